@@ -1,0 +1,48 @@
+import NetInfo from '@react-native-community/netinfo';
+
+import { rootUrl } from '../config';
+
+type Checker = () => Promise<boolean>;
+
+let configuredFor: string | undefined;
+
+function configure(): void {
+  const root = rootUrl();
+  if (configuredFor === root) return;
+  configuredFor = root;
+  // Probe our own service: any HTTP answer at all means it can be reached.
+  NetInfo.configure({
+    reachabilityUrl: root,
+    reachabilityTest: async () => true,
+    reachabilityShortTimeout: 5000,
+    reachabilityLongTimeout: 60000,
+    reachabilityRequestTimeout: 5000,
+    useNativeReachability: false,
+  });
+}
+
+const netInfoChecker: Checker = async () => {
+  try {
+    configure();
+    // refresh() asks afresh; fetch() may answer from the last known state.
+    const state = await NetInfo.refresh();
+    if (!state.isConnected) return false;
+    return state.isInternetReachable !== false;
+  } catch {
+    return false;
+  }
+};
+
+let checker: Checker = netInfoChecker;
+
+/** Whether the service can be reached at this moment; each call asks afresh. */
+export const NetworkInfo = {
+  check(): Promise<boolean> {
+    return checker();
+  },
+};
+
+/** For tests: replace the platform's checker (undefined restores it). */
+export function setConnectivityCheckerForTests(next: Checker | undefined): void {
+  checker = next ?? netInfoChecker;
+}

@@ -1,0 +1,64 @@
+/**
+ * The app's one queue of notices: error notices and push notices wait in it, first in,
+ * first out, and the host component shows them one at a time.
+ */
+export type NoticeKind = 'error' | 'push';
+
+export interface Notice {
+  readonly id: number;
+  readonly kind: NoticeKind;
+  readonly title: string;
+  readonly message: string;
+}
+
+/** How long one notice stays on screen. */
+export const NOTICE_DURATION_MS = 3000;
+
+type Listener = (current: Notice | undefined) => void;
+
+class NoticeQueue {
+  private waiting: Notice[] = [];
+  private shown: Notice | undefined;
+  private nextId = 1;
+  private listeners = new Set<Listener>();
+
+  /** Adds a notice and returns at once; it shows when those before it have gone. */
+  enqueue(kind: NoticeKind, title: string, message: string): void {
+    this.waiting.push({ id: this.nextId++, kind, title, message });
+    if (!this.shown) this.advance();
+  }
+
+  /** The notice on screen, if any. */
+  current(): Notice | undefined {
+    return this.shown;
+  }
+
+  /** Ends the notice on screen (its time ran out, or it was swiped away). */
+  dismiss(id: number): void {
+    if (this.shown?.id !== id) return;
+    this.shown = undefined;
+    this.advance();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  resetForTests(): void {
+    this.waiting = [];
+    this.shown = undefined;
+    this.emit();
+  }
+
+  private advance(): void {
+    this.shown = this.waiting.shift();
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener(this.shown);
+  }
+}
+
+export const noticeQueue = new NoticeQueue();
