@@ -1,0 +1,140 @@
+import { rootUrl as configuredRootUrl } from '../../core/config';
+import type { ClientOptions, FormMap, HttpAnswer, HttpRequest, HttpTransport } from './http_types';
+import { createXhrTransport } from './xhr_transport';
+
+/** A client with the transport settings; every operation makes its own. */
+export interface HttpClient {
+  readonly options: ClientOptions;
+  send(request: HttpRequest): Promise<HttpAnswer>;
+}
+
+interface Addresses {
+  readonly rootUrl: string;
+  readonly hostApi: string;
+  readonly login: string;
+  readonly pengaduan: string;
+  readonly dataPengaduan: string;
+  readonly dataJenisAduan: string;
+  readonly updateAkun: string;
+}
+
+const CONNECT_TIMEOUT_MS = 15000;
+const RECEIVE_TIMEOUT_MS = 10000;
+const MAX_REDIRECTS = 5;
+
+let addresses: Addresses | undefined;
+let transport: HttpTransport | undefined;
+let timeoutsForTests: { connectTimeoutMs: number; receiveTimeoutMs: number } | undefined;
+
+/** Worked out at first use and kept for the run. */
+function known(): Addresses {
+  if (!addresses) {
+    const root = configuredRootUrl();
+    const hostApi = root + 'api/';
+    addresses = {
+      rootUrl: root,
+      hostApi,
+      login: hostApi + 'login_mahasiswa',
+      pengaduan: hostApi + 'pengaduan',
+      dataPengaduan: hostApi + 'get_pengaduan_mahasiswa',
+      dataJenisAduan: hostApi + 'get_data_jenis_aduan',
+      updateAkun: hostApi + 'update_akun_mahasiswa',
+    };
+  }
+  return addresses;
+}
+
+function currentTransport(): HttpTransport {
+  if (!transport) transport = createXhrTransport();
+  return transport;
+}
+
+function post(url: string, form: FormMap): Promise<HttpAnswer> {
+  return BaseUrl.clientOptions().send({ method: 'POST', url, form });
+}
+
+function get(url: string): Promise<HttpAnswer> {
+  return BaseUrl.clientOptions().send({ method: 'GET', url });
+}
+
+/** The complaint service's addresses and the five requests. */
+export const BaseUrl = {
+  get rootUrl(): string {
+    return known().rootUrl;
+  },
+  get hostApi(): string {
+    return known().hostApi;
+  },
+  get login(): string {
+    return known().login;
+  },
+  get pengaduan(): string {
+    return known().pengaduan;
+  },
+  get dataPengaduan(): string {
+    return known().dataPengaduan;
+  },
+  get dataJenisAduan(): string {
+    return known().dataJenisAduan;
+  },
+  get updateAkun(): string {
+    return known().updateAkun;
+  },
+
+  /** A new client with the transport settings; nothing is shared between calls. */
+  clientOptions(): HttpClient {
+    const options: ClientOptions = {
+      baseUrl: known().rootUrl,
+      connectTimeoutMs: timeoutsForTests?.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: timeoutsForTests?.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      maxRedirects: MAX_REDIRECTS,
+    };
+    const sender = currentTransport();
+    return { options, send: (request) => sender.send(request, options) };
+  },
+
+  /** Sign-in: "nim", "passwordMahasiswa", "tokenMahasiswa". */
+  loginPost(form: FormMap): Promise<HttpAnswer> {
+    return post(known().login, form);
+  },
+  /** Filing a complaint: "nim", "idJenisAduan", "deskripsiPengaduan", "fotoPengaduan". */
+  pengaduanPost(form: FormMap): Promise<HttpAnswer> {
+    return post(known().pengaduan, form);
+  },
+  /** The student's complaints; the NIM goes behind a "/" as it is. */
+  dataPengaduanGet(nim: string): Promise<HttpAnswer> {
+    return get(known().dataPengaduan + '/' + nim);
+  },
+  dataJenisAduanGet(): Promise<HttpAnswer> {
+    return get(known().dataJenisAduan);
+  },
+  /** Account update: "nim", "nama", "jk", "ttl", "password". */
+  updateAkunPost(form: FormMap): Promise<HttpAnswer> {
+    return post(known().updateAkun, form);
+  },
+
+  /** For tests: forget the worked-out addresses (after pinning another root URL). */
+  resetForTests(): void {
+    addresses = undefined;
+  },
+};
+
+/** A banner of the home dashboard. */
+export function bannerUrl(fileName: string): string {
+  return known().rootUrl + 'assets/images/banner/' + fileName;
+}
+
+/** A complaint's photo. rootUrl ends with "/", so the address holds "//public"; it is kept as the service knows it. */
+export function fotoUrl(fotoPengaduan: string): string {
+  return known().rootUrl + '/public/foto/' + fotoPengaduan;
+}
+
+/** For tests: send through a fake (undefined restores XMLHttpRequest). */
+export function setHttpTransportForTests(next: HttpTransport | undefined): void {
+  transport = next;
+}
+
+/** For tests: shorter time-outs (undefined restores 15000 / 10000 ms). */
+export function setTimeoutsForTests(next: { connectTimeoutMs: number; receiveTimeoutMs: number } | undefined): void {
+  timeoutsForTests = next;
+}
