@@ -1,0 +1,28 @@
+import { screen } from '@testing-library/react-native';
+
+import { advance, renderApp, useFakeClock } from '../../../../test_support/render';
+
+describe('start-up and the sign-in gate', () => {
+  beforeEach(() => useFakeClock());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the splash for two seconds, then the gate alone', async () => {
+    const app = await renderApp({ initialRoute: '/splash', store: { status: 1 } });
+    expect(screen.getByTestId('splash.screen')).toBeTruthy();
+    await advance(1999);
+    expect(app.stack()).toEqual(['/splash']);
+    await advance(1);
+    expect(app.stack()).toEqual(['/main']);
+    expect(screen.queryByTestId('splash.screen')).toBeNull();
+  });
+
+  it.each([
+    ['status 1', { status: 1 }, 'Home'],
+    ['no status', {}, 'Velorisa'],
+    ['status 2', { status: 2 }, 'Velorisa'],
+    ['status stored as a text', { status: '1' }, 'Velorisa'],
+  ])('%s → %s', async (_name, store, text) => {
+    await renderApp({ store });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});

@@ -1,0 +1,41 @@
+import React, { useEffect, useState } from 'react';
+
+import { LocalStore, SIGNED_IN, StoreKeys } from '../../core/storage/local_store';
+import { LoginView } from '../login/login_view';
+import { BuildView } from './build_view';
+import { LoginStatus } from './login_status';
+import { keepPortraitUp } from './orientation';
+import { installPushHooks } from './push_hooks';
+
+export { LoginStatus };
+
+function readLoginStatus(store: LocalStore): LoginStatus {
+  try {
+    return store.getInt(StoreKeys.status) === SIGNED_IN ? LoginStatus.signIn : LoginStatus.notSignIn;
+  } catch {
+    // a "status" of the wrong kind is no sign-in
+    return LoginStatus.notSignIn;
+  }
+}
+
+/** The sign-in gate: the login screen, or the tabbed shell for a signed-in student. */
+export function MainView(): React.ReactElement {
+  const [status, setStatus] = useState<LoginStatus>(LoginStatus.notSignIn);
+
+  useEffect(() => {
+    installPushHooks();
+    let alive = true;
+    // getPref: one read of the store, then one redraw.
+    LocalStore.open()
+      .then((store) => {
+        if (alive) setStatus(readLoginStatus(store));
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  keepPortraitUp();
+  return status === LoginStatus.notSignIn ? <LoginView /> : <BuildView />;
+}

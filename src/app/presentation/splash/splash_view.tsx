@@ -1,0 +1,49 @@
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { Colors } from '../../core/theme';
+import { SplashController } from './splash_controller';
+
+/** An indeterminate circular indicator in deep orange with a stroke of 4. */
+function Spinner(): React.ReactElement {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="splash.progress"
+      accessibilityRole="progressbar"
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+    />
+  );
+}
+
+/** The splash screen: deep purple, a spinner, and after two seconds the gate. */
+export function SplashView(): React.ReactElement {
+  useEffect(() => {
+    new SplashController().startSplashScreen();
+  }, []);
+  return (
+    <View testID="splash.screen" style={styles.screen}>
+      <Spinner />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.deepPurple, alignItems: 'center', justifyContent: 'center' },
+  spinner: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 4,
+    borderColor: Colors.deepOrange,
+    borderTopColor: 'transparent',
+  },
+});

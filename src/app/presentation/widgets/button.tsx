@@ -1,0 +1,52 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../../core/theme';
+import { STANDARD_ICON_SIZE, type IconName } from './icons';
+import { spaceHorizontal } from './space';
+
+export interface RoundedButtonOptions {
+  color?: string;
+  icon?: IconName;
+}
+
+/**
+ * The app's standard button: a 45-high rounded bar with a white label and an optional
+ * white icon. The 10-wide gap before the label stays even without an icon.
+ */
+export function roundedButton(
+  action: (() => void) | undefined,
+  label: string,
+  { color = Colors.deepPurple, icon }: RoundedButtonOptions = {},
+): React.ReactElement {
+  const enabled = action !== undefined;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={action}
+      style={[styles.button, { backgroundColor: color }, !enabled && styles.disabled]}
+    >
+      <View style={styles.row}>
+        {icon ? (
+          <MaterialIcons name={icon} size={STANDARD_ICON_SIZE} color={Colors.white} />
+        ) : (
+          <View style={styles.noIcon} />
+        )}
+        {spaceHorizontal(10)}
+        <Text style={styles.label}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 28, height: 45, justifyContent: 'center', elevation: 2 },
+  disabled: { opacity: 0.38 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 45 },
+  noIcon: { width: 0, height: 0 },
+  label: { color: Colors.white, fontSize: 17, fontWeight: '700', textAlign: 'center' },
+});

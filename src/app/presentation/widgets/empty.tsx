@@ -1,0 +1,18 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Text, View } from 'react-native';
+
+import { Colors } from '../../core/theme';
+import { textStyle } from './text_style';
+
+export const EMPTY_HISTORY_TEXT = 'Riwayat masih kosong';
+
+/** The placeholder of an empty history. */
+export function empty(): React.ReactElement {
+  return (
+    <View style={{ alignItems: 'center' }}>
+      <MaterialIcons name="chat-bubble-outline" size={64} color={Colors.grey} />
+      <Text style={textStyle({ size: 16, color: Colors.grey })}>{EMPTY_HISTORY_TEXT}</Text>
+    </View>
+  );
+}

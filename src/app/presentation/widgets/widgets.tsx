@@ -1,0 +1,39 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Text, View } from 'react-native';
+
+import { Colors } from '../../core/theme';
+import type { IconName } from './icons';
+import { spaceHorizontal } from './space';
+import { textStyle } from './text_style';
+
+interface Badge {
+  label: string;
+  color: string;
+  icon: IconName;
+}
+
+const MENUNGGU: Badge = { label: 'Menunggu verifikasi Admin', color: Colors.pink, icon: 'timer' };
+const DITINDAKLANJUTI: Badge = { label: 'Pengaduan sedang ditindaklanjuti', color: Colors.blue, icon: 'timer' };
+const SELESAI: Badge = { label: 'Selesai', color: Colors.green, icon: 'check-circle' };
+
+/** The badge for a status code; anything but exactly "0" or "1" reads as finished. */
+export function badgeFor(status: string | null | undefined): Badge {
+  if (status === '0') return MENUNGGU;
+  if (status === '1') return DITINDAKLANJUTI;
+  return SELESAI;
+}
+
+/** A centred one-line badge showing a complaint's status. */
+export function statusPengaduan(status: string | null | undefined): React.ReactElement {
+  const badge = badgeFor(status);
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
+      <MaterialIcons name={badge.icon} size={16} color={badge.color} />
+      {spaceHorizontal(5)}
+      <Text numberOfLines={1} style={textStyle({ color: badge.color, size: 14, bold: true })}>
+        {badge.label}
+      </Text>
+    </View>
+  );
+}

@@ -1,0 +1,33 @@
+import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+import { debugLog } from '../core/debug_log';
+import { lookupRoute, Routes, type RootParamList } from './route_names';
+
+/** The app's one navigation container. */
+export const navigationRef = createNavigationContainerRef<RootParamList>();
+
+/**
+ * Opens a route by name on top of the current screen, optionally with one argument.
+ * Opening the route that is already on top does nothing; an unknown name opens nothing.
+ */
+export function openNamed(name: string, argument?: object): void {
+  const route = lookupRoute(name);
+  if (!route) {
+    debugLog(`no route named "${name}"`);
+    return;
+  }
+  if (!navigationRef.isReady()) return;
+  if (navigationRef.getCurrentRoute()?.name === route) return;
+  navigationRef.dispatch(StackActions.push(route, argument));
+}
+
+/** Removes every screen and opens a new sign-in gate as the only one. */
+export function returnToGate(): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: Routes.main }] }));
+}
+
+/** Closes the top screen, as the platform's back action does. */
+export function back(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}

@@ -1,0 +1,97 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ConfigError, rootUrl } from './app/core/config';
+import { NoticeHost } from './app/core/notice/notice_host';
+import { pushMessaging } from './app/core/push/push_client';
+import { Colors } from './app/core/theme';
+import { AppPages } from './app/routes/app_pages';
+import { navigationRef } from './app/routes/navigation';
+import { Routes, type RootParamList, type RouteName } from './app/routes/route_names';
+
+export const APP_TITLE = 'Velorisa';
+
+const Stack = createNativeStackNavigator<RootParamList>();
+
+// One theme for light and dark mode alike, so the app looks the same in both.
+const theme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: Colors.deepPurple,
+    card: Colors.deepPurple,
+    text: Colors.black,
+    background: Colors.white,
+    notification: Colors.deepPurpleAccent,
+  },
+};
+
+/** The app's root with a chosen first route (tests start elsewhere than the splash). */
+export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName?: RouteName }): React.ReactElement {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <View style={styles.fill}>
+          <StatusBar style="light" />
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+              {AppPages.routes.map((entry) => (
+                <Stack.Screen key={entry.name} name={entry.name} component={entry.builder} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <NoticeHost />
+        </View>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The application root: opens the splash and serves every later route from the table. */
+export function MyApp(): React.ReactElement {
+  return <AppRoot initialRouteName={Routes.splash} />;
+}
+
+/** Start-up: check the setting, start the push client without waiting, and show the app. */
+export function main(): void {
+  try {
+    rootUrl();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    // A wrong setting stops the start: say which one and why, instead of a blank screen.
+    console.error(error.message);
+    registerRootComponent(() => <ConfigErrorView message={error.message} />);
+    return;
+  }
+  pushMessaging()
+    .initialize()
+    .catch(() => undefined);
+  registerRootComponent(MyApp);
+}
+
+function ConfigErrorView({ message }: { message: string }): React.ReactElement {
+  return (
+    <View style={[styles.fill, styles.centred]}>
+      <Text accessibilityRole="alert" style={styles.configError}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  configError: { color: Colors.red, fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,112 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import React from 'react';
+
+import { setRootUrlForTests } from '../src/app/core/config';
+import { setDebugLogSinkForTests } from '../src/app/core/debug_log';
+import { setConnectivityCheckerForTests } from '../src/app/core/network/network_info';
+import { noticeQueue, type Notice } from '../src/app/core/notice/notice_queue';
+import { LocalPushMessaging } from '../src/app/core/push/local_push_messaging';
+import { setPushMessagingForTests } from '../src/app/core/push/push_client';
+import { LocalStore } from '../src/app/core/storage/local_store';
+import { AppRoot } from '../src/main';
+import { resetPushHooksForTests } from '../src/app/presentation/main/push_hooks';
+import { navigationRef } from '../src/app/routes/navigation';
+import type { RouteName } from '../src/app/routes/route_names';
+
+export const TEST_ROOT_URL = 'http://127.0.0.1:8080/';
+
+/** A value to put in the store before the app starts: integers and texts keep their kind. */
+export type SeedValue = number | string;
+
+export interface TestApp extends RenderResult {
+  readonly push: LocalPushMessaging;
+  readonly log: string[];
+  /** Turns the connectivity check's answer. */
+  setOnline(online: boolean): void;
+  /** The store of this run (already loaded). */
+  store(): Promise<LocalStore>;
+  /** The names of the routes on the stack, bottom first. */
+  stack(): string[];
+  /** Every notice shown so far, in order. */
+  notices: Notice[];
+}
+
+export interface RenderAppOptions {
+  /** What the store holds when the app starts. */
+  store?: Record<string, SeedValue>;
+  online?: boolean;
+  /** The first route; the real app starts at the splash. */
+  initialRoute?: RouteName;
+  pushToken?: string | null;
+}
+
+/** Puts values into the persisted store, as an earlier run of the app would have left them. */
+export async function seedStore(values: Record<string, SeedValue>): Promise<void> {
+  LocalStore.resetForTests();
+  const store = await LocalStore.open();
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value === 'number') store.setInt(key, value);
+    else store.setString(key, value);
+  }
+  await store.flushed();
+  LocalStore.resetForTests();
+}
+
+/**
+ * Mounts the whole app (real navigation container, notice host) over fake platform
+ * layers. Use with jest.useFakeTimers() for the timed waits.
+ */
+export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp> {
+  await AsyncStorage.clear();
+  LocalStore.resetForTests();
+  noticeQueue.resetForTests();
+  resetPushHooksForTests();
+  setRootUrlForTests(TEST_ROOT_URL);
+  if (options.store) await seedStore(options.store);
+
+  let online = options.online ?? true;
+  setConnectivityCheckerForTests(async () => online);
+  const log: string[] = [];
+  setDebugLogSinkForTests((line) => log.push(line));
+  const push = new LocalPushMessaging(options.pushToken ?? null);
+  setPushMessagingForTests(push);
+
+  const notices: Notice[] = [];
+  noticeQueue.subscribe((n) => {
+    if (n) notices.push(n);
+  });
+
+  const result = await render(<AppRoot initialRouteName={options.initialRoute ?? '/main'} />);
+  await act(async () => {});
+  return {
+    ...result,
+    push,
+    log,
+    notices,
+    setOnline: (value: boolean) => {
+      online = value;
+    },
+    store: () => LocalStore.open(),
+    stack: () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [],
+  };
+}
+
+/** Lets pending promises and the timers due within `ms` run. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets pending promises settle without moving the clock. */
+export async function flush(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+/** Fake timers for the timed waits; promise plumbing keeps running for real. */
+export function useFakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+}
