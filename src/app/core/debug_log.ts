@@ -5,7 +5,6 @@
 type Sink = (line: string) => void;
 
 let sink: Sink = (line) => {
-  // eslint-disable-next-line no-console
   console.debug(line);
 };
 

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,8 +11,8 @@ const PAN_Y_ONLY = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as Vi
 
 function NoticeStrip({ notice }: { notice: Notice }): React.ReactElement {
   const insets = useSafeAreaInsets();
-  const drag = useRef(new Animated.Value(0)).current;
-  const appear = useRef(new Animated.Value(0)).current;
+  const drag = useState(() => new Animated.Value(0))[0];
+  const appear = useState(() => new Animated.Value(0))[0];
   const atTop = notice.kind === 'push';
 
   useEffect(() => {
@@ -21,7 +21,7 @@ function NoticeStrip({ notice }: { notice: Notice }): React.ReactElement {
     return () => clearTimeout(timer);
   }, [appear, notice.id]);
 
-  const responder = useRef(
+  const responder = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 || Math.abs(g.dy) > 8,
       onPanResponderMove: (_, g) => drag.setValue(g.dx),
@@ -31,7 +31,7 @@ function NoticeStrip({ notice }: { notice: Notice }): React.ReactElement {
         else Animated.spring(drag, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
       },
     }),
-  ).current;
+  )[0];
 
   const slide = appear.interpolate({ inputRange: [0, 1], outputRange: [atTop ? -40 : 40, 0] });
   return (

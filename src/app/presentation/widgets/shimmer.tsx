@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
@@ -25,7 +25,7 @@ function useReduceMotion(): boolean {
 }
 
 function Shimmer({ baseColor }: { baseColor: string }): React.ReactElement {
-  const progress = useRef(new Animated.Value(0)).current;
+  const progress = useState(() => new Animated.Value(0))[0];
   const [width, setWidth] = useState(0);
   const reduceMotion = useReduceMotion();
 
