@@ -1,0 +1,171 @@
+/** The five endpoints the app calls, under /api/. */
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ok, PESAN, refusal, type Envelope } from './envelope';
+import { readForm } from './form';
+import type { LoginLimiter } from './login_limiter';
+import type { Passwords } from './passwords';
+import { imageKind, newPhotoName, PARTIAL_DIR, publishPhoto } from './photos';
+import { Records, studentJson, type ComplaintJson, type StudentJson } from './records';
+import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from './sessions';
+import { localDateTime } from './local_time';
+
+/** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
+export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
+
+const MAX_DESCRIPTION = 2000;
+const MAX_ACCOUNT_TEXT = 100;
+const MAX_PUSH_TOKEN = 4096;
+
+export interface ApiDeps {
+  records: Records;
+  sessions: Sessions;
+  passwords: Passwords;
+  limiter: LoginLimiter;
+  uploadsDir: string;
+  maxPhotoBytes: number;
+  secureCookie: boolean;
+}
+
+export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  const { records, sessions, passwords, limiter } = deps;
+
+  /** The NIM of the session cookie the request carries, if it is live. */
+  const sessionNim = (request: FastifyRequest): string | undefined => sessions.nimOf(request.cookies[SESSION_COOKIE]);
+
+  const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
+
+  app.post('/api/login_mahasiswa', async (request, reply): Promise<Envelope<StudentJson>> => {
+    const form = await readForm(request, {});
+    const nim = text(form.fields, 'nim');
+    const password = form.fields.get('passwordMahasiswa') ?? '';
+    const pushToken = text(form.fields, 'tokenMahasiswa');
+    if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+    if (!nim || !password) return refusal(PESAN.loginMissing);
+    const address = request.ip;
+    if (limiter.blocked(nim, address)) return refusal(PESAN.loginThrottled);
+    const student = NIM_PATTERN.test(nim) ? records.student(nim) : undefined;
+    if (!(await passwords.verify(student?.password_hash, password)) || !student) {
+      limiter.fail(nim, address);
+      return refusal(PESAN.loginWrong);
+    }
+    limiter.succeed(nim);
+    if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
+    setSessionCookie(request, reply, sessions.create(nim), deps.secureCookie);
+    return ok(PESAN.loginOk, studentJson(student));
+  });
+
+  app.post('/api/pengaduan', async (request): Promise<Envelope<ComplaintJson>> => {
+    const form = await readForm(request, {
+      fileField: 'fotoPengaduan',
+      tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
+      maxFileBytes: deps.maxPhotoBytes,
+    });
+    try {
+      const nim = text(form.fields, 'nim');
+      if (!nim) return refusal(PESAN.nimMissing);
+      if (sessionNim(request) !== nim) return refusal(PESAN.session);
+      if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+
+      const typeText = text(form.fields, 'idJenisAduan');
+      if (!typeText) return refusal(PESAN.typeMissing);
+      const typeId = /^[0-9]{1,9}$/.test(typeText) ? Number(typeText) : NaN;
+      if (!Number.isInteger(typeId) || !records.complaintTypeExists(typeId)) return refusal(PESAN.typeUnknown);
+
+      const description = text(form.fields, 'deskripsiPengaduan');
+      if (!description) return refusal(PESAN.descriptionMissing);
+      if (description.length > MAX_DESCRIPTION) return refusal(PESAN.descriptionTooLong);
+
+      let photo = 'default.jpg';
+      const upload = form.file;
+      if (upload) {
+        if (upload.tooLarge) return refusal(PESAN.photoTooLarge);
+        const kind = imageKind(upload.head);
+        if (!kind) return refusal(PESAN.photoNotImage);
+        photo = newPhotoName(kind);
+      } else {
+        // Without a photo the app sends the text "default.jpg"; anything else is not a photo we have.
+        const named = form.fields.get('fotoPengaduan');
+        if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
+      }
+
+      const store = (): number =>
+        records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
+      let id: number;
+      if (upload) {
+        const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
+        try {
+          id = store();
+        } catch (error) {
+          rmSync(target, { force: true });
+          throw error;
+        }
+      } else {
+        id = store();
+      }
+      const created = records.complaint(id);
+      return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
+    } finally {
+      form.cleanup();
+    }
+  });
+
+  app.get<{ Params: { nim: string } }>(
+    '/api/get_pengaduan_mahasiswa/:nim',
+    async (request): Promise<Envelope<ComplaintJson[]>> => {
+      const { nim } = request.params;
+      if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
+      if (sessionNim(request) !== nim) return refusal(PESAN.session);
+      if (!records.student(nim)) return refusal(PESAN.studentMissing);
+      return ok(PESAN.complaintsOk, records.complaintsOf(nim));
+    },
+  );
+
+  app.get('/api/get_data_jenis_aduan', async () => ok(PESAN.typesOk, records.complaintTypes()));
+
+  app.post('/api/update_akun_mahasiswa', async (request): Promise<Envelope<StudentJson>> => {
+    const form = await readForm(request, {});
+    const nim = text(form.fields, 'nim');
+    if (!nim) return refusal(PESAN.nimMissing);
+    if (sessionNim(request) !== nim) return refusal(PESAN.session);
+    if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+    const student = records.student(nim);
+    if (!student) return refusal(PESAN.studentMissing);
+
+    const name = text(form.fields, 'nama');
+    const gender = text(form.fields, 'jk');
+    const birth = text(form.fields, 'ttl');
+    if (!name) return refusal(PESAN.nameMissing);
+    if (!gender) return refusal(PESAN.genderMissing);
+    if (!birth) return refusal(PESAN.birthMissing);
+    if ([name, gender, birth].some((v) => v.length > MAX_ACCOUNT_TEXT)) return refusal(PESAN.accountTooLong);
+
+    // An empty password keeps the current one.
+    const password = form.fields.get('password') ?? '';
+    let passwordHash: string | undefined;
+    if (password !== '') {
+      if (password.length < 6) return refusal(PESAN.passwordShort);
+      if (password.length > 128) return refusal(PESAN.passwordLong);
+      passwordHash = await passwords.hash(password);
+    }
+    records.updateStudent(nim, { name, gender, birth, passwordHash });
+    if (passwordHash !== undefined) {
+      // Sign out every other device; this one keeps its session.
+      const token = request.cookies[SESSION_COOKIE];
+      if (token) sessions.endOthers(nim, token);
+    }
+    const updated = records.student(nim);
+    return updated ? ok(PESAN.accountOk, studentJson(updated)) : refusal(PESAN.studentMissing);
+  });
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, alwaysSecure: boolean): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: alwaysSecure || request.protocol === 'https',
+    path: '/',
+    maxAge: SESSION_DAYS * 24 * 60 * 60,
+  });
+}

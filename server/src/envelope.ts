@@ -1,0 +1,42 @@
+/** The answer envelope every endpoint uses, and the texts a student reads in it. */
+export interface Envelope<T> {
+  status: 0 | 1;
+  pesan: string;
+  data: T | null;
+}
+
+export const ok = <T>(pesan: string, data: T): Envelope<T> => ({ status: 1, pesan, data });
+export const refusal = (pesan: string): Envelope<never> => ({ status: 0, pesan, data: null });
+
+export const PESAN = {
+  loginOk: 'Login berhasil',
+  loginMissing: 'NIM dan password wajib diisi',
+  loginWrong: 'NIM atau password salah',
+  loginThrottled: 'Terlalu banyak percobaan login, coba lagi nanti',
+  session: 'Sesi tidak valid, silakan login ulang',
+  nimMissing: 'NIM wajib diisi',
+  nimInvalid: 'NIM tidak valid',
+  studentMissing: 'Mahasiswa tidak ditemukan',
+  typeMissing: 'Jenis aduan wajib dipilih',
+  typeUnknown: 'Jenis aduan tidak ditemukan',
+  descriptionMissing: 'Deskripsi pengaduan wajib diisi',
+  descriptionTooLong: 'Deskripsi pengaduan terlalu panjang (maksimal 2000 karakter)',
+  photoTooLarge: 'Ukuran foto terlalu besar (maksimal 5 MB)',
+  photoNotImage: 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)',
+  photoInvalid: 'Foto pengaduan tidak valid',
+  complaintOk: 'Pengaduan berhasil dikirim',
+  complaintsOk: 'Data pengaduan ditemukan',
+  typesOk: 'Data jenis aduan ditemukan',
+  nameMissing: 'Nama wajib diisi',
+  genderMissing: 'Jenis kelamin wajib diisi',
+  birthMissing: 'Tempat, tanggal lahir wajib diisi',
+  accountTooLong: 'Data akun terlalu panjang (maksimal 100 karakter)',
+  passwordShort: 'Password minimal 6 karakter',
+  passwordLong: 'Password maksimal 128 karakter',
+  accountOk: 'Data akun berhasil diperbarui',
+  fieldTooLong: 'Isian formulir terlalu panjang',
+  badRequest: 'Permintaan tidak dapat dibaca',
+  notFound: 'Alamat tidak ditemukan',
+  photoNotFound: 'Foto tidak ditemukan',
+  serverFault: 'Kesalahan server, coba lagi nanti',
+} as const;

@@ -1,0 +1,140 @@
+/**
+ * Data access for the endpoints, and the JSON forms the app reads: every value
+ * a string or null, snake_case keys, no password or hash anywhere.
+ */
+import type { Db } from './db';
+
+export interface StudentJson {
+  nim: string;
+  nama_mahasiswa: string;
+  jk_mahasiswa: string;
+  ttl_mahasiswa: string;
+}
+
+export interface ComplaintTypeJson {
+  id_jenis_aduan: string;
+  jenis_aduan: string;
+}
+
+export interface ComplaintJson {
+  id_pengaduan: string;
+  id_jenis_aduan: string;
+  nim: string;
+  nip: string | null;
+  deskripsi_pengaduan: string;
+  waktu_pengaduan: string;
+  foto_pengaduan: string;
+  status_pengaduan: string;
+  solusi_pengaduan: string | null;
+  nama_pejabat_kampus: string | null;
+  token_firebase_pejabat_kampus: string | null;
+  nama_mahasiswa: string;
+  jk_mahasiswa: string;
+  ttl_mahasiswa: string;
+  token_firebase_mahasiswa: string | null;
+  jenis_aduan: string;
+}
+
+export interface StudentRow {
+  nim: string;
+  name: string;
+  gender: string;
+  birth: string;
+  password_hash: string;
+  push_token: string | null;
+}
+
+export interface NewComplaint {
+  typeId: number;
+  nim: string;
+  description: string;
+  filedAt: string;
+  photo: string;
+  status?: '0' | '1' | '2';
+  nip?: string | null;
+  solution?: string | null;
+}
+
+/** A complaint joined with its type, its official and its student, in the app's JSON form. */
+const COMPLAINT_SELECT = `
+  SELECT CAST(c.id AS TEXT) AS id_pengaduan,
+         CAST(c.type_id AS TEXT) AS id_jenis_aduan,
+         c.nim AS nim,
+         c.nip AS nip,
+         c.description AS deskripsi_pengaduan,
+         c.filed_at AS waktu_pengaduan,
+         c.photo AS foto_pengaduan,
+         c.status AS status_pengaduan,
+         c.solution AS solusi_pengaduan,
+         o.name AS nama_pejabat_kampus,
+         o.push_token AS token_firebase_pejabat_kampus,
+         s.name AS nama_mahasiswa,
+         s.gender AS jk_mahasiswa,
+         s.birth AS ttl_mahasiswa,
+         s.push_token AS token_firebase_mahasiswa,
+         t.name AS jenis_aduan
+    FROM complaints c
+    JOIN students s ON s.nim = c.nim
+    JOIN complaint_types t ON t.id = c.type_id
+    LEFT JOIN officials o ON o.nip = c.nip`;
+
+export function studentJson(row: StudentRow): StudentJson {
+  return { nim: row.nim, nama_mahasiswa: row.name, jk_mahasiswa: row.gender, ttl_mahasiswa: row.birth };
+}
+
+export class Records {
+  constructor(private readonly db: Db) {}
+
+  student(nim: string): StudentRow | undefined {
+    return this.db
+      .prepare('SELECT nim, name, gender, birth, password_hash, push_token FROM students WHERE nim = ?')
+      .get(nim) as StudentRow | undefined;
+  }
+
+  setPushToken(nim: string, token: string): void {
+    this.db.prepare('UPDATE students SET push_token = ? WHERE nim = ?').run(token, nim);
+  }
+
+  updateStudent(nim: string, fields: { name: string; gender: string; birth: string; passwordHash?: string }): void {
+    if (fields.passwordHash === undefined) {
+      this.db
+        .prepare('UPDATE students SET name = ?, gender = ?, birth = ? WHERE nim = ?')
+        .run(fields.name, fields.gender, fields.birth, nim);
+    } else {
+      this.db
+        .prepare('UPDATE students SET name = ?, gender = ?, birth = ?, password_hash = ? WHERE nim = ?')
+        .run(fields.name, fields.gender, fields.birth, fields.passwordHash, nim);
+    }
+  }
+
+  complaintTypes(): ComplaintTypeJson[] {
+    return this.db
+      .prepare('SELECT CAST(id AS TEXT) AS id_jenis_aduan, name AS jenis_aduan FROM complaint_types ORDER BY id')
+      .all() as ComplaintTypeJson[];
+  }
+
+  complaintTypeExists(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM complaint_types WHERE id = ?').get(id) !== undefined;
+  }
+
+  addComplaint(c: NewComplaint): number {
+    const result = this.db
+      .prepare(
+        `INSERT INTO complaints (type_id, nim, nip, description, filed_at, photo, status, solution)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c.typeId, c.nim, c.nip ?? null, c.description, c.filedAt, c.photo, c.status ?? '0', c.solution ?? null);
+    return Number(result.lastInsertRowid);
+  }
+
+  /** The student's complaints, newest first. */
+  complaintsOf(nim: string): ComplaintJson[] {
+    return this.db
+      .prepare(`${COMPLAINT_SELECT} WHERE c.nim = ? ORDER BY c.filed_at DESC, c.id DESC`)
+      .all(nim) as ComplaintJson[];
+  }
+
+  complaint(id: number): ComplaintJson | undefined {
+    return this.db.prepare(`${COMPLAINT_SELECT} WHERE c.id = ?`).get(id) as ComplaintJson | undefined;
+  }
+}

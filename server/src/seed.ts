@@ -1,0 +1,116 @@
+/**
+ * Demo data: the complaint types, two campus officials, the demo student and a
+ * few complaints in every status. Written on the first start of an empty
+ * database, or by `npm run seed`, which first empties the database.
+ */
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { Db } from './db';
+import { localDateTime } from './local_time';
+import type { Passwords } from './passwords';
+import { installPhoto, removeStoredPhotos } from './photos';
+import { DEMO_NIM } from './settings';
+
+export interface SeedOptions {
+  passwords: Passwords;
+  demoPassword: string;
+  /** When absent the officials get random secrets (they do not sign in here). */
+  officialPassword?: string;
+  uploadsDir: string;
+  now?: Date;
+}
+
+export const SEED_PHOTO_NAME = 'contoh_kursi_rusak.jpg';
+const SEED_PHOTO_SOURCE = path.join(__dirname, '..', 'assets', 'seed', 'foto_contoh.jpg');
+
+const TYPES = ['Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya'];
+
+const OFFICIALS = [
+  { nip: '198703152010121002', name: 'Dr. Siti Rahmawati, M.Kom.' },
+  { nip: '197912082005011003', name: 'Ahmad Fauzi, S.T., M.T.' },
+];
+
+export const DEMO_STUDENT = {
+  nim: DEMO_NIM,
+  name: 'Budi Santoso',
+  gender: 'Laki-laki',
+  birth: 'Bandung, 17 Agustus 2002',
+};
+
+export function isEmpty(db: Db): boolean {
+  const row = db.prepare('SELECT (SELECT COUNT(*) FROM students) + (SELECT COUNT(*) FROM complaint_types) AS n').get() as {
+    n: number;
+  };
+  return row.n === 0;
+}
+
+export async function seed(db: Db, options: SeedOptions): Promise<void> {
+  const { passwords } = options;
+  // Hash first: the transaction below must not wait on anything.
+  const studentHash = await passwords.hash(options.demoPassword);
+  const officialHashes = await Promise.all(
+    OFFICIALS.map(() => passwords.hash(options.officialPassword ?? randomBytes(24).toString('base64url'))),
+  );
+  const now = options.now ?? new Date();
+  const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000));
+
+  installPhoto(SEED_PHOTO_SOURCE, options.uploadsDir, SEED_PHOTO_NAME);
+
+  db.transaction(() => {
+    const addType = db.prepare('INSERT INTO complaint_types (id, name) VALUES (?, ?)');
+    TYPES.forEach((name, i) => addType.run(i + 1, name));
+    const addOfficial = db.prepare('INSERT INTO officials (nip, name, password_hash) VALUES (?, ?, ?)');
+    OFFICIALS.forEach((o, i) => addOfficial.run(o.nip, o.name, officialHashes[i]));
+    db.prepare('INSERT INTO students (nim, name, gender, birth, password_hash) VALUES (?, ?, ?, ?, ?)').run(
+      DEMO_STUDENT.nim,
+      DEMO_STUDENT.name,
+      DEMO_STUDENT.gender,
+      DEMO_STUDENT.birth,
+      studentHash,
+    );
+    const addComplaint = db.prepare(
+      `INSERT INTO complaints (type_id, nim, nip, description, filed_at, photo, status, solution)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const [first, second] = OFFICIALS;
+    // Oldest first; the newest is still being followed up, so the home screen shows it.
+    addComplaint.run(
+      2, DEMO_NIM, second.nip,
+      'Nilai mata kuliah Basis Data semester lalu belum muncul di portal akademik.',
+      hoursAgo(24 * 21), 'default.jpg', '2',
+      'Nilai sudah diunggah ulang oleh dosen pengampu dan kini tampil di portal akademik.',
+    );
+    addComplaint.run(
+      4, DEMO_NIM, null,
+      'Lampu penerangan di parkiran motor belakang gedung C mati sejak minggu lalu, area menjadi gelap di malam hari.',
+      hoursAgo(24 * 9), 'default.jpg', '0', null,
+    );
+    addComplaint.run(
+      3, DEMO_NIM, first.nip,
+      'Tempat sampah di lantai 2 gedung perpustakaan penuh dan tidak diangkut selama tiga hari.',
+      hoursAgo(24 * 5), 'default.jpg', '2',
+      'Petugas kebersihan telah mengangkut sampah dan jadwal pengangkutan kini dua kali sehari.',
+    );
+    addComplaint.run(
+      1, DEMO_NIM, null,
+      'Beberapa kursi di ruang kelas B-204 rusak dan patah sandarannya, berbahaya bila diduduki.',
+      hoursAgo(30), SEED_PHOTO_NAME, '0', null,
+    );
+    addComplaint.run(
+      1, DEMO_NIM, first.nip,
+      'AC di laboratorium komputer 3 tidak dingin sehingga ruangan sangat panas saat praktikum siang.',
+      hoursAgo(2), 'default.jpg', '1', null,
+    );
+  })();
+}
+
+/** Empties every table (and the stored photos), then seeds again. */
+export async function reseed(db: Db, options: SeedOptions): Promise<void> {
+  db.transaction(() => {
+    for (const table of ['sessions', 'complaints', 'students', 'officials', 'complaint_types']) {
+      db.prepare(`DELETE FROM ${table}`).run();
+    }
+  })();
+  removeStoredPhotos(options.uploadsDir);
+  await seed(db, options);
+}
