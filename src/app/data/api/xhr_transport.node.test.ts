@@ -20,7 +20,7 @@ import { setDebugLogSinkForTests } from '../../core/debug_log';
 import { answerJson } from './answer_json';
 import { BaseUrl, setHttpTransportForTests, setTimeoutsForTests } from './api';
 import { commonRoad } from './common_road';
-import { HttpFailure, type FormMap, type HttpAnswer } from './http_types';
+import { HttpFailure, type FormMap, type FormValue, type HttpAnswer } from './http_types';
 import { createXhrTransport } from './xhr_transport';
 
 interface ReadPart {
@@ -180,7 +180,7 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
 }
 
 function partsOf(answer: HttpAnswer): ReadPart[] {
-  const data = answerJson(answer).object.data as { parts: ReadPart[] };
+  const data = answerJson(answer).object.data as unknown as { parts: ReadPart[] };
   return data.parts;
 }
 
@@ -210,14 +210,14 @@ describe('addresses and settings', () => {
 describe('multipart form posts', () => {
   test('text fields come first in map order, absent values are left out, then the file parts', async () => {
     const photo = new Blob([new Uint8Array([0xff, 0xd8, 0x00, 0x7f])], { type: 'image/jpeg' });
-    const form: FormMap = new Map([
+    const form: FormMap = new Map<string, FormValue>([
       ['nim', '12345'],
       ['fotoPengaduan', { kind: 'file', name: 'IMG_0001.jpg', uri: 'blob:x', blob: photo }],
       ['idJenisAduan', '2'],
       ['kosong', null],
       ['tokenMahasiswa', undefined],
       ['deskripsiPengaduan', 'Lampu kelas mati — é'],
-    ] as const);
+    ]);
     const parts = partsOf(await BaseUrl.pengaduanPost(form));
     expect(parts).toEqual([
       { name: 'nim', value: '12345' },
@@ -228,7 +228,7 @@ describe('multipart form posts', () => {
   });
 
   test('a sign-in without a token sends only nim and password', async () => {
-    const form: FormMap = new Map([
+    const form: FormMap = new Map<string, FormValue>([
       ['nim', '1'],
       ['passwordMahasiswa', 'rahasia'],
       ['tokenMahasiswa', undefined],
@@ -243,7 +243,7 @@ describe('multipart form posts', () => {
     const read = jest.fn(async () => new Blob(['abc']));
     const transport = createXhrTransport({ runtime: 'web', readBlob: read });
     const options = BaseUrl.clientOptions().options;
-    const form: FormMap = new Map([['foto', { kind: 'file', name: 'a.png', uri: 'blob:http://127.0.0.1/1' }]]);
+    const form: FormMap = new Map<string, FormValue>([['foto', { kind: 'file', name: 'a.png', uri: 'blob:http://127.0.0.1/1' }]]);
     const answer = await transport.send({ method: 'POST', url: BaseUrl.updateAkun, form }, options);
     expect(read).toHaveBeenCalledWith('blob:http://127.0.0.1/1');
     expect(partsOf(answer)).toEqual([

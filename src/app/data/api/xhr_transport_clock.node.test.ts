@@ -1,6 +1,6 @@
 // The transport's clocks against a scripted XMLHttpRequest: what a real stack reports
 // (upload progress, head, body) is played at chosen moments on Jest's fake clock.
-import { HttpFailure, type ClientOptions, type FormMap, type HttpAnswer } from './http_types';
+import { HttpFailure, type ClientOptions, type FormMap, type FormValue, type HttpAnswer } from './http_types';
 import { buildFormData, createXhrTransport, type NativeFile } from './xhr_transport';
 
 type Listener = (event: { loaded: number; total: number; lengthComputable: boolean }) => void;
@@ -193,7 +193,7 @@ describe('native multipart body', () => {
 
   test('files go by URI with the octet-stream type, after the text fields', async () => {
     await buildFormData(
-      new Map([
+      new Map<string, FormValue>([
         ['fotoPengaduan', { kind: 'file', name: 'IMG_1.jpg', uri: 'file:///cache/IMG_1.jpg' }],
         ['nim', '1'],
         ['tokenMahasiswa', null],
