@@ -1,0 +1,43 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { Colors } from '../../core/theme';
+
+export interface DialogProps {
+  visible: boolean;
+  /** Runs on a tap on the dimmed backdrop and on the system back action. */
+  onDismiss: () => void;
+  children: React.ReactNode;
+  testID?: string;
+}
+
+/** A modal card with rounded corners over a dimmed backdrop; dismissing it closes only the dialog. */
+export function Dialog({ visible, onDismiss, children, testID }: DialogProps): React.ReactElement {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.root}>
+        <Pressable
+          testID={testID ? `${testID}.backdrop` : 'dialog.backdrop'}
+          accessibilityLabel="Tutup dialog"
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onDismiss}
+        />
+        <View testID={testID} style={styles.card}>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  backdrop: { backgroundColor: Colors.scrim },
+  card: {
+    alignSelf: 'stretch',
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    padding: 24,
+    elevation: 24,
+  },
+});

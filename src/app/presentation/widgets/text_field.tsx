@@ -1,0 +1,106 @@
+import React from 'react';
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { Colors } from '../../core/theme';
+
+export interface TextFieldProps {
+  label: string;
+  hint?: string;
+  value: string;
+  onChangeText?: (text: string) => void;
+  /** The message under the field; the screen sets it when its button validates the form. */
+  error?: string;
+  secureTextEntry?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  /** false makes the field read-only: it shows its text but takes no typing. */
+  editable?: boolean;
+  multiline?: boolean;
+  numberOfLines?: number;
+  /** A piece at the right end inside the border, e.g. the password's eye button. */
+  accessory?: React.ReactNode;
+  testID?: string;
+}
+
+const LINE_HEIGHT = 20;
+
+/**
+ * An outlined text field with rounded corners, its label sitting on the border and the hint
+ * inside while the text is empty. It never validates by itself.
+ */
+export function TextField({
+  label,
+  hint,
+  value,
+  onChangeText,
+  error,
+  secureTextEntry = false,
+  keyboardType,
+  editable = true,
+  multiline = false,
+  numberOfLines,
+  accessory,
+  testID,
+}: TextFieldProps): React.ReactElement {
+  const [focused, setFocused] = React.useState(false);
+  const failed = error !== undefined;
+  const borderColor = failed ? Colors.red : focused ? Colors.deepPurple : Colors.grey;
+  const labelColor = failed ? Colors.red : focused ? Colors.deepPurple : Colors.grey;
+  const lines = multiline ? Math.max(1, numberOfLines ?? 1) : 1;
+  return (
+    <View style={styles.wrap}>
+      <View style={[styles.box, { borderColor, borderWidth: focused || failed ? 2 : 1 }]}>
+        <TextInput
+          testID={testID}
+          accessibilityLabel={label}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={hint}
+          placeholderTextColor={Colors.grey}
+          secureTextEntry={secureTextEntry}
+          keyboardType={keyboardType}
+          editable={editable}
+          readOnly={!editable}
+          multiline={multiline}
+          numberOfLines={multiline ? lines : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.input,
+            multiline ? { minHeight: lines * LINE_HEIGHT + 24, textAlignVertical: 'top' } : null,
+            editable ? null : styles.readOnly,
+          ]}
+        />
+        {accessory ? <View style={styles.accessory}>{accessory}</View> : null}
+        <View pointerEvents="none" style={styles.labelWrap}>
+          <Text style={[styles.label, { color: labelColor }]}>{label}</Text>
+        </View>
+      </View>
+      {failed ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    backgroundColor: Colors.white,
+    minHeight: 56,
+    marginTop: 8,
+  },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    color: Colors.black,
+    paddingHorizontal: 14,
+    paddingVertical: 16,
+  },
+  readOnly: { color: Colors.grey },
+  accessory: { paddingRight: 8 },
+  labelWrap: { position: 'absolute', top: -10, left: 10, paddingHorizontal: 4, backgroundColor: Colors.white },
+  label: { fontSize: 12 },
+  error: { color: Colors.red, fontSize: 12, marginTop: 6, marginLeft: 14 },
+});
