@@ -2,6 +2,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readCookie, setCookie } from './cookies';
 import { ok, PESAN, refusal, type Envelope } from './envelope';
 import { readForm } from './form';
 import type { LoginLimiter } from './login_limiter';
@@ -32,7 +33,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const { records, sessions, passwords, limiter } = deps;
 
   /** The NIM of the session cookie the request carries, if it is live. */
-  const sessionNim = (request: FastifyRequest): string | undefined => sessions.nimOf(request.cookies[SESSION_COOKIE]);
+  const sessionNim = (request: FastifyRequest): string | undefined => sessions.nimOf(readCookie(request, SESSION_COOKIE));
 
   const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
 
@@ -152,7 +153,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     records.updateStudent(nim, { name, gender, birth, passwordHash });
     if (passwordHash !== undefined) {
       // Sign out every other device; this one keeps its session.
-      const token = request.cookies[SESSION_COOKIE];
+      const token = readCookie(request, SESSION_COOKIE);
       if (token) sessions.endOthers(nim, token);
     }
     const updated = records.student(nim);
@@ -161,11 +162,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
 }
 
 function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, alwaysSecure: boolean): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'lax',
+  setCookie(reply, SESSION_COOKIE, token, {
+    maxAgeSeconds: SESSION_DAYS * 24 * 60 * 60,
     secure: alwaysSecure || request.protocol === 'https',
-    path: '/',
-    maxAge: SESSION_DAYS * 24 * 60 * 60,
   });
 }

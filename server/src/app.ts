@@ -4,7 +4,6 @@
  * port 0 with their own folders.
  */
 import path from 'node:path';
-import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -105,7 +104,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       credentials: true,
       methods: ['GET', 'HEAD', 'POST'],
     });
-    await app.register(fastifyCookie);
     // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
     await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 

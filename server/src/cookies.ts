@@ -1,0 +1,36 @@
+/**
+ * The one cookie the service uses, the session. Written by hand: it is a few
+ * lines, and @fastify/cookie loads its parser through a dynamic import that
+ * Jest's CommonJS runtime cannot run.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** The value of the named cookie in the request's Cookie header. */
+export function readCookie(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const pair of header.split(';')) {
+    const at = pair.indexOf('=');
+    if (at < 0) continue;
+    if (pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+export interface CookieOptions {
+  maxAgeSeconds: number;
+  secure: boolean;
+}
+
+/** Sets an HttpOnly, SameSite=Lax cookie for the whole site. The value must be cookie-safe (base64url). */
+export function setCookie(reply: FastifyReply, name: string, value: string, options: CookieOptions): void {
+  const parts = [
+    `${name}=${value}`,
+    `Max-Age=${Math.floor(options.maxAgeSeconds)}`,
+    'Path=/',
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
+  if (options.secure) parts.push('Secure');
+  reply.header('set-cookie', parts.join('; '));
+}
