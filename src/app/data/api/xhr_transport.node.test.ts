@@ -18,7 +18,7 @@ import { setConnectivityCheckerForTests } from '../../core/network/network_info'
 import { noticeQueue } from '../../core/notice/notice_queue';
 import { setDebugLogSinkForTests } from '../../core/debug_log';
 import { answerJson } from './answer_json';
-import { BaseUrl, setHttpTransportForTests, setTimeoutsForTests } from './api';
+import { BaseUrl, bannerUrl, fotoUrl, setHttpTransportForTests, setTimeoutsForTests } from './api';
 import { commonRoad } from './common_road';
 import { HttpFailure, type FormMap, type FormValue, type HttpAnswer } from './http_types';
 import { createXhrTransport } from './xhr_transport';
@@ -198,6 +198,12 @@ describe('addresses and settings', () => {
       receiveTimeoutMs: 10000,
       maxRedirects: 5,
     });
+  });
+
+  test('picture addresses: banners under assets/, photos behind a kept double slash', () => {
+    expect(bannerUrl('1.jpg')).toBe(`${root}assets/images/banner/1.jpg`);
+    expect(fotoUrl('p.jpg')).toBe(`${root}/public/foto/p.jpg`);
+    expect(fotoUrl('p.jpg')).toMatch(/\d\/\/public\/foto\/p\.jpg$/);
   });
 
   test('addresses are worked out once and kept', () => {
