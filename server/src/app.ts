@@ -95,8 +95,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (code >= 500) request.log.error({ err: error }, 'request failed');
       return reply.code(code).send(refusal(code >= 500 ? PESAN.serverFault : PESAN.badRequest));
     });
+    // Answers finished while stopping close their connection, so a keep-alive client cannot hold the stop up.
+    let stopping = false;
+    app.addHook('preClose', async () => {
+      stopping = true;
+    });
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
+      if (stopping) reply.header('connection', 'close');
     });
 
     await app.register(fastifyCors, {

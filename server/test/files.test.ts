@@ -1,0 +1,168 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { decode } from 'jpeg-js';
+import {
+  complaints,
+  DEMO,
+  rawGet,
+  removeFolders,
+  startService,
+  StudentClient,
+  type Running,
+} from './service_harness';
+
+const JPEG = readFileSync(path.join(__dirname, '..', 'assets', 'seed', 'foto_contoh.jpg'));
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+const HEIC_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(8)]);
+
+let service: Running;
+let student: StudentClient;
+
+beforeAll(async () => {
+  service = await startService();
+  student = new StudentClient(service.base);
+  await student.login();
+});
+afterAll(async () => {
+  await service.stop();
+  removeFolders(service.folders);
+});
+
+const send = (bytes: Uint8Array, fileName = 'IMG_20240101_120000.jpg') =>
+  student.post('/api/pengaduan', {
+    nim: DEMO.nim,
+    idJenisAduan: '1',
+    deskripsiPengaduan: 'Proyektor ruang B-101 tidak menyala.',
+    fotoPengaduan: { bytes, fileName },
+  });
+
+/** Files in the uploads folder, without the folder of uploads in progress. */
+const storedFiles = (): string[] => readdirSync(service.folders.uploadsDir).filter((n) => n !== '.partial').sort();
+const partialFiles = (): string[] => readdirSync(path.join(service.folders.uploadsDir, '.partial'));
+
+describe('photo upload', () => {
+  test('a JPEG lands under a name the service made and is served back byte-identical at the double-slash address', async () => {
+    const answer = await send(JPEG, '../../etc/passwd.jpg');
+    expect(answer.body).toMatchObject({ status: 1 });
+    const list = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
+    const name = String(list[0].foto_pengaduan);
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(storedFiles()).toContain(name);
+
+    // rootUrl ends with "/", and the app adds "/public/foto/".
+    const photo = await rawGet(service.base, `//public/foto/${name}`);
+    expect(photo.status).toBe(200);
+    expect(photo.type).toBe('image/jpeg');
+    expect(photo.body.equals(JPEG)).toBe(true);
+    expect((await rawGet(service.base, `/public/foto/${name}`)).body.equals(JPEG)).toBe(true);
+    expect(partialFiles()).toEqual([]);
+  });
+
+  test.each([
+    ['PNG', PNG_HEAD, 'png'],
+    ['WebP', WEBP_HEAD, 'webp'],
+    ['HEIC', HEIC_HEAD, 'heic'],
+  ])('a %s is recognised by its leading bytes and named with its extension', async (_kind, head, extension) => {
+    const answer = await send(Buffer.concat([head, Buffer.alloc(64, 7)]), 'photo.jpg');
+    expect(answer.body).toMatchObject({ status: 1 });
+    expect((answer.body.data as { foto_pengaduan: string }).foto_pengaduan).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
+  });
+
+  test.each([
+    ['a text file named .jpg', Buffer.from('<?php echo "hi"; ?>'), 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)'],
+    ['an empty file', Buffer.alloc(0), 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)'],
+    ['a GIF', Buffer.from('GIF89a.........'), 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)'],
+    [
+      'a JPEG one byte over 5 MiB',
+      Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(5 * 1024 * 1024 - 2)]),
+      'Ukuran foto terlalu besar (maksimal 5 MB)',
+    ],
+  ])('%s is refused and leaves no file behind', async (_name, bytes, pesan) => {
+    const before = storedFiles();
+    const answer = await send(bytes);
+    expect(answer.http).toBe(200);
+    expect(answer.body).toEqual({ status: 0, pesan, data: null });
+    expect(storedFiles()).toEqual(before);
+    expect(partialFiles()).toEqual([]);
+  });
+
+  test('a JPEG of exactly 5 MiB is accepted', async () => {
+    const answer = await send(Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(5 * 1024 * 1024 - 3)]));
+    expect(answer.body.status).toBe(1);
+  });
+});
+
+describe('photo addresses', () => {
+  beforeAll(() => {
+    writeFileSync(path.join(service.folders.root, 'secret.txt'), 'top secret');
+  });
+
+  test.each([
+    '/public/foto/..%2Fsecret.txt',
+    '/public/foto/..%2F..%2Fsecret.txt',
+    '/public/foto/../../secret.txt',
+    '//public/foto/..%2f..%2fsecret.txt',
+    '/public/foto/.partial',
+    '/public/foto/%2e%2e%2fdb%2fvelorisa.db',
+    '/public/foto/missing.jpg',
+  ])('%s is refused', async (rawPath) => {
+    const answer = await rawGet(service.base, rawPath);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('top secret');
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ status: 0, data: null });
+  });
+});
+
+describe('banners', () => {
+  test.each([1, 2, 3, 4, 5])('banner %i is a real JPEG picture of a few tens of KB', async (n) => {
+    const answer = await rawGet(service.base, `/assets/images/banner/${n}.jpg`);
+    expect(answer.status).toBe(200);
+    expect(answer.type).toBe('image/jpeg');
+    expect(answer.body.length).toBeLessThan(64 * 1024);
+    const picture = decode(answer.body);
+    expect(picture.width).toBeGreaterThan(picture.height);
+  });
+
+  test('other names under the banner folder are refused', async () => {
+    expect((await rawGet(service.base, '/assets/images/banner/..%2F..%2Fsrc%2Fapp.ts')).status).toBe(404);
+    expect((await rawGet(service.base, '/assets/images/banner/6.jpg')).status).toBe(404);
+  });
+});
+
+describe('web export', () => {
+  test('without a build "/" still answers 200 so connectivity probes work', async () => {
+    const answer = await rawGet(service.base, '/');
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toMatch(/web build is missing/);
+    const head = await fetch(`${service.base}/`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+  });
+
+  test('with a build, "/" and app routes get index.html; missing files are 404', async () => {
+    mkdirSync(path.join(service.folders.webDir, '_expo'), { recursive: true });
+    writeFileSync(path.join(service.folders.webDir, 'index.html'), '<!doctype html><title>Velorisa</title>');
+    writeFileSync(path.join(service.folders.webDir, '_expo', 'app.js'), 'console.log(1)');
+    for (const page of ['/', '/detail', '/some/deep/route?x=1']) {
+      const answer = await rawGet(service.base, page);
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toContain('<title>Velorisa</title>');
+    }
+    expect((await rawGet(service.base, '/_expo/app.js')).body.toString()).toBe('console.log(1)');
+    expect((await rawGet(service.base, '/_expo/missing.js')).status).toBe(404);
+    expect((await fetch(`${service.base}/`, { method: 'HEAD' })).status).toBe(200);
+  });
+});
+
+describe('cross-origin calls', () => {
+  test.each([
+    ['http://localhost:8081', true],
+    ['http://127.0.0.1:19006', true],
+    ['https://example.com', false],
+    ['http://localhost.example.com', false],
+  ])('from %s allowed with credentials: %s', async (origin, allowed) => {
+    const response = await fetch(`${service.base}/api/get_data_jenis_aduan`, { headers: { origin } });
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(response.headers.get('access-control-allow-credentials')).toBe(allowed ? 'true' : null);
+  });
+});
