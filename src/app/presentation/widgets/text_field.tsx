@@ -1,5 +1,6 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { Colors } from '../../core/theme';
 
@@ -103,4 +104,34 @@ const styles = StyleSheet.create({
   labelWrap: { position: 'absolute', top: -10, left: 10, paddingHorizontal: 4, backgroundColor: Colors.white },
   label: { fontSize: 12 },
   error: { color: Colors.red, fontSize: 12, marginTop: 6, marginLeft: 14 },
+  toggle: { padding: 4 },
 });
+
+/** The eye button at the right end of a password field: crossed-out while masked, open while shown. */
+export function VisibilityToggle({
+  hidden,
+  onPress,
+  testID,
+}: {
+  hidden: boolean;
+  onPress: () => void;
+  testID?: string;
+}): React.ReactElement {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={hidden ? 'Tampilkan password' : 'Sembunyikan password'}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.toggle}
+    >
+      <MaterialIcons
+        testID={testID ? `${testID}.icon` : undefined}
+        name={hidden ? 'visibility-off' : 'visibility'}
+        size={24}
+        color={Colors.grey}
+      />
+    </Pressable>
+  );
+}
