@@ -5,7 +5,9 @@ export class JenisAduan {
   private constructor(
     readonly idJenisAduan: string | undefined,
     readonly jenisAduan: string | undefined,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   static fromJson(json: unknown): JenisAduan {
     const object = requireObject(json, 'jenis_aduan');

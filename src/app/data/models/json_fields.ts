@@ -1,9 +1,14 @@
 /** Strict reading of record members: a JSON string, or null/missing for an absent member. */
 export type JsonRecord = Readonly<Record<string, unknown>>;
 
+function describeJsonType(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
 export class RecordFormatError extends Error {
   constructor(key: string, value: unknown) {
-    super(`"${key}" must be a string or null, got ${Array.isArray(value) ? 'array' : typeof value}`);
+    super(`"${key}" must be a string or null, got ${describeJsonType(value)}`);
     this.name = 'RecordFormatError';
   }
 }

@@ -7,7 +7,9 @@ export class Mahasiswa {
     readonly namaMahasiswa: string | undefined,
     readonly jkMahasiswa: string | undefined,
     readonly ttlMahasiswa: string | undefined,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   static fromJson(json: unknown): Mahasiswa {
     const object = requireObject(json, 'mahasiswa');
