@@ -41,7 +41,7 @@ function port(value: string | undefined): number {
   return n;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+export function readSettings(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): Settings {
   const demo = env.VELORISA_DEMO_PASSWORD;
   return {
     port: port(env.PORT),

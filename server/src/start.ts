@@ -3,43 +3,16 @@
  * sources, then starts the service (seeding an empty database).
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { runService } from './run';
 import { readSettings } from './settings';
+import { webBuildIsStale } from './web_build';
 
 const ROOT = path.join(__dirname, '..', '..');
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'assets'];
-
-/** Newest modification time among the files under the given paths (0 when none exist). */
-function newestMtime(paths: string[]): number {
-  let newest = 0;
-  const visit = (p: string): void => {
-    let stat;
-    try {
-      stat = statSync(p);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) {
-      for (const entry of readdirSync(p)) visit(path.join(p, entry));
-    } else {
-      newest = Math.max(newest, stat.mtimeMs);
-    }
-  };
-  paths.forEach(visit);
-  return newest;
-}
-
-export function webBuildIsStale(webDir: string, root: string = ROOT): boolean {
-  const index = path.join(webDir, 'index.html');
-  if (!existsSync(index)) return true;
-  return statSync(index).mtimeMs < newestMtime(SOURCES.map((s) => path.join(root, s)));
-}
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (webBuildIsStale(settings.webDir)) {
+  if (webBuildIsStale(settings.webDir, ROOT)) {
     console.log('Building the web export (npm run web:build)...');
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const built = spawnSync(npm, ['run', 'web:build'], { cwd: ROOT, stdio: 'inherit' });

@@ -1,0 +1,78 @@
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_DEMO_PASSWORD, readSettings } from '../src/settings';
+import { webBuildIsStale } from '../src/web_build';
+import { removeFolders, tempFolders } from './service_harness';
+
+describe('settings', () => {
+  test('defaults suit a developer machine', () => {
+    const s = readSettings({}, '/proj');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: '/proj/data/velorisa.db',
+      uploadsDir: '/proj/data/uploads',
+      webDir: '/proj/dist',
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      demoPasswordFromEnv: false,
+      officialPassword: undefined,
+      seedOnStart: true,
+      secureCookie: false,
+    });
+  });
+
+  test('the environment overrides each setting', () => {
+    const s = readSettings(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        VELORISA_DB: '/var/v.db',
+        VELORISA_UPLOADS: 'up',
+        VELORISA_WEB: 'web',
+        VELORISA_DEMO_PASSWORD: 'rahasia',
+        VELORISA_SEED_ON_START: '0',
+        VELORISA_SECURE_COOKIE: 'true',
+      },
+      '/proj',
+    );
+    expect(s).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dbPath: '/var/v.db',
+      uploadsDir: '/proj/up',
+      webDir: '/proj/web',
+      demoPassword: 'rahasia',
+      demoPasswordFromEnv: true,
+      seedOnStart: false,
+      secureCookie: true,
+    });
+  });
+
+  test('a PORT that is not a port number stops the start', () => {
+    expect(() => readSettings({ PORT: 'http' })).toThrow(/PORT/);
+  });
+});
+
+describe('web build freshness', () => {
+  const folders = tempFolders();
+  const root = folders.root;
+  const web = path.join(root, 'dist');
+  const source = path.join(root, 'src', 'app', 'screen.tsx');
+  const at = (file: string, seconds: number): void => utimesSync(file, seconds, seconds);
+  beforeAll(() => {
+    mkdirSync(path.dirname(source), { recursive: true });
+    mkdirSync(web, { recursive: true });
+    writeFileSync(source, 'x');
+  });
+  afterAll(() => removeFolders(folders));
+
+  test('missing, older than a source, or newer than every source', () => {
+    expect(webBuildIsStale(web, root)).toBe(true);
+    writeFileSync(path.join(web, 'index.html'), '<html>');
+    at(source, 2000);
+    at(path.join(web, 'index.html'), 1000);
+    expect(webBuildIsStale(web, root)).toBe(true);
+    at(path.join(web, 'index.html'), 3000);
+    expect(webBuildIsStale(web, root)).toBe(false);
+  });
+});
