@@ -1,11 +1,8 @@
-import { LocalPushMessaging } from './local_push_messaging';
+// The bundler picks default_push_client.native.ts on Android and iOS, the plain file on the web.
+import { createDefaultClient } from './default_push_client';
 import type { PushMessaging } from './push_messaging';
 
 let client: PushMessaging | undefined;
-
-function createDefaultClient(): PushMessaging {
-  return new LocalPushMessaging();
-}
 
 /** The push client of the default app, the same one for the whole run. */
 export function pushMessaging(): PushMessaging {

@@ -17,7 +17,10 @@ export type PushListener = (message: PushMessage) => void;
 export interface PushMessaging {
   /** Sets the client up; the app starts it without waiting for it. */
   initialize(): Promise<void>;
-  /** This device's registration token, or null when the push service has none. */
+  /**
+   * This device's registration token, or null when the push service has none; rejects
+   * when the push service cannot be reached (the caller goes on without a token).
+   */
   getToken(): Promise<string | null>;
   /** The message whose notification launched the app, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
