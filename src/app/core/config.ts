@@ -32,6 +32,10 @@ export function validateRootUrl(value: string): string {
   if (!value.endsWith('/')) {
     throw new ConfigError(`${ROOT_URL_SETTING} must end with "/": "${value}"`);
   }
+  // Addresses are made by appending to the root, which only works on a bare path.
+  if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
+    throw new ConfigError(`${ROOT_URL_SETTING} must not carry a query or fragment: "${value}"`);
+  }
   if (url.protocol === 'https:') return value;
   if (url.protocol === 'http:' && isLoopback(url.hostname)) return value;
   throw new ConfigError(
