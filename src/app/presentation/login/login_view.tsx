@@ -1,13 +1,122 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until this screen is built. */
+import { pushMessaging } from '../../core/push/push_client';
+import { Colors } from '../../core/theme';
+import { EmptyAppBar } from '../../core/util/widgets/app_bar';
+import { returnToGate } from '../../routes/navigation';
+import { roundedButton } from '../widgets/button';
+import { spaceVertical } from '../widgets/space';
+import { TextField, VisibilityToggle } from '../widgets/text_field';
+import { textStyle } from '../widgets/text_style';
+import { useAlive } from '../widgets/use_alive';
+import { LoginController } from './login_controller';
+
+const LOGO = require('../../../../assets/images/icon.png') as number;
+
+const NIM_EMPTY = 'NIM tidak boleh kosong !';
+const PASSWORD_EMPTY = 'Password tidak boleh kosong !';
+
+interface LoginErrors {
+  nim?: string;
+  password?: string;
+}
+
+/** The form's rules: only an empty text fails; nothing is trimmed. */
+function validate(nim: string, password: string): LoginErrors {
+  return {
+    nim: nim === '' ? NIM_EMPTY : undefined,
+    password: password === '' ? PASSWORD_EMPTY : undefined,
+  };
+}
+
+async function fetchToken(messaging: ReturnType<typeof pushMessaging>): Promise<string | null> {
+  try {
+    return await messaging.getToken();
+  } catch {
+    // No push service or no connection: the sign-in goes on without a token.
+    return null;
+  }
+}
+
+/** The sign-in screen: NIM and password, validated when "LOGIN" is pressed. */
 export function LoginView(): React.ReactElement {
+  const insets = useSafeAreaInsets();
+  // The push client is taken once, when the screen is created.
+  const [messaging] = useState(pushMessaging);
+  const [nim, setNim] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const { alive } = useAlive();
+
+  const showHide = (): void => setHidden((h) => !h);
+
+  // While busy the button is "Loading...", whose action does nothing, so runs never overlap.
+  const login = async (): Promise<void> => {
+    setBusy(true);
+    try {
+      const token = await fetchToken(messaging);
+      if (!alive()) return;
+      const found = validate(nim, password);
+      setErrors(found);
+      if (found.nim !== undefined || found.password !== undefined) return;
+      if (await LoginController.login(nim, password, token)) returnToGate();
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
   return (
     <View style={styles.screen}>
-      <Text>Velorisa</Text>
+      <EmptyAppBar />
+      <ScrollView
+        testID="login.list"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.list,
+          { paddingLeft: 24 + insets.left, paddingRight: 24 + insets.right, paddingBottom: insets.bottom },
+        ]}
+      >
+        {spaceVertical(50)}
+        <Image testID="login.logo" source={LOGO} style={styles.logo} resizeMode="contain" />
+        <Text style={textStyle({ size: 24, bold: true })}>Velorisa</Text>
+        {spaceVertical(50)}
+        <View style={styles.form}>
+          <TextField
+            testID="login.nim.input"
+            label="NIM"
+            hint="Masukkan Nomor Induk Mahasiswa"
+            keyboardType="numeric"
+            value={nim}
+            onChangeText={setNim}
+            error={errors.nim}
+          />
+          {spaceVertical(16)}
+          <TextField
+            testID="login.password.input"
+            label="Password"
+            hint="Masukkan Password"
+            secureTextEntry={hidden}
+            value={password}
+            onChangeText={setPassword}
+            error={errors.password}
+            accessory={<VisibilityToggle testID="login.password.toggle" hidden={hidden} onPress={showHide} />}
+          />
+          {spaceVertical(28)}
+          {busy ? roundedButton(() => undefined, 'Loading...') : roundedButton(() => void login(), 'LOGIN', { icon: 'login' })}
+          {spaceVertical(28)}
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  list: { alignItems: 'center', flexGrow: 1 },
+  logo: { width: 120, height: 120 },
+  form: { alignSelf: 'stretch' },
+});

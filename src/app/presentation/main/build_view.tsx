@@ -1,13 +1,90 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until this screen is built. */
+import { Colors } from '../../core/theme';
+import { AccountView } from '../account/account_view';
+import { HomeView } from '../home/home_view';
+import type { IconName } from '../widgets/icons';
+
+/** The shell's tabs, in the order of the bar. */
+export enum TabItem {
+  home = 0,
+  account = 1,
+}
+
+interface TabLook {
+  label: string;
+  icon: IconName;
+}
+
+const LOOKS: Record<TabItem, TabLook> = {
+  [TabItem.home]: { label: 'Home', icon: 'home' },
+  [TabItem.account]: { label: 'Akun', icon: 'person' },
+};
+
+const TABS: readonly TabItem[] = [TabItem.home, TabItem.account];
+
+/** The signed-in frame: the current tab's page above a fixed two-tab bar. */
 export function BuildView(): React.ReactElement {
+  const insets = useSafeAreaInsets();
+  const [currentTab, setCurrentTab] = useState<TabItem>(TabItem.home);
+
+  // Keyed by the tab, so a change of tab creates the page afresh with a new state.
+  const buildPage = (): React.ReactElement =>
+    currentTab === TabItem.account ? <AccountView key="account" /> : <HomeView key="home" />;
+
+  // Tapping the selected tab sets the same value, which keeps the page as it is.
+  const onSelectTab = (index: number): void => {
+    const tab = TABS[index];
+    if (tab !== undefined) setCurrentTab(tab);
+  };
+
+  const bottomNavigationBar = (): React.ReactElement => (
+    <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      {TABS.map((tab, index) => {
+        const selected = tab === currentTab;
+        const colour = selected ? Colors.deepPurpleAccent : Colors.grey;
+        const look = LOOKS[tab];
+        return (
+          <Pressable
+            key={tab}
+            testID={`main.tab.${TabItem[tab]}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => onSelectTab(index)}
+            style={styles.item}
+          >
+            <MaterialIcons name={look.icon} size={24} color={colour} />
+            <Text numberOfLines={1} style={{ color: colour, fontSize: selected ? 14 : 12 }}>
+              {look.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+
   return (
     <View style={styles.screen}>
-      <Text>Home</Text>
+      <View style={styles.page}>{buildPage()}</View>
+      {bottomNavigationBar()}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.blueGrey50 },
+  page: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: Colors.white,
+    elevation: 8,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: -1 },
+  },
+  item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
+});

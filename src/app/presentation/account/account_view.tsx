@@ -1,0 +1,153 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { debugLog, describeError } from '../../core/debug_log';
+import { LocalStore, StoreKeys, type StoreKey } from '../../core/storage/local_store';
+import { Colors } from '../../core/theme';
+import { AppBar } from '../../core/util/widgets/app_bar';
+import { openNamed, returnToGate } from '../../routes/navigation';
+import { Routes } from '../../routes/route_names';
+import { roundedButton } from '../widgets/button';
+import type { IconName } from '../widgets/icons';
+import { spaceVertical } from '../widgets/space';
+import { textStyle } from '../widgets/text_style';
+import { useAlive } from '../widgets/use_alive';
+
+const AVATAR = require('../../../../assets/images/1.jpg') as number;
+
+interface Profile {
+  nim: string | undefined;
+  nama: string | undefined;
+  jk: string | undefined;
+  ttl: string | undefined;
+}
+
+const START: Profile = { nim: undefined, nama: '...', jk: '', ttl: '' };
+
+/** A text under a key; a key holding a value of the other kind counts as absent. */
+function readText(store: LocalStore, key: StoreKey): string | undefined {
+  try {
+    return store.getString(key);
+  } catch {
+    return undefined;
+  }
+}
+
+function readProfile(store: LocalStore): Profile {
+  return {
+    nim: readText(store, StoreKeys.nim),
+    nama: readText(store, StoreKeys.namaMahasiswa),
+    jk: readText(store, StoreKeys.jkMahasiswa),
+    ttl: readText(store, StoreKeys.ttlMahasiswa),
+  };
+}
+
+function signOut(): void {
+  LocalStore.open()
+    .then((store) => {
+      // The clearing persists in the background; the gate reads the cleared copy at once.
+      store.clear();
+      returnToGate();
+    })
+    .catch((error: unknown) => debugLog(describeError(error)));
+}
+
+function avatar(): React.ReactElement {
+  return (
+    <View style={styles.avatarWrap}>
+      <Image testID="account.avatar" source={AVATAR} style={styles.avatar} resizeMode="contain" />
+    </View>
+  );
+}
+
+function itemProfile(label: string, value: string | undefined, icon: IconName, colour: string): React.ReactElement {
+  return (
+    <View style={styles.row}>
+      <View style={styles.tile}>
+        <MaterialIcons name={icon} size={24} color={colour} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={textStyle({ size: 12, color: Colors.grey })}>{label}</Text>
+        <View>
+          <Text numberOfLines={1} ellipsizeMode="clip" style={textStyle({ size: 14, bold: true })}>
+            {value ?? ''}
+          </Text>
+          {/* A value too long for the row fades out at the right edge instead of wrapping. */}
+          <LinearGradient
+            pointerEvents="none"
+            colors={[`${Colors.blueGrey100}00`, Colors.blueGrey100]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={styles.fade}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const divider = (): React.ReactElement => <View style={styles.divider} />;
+
+/** The Akun tab: the student's data as the store holds it, "Edit Akun" and "Logout". */
+export function AccountView(): React.ReactElement {
+  const [profile, setProfile] = useState<Profile>(START);
+  const { alive } = useAlive();
+
+  useEffect(() => {
+    // getPref: one read of the store when the page is created.
+    LocalStore.open()
+      .then((store) => {
+        if (alive()) setProfile(readProfile(store));
+      })
+      .catch((error: unknown) => debugLog(describeError(error)));
+  }, [alive]);
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Akun" />
+      <ScrollView testID="account.list" contentContainerStyle={styles.list}>
+        {spaceVertical(20)}
+        {avatar()}
+        {spaceVertical(12)}
+        <Text style={[textStyle({ size: 16, bold: true }), styles.centred]}>{profile.nama ?? ''}</Text>
+        <Text testID="account.nim" style={[textStyle({ size: 12, bold: true, color: Colors.grey }), styles.centred]}>
+          {profile.nim ?? ''}
+        </Text>
+        {spaceVertical(12)}
+        {divider()}
+        {itemProfile('NIM', profile.nim, 'card-membership', Colors.purple)}
+        {itemProfile('Nama', profile.nama, 'person', Colors.purple)}
+        {itemProfile('Jenis Kelamin', profile.jk, 'apps', Colors.orangeAccent)}
+        {itemProfile('Tempat, Tanggal lahir', profile.ttl, 'place', Colors.green)}
+        {divider()}
+        <View style={styles.button}>{roundedButton(() => openNamed(Routes.accountEdit), 'Edit Akun', { icon: 'edit-note' })}</View>
+        {divider()}
+        <View style={styles.button}>{roundedButton(signOut, 'Logout', { color: Colors.pink, icon: 'logout' })}</View>
+        {spaceVertical(20)}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.blueGrey100 },
+  list: { paddingBottom: 8 },
+  avatarWrap: { alignItems: 'center' },
+  avatar: { width: 120, height: 120, borderRadius: 60 },
+  centred: { textAlign: 'center' },
+  divider: { height: 1, backgroundColor: Colors.divider, marginVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  tile: {
+    width: 45,
+    height: 45,
+    borderRadius: 8,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1, marginLeft: 16, alignItems: 'stretch' },
+  fade: { position: 'absolute', top: 0, bottom: 0, right: 0, width: 32 },
+  button: { paddingHorizontal: 16, paddingVertical: 8 },
+});

@@ -1,0 +1,26 @@
+import { BaseUrl } from '../../data/api/api';
+import { commonRoad } from '../../data/api/common_road';
+import type { FormValue } from '../../data/api/http_types';
+import { writeSignedInStudent } from './sign_in_data';
+
+/** The sign-in operation behind the login screen. */
+export class LoginController {
+  private constructor() {}
+
+  /**
+   * Signs the student in; yes when the service accepted and the store holds the student.
+   * Without a token the "tokenMahasiswa" field is left out of the post.
+   */
+  static login(nim: string, password: string, token: string | null | undefined): Promise<boolean> {
+    const form = new Map<string, FormValue>([
+      ['nim', nim],
+      ['passwordMahasiswa', password],
+      ['tokenMahasiswa', token ?? undefined],
+    ]);
+    return commonRoad(
+      () => BaseUrl.loginPost(form),
+      (envelope) => writeSignedInStudent(envelope.data),
+      { logErrors: true, noticeOnError: true },
+    );
+  }
+}
