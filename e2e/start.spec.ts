@@ -4,6 +4,7 @@ const DEEP_PURPLE = 'rgb(103, 58, 183)';
 
 test('the splash shows deep purple with a spinner, then the gate after about two seconds', async ({ page }) => {
   await page.goto('/');
+  await expect(page).toHaveTitle('Velorisa');
 
   const splash = page.getByTestId('splash.screen');
   await expect(splash).toBeVisible();

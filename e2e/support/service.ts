@@ -6,7 +6,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerOptions } from '../../server/src/app';
 
 export const ROOT = path.join(__dirname, '..', '..');
@@ -46,8 +45,12 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     await app.close();
     throw error;
   }
-  const { port } = app.server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}/`;
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') {
+    await app.close();
+    throw new Error(`The service is not listening on a TCP port (${String(address)})`);
+  }
+  const url = `http://127.0.0.1:${address.port}/`;
   await waitUntilAnswering(url);
 
   let stopped = false;
