@@ -1,0 +1,23 @@
+import { createDefaultClient as webClient } from './default_push_client';
+import { LocalPushMessaging } from './local_push_messaging';
+import { NativePushMessaging } from './native_push_messaging';
+import { pushMessaging, setPushMessagingForTests } from './push_client';
+
+describe('the default push client', () => {
+  afterEach(() => setPushMessagingForTests(undefined));
+
+  it('on a phone is the native client, the same one for the whole run', () => {
+    setPushMessagingForTests(undefined);
+    const client = pushMessaging();
+    expect(client).toBeInstanceOf(NativePushMessaging);
+    expect(pushMessaging()).toBe(client);
+  });
+
+  it('on the web initialises without failing and gives no token', async () => {
+    const client = webClient();
+    expect(client).toBeInstanceOf(LocalPushMessaging);
+    await expect(client.initialize()).resolves.toBeUndefined();
+    await expect(client.getToken()).resolves.toBeNull();
+    await expect(client.getInitialMessage()).resolves.toBeNull();
+  });
+});
