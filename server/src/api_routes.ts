@@ -62,6 +62,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       fileField: 'fotoPengaduan',
       tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
       maxFileBytes: deps.maxPhotoBytes,
+      // The app sends its text fields first: a photo from someone without the NIM's session is not stored.
+      acceptFile: (fields) => sessionNim(request) === text(fields, 'nim'),
     });
     try {
       const nim = text(form.fields, 'nim');

@@ -34,6 +34,8 @@ export interface FormLimits {
   tempDir?: string;
   maxFileBytes?: number;
   maxFieldBytes?: number;
+  /** Asked, with the fields read so far, before a file is written; false drains it unread. */
+  acceptFile?: (fields: Map<string, string>) => boolean;
 }
 
 const HEAD_BYTES = 16;
@@ -62,7 +64,10 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
         if (!fields.has(part.fieldname) && typeof part.value === 'string') fields.set(part.fieldname, part.value);
         continue;
       }
-      if (part.fieldname !== limits.fileField || file || !limits.tempDir || fields.has(part.fieldname)) {
+      const wanted =
+        part.fieldname === limits.fileField && !file && limits.tempDir && !fields.has(part.fieldname) &&
+        (limits.acceptFile?.(fields) ?? true);
+      if (!wanted || !limits.tempDir) {
         part.file.resume();
         continue;
       }

@@ -87,6 +87,20 @@ describe('photo upload', () => {
     expect(partialFiles()).toEqual([]);
   });
 
+  test('a photo sent without the session of its NIM is refused and never written', async () => {
+    const before = storedFiles();
+    const stranger = new StudentClient(service.base);
+    const answer = await stranger.post('/api/pengaduan', {
+      nim: DEMO.nim,
+      idJenisAduan: '1',
+      deskripsiPengaduan: 'x',
+      fotoPengaduan: { bytes: JPEG, fileName: 'a.jpg' },
+    });
+    expect(answer.body).toEqual({ status: 0, pesan: 'Sesi tidak valid, silakan login ulang', data: null });
+    expect(storedFiles()).toEqual(before);
+    expect(partialFiles()).toEqual([]);
+  });
+
   test('a JPEG of exactly 5 MiB is accepted', async () => {
     const answer = await send(Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(5 * 1024 * 1024 - 3)]));
     expect(answer.body.status).toBe(1);
