@@ -1,13 +1,163 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
+import { LocalStore } from '../../core/storage/local_store';
+import { Colors } from '../../core/theme';
+import { AppBar } from '../../core/util/widgets/app_bar';
+import { storedComplaintList, storedNim } from '../../data/complaint_list';
+import { StatusPengaduan, type Pengaduan } from '../../data/models/pengaduan_model';
+import { openNamed, returnToGate } from '../../routes/navigation';
+import { Routes } from '../../routes/route_names';
+import type { IconName } from '../widgets/icons';
+import { spaceHorizontal, spaceVertical } from '../widgets/space';
+import { textStyle } from '../widgets/text_style';
+import { statusPengaduan } from '../widgets/widgets';
+import { BannerCarousel } from './banner_carousel';
+import { HomeController } from './home_controller';
+
+export const HOME_TITLE = 'Velorisa';
+const listBanner: readonly string[] = Object.freeze(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
+/** How long a failed refresh waits before the return to the gate. */
+export const RETURN_DELAY_MS = 2000;
+
+const ENTRY_CARDS = {
+  pengaduan: {
+    title: 'Buat Pengaduan Baru',
+    subtitle: 'Laporkan keluhan Anda dengan mengisi formulir yang telah kami sediakan',
+    icon: 'question-answer',
+    color: Colors.deepPurple,
+  },
+  history: {
+    title: 'Riwayat Pengaduan',
+    subtitle: 'Lihat riwayat pengaduan yang telah Anda kirim',
+    icon: 'history',
+    color: Colors.blue,
+  },
+} as const satisfies Record<string, { title: string; subtitle: string; icon: IconName; color: string }>;
+
+/** The status of the first complaint that is not finished, or "" when there is none. */
+export function firstUnfinishedStatus(list: readonly Pengaduan[]): string {
+  const listProses = list.filter((p) => p.statusPengaduan !== StatusPengaduan.selesai);
+  return listProses.length === 0 ? '' : (listProses[0]?.statusPengaduan ?? '');
+}
+
+/**
+ * The home dashboard: banners, the two entry cards, and the status of the first unfinished
+ * complaint, shown from the stored list at once and then from one refresh.
+ */
 export function HomeView(): React.ReactElement {
+  const alive = useRef(true);
+  const nim = useRef<string | undefined>(undefined);
+  const [statusProgress, setStatusProgress] = useState('');
+  const [, redraw] = useState(0);
+
+  useEffect(() => {
+    alive.current = true;
+
+    const getPref = async (): Promise<void> => {
+      const store = await LocalStore.open();
+      nim.current = storedNim(store);
+      if (alive.current) redraw((n) => n + 1);
+      const listPengaduan = storedComplaintList(store);
+      if (listPengaduan === undefined) {
+        void getPengaduan();
+        return;
+      }
+      if (!alive.current) return;
+      setStatusProgress(firstUnfinishedStatus(listPengaduan));
+    };
+
+    const getPengaduan = async (): Promise<void> => {
+      if (await HomeController.getPengaduan(nim.current)) {
+        void getPref().catch(() => undefined);
+      } else {
+        // Not tied to this screen: the return happens even if another screen is open by then.
+        setTimeout(returnToGate, RETURN_DELAY_MS);
+      }
+    };
+
+    getPref()
+      .then(getPengaduan)
+      .catch(() => undefined);
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
   return (
     <View style={styles.screen}>
-      <Text>Velorisa</Text>
+      <AppBar title={HOME_TITLE} />
+      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+        <BannerCarousel fileNames={listBanner} />
+        {spaceVertical(20)}
+        {flatButton(ENTRY_CARDS.pengaduan, () => openNamed(Routes.pengaduan))}
+        {spaceVertical(5)}
+        {flatButton(ENTRY_CARDS.history, () => openNamed(Routes.history))}
+        {spaceVertical(20)}
+        <View style={styles.divider} />
+        {spaceVertical(30)}
+        {statusProgress === '' ? null : infoProgress(statusPengaduan(statusProgress))}
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' } });
+interface EntryCard {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: IconName;
+  readonly color: string;
+}
+
+/** One white entry card: icon box, title over subtitle, and a forward chevron; the whole card taps. */
+function flatButton(card: EntryCard, onPress: () => void): React.ReactElement {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={card.title} onPress={onPress} style={styles.card}>
+      <View style={[styles.iconBox, { backgroundColor: card.color }]}>
+        <MaterialIcons name={card.icon} size={30} color={Colors.white} />
+      </View>
+      {spaceHorizontal(10)}
+      <View style={styles.cardText}>
+        <Text style={textStyle({ size: 16, bold: true })}>{card.title}</Text>
+        {spaceVertical(5)}
+        <Text style={textStyle({ size: 12, color: Colors.grey })}>
+          {card.subtitle}
+        </Text>
+      </View>
+      <MaterialIcons name="arrow-forward-ios" size={18} color={Colors.grey} />
+    </Pressable>
+  );
+}
+
+/** The lightly shaded box around the progress badge. */
+function infoProgress(content: React.ReactElement): React.ReactElement {
+  return (
+    <View testID="home.progress.box" style={styles.progress}>
+      {content}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.blueGrey100 },
+  body: { flex: 1 },
+  content: { paddingBottom: 20 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+  },
+  iconBox: { padding: 10, borderRadius: 8 },
+  cardText: { flex: 1, alignItems: 'flex-start' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider },
+  progress: {
+    marginHorizontal: 16,
+    paddingVertical: 16,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: Colors.blueGrey50,
+  },
+});

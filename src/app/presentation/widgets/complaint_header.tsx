@@ -1,0 +1,37 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../../core/theme';
+import { spaceHorizontal } from './space';
+import { textStyle } from './text_style';
+
+const HEADER_TEXT = textStyle({ size: 12, bold: true, color: Colors.lightGrey });
+
+/** The row above a complaint: calendar and date at the start, timer and time at the end. */
+export function complaintHeader(dateText: string, timeText: string): React.ReactElement {
+  return (
+    <View style={styles.row}>
+      <View style={styles.piece}>
+        <MaterialIcons name="calendar-today" size={14} color={Colors.lightGrey} />
+        {spaceHorizontal(5)}
+        <Text style={HEADER_TEXT}>{dateText}</Text>
+      </View>
+      <View style={styles.piece}>
+        <MaterialIcons name="timer" size={14} color={Colors.lightGrey} />
+        {spaceHorizontal(5)}
+        <Text style={HEADER_TEXT}>{timeText}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** A photo file name that means "no photo". */
+export function hasPhoto(fotoPengaduan: string | undefined): fotoPengaduan is string {
+  return fotoPengaduan !== undefined && fotoPengaduan !== '' && fotoPengaduan !== 'default.jpg';
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  piece: { flexDirection: 'row', alignItems: 'center' },
+});
