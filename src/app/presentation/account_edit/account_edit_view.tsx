@@ -1,13 +1,165 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
+import { debugLog, describeError } from '../../core/debug_log';
+import { LocalStore, StoreKeys, type StoreKey } from '../../core/storage/local_store';
+import { Colors } from '../../core/theme';
+import { AppBar } from '../../core/util/widgets/app_bar';
+import { back, returnToGate } from '../../routes/navigation';
+import { roundedButton } from '../widgets/button';
+import { Dialog } from '../widgets/dialog';
+import { spaceVertical } from '../widgets/space';
+import { TextField, VisibilityToggle } from '../widgets/text_field';
+import { textStyle } from '../widgets/text_style';
+import { useAlive } from '../widgets/use_alive';
+import { AccountEditController } from './account_edit_controller';
+
+const MESSAGES = {
+  nim: 'NIM tidak boleh kosong !',
+  nama: 'Nama mahasiswa tidak boleh kosong !',
+  jk: 'Jenis Kelamin tidak boleh kosong !',
+  ttl: 'Tempat, Tanggal lahir tidak boleh kosong !',
+} as const;
+
+type Checked = keyof typeof MESSAGES;
+type Fields = Record<Checked, string>;
+type FieldErrors = Partial<Record<Checked, string>>;
+
+/** The form's rules: only an empty text fails, nothing is trimmed; the password never fails. */
+function validate(fields: Fields): FieldErrors {
+  const errors: FieldErrors = {};
+  for (const key of Object.keys(MESSAGES) as Checked[]) {
+    if (fields[key] === '') errors[key] = MESSAGES[key];
+  }
+  return errors;
+}
+
+function readText(store: LocalStore, key: StoreKey): string {
+  try {
+    return store.getString(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The account edit screen: NIM shown read-only, name, gender, birth and an optional new password. */
 export function AccountEditView(): React.ReactElement {
+  const [fields, setFields] = useState<Fields>({ nim: '', nama: '', jk: '', ttl: '' });
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [dialogShown, setDialogShown] = useState(false);
+  const { alive } = useAlive();
+
+  useEffect(() => {
+    // getPref: fill the four fields once from the store; the password is never filled.
+    LocalStore.open()
+      .then((store) => {
+        if (!alive()) return;
+        setFields({
+          nim: readText(store, StoreKeys.nim),
+          nama: readText(store, StoreKeys.namaMahasiswa),
+          jk: readText(store, StoreKeys.jkMahasiswa),
+          ttl: readText(store, StoreKeys.ttlMahasiswa),
+        });
+      })
+      .catch((error: unknown) => debugLog(describeError(error)));
+  }, [alive]);
+
+  const edit = (key: Checked) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
+  const showHide = (): void => setHidden((h) => !h);
+
+  // While busy the button is "Loading...", whose action does nothing, so runs never overlap.
+  const update = async (): Promise<void> => {
+    setBusy(true);
+    try {
+      const found = validate(fields);
+      setErrors(found);
+      if (Object.keys(found).length > 0) return;
+      const { nim, nama, jk, ttl } = fields;
+      const ok = await AccountEditController.update(nim, nama, jk, ttl, password);
+      // The dialog opens without being waited for; the button comes back at once.
+      if (ok && alive()) setDialogShown(true);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
   return (
     <View style={styles.screen}>
-      <Text>Edit Akun</Text>
+      <AppBar title="Edit Akun" onBack={back} />
+      <ScrollView testID="account_edit.list" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
+        {spaceVertical(30)}
+        <TextField
+          testID="account_edit.nim.input"
+          label="NIM"
+          hint="Masukkan Nomor Induk Mahasiswa"
+          keyboardType="numeric"
+          editable={false}
+          value={fields.nim}
+          error={errors.nim}
+        />
+        {spaceVertical(18)}
+        <TextField
+          testID="account_edit.nama.input"
+          label="Nama"
+          hint="Masukkan Nama Mahasiswa"
+          value={fields.nama}
+          onChangeText={edit('nama')}
+          error={errors.nama}
+        />
+        {spaceVertical(18)}
+        <TextField
+          testID="account_edit.jk.input"
+          label="Jenis Kelamin"
+          hint="Masukkan Jenis Kelamin"
+          value={fields.jk}
+          onChangeText={edit('jk')}
+          error={errors.jk}
+        />
+        {spaceVertical(18)}
+        <TextField
+          testID="account_edit.ttl.input"
+          label="Tempat, Tanggal lahir"
+          hint="Masukkan Tempat, Tanggal lahir"
+          value={fields.ttl}
+          onChangeText={edit('ttl')}
+          error={errors.ttl}
+        />
+        {spaceVertical(18)}
+        <TextField
+          testID="account_edit.password.input"
+          label="Password"
+          hint="Masukkan Password"
+          secureTextEntry={hidden}
+          value={password}
+          onChangeText={setPassword}
+          accessory={<VisibilityToggle testID="account_edit.password.toggle" hidden={hidden} onPress={showHide} />}
+        />
+        {spaceVertical(4)}
+        <Text style={[textStyle({ size: 11, bold: true, color: Colors.purple }), styles.note]}>
+          {' *) Kosongkan jika password tidak diubah.'}
+        </Text>
+        {spaceVertical(32)}
+        {busy
+          ? roundedButton(() => undefined, 'Loading...')
+          : roundedButton(() => void update(), 'Update Data', { icon: 'edit-note' })}
+        {spaceVertical(28)}
+      </ScrollView>
+      <Dialog testID="account_edit.dialog" visible={dialogShown} onDismiss={() => setDialogShown(false)}>
+        <Text style={[textStyle({ color: Colors.green, bold: true, size: 18 }), styles.dialogTitle]}>Berhasil</Text>
+        <Text style={textStyle({ size: 14 })}>Akun Anda berhasil diperbarui.</Text>
+        {spaceVertical(16)}
+        {roundedButton(returnToGate, 'Kembali')}
+      </Dialog>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  list: { paddingHorizontal: 24 },
+  note: { textAlign: 'left', alignSelf: 'stretch' },
+  dialogTitle: { textAlign: 'center', margin: 8 },
+});

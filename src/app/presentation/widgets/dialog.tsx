@@ -14,7 +14,13 @@ export interface DialogProps {
 /** A modal card with rounded corners over a dimmed backdrop; dismissing it closes only the dialog. */
 export function Dialog({ visible, onDismiss, children, testID }: DialogProps): React.ReactElement {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      testID={testID ? `${testID}.modal` : undefined}
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onDismiss}
+    >
       <View style={styles.root}>
         <Pressable
           testID={testID ? `${testID}.backdrop` : 'dialog.backdrop'}

@@ -1,0 +1,110 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { setHttpTransportForTests } from '../../data/api/api';
+import { StoreKeys } from '../../core/storage/local_store';
+import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
+import { flush, renderApp, useFakeClock } from '../../../../test_support/render';
+
+const SIGNED_IN_STORE = {
+  status: 1,
+  nim: '1234567890',
+  namaMahasiswa: 'Sinta Maharani',
+  jkMahasiswa: 'Perempuan',
+  ttlMahasiswa: 'Bandung, 1 Januari 2003',
+  dataPengaduan: JSON.stringify({ status: 1, pesan: 'ok', data: [] }),
+  dataJenisAduan: JSON.stringify({ status: 1, pesan: 'ok', data: [] }),
+};
+
+let fake: FakeTransport;
+
+beforeEach(() => {
+  useFakeClock();
+  // The home dashboard reads its list; it gets an empty one.
+  fake = new FakeTransport().handle(() => envelopeReply(1, 'ok', []));
+  setHttpTransportForTests(fake);
+});
+afterEach(() => {
+  setHttpTransportForTests(undefined);
+  jest.useRealTimers();
+});
+
+const homeReads = () => fake.requests.filter((r) => r.url.includes('/get_pengaduan_mahasiswa/')).length;
+
+async function tap(testID: string): Promise<void> {
+  await fireEvent.press(screen.getByTestId(testID));
+  await flush();
+}
+
+describe('tabbed shell', () => {
+  it('starts on Home and marks the selected tab', async () => {
+    await renderApp({ store: SIGNED_IN_STORE });
+    expect(screen.getByTestId('main.tab.home').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByTestId('main.tab.account').props.accessibilityState).toEqual({ selected: false });
+    expect(screen.queryByText('Edit Akun')).toBeNull();
+    await tap('main.tab.account');
+    expect(screen.getByText('Edit Akun')).toBeTruthy();
+    expect(screen.getByTestId('main.tab.account').props.accessibilityState).toEqual({ selected: true });
+  });
+
+  it('changing the tab creates the page afresh; tapping the selected tab keeps it', async () => {
+    const app = await renderApp({ store: SIGNED_IN_STORE });
+    const first = homeReads();
+    await tap('main.tab.home');
+    expect(homeReads()).toBe(first);
+
+    await tap('main.tab.account');
+    expect(screen.getAllByText('Sinta Maharani')).toHaveLength(2);
+    // A change behind the page's back: the kept page does not read the store again.
+    (await app.store()).setString(StoreKeys.namaMahasiswa, 'Nama Baru');
+    await tap('main.tab.account');
+    expect(screen.queryByText('Nama Baru')).toBeNull();
+
+    await tap('main.tab.home');
+    expect(homeReads()).toBeGreaterThan(first);
+    await tap('main.tab.account');
+    expect(screen.getAllByText('Nama Baru')).toHaveLength(2);
+  });
+});
+
+describe('account screen', () => {
+  it('shows the stored student in the header and the four rows', async () => {
+    await renderApp({ store: SIGNED_IN_STORE });
+    await tap('main.tab.account');
+    for (const label of ['NIM', 'Nama', 'Jenis Kelamin', 'Tempat, Tanggal lahir']) expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getAllByText('Sinta Maharani')).toHaveLength(2);
+    expect(screen.getAllByText('1234567890')).toHaveLength(2);
+    expect(screen.getByText('Perempuan')).toBeTruthy();
+    expect(screen.getByText('Bandung, 1 Januari 2003')).toBeTruthy();
+    expect(screen.getByText('Bandung, 1 Januari 2003').props.numberOfLines).toBe(1);
+    expect(screen.getByTestId('account.avatar')).toBeTruthy();
+  });
+
+  it('shows absent keys as empty text', async () => {
+    await renderApp({ store: { status: 1, nim: '99' } });
+    await tap('main.tab.account');
+    expect(screen.getAllByText('99')).toHaveLength(2);
+    expect(screen.queryByText('...')).toBeNull();
+  });
+
+  it('"Logout" clears every key and shows the login screen, also after a new start', async () => {
+    const app = await renderApp({ store: SIGNED_IN_STORE });
+    await tap('main.tab.account');
+    await fireEvent.press(screen.getByText('Logout'));
+    await flush();
+    expect(screen.getByText('LOGIN')).toBeTruthy();
+    expect(app.stack()).toEqual(['/main']);
+    const store = await app.store();
+    for (const key of Object.values(StoreKeys)) expect(store.getString(key) ?? store.getInt(key)).toBeUndefined();
+    await store.flushed();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('"Edit Akun" opens the edit screen on top of the shell', async () => {
+    const app = await renderApp({ store: SIGNED_IN_STORE });
+    await tap('main.tab.account');
+    await fireEvent.press(screen.getByText('Edit Akun'));
+    await flush();
+    expect(app.stack()).toEqual(['/main', '/account_edit']);
+  });
+});
