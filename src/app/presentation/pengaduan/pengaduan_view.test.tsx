@@ -1,0 +1,306 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { FakeImagePicker } from '../../core/image_picker/fake_image_picker';
+import { setImagePickerForTests } from '../../core/image_picker/image_picker_client';
+import { StoreKeys } from '../../core/storage/local_store';
+import { setHttpTransportForTests } from '../../data/api/api';
+import { navigationRef, openNamed } from '../../routes/navigation';
+import {
+  envelopeReply,
+  failReply,
+  FakeTransport,
+  jsonReply,
+  type FakeReply,
+  type RecordedRequest,
+} from '../../../../test_support/fake_transport';
+import { advance, flush, renderApp, useFakeClock, type SeedValue } from '../../../../test_support/render';
+
+const NIM = '1234567890';
+const FASILITAS = { id_jenis_aduan: '1', jenis_aduan: 'Fasilitas' };
+const AKADEMIK = { id_jenis_aduan: '2', jenis_aduan: 'Akademik' };
+const typesAnswer = (...types: object[]) => ({ status: 1, pesan: 'ok', data: types });
+const STORED_TYPES = JSON.stringify(typesAnswer(FASILITAS));
+const OLD_LIST = JSON.stringify({ status: 1, pesan: 'ok', data: [] });
+const PIC = 'file:///data/user/0/id.velorisa/cache/ImagePicker/pic.jpg';
+
+const isTypesRead = (r: RecordedRequest) => r.url.endsWith('/get_data_jenis_aduan');
+const isPost = (r: RecordedRequest) => r.method === 'POST' && r.url.endsWith('/api/pengaduan');
+
+let fake: FakeTransport;
+let picker: FakeImagePicker;
+/** What the service does with the next complaint post and the next types reads. */
+let postReply: FakeReply;
+let typesReply: FakeReply;
+
+beforeEach(() => {
+  useFakeClock();
+  postReply = envelopeReply(1, 'Pengaduan berhasil dikirim');
+  typesReply = jsonReply(typesAnswer(FASILITAS, AKADEMIK));
+  // The home screen behind the gate reads the complaint list; it gets an empty one.
+  fake = new FakeTransport().handle((r) => (isTypesRead(r) ? typesReply : isPost(r) ? postReply : envelopeReply(1, 'ok', [])));
+  setHttpTransportForTests(fake);
+  picker = new FakeImagePicker();
+  setImagePickerForTests(picker);
+});
+afterEach(() => {
+  setHttpTransportForTests(undefined);
+  setImagePickerForTests(undefined);
+  jest.useRealTimers();
+});
+
+async function openForm(store: Record<string, SeedValue> = { dataJenisAduan: STORED_TYPES }, online = true) {
+  const app = await renderApp({ initialRoute: '/pengaduan', online, store: { status: 1, nim: NIM, ...store } });
+  await flush();
+  return app;
+}
+
+const posts = () => fake.requests.filter(isPost);
+const typeReads = () => fake.requests.filter(isTypesRead);
+
+/** The entries the drop-down offers when opened (closes it again). */
+async function entriesShown(): Promise<string[]> {
+  await fireEvent.press(screen.getByTestId('pengaduan.jenis.dropdown'));
+  const items = screen.queryAllByRole('menuitem').map((item) => within(item).getByText(/.+/).props.children as string);
+  if (items.length > 0) await fireEvent.press(screen.getByTestId('pengaduan.jenis.dropdown.backdrop'));
+  return items;
+}
+
+async function fill(deskripsi: string, type?: string): Promise<void> {
+  await fireEvent.changeText(screen.getByTestId('pengaduan.deskripsi.input'), deskripsi);
+  if (type) {
+    await fireEvent.press(screen.getByTestId('pengaduan.jenis.dropdown'));
+    await fireEvent.press(within(screen.getByTestId('pengaduan.jenis.dropdown.menu')).getByText(type));
+  }
+}
+
+async function pickFromGallery(path: string | null): Promise<void> {
+  picker.answer(path === null ? null : { path });
+  await fireEvent.press(screen.getByText('Tambahkan Gambar'));
+  await fireEvent.press(screen.getByText('Galeri'));
+  await flush();
+}
+
+async function pressKirim(): Promise<void> {
+  await fireEvent.press(screen.getByText('KIRIM'));
+  await flush();
+  await flush();
+}
+
+describe('complaint types', () => {
+  it('shows the stored types at once, then the refreshed ones, and keeps the fresh answer', async () => {
+    typesReply = jsonReply(typesAnswer(FASILITAS, AKADEMIK), 200, 1000);
+    const app = await openForm();
+    expect(screen.getByText('Formulir Pengaduan')).toBeTruthy();
+    expect(await entriesShown()).toEqual(['Fasilitas']);
+    expect(typeReads()).toHaveLength(1);
+
+    await advance(1000);
+    expect(await entriesShown()).toEqual(['Fasilitas', 'Akademik']);
+    expect((await app.store()).getString(StoreKeys.dataJenisAduan)).toBe(JSON.stringify(typesAnswer(FASILITAS, AKADEMIK)));
+    expect(app.notices).toEqual([]);
+  });
+
+  it('with nothing stored reads twice, and the drop-down cannot open until the types arrive', async () => {
+    typesReply = jsonReply(typesAnswer(AKADEMIK), 200, 500);
+    await openForm({});
+    expect(typeReads()).toHaveLength(2);
+    expect(await entriesShown()).toEqual([]);
+    expect(screen.queryByTestId('pengaduan.jenis.dropdown.menu')).toBeNull();
+    await advance(500);
+    expect(await entriesShown()).toEqual(['Akademik']);
+  });
+
+  it('an unreadable stored answer counts as absent; an unreadable fresh one starts no further reads', async () => {
+    typesReply = envelopeReply(1, 'ok', 'not a list');
+    await openForm({ dataJenisAduan: '{"status":1,"data":[{"id_jenis_aduan":5}]}' });
+    await advance(5000);
+    expect(typeReads()).toHaveLength(2);
+    expect(await entriesShown()).toEqual([]);
+  });
+
+  it.each([
+    ['offline', false, undefined, 'Jaringan tidak terhubung !'],
+    ['refused', true, envelopeReply(0, 'Data tidak ditemukan'), 'Data tidak ditemukan'],
+    ['server fault', true, failReply('http-status'), 'Kesalahan server !'],
+  ])('%s: the stored types show, the notice, and the gate 2 s later', async (_name, online, reply, message) => {
+    if (reply) typesReply = reply;
+    const app = await openForm(undefined, online);
+    expect(await entriesShown()).toEqual(['Fasilitas']);
+    expect(app.notices.map((n) => n.message)).toEqual([message]);
+    await advance(1999);
+    expect(app.stack()).toEqual(['/pengaduan']);
+    await advance(1);
+    expect(app.stack()).toEqual(['/main']);
+    expect((await app.store()).getString(StoreKeys.dataJenisAduan)).toBe(STORED_TYPES);
+  });
+
+  it('the return to the gate after a failed read happens even when the form was left', async () => {
+    typesReply = failReply('network');
+    await renderApp({ store: { status: 1, nim: NIM } });
+    await flush();
+    const gateKey = () => navigationRef.getRootState()?.routes[0]?.key;
+    const firstGate = gateKey();
+    openNamed('/pengaduan');
+    await flush();
+    await fireEvent.press(screen.getByTestId('appbar.back'));
+    await flush();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
+    await advance(2000);
+    expect(gateKey()).not.toBe(firstGate);
+  });
+});
+
+describe('the photo', () => {
+  it('asks the picker for at most 450 × 200, the rear camera and full metadata, from the source tapped', async () => {
+    const app = await openForm();
+    picker.answer({ path: PIC });
+    await fireEvent.press(screen.getByText('Tambahkan Gambar'));
+    await fireEvent.press(screen.getByText('Camera'));
+    await flush();
+    expect(picker.requests).toEqual([
+      { source: 'camera', maxWidth: 450, maxHeight: 200, preferredCamera: 'rear', requestFullMetadata: true },
+    ]);
+    expect(app.log).toContain(PIC);
+    expect(screen.queryByText('Galeri')).toBeNull();
+    expect(screen.getByTestId('pengaduan.photo.image').props.source).toEqual({ uri: PIC });
+    expect(screen.queryByText('Tambahkan Gambar')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Hapus Gambar'));
+    expect(screen.queryByTestId('pengaduan.photo.image')).toBeNull();
+    expect(screen.getByText('Tambahkan Gambar')).toBeTruthy();
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['failing', new Error('camera unavailable')],
+  ])('a %s picker changes nothing and leaves the sheet open', async (_name, answer) => {
+    const app = await openForm();
+    picker.answer(answer);
+    await fireEvent.press(screen.getByText('Tambahkan Gambar'));
+    await fireEvent.press(screen.getByText('Galeri'));
+    await flush();
+    expect(screen.getByText('Camera')).toBeTruthy();
+    expect(screen.queryByTestId('pengaduan.photo.image')).toBeNull();
+    expect(app.log).toEqual([]);
+
+    // A tap outside closes it without a choice.
+    await fireEvent.press(screen.getByTestId('pengaduan.sheet.backdrop'));
+    expect(screen.queryByText('Camera')).toBeNull();
+    expect(picker.requests).toHaveLength(1);
+  });
+});
+
+describe('sending', () => {
+  it('validates only on the press: both messages, nothing sent, "KIRIM" again; the messages stay while typing', async () => {
+    await openForm();
+    expect(screen.queryByText('Anda belum mengisi ini !')).toBeNull();
+    await pressKirim();
+    expect(screen.getByText('Anda belum mengisi ini !')).toBeTruthy();
+    expect(screen.getByText('Pilih Jenis Aduan !')).toBeTruthy();
+    expect(screen.getByText('KIRIM')).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+
+    await fill('Lampu kelas mati');
+    expect(screen.getByText('Anda belum mengisi ini !')).toBeTruthy();
+    await pressKirim();
+    expect(screen.queryByText('Anda belum mengisi ini !')).toBeNull();
+    expect(screen.getByText('Pilih Jenis Aduan !')).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['without a photo, a description of spaces', '   ', null, 'default.jpg'],
+    ['with a photo', 'Lampu kelas mati\nsejak Senin', PIC, { fileName: 'pic.jpg', uri: PIC }],
+  ])('%s: the four fields in order', async (_name, deskripsi, path, foto) => {
+    const app = await openForm({ dataJenisAduan: STORED_TYPES, dataPengaduan: OLD_LIST });
+    await fill(deskripsi, 'Akademik');
+    if (path) await pickFromGallery(path);
+    await pressKirim();
+    expect(posts().map((p) => p.fields)).toEqual([
+      [
+        ['nim', NIM],
+        ['idJenisAduan', '2'],
+        ['deskripsiPengaduan', deskripsi],
+        ['fotoPengaduan', foto],
+      ],
+    ]);
+    expect(screen.getByText('Berhasil')).toBeTruthy();
+    expect((await app.store()).getString(StoreKeys.dataPengaduan)).toBeUndefined();
+  });
+
+  it('"Hapus Gambar" before "KIRIM" sends "default.jpg"', async () => {
+    await openForm();
+    await fill('Kursi rusak', 'Fasilitas');
+    await pickFromGallery(PIC);
+    await fireEvent.press(screen.getByText('Hapus Gambar'));
+    await pressKirim();
+    expect(fake.lastFields().fotoPengaduan).toBe('default.jpg');
+  });
+
+  it('while busy the button is "Loading..." and a second press sends nothing', async () => {
+    postReply = envelopeReply(1, 'ok', undefined, 3000);
+    await openForm();
+    await fill('Kursi rusak', 'Fasilitas');
+    await pressKirim();
+    expect(screen.queryByText('KIRIM')).toBeNull();
+    await fireEvent.press(screen.getByText('Loading...'));
+    await flush();
+    expect(posts()).toHaveLength(1);
+    await advance(3000);
+    expect(screen.getByText('KIRIM')).toBeTruthy();
+    expect(posts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['offline', 'offline', 'Jaringan tidak terhubung !', 0],
+    ['refused', envelopeReply(0, 'Jenis aduan tidak dikenal'), 'Jenis aduan tidak dikenal', 1],
+    ['photo unreadable', failReply('file-unreadable'), 'Kesalahan server !', 1],
+    ['not JSON', jsonReply('<html>'), 'Kesalahan server !', 1],
+  ] as const)('%s: the notice, the form as it was, the stored list kept', async (_name, reply, message, sent) => {
+    const app = await openForm({ dataJenisAduan: STORED_TYPES, dataPengaduan: OLD_LIST });
+    await fill('Kursi rusak', 'Fasilitas');
+    await pickFromGallery(PIC);
+    if (reply === 'offline') app.setOnline(false);
+    else postReply = reply;
+    await pressKirim();
+    expect(app.notices.map((n) => n.message)).toEqual([message]);
+    expect(posts()).toHaveLength(sent);
+    expect(screen.queryByText('Berhasil')).toBeNull();
+    expect(screen.getByText('KIRIM')).toBeTruthy();
+    expect(screen.getByTestId('pengaduan.deskripsi.input').props.value).toBe('Kursi rusak');
+    expect(screen.getByTestId('pengaduan.photo.image')).toBeTruthy();
+    expect((await app.store()).getString(StoreKeys.dataPengaduan)).toBe(OLD_LIST);
+    // Only the picked path is logged: the photo send writes no error line.
+    expect(app.log).toEqual([PIC]);
+  });
+
+  it('closing the success dialog keeps the form filled; a second "KIRIM" sends it again', async () => {
+    const app = await openForm();
+    await fill('Kursi rusak', 'Akademik');
+    await pickFromGallery(PIC);
+    await pressKirim();
+    expect(screen.getByText(/^Pengaduan Anda telah terkirim, sebelum ditindaklanjuti/)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('pengaduan.dialog.backdrop'));
+    expect(screen.queryByText('Berhasil')).toBeNull();
+    expect(app.stack()).toEqual(['/pengaduan']);
+    expect(screen.getByTestId('pengaduan.deskripsi.input').props.value).toBe('Kursi rusak');
+    expect(within(screen.getByTestId('pengaduan.jenis.dropdown')).getByText('Akademik')).toBeTruthy();
+    expect(screen.getByTestId('pengaduan.photo.image')).toBeTruthy();
+
+    await pressKirim();
+    expect(posts()).toHaveLength(2);
+    expect(posts()[1]?.fields).toEqual(posts()[0]?.fields);
+  });
+
+  it('"OKE" returns to the gate and its new home reads the complaint list', async () => {
+    const app = await openForm({ dataJenisAduan: STORED_TYPES, dataPengaduan: OLD_LIST });
+    await fill('Kursi rusak', 'Fasilitas');
+    await pressKirim();
+    const listReads = () => fake.requests.filter((r) => r.url.endsWith(`/get_pengaduan_mahasiswa/${NIM}`)).length;
+    expect(listReads()).toBe(0);
+    await fireEvent.press(screen.getByText('OKE'));
+    await flush();
+    expect(app.stack()).toEqual(['/main']);
+    expect(listReads()).toBeGreaterThan(0);
+  });
+});
