@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -54,10 +54,19 @@ function NoticeStrip({ notice }: { notice: Notice }): React.ReactElement {
   );
 }
 
+function subscribeToQueue(onChange: () => void): () => void {
+  return noticeQueue.subscribe(onChange);
+}
+
+function currentNotice(): Notice | undefined {
+  return noticeQueue.current();
+}
+
 /** Shows the notice at the head of the queue over whatever screen is on top. */
 export function NoticeHost(): React.ReactElement {
-  const [current, setCurrent] = useState<Notice | undefined>(noticeQueue.current());
-  useEffect(() => noticeQueue.subscribe(setCurrent), []);
+  // Read as an external store, so a notice asked for between the first draw and the
+  // subscription is not missed (the queue waits for the strip's timer and would stay stuck).
+  const current = useSyncExternalStore(subscribeToQueue, currentNotice);
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       {current ? <NoticeStrip key={current.id} notice={current} /> : null}
