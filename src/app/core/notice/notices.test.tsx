@@ -1,0 +1,256 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { advance, renderApp, useFakeClock } from '../../../../test_support/render';
+import { ERROR_TITLE, Failure, MESSAGE_OFFLINE } from '../errors/error';
+import { Colors } from '../theme';
+import { NoticeHost } from './notice_host';
+import { NOTICE_DURATION_MS, noticeQueue } from './notice_queue';
+
+function styleOf(testID: string): Record<string, unknown> {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style as never) as Record<string, unknown>;
+}
+
+/** The title and message on screen now, or nothing. */
+function shown(): [string, string] | undefined {
+  const strip = screen.queryByTestId('notice.error') ?? screen.queryByTestId('notice.push');
+  if (!strip) return undefined;
+  const texts = strip.children.map((c) => (typeof c === 'string' ? c : String(c.props.children)));
+  return [texts[0] ?? '', texts[1] ?? ''];
+}
+
+type Point = { x: number; y: number };
+
+// One finger on the screen, as the responder system reports it to a pan responder.
+function touch(time: number, now: Point, previous: Point) {
+  return {
+    nativeEvent: { touches: [{ pageX: now.x, pageY: now.y }], timestamp: time },
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: time,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 100,
+          startPageY: 400,
+          startTimeStamp: 1,
+          currentPageX: now.x,
+          currentPageY: now.y,
+          currentTimeStamp: time,
+          previousPageX: previous.x,
+          previousPageY: previous.y,
+          previousTimeStamp: time - 1,
+        },
+      ],
+    },
+  };
+}
+
+/**
+ * Drags the strip by (dx, dy) and lets go, in the order the responder system works: the
+ * finger goes down, a first small move asks the strip whether it takes the gesture, and
+ * only when it does is it granted, moved and released.
+ */
+async function swipe(testID: string, dx: number, dy: number): Promise<void> {
+  const strip = screen.getByTestId(testID);
+  const handlers = strip.props as Record<string, (event: unknown) => unknown>;
+  const down: Point = { x: 100, y: 400 };
+  const first: Point = { x: down.x + Math.sign(dx) * 10, y: down.y + Math.sign(dy) * 10 };
+  const end: Point = { x: down.x + dx, y: down.y + dy };
+  handlers.onStartShouldSetResponderCapture?.(touch(1, down, down));
+  expect(handlers.onStartShouldSetResponder?.(touch(1, down, down)) ?? false).toBe(false);
+  handlers.onMoveShouldSetResponderCapture?.(touch(2, first, down));
+  if (!handlers.onMoveShouldSetResponder?.(touch(2, first, down))) return;
+  // The handlers are called as the responder system calls them. (fireEvent would ask the
+  // strip with an empty event whether it still wants the touch, which a pan responder
+  // that only takes moves declines after its grant.)
+  await act(async () => {
+    handlers.onResponderGrant?.(touch(2, first, down));
+  });
+  await act(async () => {
+    handlers.onResponderMove?.(touch(3, end, first));
+  });
+  await act(async () => {
+    handlers.onResponderRelease?.(touch(4, end, end));
+  });
+}
+
+describe('the notice queue on screen', () => {
+  beforeEach(() => useFakeClock());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows two failures in a row one after the other, each for 3 s', async () => {
+    await renderApp();
+    Failure.error('Pertama');
+    Failure.error('Kedua');
+    await advance(0);
+    expect(shown()).toEqual([ERROR_TITLE, 'Pertama']);
+    await advance(NOTICE_DURATION_MS - 1);
+    expect(shown()).toEqual([ERROR_TITLE, 'Pertama']);
+    await advance(1);
+    expect(shown()).toEqual([ERROR_TITLE, 'Kedua']);
+    await advance(NOTICE_DURATION_MS - 1);
+    expect(shown()).toEqual([ERROR_TITLE, 'Kedua']);
+    await advance(1);
+    expect(shown()).toBeUndefined();
+  });
+
+  it('gives a notice asked for late its own full 3 s', async () => {
+    await renderApp();
+    Failure.error('Pertama');
+    await advance(0);
+    await advance(2500);
+    Failure.error('Kedua');
+    await advance(0);
+    expect(shown()).toEqual([ERROR_TITLE, 'Pertama']);
+    await advance(500);
+    expect(shown()).toEqual([ERROR_TITLE, 'Kedua']);
+    await advance(2999);
+    expect(shown()).toEqual([ERROR_TITLE, 'Kedua']);
+    await advance(1);
+    expect(shown()).toBeUndefined();
+  });
+
+  it('lines up push notices and error notices in one queue, first in, first out', async () => {
+    const app = await renderApp();
+    noticeQueue.enqueue('push', 'Info', 'Pengaduan diproses');
+    Failure.error(MESSAGE_OFFLINE);
+    noticeQueue.enqueue('push', 'Info 2', 'Selesai');
+    await advance(0);
+    expect(screen.getByTestId('notice.push')).toBeTruthy();
+    expect(screen.queryByTestId('notice.error')).toBeNull();
+    expect(shown()).toEqual(['Info', 'Pengaduan diproses']);
+    await advance(NOTICE_DURATION_MS);
+    expect(screen.queryByTestId('notice.push')).toBeNull();
+    expect(shown()).toEqual([ERROR_TITLE, MESSAGE_OFFLINE]);
+    await advance(NOTICE_DURATION_MS);
+    expect(shown()).toEqual(['Info 2', 'Selesai']);
+    await advance(NOTICE_DURATION_MS);
+    expect(shown()).toBeUndefined();
+    expect(app.notices.map((n) => n.kind)).toEqual(['push', 'error', 'push']);
+  });
+
+  it('draws an error notice red at the bottom, titled "Terjadi Kesalahan", in white', async () => {
+    await renderApp();
+    Failure.error('NIM atau password salah');
+    await advance(0);
+    const strip = styleOf('notice.error');
+    expect(strip.backgroundColor).toBe('#F44336');
+    expect(strip.bottom).toEqual(expect.any(Number));
+    expect(strip.top).toBeUndefined();
+    expect(strip.position).toBe('absolute');
+    expect(strip.borderRadius).toBeGreaterThan(0);
+    expect(StyleSheet.flatten(screen.getByText('Terjadi Kesalahan').props.style)).toMatchObject({
+      color: Colors.white,
+      fontSize: 16,
+      fontWeight: '800',
+    });
+    expect(StyleSheet.flatten(screen.getByText('NIM atau password salah').props.style)).toMatchObject({
+      color: Colors.white,
+      fontSize: 14,
+      fontWeight: '300',
+    });
+  });
+
+  it('draws a push notice deep purple at the top', async () => {
+    await renderApp();
+    noticeQueue.enqueue('push', 'Judul', 'Isi pesan');
+    await advance(0);
+    const strip = styleOf('notice.push');
+    expect(strip.backgroundColor).toBe(Colors.deepPurple);
+    expect(strip.top).toEqual(expect.any(Number));
+    expect(strip.bottom).toBeUndefined();
+    expect(screen.getByText('Judul')).toBeTruthy();
+    expect(screen.getByText('Isi pesan')).toBeTruthy();
+  });
+
+  it.each([
+    ['an absent message → "Kesalahan server !"', undefined, 'Kesalahan server !'],
+    ['a null message → "Kesalahan server !"', null, 'Kesalahan server !'],
+    ['a message → that message', 'Data tidak ditemukan', 'Data tidak ditemukan'],
+  ])('Failure.error with %s', async (_name, message, expected) => {
+    await renderApp();
+    Failure.error(message);
+    await advance(0);
+    expect(shown()).toEqual(['Terjadi Kesalahan', expected]);
+  });
+
+  it('returns before the notice shows: the caller goes on at once', async () => {
+    await renderApp();
+    Failure.error('Pertama');
+    Failure.error('Kedua');
+    // Both asked for in the same moment; the queue holds the second.
+    expect(noticeQueue.current()?.message).toBe('Pertama');
+  });
+});
+
+describe('swiping a notice away', () => {
+  beforeEach(() => useFakeClock());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['an error notice to the side', 'error', 120, 0],
+    ['an error notice to the other side', 'error', -120, 0],
+    ['an error notice down, off the bottom', 'error', 0, 100],
+    ['a push notice up, off the top', 'push', 0, -100],
+  ])('dismisses %s, and the next notice gets its full 3 s', async (_name, kind, dx, dy) => {
+    await renderApp();
+    if (kind === 'push') noticeQueue.enqueue('push', 'Info', 'Satu');
+    else Failure.error('Satu');
+    Failure.error('Dua');
+    await advance(0);
+    await advance(1000);
+    await swipe(`notice.${kind}`, dx, dy);
+    expect(shown()).toEqual([ERROR_TITLE, 'Dua']);
+    await advance(NOTICE_DURATION_MS - 1);
+    expect(shown()).toEqual([ERROR_TITLE, 'Dua']);
+    await advance(1);
+    expect(shown()).toBeUndefined();
+  });
+
+  it.each([
+    ['a short drag to the side', 'error', 30, 0],
+    ['an error notice pushed up, into the screen', 'error', 0, -100],
+    ['a push notice pushed down, into the screen', 'push', 0, 100],
+  ])('keeps the notice after %s, until its 3 s are up', async (_name, kind, dx, dy) => {
+    await renderApp();
+    if (kind === 'push') noticeQueue.enqueue('push', 'Info', 'Satu');
+    else Failure.error('Satu');
+    await advance(0);
+    await advance(1000);
+    await swipe(`notice.${kind}`, dx, dy);
+    await advance(0);
+    expect(shown()?.[1]).toBe('Satu');
+    await advance(NOTICE_DURATION_MS - 1000);
+    expect(shown()).toBeUndefined();
+  });
+});
+
+describe('the notice host', () => {
+  beforeEach(() => {
+    useFakeClock();
+    noticeQueue.resetForTests();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('shows a notice asked for by a screen in the same commit in which the host appears', async () => {
+    // Effects run in tree order, so a screen drawn before the host asks first.
+    function FailsAtOnce(): null {
+      useEffect(() => Failure.error('Segera'), []);
+      return null;
+    }
+    await render(
+      <>
+        <FailsAtOnce />
+        <NoticeHost />
+      </>,
+    );
+    await advance(0);
+    expect(shown()).toEqual([ERROR_TITLE, 'Segera']);
+    await advance(NOTICE_DURATION_MS);
+    expect(shown()).toBeUndefined();
+    expect(noticeQueue.current()).toBeUndefined();
+  });
+});
