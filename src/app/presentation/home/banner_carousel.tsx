@@ -35,7 +35,7 @@ function Banner({ fileName }: { fileName: string }): React.ReactElement {
   const number = fileName.replace(/\.[^.]*$/, '');
   return (
     <View testID={`home.banner.${number}`} style={[styles.banner, { backgroundColor: fill }]}>
-      <Image source={{ uri: bannerUrl(fileName) }} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image testID={`home.banner.${number}.image`} source={{ uri: bannerUrl(fileName) }} resizeMode="cover" style={StyleSheet.absoluteFill} />
     </View>
   );
 }

@@ -1,0 +1,194 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { complaintJson, storedAnswer, type ComplaintJson } from '../../../../test_support/complaints';
+import { envelopeReply, failReply, FakeTransport, type FakeReply } from '../../../../test_support/fake_transport';
+import { advance, flush, renderApp, TEST_ROOT_URL, useFakeClock } from '../../../../test_support/render';
+import { setHttpTransportForTests } from '../../data/api/api';
+import { openNamed } from '../../routes/navigation';
+import { randomFillColor } from './banner_carousel';
+
+const NIM = '1234567890';
+const SIGNED_IN = { status: 1, nim: NIM };
+const LIST_URL = `${TEST_ROOT_URL}api/get_pengaduan_mahasiswa/${NIM}`;
+
+function listReply(statuses: readonly string[], delayMs?: number): FakeReply {
+  return envelopeReply(1, 'Berhasil', statuses.map((s) => complaintJson({ status_pengaduan: s })), delayMs);
+}
+
+function serve(handler: () => FakeReply): FakeTransport {
+  const fake = new FakeTransport().handle(handler);
+  setHttpTransportForTests(fake);
+  return fake;
+}
+
+const progressBox = () => screen.queryByTestId('home.progress.box');
+// The strip stays mounted (hidden) under a screen opened on top.
+const currentBanner = (): number =>
+  screen.getByTestId('home.banner.strip', { includeHiddenElements: true }).props.accessibilityValue.now;
+
+describe('home dashboard', () => {
+  beforeEach(() => useFakeClock());
+  afterEach(() => {
+    setHttpTransportForTests(undefined);
+    jest.useRealTimers();
+  });
+
+  describe('progress box', () => {
+    it.each([
+      ['"2","1","0"', ['2', '1', '0'], 'Pengaduan sedang ditindaklanjuti'],
+      ['"0" first', ['0', '1'], 'Menunggu verifikasi Admin'],
+      ['an unknown status first after a "2"', ['2', '7', '0'], 'Selesai'],
+      ['all "2"', ['2', '2'], undefined],
+      ['an empty list', [], undefined],
+    ])('%s', async (_name, statuses, badge) => {
+      serve(() => listReply(statuses));
+      await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      await flush();
+      if (badge === undefined) {
+        expect(progressBox()).toBeNull();
+      } else {
+        expect(within(progressBox()!).getByText(badge)).toBeTruthy();
+      }
+    });
+
+    it('shows the stored status at once, then the one of the refresh', async () => {
+      const fake = serve(() => listReply(['1'], 500));
+      const app = await renderApp({
+        initialRoute: '/home',
+        store: { ...SIGNED_IN, dataPengaduan: storedAnswer([complaintJson({ status_pengaduan: '0' })]) },
+      });
+      expect(within(progressBox()!).getByText('Menunggu verifikasi Admin')).toBeTruthy();
+      expect(fake.requests.map((r) => r.url)).toEqual([LIST_URL]);
+      await advance(500);
+      expect(within(progressBox()!).getByText('Pengaduan sedang ditindaklanjuti')).toBeTruthy();
+      const stored = (await app.store()).getString('dataPengaduan');
+      expect(JSON.parse(stored!).data[0].status_pengaduan).toBe('1');
+    });
+
+    it('with nothing stored, two reads go out and the answer shows', async () => {
+      const fake = serve(() => listReply(['2', '0']));
+      await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      await flush();
+      expect(fake.requests.map((r) => [r.method, r.url])).toEqual([
+        ['GET', LIST_URL],
+        ['GET', LIST_URL],
+      ]);
+      expect(within(progressBox()!).getByText('Menunggu verifikasi Admin')).toBeTruthy();
+    });
+  });
+
+  describe('a failed refresh returns to the gate 2 s later', () => {
+    const stored = { ...SIGNED_IN, dataPengaduan: storedAnswer([complaintJson({ status_pengaduan: '1' })]) };
+
+    it('offline: the notice, the stored status kept, then a new gate', async () => {
+      const fake = serve(() => listReply(['0']));
+      const app = await renderApp({ initialRoute: '/home', store: stored, online: false });
+      await flush();
+      expect(app.notices.map((n) => n.message)).toEqual(['Jaringan tidak terhubung !']);
+      expect(within(progressBox()!).getByText('Pengaduan sedang ditindaklanjuti')).toBeTruthy();
+      expect(fake.requests).toHaveLength(0);
+      await advance(1999);
+      expect(app.stack()).toEqual(['/home']);
+      await advance(1);
+      expect(app.stack()).toEqual(['/main']);
+      expect((await app.store()).getString('dataPengaduan')).toBe(stored.dataPengaduan);
+    });
+
+    it.each([
+      ['a refusal shows its pesan', () => envelopeReply(0, 'Data tidak ditemukan'), ['Data tidak ditemukan'], false],
+      ['a transport failure shows nothing and is logged', () => failReply('network'), [], true],
+      [
+        'an answer whose complaints cannot be built is a failure',
+        () => envelopeReply(1, 'Berhasil', [{ id_pengaduan: 5 } as unknown as ComplaintJson]),
+        [],
+        true,
+      ],
+    ])('%s', async (_name, reply, messages, logged) => {
+      serve(reply);
+      const app = await renderApp({ initialRoute: '/home', store: stored });
+      await flush();
+      expect(app.notices.map((n) => n.message)).toEqual(messages);
+      expect(app.log.length > 0).toBe(logged);
+      await advance(2000);
+      expect(app.stack()).toEqual(['/main']);
+      expect((await app.store()).getString('dataPengaduan')).toBe(stored.dataPengaduan);
+    });
+
+    it('without a stored NIM: logged, no notice, no request', async () => {
+      const fake = serve(() => listReply(['0']));
+      const app = await renderApp({ initialRoute: '/home', store: { status: 1 } });
+      await flush();
+      expect(fake.requests).toHaveLength(0);
+      expect(app.notices).toHaveLength(0);
+      expect(app.log.some((line) => line.includes('NIM'))).toBe(true);
+      await advance(2000);
+      expect(app.stack()).toEqual(['/main']);
+    });
+
+    it('the return happens even after the student has opened another screen', async () => {
+      serve(() => failReply('receive-timeout', 100));
+      const app = await renderApp({ initialRoute: '/home', store: stored });
+      await act(async () => openNamed('/account_edit'));
+      expect(app.stack()).toEqual(['/home', '/account_edit']);
+      await advance(2100);
+      expect(app.stack()).toEqual(['/main']);
+    });
+  });
+
+  describe('entry cards', () => {
+    it.each([
+      ['Buat Pengaduan Baru', '/pengaduan'],
+      ['Riwayat Pengaduan', '/history'],
+    ])('"%s" opens %s on top of the home screen', async (title, route) => {
+      serve(() => listReply([], 60_000));
+      const app = await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      await fireEvent.press(screen.getByRole('button', { name: title }));
+      expect(app.stack()).toEqual(['/home', route]);
+    });
+  });
+
+  describe('banner strip', () => {
+    it('loads the five banners from the service', async () => {
+      serve(() => listReply([]));
+      await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      for (const n of [1, 2, 3, 4, 5]) {
+        const image = screen.getByTestId(`home.banner.${n}.image`, { includeHiddenElements: true });
+        expect(image.props.source).toEqual({ uri: `${TEST_ROOT_URL}assets/images/banner/${n}.jpg` });
+        expect(image.props.resizeMode).toBe('cover');
+      }
+    });
+
+    it('moves on every 10 s and comes back to the first after the fifth', async () => {
+      serve(() => listReply([]));
+      await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      expect(currentBanner()).toBe(1);
+      await advance(9999);
+      expect(currentBanner()).toBe(1);
+      await advance(1);
+      expect(currentBanner()).toBe(2);
+      await advance(30_000);
+      expect(currentBanner()).toBe(5);
+      await advance(10_000);
+      expect(currentBanner()).toBe(1);
+    });
+
+    it('does not move while another screen covers the home screen', async () => {
+      serve(() => listReply([]));
+      await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      await advance(10_000);
+      expect(currentBanner()).toBe(2);
+      await act(async () => openNamed('/account_edit'));
+      await advance(30_000);
+      expect(currentBanner()).toBe(2);
+    });
+
+    it.each([
+      [0, '#000000'],
+      [0.5, '#7fffff'],
+      [0.9999999999, '#fffffe'],
+      [1 / 0xffffff, '#000001'],
+    ])('random %d gives the opaque fill %s', (r, colour) => {
+      expect(randomFillColor(() => r)).toBe(colour);
+    });
+  });
+});
