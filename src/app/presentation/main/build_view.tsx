@@ -53,6 +53,7 @@ export function BuildView(): React.ReactElement {
             testID={`main.tab.${TabItem[tab]}`}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onSelectTab(index)}
             style={styles.item}
           >

@@ -98,6 +98,8 @@ const styles = StyleSheet.create({
     color: Colors.black,
     paddingHorizontal: 14,
     paddingVertical: 16,
+    // The border already marks focus; the browser's own focus ring would draw a second one.
+    outlineWidth: 0,
   },
   readOnly: { color: Colors.grey },
   accessory: { paddingRight: 8 },
