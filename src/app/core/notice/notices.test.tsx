@@ -8,6 +8,11 @@ import { Colors } from '../theme';
 import { NoticeHost } from './notice_host';
 import { NOTICE_DURATION_MS, noticeQueue } from './notice_queue';
 
+/** Asks for notices the way the app's code does, with React told about the redraw. */
+async function ask(step: () => void): Promise<void> {
+  await act(async () => step());
+}
+
 function styleOf(testID: string): Record<string, unknown> {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style as never) as Record<string, unknown>;
 }
@@ -83,9 +88,10 @@ describe('the notice queue on screen', () => {
 
   it('shows two failures in a row one after the other, each for 3 s', async () => {
     await renderApp();
-    Failure.error('Pertama');
-    Failure.error('Kedua');
-    await advance(0);
+    await ask(() => {
+      Failure.error('Pertama');
+      Failure.error('Kedua');
+    });
     expect(shown()).toEqual([ERROR_TITLE, 'Pertama']);
     await advance(NOTICE_DURATION_MS - 1);
     expect(shown()).toEqual([ERROR_TITLE, 'Pertama']);
@@ -99,11 +105,13 @@ describe('the notice queue on screen', () => {
 
   it('gives a notice asked for late its own full 3 s', async () => {
     await renderApp();
-    Failure.error('Pertama');
-    await advance(0);
+    await ask(() => {
+      Failure.error('Pertama');
+    });
     await advance(2500);
-    Failure.error('Kedua');
-    await advance(0);
+    await ask(() => {
+      Failure.error('Kedua');
+    });
     expect(shown()).toEqual([ERROR_TITLE, 'Pertama']);
     await advance(500);
     expect(shown()).toEqual([ERROR_TITLE, 'Kedua']);
@@ -115,10 +123,11 @@ describe('the notice queue on screen', () => {
 
   it('lines up push notices and error notices in one queue, first in, first out', async () => {
     const app = await renderApp();
-    noticeQueue.enqueue('push', 'Info', 'Pengaduan diproses');
-    Failure.error(MESSAGE_OFFLINE);
-    noticeQueue.enqueue('push', 'Info 2', 'Selesai');
-    await advance(0);
+    await ask(() => {
+      noticeQueue.enqueue('push', 'Info', 'Pengaduan diproses');
+      Failure.error(MESSAGE_OFFLINE);
+      noticeQueue.enqueue('push', 'Info 2', 'Selesai');
+    });
     expect(screen.getByTestId('notice.push')).toBeTruthy();
     expect(screen.queryByTestId('notice.error')).toBeNull();
     expect(shown()).toEqual(['Info', 'Pengaduan diproses']);
@@ -134,8 +143,9 @@ describe('the notice queue on screen', () => {
 
   it('draws an error notice red at the bottom, titled "Terjadi Kesalahan", in white', async () => {
     await renderApp();
-    Failure.error('NIM atau password salah');
-    await advance(0);
+    await ask(() => {
+      Failure.error('NIM atau password salah');
+    });
     const strip = styleOf('notice.error');
     expect(strip.backgroundColor).toBe('#F44336');
     expect(strip.bottom).toEqual(expect.any(Number));
@@ -156,8 +166,9 @@ describe('the notice queue on screen', () => {
 
   it('draws a push notice deep purple at the top', async () => {
     await renderApp();
-    noticeQueue.enqueue('push', 'Judul', 'Isi pesan');
-    await advance(0);
+    await ask(() => {
+      noticeQueue.enqueue('push', 'Judul', 'Isi pesan');
+    });
     const strip = styleOf('notice.push');
     expect(strip.backgroundColor).toBe(Colors.deepPurple);
     expect(strip.top).toEqual(expect.any(Number));
@@ -172,17 +183,21 @@ describe('the notice queue on screen', () => {
     ['a message → that message', 'Data tidak ditemukan', 'Data tidak ditemukan'],
   ])('Failure.error with %s', async (_name, message, expected) => {
     await renderApp();
-    Failure.error(message);
-    await advance(0);
+    await ask(() => {
+      Failure.error(message);
+    });
     expect(shown()).toEqual(['Terjadi Kesalahan', expected]);
   });
 
-  it('returns before the notice shows: the caller goes on at once', async () => {
+  it('returns before the notice is drawn: the caller goes on at once', async () => {
     await renderApp();
-    Failure.error('Pertama');
-    Failure.error('Kedua');
-    // Both asked for in the same moment; the queue holds the second.
-    expect(noticeQueue.current()?.message).toBe('Pertama');
+    let drawnWhileCalling: unknown = 'not asked';
+    await ask(() => {
+      Failure.error('Pertama');
+      drawnWhileCalling = shown();
+    });
+    expect(drawnWhileCalling).toBeUndefined();
+    expect(shown()).toEqual([ERROR_TITLE, 'Pertama']);
   });
 });
 
@@ -197,10 +212,11 @@ describe('swiping a notice away', () => {
     ['a push notice up, off the top', 'push', 0, -100],
   ])('dismisses %s, and the next notice gets its full 3 s', async (_name, kind, dx, dy) => {
     await renderApp();
-    if (kind === 'push') noticeQueue.enqueue('push', 'Info', 'Satu');
-    else Failure.error('Satu');
-    Failure.error('Dua');
-    await advance(0);
+    await ask(() => {
+      if (kind === 'push') noticeQueue.enqueue('push', 'Info', 'Satu');
+      else Failure.error('Satu');
+      Failure.error('Dua');
+    });
     await advance(1000);
     await swipe(`notice.${kind}`, dx, dy);
     expect(shown()).toEqual([ERROR_TITLE, 'Dua']);
@@ -216,9 +232,10 @@ describe('swiping a notice away', () => {
     ['a push notice pushed down, into the screen', 'push', 0, 100],
   ])('keeps the notice after %s, until its 3 s are up', async (_name, kind, dx, dy) => {
     await renderApp();
-    if (kind === 'push') noticeQueue.enqueue('push', 'Info', 'Satu');
-    else Failure.error('Satu');
-    await advance(0);
+    await ask(() => {
+      if (kind === 'push') noticeQueue.enqueue('push', 'Info', 'Satu');
+      else Failure.error('Satu');
+    });
     await advance(1000);
     await swipe(`notice.${kind}`, dx, dy);
     await advance(0);
