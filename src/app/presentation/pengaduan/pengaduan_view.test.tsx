@@ -304,3 +304,21 @@ describe('sending', () => {
     expect(listReads()).toBeGreaterThan(0);
   });
 });
+
+describe('leaving the form during a send', () => {
+  it('the send still completes and its notice shows over the screen beneath', async () => {
+    postReply = envelopeReply(0, 'Sesi telah berakhir', undefined, 1000);
+    const app = await renderApp({ store: { status: 1, nim: NIM, dataJenisAduan: STORED_TYPES } });
+    await flush();
+    openNamed('/pengaduan');
+    await flush();
+    await fill('Kursi rusak', 'Fasilitas');
+    await pressKirim();
+    await fireEvent.press(screen.getByTestId('appbar.back'));
+    await flush();
+    expect(app.stack()).toEqual(['/main']);
+    await advance(1000);
+    expect(posts()).toHaveLength(1);
+    expect(app.notices.map((n) => n.message)).toEqual(['Sesi telah berakhir']);
+  });
+});
