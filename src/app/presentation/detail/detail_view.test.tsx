@@ -15,7 +15,7 @@ const official = () => screen.queryByTestId('detail.official');
 const solution = () => screen.queryByTestId('detail.solution');
 
 describe('complaint detail', () => {
-  it.each([
+  it.each<{ name: string; complaint: ComplaintJson; badge: string; nipLine?: string; solutionText?: string }>([
     {
       name: 'status 0 without NIP: the badge and nothing under the divider',
       complaint: { status_pengaduan: '0', nip: null, solusi_pengaduan: '' },

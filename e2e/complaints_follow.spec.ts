@@ -1,0 +1,119 @@
+import Database from 'better-sqlite3';
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, shot, signIn, test } from './support/fixtures';
+
+// The journeys of this file share one fresh database and run in order.
+test.describe.configure({ mode: 'serial' });
+
+const NEWEST = 'AC di laboratorium komputer 3 tidak dingin sehingga ruangan sangat panas saat praktikum siang.';
+const WITH_PHOTO = 'Beberapa kursi di ruang kelas B-204 rusak dan patah sandarannya, berbahaya bila diduduki.';
+
+/** The natural width of the picture inside an Image element (0 until it has loaded). */
+async function naturalWidth(image: Locator): Promise<number> {
+  return image.evaluate((element) => element.querySelector('img')?.naturalWidth ?? 0);
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
+  await expect(page.getByTestId('history.card').first()).toBeVisible();
+}
+
+test('home shows the seeded progress badge under the banners', async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByText('Velorisa', { exact: true }).first()).toBeVisible();
+  // The newest unfinished seeded complaint is being followed up.
+  await expect(page.getByTestId('home.progress.box')).toContainText('Pengaduan sedang ditindaklanjuti');
+  const firstBanner = page.getByTestId('home.banner.1.image');
+  await expect.poll(() => naturalWidth(firstBanner)).toBeGreaterThan(0);
+  await expect(page.getByText('Lihat riwayat pengaduan yang telah Anda kirim')).toBeVisible();
+  await shot(page, 'home');
+});
+
+test('history lists the complaints newest first with the photo from the service; a card opens its detail', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openHistory(page);
+  const cards = page.getByTestId('history.card');
+  await expect(cards).toHaveCount(5);
+  await expect(cards.nth(0)).toContainText(NEWEST);
+  await expect(cards.nth(0)).toContainText('Pengaduan sedang ditindaklanjuti');
+  await expect(cards.nth(1)).toContainText(WITH_PHOTO);
+  await expect(cards.nth(1)).toContainText(/\d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4}/);
+  const photo = cards.nth(1).getByTestId('history.card.photo');
+  await expect.poll(() => naturalWidth(photo)).toBeGreaterThan(0);
+  expect(await photo.evaluate((element) => element.querySelector('img')?.getAttribute('src'))).toMatch(
+    /\/\/public\/foto\/contoh_kursi_rusak\.jpg$/,
+  );
+  await shot(page, 'history');
+
+  await cards.nth(1).click();
+  await expect(page.getByText('Detail Pengaduan', { exact: true })).toBeVisible();
+  // The history stays in the page under the detail, so look inside the detail only.
+  const detail = page.getByTestId('detail.scroll');
+  await expect(detail.getByText(WITH_PHOTO, { exact: true })).toBeVisible();
+  await expect(detail.getByText('Menunggu verifikasi Admin')).toBeVisible();
+  await expect(page.getByTestId('detail.official')).toHaveCount(0);
+  const detailPhoto = page.getByTestId('detail.photo');
+  await expect.poll(() => naturalWidth(detailPhoto)).toBeGreaterThan(0);
+  const box = await detailPhoto.boundingBox();
+  expect(box?.height).toBe(300);
+  await shot(page, 'detail');
+
+  // The ordinary step back returns to the history as it was.
+  await page.getByTestId('appbar.back').filter({ visible: true }).click();
+  await expect(page.getByTestId('detail.scroll')).toHaveCount(0);
+  await expect(cards.nth(0)).toBeVisible();
+  await expect(cards).toHaveCount(5);
+
+  // A finished complaint shows its official and the solution.
+  await cards.nth(2).click();
+  await expect(page.getByTestId('detail.official')).toContainText('NIP : 198703152010121002');
+  await expect(page.getByTestId('detail.solution')).toContainText('Petugas kebersihan telah mengangkut sampah');
+  await shot(page, 'detail-finished');
+});
+
+test('every opening of the history reads the service again; its back arrow leads to a new gate', async ({
+  page,
+  service,
+}) => {
+  await signIn(page);
+  await openHistory(page);
+  await expect(page.getByTestId('history.card')).toHaveCount(5);
+
+  // A complaint that reached the service meanwhile (the web has no pull-down gesture).
+  const db = new Database(service.dbPath);
+  try {
+    db.prepare(
+      `INSERT INTO complaints (type_id, nim, description, filed_at, photo, status)
+       VALUES (1, '1234567890', 'Keran air di toilet lantai 3 bocor', '2099-01-01 08:00:00', 'default.jpg', '0')`,
+    ).run();
+  } finally {
+    db.close();
+  }
+
+  const read = page.waitForRequest((r) => r.url().includes('/api/get_pengaduan_mahasiswa/'));
+  await page.getByTestId('appbar.back').filter({ visible: true }).click();
+  await read;
+  await expect(page.getByRole('button', { name: 'Buat Pengaduan Baru' })).toBeVisible();
+  await openHistory(page);
+  await expect(page.getByTestId('history.card')).toHaveCount(6);
+  await expect(page.getByTestId('history.card').first()).toContainText('Keran air di toilet lantai 3 bocor');
+  await expect(page.getByTestId('history.card').first()).toContainText('01 Jan 2099');
+  await expect(page.getByTestId('history.card').first()).toContainText('08:00');
+});
+
+test('offline: the notice, then the return to the gate', async ({ page, context }) => {
+  await signIn(page);
+  await expect(page.getByTestId('home.progress.box')).toBeVisible();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
+  await expect(page.getByTestId('shimmer.list')).toBeVisible();
+  await expect(page.getByText('Jaringan tidak terhubung !').first()).toBeVisible();
+  await shot(page, 'history-offline');
+  // About two seconds later the history is gone: the gate shows the shell and its home screen again.
+  await expect(page.getByTestId('shimmer.list')).toHaveCount(0, { timeout: 6_000 });
+  await expect(page.getByRole('button', { name: 'Buat Pengaduan Baru' })).toBeVisible();
+  await context.setOffline(false);
+});
