@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { FakeImagePicker } from '../../core/image_picker/fake_image_picker';
 import { setImagePickerForTests } from '../../core/image_picker/image_picker_client';
@@ -140,7 +140,7 @@ describe('complaint types', () => {
     await flush();
     const gateKey = () => navigationRef.getRootState()?.routes[0]?.key;
     const firstGate = gateKey();
-    openNamed('/pengaduan');
+    await act(async () => openNamed('/pengaduan'));
     await flush();
     await fireEvent.press(screen.getByTestId('appbar.back'));
     await flush();
@@ -310,7 +310,7 @@ describe('leaving the form during a send', () => {
     postReply = envelopeReply(0, 'Sesi telah berakhir', undefined, 1000);
     const app = await renderApp({ store: { status: 1, nim: NIM, dataJenisAduan: STORED_TYPES } });
     await flush();
-    openNamed('/pengaduan');
+    await act(async () => openNamed('/pengaduan'));
     await flush();
     await fill('Kursi rusak', 'Fasilitas');
     await pressKirim();

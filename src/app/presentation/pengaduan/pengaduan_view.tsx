@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { debugLog } from '../../core/debug_log';
+import { debugLog, describeError } from '../../core/debug_log';
 import type { ImageSource, PickedImage, PickOptions } from '../../core/image_picker/image_picker';
 import { imagePicker } from '../../core/image_picker/image_picker_client';
 import { LocalStore, StoreKeys } from '../../core/storage/local_store';
@@ -65,9 +65,18 @@ interface Stored {
   readonly types: JenisAduan[] | undefined;
 }
 
-/** The NIM and the stored types; a value of the wrong kind or an unreadable answer counts as absent. */
+/**
+ * The NIM and the stored types; a value of the wrong kind or an unreadable answer counts as
+ * absent. A store that cannot be opened holds nothing for the form: the refresh then reports it.
+ */
 async function readStore(): Promise<Stored> {
-  const store = await LocalStore.open();
+  let store: LocalStore;
+  try {
+    store = await LocalStore.open();
+  } catch (error) {
+    debugLog(describeError(error));
+    return { nim: undefined, types: undefined };
+  }
   const text = (key: string): string | undefined => {
     try {
       return store.getString(key);
