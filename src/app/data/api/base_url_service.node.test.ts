@@ -15,7 +15,7 @@ import { Mahasiswa } from '../models/mahasiswa_model';
 import { JenisAduan } from '../models/jenis_aduan_model';
 import { answerJson, type JsonObject } from './answer_json';
 import { BaseUrl, fotoUrl, setHttpTransportForTests } from './api';
-import type { FormMap } from './http_types';
+import type { FormMap, FormValue } from './http_types';
 import { createXhrTransport } from './xhr_transport';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -104,13 +104,13 @@ test('sign in, read the types, file a complaint with a photo, and find it first 
   expect(types.length).toBeGreaterThan(0);
   const type = types[0];
 
-  const form: FormMap = new Map([
+  const form: FormMap = new Map<string, FormValue>([
     ['nim', '1234567890'],
     ['idJenisAduan', type.idJenisAduan],
     ['deskripsiPengaduan', 'Lampu koridor gedung B mati sejak kemarin.'],
     [
       'fotoPengaduan',
-      { kind: 'file', name: 'pic.jpg', uri: 'blob:photo', blob: new Blob([new Uint8Array(PHOTO)]) },
+      { kind: 'file' as const, name: 'pic.jpg', uri: 'blob:photo', blob: new Blob([new Uint8Array(PHOTO)]) },
     ],
   ]);
   const sent = answerJson(await BaseUrl.pengaduanPost(form)).object;
