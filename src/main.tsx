@@ -8,6 +8,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfigError, rootUrl } from './app/core/config';
+import { AppDialogHost } from './app/core/dialog/app_dialog';
 import { NoticeHost } from './app/core/notice/notice_host';
 import { pushMessaging } from './app/core/push/push_client';
 import { Colors } from './app/core/theme';
@@ -51,6 +52,7 @@ export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          <AppDialogHost />
           <NoticeHost />
         </View>
       </SafeAreaProvider>

@@ -4,6 +4,7 @@ import React from 'react';
 
 import { setRootUrlForTests } from '../src/app/core/config';
 import { setDebugLogSinkForTests } from '../src/app/core/debug_log';
+import { appDialog } from '../src/app/core/dialog/app_dialog';
 import { setConnectivityCheckerForTests } from '../src/app/core/network/network_info';
 import { noticeQueue, type Notice } from '../src/app/core/notice/notice_queue';
 import { LocalPushMessaging } from '../src/app/core/push/local_push_messaging';
@@ -61,6 +62,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp
   await AsyncStorage.clear();
   LocalStore.resetForTests();
   noticeQueue.resetForTests();
+  appDialog.close();
   resetPushHooksForTests();
   setRootUrlForTests(TEST_ROOT_URL);
   if (options.store) await seedStore(options.store);

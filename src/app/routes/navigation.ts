@@ -1,6 +1,7 @@
 import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import { debugLog } from '../core/debug_log';
+import { appDialog } from '../core/dialog/app_dialog';
 import { lookupRoute, Routes, type RootParamList } from './route_names';
 
 /** The app's one navigation container. */
@@ -24,6 +25,7 @@ export function openNamed(name: string, argument?: object): void {
 /** Removes every screen and opens a new sign-in gate as the only one. */
 export function returnToGate(): void {
   if (!navigationRef.isReady()) return;
+  appDialog.close();
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: Routes.main }] }));
 }
 

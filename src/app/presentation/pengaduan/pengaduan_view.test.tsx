@@ -321,4 +321,24 @@ describe('leaving the form during a send', () => {
     expect(posts()).toHaveLength(1);
     expect(app.notices.map((n) => n.message)).toEqual(['Sesi telah berakhir']);
   });
+
+  it('a send that succeeds after the form was left shows its dialog over the screen beneath', async () => {
+    postReply = envelopeReply(1, 'ok', undefined, 1000);
+    const app = await renderApp({ store: { status: 1, nim: NIM, dataJenisAduan: STORED_TYPES } });
+    await flush();
+    await act(async () => openNamed('/pengaduan'));
+    await flush();
+    await fill('Kursi rusak', 'Fasilitas');
+    await pressKirim();
+    await fireEvent.press(screen.getByTestId('appbar.back'));
+    await flush();
+    expect(screen.queryByText('Berhasil')).toBeNull();
+    await advance(1000);
+    expect(app.stack()).toEqual(['/main']);
+    expect(screen.getByText('Berhasil')).toBeTruthy();
+    await fireEvent.press(screen.getByText('OKE'));
+    await flush();
+    expect(screen.queryByText('Berhasil')).toBeNull();
+    expect(app.stack()).toEqual(['/main']);
+  });
 });

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog, describeError } from '../../core/debug_log';
+import { appDialog } from '../../core/dialog/app_dialog';
 import type { ImageSource, PickedImage, PickOptions } from '../../core/image_picker/image_picker';
 import { imagePicker } from '../../core/image_picker/image_picker_client';
 import { LocalStore, StoreKeys } from '../../core/storage/local_store';
@@ -14,7 +15,6 @@ import { readStoredList } from '../../data/models/stored_answer';
 import { back, returnToGate } from '../../routes/navigation';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { roundedButton } from '../widgets/button';
-import { Dialog } from '../widgets/dialog';
 import { Dropdown, type DropdownEntry } from '../widgets/dropdown';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
 import { TextField } from '../widgets/text_field';
@@ -96,6 +96,18 @@ function entriesOf(types: readonly JenisAduan[]): DropdownEntry[] {
   return entries;
 }
 
+function successDialog(): React.ReactElement {
+  return (
+    <>
+      <Text style={[textStyle({ color: Colors.green, bold: true }), styles.centred]}>{SUCCESS_TITLE}</Text>
+      {spaceVertical(16)}
+      <Text style={textStyle({ size: 14 })}>{SUCCESS_MESSAGE}</Text>
+      {spaceVertical(24)}
+      {roundedButton(returnToGate, SUCCESS_OK)}
+    </>
+  );
+}
+
 /** The complaint form: a description, a type and an optional photo, sent with "KIRIM". */
 export function PengaduanView(): React.ReactElement {
   const insets = useSafeAreaInsets();
@@ -110,7 +122,6 @@ export function PengaduanView(): React.ReactElement {
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FormErrors>({});
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
 
   // Starts a refresh when nothing readable is stored, except right after a refresh: a fresh
   // answer that cannot be read would otherwise start refreshes without end.
@@ -167,8 +178,8 @@ export function PengaduanView(): React.ReactElement {
       setErrors(found);
       if (found.deskripsi !== undefined || found.jenis !== undefined || idJenisAduan === undefined) return;
       const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, nim);
-      // The dialog lives in this screen: after the form was left only the notices remain.
-      if (sent && alive()) setDialogOpen(true);
+      // The app's dialog host shows it over whatever screen is on top by then.
+      if (sent) appDialog.show(successDialog, 'pengaduan.dialog');
     } finally {
       if (alive()) setBusy(false);
     }
@@ -246,13 +257,6 @@ export function PengaduanView(): React.ReactElement {
         {busy ? roundedButton(() => undefined, LOADING) : roundedButton(() => void send(), SEND, { icon: 'send' })}
       </ScrollView>
       {imagePickerSheet()}
-      <Dialog testID="pengaduan.dialog" visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
-        <Text style={[textStyle({ color: Colors.green, bold: true }), styles.centred]}>{SUCCESS_TITLE}</Text>
-        {spaceVertical(16)}
-        <Text style={textStyle({ size: 14 })}>{SUCCESS_MESSAGE}</Text>
-        {spaceVertical(24)}
-        {roundedButton(returnToGate, SUCCESS_OK)}
-      </Dialog>
     </View>
   );
 }

@@ -1,0 +1,60 @@
+import React, { useSyncExternalStore } from 'react';
+
+import { Dialog } from '../../presentation/widgets/dialog';
+
+/**
+ * One dialog for the whole app, drawn above every screen. A dialog that an operation
+ * opens after its screen has been left still shows over whatever screen is on top.
+ */
+interface Shown {
+  readonly content: () => React.ReactElement;
+  readonly testID?: string;
+}
+
+type Listener = () => void;
+
+class AppDialog {
+  private shown: Shown | undefined;
+  private readonly listeners = new Set<Listener>();
+
+  show(content: () => React.ReactElement, testID?: string): void {
+    this.shown = { content, testID };
+    this.emit();
+  }
+
+  /** Closes the dialog, if one shows; a return to the gate closes it with every screen. */
+  close(): void {
+    if (!this.shown) return;
+    this.shown = undefined;
+    this.emit();
+  }
+
+  current(): Shown | undefined {
+    return this.shown;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const appDialog = new AppDialog();
+
+const subscribe = (listener: Listener) => appDialog.subscribe(listener);
+const snapshot = () => appDialog.current();
+
+/** Draws the app's dialog; a tap on the backdrop or the back action closes only the dialog. */
+export function AppDialogHost(): React.ReactElement | null {
+  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  if (!shown) return null;
+  return (
+    <Dialog testID={shown.testID} visible onDismiss={() => appDialog.close()}>
+      {shown.content()}
+    </Dialog>
+  );
+}
