@@ -14,6 +14,21 @@ async function naturalWidth(image: Locator): Promise<number> {
   return image.evaluate((element) => element.querySelector('img')?.naturalWidth ?? 0);
 }
 
+/** A finger drag from the top of the element straight down, as real touch events. */
+async function pullDown(page: Page, target: Locator, distance = 160): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 4;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 8 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function openHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
   await expect(page.getByTestId('history.card').first()).toBeVisible();
@@ -28,6 +43,10 @@ test('home shows the seeded progress badge under the banners', async ({ page }) 
   await expect.poll(() => naturalWidth(firstBanner)).toBeGreaterThan(0);
   await expect(page.getByText('Lihat riwayat pengaduan yang telah Anda kirim')).toBeVisible();
   await shot(page, 'home');
+  // The strip moves on by itself after 10 s.
+  const strip = page.getByTestId('home.banner.strip');
+  await expect(strip).toHaveAttribute('aria-valuenow', '1');
+  await expect(strip).toHaveAttribute('aria-valuenow', '2', { timeout: 13_000 });
 });
 
 test('history lists the complaints newest first with the photo from the service; a card opens its detail', async ({
@@ -74,7 +93,7 @@ test('history lists the complaints newest first with the photo from the service;
   await shot(page, 'detail-finished');
 });
 
-test('every opening of the history reads the service again; its back arrow leads to a new gate', async ({
+test('a pull-down reads the list again; so does every opening; the back arrow leads to a new gate', async ({
   page,
   service,
 }) => {
@@ -82,23 +101,34 @@ test('every opening of the history reads the service again; its back arrow leads
   await openHistory(page);
   await expect(page.getByTestId('history.card')).toHaveCount(5);
 
-  // A complaint that reached the service meanwhile (the web has no pull-down gesture).
-  const db = new Database(service.dbPath);
-  try {
-    db.prepare(
-      `INSERT INTO complaints (type_id, nim, description, filed_at, photo, status)
-       VALUES (1, '1234567890', 'Keran air di toilet lantai 3 bocor', '2099-01-01 08:00:00', 'default.jpg', '0')`,
-    ).run();
-  } finally {
-    db.close();
-  }
+  // Complaints that reach the service while the history is open.
+  const addComplaint = (description: string, filedAt: string): void => {
+    const db = new Database(service.dbPath);
+    try {
+      db.prepare(
+        `INSERT INTO complaints (type_id, nim, description, filed_at, photo, status)
+         VALUES (1, '1234567890', ?, ?, 'default.jpg', '0')`,
+      ).run(description, filedAt);
+    } finally {
+      db.close();
+    }
+  };
 
+  addComplaint('Proyektor ruang A-101 tidak menyala', '2098-06-01 10:00:00');
+  const pulled = page.waitForRequest((r) => r.url().includes('/api/get_pengaduan_mahasiswa/'));
+  await pullDown(page, page.getByTestId('history.list'));
+  await pulled;
+  await expect(page.getByTestId('history.card')).toHaveCount(6);
+  await expect(page.getByTestId('history.card').first()).toContainText('Proyektor ruang A-101 tidak menyala');
+  await expect(page.getByTestId('detail.scroll')).toHaveCount(0);
+
+  addComplaint('Keran air di toilet lantai 3 bocor', '2099-01-01 08:00:00');
   const read = page.waitForRequest((r) => r.url().includes('/api/get_pengaduan_mahasiswa/'));
   await page.getByTestId('appbar.back').filter({ visible: true }).click();
   await read;
   await expect(page.getByRole('button', { name: 'Buat Pengaduan Baru' })).toBeVisible();
   await openHistory(page);
-  await expect(page.getByTestId('history.card')).toHaveCount(6);
+  await expect(page.getByTestId('history.card')).toHaveCount(7);
   await expect(page.getByTestId('history.card').first()).toContainText('Keran air di toilet lantai 3 bocor');
   await expect(page.getByTestId('history.card').first()).toContainText('01 Jan 2099');
   await expect(page.getByTestId('history.card').first()).toContainText('08:00');

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { LocalStore } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
@@ -17,6 +17,7 @@ import { spaceHorizontal, spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
 import { statusPengaduan } from '../widgets/widgets';
 import { HistoryController } from './history_controller';
+import { useWebPullDown } from './web_pull_down';
 
 export const HISTORY_TITLE = 'Riwayat Pengaduan';
 /** How long a failed refresh waits before the return to the gate. */
@@ -124,6 +125,8 @@ export function HistoryView(): React.ReactElement {
     if (alive.current) setRefreshing(false);
   }, [operations]);
 
+  const webPull = useWebPullDown(() => void onRefresh());
+
   const renderItem = useCallback(({ item }: { item: Pengaduan }) => {
     const { date, time } = complaintTime(item.waktuPengaduan);
     return (
@@ -141,18 +144,28 @@ export function HistoryView(): React.ReactElement {
   if (loading) {
     body = <View style={styles.fill}>{listViewShimmer(Colors.grey50)}</View>;
   } else if (listPengaduan.length > 0) {
+    const web = Platform.OS === 'web';
     body = (
-      <FlatList
-        testID="history.list"
+      <View
         style={styles.fill}
-        data={listPengaduan}
-        keyExtractor={(item, index) => `${index}:${item.idPengaduan ?? ''}`}
-        renderItem={renderItem}
-        bounces
-        alwaysBounceVertical
-        overScrollMode="always"
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
-      />
+        onTouchStart={web ? webPull.onTouchStart : undefined}
+        onTouchMove={web ? webPull.onTouchMove : undefined}
+        onTouchEnd={web ? webPull.onTouchEnd : undefined}
+      >
+        <FlatList
+          testID="history.list"
+          style={styles.fill}
+          onScroll={web ? webPull.onScroll : undefined}
+          scrollEventThrottle={16}
+          data={listPengaduan}
+          keyExtractor={(item, index) => `${index}:${item.idPengaduan ?? ''}`}
+          renderItem={renderItem}
+          bounces
+          alwaysBounceVertical
+          overScrollMode="always"
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        />
+      </View>
     );
   } else {
     body = <View style={styles.card}>{empty()}</View>;

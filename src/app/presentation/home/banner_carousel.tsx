@@ -71,7 +71,9 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
   return (
     <View
       testID="home.banner.strip"
-      accessibilityValue={{ min: 1, max: data.length, now: current + 1 }}
+      aria-valuemin={1}
+      aria-valuemax={data.length}
+      aria-valuenow={current + 1}
       style={[styles.strip, { width }, Platform.OS === 'web' ? webPanY : null]}
     >
       <Carousel

@@ -24,7 +24,7 @@ function serve(handler: () => FakeReply): FakeTransport {
 const progressBox = () => screen.queryByTestId('home.progress.box');
 // The strip stays mounted (hidden) under a screen opened on top.
 const currentBanner = (): number =>
-  screen.getByTestId('home.banner.strip', { includeHiddenElements: true }).props.accessibilityValue.now;
+  screen.getByTestId('home.banner.strip', { includeHiddenElements: true }).props['aria-valuenow'];
 
 describe('home dashboard', () => {
   beforeEach(() => useFakeClock());
