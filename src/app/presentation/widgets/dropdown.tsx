@@ -3,6 +3,7 @@ import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutRectangle } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { outlinedStyles } from './outlined_field';
 
 export interface DropdownEntry {
   /** What picking the entry stands for. */
@@ -58,7 +59,7 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
   };
 
   return (
-    <View style={styles.wrap}>
+    <View style={outlinedStyles.wrap}>
       <Pressable
         ref={anchor}
         testID={testID}
@@ -67,18 +68,18 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
         accessibilityState={{ disabled: !enabled, expanded: open }}
         disabled={!enabled}
         onPress={show}
-        style={[styles.box, { borderColor: tint, borderWidth: open || failed ? 2 : 1 }]}
+        style={[outlinedStyles.box, styles.boxPadding, { borderColor: tint, borderWidth: open || failed ? 2 : 1 }]}
       >
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.entryText, styles.chosen]}>
           {chosen?.label ?? ''}
         </Text>
         <View style={styles.grow} />
         <MaterialIcons name="arrow-drop-down" size={24} color={enabled ? Colors.black : Colors.lightGrey} />
-        <View pointerEvents="none" style={styles.labelWrap}>
-          <Text style={[styles.label, { color: tint }]}>{label}</Text>
+        <View pointerEvents="none" style={outlinedStyles.labelWrap}>
+          <Text style={[outlinedStyles.label, { color: tint }]}>{label}</Text>
         </View>
       </Pressable>
-      {failed ? <Text style={styles.error}>{error}</Text> : null}
+      {failed ? <Text style={outlinedStyles.error}>{error}</Text> : null}
       <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
         <Pressable testID={testID ? `${testID}.backdrop` : undefined} style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
         <View
@@ -110,23 +111,10 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
 }
 
 const styles = StyleSheet.create({
-  wrap: { alignSelf: 'stretch' },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 10,
-    backgroundColor: Colors.white,
-    minHeight: 56,
-    marginTop: 8,
-    paddingLeft: 14,
-    paddingRight: 8,
-  },
+  boxPadding: { paddingLeft: 14, paddingRight: 8 },
   grow: { flex: 1 },
   chosen: { paddingVertical: 16 },
   entryText: { maxWidth: ENTRY_MAX_WIDTH, fontSize: 16, color: Colors.black },
-  labelWrap: { position: 'absolute', top: -10, left: 10, paddingHorizontal: 4, backgroundColor: Colors.white },
-  label: { fontSize: 12 },
-  error: { color: Colors.red, fontSize: 12, marginTop: 6, marginLeft: 14 },
   menu: {
     position: 'absolute',
     maxHeight: MENU_MAX_HEIGHT,

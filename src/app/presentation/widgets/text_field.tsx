@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { outlinedStyles } from './outlined_field';
 
 export interface TextFieldProps {
   label: string;
@@ -48,8 +49,8 @@ export function TextField({
   const labelColor = failed ? Colors.red : focused ? Colors.deepPurple : Colors.grey;
   const lines = multiline ? Math.max(1, numberOfLines ?? 1) : 1;
   return (
-    <View style={styles.wrap}>
-      <View style={[styles.box, { borderColor, borderWidth: focused || failed ? 2 : 1 }]}>
+    <View style={outlinedStyles.wrap}>
+      <View style={[outlinedStyles.box, { borderColor, borderWidth: focused || failed ? 2 : 1 }]}>
         <TextInput
           testID={testID}
           accessibilityLabel={label}
@@ -72,25 +73,16 @@ export function TextField({
           ]}
         />
         {accessory ? <View style={styles.accessory}>{accessory}</View> : null}
-        <View pointerEvents="none" style={styles.labelWrap}>
-          <Text style={[styles.label, { color: labelColor }]}>{label}</Text>
+        <View pointerEvents="none" style={outlinedStyles.labelWrap}>
+          <Text style={[outlinedStyles.label, { color: labelColor }]}>{label}</Text>
         </View>
       </View>
-      {failed ? <Text style={styles.error}>{error}</Text> : null}
+      {failed ? <Text style={outlinedStyles.error}>{error}</Text> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrap: { alignSelf: 'stretch' },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 10,
-    backgroundColor: Colors.white,
-    minHeight: 56,
-    marginTop: 8,
-  },
   input: {
     flex: 1,
     fontSize: 16,
@@ -103,9 +95,6 @@ const styles = StyleSheet.create({
   },
   readOnly: { color: Colors.grey },
   accessory: { paddingRight: 8 },
-  labelWrap: { position: 'absolute', top: -10, left: 10, paddingHorizontal: 4, backgroundColor: Colors.white },
-  label: { fontSize: 12 },
-  error: { color: Colors.red, fontSize: 12, marginTop: 6, marginLeft: 14 },
   toggle: { padding: 4 },
 });
 
