@@ -1,8 +1,14 @@
 /** Two projects: the app under the Expo preset, and Node code (the service, the HTTP client) against real servers. */
+// A fresh clone transforms React Native for the first time inside the first test of each
+// file, which can take well over Jest's default 5 s on a busy machine.
+const testTimeout = 60000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
+      testTimeout,
       preset: 'jest-expo',
       resolver: 'react-native-worklets/jest/resolver',
       setupFiles: ['<rootDir>/test_support/jest_setup.ts'],
@@ -14,6 +20,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
