@@ -13,6 +13,8 @@ if (!executablePath) {
 
 export default defineConfig({
   testDir: 'e2e',
+  // Browser journeys are named *.journey.ts.
+  testMatch: '**/*.journey.ts',
   outputDir: 'test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },

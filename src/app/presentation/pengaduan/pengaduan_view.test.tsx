@@ -13,7 +13,7 @@ import {
   type FakeReply,
   type RecordedRequest,
 } from '../../../../test_support/fake_transport';
-import { advance, flush, renderApp, useFakeClock, type SeedValue } from '../../../../test_support/render';
+import { advance, flush, renderApp, useFakeClock, type SeedValue, type TestApp } from '../../../../test_support/render';
 
 const NIM = '1234567890';
 const FASILITAS = { id_jenis_aduan: '1', jenis_aduan: 'Fasilitas' };
@@ -306,8 +306,8 @@ describe('sending', () => {
 });
 
 describe('leaving the form during a send', () => {
-  it('the send still completes and its notice shows over the screen beneath', async () => {
-    postReply = envelopeReply(0, 'Sesi telah berakhir', undefined, 1000);
+  /** Opens the form over the shell, sends, and goes back before the answer comes. */
+  async function sendThenLeave(): Promise<TestApp> {
     const app = await renderApp({ store: { status: 1, nim: NIM, dataJenisAduan: STORED_TYPES } });
     await flush();
     await act(async () => openNamed('/pengaduan'));
@@ -317,6 +317,12 @@ describe('leaving the form during a send', () => {
     await fireEvent.press(screen.getByTestId('appbar.back'));
     await flush();
     expect(app.stack()).toEqual(['/main']);
+    return app;
+  }
+
+  it('the send still completes and its notice shows over the screen beneath', async () => {
+    postReply = envelopeReply(0, 'Sesi telah berakhir', undefined, 1000);
+    const app = await sendThenLeave();
     await advance(1000);
     expect(posts()).toHaveLength(1);
     expect(app.notices.map((n) => n.message)).toEqual(['Sesi telah berakhir']);
@@ -324,14 +330,7 @@ describe('leaving the form during a send', () => {
 
   it('a send that succeeds after the form was left shows its dialog over the screen beneath', async () => {
     postReply = envelopeReply(1, 'ok', undefined, 1000);
-    const app = await renderApp({ store: { status: 1, nim: NIM, dataJenisAduan: STORED_TYPES } });
-    await flush();
-    await act(async () => openNamed('/pengaduan'));
-    await flush();
-    await fill('Kursi rusak', 'Fasilitas');
-    await pressKirim();
-    await fireEvent.press(screen.getByTestId('appbar.back'));
-    await flush();
+    const app = await sendThenLeave();
     expect(screen.queryByText('Berhasil')).toBeNull();
     await advance(1000);
     expect(app.stack()).toEqual(['/main']);
