@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextStyle } from 'react-native';
 
 import { Colors } from '../../core/theme';
 import { outlinedStyles } from './outlined_field';
@@ -24,6 +24,8 @@ export interface TextFieldProps {
 }
 
 const LINE_HEIGHT = 20;
+// The border already marks focus; a browser would draw its own focus ring over it.
+const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 /**
  * An outlined text field with rounded corners, its label sitting on the border and the hint
@@ -68,6 +70,7 @@ export function TextField({
           onBlur={() => setFocused(false)}
           style={[
             styles.input,
+            NO_FOCUS_RING,
             multiline ? { minHeight: lines * LINE_HEIGHT + 24, textAlignVertical: 'top' } : null,
             editable ? null : styles.readOnly,
           ]}
@@ -90,8 +93,6 @@ const styles = StyleSheet.create({
     color: Colors.black,
     paddingHorizontal: 14,
     paddingVertical: 16,
-    // The border already marks focus; the browser's own focus ring would draw a second one.
-    outlineWidth: 0,
   },
   readOnly: { color: Colors.grey },
   accessory: { paddingRight: 8 },
