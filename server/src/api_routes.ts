@@ -1,8 +1,8 @@
-/** The five endpoints the app calls, under /api/. */
+/** The endpoints the app calls, under /api/: the five of its screens and the sign-out. */
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie, setCookie } from './cookies';
+import { clearCookie, readCookie, setCookie } from './cookies';
 import { ok, PESAN, refusal, type Envelope } from './envelope';
 import { readForm } from './form';
 import type { LoginLimiter } from './login_limiter';
@@ -125,6 +125,13 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     },
   );
 
+  // Sign-out ends the session on the service too, so a copy of the cookie stops working. No body is read.
+  app.post('/api/logout', async (request, reply): Promise<Envelope<null>> => {
+    sessions.end(readCookie(request, SESSION_COOKIE));
+    clearCookie(reply, SESSION_COOKIE, secureFor(request, deps.secureCookie));
+    return ok(PESAN.logoutOk, null);
+  });
+
   app.get('/api/get_data_jenis_aduan', async () => ok(PESAN.typesOk, records.complaintTypes()));
 
   app.post('/api/update_akun_mahasiswa', async (request): Promise<Envelope<StudentJson>> => {
@@ -163,9 +170,14 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   });
 }
 
+/** Whether the session cookie gets the Secure flag: always when set so, and on every https request. */
+function secureFor(request: FastifyRequest, alwaysSecure: boolean): boolean {
+  return alwaysSecure || request.protocol === 'https';
+}
+
 function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, alwaysSecure: boolean): void {
   setCookie(reply, SESSION_COOKIE, token, {
     maxAgeSeconds: SESSION_DAYS * 24 * 60 * 60,
-    secure: alwaysSecure || request.protocol === 'https',
+    secure: secureFor(request, alwaysSecure),
   });
 }

@@ -39,4 +39,6 @@ export const PESAN = {
   notFound: 'Alamat tidak ditemukan',
   photoNotFound: 'Foto tidak ditemukan',
   serverFault: 'Kesalahan server, coba lagi nanti',
+  foreignOrigin: 'Permintaan dari situs lain ditolak',
+  logoutOk: 'Logout berhasil',
 } as const;

@@ -155,7 +155,7 @@ describe('failed sign-ins are slowed', () => {
 });
 
 test('behind an https proxy the session cookie is Secure', async () => {
-  const service = await startService(folders, { trustProxy: true });
+  const service = await startService(folders, { trustProxy: ['127.0.0.1'] });
   try {
     const form = new FormData();
     form.append('nim', DEMO.nim);
