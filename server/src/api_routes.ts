@@ -1,9 +1,10 @@
 /** The endpoints the app calls, under /api/: the five of its screens and the sign-out. */
 import { rmSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clearCookie, readCookie, setCookie } from './cookies';
-import { ok, PESAN, refusal, type Envelope } from './envelope';
+import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from './envelope';
 import { readForm } from './form';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
@@ -45,13 +46,19 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
     if (!nim || !password) return refusal(PESAN.loginMissing);
     const address = request.ip;
-    if (limiter.blocked(nim, address)) return refusal(PESAN.loginThrottled);
+    const verdict = limiter.verdict(nim, address);
+    if (verdict.kind === 'blocked') {
+      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      return refusal(loginThrottledPesan(verdict.retryAfterMs));
+    }
+    // A NIM under attack from many addresses is slowed, never blocked: the owner still gets in.
+    if (verdict.delayMs > 0) await delay(verdict.delayMs);
     const student = NIM_PATTERN.test(nim) ? records.student(nim) : undefined;
     if (!(await passwords.verify(student?.password_hash, password)) || !student) {
       limiter.fail(nim, address);
       return refusal(PESAN.loginWrong);
     }
-    limiter.succeed(nim);
+    limiter.succeed(nim, address);
     if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
     setSessionCookie(request, reply, sessions.create(nim), deps.secureCookie);
     return ok(PESAN.loginOk, studentJson(student));
