@@ -43,7 +43,13 @@ const SPLASH_MS = 2000;
 
 /** What the page watches for, by name: a selector whose element marks the view. */
 type Marks = Record<string, string>;
-const APP_MARKS: Marks = { splash: '[data-testid="splash.screen"]', login: '[data-testid="login.nim.input"]' };
+// The splash is on screen with the page's own drawing of it, or, in an export without one,
+// with the app's; `app` is when the app itself has drawn its first frame.
+const APP_MARKS: Marks = {
+  splash: '[data-testid="splash.shell"], [data-testid="splash.screen"]',
+  app: '[data-testid="splash.screen"]',
+  login: '[data-testid="login.nim.input"]',
+};
 const BLANK_MARKS: Marks = { first: '[data-testid="blank.first"]' };
 
 function version(name: string): string {
@@ -189,8 +195,10 @@ async function main(): Promise<void> {
     for (const conditions of CONDITIONS) {
       const base = stats(times.get(`blank.first.${conditions.name}`) ?? []);
       const splash = stats(times.get(`app.splash.${conditions.name}`) ?? []);
+      const drawn = stats(times.get(`app.app.${conditions.name}`) ?? []);
       const login = stats(times.get(`app.login.${conditions.name}`) ?? []);
       rows.push(['splash visible', conditions.name, ms(splash.median), ms(splash.min), ms(base.median), ms(base.min), ratio(splash.median, base.median)]);
+      rows.push(['app\'s first frame (its splash)', conditions.name, ms(drawn.median), ms(drawn.min), ms(base.median), ms(base.min), ratio(drawn.median, base.median)]);
       rows.push([
         `login visible (baseline + ${SPLASH_MS} ms splash)`,
         conditions.name,
