@@ -89,23 +89,34 @@ async function fileMarker(page: Page, marker: string): Promise<void> {
  */
 function cardProbe(marker: string): string {
   return `(() => {
+    const times = {};
     window.benchCard = new Promise((resolve) => {
       let tap;
       document.addEventListener('click', () => { tap = performance.now(); }, { capture: true, once: true });
+      // The frame after a change is the one that paints it.
+      const painted = (then) => requestAnimationFrame(() => setTimeout(() => then(performance.now() - tap), 0));
       const observer = new MutationObserver(() => {
         if (tap === undefined) return;
         const card = document.querySelector('[data-testid="history.card"]');
-        if (!card || !card.textContent.includes(${JSON.stringify(marker)})) return;
+        if (!card) return;
+        if (times.any === undefined) { times.any = -1; painted((t) => { times.any = t; }); }
+        if (!card.textContent.includes(${JSON.stringify(marker)})) return;
         observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tap), 0));
+        painted((t) => { times.fresh = t; const wait = () => (times.any === -1 ? setTimeout(wait, 5) : resolve(times)); wait(); });
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
   })()`;
 }
 
+/** What one opening took: to the first card on screen (stored or fresh) and to the first fresh card. */
+interface Opening {
+  any: number;
+  fresh: number;
+}
+
 /** One opening on a fresh copy of the template: milliseconds to the fresh first card. */
-async function measureOnce(browser: Browser, templateDir: string, state: State, cpu: number): Promise<number> {
+async function measureOnce(browser: Browser, templateDir: string, state: State, cpu: number): Promise<Opening> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velorisa-bench-run-'));
   cpSync(templateDir, dir, { recursive: true });
   const service = await startService({ dir });
@@ -142,7 +153,7 @@ async function measureOnce(browser: Browser, templateDir: string, state: State, 
     holding = false;
     for (const route of held.splice(0)) await route.continue();
     await entry.click();
-    return (await page.evaluate('window.benchCard')) as number;
+    return (await page.evaluate('window.benchCard')) as Opening;
   } finally {
     await context.close();
     await service.stop();
@@ -162,8 +173,10 @@ async function main(): Promise<void> {
       const order = [...cells.slice(run % cells.length), ...cells.slice(0, run % cells.length)];
       for (const { size, state, cpu } of order) {
         const value = await measureOnce(browser, templates.get(size) ?? '', state, cpu);
-        const key = `${size}.${state}.${cpu}`;
-        times.set(key, [...(times.get(key) ?? []), value]);
+        for (const [what, taken] of Object.entries(value)) {
+          const key = `${what}.${size}.${state}.${cpu}`;
+          times.set(key, [...(times.get(key) ?? []), taken]);
+        }
       }
       console.log(`run ${run + 1} of ${RUNS} done`);
     }
@@ -171,9 +184,10 @@ async function main(): Promise<void> {
     const rows: string[][] = [];
     for (const state of STATES) {
       for (const cpu of CPUS) {
-        const base = stats(times.get(`10.${state}.${cpu}`) ?? []);
+        const base = stats(times.get(`fresh.10.${state}.${cpu}`) ?? []);
         for (const size of SIZES) {
-          const figure = stats(times.get(`${size}.${state}.${cpu}`) ?? []);
+          const figure = stats(times.get(`fresh.${size}.${state}.${cpu}`) ?? []);
+          const any = stats(times.get(`any.${size}.${state}.${cpu}`) ?? []);
           rows.push([
             state,
             cpu === 1 ? '×1' : `×${cpu}`,
@@ -181,13 +195,14 @@ async function main(): Promise<void> {
             ms(figure.median),
             ms(figure.min),
             ratio(figure.median, base.median),
+            ms(any.median),
           ]);
         }
       }
     }
     printTable(
       `History: ms from the tap on "Riwayat Pengaduan" to the first card of the fresh answer (${RUNS} interleaved runs; baseline: 10 complaints)`,
-      ['state', 'CPU', 'complaints', 'median', 'min', 'ratio to 10 (medians)'],
+      ['state', 'CPU', 'complaints', 'median', 'min', 'ratio to 10 (medians)', 'first card of any kind, median'],
       rows,
     );
   } finally {
