@@ -2,15 +2,18 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SCHEMAS } from './answer_schemas';
 import { readCookie, setCookie } from './cookies';
 import { ok, PESAN, refusal, type Envelope } from './envelope';
 import { readForm } from './form';
+import type { ListAnswers } from './list_answers';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
 import { imageKind, newPhotoName, PARTIAL_DIR, publishPhoto } from './photos';
 import { Records, studentJson, type ComplaintJson, type StudentJson } from './records';
 import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from './sessions';
 import { localDateTime } from './local_time';
+import { sendReady } from './ready_reply';
 
 /** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
 export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
@@ -21,6 +24,8 @@ const MAX_PUSH_TOKEN = 4096;
 
 export interface ApiDeps {
   records: Records;
+  /** Ready list answers: every write that changes what a student's list shows calls lists.forget(nim). */
+  lists: ListAnswers;
   sessions: Sessions;
   passwords: Passwords;
   limiter: LoginLimiter;
@@ -30,14 +35,14 @@ export interface ApiDeps {
 }
 
 export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
-  const { records, sessions, passwords, limiter } = deps;
+  const { records, lists, sessions, passwords, limiter } = deps;
 
   /** The NIM of the session cookie the request carries, if it is live. */
   const sessionNim = (request: FastifyRequest): string | undefined => sessions.nimOf(readCookie(request, SESSION_COOKIE));
 
   const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
 
-  app.post('/api/login_mahasiswa', async (request, reply): Promise<Envelope<StudentJson>> => {
+  app.post('/api/login_mahasiswa', { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     const password = form.fields.get('passwordMahasiswa') ?? '';
@@ -52,12 +57,16 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       return refusal(PESAN.loginWrong);
     }
     limiter.succeed(nim);
-    if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
+    if (pushToken && pushToken.length <= MAX_PUSH_TOKEN && pushToken !== student.push_token) {
+      records.setPushToken(nim, pushToken);
+      // Every complaint in the list carries the student's push token.
+      lists.forget(nim);
+    }
     setSessionCookie(request, reply, sessions.create(nim), deps.secureCookie);
     return ok(PESAN.loginOk, studentJson(student));
   });
 
-  app.post('/api/pengaduan', async (request): Promise<Envelope<ComplaintJson>> => {
+  app.post('/api/pengaduan', { schema: SCHEMAS.complaint }, async (request): Promise<Envelope<ComplaintJson>> => {
     const form = await readForm(request, {
       fileField: 'fotoPengaduan',
       tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
@@ -93,8 +102,11 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
       }
 
-      const store = (): number =>
-        records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
+      const store = (): number => {
+        const added = records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
+        lists.forget(nim);
+        return added;
+      };
       let id: number;
       if (upload) {
         const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
@@ -116,18 +128,22 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get<{ Params: { nim: string } }>(
     '/api/get_pengaduan_mahasiswa/:nim',
-    async (request): Promise<Envelope<ComplaintJson[]>> => {
+    { schema: SCHEMAS.complaints },
+    async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
       const { nim } = request.params;
       if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
       if (sessionNim(request) !== nim) return refusal(PESAN.session);
-      if (!records.student(nim)) return refusal(PESAN.studentMissing);
-      return ok(PESAN.complaintsOk, records.complaintsOf(nim));
+      const ready = await lists.answer(nim);
+      if (!ready) return refusal(PESAN.studentMissing);
+      return sendReady(request, reply, ready);
     },
   );
 
-  app.get('/api/get_data_jenis_aduan', async () => ok(PESAN.typesOk, records.complaintTypes()));
+  app.get('/api/get_data_jenis_aduan', { schema: SCHEMAS.complaintTypes }, async () =>
+    ok(PESAN.typesOk, records.complaintTypes()),
+  );
 
-  app.post('/api/update_akun_mahasiswa', async (request): Promise<Envelope<StudentJson>> => {
+  app.post('/api/update_akun_mahasiswa', { schema: SCHEMAS.student }, async (request): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     if (!nim) return refusal(PESAN.nimMissing);
@@ -153,6 +169,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       passwordHash = await passwords.hash(password);
     }
     records.updateStudent(nim, { name, gender, birth, passwordHash });
+    // The student's name, gender and birth are repeated in every complaint of the list.
+    lists.forget(nim);
     if (passwordHash !== undefined) {
       // Sign out every other device; this one keeps its session.
       const token = readCookie(request, SESSION_COOKIE);

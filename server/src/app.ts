@@ -8,9 +8,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api_routes';
-import { openDb } from './db';
+import { openDb, openReader, type Db } from './db';
 import { PESAN, refusal } from './envelope';
 import { fileRoutes } from './file_routes';
+import { ListAnswers } from './list_answers';
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
 import { Passwords, type HashCost } from './passwords';
 import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
@@ -82,7 +83,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
       bodyLimit: 64 * 1024,
     });
+    const records = new Records(db);
+    let reader: Db | undefined;
+    let readerRecords: Records | undefined;
+    const lists = new ListAnswers({
+      records,
+      reader: () => (readerRecords ??= new Records((reader = openReader(options.dbPath)))),
+    });
     app.addHook('onClose', async () => {
+      reader?.close();
       db.close();
     });
 
@@ -114,7 +123,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
     apiRoutes(app, {
-      records: new Records(db),
+      records,
+      lists,
       sessions: new Sessions(db),
       passwords,
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
