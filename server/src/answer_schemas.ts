@@ -30,6 +30,8 @@ const envelope = (data: object) => ({
 });
 
 export const SCHEMAS = {
+  /** An envelope whose data is always null. */
+  nothing: envelope({ type: 'null' }),
   student: envelope(STUDENT),
   complaint: envelope(COMPLAINT),
   complaints: envelope({ type: 'array', items: COMPLAINT }),

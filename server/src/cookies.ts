@@ -22,15 +22,23 @@ export interface CookieOptions {
   secure: boolean;
 }
 
-/** Sets an HttpOnly, SameSite=Lax cookie for the whole site. The value must be cookie-safe (base64url). */
+/**
+ * Sets an HttpOnly, SameSite=Strict cookie for the whole site. The value must be cookie-safe (base64url).
+ * Strict, not Lax: a page on another site never makes the browser send it, not even through a link.
+ */
 export function setCookie(reply: FastifyReply, name: string, value: string, options: CookieOptions): void {
   const parts = [
     `${name}=${value}`,
     `Max-Age=${Math.floor(options.maxAgeSeconds)}`,
     'Path=/',
     'HttpOnly',
-    'SameSite=Lax',
+    'SameSite=Strict',
   ];
   if (options.secure) parts.push('Secure');
   reply.header('set-cookie', parts.join('; '));
+}
+
+/** Tells the browser to drop the cookie at once. */
+export function clearCookie(reply: FastifyReply, name: string, secure: boolean): void {
+  setCookie(reply, name, '', { maxAgeSeconds: 0, secure });
 }

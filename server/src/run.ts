@@ -14,6 +14,7 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
     officialPassword: settings.officialPassword,
     secureCookie: settings.secureCookie,
     trustProxy: settings.trustProxy,
+    allowedOrigins: settings.allowedOrigins,
   });
   await app.listen({ port: settings.port, host: settings.host });
 
