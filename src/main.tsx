@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import { pushMessaging } from './app/core/push/push_client';
 import { Colors } from './app/core/theme';
 import { PhoneColumn } from './app/presentation/widgets/phone_column';
 import { AppPages } from './app/routes/app_pages';
+import { preloadScreens } from './app/routes/lazy_screens';
 import { navigationRef } from './app/routes/navigation';
 import { Routes, type RootParamList, type RouteName } from './app/routes/route_names';
 import { documentTitle } from './app/routes/screen_title';
@@ -36,6 +37,7 @@ const theme: Theme = {
 
 /** The app's root with a chosen first route (tests start elsewhere than the splash). */
 export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName?: RouteName }): React.ReactElement {
+  useEffect(() => preloadAfterFirstFrame(), []);
   return (
     <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -59,6 +61,21 @@ export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName
       </SafeAreaProvider>
     </View>
   );
+}
+
+/**
+ * The first bundle holds the splash and the login screen only; the other screens' code is
+ * fetched once the first frame is on screen, so no later opening waits for it.
+ */
+function preloadAfterFirstFrame(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => void preloadScreens().catch(() => undefined), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** The application root: opens the splash and serves every later route from the table. */
