@@ -52,6 +52,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       return refusal(PESAN.loginWrong);
     }
     limiter.succeed(nim);
+    if (student.disabled) return refusal(PESAN.loginDisabled);
     if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
     setSessionCookie(request, reply, sessions.create(nim), deps.secureCookie);
     return ok(PESAN.loginOk, studentJson(student));

@@ -1,5 +1,5 @@
 /**
- * The one cookie the service uses, the session. Written by hand: it is a few
+ * The service's cookies (the students' session, the console's session). Written by hand: it is a few
  * lines, and @fastify/cookie loads its parser through a dynamic import that
  * Jest's CommonJS runtime cannot run.
  */
@@ -20,17 +20,22 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
 export interface CookieOptions {
   maxAgeSeconds: number;
   secure: boolean;
+  /** Default "/" (the whole site). */
+  path?: string;
+  /** Default "Lax". */
+  sameSite?: 'Lax' | 'Strict';
 }
 
-/** Sets an HttpOnly, SameSite=Lax cookie for the whole site. The value must be cookie-safe (base64url). */
+/** Sets an HttpOnly cookie (SameSite=Lax for the whole site unless told otherwise). The value must be cookie-safe (base64url). */
 export function setCookie(reply: FastifyReply, name: string, value: string, options: CookieOptions): void {
   const parts = [
     `${name}=${value}`,
     `Max-Age=${Math.floor(options.maxAgeSeconds)}`,
-    'Path=/',
+    `Path=${options.path ?? '/'}`,
     'HttpOnly',
-    'SameSite=Lax',
+    `SameSite=${options.sameSite ?? 'Lax'}`,
   ];
   if (options.secure) parts.push('Secure');
+  // Fastify appends a second set-cookie rather than replacing the first.
   reply.header('set-cookie', parts.join('; '));
 }

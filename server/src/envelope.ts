@@ -12,6 +12,7 @@ export const PESAN = {
   loginOk: 'Login berhasil',
   loginMissing: 'NIM dan password wajib diisi',
   loginWrong: 'NIM atau password salah',
+  loginDisabled: 'Akun Anda dinonaktifkan, hubungi admin kampus',
   loginThrottled: 'Terlalu banyak percobaan login, coba lagi nanti',
   session: 'Sesi tidak valid, silakan login ulang',
   nimMissing: 'NIM wajib diisi',
