@@ -4,7 +4,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfigError, rootUrl } from './app/core/config';
@@ -37,7 +36,7 @@ const theme: Theme = {
 /** The app's root with a chosen first route (tests start elsewhere than the splash). */
 export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName?: RouteName }): React.ReactElement {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <View style={styles.fill}>
           <StatusBar style="light" />
@@ -56,7 +55,7 @@ export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName
           <NoticeHost />
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

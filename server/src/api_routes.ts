@@ -1,9 +1,10 @@
-/** The five endpoints the app calls, under /api/. */
+/** The endpoints the app calls, under /api/: the five of its screens and the sign-out. */
 import { rmSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie, setCookie } from './cookies';
-import { ok, PESAN, refusal, type Envelope } from './envelope';
+import { clearCookie, readCookie, setCookie } from './cookies';
+import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from './envelope';
 import { readForm } from './form';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
@@ -45,13 +46,19 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
     if (!nim || !password) return refusal(PESAN.loginMissing);
     const address = request.ip;
-    if (limiter.blocked(nim, address)) return refusal(PESAN.loginThrottled);
+    const verdict = limiter.verdict(nim, address);
+    if (verdict.kind === 'blocked') {
+      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      return refusal(loginThrottledPesan(verdict.retryAfterMs));
+    }
+    // A NIM under attack from many addresses is slowed, never blocked: the owner still gets in.
+    if (verdict.delayMs > 0) await delay(verdict.delayMs);
     const student = NIM_PATTERN.test(nim) ? records.student(nim) : undefined;
     if (!(await passwords.verify(student?.password_hash, password)) || !student) {
       limiter.fail(nim, address);
       return refusal(PESAN.loginWrong);
     }
-    limiter.succeed(nim);
+    limiter.succeed(nim, address);
     if (student.disabled) return refusal(PESAN.loginDisabled);
     if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
     setSessionCookie(request, reply, sessions.create(nim), deps.secureCookie);
@@ -126,6 +133,13 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     },
   );
 
+  // Sign-out ends the session on the service too, so a copy of the cookie stops working. No body is read.
+  app.post('/api/logout', async (request, reply): Promise<Envelope<null>> => {
+    sessions.end(readCookie(request, SESSION_COOKIE));
+    clearCookie(reply, SESSION_COOKIE, secureFor(request, deps.secureCookie));
+    return ok(PESAN.logoutOk, null);
+  });
+
   app.get('/api/get_data_jenis_aduan', async () => ok(PESAN.typesOk, records.complaintTypes()));
 
   app.post('/api/update_akun_mahasiswa', async (request): Promise<Envelope<StudentJson>> => {
@@ -164,9 +178,14 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   });
 }
 
+/** Whether the session cookie gets the Secure flag: always when set so, and on every https request. */
+function secureFor(request: FastifyRequest, alwaysSecure: boolean): boolean {
+  return alwaysSecure || request.protocol === 'https';
+}
+
 function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, alwaysSecure: boolean): void {
   setCookie(reply, SESSION_COOKIE, token, {
     maxAgeSeconds: SESSION_DAYS * 24 * 60 * 60,
-    secure: alwaysSecure || request.protocol === 'https',
+    secure: secureFor(request, alwaysSecure),
   });
 }

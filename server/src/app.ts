@@ -1,5 +1,5 @@
 /**
- * Builds the complaint service: database, sessions, the five API endpoints,
+ * Builds the complaint service: database, sessions, the API endpoints,
  * pictures and the web export. Tests and the browser journeys start it on
  * port 0 with their own folders.
  */
@@ -11,6 +11,7 @@ import { apiRoutes } from './api_routes';
 import { openDb } from './db';
 import { PESAN, refusal } from './envelope';
 import { fileRoutes } from './file_routes';
+import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
 import { Passwords, type HashCost } from './passwords';
 import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
@@ -54,8 +55,16 @@ export interface ServerOptions {
   pushTiming?: PushTiming;
   /** Mark the session cookie Secure on every answer (it is always Secure over https). */
   secureCookie?: boolean;
-  /** Trust X-Forwarded-* headers from a reverse proxy. */
-  trustProxy?: boolean;
+  /**
+   * Addresses (IPs or CIDRs) of the reverse proxies in front: only a request from
+   * one of them may set the client address and scheme by X-Forwarded-* headers.
+   */
+  trustProxy?: readonly string[];
+  /**
+   * Pages of other origins that may call with credentials (CORS) and post (the
+   * origin check), e.g. the Expo dev server. Default none.
+   */
+  allowedOrigins?: readonly string[];
   /** argon2id cost; only tests lower it. */
   hashCost?: HashCost;
   /** Failed sign-ins allowed per NIM and per address in a window. */
@@ -64,19 +73,6 @@ export interface ServerOptions {
   maxPhotoBytes?: number;
   /** Folder of the banner pictures; default the shipped server/assets/banner. */
   bannerDir?: string;
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** Browsers on this machine (the Expo dev server, say) may call with credentials; nobody else cross-origin. */
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (!origin) return false;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
-  } catch {
-    return false;
-  }
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -98,7 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const app = Fastify({
       logger: options.logger ?? false,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
       // The app builds photo addresses as root + "/public/foto/", giving "//public/foto/<name>".
       routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
       bodyLimit: 64 * 1024,
@@ -126,8 +122,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (stopping) reply.header('connection', 'close');
     });
 
+    const allowedOrigins = options.allowedOrigins ?? [];
+    refuseForeignOrigins(app, allowedOrigins);
+    const corsOrigins = new Set(allowedOrigins.map((o) => canonicalOrigin(o) ?? o));
     await app.register(fastifyCors, {
-      origin: (origin, done) => done(null, isLoopbackOrigin(origin)),
+      origin: (origin, done) => done(null, origin !== undefined && corsOrigins.has(canonicalOrigin(origin) ?? '')),
       credentials: true,
       methods: ['GET', 'HEAD', 'POST'],
     });

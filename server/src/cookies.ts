@@ -20,22 +20,28 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
 export interface CookieOptions {
   maxAgeSeconds: number;
   secure: boolean;
-  /** Default "/" (the whole site). */
+  /** Default "/" (the whole site); the console's cookies keep to /console. */
   path?: string;
-  /** Default "Lax". */
-  sameSite?: 'Lax' | 'Strict';
 }
 
-/** Sets an HttpOnly cookie (SameSite=Lax for the whole site unless told otherwise). The value must be cookie-safe (base64url). */
+/**
+ * Sets an HttpOnly, SameSite=Strict cookie (for the whole site unless a path is given). The value must be cookie-safe (base64url).
+ * Strict, not Lax: a page on another site never makes the browser send it, not even through a link.
+ */
 export function setCookie(reply: FastifyReply, name: string, value: string, options: CookieOptions): void {
   const parts = [
     `${name}=${value}`,
     `Max-Age=${Math.floor(options.maxAgeSeconds)}`,
     `Path=${options.path ?? '/'}`,
     'HttpOnly',
-    `SameSite=${options.sameSite ?? 'Lax'}`,
+    'SameSite=Strict',
   ];
   if (options.secure) parts.push('Secure');
   // Fastify appends a second set-cookie rather than replacing the first.
   reply.header('set-cookie', parts.join('; '));
+}
+
+/** Tells the browser to drop the cookie at once. */
+export function clearCookie(reply: FastifyReply, name: string, secure: boolean): void {
+  setCookie(reply, name, '', { maxAgeSeconds: 0, secure });
 }

@@ -8,12 +8,17 @@ export interface Envelope<T> {
 export const ok = <T>(pesan: string, data: T): Envelope<T> => ({ status: 1, pesan, data });
 export const refusal = (pesan: string): Envelope<never> => ({ status: 0, pesan, data: null });
 
+/** Sign-in refused for a while: says how long, in whole minutes (at least one). */
+export function loginThrottledPesan(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `Terlalu banyak percobaan login, coba lagi dalam ${minutes} menit`;
+}
+
 export const PESAN = {
   loginOk: 'Login berhasil',
   loginMissing: 'NIM dan password wajib diisi',
   loginWrong: 'NIM atau password salah',
   loginDisabled: 'Akun Anda dinonaktifkan, hubungi admin kampus',
-  loginThrottled: 'Terlalu banyak percobaan login, coba lagi nanti',
   session: 'Sesi tidak valid, silakan login ulang',
   nimMissing: 'NIM wajib diisi',
   nimInvalid: 'NIM tidak valid',
@@ -40,4 +45,6 @@ export const PESAN = {
   notFound: 'Alamat tidak ditemukan',
   photoNotFound: 'Foto tidak ditemukan',
   serverFault: 'Kesalahan server, coba lagi nanti',
+  foreignOrigin: 'Permintaan dari situs lain ditolak',
+  logoutOk: 'Logout berhasil',
 } as const;

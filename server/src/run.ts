@@ -18,6 +18,7 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
     fcmUrl: settings.fcmUrl,
     secureCookie: settings.secureCookie,
     trustProxy: settings.trustProxy,
+    allowedOrigins: settings.allowedOrigins,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

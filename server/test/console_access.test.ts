@@ -1,10 +1,11 @@
 /** The console's doors: sign-in and its limits, the session cookie, "Keluar", roles, CSRF. */
+import { DEFAULT_LIMITS } from '../src/login_limiter';
 import { removeFolders, startService, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
 
 let service: Running;
 beforeAll(async () => {
-  service = await startService(undefined, { loginLimits: { maxPerNim: 3, maxPerAddress: 50, windowMs: 60_000 } });
+  service = await startService(undefined, { loginLimits: { ...DEFAULT_LIMITS, pairMax: 3, nimDelayStepMs: 1, nimDelayMaxMs: 1 } });
 });
 afterAll(async () => {
   await service.stop();
@@ -32,7 +33,7 @@ describe('sign-in', () => {
   });
 
   test('over HTTPS (behind a trusted proxy) the cookie is Secure', async () => {
-    const proxied = await startService(undefined, { trustProxy: true });
+    const proxied = await startService(undefined, { trustProxy: ['127.0.0.1'] });
     try {
       const page = await fetch(`${proxied.base}/console/login`, { headers: { 'x-forwarded-proto': 'https' } });
       expect(page.headers.getSetCookie()[0]).toMatch(/; Secure$/);
@@ -63,15 +64,14 @@ describe('sign-in', () => {
     expect(staff.cookies.has('velorisa_konsol')).toBe(false);
   });
 
-  test('after the allowed failures for a NIP even the right password waits, and other staff are not held up', async () => {
+  test('after the allowed failures for a NIP from one address even the right password waits there; others are not held up', async () => {
     const guesser = new StaffClient(service.base);
     await guesser.get('/console/login');
     for (let i = 0; i < 3; i++) await guesser.post('/console/login', { nip: STAFF.ahmad.nip, password: `tebak-${i}` });
-    const owner = new StaffClient(service.base);
-    await owner.get('/console/login');
-    const held = await owner.post('/console/login', { nip: STAFF.ahmad.nip, password: STAFF.ahmad.password });
+    const held = await guesser.post('/console/login', { nip: STAFF.ahmad.nip, password: STAFF.ahmad.password });
     expect(held.status).toBe(429);
-    expect(textOf(held.html)).toContain('Terlalu banyak percobaan login');
+    expect(held.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(textOf(held.html)).toContain('Terlalu banyak percobaan login, coba lagi dalam');
     expect((await new StaffClient(service.base).signIn(STAFF.siti)).status).toBe(303);
   });
 

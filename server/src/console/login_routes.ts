@@ -5,8 +5,10 @@
  * student's do.
  */
 import { randomBytes } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie, setCookie } from '../cookies';
+import { loginThrottledPesan } from '../envelope';
 import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
 import { NIP_PATTERN } from './staff_accounts';
 import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from './staff_sessions';
@@ -17,7 +19,7 @@ const LOGIN_CSRF_COOKIE = 'velorisa_konsol_csrf';
 export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const secure = (request: FastifyRequest): boolean => ctx.secureCookie || request.protocol === 'https';
   const cookie = (request: FastifyRequest, reply: FastifyReply, name: string, value: string, seconds: number): void =>
-    setCookie(reply, name, value, { maxAgeSeconds: seconds, secure: secure(request), path: CONSOLE_PREFIX, sameSite: 'Strict' });
+    setCookie(reply, name, value, { maxAgeSeconds: seconds, secure: secure(request), path: CONSOLE_PREFIX });
 
   const form = (request: FastifyRequest, reply: FastifyReply, error?: string, nip = ''): FastifyReply => {
     const token = randomBytes(24).toString('base64url');
@@ -38,14 +40,19 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const password = formField(request.body, 'password');
     if (!nip || !password) return form(request, reply.code(400), REFUSAL.loginMissing, nip);
     const address = request.ip;
-    if (ctx.limiter.blocked(nip, address)) return form(request, reply.code(429), REFUSAL.loginThrottled, nip);
+    const verdict = ctx.limiter.verdict(nip, address);
+    if (verdict.kind === 'blocked') {
+      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      return form(request, reply.code(429), loginThrottledPesan(verdict.retryAfterMs), nip);
+    }
+    if (verdict.delayMs > 0) await delay(verdict.delayMs);
     const staff = NIP_PATTERN.test(nip) ? ctx.staffAccounts.byNip(nip) : undefined;
     const good = await ctx.passwords.verify(staff?.password_hash, password);
     if (!good || !staff || staff.disabled) {
       ctx.limiter.fail(nip, address);
       return form(request, reply.code(401), REFUSAL.loginWrong, nip);
     }
-    ctx.limiter.succeed(nip);
+    ctx.limiter.succeed(nip, address);
     ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
     cookie(request, reply, CONSOLE_COOKIE, ctx.staffSessions.create(staff.nip), CONSOLE_SESSION_HOURS * 3600);
     cookie(request, reply, LOGIN_CSRF_COOKIE, '', 0);

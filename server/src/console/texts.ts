@@ -48,7 +48,6 @@ export function noteFor(key: unknown): string | undefined {
 export const REFUSAL = {
   loginWrong: 'NIP atau password salah',
   loginMissing: 'NIP dan password wajib diisi',
-  loginThrottled: 'Terlalu banyak percobaan login, coba lagi nanti',
   csrf: 'Formulir kedaluwarsa atau tidak sah. Muat ulang halaman lalu coba lagi.',
   adminOnly: 'Halaman ini hanya untuk admin.',
   notFound: 'Tidak ditemukan.',

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { setHttpTransportForTests } from '../../data/api/api';
 import { StoreKeys } from '../../core/storage/local_store';
-import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
+import { envelopeReply, failReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { flush, renderApp, useFakeClock } from '../../../../test_support/render';
 
 const SIGNED_IN_STORE = {
@@ -87,11 +87,17 @@ describe('account screen', () => {
     expect(screen.queryByText('...')).toBeNull();
   });
 
-  it('"Logout" clears every key and shows the login screen, also after a new start', async () => {
+  it.each([
+    ['answers', envelopeReply(1, 'Logout berhasil', null)],
+    ['fails', failReply('network')],
+    ['never answers', { kind: 'hang' } as const],
+  ])('"Logout" asks the service to end the session and, whether that call %s, clears every key and shows the login screen', async (_name, reply) => {
+    fake.handle((request) => (request.url.endsWith('/api/logout') ? reply : envelopeReply(1, 'ok', [])));
     const app = await renderApp({ store: SIGNED_IN_STORE });
     await tap('main.tab.account');
     await fireEvent.press(screen.getByText('Logout'));
     await flush();
+    expect(fake.requests.filter((r) => r.url.endsWith('/api/logout')).map((r) => [r.method, r.fields])).toEqual([['POST', []]]);
     expect(screen.getByText('LOGIN')).toBeTruthy();
     expect(app.stack()).toEqual(['/main']);
     const store = await app.store();

@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog, describeError } from '../../core/debug_log';
+import { BaseUrl } from '../../data/api/api';
 import { LocalStore, StoreKeys, type StoreKey } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
@@ -45,6 +46,8 @@ function readProfile(store: LocalStore): Profile {
 }
 
 function signOut(): void {
+  // Ends the session on the service too; not waited for, and its failure changes nothing here.
+  BaseUrl.logoutPost().catch((error: unknown) => debugLog(describeError(error)));
   LocalStore.open()
     .then((store) => {
       // The clearing persists in the background; the gate reads the cleared copy at once.
