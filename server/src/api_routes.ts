@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clearCookie, readCookie, setCookie } from './cookies';
 import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from './envelope';
+import { whenUnlocked } from './busy_retry';
 import { readForm } from './form';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
@@ -28,6 +29,8 @@ export interface ApiDeps {
   uploadsDir: string;
   maxPhotoBytes: number;
   secureCookie: boolean;
+  /** How long a write waits for a database locked by another connection. */
+  busyDeadlineMs: number;
 }
 
 export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
@@ -44,6 +47,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const password = form.fields.get('passwordMahasiswa') ?? '';
     const pushToken = text(form.fields, 'tokenMahasiswa');
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+    if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     if (!nim || !password) return refusal(PESAN.loginMissing);
     const address = request.ip;
     const verdict = limiter.verdict(nim, address);
@@ -60,8 +64,11 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     }
     limiter.succeed(nim, address);
     if (student.disabled) return refusal(PESAN.loginDisabled);
-    if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
-    setSessionCookie(request, reply, sessions.create(nim), deps.secureCookie);
+    const token = await whenUnlocked(() => {
+      if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
+      return sessions.create(nim);
+    }, deps.busyDeadlineMs);
+    setSessionCookie(request, reply, token, deps.secureCookie);
     return ok(PESAN.loginOk, studentJson(student));
   });
 
@@ -70,14 +77,19 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       fileField: 'fotoPengaduan',
       tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
       maxFileBytes: deps.maxPhotoBytes,
-      // The app sends its text fields first: a photo from someone without the NIM's session is not stored.
-      acceptFile: (fields) => sessionNim(request) === text(fields, 'nim'),
+      // A photo is written only for a signed-in student, and not when the NIM already read is another one;
+      // the NIM may also come after the file part, so it is checked again below.
+      acceptFile: (fields) => {
+        const signedIn = sessionNim(request);
+        return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
+      },
     });
     try {
       const nim = text(form.fields, 'nim');
       if (!nim) return refusal(PESAN.nimMissing);
       if (sessionNim(request) !== nim) return refusal(PESAN.session);
       if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+      if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
 
       const typeText = text(form.fields, 'idJenisAduan');
       if (!typeText) return refusal(PESAN.typeMissing);
@@ -101,19 +113,19 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
       }
 
-      const store = (): number =>
-        records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
+      const store = (): Promise<number> =>
+        whenUnlocked(() => records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo }), deps.busyDeadlineMs);
       let id: number;
       if (upload) {
         const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
         try {
-          id = store();
+          id = await store();
         } catch (error) {
           rmSync(target, { force: true });
           throw error;
         }
       } else {
-        id = store();
+        id = await store();
       }
       const created = records.complaint(id);
       return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
@@ -135,7 +147,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
 
   // Sign-out ends the session on the service too, so a copy of the cookie stops working. No body is read.
   app.post('/api/logout', async (request, reply): Promise<Envelope<null>> => {
-    sessions.end(readCookie(request, SESSION_COOKIE));
+    await whenUnlocked(() => sessions.end(readCookie(request, SESSION_COOKIE)), deps.busyDeadlineMs);
     clearCookie(reply, SESSION_COOKIE, secureFor(request, deps.secureCookie));
     return ok(PESAN.logoutOk, null);
   });
@@ -148,6 +160,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     if (!nim) return refusal(PESAN.nimMissing);
     if (sessionNim(request) !== nim) return refusal(PESAN.session);
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+    if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     const student = records.student(nim);
     if (!student) return refusal(PESAN.studentMissing);
 
@@ -167,12 +180,14 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       if (password.length > 128) return refusal(PESAN.passwordLong);
       passwordHash = await passwords.hash(password);
     }
-    records.updateStudent(nim, { name, gender, birth, passwordHash });
-    if (passwordHash !== undefined) {
-      // Sign out every other device; this one keeps its session.
-      const token = readCookie(request, SESSION_COOKIE);
-      if (token) sessions.endOthers(nim, token);
-    }
+    await whenUnlocked(() => {
+      records.updateStudent(nim, { name, gender, birth, passwordHash });
+      if (passwordHash !== undefined) {
+        // Sign out every other device; this one keeps its session.
+        const token = readCookie(request, SESSION_COOKIE);
+        if (token) sessions.endOthers(nim, token);
+      }
+    }, deps.busyDeadlineMs);
     const updated = records.student(nim);
     return updated ? ok(PESAN.accountOk, studentJson(updated)) : refusal(PESAN.studentMissing);
   });

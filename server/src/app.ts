@@ -8,6 +8,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api_routes';
+import { DatabaseBusy, DEFAULT_BUSY_DEADLINE_MS, isBusyError } from './busy_retry';
 import { openDb } from './db';
 import { PESAN, refusal } from './envelope';
 import { fileRoutes } from './file_routes';
@@ -18,6 +19,7 @@ import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
 import { Records } from './records';
 import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
+import { timeoutOptions, type Timeouts } from './timeouts';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_FCM_URL, DEFAULT_OFFICIAL_PASSWORD } from './settings';
 import { consoleRoutes } from './console/console_plugin';
 import { readServiceAccount } from './push/fcm_credentials';
@@ -71,6 +73,10 @@ export interface ServerOptions {
   loginLimits?: LimiterOptions;
   /** Largest accepted photo; default 5 MiB. */
   maxPhotoBytes?: number;
+  /** How long a write waits for a database locked by another connection; default 3 s. */
+  busyDeadlineMs?: number;
+  /** Request, header and idle time-outs; only tests shorten them. */
+  timeouts?: Timeouts;
   /** Folder of the banner pictures; default the shipped server/assets/banner. */
   bannerDir?: string;
 }
@@ -98,18 +104,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // The app builds photo addresses as root + "/public/foto/", giving "//public/foto/<name>".
       routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
       bodyLimit: 64 * 1024,
+      ...timeoutOptions(options.timeouts),
     });
     app.addHook('onClose', async () => {
       db.close();
     });
 
     app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+      // Locked past the deadline (or a read that met a lock): a refusal the student can read.
+      if (error instanceof DatabaseBusy || isBusyError(error)) {
+        request.log.warn('database locked by another connection; request refused');
+        return reply.header('retry-after', '1').send(refusal(PESAN.databaseBusy));
+      }
       let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
       // A form endpoint asked with something other than multipart form data.
       if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') code = 415;
       if (code >= 500) request.log.error({ err: error }, 'request failed');
+      // A client's mistake: one line, no stack trace.
+      else request.log.warn({ code: error.code, reason: error instanceof Error ? error.message : undefined }, 'request refused');
       return reply.code(code).send(refusal(code >= 500 ? PESAN.serverFault : PESAN.badRequest));
     });
     // Answers finished while stopping close their connection, so a keep-alive client cannot hold the stop up.
@@ -162,6 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       uploadsDir: options.uploadsDir,
       maxPhotoBytes: options.maxPhotoBytes ?? MAX_PHOTO_BYTES,
       secureCookie: options.secureCookie ?? false,
+      busyDeadlineMs: options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS,
     });
     await fileRoutes(app, {
       webDir: options.webDir,

@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SQLITE_BUSY_TIMEOUT_MS } from './busy_retry';
 
 export type Db = Database.Database;
 
@@ -98,8 +99,11 @@ export function openDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Migrations run before the service answers anything, so they may wait for a lock.
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // From here on a lock is waited for asynchronously (busy_retry.ts), never by blocking the event loop.
+  db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   return db;
 }
 

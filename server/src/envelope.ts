@@ -30,6 +30,7 @@ export const PESAN = {
   photoTooLarge: 'Ukuran foto terlalu besar (maksimal 5 MB)',
   photoNotImage: 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)',
   photoInvalid: 'Foto pengaduan tidak valid',
+  fileFieldUnknown: 'Berkas hanya diterima sebagai foto pengaduan (field "fotoPengaduan")',
   complaintOk: 'Pengaduan berhasil dikirim',
   complaintsOk: 'Data pengaduan ditemukan',
   typesOk: 'Data jenis aduan ditemukan',
@@ -45,6 +46,7 @@ export const PESAN = {
   notFound: 'Alamat tidak ditemukan',
   photoNotFound: 'Foto tidak ditemukan',
   serverFault: 'Kesalahan server, coba lagi nanti',
+  databaseBusy: 'Layanan sedang sibuk, coba lagi sebentar lagi',
   foreignOrigin: 'Permintaan dari situs lain ditolak',
   logoutOk: 'Logout berhasil',
 } as const;
