@@ -94,5 +94,5 @@ function ConfigErrorView({ message }: { message: string }): React.ReactElement {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  configError: { color: Colors.red, fontSize: 16, textAlign: 'center' },
+  configError: { color: Colors.red700, fontSize: 16, textAlign: 'center' },
 });

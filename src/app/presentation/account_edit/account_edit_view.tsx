@@ -86,6 +86,11 @@ export function AccountEditView(): React.ReactElement {
     }
   };
 
+  // Enter in a field presses the button as it stands: while busy it is "Loading...", which does nothing.
+  const submit = (): void => {
+    if (!busy) void update();
+  };
+
   return (
     <View style={styles.screen}>
       <AppBar title="Edit Akun" onBack={back} />
@@ -97,6 +102,8 @@ export function AccountEditView(): React.ReactElement {
           hint="Masukkan Nomor Induk Mahasiswa"
           keyboardType="numeric"
           editable={false}
+          autoComplete="username"
+          textContentType="username"
           value={fields.nim}
           error={errors.nim}
         />
@@ -107,6 +114,9 @@ export function AccountEditView(): React.ReactElement {
           hint="Masukkan Nama Mahasiswa"
           value={fields.nama}
           onChangeText={edit('nama')}
+          autoComplete="name"
+          textContentType="name"
+          onSubmitEditing={submit}
           error={errors.nama}
         />
         {spaceVertical(18)}
@@ -116,6 +126,7 @@ export function AccountEditView(): React.ReactElement {
           hint="Masukkan Jenis Kelamin"
           value={fields.jk}
           onChangeText={edit('jk')}
+          onSubmitEditing={submit}
           error={errors.jk}
         />
         {spaceVertical(18)}
@@ -125,6 +136,7 @@ export function AccountEditView(): React.ReactElement {
           hint="Masukkan Tempat, Tanggal lahir"
           value={fields.ttl}
           onChangeText={edit('ttl')}
+          onSubmitEditing={submit}
           error={errors.ttl}
         />
         {spaceVertical(18)}
@@ -135,6 +147,10 @@ export function AccountEditView(): React.ReactElement {
           secureTextEntry={hidden}
           value={password}
           onChangeText={setPassword}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          onSubmitEditing={submit}
+          returnKeyType="done"
           accessory={<VisibilityToggle testID="account_edit.password.toggle" hidden={hidden} onPress={showHide} />}
         />
         {spaceVertical(4)}
@@ -147,8 +163,8 @@ export function AccountEditView(): React.ReactElement {
           : roundedButton(() => void update(), 'Update Data', { icon: 'edit-note' })}
         {spaceVertical(28)}
       </ScrollView>
-      <Dialog testID="account_edit.dialog" visible={dialogShown} onDismiss={() => setDialogShown(false)}>
-        <Text style={[textStyle({ color: Colors.green, bold: true, size: 18 }), styles.dialogTitle]}>Berhasil</Text>
+      <Dialog testID="account_edit.dialog" title="Berhasil" visible={dialogShown} onDismiss={() => setDialogShown(false)}>
+        <Text style={[textStyle({ color: Colors.green800, bold: true, size: 18 }), styles.dialogTitle]}>Berhasil</Text>
         <Text style={textStyle({ size: 14 })}>Akun Anda berhasil diperbarui.</Text>
         {spaceVertical(16)}
         {roundedButton(returnToGate, 'Kembali')}

@@ -69,6 +69,11 @@ export function LoginView(): React.ReactElement {
     }
   };
 
+  // Enter in a field presses the button as it stands: while busy it is "Loading...", which does nothing.
+  const submit = (): void => {
+    if (!busy) void login();
+  };
+
   return (
     <View style={styles.screen}>
       <EmptyAppBar />
@@ -92,6 +97,10 @@ export function LoginView(): React.ReactElement {
             keyboardType="numeric"
             value={nim}
             onChangeText={setNim}
+            autoComplete="username"
+            textContentType="username"
+            onSubmitEditing={submit}
+            returnKeyType="next"
             error={errors.nim}
           />
           {spaceVertical(16)}
@@ -103,6 +112,10 @@ export function LoginView(): React.ReactElement {
             value={password}
             onChangeText={setPassword}
             error={errors.password}
+            autoComplete="current-password"
+            textContentType="password"
+            onSubmitEditing={submit}
+            returnKeyType="go"
             accessory={<VisibilityToggle testID="login.password.toggle" hidden={hidden} onPress={showHide} />}
           />
           {spaceVertical(28)}

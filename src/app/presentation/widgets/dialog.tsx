@@ -1,10 +1,14 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { cardShadow } from './card_shadow';
+import { Touchable } from './touchable';
 
 export interface DialogProps {
   visible: boolean;
+  /** The dialog's name for screen readers: its title. */
+  title: string;
   /** Runs on a tap on the dimmed backdrop and on the system back action. */
   onDismiss: () => void;
   children: React.ReactNode;
@@ -12,20 +16,23 @@ export interface DialogProps {
 }
 
 /** A modal card with rounded corners over a dimmed backdrop; dismissing it closes only the dialog. */
-export function Dialog({ visible, onDismiss, children, testID }: DialogProps): React.ReactElement {
+export function Dialog({ visible, title, onDismiss, children, testID }: DialogProps): React.ReactElement {
   return (
     <Modal
       testID={testID ? `${testID}.modal` : undefined}
+      aria-label={title}
       transparent
       visible={visible}
       animationType="fade"
       onRequestClose={onDismiss}
     >
       <View style={styles.root}>
-        <Pressable
+        <Touchable
           testID={testID ? `${testID}.backdrop` : 'dialog.backdrop'}
+          accessibilityRole="button"
           accessibilityLabel="Tutup dialog"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
+          shade="transparent"
           onPress={onDismiss}
         />
         <View testID={testID} style={styles.card}>
@@ -44,6 +51,6 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
     borderRadius: 16,
     padding: 24,
-    elevation: 24,
+    ...cardShadow(24),
   },
 });
