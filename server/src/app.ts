@@ -156,7 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
     await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
-    const outbox = new Outbox(db);
+    const outbox = new Outbox(db, Date.now, (nim) => lists.forget(nim));
     // Read the key file before anything listens: a wrong one stops the start with a clear line.
     const account = options.fcmCredentials ? readServiceAccount(options.fcmCredentials) : undefined;
     const sender = account
@@ -173,8 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secureCookie: options.secureCookie ?? false,
       outbox,
       pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
-      // Nothing caches a student's answers yet.
-      studentChanged: () => undefined,
+      // The console's writes to complaints, types and student accounts drop that student's ready list.
+      studentChanged: (nim) => lists.forget(nim),
     });
 
     apiRoutes(app, {

@@ -123,7 +123,13 @@ describe('the ready list answer is replaced by every write that touches it', () 
     [
       'a reseed by another process',
       async () => {
-        await reseed(db, { passwords: new Passwords(TEST_HASH_COST), demoPassword: DEMO.password, uploadsDir: service.folders.uploadsDir });
+        await reseed(db, {
+          passwords: new Passwords(TEST_HASH_COST),
+          demoPassword: DEMO.password,
+          adminPassword: 'admin-lain',
+          officialPassword: 'pejabat-lain',
+          uploadsDir: service.folders.uploadsDir,
+        });
         // The reseed ended every session.
         return student.login();
       },
