@@ -11,12 +11,13 @@ import { AppDialogHost } from './app/core/dialog/app_dialog';
 import { NoticeHost } from './app/core/notice/notice_host';
 import { pushMessaging } from './app/core/push/push_client';
 import { Colors } from './app/core/theme';
+import { PhoneColumn } from './app/presentation/widgets/phone_column';
 import { AppPages } from './app/routes/app_pages';
 import { preloadScreens } from './app/routes/lazy_screens';
 import { navigationRef } from './app/routes/navigation';
 import { Routes, type RootParamList, type RouteName } from './app/routes/route_names';
-
-export const APP_TITLE = 'Velorisa';
+import { documentTitle } from './app/routes/screen_title';
+import { webLinking } from './app/routes/web_linking';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
@@ -40,12 +41,13 @@ export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName
   return (
     <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <View style={styles.fill}>
+        <PhoneColumn>
           <StatusBar style="light" />
           <NavigationContainer
             ref={navigationRef}
             theme={theme}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            linking={webLinking}
+            documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
           >
             <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
               {AppPages.routes.map((entry) => (
@@ -55,7 +57,7 @@ export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName
           </NavigationContainer>
           <AppDialogHost />
           <NoticeHost />
-        </View>
+        </PhoneColumn>
       </SafeAreaProvider>
     </View>
   );

@@ -9,18 +9,30 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api_routes';
 import { DatabaseBusy, DEFAULT_BUSY_DEADLINE_MS, isBusyError } from './busy_retry';
-import { openDb } from './db';
+import { openDb, openReader, type Db } from './db';
 import { PESAN, refusal } from './envelope';
 import { fileRoutes } from './file_routes';
+import { ListAnswers } from './list_answers';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
 import { Passwords, type HashCost } from './passwords';
 import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
 import { Records } from './records';
-import { isEmpty, seed } from './seed';
+import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
 import { timeoutOptions, type Timeouts } from './timeouts';
-import { DEFAULT_DEMO_PASSWORD } from './settings';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_FCM_URL, DEFAULT_OFFICIAL_PASSWORD } from './settings';
+import { consoleRoutes } from './console/console_plugin';
+import { readServiceAccount } from './push/fcm_credentials';
+import { Outbox } from './push/outbox';
+import { startPushSender, type PushSender, type PushTiming } from './push/push_sender';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push sender, when FCM credentials are set (tests wait on it). */
+    pushSender: PushSender | undefined;
+  }
+}
 
 export interface ServerOptions {
   /** SQLite file; created with its folder when missing. */
@@ -35,8 +47,15 @@ export interface ServerOptions {
   seedOnStart?: boolean;
   /** Password of the seeded demo student; default DEFAULT_DEMO_PASSWORD. */
   demoPassword?: string;
-  /** Password of the seeded officials; default a random secret. */
+  /** Console passwords of the seeded admin and officials; defaults DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD. */
+  adminPassword?: string;
   officialPassword?: string;
+  /** Path of the FCM service-account JSON; without it no push is sent. */
+  fcmCredentials?: string;
+  /** FCM HTTP v1 base address; default Google's. */
+  fcmUrl?: string;
+  /** Retry schedule and poll interval of the push sender; only tests shorten them. */
+  pushTiming?: PushTiming;
   /** Mark the session cookie Secure on every answer (it is always Secure over https). */
   secureCookie?: boolean;
   /**
@@ -72,9 +91,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await seed(db, {
         passwords,
         demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-        officialPassword: options.officialPassword,
+        adminPassword: options.adminPassword ?? DEFAULT_ADMIN_PASSWORD,
+        officialPassword: options.officialPassword ?? DEFAULT_OFFICIAL_PASSWORD,
         uploadsDir: options.uploadsDir,
       });
+    } else {
+      await ensureAdmin(db, passwords, options.adminPassword ?? DEFAULT_ADMIN_PASSWORD);
     }
 
     const app = Fastify({
@@ -85,7 +107,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bodyLimit: 64 * 1024,
       ...timeoutOptions(options.timeouts),
     });
+    const records = new Records(db);
+    let reader: Db | undefined;
+    let readerRecords: Records | undefined;
+    const lists = new ListAnswers({
+      records,
+      reader: () => (readerRecords ??= new Records((reader = openReader(options.dbPath)))),
+    });
     app.addHook('onClose', async () => {
+      reader?.close();
       db.close();
     });
 
@@ -126,8 +156,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
     await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
+    const outbox = new Outbox(db, Date.now, (nim) => lists.forget(nim));
+    // Read the key file before anything listens: a wrong one stops the start with a clear line.
+    const account = options.fcmCredentials ? readServiceAccount(options.fcmCredentials) : undefined;
+    const sender = account
+      ? startPushSender({ outbox, account, fcmUrl: options.fcmUrl ?? DEFAULT_FCM_URL, timing: options.pushTiming, log: app.log })
+      : undefined;
+    app.addHook('preClose', async () => {
+      await sender?.stop();
+    });
+    app.decorate('pushSender', sender);
+    await consoleRoutes(app, {
+      db,
+      passwords,
+      limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
+      secureCookie: options.secureCookie ?? false,
+      outbox,
+      pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
+      // The console's writes to complaints, types and student accounts drop that student's ready list.
+      studentChanged: (nim) => lists.forget(nim),
+    });
+
     apiRoutes(app, {
-      records: new Records(db),
+      records,
+      lists,
       sessions: new Sessions(db),
       passwords,
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),

@@ -6,6 +6,7 @@ import { LocalStore, StoreKeys, type StoreKey } from '../../core/storage/local_s
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
 import { back, returnToGate } from '../../routes/navigation';
+import { useScreenTitle } from '../../routes/screen_title';
 import { roundedButton } from '../widgets/button';
 import { Dialog } from '../widgets/dialog';
 import { spaceVertical } from '../widgets/space';
@@ -13,6 +14,8 @@ import { TextField, VisibilityToggle } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
 import { useAlive } from '../widgets/use_alive';
 import { AccountEditController } from './account_edit_controller';
+
+const TITLE = 'Edit Akun';
 
 const MESSAGES = {
   nim: 'NIM tidak boleh kosong !',
@@ -44,6 +47,7 @@ function readText(store: LocalStore, key: StoreKey): string {
 
 /** The account edit screen: NIM shown read-only, name, gender, birth and an optional new password. */
 export function AccountEditView(): React.ReactElement {
+  useScreenTitle(TITLE);
   const [fields, setFields] = useState<Fields>({ nim: '', nama: '', jk: '', ttl: '' });
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
@@ -93,7 +97,7 @@ export function AccountEditView(): React.ReactElement {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Edit Akun" onBack={back} />
+      <AppBar title={TITLE} onBack={back} />
       <ScrollView testID="account_edit.list" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
         {spaceVertical(30)}
         <TextField

@@ -9,6 +9,7 @@ import { fotoUrl } from '../../data/api/api';
 import { Pengaduan } from '../../data/models/pengaduan_model';
 import { back } from '../../routes/navigation';
 import type { RootParamList } from '../../routes/route_names';
+import { useScreenTitle } from '../../routes/screen_title';
 import { cardShadow } from '../widgets/card_shadow';
 import { complaintHeader, hasPhoto } from '../widgets/complaint_header';
 import { complaintTime } from '../widgets/complaint_time';
@@ -51,6 +52,7 @@ const NO_COMPLAINT = Pengaduan.fromJson({});
 /** One complaint in full: when it was filed, photo, description, status, official and solution. */
 export function DetailView(): React.ReactElement {
   const route = useRoute<RouteProp<RootParamList, '/detail'>>();
+  useScreenTitle(DETAIL_TITLE);
   const [data] = useState(() => getData(route.params?.pengaduan ?? NO_COMPLAINT));
 
   return (

@@ -9,6 +9,7 @@ import { fotoUrl } from '../../data/api/api';
 import { storedComplaintList, storedNim } from '../../data/complaint_list';
 import type { Pengaduan } from '../../data/models/pengaduan_model';
 import { openNamed, returnToGate } from '../../routes/navigation';
+import { useScreenTitle } from '../../routes/screen_title';
 import { cardShadow } from '../widgets/card_shadow';
 import { complaintHeader, hasPhoto } from '../widgets/complaint_header';
 import { complaintTime } from '../widgets/complaint_time';
@@ -64,6 +65,7 @@ export function itemList(
 /** The student's complaints, newest read from the service on every opening. */
 export function HistoryView(): React.ReactElement {
   const navigation = useNavigation();
+  useScreenTitle(HISTORY_TITLE);
   const alive = useRef(true);
   const nim = useRef<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);

@@ -6,6 +6,7 @@ import { pushMessaging } from '../../core/push/push_client';
 import { Colors } from '../../core/theme';
 import { EmptyAppBar } from '../../core/util/widgets/app_bar';
 import { returnToGate } from '../../routes/navigation';
+import { useScreenTitle } from '../../routes/screen_title';
 import { roundedButton } from '../widgets/button';
 import { spaceVertical } from '../widgets/space';
 import { TextField, VisibilityToggle } from '../widgets/text_field';
@@ -14,6 +15,9 @@ import { useAlive } from '../widgets/use_alive';
 import { LoginController } from './login_controller';
 
 const LOGO = require('../../../../assets/images/icon.png') as number;
+
+/** The screen's name in the page title; the button says the same. */
+const TITLE = 'Login';
 
 const NIM_EMPTY = 'NIM tidak boleh kosong !';
 const PASSWORD_EMPTY = 'Password tidak boleh kosong !';
@@ -43,6 +47,7 @@ async function fetchToken(messaging: ReturnType<typeof pushMessaging>): Promise<
 /** The sign-in screen: NIM and password, validated when "LOGIN" is pressed. */
 export function LoginView(): React.ReactElement {
   const insets = useSafeAreaInsets();
+  useScreenTitle(TITLE);
   // The push client is taken once, when the screen is created.
   const [messaging] = useState(pushMessaging);
   const [nim, setNim] = useState('');

@@ -8,6 +8,7 @@ import { AccountView } from '../account/account_view';
 import { HomeView } from '../home/home_view';
 import type { IconName } from '../widgets/icons';
 import { Touchable } from '../widgets/touchable';
+import { useScreenTitle } from '../../routes/screen_title';
 
 /** The shell's tabs, in the order of the bar. */
 export enum TabItem {
@@ -31,6 +32,7 @@ const TABS: readonly TabItem[] = [TabItem.home, TabItem.account];
 export function BuildView(): React.ReactElement {
   const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<TabItem>(TabItem.home);
+  useScreenTitle(LOOKS[currentTab].label);
 
   // Keyed by the tab, so a change of tab creates the page afresh with a new state.
   const buildPage = (): React.ReactElement =>

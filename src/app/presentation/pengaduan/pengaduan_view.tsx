@@ -13,6 +13,7 @@ import { AppBar } from '../../core/util/widgets/app_bar';
 import { JenisAduan } from '../../data/models/jenis_aduan_model';
 import { readStoredList } from '../../data/models/stored_answer';
 import { back, returnToGate } from '../../routes/navigation';
+import { useScreenTitle } from '../../routes/screen_title';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { roundedButton } from '../widgets/button';
 import { Dropdown, type DropdownEntry } from '../widgets/dropdown';
@@ -116,6 +117,7 @@ function successDialog(): React.ReactElement {
 /** The complaint form: a description, a type and an optional photo, sent with "KIRIM". */
 export function PengaduanView(): React.ReactElement {
   const insets = useSafeAreaInsets();
+  useScreenTitle(TITLE);
   const { alive } = useAlive();
   // One picker for the whole life of the screen.
   const [picker] = useState(imagePicker);

@@ -3,6 +3,7 @@ import { Animated, Modal, PanResponder, Platform, StyleSheet, View } from 'react
 
 import { Colors } from '../../core/theme';
 import { cardShadow } from './card_shadow';
+import { PHONE_COLUMN_MAX_WIDTH } from './phone_column';
 import { Touchable } from './touchable';
 
 export interface BottomSheetProps {
@@ -73,6 +74,10 @@ const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { backgroundColor: Colors.scrim },
   sheet: {
+    // The width of the app's column, also in a wide window.
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: Colors.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

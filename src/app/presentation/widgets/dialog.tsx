@@ -3,6 +3,7 @@ import { Modal, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
 import { cardShadow } from './card_shadow';
+import { PHONE_COLUMN_MAX_WIDTH } from './phone_column';
 import { Touchable } from './touchable';
 
 export interface DialogProps {
@@ -43,11 +44,15 @@ export function Dialog({ visible, title, onDismiss, children, testID }: DialogPr
   );
 }
 
+const MARGIN = 40;
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: MARGIN },
   backdrop: { backgroundColor: Colors.scrim },
   card: {
-    alignSelf: 'stretch',
+    // As wide as on a phone, also in a wide window.
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH - 2 * MARGIN,
     backgroundColor: Colors.white,
     borderRadius: 16,
     padding: 24,
