@@ -84,6 +84,22 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
     await expectAccessible(staff);
     await shot(staff, name);
   }
+  // "Impor CSV" through the browser's file chooser: the preview, then the confirmation.
+  await staff.getByRole('link', { name: 'Mahasiswa', exact: true }).click();
+  await staff.getByLabel('Berkas CSV').setInputFiles({
+    name: 'mahasiswa.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('nim,nama,jk,ttl,password\r\n2301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345\r\n2301002,Fajar,Laki-laki,Bogor,\r\n'),
+  });
+  await staff.getByRole('button', { name: 'Impor', exact: true }).click();
+  await expect(staff.getByRole('heading', { name: 'Pratinjau impor' })).toBeVisible();
+  await expect(staff.getByRole('row').filter({ hasText: '2301001' })).toContainText('Ditambahkan');
+  await expect(staff.getByRole('row').filter({ hasText: '2301002' })).toContainText('password wajib untuk mahasiswa baru');
+  await expectAccessible(staff);
+  await shot(staff, 'console-mahasiswa-impor');
+  await staff.getByRole('button', { name: 'Konfirmasi Impor' }).click();
+  await expect(staff.getByRole('status')).toHaveText('1 mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.');
+
   await staff.getByRole('button', { name: 'Keluar' }).click();
   await expect(staff).toHaveURL(/\/console\/login$/);
 
@@ -94,6 +110,12 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
 
   // The official signs in, writes the solution and finishes.
   await consoleSignIn(staff, SITI.nip, DEFAULT_OFFICIAL_PASSWORD);
+  // An admin's page is refused to a pejabat.
+  const refused = await staff.goto(`${service.url}console/pejabat`);
+  expect(refused?.status()).toBe(403);
+  await expect(staff.getByRole('heading', { name: 'Ditolak' })).toBeVisible();
+  await expectAccessible(staff);
+  await shot(staff, 'console-ditolak');
   await staff.getByRole('link', { name: 'Pengaduan', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
   await staff.getByRole('row').filter({ hasText: DESCRIPTION.slice(0, 40) }).getByRole('link').first().click();

@@ -163,6 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
       secureCookie: options.secureCookie ?? false,
       outbox,
+      busyDeadlineMs: options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS,
       pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
       // Nothing caches a student's answers yet.
       studentChanged: () => undefined,
