@@ -4,10 +4,10 @@
  * student's home follows; the official answers and finishes it; the student's
  * history and detail show it. Every console page is screenshot and checked by axe.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { ADMIN, OFFICIALS } from '../server/src/seed';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/settings';
+import { seriousViolations } from './support/axe';
 import { expect, shot, signIn, test } from './support/fixtures';
 
 test.describe.configure({ mode: 'serial' });
@@ -18,11 +18,7 @@ const SITI = OFFICIALS[0];
 
 /** No critical or serious accessibility fault on the page as it stands. */
 async function expectAccessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const grave = result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(grave).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 async function consoleSignIn(page: Page, nip: string, password: string): Promise<void> {
@@ -51,7 +47,12 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
   await expect(page.getByTestId('home.progress.box')).toContainText('Menunggu verifikasi Admin');
 
   // The admin signs in at a desktop-sized window.
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const desk = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    // The console's CSP allows no script; axe is injected as a script tag by the test only.
+    bypassCSP: true,
+  });
   const staff = await desk.newPage();
   await staff.goto(`${service.url}console`);
   await expect(staff).toHaveURL(/\/console\/login$/);
