@@ -11,6 +11,7 @@ import { imageKind, newPhotoName, PARTIAL_DIR, publishPhoto } from './photos';
 import { Records, studentJson, type ComplaintJson, type StudentJson } from './records';
 import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from './sessions';
 import { localDateTime } from './local_time';
+import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type IdempotentAnswers } from './idempotency';
 
 /** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
 export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
@@ -22,6 +23,7 @@ const MAX_PUSH_TOKEN = 4096;
 export interface ApiDeps {
   records: Records;
   sessions: Sessions;
+  idempotent: IdempotentAnswers;
   passwords: Passwords;
   limiter: LoginLimiter;
   uploadsDir: string;
@@ -36,6 +38,12 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const sessionNim = (request: FastifyRequest): string | undefined => sessions.nimOf(readCookie(request, SESSION_COOKIE));
 
   const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
+
+  /** A session that is missing, expired or another NIM's: HTTP 401, so the app signs the student out. */
+  const sessionEnded = (reply: FastifyReply): Envelope<never> => {
+    reply.code(401);
+    return refusal(PESAN.session);
+  };
 
   app.post('/api/login_mahasiswa', async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
@@ -57,7 +65,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     return ok(PESAN.loginOk, studentJson(student));
   });
 
-  app.post('/api/pengaduan', async (request): Promise<Envelope<ComplaintJson>> => {
+  app.post('/api/pengaduan', async (request, reply): Promise<Envelope<ComplaintJson>> => {
     const form = await readForm(request, {
       fileField: 'fotoPengaduan',
       tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
@@ -68,7 +76,15 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     try {
       const nim = text(form.fields, 'nim');
       if (!nim) return refusal(PESAN.nimMissing);
-      if (sessionNim(request) !== nim) return refusal(PESAN.session);
+      if (sessionNim(request) !== nim) return sessionEnded(reply);
+      const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
+      if (key === null) {
+        reply.code(400);
+        return refusal(PESAN.badRequest);
+      }
+      // A repeat of a complaint already filed: the first answer, and nothing filed or stored.
+      const first = key === undefined ? undefined : deps.idempotent.find<ComplaintJson>(nim, key);
+      if (first) return first;
       if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
 
       const typeText = text(form.fields, 'idJenisAduan');
@@ -93,22 +109,25 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
       }
 
-      const store = (): number =>
-        records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
-      let id: number;
-      if (upload) {
-        const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
-        try {
-          id = store();
-        } catch (error) {
-          rmSync(target, { force: true });
-          throw error;
-        }
-      } else {
-        id = store();
+      // Filing and keeping the answer under the key happen in one transaction.
+      const store = (): Envelope<ComplaintJson> =>
+        deps.idempotent.once(nim, key, () => {
+          const id = records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
+          const created = records.complaint(id);
+          return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
+        });
+      if (!upload) return store();
+      const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
+      let answer: Envelope<ComplaintJson>;
+      try {
+        answer = store();
+      } catch (error) {
+        rmSync(target, { force: true });
+        throw error;
       }
-      const created = records.complaint(id);
-      return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
+      // A send with the same key finished first: its answer stands, and this photo is not used.
+      if (answer.data?.foto_pengaduan !== photo) rmSync(target, { force: true });
+      return answer;
     } finally {
       form.cleanup();
     }
@@ -116,10 +135,10 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get<{ Params: { nim: string } }>(
     '/api/get_pengaduan_mahasiswa/:nim',
-    async (request): Promise<Envelope<ComplaintJson[]>> => {
+    async (request, reply): Promise<Envelope<ComplaintJson[]>> => {
       const { nim } = request.params;
       if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
-      if (sessionNim(request) !== nim) return refusal(PESAN.session);
+      if (sessionNim(request) !== nim) return sessionEnded(reply);
       if (!records.student(nim)) return refusal(PESAN.studentMissing);
       return ok(PESAN.complaintsOk, records.complaintsOf(nim));
     },
@@ -127,11 +146,11 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get('/api/get_data_jenis_aduan', async () => ok(PESAN.typesOk, records.complaintTypes()));
 
-  app.post('/api/update_akun_mahasiswa', async (request): Promise<Envelope<StudentJson>> => {
+  app.post('/api/update_akun_mahasiswa', async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     if (!nim) return refusal(PESAN.nimMissing);
-    if (sessionNim(request) !== nim) return refusal(PESAN.session);
+    if (sessionNim(request) !== nim) return sessionEnded(reply);
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
     const student = records.student(nim);
     if (!student) return refusal(PESAN.studentMissing);

@@ -17,6 +17,7 @@ import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
 import { Records } from './records';
 import { isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
+import { IdempotentAnswers } from './idempotency';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 export interface ServerOptions {
@@ -116,6 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     apiRoutes(app, {
       records: new Records(db),
       sessions: new Sessions(db),
+      idempotent: new IdempotentAnswers(db),
       passwords,
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
       uploadsDir: options.uploadsDir,

@@ -13,7 +13,7 @@ export const PESAN = {
   loginMissing: 'NIM dan password wajib diisi',
   loginWrong: 'NIM atau password salah',
   loginThrottled: 'Terlalu banyak percobaan login, coba lagi nanti',
-  session: 'Sesi tidak valid, silakan login ulang',
+  session: 'Sesi berakhir, silakan login ulang',
   nimMissing: 'NIM wajib diisi',
   nimInvalid: 'NIM tidak valid',
   studentMissing: 'Mahasiswa tidak ditemukan',

@@ -1,3 +1,4 @@
+import { SCHEMA_VERSION } from '../src/db';
 import { request as httpRequest } from 'node:http';
 import { openDb } from '../src/db';
 import { Passwords } from '../src/passwords';
@@ -177,7 +178,7 @@ test('the database is in WAL mode with foreign keys on', async () => {
   const db = openDb(folders.dbPath);
   expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
   expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-  expect(db.pragma('user_version', { simple: true })).toBe(1);
+  expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   const hashes = db.prepare('SELECT password_hash FROM students UNION ALL SELECT password_hash FROM officials').all();
   db.close();
   for (const { password_hash } of hashes as { password_hash: string }[]) expect(password_hash).toMatch(/^\$argon2id\$/);

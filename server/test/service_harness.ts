@@ -83,7 +83,11 @@ export class StudentClient {
 
   constructor(private readonly base: string) {}
 
-  async post(endpoint: string, form: Record<string, FormValue | undefined>): Promise<Answer> {
+  async post(
+    endpoint: string,
+    form: Record<string, FormValue | undefined>,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const body = new FormData();
     const entries = Object.entries(form);
     // Text fields first, then files, and no part at all for an absent value.
@@ -93,7 +97,7 @@ export class StudentClient {
         body.append(name, new Blob([new Uint8Array(value.bytes)], { type: 'application/octet-stream' }), value.fileName);
       }
     }
-    return this.send(endpoint, { method: 'POST', body });
+    return this.send(endpoint, { method: 'POST', body, headers });
   }
 
   get(endpoint: string): Promise<Answer> {
