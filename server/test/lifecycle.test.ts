@@ -1,6 +1,5 @@
-import { SCHEMA_VERSION } from '../src/db';
 import { request as httpRequest } from 'node:http';
-import { openDb } from '../src/db';
+import { openDb, SCHEMA_VERSION } from '../src/db';
 import { Passwords } from '../src/passwords';
 import { reseed } from '../src/seed';
 import {

@@ -157,19 +157,25 @@ describe('complaint history', () => {
     expect(screen.queryByTestId('history.list')).toBeNull();
   });
 
-  it('offline: the placeholder stays, the notice shows, and a new gate follows 2 s later', async () => {
+  it('offline: the stored cards show with the notice, and the history stays', async () => {
     const stored = storedAnswer([complaintJson({ deskripsi_pengaduan: 'Tersimpan' })]);
     serve(listReply([]));
     const app = await openHistory({ dataPengaduan: stored }, false);
-    expect(shimmer()).toBeTruthy();
-    expect(screen.queryByText('Tersimpan')).toBeNull();
+    expect(shimmer()).toBeNull();
+    expect(screen.getByText('Tersimpan')).toBeTruthy();
     expect(app.notices.map((n) => n.message)).toEqual(['Jaringan tidak terhubung !']);
     expect(service.historyReads()).toBe(0);
-    await advance(1999);
+    await advance(20_000);
     expect(app.stack()).toEqual(['/history']);
-    await advance(1);
-    expect(app.stack()).toEqual(['/main']);
     expect((await app.store()).getString('dataPengaduan')).toBe(stored);
+  });
+
+  it('offline with nothing stored: the placeholder stays rather than an empty history', async () => {
+    serve(listReply([]));
+    await openHistory({}, false);
+    await advance(5000);
+    expect(shimmer()).toBeTruthy();
+    expect(screen.queryByText('Riwayat masih kosong')).toBeNull();
   });
 
   describe('back', () => {

@@ -110,16 +110,33 @@ describe('complaint types', () => {
     expect(await entriesShown()).toEqual(['Akademik']);
   });
 
-  it('an unreadable stored answer counts as absent; an unreadable fresh one starts no further reads', async () => {
+  it('a stored type that cannot be built is skipped; a fresh answer without a list is a failed read', async () => {
     typesReply = envelopeReply(1, 'ok', 'not a list');
-    await openForm({ dataJenisAduan: '{"status":1,"data":[{"id_jenis_aduan":5}]}' });
+    const app = await openForm({ dataJenisAduan: '{"status":1,"data":[{"id_jenis_aduan":5},{"id_jenis_aduan":"2","jenis_aduan":"Akademik"}]}' });
+    await advance(5000);
+    expect(typeReads()).toHaveLength(1);
+    expect(app.notices.map((n) => n.message)).toEqual(['Kesalahan server !']);
+    expect(app.stack()).toEqual(['/main']);
+  });
+
+  it('an unreadable stored answer counts as absent: two reads, and unreadable fresh ones start no more', async () => {
+    typesReply = envelopeReply(1, 'ok', 'not a list');
+    await openForm({ dataJenisAduan: '{"status":1,"data":"x"}' });
     await advance(5000);
     expect(typeReads()).toHaveLength(2);
-    expect(await entriesShown()).toEqual([]);
+  });
+
+  it('offline: the stored types show, one notice, and the form stays open with what was typed', async () => {
+    const app = await openForm(undefined, false);
+    await fill('Kursi rusak');
+    expect(await entriesShown()).toEqual(['Fasilitas']);
+    await advance(20_000);
+    expect(app.notices.map((n) => n.message)).toEqual(['Jaringan tidak terhubung !']);
+    expect(app.stack()).toEqual(['/pengaduan']);
+    expect(screen.getByTestId('pengaduan.deskripsi.input').props.value).toBe('Kursi rusak');
   });
 
   it.each([
-    ['offline', false, undefined, 'Jaringan tidak terhubung !'],
     ['refused', true, envelopeReply(0, 'Data tidak ditemukan'), 'Data tidak ditemukan'],
     ['server fault', true, failReply('http-status'), 'Kesalahan server !'],
   ])('%s: the stored types show, the notice, and the gate 2 s later', async (_name, online, reply, message) => {
