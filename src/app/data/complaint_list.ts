@@ -1,9 +1,10 @@
 import { debugLog } from '../core/debug_log';
 import { LocalStore, StoreKeys } from '../core/storage/local_store';
 import { BaseUrl } from './api/api';
-import { commonRoadOutcome, type RoadOutcome } from './api/common_road';
+import type { RoadOutcome } from './api/common_road';
 import { Pengaduan } from './models/pengaduan_model';
 import { hasListData, readStoredList, withoutPasswordKeys } from './models/stored_answer';
+import { sessionRoad } from './session_road';
 
 class MissingNimError extends Error {
   constructor() {
@@ -30,14 +31,14 @@ export function requireList(answer: Readonly<Record<string, unknown>>, what: str
  * keys) under "dataPengaduan". Failures of the call go to the debug log without a notice.
  */
 export function refreshComplaintList(nim: string | undefined, automatic = true): Promise<RoadOutcome> {
-  return commonRoadOutcome(
+  return sessionRoad(
     () => (nim === undefined ? Promise.reject(new MissingNimError()) : BaseUrl.dataPengaduanGet(nim)),
     async (envelope) => {
       requireList(envelope.object, 'complaint list');
       const store = await LocalStore.open();
       store.write({ dataPengaduan: withoutPasswordKeys(envelope.object) });
     },
-    { logErrors: true, noticeOnError: false, automatic, sessionBound: true },
+    { logErrors: true, noticeOnError: false, automatic },
   );
 }
 

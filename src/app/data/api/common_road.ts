@@ -2,7 +2,6 @@ import { debugLog, describeError } from '../../core/debug_log';
 import { Failure, MESSAGE_OFFLINE, MESSAGE_SERVER } from '../../core/errors/error';
 import { NetworkInfo } from '../../core/network/network_info';
 import { answerJson, decodeUtf8, type JsonObject, type JsonValue } from './answer_json';
-import { signOut } from '../student';
 import { HttpFailure, type HttpAnswer } from './http_types';
 
 /** The service's answer envelope, read and checked. */
@@ -29,7 +28,8 @@ export interface RoadOptions {
   readonly automatic?: boolean;
   /**
    * The call needs the student's session (list, complaint, account): an HTTP 401 means the
-   * service ended it, and the student is signed out.
+   * service ended it. The road shows the answer's `pesan` and reports 'session-ended'; the
+   * caller signs the student out (see data/session_road.ts).
    */
   readonly sessionBound?: boolean;
 }
@@ -107,8 +107,6 @@ export async function commonRoadOutcome(
     return 'refused';
   } catch (error) {
     if (options.sessionBound && error instanceof HttpFailure && error.httpStatus === HTTP_UNAUTHORIZED) {
-      // Exactly what "Logout" does: nothing of the student stays, and the gate shows the login.
-      await signOut().catch((cause: unknown) => debugLog(describeError(cause)));
       Failure.error(pesanOf(error.body) ?? MESSAGE_SESSION_ENDED);
       return 'session-ended';
     }

@@ -1,5 +1,5 @@
 import { BaseUrl } from '../../data/api/api';
-import { commonRoad } from '../../data/api/common_road';
+import { sessionRoadOk } from '../../data/session_road';
 import type { FormValue } from '../../data/api/http_types';
 import { writeSignedInStudent } from '../../data/student';
 
@@ -19,10 +19,10 @@ export class AccountEditController {
       ['ttl', ttl],
       ['password', password],
     ]);
-    return commonRoad(
+    return sessionRoadOk(
       () => BaseUrl.updateAkunPost(form),
       (envelope) => writeSignedInStudent(envelope.data),
-      { logErrors: true, noticeOnError: true, sessionBound: true },
+      { logErrors: true, noticeOnError: true },
     );
   }
 }

@@ -95,6 +95,11 @@ describe('complaint history', () => {
       ['"" as photo name keeps 120 whole', text(120), '', text(120)],
       // 75 pairs are 150 code units: the cut counts UTF-16 units, not characters.
       ['emoji count as two units', '😀'.repeat(76), 'default.jpg', '😀'.repeat(75) + '...'],
+      // A cut inside a surrogate pair moves one unit earlier: the emoji goes whole, never as half.
+      ['an emoji across the 150 boundary is left out', text(149) + '😀' + 'b', 'default.jpg', text(149) + '...'],
+      ['an emoji ending at 150 stays', text(148) + '😀' + 'b', 'default.jpg', text(148) + '😀...'],
+      ['an emoji across the 100 boundary is left out', text(99) + '😀' + 'b', 'p.jpg', text(99) + '...'],
+      ['an emoji starting at 100 is cut off whole', text(100) + '😀', 'p.jpg', text(100) + '...'],
     ])('%s', async (_name, description, photo, shown) => {
       serve(listReply([complaintJson({ deskripsi_pengaduan: description, foto_pengaduan: photo })]));
       await openHistory();

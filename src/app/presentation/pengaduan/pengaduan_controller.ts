@@ -1,9 +1,10 @@
 import type { PickedImage } from '../../core/image_picker/image_picker';
 import { LocalStore, StoreKeys } from '../../core/storage/local_store';
 import { BaseUrl } from '../../data/api/api';
-import { commonRoad, type RoadOutcome } from '../../data/api/common_road';
+import type { RoadOutcome } from '../../data/api/common_road';
 import type { FilePart, FormValue } from '../../data/api/http_types';
 import { refreshComplaintTypes } from '../../data/complaint_types';
+import { sessionRoadOk } from '../../data/session_road';
 
 /** What "fotoPengaduan" says when the complaint has no photo. */
 export const NO_PHOTO = 'default.jpg';
@@ -40,7 +41,7 @@ export const PengaduanController = {
     nim: string | undefined,
     key: string,
   ): Promise<boolean> {
-    return commonRoad(
+    return sessionRoadOk(
       () =>
         BaseUrl.pengaduanPost(
           new Map<string, FormValue>([
@@ -54,7 +55,7 @@ export const PengaduanController = {
       async () => {
         (await LocalStore.open()).removeKeys([StoreKeys.dataPengaduan, StoreKeys.draftPengaduan]);
       },
-      { logErrors: false, noticeOnError: true, sessionBound: true },
+      { logErrors: false, noticeOnError: true },
     );
   },
 };
