@@ -43,10 +43,9 @@ test('home shows the seeded progress badge under the banners', async ({ page }) 
   await expect.poll(() => naturalWidth(firstBanner)).toBeGreaterThan(0);
   await expect(page.getByText('Lihat riwayat pengaduan yang telah Anda kirim')).toBeVisible();
   await shot(page, 'home');
-  // The strip moves on by itself after 10 s.
-  const strip = page.getByTestId('home.banner.strip');
-  await expect(strip).toHaveAttribute('aria-valuenow', '1');
-  await expect(strip).toHaveAttribute('aria-valuenow', '2', { timeout: 13_000 });
+  // The strip moves on by itself after 10 s; its name says which banner shows.
+  await expect(page.getByRole('group', { name: 'Banner 1 dari 5' })).toBeVisible();
+  await expect(page.getByRole('group', { name: 'Banner 2 dari 5' })).toBeVisible({ timeout: 13_000 });
 });
 
 test('history lists the complaints newest first with the photo from the service; a card opens its detail', async ({

@@ -1,9 +1,11 @@
-/** The five endpoints the app calls, under /api/. */
+/** The endpoints the app calls, under /api/: the five of its screens and the sign-out. */
 import { rmSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie, setCookie } from './cookies';
-import { ok, PESAN, refusal, type Envelope } from './envelope';
+import { clearCookie, readCookie, setCookie } from './cookies';
+import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from './envelope';
+import { whenUnlocked } from './busy_retry';
 import { readForm } from './form';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
@@ -29,6 +31,8 @@ export interface ApiDeps {
   uploadsDir: string;
   maxPhotoBytes: number;
   secureCookie: boolean;
+  /** How long a write waits for a database locked by another connection. */
+  busyDeadlineMs: number;
 }
 
 export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
@@ -51,17 +55,28 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const password = form.fields.get('passwordMahasiswa') ?? '';
     const pushToken = text(form.fields, 'tokenMahasiswa');
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+    if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     if (!nim || !password) return refusal(PESAN.loginMissing);
     const address = request.ip;
-    if (limiter.blocked(nim, address)) return refusal(PESAN.loginThrottled);
+    const verdict = limiter.verdict(nim, address);
+    if (verdict.kind === 'blocked') {
+      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      return refusal(loginThrottledPesan(verdict.retryAfterMs));
+    }
+    // A NIM under attack from many addresses is slowed, never blocked: the owner still gets in.
+    if (verdict.delayMs > 0) await delay(verdict.delayMs);
     const student = NIM_PATTERN.test(nim) ? records.student(nim) : undefined;
     if (!(await passwords.verify(student?.password_hash, password)) || !student) {
       limiter.fail(nim, address);
       return refusal(PESAN.loginWrong);
     }
-    limiter.succeed(nim);
-    if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
-    setSessionCookie(request, reply, sessions.create(nim), deps.secureCookie);
+    limiter.succeed(nim, address);
+    if (student.disabled) return refusal(PESAN.loginDisabled);
+    const token = await whenUnlocked(() => {
+      if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
+      return sessions.create(nim);
+    }, deps.busyDeadlineMs);
+    setSessionCookie(request, reply, token, deps.secureCookie);
     return ok(PESAN.loginOk, studentJson(student));
   });
 
@@ -70,8 +85,12 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       fileField: 'fotoPengaduan',
       tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
       maxFileBytes: deps.maxPhotoBytes,
-      // The app sends its text fields first: a photo from someone without the NIM's session is not stored.
-      acceptFile: (fields) => sessionNim(request) === text(fields, 'nim'),
+      // A photo is written only for a signed-in student, and not when the NIM already read is another one;
+      // the NIM may also come after the file part, so it is checked again below.
+      acceptFile: (fields) => {
+        const signedIn = sessionNim(request);
+        return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
+      },
     });
     try {
       const nim = text(form.fields, 'nim');
@@ -86,6 +105,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       const first = key === undefined ? undefined : deps.idempotent.find<ComplaintJson>(nim, key);
       if (first) return first;
       if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+      if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
 
       const typeText = text(form.fields, 'idJenisAduan');
       if (!typeText) return refusal(PESAN.typeMissing);
@@ -110,17 +130,21 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       }
 
       // Filing and keeping the answer under the key happen in one transaction.
-      const store = (): Envelope<ComplaintJson> =>
-        deps.idempotent.once(nim, key, () => {
-          const id = records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
-          const created = records.complaint(id);
-          return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
-        });
+      const store = (): Promise<Envelope<ComplaintJson>> =>
+        whenUnlocked(
+          () =>
+            deps.idempotent.once(nim, key, () => {
+              const id = records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
+              const created = records.complaint(id);
+              return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
+            }),
+          deps.busyDeadlineMs,
+        );
       if (!upload) return store();
       const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
       let answer: Envelope<ComplaintJson>;
       try {
-        answer = store();
+        answer = await store();
       } catch (error) {
         rmSync(target, { force: true });
         throw error;
@@ -144,6 +168,13 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     },
   );
 
+  // Sign-out ends the session on the service too, so a copy of the cookie stops working. No body is read.
+  app.post('/api/logout', async (request, reply): Promise<Envelope<null>> => {
+    await whenUnlocked(() => sessions.end(readCookie(request, SESSION_COOKIE)), deps.busyDeadlineMs);
+    clearCookie(reply, SESSION_COOKIE, secureFor(request, deps.secureCookie));
+    return ok(PESAN.logoutOk, null);
+  });
+
   app.get('/api/get_data_jenis_aduan', async () => ok(PESAN.typesOk, records.complaintTypes()));
 
   app.post('/api/update_akun_mahasiswa', async (request, reply): Promise<Envelope<StudentJson>> => {
@@ -152,6 +183,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     if (!nim) return refusal(PESAN.nimMissing);
     if (sessionNim(request) !== nim) return sessionEnded(reply);
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+    if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     const student = records.student(nim);
     if (!student) return refusal(PESAN.studentMissing);
 
@@ -171,20 +203,27 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       if (password.length > 128) return refusal(PESAN.passwordLong);
       passwordHash = await passwords.hash(password);
     }
-    records.updateStudent(nim, { name, gender, birth, passwordHash });
-    if (passwordHash !== undefined) {
-      // Sign out every other device; this one keeps its session.
-      const token = readCookie(request, SESSION_COOKIE);
-      if (token) sessions.endOthers(nim, token);
-    }
+    await whenUnlocked(() => {
+      records.updateStudent(nim, { name, gender, birth, passwordHash });
+      if (passwordHash !== undefined) {
+        // Sign out every other device; this one keeps its session.
+        const token = readCookie(request, SESSION_COOKIE);
+        if (token) sessions.endOthers(nim, token);
+      }
+    }, deps.busyDeadlineMs);
     const updated = records.student(nim);
     return updated ? ok(PESAN.accountOk, studentJson(updated)) : refusal(PESAN.studentMissing);
   });
 }
 
+/** Whether the session cookie gets the Secure flag: always when set so, and on every https request. */
+function secureFor(request: FastifyRequest, alwaysSecure: boolean): boolean {
+  return alwaysSecure || request.protocol === 'https';
+}
+
 function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, alwaysSecure: boolean): void {
   setCookie(reply, SESSION_COOKIE, token, {
     maxAgeSeconds: SESSION_DAYS * 24 * 60 * 60,
-    secure: alwaysSecure || request.protocol === 'https',
+    secure: secureFor(request, alwaysSecure),
   });
 }

@@ -1,5 +1,5 @@
 /**
- * Builds the complaint service: database, sessions, the five API endpoints,
+ * Builds the complaint service: database, sessions, the API endpoints,
  * pictures and the web export. Tests and the browser journeys start it on
  * port 0 with their own folders.
  */
@@ -8,17 +8,31 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api_routes';
+import { DatabaseBusy, DEFAULT_BUSY_DEADLINE_MS, isBusyError } from './busy_retry';
 import { openDb } from './db';
 import { PESAN, refusal } from './envelope';
 import { fileRoutes } from './file_routes';
+import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
 import { Passwords, type HashCost } from './passwords';
 import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
 import { Records } from './records';
-import { isEmpty, seed } from './seed';
+import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
 import { IdempotentAnswers } from './idempotency';
-import { DEFAULT_DEMO_PASSWORD } from './settings';
+import { timeoutOptions, type Timeouts } from './timeouts';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_FCM_URL, DEFAULT_OFFICIAL_PASSWORD } from './settings';
+import { consoleRoutes } from './console/console_plugin';
+import { readServiceAccount } from './push/fcm_credentials';
+import { Outbox } from './push/outbox';
+import { startPushSender, type PushSender, type PushTiming } from './push/push_sender';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push sender, when FCM credentials are set (tests wait on it). */
+    pushSender: PushSender | undefined;
+  }
+}
 
 export interface ServerOptions {
   /** SQLite file; created with its folder when missing. */
@@ -33,33 +47,39 @@ export interface ServerOptions {
   seedOnStart?: boolean;
   /** Password of the seeded demo student; default DEFAULT_DEMO_PASSWORD. */
   demoPassword?: string;
-  /** Password of the seeded officials; default a random secret. */
+  /** Console passwords of the seeded admin and officials; defaults DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD. */
+  adminPassword?: string;
   officialPassword?: string;
+  /** Path of the FCM service-account JSON; without it no push is sent. */
+  fcmCredentials?: string;
+  /** FCM HTTP v1 base address; default Google's. */
+  fcmUrl?: string;
+  /** Retry schedule and poll interval of the push sender; only tests shorten them. */
+  pushTiming?: PushTiming;
   /** Mark the session cookie Secure on every answer (it is always Secure over https). */
   secureCookie?: boolean;
-  /** Trust X-Forwarded-* headers from a reverse proxy. */
-  trustProxy?: boolean;
+  /**
+   * Addresses (IPs or CIDRs) of the reverse proxies in front: only a request from
+   * one of them may set the client address and scheme by X-Forwarded-* headers.
+   */
+  trustProxy?: readonly string[];
+  /**
+   * Pages of other origins that may call with credentials (CORS) and post (the
+   * origin check), e.g. the Expo dev server. Default none.
+   */
+  allowedOrigins?: readonly string[];
   /** argon2id cost; only tests lower it. */
   hashCost?: HashCost;
   /** Failed sign-ins allowed per NIM and per address in a window. */
   loginLimits?: LimiterOptions;
   /** Largest accepted photo; default 5 MiB. */
   maxPhotoBytes?: number;
+  /** How long a write waits for a database locked by another connection; default 3 s. */
+  busyDeadlineMs?: number;
+  /** Request, header and idle time-outs; only tests shorten them. */
+  timeouts?: Timeouts;
   /** Folder of the banner pictures; default the shipped server/assets/banner. */
   bannerDir?: string;
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** Browsers on this machine (the Expo dev server, say) may call with credentials; nobody else cross-origin. */
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (!origin) return false;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
-  } catch {
-    return false;
-  }
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -71,29 +91,40 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await seed(db, {
         passwords,
         demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-        officialPassword: options.officialPassword,
+        adminPassword: options.adminPassword ?? DEFAULT_ADMIN_PASSWORD,
+        officialPassword: options.officialPassword ?? DEFAULT_OFFICIAL_PASSWORD,
         uploadsDir: options.uploadsDir,
       });
+    } else {
+      await ensureAdmin(db, passwords, options.adminPassword ?? DEFAULT_ADMIN_PASSWORD);
     }
 
     const app = Fastify({
       logger: options.logger ?? false,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
       // The app builds photo addresses as root + "/public/foto/", giving "//public/foto/<name>".
       routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
       bodyLimit: 64 * 1024,
+      ...timeoutOptions(options.timeouts),
     });
     app.addHook('onClose', async () => {
       db.close();
     });
 
     app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+      // Locked past the deadline (or a read that met a lock): a refusal the student can read.
+      if (error instanceof DatabaseBusy || isBusyError(error)) {
+        request.log.warn('database locked by another connection; request refused');
+        return reply.header('retry-after', '1').send(refusal(PESAN.databaseBusy));
+      }
       let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
       // A form endpoint asked with something other than multipart form data.
       if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') code = 415;
       if (code >= 500) request.log.error({ err: error }, 'request failed');
+      // A client's mistake: one line, no stack trace.
+      else request.log.warn({ code: error.code, reason: error instanceof Error ? error.message : undefined }, 'request refused');
       return reply.code(code).send(refusal(code >= 500 ? PESAN.serverFault : PESAN.badRequest));
     });
     // Answers finished while stopping close their connection, so a keep-alive client cannot hold the stop up.
@@ -106,13 +137,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (stopping) reply.header('connection', 'close');
     });
 
+    const allowedOrigins = options.allowedOrigins ?? [];
+    refuseForeignOrigins(app, allowedOrigins);
+    const corsOrigins = new Set(allowedOrigins.map((o) => canonicalOrigin(o) ?? o));
     await app.register(fastifyCors, {
-      origin: (origin, done) => done(null, isLoopbackOrigin(origin)),
+      origin: (origin, done) => done(null, origin !== undefined && corsOrigins.has(canonicalOrigin(origin) ?? '')),
       credentials: true,
       methods: ['GET', 'HEAD', 'POST'],
     });
     // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
     await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+
+    const outbox = new Outbox(db);
+    // Read the key file before anything listens: a wrong one stops the start with a clear line.
+    const account = options.fcmCredentials ? readServiceAccount(options.fcmCredentials) : undefined;
+    const sender = account
+      ? startPushSender({ outbox, account, fcmUrl: options.fcmUrl ?? DEFAULT_FCM_URL, timing: options.pushTiming, log: app.log })
+      : undefined;
+    app.addHook('preClose', async () => {
+      await sender?.stop();
+    });
+    app.decorate('pushSender', sender);
+    await consoleRoutes(app, {
+      db,
+      passwords,
+      limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
+      secureCookie: options.secureCookie ?? false,
+      outbox,
+      pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
+      // Nothing caches a student's answers yet.
+      studentChanged: () => undefined,
+    });
 
     apiRoutes(app, {
       records: new Records(db),
@@ -123,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       uploadsDir: options.uploadsDir,
       maxPhotoBytes: options.maxPhotoBytes ?? MAX_PHOTO_BYTES,
       secureCookie: options.secureCookie ?? false,
+      busyDeadlineMs: options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS,
     });
     await fileRoutes(app, {
       webDir: options.webDir,

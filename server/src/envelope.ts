@@ -8,11 +8,17 @@ export interface Envelope<T> {
 export const ok = <T>(pesan: string, data: T): Envelope<T> => ({ status: 1, pesan, data });
 export const refusal = (pesan: string): Envelope<never> => ({ status: 0, pesan, data: null });
 
+/** Sign-in refused for a while: says how long, in whole minutes (at least one). */
+export function loginThrottledPesan(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `Terlalu banyak percobaan login, coba lagi dalam ${minutes} menit`;
+}
+
 export const PESAN = {
   loginOk: 'Login berhasil',
   loginMissing: 'NIM dan password wajib diisi',
   loginWrong: 'NIM atau password salah',
-  loginThrottled: 'Terlalu banyak percobaan login, coba lagi nanti',
+  loginDisabled: 'Akun Anda dinonaktifkan, hubungi admin kampus',
   session: 'Sesi berakhir, silakan login ulang',
   nimMissing: 'NIM wajib diisi',
   nimInvalid: 'NIM tidak valid',
@@ -24,6 +30,7 @@ export const PESAN = {
   photoTooLarge: 'Ukuran foto terlalu besar (maksimal 5 MB)',
   photoNotImage: 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)',
   photoInvalid: 'Foto pengaduan tidak valid',
+  fileFieldUnknown: 'Berkas hanya diterima sebagai foto pengaduan (field "fotoPengaduan")',
   complaintOk: 'Pengaduan berhasil dikirim',
   complaintsOk: 'Data pengaduan ditemukan',
   typesOk: 'Data jenis aduan ditemukan',
@@ -39,4 +46,7 @@ export const PESAN = {
   notFound: 'Alamat tidak ditemukan',
   photoNotFound: 'Foto tidak ditemukan',
   serverFault: 'Kesalahan server, coba lagi nanti',
+  databaseBusy: 'Layanan sedang sibuk, coba lagi sebentar lagi',
+  foreignOrigin: 'Permintaan dari situs lain ditolak',
+  logoutOk: 'Logout berhasil',
 } as const;

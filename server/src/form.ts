@@ -1,8 +1,11 @@
 /**
  * Reads a multipart form as the app sends it: text fields, and at most one file
- * part under a known field name. The file is streamed to a temporary file with
- * a size cap; its first bytes are kept for the image check. Other file parts are
- * drained and ignored; the client's file name is never used.
+ * part under a known field name, in any position among the fields. The file is
+ * streamed to a temporary file with a size cap; its first bytes are kept for
+ * the image check. A file part under another name is noted (the endpoint
+ * refuses the form) and drained; the client's file name is never used.
+ * A body that is not readable multipart is a BadForm (HTTP 400), whatever the
+ * parser's own error was; failures of our own disk writes stay server faults.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
@@ -23,6 +26,8 @@ export interface Form {
   /** First value of each text field. */
   fields: Map<string, string>;
   file: UploadedFile | undefined;
+  /** Field name of a file part the endpoint does not take, if any. */
+  unexpectedFile: string | undefined;
   /** Some text field was longer than the field cap. */
   fieldTooLong: boolean;
   /** Deletes the temporary file if it was not moved away. */
@@ -38,11 +43,29 @@ export interface FormLimits {
   acceptFile?: (fields: Map<string, string>) => boolean;
 }
 
+/** The body could not be read as a multipart form. */
+export class BadForm extends Error {
+  readonly statusCode = 400;
+  readonly code = 'VELORISA_BAD_FORM';
+
+  constructor(cause: unknown) {
+    super(`unreadable multipart body: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'BadForm';
+  }
+}
+
 const HEAD_BYTES = 16;
+
+/** An error of the operating system (disk full, permissions) rather than of the client's body. */
+const isSystemError = (error: unknown): boolean => error instanceof Error && 'syscall' in error;
+
+const hasStatus = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && typeof (error as { statusCode?: unknown }).statusCode === 'number';
 
 export async function readForm(request: FastifyRequest, limits: FormLimits): Promise<Form> {
   const fields = new Map<string, string>();
   let file: UploadedFile | undefined;
+  let unexpectedFile: string | undefined;
   let fieldTooLong = false;
   const cleanup = (): void => {
     if (file) rmSync(file.tempPath, { force: true });
@@ -64,9 +87,9 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
         if (!fields.has(part.fieldname) && typeof part.value === 'string') fields.set(part.fieldname, part.value);
         continue;
       }
+      if (part.fieldname !== limits.fileField) unexpectedFile ??= part.fieldname;
       const wanted =
-        part.fieldname === limits.fileField && !file && limits.tempDir && !fields.has(part.fieldname) &&
-        (limits.acceptFile?.(fields) ?? true);
+        part.fieldname === limits.fileField && !file && !fields.has(part.fieldname) && (limits.acceptFile?.(fields) ?? true);
       if (!wanted || !limits.tempDir) {
         part.file.resume();
         continue;
@@ -88,7 +111,10 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
     }
   } catch (error) {
     cleanup();
-    throw error;
+    // A client cut off (or gone) mid-body lands here too: its request is over either way.
+    // Fastify's own errors (not multipart at all, too many parts) already carry their HTTP status.
+    if (isSystemError(error) || hasStatus(error)) throw error;
+    throw new BadForm(error);
   }
-  return { fields, file, fieldTooLong, cleanup };
+  return { fields, file, unexpectedFile, fieldTooLong, cleanup };
 }

@@ -1,7 +1,8 @@
 /** Starts the service from the settings and stops it cleanly on Ctrl-C or SIGTERM. */
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { DEMO_NIM, type Settings } from './settings';
+import { demoLoginLines } from './demo_logins';
+import type { Settings } from './settings';
 
 export async function runService(settings: Settings): Promise<FastifyInstance> {
   const app = await buildServer({
@@ -11,18 +12,22 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
     logger: { level: 'warn' },
     seedOnStart: settings.seedOnStart,
     demoPassword: settings.demoPassword,
+    adminPassword: settings.adminPassword,
     officialPassword: settings.officialPassword,
+    fcmCredentials: settings.fcmCredentials,
+    fcmUrl: settings.fcmUrl,
     secureCookie: settings.secureCookie,
     trustProxy: settings.trustProxy,
+    allowedOrigins: settings.allowedOrigins,
   });
   await app.listen({ port: settings.port, host: settings.host });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const password = settings.demoPasswordFromEnv ? '(the value of VELORISA_DEMO_PASSWORD)' : settings.demoPassword;
-  console.log(`Velorisa is running at http://${host}:${port}/`);
-  console.log(`Demo login: NIM ${DEMO_NIM}, password ${password}`);
+  console.log(`Velorisa is running at http://${host}:${port}/ (campus console: /console)`);
+  for (const line of demoLoginLines(settings)) console.log(line);
+  console.log(settings.fcmCredentials ? `Push: FCM with ${settings.fcmCredentials}` : 'Push: not configured (VELORISA_FCM_CREDENTIALS unset)');
   console.log(`Database: ${settings.dbPath}`);
   console.log('Press Ctrl-C to stop.');
 

@@ -38,6 +38,12 @@ export class Sessions {
     return row?.nim;
   }
 
+  /** Ends the session of the token (sign-out); an unknown token is no error. */
+  end(token: string | undefined): void {
+    if (!token || token.length > 128) return;
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+  }
+
   /** Ends every other session of the NIM (after a password change). */
   endOthers(nim: string, keepToken: string): void {
     this.db.prepare('DELETE FROM sessions WHERE nim = ? AND token_hash <> ?').run(nim, digest(keepToken));

@@ -1,14 +1,31 @@
 /**
  * The service's settings, read from the environment in one place. Defaults suit
  * a developer machine; the demo password default is stated in the README.
+ * Every value is checked here: a bad one is reported as one line naming the
+ * variable and the value, all of them at once.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { canonicalOrigin } from './origin_check';
 
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velorisa123';
 
+/** Passwords of the seeded staff when VELORISA_ADMIN_PASSWORD / VELORISA_OFFICIAL_PASSWORD are not set. */
+export const DEFAULT_ADMIN_PASSWORD = 'admin123';
+export const DEFAULT_OFFICIAL_PASSWORD = 'pejabat123';
+
+/** Google's FCM HTTP v1 base address, used when VELORISA_FCM_URL is not set. */
+export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
+
 /** The seeded demo student's NIM (stated in the README). */
 export const DEMO_NIM = '1234567890';
+
+/** The campus's time zone when VELORISA_TZ is not set. */
+export const DEFAULT_TIME_ZONE = 'Asia/Jakarta';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Settings {
   port: number;
@@ -19,41 +36,159 @@ export interface Settings {
   demoPassword: string;
   /** True when the demo password came from the environment (then it is not printed). */
   demoPasswordFromEnv: boolean;
-  /** Officials cannot sign in to this service; without a setting their hashes are of random secrets. */
-  officialPassword: string | undefined;
+  /** Passwords of the seeded console admin and officials, and whether each came from the environment. */
+  adminPassword: string;
+  adminPasswordFromEnv: boolean;
+  officialPassword: string;
+  officialPasswordFromEnv: boolean;
+  /** Path of the campus's FCM service-account JSON; without it no push is sent. */
+  fcmCredentials: string | undefined;
+  /** Base address of the FCM HTTP v1 API. */
+  fcmUrl: string;
   /** Seed an empty database at start. */
   seedOnStart: boolean;
-  /** Mark the session cookie Secure on every answer (for a TLS-terminating proxy without trustProxy). */
+  /** Mark the session cookie Secure on every answer (for a TLS-terminating proxy). */
   secureCookie: boolean;
-  /** Trust X-Forwarded-* headers (behind a reverse proxy), so request.protocol reflects https. */
-  trustProxy: boolean;
+  /** Addresses (IPs or CIDRs) of the reverse proxies whose X-Forwarded-* headers count; empty: none. */
+  trustProxy: string[];
+  /** Origins of other pages that may call with credentials and post. */
+  allowedOrigins: string[];
+  logLevel: LogLevel;
+  /** IANA time zone in which complaint times are written. */
+  timeZone: string;
 }
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+/** One or more settings are wrong; each problem is one line for the operator. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
 }
 
-function port(value: string | undefined): number {
-  if (value === undefined || value === '') return 8080;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${value}"`);
-  return n;
+type Env = Record<string, string | undefined>;
+
+const TRUE = ['1', 'true', 'yes', 'on'];
+const FALSE = ['0', 'false', 'no', 'off'];
+
+/** The items of a list setting: separated by commas or white space. */
+export function listItems(value: string | undefined): string[] {
+  return (value ?? '').split(/[\s,]+/).filter(Boolean);
 }
 
-export function readSettings(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): Settings {
-  const demo = env.VELORISA_DEMO_PASSWORD;
-  return {
-    port: port(env.PORT),
-    host: env.HOST || '127.0.0.1',
-    dbPath: path.resolve(cwd, env.VELORISA_DB || path.join('data', 'velorisa.db')),
-    uploadsDir: path.resolve(cwd, env.VELORISA_UPLOADS || path.join('data', 'uploads')),
-    webDir: path.resolve(cwd, env.VELORISA_WEB || 'dist'),
-    demoPassword: demo || DEFAULT_DEMO_PASSWORD,
-    demoPasswordFromEnv: Boolean(demo),
-    officialPassword: env.VELORISA_OFFICIAL_PASSWORD || undefined,
-    seedOnStart: flag(env.VELORISA_SEED_ON_START, true),
-    secureCookie: flag(env.VELORISA_SECURE_COOKIE, false),
-    trustProxy: flag(env.VELORISA_TRUST_PROXY, false),
+/** True for "10.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"; and proxy-addr's names for common ranges. */
+export function isAddressOrCidr(item: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(item)) return true;
+  const [address, prefix, ...rest] = item.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^[0-9]{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class Reader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: Env) {}
+
+  raw(name: string): string | undefined {
+    const value = this.env[name];
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  fail(name: string, message: string): void {
+    this.problems.push(`${name}=${JSON.stringify(this.env[name] ?? '')}: ${message}`);
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    if (TRUE.includes(value.toLowerCase())) return true;
+    if (FALSE.includes(value.toLowerCase())) return false;
+    this.fail(name, 'is not a yes/no value (use true or false)');
+    return fallback;
+  }
+
+  port(name: string, fallback: number): number {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!/^[0-9]+$/.test(value) || n > 65535) {
+      this.fail(name, 'is not a port number (0 to 65535)');
+      return fallback;
+    }
+    return n;
+  }
+
+  list(name: string, valid: (item: string) => boolean, what: string): string[] {
+    const items = listItems(this.raw(name));
+    const bad = items.filter((item) => !valid(item));
+    if (bad.length > 0) this.fail(name, `${bad.map((b) => JSON.stringify(b)).join(', ')} ${bad.length > 1 ? 'are' : 'is'} not ${what}`);
+    return items.filter(valid);
+  }
+}
+
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const read = new Reader(env);
+  const demo = read.raw('VELORISA_DEMO_PASSWORD');
+
+  const trust = read.raw('VELORISA_TRUST_PROXY');
+  let trustProxy: string[] = [];
+  if (trust !== undefined && TRUE.includes(trust.toLowerCase())) {
+    // Trusting every peer would let any client that reaches the port directly pick its own address.
+    read.fail('VELORISA_TRUST_PROXY', "must list the proxy's addresses (IPs or CIDRs, e.g. 127.0.0.1), not a yes/no value");
+  } else if (trust === undefined || !FALSE.includes(trust.toLowerCase())) {
+    trustProxy = read.list('VELORISA_TRUST_PROXY', isAddressOrCidr, 'an IP address or CIDR range');
+  }
+
+  const logLevel = (read.raw('VELORISA_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    read.fail('VELORISA_LOG_LEVEL', `is not one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const timeZone = read.raw('VELORISA_TZ') ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) read.fail('VELORISA_TZ', 'is not a time zone name (e.g. Asia/Jakarta)');
+
+  const fcmCredentials = read.raw('VELORISA_FCM_CREDENTIALS');
+  let fcmUrl = read.raw('VELORISA_FCM_URL') ?? DEFAULT_FCM_URL;
+  if (!/^https?:\/\/[^/]/.test(fcmUrl) || !URL.canParse(fcmUrl)) {
+    read.fail('VELORISA_FCM_URL', 'is not an http(s) address (e.g. https://fcm.googleapis.com)');
+    fcmUrl = DEFAULT_FCM_URL;
+  }
+  fcmUrl = fcmUrl.replace(/\/+$/, '');
+
+  const settings: Settings = {
+    port: read.port('PORT', 8080),
+    host: read.raw('HOST') ?? '127.0.0.1',
+    dbPath: path.resolve(cwd, read.raw('VELORISA_DB') ?? path.join('data', 'velorisa.db')),
+    uploadsDir: path.resolve(cwd, read.raw('VELORISA_UPLOADS') ?? path.join('data', 'uploads')),
+    webDir: path.resolve(cwd, read.raw('VELORISA_WEB') ?? 'dist'),
+    demoPassword: demo ?? DEFAULT_DEMO_PASSWORD,
+    demoPasswordFromEnv: demo !== undefined,
+    adminPassword: read.raw('VELORISA_ADMIN_PASSWORD') ?? DEFAULT_ADMIN_PASSWORD,
+    adminPasswordFromEnv: read.raw('VELORISA_ADMIN_PASSWORD') !== undefined,
+    officialPassword: read.raw('VELORISA_OFFICIAL_PASSWORD') ?? DEFAULT_OFFICIAL_PASSWORD,
+    officialPasswordFromEnv: read.raw('VELORISA_OFFICIAL_PASSWORD') !== undefined,
+    fcmCredentials: fcmCredentials === undefined ? undefined : path.resolve(cwd, fcmCredentials),
+    fcmUrl,
+    seedOnStart: read.flag('VELORISA_SEED_ON_START', true),
+    secureCookie: read.flag('VELORISA_SECURE_COOKIE', false),
+    trustProxy,
+    allowedOrigins: read
+      .list('VELORISA_ALLOWED_ORIGINS', (item) => canonicalOrigin(item) !== undefined, 'an origin (scheme://host[:port])')
+      .map((item) => canonicalOrigin(item) ?? item),
+    logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : 'info',
+    timeZone: isTimeZone(timeZone) ? timeZone : DEFAULT_TIME_ZONE,
   };
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  return settings;
 }

@@ -33,7 +33,7 @@ beforeEach(() => {
 });
 
 describe('login_mahasiswa', () => {
-  test('the demo student signs in and gets an HttpOnly, SameSite=Lax session cookie', async () => {
+  test('the demo student signs in and gets an HttpOnly, SameSite=Strict session cookie', async () => {
     const answer = await student.login();
     expect(answer.http).toBe(200);
     expect(answer.body).toEqual({
@@ -49,7 +49,7 @@ describe('login_mahasiswa', () => {
     const cookie = answer.headers.getSetCookie()[0];
     expect(cookie).toMatch(/^velorisa_sesi=[A-Za-z0-9_-]{40,};/);
     expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Lax/);
+    expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).not.toMatch(/Secure/); // plain http on loopback
   });
 

@@ -167,16 +167,3 @@ describe('web export', () => {
     expect((await fetch(`${service.base}/`, { method: 'HEAD' })).status).toBe(200);
   });
 });
-
-describe('cross-origin calls', () => {
-  test.each([
-    ['http://localhost:8081', true],
-    ['http://127.0.0.1:19006', true],
-    ['https://example.com', false],
-    ['http://localhost.example.com', false],
-  ])('from %s allowed with credentials: %s', async (origin, allowed) => {
-    const response = await fetch(`${service.base}/api/get_data_jenis_aduan`, { headers: { origin } });
-    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
-    expect(response.headers.get('access-control-allow-credentials')).toBe(allowed ? 'true' : null);
-  });
-});

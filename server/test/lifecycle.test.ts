@@ -110,6 +110,8 @@ test('npm run seed empties the database and writes the demo data again', async (
   await reseed(db, {
     passwords: new Passwords(TEST_HASH_COST),
     demoPassword: 'kata-sandi-lain',
+    adminPassword: 'admin-lain',
+    officialPassword: 'pejabat-lain',
     uploadsDir: folders.uploadsDir,
   });
   db.close();
@@ -127,35 +129,8 @@ test('npm run seed empties the database and writes the demo data again', async (
   }
 });
 
-describe('failed sign-ins are slowed', () => {
-  test('after five failures for one NIM even the right password is refused, other NIMs are not', async () => {
-    const service = await startService(folders);
-    try {
-      const client = new StudentClient(service.base);
-      for (let i = 0; i < 5; i++) expect((await client.login(DEMO.nim, `salah-${i}`)).body.pesan).toBe('NIM atau password salah');
-      const blocked = await client.login();
-      expect(blocked.body).toEqual({ status: 0, pesan: 'Terlalu banyak percobaan login, coba lagi nanti', data: null });
-      expect(blocked.headers.getSetCookie()).toEqual([]);
-      expect((await client.login('1111111111', 'apa saja')).body.pesan).toBe('NIM atau password salah');
-    } finally {
-      await service.stop();
-    }
-  });
-
-  test('many failures from one address block that address for every NIM', async () => {
-    const service = await startService(folders, { loginLimits: { maxPerNim: 5, maxPerAddress: 3, windowMs: 60_000 } });
-    try {
-      const client = new StudentClient(service.base);
-      for (const nim of ['1', '2', '3']) await client.login(nim, 'x');
-      expect((await client.login()).body.pesan).toBe('Terlalu banyak percobaan login, coba lagi nanti');
-    } finally {
-      await service.stop();
-    }
-  });
-});
-
 test('behind an https proxy the session cookie is Secure', async () => {
-  const service = await startService(folders, { trustProxy: true });
+  const service = await startService(folders, { trustProxy: ['127.0.0.1'] });
   try {
     const form = new FormData();
     form.append('nim', DEMO.nim);

@@ -1,6 +1,12 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, readSettings } from '../src/settings';
+import {
+  DEFAULT_ADMIN_PASSWORD,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_FCM_URL,
+  DEFAULT_OFFICIAL_PASSWORD,
+  readSettings,
+} from '../src/settings';
 import { webBuildIsStale } from '../src/web_build';
 import { removeFolders, tempFolders } from './service_harness';
 
@@ -15,7 +21,12 @@ describe('settings', () => {
       webDir: '/proj/dist',
       demoPassword: DEFAULT_DEMO_PASSWORD,
       demoPasswordFromEnv: false,
-      officialPassword: undefined,
+      adminPassword: DEFAULT_ADMIN_PASSWORD,
+      adminPasswordFromEnv: false,
+      officialPassword: DEFAULT_OFFICIAL_PASSWORD,
+      officialPasswordFromEnv: false,
+      fcmCredentials: undefined,
+      fcmUrl: DEFAULT_FCM_URL,
       seedOnStart: true,
       secureCookie: false,
     });
@@ -32,6 +43,10 @@ describe('settings', () => {
         VELORISA_DEMO_PASSWORD: 'rahasia',
         VELORISA_SEED_ON_START: '0',
         VELORISA_SECURE_COOKIE: 'true',
+        VELORISA_ADMIN_PASSWORD: 'admin-rahasia',
+        VELORISA_OFFICIAL_PASSWORD: 'pejabat-rahasia',
+        VELORISA_FCM_CREDENTIALS: 'keys/fcm.json',
+        VELORISA_FCM_URL: 'http://127.0.0.1:9099/',
       },
       '/proj',
     );
@@ -45,12 +60,23 @@ describe('settings', () => {
       demoPasswordFromEnv: true,
       seedOnStart: false,
       secureCookie: true,
+      adminPassword: 'admin-rahasia',
+      adminPasswordFromEnv: true,
+      officialPassword: 'pejabat-rahasia',
+      officialPasswordFromEnv: true,
+      fcmCredentials: '/proj/keys/fcm.json',
+      fcmUrl: 'http://127.0.0.1:9099',
     });
   });
 
-  test('a PORT that is not a port number stops the start', () => {
-    expect(() => readSettings({ PORT: 'http' })).toThrow(/PORT/);
+  test.each([
+    ['PORT', { PORT: 'http' }],
+    ['VELORISA_FCM_URL', { VELORISA_FCM_URL: 'fcm.googleapis.com' }],
+    ['VELORISA_FCM_URL', { VELORISA_FCM_URL: 'ftp://fcm.example' }],
+  ])('a bad %s stops the start', (name, env) => {
+    expect(() => readSettings(env)).toThrow(new RegExp(name));
   });
+
 });
 
 describe('web build freshness', () => {

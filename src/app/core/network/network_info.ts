@@ -1,4 +1,4 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import type { NetInfoState } from '@react-native-community/netinfo';
 
 import { rootUrl } from '../config';
 
@@ -11,7 +11,10 @@ export interface Connectivity {
 
 let configuredFor: string | undefined;
 
-function configure(): void {
+// Fetched at the first check: the start and the login screen's first frame do without it.
+const netInfo = () => import('@react-native-community/netinfo').then((m) => m.default);
+
+function configure(NetInfo: Awaited<ReturnType<typeof netInfo>>): void {
   const root = rootUrl();
   if (configuredFor === root) return;
   configuredFor = root;
@@ -31,7 +34,8 @@ const connected = (state: NetInfoState): boolean => Boolean(state.isConnected) &
 const netInfoConnectivity: Connectivity = {
   async check() {
     try {
-      configure();
+      const NetInfo = await netInfo();
+      configure(NetInfo);
       // refresh() asks afresh; fetch() may answer from the last known state.
       return connected(await NetInfo.refresh());
     } catch {
@@ -39,12 +43,19 @@ const netInfoConnectivity: Connectivity = {
     }
   },
   subscribe(listener) {
-    try {
-      configure();
-      return NetInfo.addEventListener((state) => listener(connected(state)));
-    } catch {
-      return () => undefined;
-    }
+    let unsubscribe: (() => void) | undefined;
+    let ended = false;
+    netInfo()
+      .then((NetInfo) => {
+        if (ended) return;
+        configure(NetInfo);
+        unsubscribe = NetInfo.addEventListener((state) => listener(connected(state)));
+      })
+      .catch(() => undefined);
+    return () => {
+      ended = true;
+      unsubscribe?.();
+    };
   },
 };
 

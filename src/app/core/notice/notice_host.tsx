@@ -44,7 +44,7 @@ function NoticeStrip({ notice, bottomBar }: { notice: Notice; bottomBar: number 
       style={[
         styles.strip,
         PAN_Y_ONLY,
-        { backgroundColor: atTop ? Colors.deepPurple : Colors.red },
+        { backgroundColor: atTop ? Colors.deepPurple : Colors.red700 },
         // The tab bar already holds the bottom safe area, so above it only the bar's height counts.
         atTop ? { top: insets.top + 8 } : { bottom: (bottomBar > 0 ? bottomBar : insets.bottom) + 8 },
         { opacity: appear, transform: [{ translateX: drag }, { translateY: slide }] },

@@ -16,6 +16,7 @@ interface Addresses {
   readonly dataPengaduan: string;
   readonly dataJenisAduan: string;
   readonly updateAkun: string;
+  readonly logout: string;
 }
 
 const CONNECT_TIMEOUT_MS = 15000;
@@ -39,6 +40,7 @@ function known(): Addresses {
       dataPengaduan: hostApi + 'get_pengaduan_mahasiswa',
       dataJenisAduan: hostApi + 'get_data_jenis_aduan',
       updateAkun: hostApi + 'update_akun_mahasiswa',
+      logout: hostApi + 'logout',
     };
   }
   return addresses;
@@ -80,6 +82,9 @@ export const BaseUrl = {
   get updateAkun(): string {
     return known().updateAkun;
   },
+  get logout(): string {
+    return known().logout;
+  },
 
   /** A new client with the transport settings; nothing is shared between calls. */
   clientOptions(): HttpClient {
@@ -111,6 +116,11 @@ export const BaseUrl = {
   /** Account update: "nim", "nama", "jk", "ttl", "password". */
   updateAkunPost(form: FormMap): Promise<HttpAnswer> {
     return post(known().updateAkun, form);
+  },
+
+  /** Sign-out: ends the session on the service (the cookie goes with the request). */
+  logoutPost(): Promise<HttpAnswer> {
+    return post(known().logout, new Map());
   },
 
   /** For tests: forget the worked-out addresses (after pinning another root URL). */

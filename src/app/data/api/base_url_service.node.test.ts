@@ -45,6 +45,8 @@ function startServiceProcess(): Promise<Service> {
       VELORISA_DB: path.join(folder, 'velorisa.db'),
       VELORISA_UPLOADS: path.join(folder, 'uploads'),
       VELORISA_WEB: path.join(folder, 'web'),
+      // This page (http://127.0.0.1/) is another origin than the service's port.
+      VELORISA_ALLOWED_ORIGINS: 'http://127.0.0.1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { setHttpTransportForTests } from '../../data/api/api';
 import { StoreKeys } from '../../core/storage/local_store';
-import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
+import { envelopeReply, failReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { flush, renderApp, useFakeClock } from '../../../../test_support/render';
 
 const SIGNED_IN_STORE = {
@@ -76,8 +77,24 @@ describe('account screen', () => {
     expect(screen.getAllByText('1234567890')).toHaveLength(2);
     expect(screen.getByText('Perempuan')).toBeTruthy();
     expect(screen.getByText('Bandung, 1 Januari 2003')).toBeTruthy();
-    expect(screen.getByText('Bandung, 1 Januari 2003').props.numberOfLines).toBe(1);
     expect(screen.getByTestId('account.avatar')).toBeTruthy();
+  });
+
+  it.each([
+    ['a value that fits its row shows no fade', 180, false],
+    ['a value as wide as its row shows no fade', 240, false],
+    ['a value wider than its row fades out at the right edge', 420, true],
+  ])('%s', async (_name, textWidth, faded) => {
+    await renderApp({ store: SIGNED_IN_STORE });
+    await tap('main.tab.account');
+    const text = screen.getByText('Bandung, 1 Januari 2003');
+    const row = text.parent as NonNullable<typeof text.parent>;
+    await fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 240, height: 20 } } });
+    await fireEvent(text, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: textWidth, height: 20 } } });
+    // Never cut with an ellipsis: the row clips the one line, the fade covers its end.
+    expect(text.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ overflow: 'hidden' });
+    expect(within(row).queryAllByTestId('account.row.fade', { includeHiddenElements: true })).toHaveLength(faded ? 1 : 0);
   });
 
   it('shows absent keys as empty text', async () => {
@@ -87,11 +104,17 @@ describe('account screen', () => {
     expect(screen.queryByText('...')).toBeNull();
   });
 
-  it('"Logout" clears every key and shows the login screen, also after a new start', async () => {
+  it.each([
+    ['answers', envelopeReply(1, 'Logout berhasil', null)],
+    ['fails', failReply('network')],
+    ['never answers', { kind: 'hang' } as const],
+  ])('"Logout" asks the service to end the session and, whether that call %s, clears every key and shows the login screen', async (_name, reply) => {
+    fake.handle((request) => (request.url.endsWith('/api/logout') ? reply : envelopeReply(1, 'ok', [])));
     const app = await renderApp({ store: SIGNED_IN_STORE });
     await tap('main.tab.account');
     await fireEvent.press(screen.getByText('Logout'));
     await flush();
+    expect(fake.requests.filter((r) => r.url.endsWith('/api/logout')).map((r) => [r.method, r.fields])).toEqual([['POST', []]]);
     expect(screen.getByText('LOGIN')).toBeTruthy();
     expect(app.stack()).toEqual(['/main']);
     const store = await app.store();

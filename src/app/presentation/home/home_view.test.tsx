@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Dimensions } from 'react-native';
 
 import { complaintJson, storedAnswer, type ComplaintJson } from '../../../../test_support/complaints';
 import { envelopeReply, failReply, FakeTransport, type FakeReply } from '../../../../test_support/fake_transport';
 import { advance, flush, renderApp, TEST_ROOT_URL, useFakeClock } from '../../../../test_support/render';
 import { setHttpTransportForTests } from '../../data/api/api';
 import { openNamed } from '../../routes/navigation';
-import { randomFillColor } from './banner_carousel';
+import { randomFillColor, SETTLE_MS } from './banner_carousel';
 
 const NIM = '1234567890';
 const SIGNED_IN = { status: 1, nim: NIM };
@@ -22,9 +23,20 @@ function serve(handler: () => FakeReply): FakeTransport {
 }
 
 const progressBox = () => screen.queryByTestId('home.progress.box');
-// The strip stays mounted (hidden) under a screen opened on top.
-const currentBanner = (): number =>
-  screen.getByTestId('home.banner.strip', { includeHiddenElements: true }).props['aria-valuenow'];
+// The strip stays mounted (hidden) under a screen opened on top; its name says which banner shows.
+const strip = () => screen.getByTestId('home.banner.strip', { includeHiddenElements: true });
+const currentBanner = (): number => {
+  const label = /^Banner (\d) dari 5$/.exec(String(strip().props['aria-label']));
+  return Number(label?.[1]);
+};
+/** A swipe that comes to rest with the strip scrolled to `page` pages (0 is the copy before the first banner). */
+async function swipeTo(page: number): Promise<void> {
+  const scroller = screen.getByTestId('home.banner.scroller', { includeHiddenElements: true });
+  await fireEvent(strip(), 'touchStart');
+  await fireEvent.scroll(scroller, { nativeEvent: { contentOffset: { x: page * Dimensions.get('window').width, y: 0 } } });
+  await fireEvent(strip(), 'touchEnd');
+  await advance(SETTLE_MS);
+}
 
 describe('home dashboard', () => {
   beforeEach(() => useFakeClock());
@@ -123,12 +135,12 @@ describe('home dashboard', () => {
 
   describe('entry cards', () => {
     it.each([
-      ['Buat Pengaduan Baru', '/pengaduan'],
-      ['Riwayat Pengaduan', '/history'],
-    ])('"%s" opens %s on top of the home screen', async (title, route) => {
+      ['Buat Pengaduan Baru', 'Laporkan keluhan Anda dengan mengisi formulir yang telah kami sediakan', '/pengaduan'],
+      ['Riwayat Pengaduan', 'Lihat riwayat pengaduan yang telah Anda kirim', '/history'],
+    ])('"%s" (named by its title and subtitle "%s") opens %s on top of the home screen', async (title, subtitle, route) => {
       serve(() => listReply([], 60_000));
       const app = await renderApp({ initialRoute: '/home', store: SIGNED_IN });
-      await fireEvent.press(screen.getByRole('button', { name: title }));
+      await fireEvent.press(screen.getByRole('button', { name: `${title}, ${subtitle}` }));
       expect(app.stack()).toEqual(['/home', route]);
     });
   });
@@ -166,6 +178,49 @@ describe('home dashboard', () => {
       await act(async () => openNamed('/account_edit'));
       await advance(30_000);
       expect(currentBanner()).toBe(2);
+    });
+
+    it('rests while a finger is on it, and counts a full cycle again once it lifts', async () => {
+      serve(() => listReply([]));
+      await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      await advance(5000);
+      await fireEvent(strip(), 'touchStart');
+      await advance(30_000);
+      expect(currentBanner()).toBe(1);
+      await fireEvent(strip(), 'touchEnd');
+      await advance(9999);
+      expect(currentBanner()).toBe(1);
+      await advance(1);
+      expect(currentBanner()).toBe(2);
+    });
+
+    it('is endless both ways for a swipe', async () => {
+      serve(() => listReply([]));
+      await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      await swipeTo(0);
+      expect(currentBanner()).toBe(5);
+      // Resting on the fifth, the strip stands on its real page again, so the next slide shows the first.
+      await advance(10_000);
+      expect(currentBanner()).toBe(1);
+      await swipeTo(5);
+      await swipeTo(6);
+      expect(currentBanner()).toBe(1);
+      await swipeTo(2);
+      expect(currentBanner()).toBe(2);
+    });
+
+    it('never advances by itself when the system asks for less motion', async () => {
+      jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+      try {
+        serve(() => listReply([]));
+        await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+        await advance(60_000);
+        expect(currentBanner()).toBe(1);
+        await swipeTo(3);
+        expect(currentBanner()).toBe(3);
+      } finally {
+        jest.restoreAllMocks();
+      }
     });
 
     it.each([

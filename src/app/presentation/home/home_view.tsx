@@ -1,6 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppIcon } from '../widgets/app_icon';
 
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
@@ -10,9 +11,11 @@ import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first'
 import { storedNim } from '../../data/student';
 import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
+import { cardShadow } from '../widgets/card_shadow';
 import type { IconName } from '../widgets/icons';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
+import { Touchable } from '../widgets/touchable';
 import { statusPengaduan } from '../widgets/widgets';
 import { BannerCarousel } from './banner_carousel';
 import { HomeController } from './home_controller';
@@ -82,23 +85,26 @@ interface EntryCard {
   readonly color: string;
 }
 
-/** One white entry card: icon box, title over subtitle, and a forward chevron; the whole card taps. */
+/**
+ * One white entry card: icon box, title over subtitle, and a forward chevron; the whole card
+ * taps. Its name is its title and subtitle, in the order shown.
+ */
 function flatButton(card: EntryCard, onPress: () => void): React.ReactElement {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={card.title} onPress={onPress} style={styles.card}>
+    <Touchable accessibilityRole="button" accessibilityLabel={`${card.title}, ${card.subtitle}`} onPress={onPress} style={styles.card}>
       <View style={[styles.iconBox, { backgroundColor: card.color }]}>
-        <MaterialIcons name={card.icon} size={30} color={Colors.white} />
+        <AppIcon name={card.icon} size={30} color={Colors.white} />
       </View>
       {spaceHorizontal(10)}
       <View style={styles.cardText}>
         <Text style={textStyle({ size: 16, bold: true })}>{card.title}</Text>
         {spaceVertical(5)}
-        <Text style={textStyle({ size: 12, color: Colors.grey })}>
+        <Text style={textStyle({ size: 12, color: Colors.grey600 })}>
           {card.subtitle}
         </Text>
       </View>
-      <MaterialIcons name="arrow-forward-ios" size={18} color={Colors.grey} />
-    </Pressable>
+      <AppIcon name="arrow-forward-ios" size={18} color={Colors.grey} />
+    </Touchable>
   );
 }
 
@@ -121,6 +127,9 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
     paddingHorizontal: 12,
     paddingVertical: 12,
+    marginHorizontal: 4,
+    borderRadius: 4,
+    ...cardShadow(1),
   },
   iconBox: { padding: 10, borderRadius: 8 },
   cardText: { flex: 1, alignItems: 'flex-start' },

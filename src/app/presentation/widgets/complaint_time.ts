@@ -1,4 +1,8 @@
-import { format, getDaysInMonth, isValid, parseISO } from 'date-fns';
+// Each function by its own path: the package's index pulls in all of date-fns.
+import { format } from 'date-fns/format';
+import { getDaysInMonth } from 'date-fns/getDaysInMonth';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 /** The date and time texts of a complaint's card and detail. */
 export interface ComplaintTime {

@@ -1,28 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { useReduceMotion } from './reduce_motion';
 
 export const SHIMMER_CARD_COUNT = 4;
 export const SHIMMER_PERIOD_MS = 500;
 const HIGHLIGHT = Colors.grey300;
-
-function useReduceMotion(): boolean {
-  const [reduce, setReduce] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    AccessibilityInfo.isReduceMotionEnabled()
-      .then((value) => {
-        if (alive) setReduce(value);
-      })
-      .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return reduce;
-}
 
 function Shimmer({ baseColor }: { baseColor: string }): React.ReactElement {
   const progress = useState(() => new Animated.Value(0))[0];

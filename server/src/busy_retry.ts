@@ -1,0 +1,47 @@
+/**
+ * Writes that meet a database locked by another connection (another instance,
+ * a backup, an operator's shell) wait for it without blocking the event loop:
+ * SQLite's own busy wait is kept to a few milliseconds, and the write is tried
+ * again after growing pauses until a deadline, then refused. Reads in WAL mode
+ * do not wait on a writer at all, so they keep answering meanwhile.
+ */
+import { setTimeout as delay } from 'node:timers/promises';
+
+/** SQLite's own (blocking) busy wait per attempt, in milliseconds. */
+export const SQLITE_BUSY_TIMEOUT_MS = 20;
+
+/** How long a write keeps trying by default before it is refused. */
+export const DEFAULT_BUSY_DEADLINE_MS = 3_000;
+
+/** The database stayed locked past the deadline. */
+export class DatabaseBusy extends Error {
+  readonly code = 'VELORISA_DB_BUSY';
+
+  constructor() {
+    super('the database stayed locked by another connection');
+    this.name = 'DatabaseBusy';
+  }
+}
+
+/** True for SQLite's "database is locked" errors (better-sqlite3 gives the result code). */
+export function isBusyError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** Runs the write; while the database is locked, tries again asynchronously until deadlineMs, then throws DatabaseBusy. */
+export async function whenUnlocked<T>(write: () => T, deadlineMs: number = DEFAULT_BUSY_DEADLINE_MS): Promise<T> {
+  const deadline = Date.now() + deadlineMs;
+  let pause = 10;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+      if (Date.now() + pause > deadline) throw new DatabaseBusy();
+      await delay(pause);
+      pause = Math.min(pause * 2, 200);
+    }
+  }
+}
