@@ -20,7 +20,7 @@ async function openForm(page: Page): Promise<void> {
 async function chooseType(page: Page, type: string): Promise<void> {
   await expect(page.getByTestId('pengaduan.jenis.dropdown')).toBeEnabled();
   await page.getByTestId('pengaduan.jenis.dropdown').click();
-  await page.getByRole('menuitem', { name: type }).click();
+  await page.getByRole('option', { name: type }).click();
   await expect(page.getByTestId('pengaduan.jenis.dropdown')).toContainText(type);
 }
 
