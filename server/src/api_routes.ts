@@ -29,6 +29,8 @@ export interface ApiDeps {
   uploadsDir: string;
   maxPhotoBytes: number;
   secureCookie: boolean;
+  /** The campus's time zone, in which complaint times are written. */
+  timeZone: string;
   /** How long a write waits for a database locked by another connection. */
   busyDeadlineMs: number;
 }
@@ -113,7 +115,9 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       }
 
       const store = (): Promise<number> =>
-        whenUnlocked(() => records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo }), deps.busyDeadlineMs);
+        whenUnlocked(() => records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo }),
+          deps.busyDeadlineMs,
+        );
       let id: number;
       if (upload) {
         const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);

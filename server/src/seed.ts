@@ -9,7 +9,7 @@ import type { Db } from './db';
 import { localDateTime } from './local_time';
 import type { Passwords } from './passwords';
 import { installPhoto, removeStoredPhotos } from './photos';
-import { DEMO_NIM } from './settings';
+import { DEFAULT_TIME_ZONE, DEMO_NIM } from './settings';
 
 export interface SeedOptions {
   passwords: Passwords;
@@ -17,6 +17,8 @@ export interface SeedOptions {
   /** When absent the officials get random secrets (they do not sign in here). */
   officialPassword?: string;
   uploadsDir: string;
+  /** Time zone of the complaint times written; default the campus's. */
+  timeZone?: string;
   now?: Date;
 }
 
@@ -52,7 +54,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
     OFFICIALS.map(() => passwords.hash(options.officialPassword ?? randomBytes(24).toString('base64url'))),
   );
   const now = options.now ?? new Date();
-  const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000));
+  const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000), options.timeZone ?? DEFAULT_TIME_ZONE);
 
   installPhoto(SEED_PHOTO_SOURCE, options.uploadsDir, SEED_PHOTO_NAME);
 
