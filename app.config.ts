@@ -15,7 +15,8 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/images/icon.png',
-  userInterfaceStyle: 'automatic',
+  // The app looks the same in dark mode, so the native chrome stays light too.
+  userInterfaceStyle: 'light',
   android: {
     package: 'id.velorisa.app',
     adaptiveIcon: { foregroundImage: './assets/images/icon.png', backgroundColor: '#673AB7' },
@@ -35,7 +36,7 @@ const config: ExpoConfig = {
         }
       : {}),
   },
-  web: { name: 'Velorisa', shortName: 'Velorisa', themeColor: '#673AB7', bundler: 'metro', favicon: './assets/images/icon.png' },
+  web: { name: 'Velorisa', shortName: 'Velorisa', lang: 'id', themeColor: '#673AB7', bundler: 'metro', favicon: './assets/images/icon.png' },
   extra: { rootUrl: process.env.EXPO_PUBLIC_ROOT_URL ?? null },
   plugins: [
     // Static frameworks for the Firebase pods, which then come from CocoaPods rather than Swift packages.

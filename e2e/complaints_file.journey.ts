@@ -22,7 +22,7 @@ async function fill(page: Page, description: string, type: string, menuShot?: st
   await page.getByLabel('Tuliskan aduan Anda *').fill(description);
   await page.getByTestId('pengaduan.jenis.dropdown').click();
   if (menuShot) await shot(page, menuShot);
-  await page.getByRole('menuitem', { name: type }).click();
+  await page.getByRole('option', { name: type }).click();
   await expect(page.getByTestId('pengaduan.jenis.dropdown')).toContainText(type);
 }
 

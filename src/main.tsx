@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,11 +11,13 @@ import { AppDialogHost } from './app/core/dialog/app_dialog';
 import { NoticeHost } from './app/core/notice/notice_host';
 import { pushMessaging } from './app/core/push/push_client';
 import { Colors } from './app/core/theme';
+import { PhoneColumn } from './app/presentation/widgets/phone_column';
 import { AppPages } from './app/routes/app_pages';
+import { preloadScreens } from './app/routes/lazy_screens';
 import { navigationRef } from './app/routes/navigation';
 import { Routes, type RootParamList, type RouteName } from './app/routes/route_names';
-
-export const APP_TITLE = 'Velorisa';
+import { documentTitle } from './app/routes/screen_title';
+import { webLinking } from './app/routes/web_linking';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
@@ -35,15 +37,17 @@ const theme: Theme = {
 
 /** The app's root with a chosen first route (tests start elsewhere than the splash). */
 export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName?: RouteName }): React.ReactElement {
+  useEffect(() => preloadAfterFirstFrame(), []);
   return (
     <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <View style={styles.fill}>
+        <PhoneColumn>
           <StatusBar style="light" />
           <NavigationContainer
             ref={navigationRef}
             theme={theme}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            linking={webLinking}
+            documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
           >
             <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
               {AppPages.routes.map((entry) => (
@@ -53,10 +57,25 @@ export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName
           </NavigationContainer>
           <AppDialogHost />
           <NoticeHost />
-        </View>
+        </PhoneColumn>
       </SafeAreaProvider>
     </View>
   );
+}
+
+/**
+ * The first bundle holds the splash and the login screen only; the other screens' code is
+ * fetched once the first frame is on screen, so no later opening waits for it.
+ */
+function preloadAfterFirstFrame(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => void preloadScreens().catch(() => undefined), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** The application root: opens the splash and serves every later route from the table. */
@@ -94,5 +113,5 @@ function ConfigErrorView({ message }: { message: string }): React.ReactElement {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  configError: { color: Colors.red, fontSize: 16, textAlign: 'center' },
+  configError: { color: Colors.red700, fontSize: 16, textAlign: 'center' },
 });

@@ -12,6 +12,7 @@ import { setPushMessagingForTests } from '../src/app/core/push/push_client';
 import { LocalStore } from '../src/app/core/storage/local_store';
 import { AppRoot } from '../src/main';
 import { resetPushHooksForTests } from '../src/app/presentation/main/push_hooks';
+import { preloadScreens } from '../src/app/routes/lazy_screens';
 import { navigationRef } from '../src/app/routes/navigation';
 import type { RouteName } from '../src/app/routes/route_names';
 
@@ -79,6 +80,8 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp
     if (n) notices.push(n);
   });
 
+  // The screens' code is at hand before the first frame, as it is soon after a real start.
+  await preloadScreens();
   const result = await render(<AppRoot initialRouteName={options.initialRoute ?? '/main'} />);
   await act(async () => {});
   return {

@@ -3,8 +3,10 @@
  *
  * Read from EXPO_PUBLIC_ROOT_URL (inlined into the bundle at build time). On the web,
  * when unset, the page's own origin + "/" is used, so the service that serves the web
- * export is its own backend. The value must end with "/" and use HTTPS, except for
- * loopback hosts used in development and tests.
+ * export is its own backend. The setting must end with "/" and use HTTPS, except for
+ * loopback hosts used in development and tests. The page's own origin is taken whatever its
+ * scheme: a page that came over plain http gains nothing by refusing the host it came from
+ * (a phone trying the app on the same network, say).
  */
 export const ROOT_URL_SETTING = 'EXPO_PUBLIC_ROOT_URL';
 
@@ -21,8 +23,11 @@ function isLoopback(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-/** Checks a candidate root URL and returns it unchanged, or throws a ConfigError naming the setting. */
-export function validateRootUrl(value: string): string {
+/**
+ * Checks a candidate root URL and returns it unchanged, or throws a ConfigError naming the
+ * setting. `anyWebScheme` lets plain http through on any host (for the page's own origin).
+ */
+export function validateRootUrl(value: string, { anyWebScheme = false }: { anyWebScheme?: boolean } = {}): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -37,7 +42,7 @@ export function validateRootUrl(value: string): string {
     throw new ConfigError(`${ROOT_URL_SETTING} must not carry a query or fragment: "${value}"`);
   }
   if (url.protocol === 'https:') return value;
-  if (url.protocol === 'http:' && isLoopback(url.hostname)) return value;
+  if (url.protocol === 'http:' && (anyWebScheme || isLoopback(url.hostname))) return value;
   throw new ConfigError(
     `${ROOT_URL_SETTING} must be an https:// URL (plain http:// only for localhost): "${value}"`,
   );
@@ -47,7 +52,7 @@ export function validateRootUrl(value: string): string {
 export function resolveRootUrl(setting: string | undefined, pageOrigin: string | undefined): string {
   const raw = setting?.trim();
   if (raw) return validateRootUrl(raw);
-  if (pageOrigin && pageOrigin !== 'null') return validateRootUrl(pageOrigin.replace(/\/*$/, '/'));
+  if (pageOrigin && pageOrigin !== 'null') return validateRootUrl(pageOrigin.replace(/\/*$/, '/'), { anyWebScheme: true });
   throw new ConfigError(`${ROOT_URL_SETTING} is not set: give the service root URL, e.g. https://pengaduan.example.ac.id/`);
 }
 

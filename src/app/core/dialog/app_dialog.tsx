@@ -8,6 +8,8 @@ import { Dialog } from '../../presentation/widgets/dialog';
  */
 interface Shown {
   readonly content: () => React.ReactElement;
+  /** The dialog's name for screen readers: its title. */
+  readonly title: string;
   readonly testID?: string;
 }
 
@@ -17,8 +19,8 @@ class AppDialog {
   private shown: Shown | undefined;
   private readonly listeners = new Set<Listener>();
 
-  show(content: () => React.ReactElement, testID?: string): void {
-    this.shown = { content, testID };
+  show(content: () => React.ReactElement, title: string, testID?: string): void {
+    this.shown = { content, title, testID };
     this.emit();
   }
 
@@ -53,7 +55,7 @@ export function AppDialogHost(): React.ReactElement | null {
   const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
   if (!shown) return null;
   return (
-    <Dialog testID={shown.testID} visible onDismiss={() => appDialog.close()}>
+    <Dialog testID={shown.testID} title={shown.title} visible onDismiss={() => appDialog.close()}>
       {shown.content()}
     </Dialog>
   );

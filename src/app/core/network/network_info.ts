@@ -1,4 +1,4 @@
-import NetInfo from '@react-native-community/netinfo';
+import type { NetInfoState } from '@react-native-community/netinfo';
 
 import { rootUrl } from '../config';
 
@@ -6,7 +6,17 @@ type Checker = () => Promise<boolean>;
 
 let configuredFor: string | undefined;
 
-function configure(): void {
+// Fetched at the first check: the start and the login screen's first frame do without it.
+const netInfo = () => import('@react-native-community/netinfo').then((m) => m.default);
+
+async function refresh(): Promise<NetInfoState> {
+  const NetInfo = await netInfo();
+  configure(NetInfo);
+  // refresh() asks afresh; fetch() may answer from the last known state.
+  return NetInfo.refresh();
+}
+
+function configure(NetInfo: Awaited<ReturnType<typeof netInfo>>): void {
   const root = rootUrl();
   if (configuredFor === root) return;
   configuredFor = root;
@@ -23,9 +33,7 @@ function configure(): void {
 
 const netInfoChecker: Checker = async () => {
   try {
-    configure();
-    // refresh() asks afresh; fetch() may answer from the last known state.
-    const state = await NetInfo.refresh();
+    const state = await refresh();
     if (!state.isConnected) return false;
     return state.isInternetReachable !== false;
   } catch {

@@ -43,7 +43,7 @@ function NoticeStrip({ notice }: { notice: Notice }): React.ReactElement {
       style={[
         styles.strip,
         PAN_Y_ONLY,
-        { backgroundColor: atTop ? Colors.deepPurple : Colors.red },
+        { backgroundColor: atTop ? Colors.deepPurple : Colors.red700 },
         atTop ? { top: insets.top + 8 } : { bottom: insets.bottom + 8 },
         { opacity: appear, transform: [{ translateX: drag }, { translateY: slide }] },
       ]}

@@ -147,7 +147,8 @@ describe('the notice queue on screen', () => {
       Failure.error('NIM atau password salah');
     });
     const strip = styleOf('notice.error');
-    expect(strip.backgroundColor).toBe('#F44336');
+    // red 700: white on red 500 would read 3.68:1
+    expect(strip.backgroundColor).toBe('#D32F2F');
     expect(strip.bottom).toEqual(expect.any(Number));
     expect(strip.top).toBeUndefined();
     expect(strip.position).toBe('absolute');

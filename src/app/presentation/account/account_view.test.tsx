@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { setHttpTransportForTests } from '../../data/api/api';
 import { StoreKeys } from '../../core/storage/local_store';
@@ -76,8 +77,24 @@ describe('account screen', () => {
     expect(screen.getAllByText('1234567890')).toHaveLength(2);
     expect(screen.getByText('Perempuan')).toBeTruthy();
     expect(screen.getByText('Bandung, 1 Januari 2003')).toBeTruthy();
-    expect(screen.getByText('Bandung, 1 Januari 2003').props.numberOfLines).toBe(1);
     expect(screen.getByTestId('account.avatar')).toBeTruthy();
+  });
+
+  it.each([
+    ['a value that fits its row shows no fade', 180, false],
+    ['a value as wide as its row shows no fade', 240, false],
+    ['a value wider than its row fades out at the right edge', 420, true],
+  ])('%s', async (_name, textWidth, faded) => {
+    await renderApp({ store: SIGNED_IN_STORE });
+    await tap('main.tab.account');
+    const text = screen.getByText('Bandung, 1 Januari 2003');
+    const row = text.parent as NonNullable<typeof text.parent>;
+    await fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 240, height: 20 } } });
+    await fireEvent(text, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: textWidth, height: 20 } } });
+    // Never cut with an ellipsis: the row clips the one line, the fade covers its end.
+    expect(text.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ overflow: 'hidden' });
+    expect(within(row).queryAllByTestId('account.row.fade', { includeHiddenElements: true })).toHaveLength(faded ? 1 : 0);
   });
 
   it('shows absent keys as empty text', async () => {

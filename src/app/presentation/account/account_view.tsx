@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../widgets/app_icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { debugLog, describeError } from '../../core/debug_log';
 import { BaseUrl } from '../../data/api/api';
@@ -15,6 +15,9 @@ import type { IconName } from '../widgets/icons';
 import { spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
 import { useAlive } from '../widgets/use_alive';
+
+// On the web a text wraps at spaces unless told not to; natively a text that may not shrink keeps one line.
+const NO_WRAP = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as TextStyle;
 
 const AVATAR = require('../../../../assets/images/1.jpg') as number;
 
@@ -65,27 +68,43 @@ function avatar(): React.ReactElement {
   );
 }
 
+/**
+ * A value on one line; one too long for the row fades out at the right edge instead of
+ * wrapping. The fade shows only when the text runs past the row, and nothing cuts the text
+ * with an ellipsis under it.
+ */
+function RowValue({ value }: { value: string }): React.ReactElement {
+  const [rowWidth, setRowWidth] = useState(0);
+  const [textWidth, setTextWidth] = useState(0);
+  const overflows = textWidth > rowWidth + 0.5;
+  return (
+    <View style={styles.valueRow} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
+      <Text style={[textStyle({ size: 14, bold: true }), styles.value]} onLayout={(e) => setTextWidth(e.nativeEvent.layout.width)}>
+        {value}
+      </Text>
+      {overflows ? (
+        <LinearGradient
+          testID="account.row.fade"
+          pointerEvents="none"
+          colors={[`${Colors.blueGrey100}00`, Colors.blueGrey100]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.fade}
+        />
+      ) : null}
+    </View>
+  );
+}
+
 function itemProfile(label: string, value: string | undefined, icon: IconName, colour: string): React.ReactElement {
   return (
     <View style={styles.row}>
       <View style={styles.tile}>
-        <MaterialIcons name={icon} size={24} color={colour} />
+        <AppIcon name={icon} size={24} color={colour} />
       </View>
       <View style={styles.rowText}>
-        <Text style={textStyle({ size: 12, color: Colors.grey })}>{label}</Text>
-        <View>
-          <Text numberOfLines={1} ellipsizeMode="clip" style={textStyle({ size: 14, bold: true })}>
-            {value ?? ''}
-          </Text>
-          {/* A value too long for the row fades out at the right edge instead of wrapping. */}
-          <LinearGradient
-            pointerEvents="none"
-            colors={[`${Colors.blueGrey100}00`, Colors.blueGrey100]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={styles.fade}
-          />
-        </View>
+        <Text style={textStyle({ size: 12, color: Colors.grey800 })}>{label}</Text>
+        <RowValue value={value ?? ''} />
       </View>
     </View>
   );
@@ -115,7 +134,7 @@ export function AccountView(): React.ReactElement {
         {avatar()}
         {spaceVertical(12)}
         <Text style={[textStyle({ size: 16, bold: true }), styles.centred]}>{profile.nama ?? ''}</Text>
-        <Text testID="account.nim" style={[textStyle({ size: 12, bold: true, color: Colors.grey }), styles.centred]}>
+        <Text testID="account.nim" style={[textStyle({ size: 12, bold: true, color: Colors.grey800 }), styles.centred]}>
           {profile.nim ?? ''}
         </Text>
         {spaceVertical(12)}
@@ -127,7 +146,7 @@ export function AccountView(): React.ReactElement {
         {divider()}
         <View style={styles.button}>{roundedButton(() => openNamed(Routes.accountEdit), 'Edit Akun', { icon: 'edit-note' })}</View>
         {divider()}
-        <View style={styles.button}>{roundedButton(signOut, 'Logout', { color: Colors.pink, icon: 'logout' })}</View>
+        <View style={styles.button}>{roundedButton(signOut, 'Logout', { color: Colors.pink600, icon: 'logout' })}</View>
         {spaceVertical(20)}
       </ScrollView>
     </View>
@@ -151,6 +170,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1, marginLeft: 16, alignItems: 'stretch' },
+  // The row clips its one line; the text keeps its own width so the row can tell it overflows.
+  valueRow: { flexDirection: 'row', overflow: 'hidden' },
+  value: { flexShrink: 0, ...NO_WRAP },
   fade: { position: 'absolute', top: 0, bottom: 0, right: 0, width: 32 },
   button: { paddingHorizontal: 16, paddingVertical: 8 },
 });

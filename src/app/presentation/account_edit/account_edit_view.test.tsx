@@ -108,6 +108,24 @@ describe('account edit', () => {
     expect(updates()).toHaveLength(1);
   });
 
+  it.each(['nama', 'jk', 'ttl', 'password'])('Enter in the %s field updates as the button does, once while "Loading..." shows', async (name) => {
+    await openEdit();
+    await fireEvent(field(name), 'submitEditing');
+    await flush();
+    await flush();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await fireEvent(field(name), 'submitEditing');
+    await flush();
+    expect(updates()).toHaveLength(1);
+  });
+
+  it('tells autofill what the fields hold: the NIM as user name, a new password', async () => {
+    await openEdit();
+    expect(field('nim').props).toMatchObject({ autoComplete: 'username', textContentType: 'username' });
+    expect(field('nama').props).toMatchObject({ autoComplete: 'name', textContentType: 'name' });
+    expect(field('password').props).toMatchObject({ autoComplete: 'new-password', textContentType: 'newPassword' });
+  });
+
   it('the eye button toggles the password masking', async () => {
     await openEdit();
     await press(() => screen.getByTestId('account_edit.password.toggle'));

@@ -6,6 +6,7 @@ import { LocalStore, StoreKeys, type StoreKey } from '../../core/storage/local_s
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
 import { back, returnToGate } from '../../routes/navigation';
+import { useScreenTitle } from '../../routes/screen_title';
 import { roundedButton } from '../widgets/button';
 import { Dialog } from '../widgets/dialog';
 import { spaceVertical } from '../widgets/space';
@@ -13,6 +14,8 @@ import { TextField, VisibilityToggle } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
 import { useAlive } from '../widgets/use_alive';
 import { AccountEditController } from './account_edit_controller';
+
+const TITLE = 'Edit Akun';
 
 const MESSAGES = {
   nim: 'NIM tidak boleh kosong !',
@@ -44,6 +47,7 @@ function readText(store: LocalStore, key: StoreKey): string {
 
 /** The account edit screen: NIM shown read-only, name, gender, birth and an optional new password. */
 export function AccountEditView(): React.ReactElement {
+  useScreenTitle(TITLE);
   const [fields, setFields] = useState<Fields>({ nim: '', nama: '', jk: '', ttl: '' });
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
@@ -86,9 +90,14 @@ export function AccountEditView(): React.ReactElement {
     }
   };
 
+  // Enter in a field presses the button as it stands: while busy it is "Loading...", which does nothing.
+  const submit = (): void => {
+    if (!busy) void update();
+  };
+
   return (
     <View style={styles.screen}>
-      <AppBar title="Edit Akun" onBack={back} />
+      <AppBar title={TITLE} onBack={back} />
       <ScrollView testID="account_edit.list" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
         {spaceVertical(30)}
         <TextField
@@ -97,6 +106,8 @@ export function AccountEditView(): React.ReactElement {
           hint="Masukkan Nomor Induk Mahasiswa"
           keyboardType="numeric"
           editable={false}
+          autoComplete="username"
+          textContentType="username"
           value={fields.nim}
           error={errors.nim}
         />
@@ -107,6 +118,9 @@ export function AccountEditView(): React.ReactElement {
           hint="Masukkan Nama Mahasiswa"
           value={fields.nama}
           onChangeText={edit('nama')}
+          autoComplete="name"
+          textContentType="name"
+          onSubmitEditing={submit}
           error={errors.nama}
         />
         {spaceVertical(18)}
@@ -116,6 +130,7 @@ export function AccountEditView(): React.ReactElement {
           hint="Masukkan Jenis Kelamin"
           value={fields.jk}
           onChangeText={edit('jk')}
+          onSubmitEditing={submit}
           error={errors.jk}
         />
         {spaceVertical(18)}
@@ -125,6 +140,7 @@ export function AccountEditView(): React.ReactElement {
           hint="Masukkan Tempat, Tanggal lahir"
           value={fields.ttl}
           onChangeText={edit('ttl')}
+          onSubmitEditing={submit}
           error={errors.ttl}
         />
         {spaceVertical(18)}
@@ -135,6 +151,10 @@ export function AccountEditView(): React.ReactElement {
           secureTextEntry={hidden}
           value={password}
           onChangeText={setPassword}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          onSubmitEditing={submit}
+          returnKeyType="done"
           accessory={<VisibilityToggle testID="account_edit.password.toggle" hidden={hidden} onPress={showHide} />}
         />
         {spaceVertical(4)}
@@ -147,8 +167,8 @@ export function AccountEditView(): React.ReactElement {
           : roundedButton(() => void update(), 'Update Data', { icon: 'edit-note' })}
         {spaceVertical(28)}
       </ScrollView>
-      <Dialog testID="account_edit.dialog" visible={dialogShown} onDismiss={() => setDialogShown(false)}>
-        <Text style={[textStyle({ color: Colors.green, bold: true, size: 18 }), styles.dialogTitle]}>Berhasil</Text>
+      <Dialog testID="account_edit.dialog" title="Berhasil" visible={dialogShown} onDismiss={() => setDialogShown(false)}>
+        <Text style={[textStyle({ color: Colors.green800, bold: true, size: 18 }), styles.dialogTitle]}>Berhasil</Text>
         <Text style={textStyle({ size: 14 })}>Akun Anda berhasil diperbarui.</Text>
         {spaceVertical(16)}
         {roundedButton(returnToGate, 'Kembali')}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../widgets/app_icon';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +9,8 @@ import { fotoUrl } from '../../data/api/api';
 import { Pengaduan } from '../../data/models/pengaduan_model';
 import { back } from '../../routes/navigation';
 import type { RootParamList } from '../../routes/route_names';
+import { useScreenTitle } from '../../routes/screen_title';
+import { cardShadow } from '../widgets/card_shadow';
 import { complaintHeader, hasPhoto } from '../widgets/complaint_header';
 import { complaintTime } from '../widgets/complaint_time';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
@@ -50,6 +52,7 @@ const NO_COMPLAINT = Pengaduan.fromJson({});
 /** One complaint in full: when it was filed, photo, description, status, official and solution. */
 export function DetailView(): React.ReactElement {
   const route = useRoute<RouteProp<RootParamList, '/detail'>>();
+  useScreenTitle(DETAIL_TITLE);
   const [data] = useState(() => getData(route.params?.pengaduan ?? NO_COMPLAINT));
 
   return (
@@ -112,12 +115,12 @@ function itemProfile(nipLine: string, name: string): React.ReactElement {
   return (
     <View testID="detail.official" style={styles.profile}>
       <View style={styles.tile}>
-        <MaterialIcons name="person" size={24} color={Colors.grey} />
+        <AppIcon name="person" size={24} color={Colors.grey} />
       </View>
       {spaceHorizontal(10)}
       <View style={styles.start}>
         <Text style={textStyle({ size: 15, bold: true })}>{name}</Text>
-        <Text style={textStyle({ size: 12, color: Colors.lightGrey })}>{nipLine}</Text>
+        <Text style={textStyle({ size: 12, color: Colors.grey600 })}>{nipLine}</Text>
       </View>
     </View>
   );
@@ -131,7 +134,7 @@ const styles = StyleSheet.create({
   start: { flex: 1, alignItems: 'flex-start' },
   photo: { width: '100%', height: PHOTO_HEIGHT },
   descriptionBox: { backgroundColor: Colors.grey200, padding: 12, borderRadius: 4 },
-  card: { backgroundColor: Colors.white, borderRadius: 4, elevation: 2, padding: 12 },
+  card: { backgroundColor: Colors.white, borderRadius: 4, padding: 12, ...cardShadow(2) },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider },
   solutionBox: { backgroundColor: Colors.green100, padding: 12, borderRadius: 4, marginTop: 5 },
   profile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
@@ -140,7 +143,7 @@ const styles = StyleSheet.create({
     height: 45,
     backgroundColor: Colors.white,
     borderRadius: 4,
-    elevation: 2,
+    ...cardShadow(2),
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { LocalStore } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
@@ -9,12 +9,15 @@ import { fotoUrl } from '../../data/api/api';
 import { storedComplaintList, storedNim } from '../../data/complaint_list';
 import type { Pengaduan } from '../../data/models/pengaduan_model';
 import { openNamed, returnToGate } from '../../routes/navigation';
+import { useScreenTitle } from '../../routes/screen_title';
+import { cardShadow } from '../widgets/card_shadow';
 import { complaintHeader, hasPhoto } from '../widgets/complaint_header';
 import { complaintTime } from '../widgets/complaint_time';
 import { empty } from '../widgets/empty';
 import { listViewShimmer } from '../widgets/shimmer';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
+import { Touchable } from '../widgets/touchable';
 import { statusPengaduan } from '../widgets/widgets';
 import { HistoryController } from './history_controller';
 import { useWebPullDown } from './web_pull_down';
@@ -62,6 +65,7 @@ export function itemList(
 /** The student's complaints, newest read from the service on every opening. */
 export function HistoryView(): React.ReactElement {
   const navigation = useNavigation();
+  useScreenTitle(HISTORY_TITLE);
   const alive = useRef(true);
   const nim = useRef<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);
@@ -130,13 +134,14 @@ export function HistoryView(): React.ReactElement {
   const renderItem = useCallback(({ item }: { item: Pengaduan }) => {
     const { date, time } = complaintTime(item.waktuPengaduan);
     return (
-      <Pressable
+      <Touchable
         testID="history.card"
         accessibilityRole="button"
         onPress={() => openNamed('detail', { pengaduan: item })}
+        style={styles.frame}
       >
         {itemList(item.deskripsiPengaduan ?? '', item.fotoPengaduan, time, item.statusPengaduan, date)}
-      </Pressable>
+      </Touchable>
     );
   }, []);
 
@@ -168,7 +173,7 @@ export function HistoryView(): React.ReactElement {
       </View>
     );
   } else {
-    body = <View style={styles.card}>{empty()}</View>;
+    body = <View style={[styles.frame, styles.card]}>{empty()}</View>;
   }
 
   return (
@@ -182,13 +187,9 @@ export function HistoryView(): React.ReactElement {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.blueGrey100 },
   fill: { flex: 1 },
-  card: {
-    backgroundColor: Colors.white,
-    marginHorizontal: 8,
-    marginTop: 8,
-    padding: 12,
-    borderRadius: 4,
-  },
+  // The card's place and shadow; the pressed shade stays inside its rounded corners.
+  frame: { marginHorizontal: 8, marginTop: 8, borderRadius: 4, overflow: 'hidden', ...cardShadow(1) },
+  card: { backgroundColor: Colors.white, padding: 12, borderRadius: 4 },
   photoRow: { flexDirection: 'row', alignItems: 'flex-start' },
   photo: { width: 80, height: 80 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider, marginBottom: 8 },

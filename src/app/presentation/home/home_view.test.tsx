@@ -149,12 +149,12 @@ describe('home dashboard', () => {
 
   describe('entry cards', () => {
     it.each([
-      ['Buat Pengaduan Baru', '/pengaduan'],
-      ['Riwayat Pengaduan', '/history'],
-    ])('"%s" opens %s on top of the home screen', async (title, route) => {
+      ['Buat Pengaduan Baru', 'Laporkan keluhan Anda dengan mengisi formulir yang telah kami sediakan', '/pengaduan'],
+      ['Riwayat Pengaduan', 'Lihat riwayat pengaduan yang telah Anda kirim', '/history'],
+    ])('"%s" (named by its title and subtitle "%s") opens %s on top of the home screen', async (title, subtitle, route) => {
       serve(() => listReply([], 60_000));
       const app = await renderApp({ initialRoute: '/home', store: SIGNED_IN });
-      await fireEvent.press(screen.getByRole('button', { name: title }));
+      await fireEvent.press(screen.getByRole('button', { name: `${title}, ${subtitle}` }));
       expect(app.stack()).toEqual(['/home', route]);
     });
   });

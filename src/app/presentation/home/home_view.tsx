@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../widgets/app_icon';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LocalStore } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
@@ -9,9 +9,11 @@ import { storedComplaintList, storedNim } from '../../data/complaint_list';
 import { StatusPengaduan, type Pengaduan } from '../../data/models/pengaduan_model';
 import { openNamed, returnToGate } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
+import { cardShadow } from '../widgets/card_shadow';
 import type { IconName } from '../widgets/icons';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
+import { Touchable } from '../widgets/touchable';
 import { statusPengaduan } from '../widgets/widgets';
 import { BannerCarousel } from './banner_carousel';
 import { HomeController } from './home_controller';
@@ -110,23 +112,26 @@ interface EntryCard {
   readonly color: string;
 }
 
-/** One white entry card: icon box, title over subtitle, and a forward chevron; the whole card taps. */
+/**
+ * One white entry card: icon box, title over subtitle, and a forward chevron; the whole card
+ * taps. Its name is its title and subtitle, in the order shown.
+ */
 function flatButton(card: EntryCard, onPress: () => void): React.ReactElement {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={card.title} onPress={onPress} style={styles.card}>
+    <Touchable accessibilityRole="button" accessibilityLabel={`${card.title}, ${card.subtitle}`} onPress={onPress} style={styles.card}>
       <View style={[styles.iconBox, { backgroundColor: card.color }]}>
-        <MaterialIcons name={card.icon} size={30} color={Colors.white} />
+        <AppIcon name={card.icon} size={30} color={Colors.white} />
       </View>
       {spaceHorizontal(10)}
       <View style={styles.cardText}>
         <Text style={textStyle({ size: 16, bold: true })}>{card.title}</Text>
         {spaceVertical(5)}
-        <Text style={textStyle({ size: 12, color: Colors.grey })}>
+        <Text style={textStyle({ size: 12, color: Colors.grey600 })}>
           {card.subtitle}
         </Text>
       </View>
-      <MaterialIcons name="arrow-forward-ios" size={18} color={Colors.grey} />
-    </Pressable>
+      <AppIcon name="arrow-forward-ios" size={18} color={Colors.grey} />
+    </Touchable>
   );
 }
 
@@ -149,6 +154,9 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
     paddingHorizontal: 12,
     paddingVertical: 12,
+    marginHorizontal: 4,
+    borderRadius: 4,
+    ...cardShadow(1),
   },
   iconBox: { padding: 10, borderRadius: 8 },
   cardText: { flex: 1, alignItems: 'flex-start' },

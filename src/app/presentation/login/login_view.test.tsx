@@ -114,6 +114,36 @@ describe('login screen', () => {
     expect(fake.requests[0]!.fields.map(([k]) => k)).toEqual(['nim', 'passwordMahasiswa']);
   });
 
+  it.each([
+    ['the NIM field', 'login.nim.input'],
+    ['the password field', 'login.password.input'],
+  ])('Enter in %s signs in as the button does, once while "Loading..." shows', async (_name, field) => {
+    fake.reply({ kind: 'hang' });
+    await start();
+    await type('123', 'pw');
+    await fireEvent(screen.getByTestId(field), 'submitEditing');
+    await flush();
+    await flush();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await fireEvent(screen.getByTestId(field), 'submitEditing');
+    await flush();
+    expect(fake.requests.map((r) => r.fields.slice(0, 2))).toEqual([
+      [
+        ['nim', '123'],
+        ['passwordMahasiswa', 'pw'],
+      ],
+    ]);
+  });
+
+  it('tells autofill what the fields hold', async () => {
+    await start();
+    expect(screen.getByTestId('login.nim.input').props).toMatchObject({ autoComplete: 'username', textContentType: 'username' });
+    expect(screen.getByTestId('login.password.input').props).toMatchObject({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+    });
+  });
+
   it('a second press while "Loading..." starts nothing', async () => {
     fake.reply({ kind: 'hang' });
     const app = await start();
@@ -131,7 +161,7 @@ describe('login screen', () => {
   it('the eye button toggles the masking and its icon; the first press shows the password', async () => {
     await start();
     const input = () => screen.getByTestId('login.password.input');
-    const icon = () => screen.getByTestId('login.password.toggle.icon');
+    const icon = () => screen.getByTestId('login.password.toggle.icon', { includeHiddenElements: true });
     expect(input().props.secureTextEntry).toBe(true);
     const maskedGlyph = icon().props.children;
     await fireEvent.press(screen.getByTestId('login.password.toggle'));

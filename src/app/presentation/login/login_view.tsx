@@ -6,6 +6,7 @@ import { pushMessaging } from '../../core/push/push_client';
 import { Colors } from '../../core/theme';
 import { EmptyAppBar } from '../../core/util/widgets/app_bar';
 import { returnToGate } from '../../routes/navigation';
+import { useScreenTitle } from '../../routes/screen_title';
 import { roundedButton } from '../widgets/button';
 import { spaceVertical } from '../widgets/space';
 import { TextField, VisibilityToggle } from '../widgets/text_field';
@@ -14,6 +15,9 @@ import { useAlive } from '../widgets/use_alive';
 import { LoginController } from './login_controller';
 
 const LOGO = require('../../../../assets/images/icon.png') as number;
+
+/** The screen's name in the page title; the button says the same. */
+const TITLE = 'Login';
 
 const NIM_EMPTY = 'NIM tidak boleh kosong !';
 const PASSWORD_EMPTY = 'Password tidak boleh kosong !';
@@ -43,6 +47,7 @@ async function fetchToken(messaging: ReturnType<typeof pushMessaging>): Promise<
 /** The sign-in screen: NIM and password, validated when "LOGIN" is pressed. */
 export function LoginView(): React.ReactElement {
   const insets = useSafeAreaInsets();
+  useScreenTitle(TITLE);
   // The push client is taken once, when the screen is created.
   const [messaging] = useState(pushMessaging);
   const [nim, setNim] = useState('');
@@ -69,6 +74,11 @@ export function LoginView(): React.ReactElement {
     }
   };
 
+  // Enter in a field presses the button as it stands: while busy it is "Loading...", which does nothing.
+  const submit = (): void => {
+    if (!busy) void login();
+  };
+
   return (
     <View style={styles.screen}>
       <EmptyAppBar />
@@ -92,6 +102,10 @@ export function LoginView(): React.ReactElement {
             keyboardType="numeric"
             value={nim}
             onChangeText={setNim}
+            autoComplete="username"
+            textContentType="username"
+            onSubmitEditing={submit}
+            returnKeyType="next"
             error={errors.nim}
           />
           {spaceVertical(16)}
@@ -103,6 +117,10 @@ export function LoginView(): React.ReactElement {
             value={password}
             onChangeText={setPassword}
             error={errors.password}
+            autoComplete="current-password"
+            textContentType="password"
+            onSubmitEditing={submit}
+            returnKeyType="go"
             accessory={<VisibilityToggle testID="login.password.toggle" hidden={hidden} onPress={showHide} />}
           />
           {spaceVertical(28)}

@@ -1,12 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../widgets/app_icon';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '../../core/theme';
 import { AccountView } from '../account/account_view';
 import { HomeView } from '../home/home_view';
 import type { IconName } from '../widgets/icons';
+import { Touchable } from '../widgets/touchable';
+import { useScreenTitle } from '../../routes/screen_title';
 
 /** The shell's tabs, in the order of the bar. */
 export enum TabItem {
@@ -30,6 +32,7 @@ const TABS: readonly TabItem[] = [TabItem.home, TabItem.account];
 export function BuildView(): React.ReactElement {
   const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<TabItem>(TabItem.home);
+  useScreenTitle(LOOKS[currentTab].label);
 
   // Keyed by the tab, so a change of tab creates the page afresh with a new state.
   const buildPage = (): React.ReactElement =>
@@ -45,10 +48,10 @@ export function BuildView(): React.ReactElement {
     <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
       {TABS.map((tab, index) => {
         const selected = tab === currentTab;
-        const colour = selected ? Colors.deepPurpleAccent : Colors.grey;
+        const colour = selected ? Colors.deepPurpleAccent : Colors.grey600;
         const look = LOOKS[tab];
         return (
-          <Pressable
+          <Touchable
             key={tab}
             testID={`main.tab.${TabItem[tab]}`}
             accessibilityRole="tab"
@@ -57,11 +60,11 @@ export function BuildView(): React.ReactElement {
             onPress={() => onSelectTab(index)}
             style={styles.item}
           >
-            <MaterialIcons name={look.icon} size={24} color={colour} />
+            <AppIcon name={look.icon} size={24} color={colour} />
             <Text numberOfLines={1} style={{ color: colour, fontSize: selected ? 14 : 12 }}>
               {look.label}
             </Text>
-          </Pressable>
+          </Touchable>
         );
       })}
     </View>

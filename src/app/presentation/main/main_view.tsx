@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 
 import { LocalStore, SIGNED_IN, StoreKeys } from '../../core/storage/local_store';
 import { LoginView } from '../login/login_view';
-import { BuildView } from './build_view';
+import { BuildView } from '../../routes/lazy_screens';
 import { LoginStatus } from './login_status';
 import { keepPortraitUp } from './orientation';
 import { installPushHooks } from './push_hooks';

@@ -1,8 +1,6 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { Platform } from 'react-native';
 
-/** Keeps the screen upright in portrait; a browser has nothing to lock. */
+/** Keeps the screen upright in portrait (the web has its own variant). */
 export function keepPortraitUp(): void {
-  if (Platform.OS === 'web') return;
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
 }

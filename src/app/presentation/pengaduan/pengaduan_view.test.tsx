@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { FakeImagePicker } from '../../core/image_picker/fake_image_picker';
 import { setImagePickerForTests } from '../../core/image_picker/image_picker_client';
@@ -60,7 +61,7 @@ const typeReads = () => fake.requests.filter(isTypesRead);
 /** The entries the drop-down offers when opened (closes it again). */
 async function entriesShown(): Promise<string[]> {
   await fireEvent.press(screen.getByTestId('pengaduan.jenis.dropdown'));
-  const items = screen.queryAllByRole('menuitem').map((item) => within(item).getByText(/.+/).props.children as string);
+  const items = screen.queryAllByRole('option').map((item) => within(item).getByText(/.+/).props.children as string);
   if (items.length > 0) await fireEvent.press(screen.getByTestId('pengaduan.jenis.dropdown.backdrop'));
   return items;
 }
@@ -165,6 +166,10 @@ describe('the photo', () => {
     expect(screen.getByTestId('pengaduan.photo.image').props.source).toEqual({ uri: PIC });
     expect(screen.queryByText('Tambahkan Gambar')).toBeNull();
 
+    // Readable at 12 (not the 6 first drawn) and a touch target of at least 44 × 44.
+    const remove = screen.getByRole('button', { name: /Hapus Gambar/ });
+    expect(StyleSheet.flatten(screen.getByText('Hapus Gambar').props.style)).toMatchObject({ fontSize: 12 });
+    expect(StyleSheet.flatten(remove.props.style)).toMatchObject({ minHeight: 44, minWidth: 44 });
     await fireEvent.press(screen.getByText('Hapus Gambar'));
     expect(screen.queryByTestId('pengaduan.photo.image')).toBeNull();
     expect(screen.getByText('Tambahkan Gambar')).toBeTruthy();

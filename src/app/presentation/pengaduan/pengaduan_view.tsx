@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../widgets/app_icon';
 import React, { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog, describeError } from '../../core/debug_log';
@@ -13,10 +13,12 @@ import { AppBar } from '../../core/util/widgets/app_bar';
 import { JenisAduan } from '../../data/models/jenis_aduan_model';
 import { readStoredList } from '../../data/models/stored_answer';
 import { back, returnToGate } from '../../routes/navigation';
+import { useScreenTitle } from '../../routes/screen_title';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { roundedButton } from '../widgets/button';
 import { Dropdown, type DropdownEntry } from '../widgets/dropdown';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
+import { Touchable } from '../widgets/touchable';
 import { TextField } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
 import { useAlive } from '../widgets/use_alive';
@@ -29,6 +31,10 @@ const DESKRIPSI_EMPTY = 'Anda belum mengisi ini !';
 const JENIS_MISSING = 'Pilih Jenis Aduan !';
 const ADD_PHOTO = 'Tambahkan Gambar';
 const REMOVE_PHOTO = 'Hapus Gambar';
+/** Readable, unlike the 6 first drawn, which could neither be read nor hit. */
+export const REMOVE_PHOTO_SIZE = 12;
+/** The least touch target of a control, in each direction. */
+const MIN_TARGET = 44;
 const CAMERA = 'Camera';
 const GALLERY = 'Galeri';
 const SEND = 'KIRIM';
@@ -99,7 +105,7 @@ function entriesOf(types: readonly JenisAduan[]): DropdownEntry[] {
 function successDialog(): React.ReactElement {
   return (
     <>
-      <Text style={[textStyle({ color: Colors.green, bold: true }), styles.centred]}>{SUCCESS_TITLE}</Text>
+      <Text style={[textStyle({ color: Colors.green800, bold: true }), styles.centred]}>{SUCCESS_TITLE}</Text>
       {spaceVertical(16)}
       <Text style={textStyle({ size: 14 })}>{SUCCESS_MESSAGE}</Text>
       {spaceVertical(24)}
@@ -111,6 +117,7 @@ function successDialog(): React.ReactElement {
 /** The complaint form: a description, a type and an optional photo, sent with "KIRIM". */
 export function PengaduanView(): React.ReactElement {
   const insets = useSafeAreaInsets();
+  useScreenTitle(TITLE);
   const { alive } = useAlive();
   // One picker for the whole life of the screen.
   const [picker] = useState(imagePicker);
@@ -179,25 +186,25 @@ export function PengaduanView(): React.ReactElement {
       if (found.deskripsi !== undefined || found.jenis !== undefined || idJenisAduan === undefined) return;
       const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, nim);
       // The app's dialog host shows it over whatever screen is on top by then.
-      if (sent) appDialog.show(successDialog, 'pengaduan.dialog');
+      if (sent) appDialog.show(successDialog, SUCCESS_TITLE, 'pengaduan.dialog');
     } finally {
       if (alive()) setBusy(false);
     }
   };
 
   const imagePickerSheet = (): React.ReactElement => (
-    <BottomSheet testID="pengaduan.sheet" visible={sheetOpen} height={SHEET_HEIGHT} onDismiss={() => setSheetOpen(false)}>
+    <BottomSheet testID="pengaduan.sheet" title={ADD_PHOTO} visible={sheetOpen} height={SHEET_HEIGHT} onDismiss={() => setSheetOpen(false)}>
       <View style={styles.handle} />
       <View style={styles.halves}>
-        <Pressable accessibilityRole="button" style={styles.half} onPress={() => void getGambar('camera')}>
-          <MaterialIcons name="photo-camera" size={45} color={Colors.black} />
+        <Touchable accessibilityRole="button" style={styles.half} onPress={() => void getGambar('camera')}>
+          <AppIcon name="photo-camera" size={45} color={Colors.black} />
           <Text style={textStyle({ size: 14 })}>{CAMERA}</Text>
-        </Pressable>
+        </Touchable>
         <View style={styles.divider} />
-        <Pressable accessibilityRole="button" style={styles.half} onPress={() => void getGambar('gallery')}>
-          <MaterialIcons name="photo-library" size={45} color={Colors.black} />
+        <Touchable accessibilityRole="button" style={styles.half} onPress={() => void getGambar('gallery')}>
+          <AppIcon name="photo-library" size={45} color={Colors.black} />
           <Text style={textStyle({ size: 14 })}>{GALLERY}</Text>
-        </Pressable>
+        </Touchable>
       </View>
     </BottomSheet>
   );
@@ -205,17 +212,17 @@ export function PengaduanView(): React.ReactElement {
   const photoArea = photo ? (
     <View style={styles.photoArea}>
       <Image testID="pengaduan.photo.image" source={{ uri: photo.path }} style={styles.photo} resizeMode="contain" />
-      <Pressable accessibilityRole="button" style={styles.removeRow} onPress={() => setPhoto(undefined)}>
-        <MaterialIcons name="cancel" size={16} color={Colors.black} />
+      <Touchable accessibilityRole="button" style={styles.removeRow} onPress={() => setPhoto(undefined)}>
+        <AppIcon name="cancel" size={16} color={Colors.black} />
         {spaceHorizontal(2)}
-        <Text style={textStyle({ size: 6 })}>{REMOVE_PHOTO}</Text>
-      </Pressable>
+        <Text style={textStyle({ size: REMOVE_PHOTO_SIZE })}>{REMOVE_PHOTO}</Text>
+      </Touchable>
     </View>
   ) : (
-    <Pressable accessibilityRole="button" style={styles.photoArea} onPress={() => setSheetOpen(true)}>
-      <MaterialIcons name="add-a-photo" size={26} color={Colors.black} />
+    <Touchable accessibilityRole="button" style={styles.photoArea} onPress={() => setSheetOpen(true)}>
+      <AppIcon name="add-a-photo" size={26} color={Colors.black} />
       <Text style={textStyle({ size: 14 })}>{ADD_PHOTO}</Text>
-    </Pressable>
+    </Touchable>
   );
 
   return (
@@ -266,7 +273,15 @@ const styles = StyleSheet.create({
   list: { flexGrow: 1 },
   photoArea: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
   photo: { width: PHOTO_BOX, height: PHOTO_BOX },
-  removeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  removeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    paddingHorizontal: 12,
+    borderRadius: 4,
+  },
   handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: Colors.lightGrey, marginTop: 10 },
   halves: { flex: 1, flexDirection: 'row', alignItems: 'stretch', paddingVertical: 12 },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },

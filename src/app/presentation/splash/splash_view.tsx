@@ -4,6 +4,9 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { SplashController } from './splash_controller';
 
+/** What a screen reader calls the indicator. */
+export const LOADING_NAME = 'Memuat';
+
 /** An indeterminate circular indicator in deep orange with a stroke of 4. */
 function Spinner(): React.ReactElement {
   const turn = useState(() => new Animated.Value(0))[0];
@@ -19,6 +22,7 @@ function Spinner(): React.ReactElement {
     <Animated.View
       testID="splash.progress"
       accessibilityRole="progressbar"
+      accessibilityLabel={LOADING_NAME}
       style={[styles.spinner, { transform: [{ rotate }] }]}
     />
   );

@@ -1,10 +1,15 @@
 import React from 'react';
-import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, PanResponder, Platform, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { cardShadow } from './card_shadow';
+import { PHONE_COLUMN_MAX_WIDTH } from './phone_column';
+import { Touchable } from './touchable';
 
 export interface BottomSheetProps {
   visible: boolean;
+  /** The sheet's name for screen readers. */
+  title: string;
   /** Runs on a tap outside the sheet, a downward drag and the system back action. */
   onDismiss: () => void;
   /** The sheet's height. */
@@ -19,7 +24,7 @@ const CLOSE_VELOCITY = 0.5;
 const useNativeDriver = Platform.OS !== 'web';
 
 /** A modal sheet that rises from the bottom of the screen over a dimmed backdrop. */
-export function BottomSheet({ visible, onDismiss, height, children, testID }: BottomSheetProps): React.ReactElement {
+export function BottomSheet({ visible, title, onDismiss, height, children, testID }: BottomSheetProps): React.ReactElement {
   const [offset] = React.useState(() => new Animated.Value(height));
 
   React.useEffect(() => {
@@ -43,12 +48,14 @@ export function BottomSheet({ visible, onDismiss, height, children, testID }: Bo
   );
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+    <Modal aria-label={title} transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.root}>
-        <Pressable
+        <Touchable
           testID={testID ? `${testID}.backdrop` : 'sheet.backdrop'}
+          accessibilityRole="button"
           accessibilityLabel="Tutup"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
+          shade="transparent"
           onPress={onDismiss}
         />
         <Animated.View
@@ -67,10 +74,14 @@ const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { backgroundColor: Colors.scrim },
   sheet: {
+    // The width of the app's column, also in a wide window.
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: Colors.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     overflow: 'hidden',
-    elevation: 16,
+    ...cardShadow(16),
   },
 });

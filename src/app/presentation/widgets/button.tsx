@@ -1,10 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from './app_icon';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { cardShadow } from './card_shadow';
 import { STANDARD_ICON_SIZE, type IconName } from './icons';
 import { spaceHorizontal } from './space';
+import { Touchable } from './touchable';
 
 export interface RoundedButtonOptions {
   color?: string;
@@ -22,7 +24,7 @@ export function roundedButton(
 ): React.ReactElement {
   const enabled = action !== undefined;
   return (
-    <Pressable
+    <Touchable
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
@@ -32,19 +34,20 @@ export function roundedButton(
     >
       <View style={styles.row}>
         {icon ? (
-          <MaterialIcons name={icon} size={STANDARD_ICON_SIZE} color={Colors.white} />
+          <AppIcon name={icon} size={STANDARD_ICON_SIZE} color={Colors.white} />
         ) : (
           <View style={styles.noIcon} />
         )}
         {spaceHorizontal(10)}
         <Text style={styles.label}>{label}</Text>
       </View>
-    </Pressable>
+    </Touchable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 28, height: 45, justifyContent: 'center', elevation: 2 },
+  // overflow hidden keeps the ripple and the pressed shade inside the rounded corners.
+  button: { borderRadius: 28, height: 45, justifyContent: 'center', overflow: 'hidden', ...cardShadow(2) },
   disabled: { opacity: 0.38 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 45 },
   noIcon: { width: 0, height: 0 },

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from './app_icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -6,19 +6,19 @@ import { Colors } from '../../core/theme';
 import { spaceHorizontal } from './space';
 import { textStyle } from './text_style';
 
-const HEADER_TEXT = textStyle({ size: 12, bold: true, color: Colors.lightGrey });
+const HEADER_TEXT = textStyle({ size: 12, bold: true, color: Colors.grey600 });
 
 /** The row above a complaint: calendar and date at the start, timer and time at the end. */
 export function complaintHeader(dateText: string, timeText: string): React.ReactElement {
   return (
     <View style={styles.row}>
       <View style={styles.piece}>
-        <MaterialIcons name="calendar-today" size={14} color={Colors.lightGrey} />
+        <AppIcon name="calendar-today" size={14} color={Colors.lightGrey} />
         {spaceHorizontal(5)}
         <Text style={HEADER_TEXT}>{dateText}</Text>
       </View>
       <View style={styles.piece}>
-        <MaterialIcons name="timer" size={14} color={Colors.lightGrey} />
+        <AppIcon name="timer" size={14} color={Colors.lightGrey} />
         {spaceHorizontal(5)}
         <Text style={HEADER_TEXT}>{timeText}</Text>
       </View>

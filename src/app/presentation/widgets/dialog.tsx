@@ -1,10 +1,15 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { cardShadow } from './card_shadow';
+import { PHONE_COLUMN_MAX_WIDTH } from './phone_column';
+import { Touchable } from './touchable';
 
 export interface DialogProps {
   visible: boolean;
+  /** The dialog's name for screen readers: its title. */
+  title: string;
   /** Runs on a tap on the dimmed backdrop and on the system back action. */
   onDismiss: () => void;
   children: React.ReactNode;
@@ -12,20 +17,23 @@ export interface DialogProps {
 }
 
 /** A modal card with rounded corners over a dimmed backdrop; dismissing it closes only the dialog. */
-export function Dialog({ visible, onDismiss, children, testID }: DialogProps): React.ReactElement {
+export function Dialog({ visible, title, onDismiss, children, testID }: DialogProps): React.ReactElement {
   return (
     <Modal
       testID={testID ? `${testID}.modal` : undefined}
+      aria-label={title}
       transparent
       visible={visible}
       animationType="fade"
       onRequestClose={onDismiss}
     >
       <View style={styles.root}>
-        <Pressable
+        <Touchable
           testID={testID ? `${testID}.backdrop` : 'dialog.backdrop'}
+          accessibilityRole="button"
           accessibilityLabel="Tutup dialog"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
+          shade="transparent"
           onPress={onDismiss}
         />
         <View testID={testID} style={styles.card}>
@@ -36,14 +44,18 @@ export function Dialog({ visible, onDismiss, children, testID }: DialogProps): R
   );
 }
 
+const MARGIN = 40;
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: MARGIN },
   backdrop: { backgroundColor: Colors.scrim },
   card: {
-    alignSelf: 'stretch',
+    // As wide as on a phone, also in a wide window.
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH - 2 * MARGIN,
     backgroundColor: Colors.white,
     borderRadius: 16,
     padding: 24,
-    elevation: 24,
+    ...cardShadow(24),
   },
 });

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from './app_icon';
 import React from 'react';
 import { Text, View } from 'react-native';
 
@@ -11,8 +11,8 @@ export const EMPTY_HISTORY_TEXT = 'Riwayat masih kosong';
 export function empty(): React.ReactElement {
   return (
     <View style={{ alignItems: 'center' }}>
-      <MaterialIcons name="chat-bubble-outline" size={64} color={Colors.grey} />
-      <Text style={textStyle({ size: 16, color: Colors.grey })}>{EMPTY_HISTORY_TEXT}</Text>
+      <AppIcon name="chat-bubble-outline" size={64} color={Colors.grey} />
+      <Text style={textStyle({ size: 16, color: Colors.grey600 })}>{EMPTY_HISTORY_TEXT}</Text>
     </View>
   );
 }

@@ -15,5 +15,5 @@ export const outlinedStyles = StyleSheet.create({
   },
   labelWrap: { position: 'absolute', top: -10, left: 10, paddingHorizontal: 4, backgroundColor: Colors.white },
   label: { fontSize: 12 },
-  error: { color: Colors.red, fontSize: 12, marginTop: 6, marginLeft: 14 },
+  error: { color: Colors.red700, fontSize: 12, marginTop: 6, marginLeft: 14 },
 });

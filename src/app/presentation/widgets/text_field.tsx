@@ -1,9 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from './app_icon';
 import React from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextStyle } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
 import { Colors } from '../../core/theme';
 import { outlinedStyles } from './outlined_field';
+import { Touchable } from './touchable';
 
 export interface TextFieldProps {
   label: string;
@@ -18,6 +28,12 @@ export interface TextFieldProps {
   editable?: boolean;
   multiline?: boolean;
   numberOfLines?: number;
+  /** What the field holds, for the browser's and the phone's autofill. */
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  /** Runs on Enter (the keyboard's return key) in a one-line field. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: TextInputProps['returnKeyType'];
   /** A piece at the right end inside the border, e.g. the password's eye button. */
   accessory?: React.ReactNode;
   testID?: string;
@@ -43,12 +59,16 @@ export function TextField({
   multiline = false,
   numberOfLines,
   accessory,
+  autoComplete,
+  textContentType,
+  onSubmitEditing,
+  returnKeyType,
   testID,
 }: TextFieldProps): React.ReactElement {
   const [focused, setFocused] = React.useState(false);
   const failed = error !== undefined;
-  const borderColor = failed ? Colors.red : focused ? Colors.deepPurple : Colors.grey;
-  const labelColor = failed ? Colors.red : focused ? Colors.deepPurple : Colors.grey;
+  const borderColor = failed ? Colors.red700 : focused ? Colors.deepPurple : Colors.grey;
+  const labelColor = failed ? Colors.red700 : focused ? Colors.deepPurple : Colors.grey600;
   const lines = multiline ? Math.max(1, numberOfLines ?? 1) : 1;
   return (
     <View style={outlinedStyles.wrap}>
@@ -59,19 +79,23 @@ export function TextField({
           value={value}
           onChangeText={onChangeText}
           placeholder={hint}
-          placeholderTextColor={Colors.grey}
+          placeholderTextColor={Colors.grey600}
           secureTextEntry={secureTextEntry}
           keyboardType={keyboardType}
           editable={editable}
           readOnly={!editable}
           multiline={multiline}
           numberOfLines={multiline ? lines : undefined}
+          autoComplete={autoComplete}
+          textContentType={textContentType}
+          onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
+          returnKeyType={returnKeyType}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[
             styles.input,
             NO_FOCUS_RING,
-            multiline ? { minHeight: lines * LINE_HEIGHT + 24, textAlignVertical: 'top' } : null,
+            multiline ? [styles.multiline, { minHeight: lines * LINE_HEIGHT + 16 }] : null,
             editable ? null : styles.readOnly,
           ]}
         />
@@ -94,9 +118,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 16,
   },
-  readOnly: { color: Colors.grey },
+  // A long text scrolls inside the field; its scrolling area starts below the label on the
+  // border, so no line is drawn half under the label.
+  multiline: { marginTop: 8, paddingTop: 8, textAlignVertical: 'top' },
+  readOnly: { color: Colors.grey600 },
   accessory: { paddingRight: 8 },
-  toggle: { padding: 4 },
+  // 24 + 2 × 10: a touch target of 44 × 44 without hitSlop, which the web does not honour.
+  toggle: { padding: 10, borderRadius: 22 },
 });
 
 /** The eye button at the right end of a password field: crossed-out while masked, open while shown. */
@@ -110,20 +138,20 @@ export function VisibilityToggle({
   testID?: string;
 }): React.ReactElement {
   return (
-    <Pressable
+    <Touchable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={hidden ? 'Tampilkan password' : 'Sembunyikan password'}
       onPress={onPress}
-      hitSlop={8}
+      borderless
       style={styles.toggle}
     >
-      <MaterialIcons
+      <AppIcon
         testID={testID ? `${testID}.icon` : undefined}
         name={hidden ? 'visibility-off' : 'visibility'}
         size={24}
-        color={Colors.grey}
+        color={Colors.grey600}
       />
-    </Pressable>
+    </Touchable>
   );
 }

@@ -41,9 +41,9 @@ function show(element: React.ReactElement): Promise<RenderResult> {
 }
 
 describe('statusPengaduan', () => {
-  const waiting = ['Menunggu verifikasi Admin', Colors.pink, 'timer'] as const;
-  const followedUp = ['Pengaduan sedang ditindaklanjuti', Colors.blue, 'timer'] as const;
-  const finished = ['Selesai', Colors.green, 'check-circle'] as const;
+  const waiting = ['Menunggu verifikasi Admin', Colors.pink700, 'timer'] as const;
+  const followedUp = ['Pengaduan sedang ditindaklanjuti', Colors.blue800, 'timer'] as const;
+  const finished = ['Selesai', Colors.green800, 'check-circle'] as const;
 
   it.each([
     ['"0"', '0', waiting],
@@ -167,7 +167,7 @@ describe('empty', () => {
     const [icon, text] = rowAround('Riwayat masih kosong');
     expect(iconNameOf(icon as ReactTestInstance)).toBe('chat-bubble-outline');
     expect(flat(icon as ReactTestInstance)).toMatchObject({ fontSize: 64, color: Colors.grey });
-    expect(flat(text as ReactTestInstance)).toEqual({ color: Colors.grey, fontSize: 16, fontWeight: '400' });
+    expect(flat(text as ReactTestInstance)).toEqual({ color: Colors.grey600, fontSize: 16, fontWeight: '400' });
   });
 });
 

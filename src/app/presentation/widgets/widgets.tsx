@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from './app_icon';
 import React from 'react';
 import { Text, View } from 'react-native';
 
@@ -13,9 +13,9 @@ interface Badge {
   icon: IconName;
 }
 
-const MENUNGGU: Badge = { label: 'Menunggu verifikasi Admin', color: Colors.pink, icon: 'timer' };
-const DITINDAKLANJUTI: Badge = { label: 'Pengaduan sedang ditindaklanjuti', color: Colors.blue, icon: 'timer' };
-const SELESAI: Badge = { label: 'Selesai', color: Colors.green, icon: 'check-circle' };
+const MENUNGGU: Badge = { label: 'Menunggu verifikasi Admin', color: Colors.pink700, icon: 'timer' };
+const DITINDAKLANJUTI: Badge = { label: 'Pengaduan sedang ditindaklanjuti', color: Colors.blue800, icon: 'timer' };
+const SELESAI: Badge = { label: 'Selesai', color: Colors.green800, icon: 'check-circle' };
 
 /** The badge for a status code; anything but exactly "0" or "1" reads as finished. */
 export function badgeFor(status: string | null | undefined): Badge {
@@ -29,7 +29,7 @@ export function statusPengaduan(status: string | null | undefined): React.ReactE
   const badge = badgeFor(status);
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
-      <MaterialIcons name={badge.icon} size={16} color={badge.color} />
+      <AppIcon name={badge.icon} size={16} color={badge.color} />
       {spaceHorizontal(5)}
       <Text numberOfLines={1} style={textStyle({ color: badge.color, size: 14, bold: true })}>
         {badge.label}

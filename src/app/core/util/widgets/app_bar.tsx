@@ -1,10 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../../../presentation/widgets/app_icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textStyle } from '../../../presentation/widgets/text_style';
+import { Touchable } from '../../../presentation/widgets/touchable';
+import { cardShadow } from '../../../presentation/widgets/card_shadow';
 import { Colors } from '../../theme';
 
 /**
@@ -33,9 +35,17 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
     <View style={[styles.bar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
       <View style={styles.side}>
         {onBack ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Kembali ke layar sebelumnya" testID="appbar.back" onPress={onBack} hitSlop={8}>
-            <MaterialIcons name="arrow-back" size={24} color={Colors.white} />
-          </Pressable>
+          <Touchable
+            accessibilityRole="button"
+            accessibilityLabel="Kembali ke layar sebelumnya"
+            testID="appbar.back"
+            onPress={onBack}
+            shade={Colors.pressedOnDark}
+            borderless
+            style={styles.back}
+          >
+            <AppIcon name="arrow-back" size={24} color={Colors.white} />
+          </Touchable>
         ) : null}
       </View>
       <Text accessibilityRole="header" numberOfLines={1} style={[textStyle({ bold: true, size: 18, color: Colors.white }), styles.title]}>
@@ -52,8 +62,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,
-    elevation: 4,
+    ...cardShadow(4),
   },
   side: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
 });

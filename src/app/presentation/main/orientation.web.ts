@@ -1,0 +1,2 @@
+/** A browser has nothing to lock; this variant keeps the orientation module out of the web bundle. */
+export function keepPortraitUp(): void {}
