@@ -65,6 +65,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       return refusal(PESAN.loginWrong);
     }
     limiter.succeed(nim, address);
+    if (student.disabled) return refusal(PESAN.loginDisabled);
     const token = await whenUnlocked(() => {
       if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
       return sessions.create(nim);

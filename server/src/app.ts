@@ -19,10 +19,27 @@ import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limit
 import { Passwords, type HashCost } from './passwords';
 import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
 import { Records } from './records';
-import { isEmpty, seed } from './seed';
+import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
 import { timeoutOptions, type Timeouts } from './timeouts';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIME_ZONE } from './settings';
+import {
+  DEFAULT_ADMIN_PASSWORD,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_FCM_URL,
+  DEFAULT_OFFICIAL_PASSWORD,
+  DEFAULT_TIME_ZONE,
+} from './settings';
+import { consoleRoutes } from './console/console_plugin';
+import { readServiceAccount } from './push/fcm_credentials';
+import { Outbox } from './push/outbox';
+import { startPushSender, type PushSender, type PushTiming } from './push/push_sender';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push sender, when FCM credentials are set (tests wait on it). */
+    pushSender: PushSender | undefined;
+  }
+}
 
 export interface ServerOptions {
   /** SQLite file; created with its folder when missing. */
@@ -37,8 +54,15 @@ export interface ServerOptions {
   seedOnStart?: boolean;
   /** Password of the seeded demo student; default DEFAULT_DEMO_PASSWORD. */
   demoPassword?: string;
-  /** Password of the seeded officials; default a random secret. */
+  /** Console passwords of the seeded admin and officials; defaults DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD. */
+  adminPassword?: string;
   officialPassword?: string;
+  /** Path of the FCM service-account JSON; without it no push is sent. */
+  fcmCredentials?: string;
+  /** FCM HTTP v1 base address; default Google's. */
+  fcmUrl?: string;
+  /** Retry schedule and poll interval of the push sender; only tests shorten them. */
+  pushTiming?: PushTiming;
   /** Mark the session cookie Secure on every answer (it is always Secure over https). */
   secureCookie?: boolean;
   /**
@@ -76,10 +100,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await seed(db, {
         passwords,
         demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-        officialPassword: options.officialPassword,
+        adminPassword: options.adminPassword ?? DEFAULT_ADMIN_PASSWORD,
+        officialPassword: options.officialPassword ?? DEFAULT_OFFICIAL_PASSWORD,
         uploadsDir: options.uploadsDir,
         timeZone: options.timeZone,
       });
+    } else {
+      await ensureAdmin(db, passwords, options.adminPassword ?? DEFAULT_ADMIN_PASSWORD);
     }
 
     const app = Fastify({
@@ -132,6 +159,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
     await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+
+    const outbox = new Outbox(db);
+    // Read the key file before anything listens: a wrong one stops the start with a clear line.
+    const account = options.fcmCredentials ? readServiceAccount(options.fcmCredentials) : undefined;
+    const sender = account
+      ? startPushSender({ outbox, account, fcmUrl: options.fcmUrl ?? DEFAULT_FCM_URL, timing: options.pushTiming, log: app.log })
+      : undefined;
+    app.addHook('preClose', async () => {
+      await sender?.stop();
+    });
+    app.decorate('pushSender', sender);
+    await consoleRoutes(app, {
+      db,
+      passwords,
+      limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
+      secureCookie: options.secureCookie ?? false,
+      outbox,
+      pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
+      // Nothing caches a student's answers yet.
+      studentChanged: () => undefined,
+    });
 
     apiRoutes(app, {
       records: new Records(db),

@@ -1,5 +1,5 @@
 /**
- * The one cookie the service uses, the session. Written by hand: it is a few
+ * The service's cookies (the students' session, the console's session). Written by hand: it is a few
  * lines, and @fastify/cookie loads its parser through a dynamic import that
  * Jest's CommonJS runtime cannot run.
  */
@@ -20,21 +20,24 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
 export interface CookieOptions {
   maxAgeSeconds: number;
   secure: boolean;
+  /** Default "/" (the whole site); the console's cookies keep to /console. */
+  path?: string;
 }
 
 /**
- * Sets an HttpOnly, SameSite=Strict cookie for the whole site. The value must be cookie-safe (base64url).
+ * Sets an HttpOnly, SameSite=Strict cookie (for the whole site unless a path is given). The value must be cookie-safe (base64url).
  * Strict, not Lax: a page on another site never makes the browser send it, not even through a link.
  */
 export function setCookie(reply: FastifyReply, name: string, value: string, options: CookieOptions): void {
   const parts = [
     `${name}=${value}`,
     `Max-Age=${Math.floor(options.maxAgeSeconds)}`,
-    'Path=/',
+    `Path=${options.path ?? '/'}`,
     'HttpOnly',
     'SameSite=Strict',
   ];
   if (options.secure) parts.push('Secure');
+  // Fastify appends a second set-cookie rather than replacing the first.
   reply.header('set-cookie', parts.join('; '));
 }
 

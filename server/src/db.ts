@@ -49,6 +49,47 @@ const migrations: string[] = [
   );
   CREATE INDEX sessions_by_student ON sessions (nim);
   `,
+  // The campus console: staff roles, retiring types, disabling accounts, the
+  // complaint timeline, staff sessions and the push outbox.
+  `
+  ALTER TABLE officials ADD COLUMN role TEXT NOT NULL DEFAULT 'pejabat' CHECK (role IN ('admin', 'pejabat'));
+  ALTER TABLE officials ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE students ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE complaint_types ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX complaints_by_filing ON complaints (filed_at DESC, id DESC);
+  CREATE TABLE complaint_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    complaint_id INTEGER NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
+    at_ms INTEGER NOT NULL,
+    actor_nip TEXT NOT NULL,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX complaint_events_by_complaint ON complaint_events (complaint_id, id);
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    nip TEXT NOT NULL REFERENCES officials(nip) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_by_nip ON staff_sessions (nip);
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    complaint_id INTEGER REFERENCES complaints(id) ON DELETE SET NULL,
+    nim TEXT NOT NULL,
+    token TEXT NOT NULL,
+    message TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'sent', 'failed')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    done_at INTEGER,
+    last_error TEXT
+  );
+  CREATE INDEX push_outbox_due ON push_outbox (state, next_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

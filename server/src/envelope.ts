@@ -18,6 +18,7 @@ export const PESAN = {
   loginOk: 'Login berhasil',
   loginMissing: 'NIM dan password wajib diisi',
   loginWrong: 'NIM atau password salah',
+  loginDisabled: 'Akun Anda dinonaktifkan, hubungi admin kampus',
   session: 'Sesi tidak valid, silakan login ulang',
   nimMissing: 'NIM wajib diisi',
   nimInvalid: 'NIM tidak valid',

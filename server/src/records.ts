@@ -42,6 +42,8 @@ export interface StudentRow {
   birth: string;
   password_hash: string;
   push_token: string | null;
+  /** 1 when the campus has disabled the account: it cannot sign in. */
+  disabled: number;
 }
 
 export interface NewComplaint {
@@ -87,7 +89,7 @@ export class Records {
 
   student(nim: string): StudentRow | undefined {
     return this.db
-      .prepare('SELECT nim, name, gender, birth, password_hash, push_token FROM students WHERE nim = ?')
+      .prepare('SELECT nim, name, gender, birth, password_hash, push_token, disabled FROM students WHERE nim = ?')
       .get(nim) as StudentRow | undefined;
   }
 
@@ -107,14 +109,17 @@ export class Records {
     }
   }
 
+  /** The types a student may choose: retired ones stay on old complaints but are no longer offered. */
   complaintTypes(): ComplaintTypeJson[] {
     return this.db
-      .prepare('SELECT CAST(id AS TEXT) AS id_jenis_aduan, name AS jenis_aduan FROM complaint_types ORDER BY id')
+      .prepare(
+        'SELECT CAST(id AS TEXT) AS id_jenis_aduan, name AS jenis_aduan FROM complaint_types WHERE retired = 0 ORDER BY id',
+      )
       .all() as ComplaintTypeJson[];
   }
 
   complaintTypeExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM complaint_types WHERE id = ?').get(id) !== undefined;
+    return this.db.prepare('SELECT 1 FROM complaint_types WHERE id = ? AND retired = 0').get(id) !== undefined;
   }
 
   addComplaint(c: NewComplaint): number {

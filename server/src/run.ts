@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { SettingsError, DEMO_NIM, type Settings } from './settings';
+import { demoLoginLines } from './demo_logins';
+import { SettingsError, type Settings } from './settings';
 import { checkEnvironment } from './startup_checks';
 
 /** Ctrl-C reaches both npm and the service, and npm passes it on: one press, two signals close together. */
@@ -37,7 +38,10 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
       logger: { level: settings.logLevel },
       seedOnStart: settings.seedOnStart,
       demoPassword: settings.demoPassword,
+      adminPassword: settings.adminPassword,
       officialPassword: settings.officialPassword,
+      fcmCredentials: settings.fcmCredentials,
+      fcmUrl: settings.fcmUrl,
       secureCookie: settings.secureCookie,
       trustProxy: settings.trustProxy,
       allowedOrigins: settings.allowedOrigins,
@@ -54,9 +58,9 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
   const address = running.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const password = settings.demoPasswordFromEnv ? '(the value of VELORISA_DEMO_PASSWORD)' : settings.demoPassword;
-  console.log(`Velorisa is running at http://${host}:${port}/`);
-  console.log(`Demo login: NIM ${DEMO_NIM}, password ${password}`);
+  console.log(`Velorisa is running at http://${host}:${port}/ (campus console: /console)`);
+  for (const line of demoLoginLines(settings)) console.log(line);
+  console.log(settings.fcmCredentials ? `Push: FCM with ${settings.fcmCredentials}` : 'Push: not configured (VELORISA_FCM_CREDENTIALS unset)');
   console.log(`Database: ${settings.dbPath}`);
   console.log('Press Ctrl-C to stop.');
 

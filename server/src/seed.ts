@@ -3,7 +3,6 @@
  * few complaints in every status. Written on the first start of an empty
  * database, or by `npm run seed`, which first empties the database.
  */
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Db } from './db';
 import { localDateTime } from './local_time';
@@ -14,8 +13,9 @@ import { DEFAULT_TIME_ZONE, DEMO_NIM } from './settings';
 export interface SeedOptions {
   passwords: Passwords;
   demoPassword: string;
-  /** When absent the officials get random secrets (they do not sign in here). */
-  officialPassword?: string;
+  /** Console passwords of the seeded admin and of the two officials. */
+  adminPassword: string;
+  officialPassword: string;
   uploadsDir: string;
   /** Time zone of the complaint times written; default the campus's. */
   timeZone?: string;
@@ -27,7 +27,11 @@ const SEED_PHOTO_SOURCE = path.join(__dirname, '..', 'assets', 'seed', 'foto_con
 
 const TYPES = ['Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya'];
 
-const OFFICIALS = [
+/** The seeded console admin (stated in the README). */
+export const ADMIN = { nip: '196805121994031001', name: 'Admin Pengaduan Kampus' };
+
+/** The seeded officials (stated in the README). */
+export const OFFICIALS = [
   { nip: '198703152010121002', name: 'Dr. Siti Rahmawati, M.Kom.' },
   { nip: '197912082005011003', name: 'Ahmad Fauzi, S.T., M.T.' },
 ];
@@ -50,9 +54,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   const { passwords } = options;
   // Hash first: the transaction below must not wait on anything.
   const studentHash = await passwords.hash(options.demoPassword);
-  const officialHashes = await Promise.all(
-    OFFICIALS.map(() => passwords.hash(options.officialPassword ?? randomBytes(24).toString('base64url'))),
-  );
+  const adminHash = await passwords.hash(options.adminPassword);
+  const officialHash = await passwords.hash(options.officialPassword);
   const now = options.now ?? new Date();
   const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000), options.timeZone ?? DEFAULT_TIME_ZONE);
 
@@ -61,8 +64,9 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   db.transaction(() => {
     const addType = db.prepare('INSERT INTO complaint_types (id, name) VALUES (?, ?)');
     TYPES.forEach((name, i) => addType.run(i + 1, name));
-    const addOfficial = db.prepare('INSERT INTO officials (nip, name, password_hash) VALUES (?, ?, ?)');
-    OFFICIALS.forEach((o, i) => addOfficial.run(o.nip, o.name, officialHashes[i]));
+    const addStaff = db.prepare('INSERT INTO officials (nip, name, password_hash, role) VALUES (?, ?, ?, ?)');
+    addStaff.run(ADMIN.nip, ADMIN.name, adminHash, 'admin');
+    OFFICIALS.forEach((o) => addStaff.run(o.nip, o.name, officialHash, 'pejabat'));
     db.prepare('INSERT INTO students (nim, name, gender, birth, password_hash) VALUES (?, ?, ?, ?, ?)').run(
       DEMO_STUDENT.nim,
       DEMO_STUDENT.name,
@@ -106,10 +110,27 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   })();
 }
 
+/**
+ * A database seeded before the console existed has no admin: add the seeded
+ * one, so the campus can sign in and manage the rest.
+ */
+export async function ensureAdmin(db: Db, passwords: Passwords, adminPassword: string): Promise<void> {
+  const any = db.prepare("SELECT 1 FROM officials WHERE role = 'admin'").get();
+  if (any !== undefined) return;
+  const hash = await passwords.hash(adminPassword);
+  db.prepare(
+    `INSERT INTO officials (nip, name, password_hash, role) VALUES (?, ?, ?, 'admin')
+     ON CONFLICT (nip) DO UPDATE SET role = 'admin'`,
+  ).run(ADMIN.nip, ADMIN.name, hash);
+}
+
 /** Empties every table (and the stored photos), then seeds again. */
 export async function reseed(db: Db, options: SeedOptions): Promise<void> {
   db.transaction(() => {
-    for (const table of ['sessions', 'complaints', 'students', 'officials', 'complaint_types']) {
+    for (const table of [
+      'push_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'complaints', 'students', 'officials',
+      'complaint_types',
+    ]) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
   })();

@@ -8,7 +8,8 @@ import { openDb } from './db';
 import { Passwords } from './passwords';
 import { prepareUploadsDir } from './photos';
 import { reseed } from './seed';
-import { DEMO_NIM, readSettings } from './settings';
+import { readSettings } from './settings';
+import { demoLoginLines } from './demo_logins';
 
 async function confirmed(dbPath: string): Promise<boolean> {
   const prompt = createInterface({ input: process.stdin, output: process.stdout });
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     await reseed(db, {
       passwords: new Passwords(),
       demoPassword: settings.demoPassword,
+      adminPassword: settings.adminPassword,
       officialPassword: settings.officialPassword,
       uploadsDir: settings.uploadsDir,
       timeZone: settings.timeZone,
@@ -45,8 +47,8 @@ async function main(): Promise<void> {
   } finally {
     db.close();
   }
-  const password = settings.demoPasswordFromEnv ? '(the value of VELORISA_DEMO_PASSWORD)' : settings.demoPassword;
-  console.log(`Seeded ${settings.dbPath}. Demo login: NIM ${DEMO_NIM}, password ${password}`);
+  console.log(`Seeded ${settings.dbPath}.`);
+  for (const line of demoLoginLines(settings)) console.log(line);
 }
 
 main().catch(exitWithProblems);

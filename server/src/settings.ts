@@ -11,6 +11,13 @@ import { canonicalOrigin } from './origin_check';
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velorisa123';
 
+/** Passwords of the seeded staff when VELORISA_ADMIN_PASSWORD / VELORISA_OFFICIAL_PASSWORD are not set. */
+export const DEFAULT_ADMIN_PASSWORD = 'admin123';
+export const DEFAULT_OFFICIAL_PASSWORD = 'pejabat123';
+
+/** Google's FCM HTTP v1 base address, used when VELORISA_FCM_URL is not set. */
+export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
+
 /** The seeded demo student's NIM (stated in the README). */
 export const DEMO_NIM = '1234567890';
 
@@ -29,8 +36,15 @@ export interface Settings {
   demoPassword: string;
   /** True when the demo password came from the environment (then it is not printed). */
   demoPasswordFromEnv: boolean;
-  /** Officials cannot sign in to this service; without a setting their hashes are of random secrets. */
-  officialPassword: string | undefined;
+  /** Passwords of the seeded console admin and officials, and whether each came from the environment. */
+  adminPassword: string;
+  adminPasswordFromEnv: boolean;
+  officialPassword: string;
+  officialPasswordFromEnv: boolean;
+  /** Path of the campus's FCM service-account JSON; without it no push is sent. */
+  fcmCredentials: string | undefined;
+  /** Base address of the FCM HTTP v1 API. */
+  fcmUrl: string;
   /** Seed an empty database at start. */
   seedOnStart: boolean;
   /** Mark the session cookie Secure on every answer (for a TLS-terminating proxy). */
@@ -144,6 +158,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const timeZone = read.raw('VELORISA_TZ') ?? DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone)) read.fail('VELORISA_TZ', 'is not a time zone name (e.g. Asia/Jakarta)');
 
+  const fcmCredentials = read.raw('VELORISA_FCM_CREDENTIALS');
+  let fcmUrl = read.raw('VELORISA_FCM_URL') ?? DEFAULT_FCM_URL;
+  if (!/^https?:\/\/[^/]/.test(fcmUrl) || !URL.canParse(fcmUrl)) {
+    read.fail('VELORISA_FCM_URL', 'is not an http(s) address (e.g. https://fcm.googleapis.com)');
+    fcmUrl = DEFAULT_FCM_URL;
+  }
+  fcmUrl = fcmUrl.replace(/\/+$/, '');
+
   const settings: Settings = {
     port: read.port('PORT', 8080),
     host: read.raw('HOST') ?? '127.0.0.1',
@@ -152,7 +174,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     webDir: path.resolve(cwd, read.raw('VELORISA_WEB') ?? 'dist'),
     demoPassword: demo ?? DEFAULT_DEMO_PASSWORD,
     demoPasswordFromEnv: demo !== undefined,
-    officialPassword: read.raw('VELORISA_OFFICIAL_PASSWORD'),
+    adminPassword: read.raw('VELORISA_ADMIN_PASSWORD') ?? DEFAULT_ADMIN_PASSWORD,
+    adminPasswordFromEnv: read.raw('VELORISA_ADMIN_PASSWORD') !== undefined,
+    officialPassword: read.raw('VELORISA_OFFICIAL_PASSWORD') ?? DEFAULT_OFFICIAL_PASSWORD,
+    officialPasswordFromEnv: read.raw('VELORISA_OFFICIAL_PASSWORD') !== undefined,
+    fcmCredentials: fcmCredentials === undefined ? undefined : path.resolve(cwd, fcmCredentials),
+    fcmUrl,
     seedOnStart: read.flag('VELORISA_SEED_ON_START', true),
     secureCookie: read.flag('VELORISA_SECURE_COOKIE', false),
     trustProxy,

@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http';
-import { openDb } from '../src/db';
+import { openDb, SCHEMA_VERSION } from '../src/db';
 import { Passwords } from '../src/passwords';
 import { reseed } from '../src/seed';
 import {
@@ -110,6 +110,8 @@ test('npm run seed empties the database and writes the demo data again', async (
   await reseed(db, {
     passwords: new Passwords(TEST_HASH_COST),
     demoPassword: 'kata-sandi-lain',
+    adminPassword: 'admin-lain',
+    officialPassword: 'pejabat-lain',
     uploadsDir: folders.uploadsDir,
   });
   db.close();
@@ -150,7 +152,7 @@ test('the database is in WAL mode with foreign keys on', async () => {
   const db = openDb(folders.dbPath);
   expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
   expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-  expect(db.pragma('user_version', { simple: true })).toBe(1);
+  expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   const hashes = db.prepare('SELECT password_hash FROM students UNION ALL SELECT password_hash FROM officials').all();
   db.close();
   for (const { password_hash } of hashes as { password_hash: string }[]) expect(password_hash).toMatch(/^\$argon2id\$/);

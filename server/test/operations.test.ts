@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { backupDatabase } from '../src/backup';
-import { localDateTime } from '../src/local_time';
+import { campusTimeMs, localDateTime } from '../src/local_time';
 import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Running } from './service_harness';
 
 class Lines extends Writable {
@@ -80,9 +80,11 @@ describe('campus time', () => {
     ['2026-12-31T17:00:00Z', 'Asia/Jakarta', '2027-01-01 00:00:00'],
     ['2026-12-18T22:31:05Z', 'Asia/Makassar', '2026-12-19 06:31:05'],
     ['2026-12-18T22:31:05Z', 'UTC', '2026-12-18 22:31:05'],
+    ['2026-07-01T12:00:00Z', 'Europe/Amsterdam', '2026-07-01 14:00:00'], // a zone with summer time
   ])('%s in %s is %s on a UTC server', (instant, timeZone, text) => {
     expect(new Date(instant).getHours()).toBe(Number(instant.slice(11, 13))); // the process really runs in UTC
     expect(localDateTime(new Date(instant), timeZone)).toBe(text);
+    expect(campusTimeMs(text, timeZone)).toBe(Date.parse(instant)); // and back
   });
 
   test('a complaint filed on a UTC server carries Jakarta time', async () => {

@@ -1,6 +1,13 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from '../src/settings';
+import {
+  DEFAULT_ADMIN_PASSWORD,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_FCM_URL,
+  DEFAULT_OFFICIAL_PASSWORD,
+  readSettings,
+  SettingsError,
+} from '../src/settings';
 import { webBuildIsStale } from '../src/web_build';
 import { removeFolders, tempFolders } from './service_harness';
 
@@ -15,7 +22,12 @@ describe('settings', () => {
       webDir: '/proj/dist',
       demoPassword: DEFAULT_DEMO_PASSWORD,
       demoPasswordFromEnv: false,
-      officialPassword: undefined,
+      adminPassword: DEFAULT_ADMIN_PASSWORD,
+      adminPasswordFromEnv: false,
+      officialPassword: DEFAULT_OFFICIAL_PASSWORD,
+      officialPasswordFromEnv: false,
+      fcmCredentials: undefined,
+      fcmUrl: DEFAULT_FCM_URL,
       seedOnStart: true,
       secureCookie: false,
       trustProxy: [],
@@ -40,6 +52,10 @@ describe('settings', () => {
         VELORISA_ALLOWED_ORIGINS: 'http://LOCALHOST:8081,https://pengaduan.kampus.ac.id:443',
         VELORISA_LOG_LEVEL: 'WARN',
         VELORISA_TZ: 'Asia/Makassar',
+        VELORISA_ADMIN_PASSWORD: 'admin-rahasia',
+        VELORISA_OFFICIAL_PASSWORD: 'pejabat-rahasia',
+        VELORISA_FCM_CREDENTIALS: 'keys/fcm.json',
+        VELORISA_FCM_URL: 'http://127.0.0.1:9099/',
       },
       '/proj',
     );
@@ -57,6 +73,12 @@ describe('settings', () => {
       allowedOrigins: ['http://localhost:8081', 'https://pengaduan.kampus.ac.id'],
       logLevel: 'warn',
       timeZone: 'Asia/Makassar',
+      adminPassword: 'admin-rahasia',
+      adminPasswordFromEnv: true,
+      officialPassword: 'pejabat-rahasia',
+      officialPasswordFromEnv: true,
+      fcmCredentials: '/proj/keys/fcm.json',
+      fcmUrl: 'http://127.0.0.1:9099',
     });
   });
 
@@ -68,6 +90,15 @@ describe('settings', () => {
   ])('%s=%j is reported with the variable and the value', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(new SettingsError([`${name}=${JSON.stringify(value)}: ${message}`]));
   });
+
+  test.each([
+    ['PORT', { PORT: 'http' }],
+    ['VELORISA_FCM_URL', { VELORISA_FCM_URL: 'fcm.googleapis.com' }],
+    ['VELORISA_FCM_URL', { VELORISA_FCM_URL: 'ftp://fcm.example' }],
+  ])('a bad %s stops the start', (name, env) => {
+    expect(() => readSettings(env)).toThrow(new RegExp(name));
+  });
+
 });
 
 describe('web build freshness', () => {

@@ -1,0 +1,73 @@
+/** What the console's route modules share: the context they are handed, the address prefix, form helpers, the admin guard. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import type { LoginLimiter } from '../login_limiter';
+import type { Passwords } from '../passwords';
+import type { Outbox } from '../push/outbox';
+import type { ComplaintActions } from './complaint_actions';
+import type { ComplaintQueue } from './complaint_queue';
+import type { ComplaintTypes } from './complaint_types';
+import type { PushStatus } from './dashboard_routes';
+import type { PageBase } from './page_helpers';
+import type { StaffAccounts } from './staff_accounts';
+import { sameSecret, type StaffSession, type StaffSessions } from './staff_sessions';
+import type { StudentAccounts } from './student_accounts';
+import type { PendingImports } from './student_import';
+import { REFUSAL } from './texts';
+
+export const CONSOLE_PREFIX = '/console';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: StaffSession | undefined;
+  }
+  interface FastifyReply {
+    /** Renders a console page with the layout's common values. */
+    page(template: string, values: Omit<PageBase, 'staff' | 'csrf' | 'h'> & Record<string, unknown>): FastifyReply;
+    /** A refusal page: what was refused and why, with the HTTP status; nothing was changed. */
+    refuse(code: number, message: string): FastifyReply;
+  }
+}
+
+export interface ConsoleDeps {
+  db: Db;
+  passwords: Passwords;
+  limiter: LoginLimiter;
+  secureCookie: boolean;
+  outbox: Outbox;
+  pushStatus: () => PushStatus;
+  /** Told of each student whose complaint list answer changed. */
+  studentChanged: (nim: string) => void;
+}
+
+/** Everything a route module of the console is handed. */
+export interface ConsoleContext extends ConsoleDeps {
+  staffAccounts: StaffAccounts;
+  staffSessions: StaffSessions;
+  students: StudentAccounts;
+  types: ComplaintTypes;
+  queue: ComplaintQueue;
+  actions: ComplaintActions;
+  imports: PendingImports;
+}
+
+/** Route guard: the page is the admin's. A pejabat gets a 403 page. */
+export function adminOnly(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (request.staff?.role === 'admin') return true;
+  reply.refuse(403, REFUSAL.adminOnly);
+  return false;
+}
+
+/** The `_csrf` field of a parsed form, checked against the session's token. */
+export function csrfMatches(staff: StaffSession | undefined, sent: unknown): boolean {
+  return staff !== undefined && typeof sent === 'string' && sameSecret(sent, staff.csrf);
+}
+
+/** Fields of a urlencoded form as single texts (a repeated field keeps its first value). */
+export function formField(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : '';
+}
+

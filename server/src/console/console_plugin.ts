@@ -1,0 +1,109 @@
+/**
+ * The campus console under /console: server-rendered pages (Eta through
+ * @fastify/view), plain form posts (@fastify/formbody), Pico CSS served from
+ * our own address. Staff sign in with their own session cookie (path /console,
+ * SameSite=Strict); every form carries the session's CSRF token.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readCookie } from '../cookies';
+import { ComplaintActions } from './complaint_actions';
+import { complaintRoutes } from './complaint_routes';
+import { ComplaintQueue } from './complaint_queue';
+import { ComplaintTypes } from './complaint_types';
+import { dashboardRoutes } from './dashboard_routes';
+import { CONSOLE_PREFIX, csrfMatches, formField, type ConsoleContext, type ConsoleDeps } from './console_context';
+import { loginRoutes } from './login_routes';
+import { helpers } from './page_helpers';
+import { peopleRoutes } from './people_routes';
+import { StaffAccounts } from './staff_accounts';
+import { CONSOLE_COOKIE, StaffSessions } from './staff_sessions';
+import { StudentAccounts } from './student_accounts';
+import { PendingImports } from './student_import';
+import { REFUSAL } from './texts';
+import { typeRoutes } from './type_routes';
+
+const VIEWS_DIR = path.join(__dirname, '..', '..', 'views');
+const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
+const OWN_CSS = path.join(VIEWS_DIR, 'console.css');
+
+const PUBLIC_PATHS = new Set([`${CONSOLE_PREFIX}/login`, `${CONSOLE_PREFIX}/static/pico.min.css`, `${CONSOLE_PREFIX}/static/console.css`]);
+
+export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const ctx: ConsoleContext = {
+    ...deps,
+    staffAccounts: new StaffAccounts(deps.db),
+    staffSessions: new StaffSessions(deps.db),
+    students: new StudentAccounts(deps.db, deps.studentChanged),
+    types: new ComplaintTypes(deps.db, deps.studentChanged),
+    queue: new ComplaintQueue(deps.db),
+    actions: new ComplaintActions(deps.db, deps.outbox, deps.studentChanged),
+    imports: new PendingImports(),
+  };
+  const pico = readFileSync(PICO_CSS);
+  const ownCss = readFileSync(OWN_CSS);
+
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyFormbody);
+      await scope.register(fastifyView, {
+        engine: { eta: new Eta({ views: VIEWS_DIR, cache: true }) },
+        root: VIEWS_DIR,
+        viewExt: 'eta',
+        production: true,
+      });
+      scope.decorateRequest('staff', undefined);
+      scope.decorateReply('page', function page(this: FastifyReply, template, values) {
+        const staff = this.request.staff;
+        return this.view(template, { ...values, staff, csrf: staff?.csrf ?? '', h: helpers });
+      });
+      scope.decorateReply('refuse', function refuse(this: FastifyReply, code: number, message: string) {
+        return this.code(code).page('refusal', { title: 'Ditolak', current: '', message, code });
+      });
+
+      scope.addHook('onRequest', async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        reply.header('x-frame-options', 'DENY');
+        reply.header(
+          'content-security-policy',
+          "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+        );
+        reply.header('referrer-policy', 'same-origin');
+        request.staff = ctx.staffSessions.find(readCookie(request, CONSOLE_COOKIE));
+        const url = request.url.split('?')[0].replace(/\/+$/, '') || '/';
+        if (request.staff || PUBLIC_PATHS.has(url)) return;
+        return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
+      });
+      // Every form of a signed-in page carries the session's CSRF token; the multipart import checks its own.
+      scope.addHook('preHandler', async (request, reply) => {
+        if (request.method !== 'POST' || !request.staff || request.isMultipart()) return;
+        if (request.url.split('?')[0] === `${CONSOLE_PREFIX}/login`) return;
+        if (!csrfMatches(request.staff, formField(request.body, '_csrf'))) return reply.refuse(403, REFUSAL.csrf);
+      });
+      scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+        const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+        if (code >= 500) request.log.error({ err: error }, 'console request failed');
+        return reply.refuse(code, code >= 500 ? 'Kesalahan server, coba lagi nanti.' : REFUSAL.badRequest);
+      });
+      scope.setNotFoundHandler((_request, reply) => reply.refuse(404, REFUSAL.notFound));
+
+      scope.get('/static/pico.min.css', async (_request, reply) =>
+        reply.header('cache-control', 'public, max-age=86400').type('text/css; charset=utf-8').send(pico),
+      );
+      scope.get('/static/console.css', async (_request, reply) =>
+        reply.header('cache-control', 'public, max-age=3600').type('text/css; charset=utf-8').send(ownCss),
+      );
+
+      loginRoutes(scope, ctx);
+      dashboardRoutes(scope, ctx);
+      complaintRoutes(scope, ctx);
+      typeRoutes(scope, ctx);
+      peopleRoutes(scope, ctx);
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+}

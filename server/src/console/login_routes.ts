@@ -1,0 +1,67 @@
+/**
+ * "/console/login" and "Keluar". The sign-in form's CSRF token is a random
+ * value both in a short-lived cookie and in the form (there is no session to
+ * hold it yet); failed sign-ins count against the NIP and the address as a
+ * student's do.
+ */
+import { randomBytes } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readCookie, setCookie } from '../cookies';
+import { loginThrottledPesan } from '../envelope';
+import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
+import { NIP_PATTERN } from './staff_accounts';
+import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from './staff_sessions';
+import { REFUSAL } from './texts';
+
+const LOGIN_CSRF_COOKIE = 'velorisa_konsol_csrf';
+
+export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const secure = (request: FastifyRequest): boolean => ctx.secureCookie || request.protocol === 'https';
+  const cookie = (request: FastifyRequest, reply: FastifyReply, name: string, value: string, seconds: number): void =>
+    setCookie(reply, name, value, { maxAgeSeconds: seconds, secure: secure(request), path: CONSOLE_PREFIX });
+
+  const form = (request: FastifyRequest, reply: FastifyReply, error?: string, nip = ''): FastifyReply => {
+    const token = randomBytes(24).toString('base64url');
+    cookie(request, reply, LOGIN_CSRF_COOKIE, token, 3600);
+    return reply.page('login', { title: 'Masuk', current: 'login', loginCsrf: token, error, nip });
+  };
+
+  app.get('/login', async (request, reply) => {
+    if (request.staff) return reply.redirect(CONSOLE_PREFIX, 303);
+    return form(request, reply);
+  });
+
+  app.post('/login', async (request, reply) => {
+    const sent = formField(request.body, '_csrf');
+    const expected = readCookie(request, LOGIN_CSRF_COOKIE);
+    if (!expected || !sent || !sameSecret(sent, expected)) return form(request, reply.code(403), REFUSAL.csrf);
+    const nip = formField(request.body, 'nip').trim();
+    const password = formField(request.body, 'password');
+    if (!nip || !password) return form(request, reply.code(400), REFUSAL.loginMissing, nip);
+    const address = request.ip;
+    const verdict = ctx.limiter.verdict(nip, address);
+    if (verdict.kind === 'blocked') {
+      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      return form(request, reply.code(429), loginThrottledPesan(verdict.retryAfterMs), nip);
+    }
+    if (verdict.delayMs > 0) await delay(verdict.delayMs);
+    const staff = NIP_PATTERN.test(nip) ? ctx.staffAccounts.byNip(nip) : undefined;
+    const good = await ctx.passwords.verify(staff?.password_hash, password);
+    if (!good || !staff || staff.disabled) {
+      ctx.limiter.fail(nip, address);
+      return form(request, reply.code(401), REFUSAL.loginWrong, nip);
+    }
+    ctx.limiter.succeed(nip, address);
+    ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
+    cookie(request, reply, CONSOLE_COOKIE, ctx.staffSessions.create(staff.nip), CONSOLE_SESSION_HOURS * 3600);
+    cookie(request, reply, LOGIN_CSRF_COOKIE, '', 0);
+    return reply.redirect(CONSOLE_PREFIX, 303);
+  });
+
+  app.post('/logout', async (request, reply) => {
+    ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
+    cookie(request, reply, CONSOLE_COOKIE, '', 0);
+    return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
+  });
+}

@@ -1,0 +1,118 @@
+/**
+ * "Impor CSV" of students: the file is read and every row judged first (add,
+ * change, unchanged or refused, with the reason); nothing is written until the
+ * admin confirms. Then each row is written on its own, so a bad row never stops
+ * the good ones and never half-writes a student.
+ */
+import { randomBytes } from 'node:crypto';
+import { parseCsv } from './csv';
+import { passwordProblem, studentFieldsProblem, type StudentAccounts, type StudentFields } from './student_accounts';
+
+export const IMPORT_COLUMNS = ['nim', 'nama', 'jk', 'ttl', 'password'] as const;
+export const MAX_IMPORT_ROWS = 5000;
+
+export type ImportVerdict = 'tambah' | 'ubah' | 'sama' | 'tolak';
+
+export interface ImportRow {
+  /** Line of the file (the header is line 1). */
+  line: number;
+  fields: StudentFields;
+  password: string;
+  verdict: ImportVerdict;
+  /** Why it is refused, or what will change. */
+  note: string;
+}
+
+export type ImportPlan = { ok: true; rows: ImportRow[] } | { ok: false; message: string };
+
+export function planImport(text: string, students: StudentAccounts): ImportPlan {
+  const table = parseCsv(text);
+  if (!table || table.length === 0) return { ok: false, message: 'Berkas CSV tidak dapat dibaca.' };
+  const header = table[0].map((h) => h.trim().toLowerCase());
+  const at = IMPORT_COLUMNS.map((name) => header.indexOf(name));
+  const missing = IMPORT_COLUMNS.filter((_, i) => at[i] < 0);
+  if (missing.length > 0) return { ok: false, message: `Kolom tidak ada di baris judul: ${missing.join(', ')}.` };
+  if (table.length - 1 > MAX_IMPORT_ROWS) return { ok: false, message: `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.` };
+
+  const seen = new Set<string>();
+  const rows = table.slice(1).map((cells, index): ImportRow => {
+    const cell = (i: number): string => (cells[at[i]] ?? '').trim();
+    const fields: StudentFields = { nim: cell(0), name: cell(1), gender: cell(2), birth: cell(3) };
+    // Passwords are taken as written: spaces may be part of one.
+    const password = cells[at[4]] ?? '';
+    const line = index + 2;
+    const refuse = (note: string): ImportRow => ({ line, fields, password, verdict: 'tolak', note });
+
+    if (cells.length < header.length) return refuse('jumlah kolom kurang');
+    const problem = studentFieldsProblem(fields);
+    if (problem) return refuse(problem);
+    if (seen.has(fields.nim)) return refuse('NIM sudah muncul di baris sebelumnya');
+    seen.add(fields.nim);
+    if (password !== '' && passwordProblem(password)) return refuse(passwordProblem(password) ?? '');
+
+    const existing = students.byNim(fields.nim);
+    if (!existing) {
+      if (password === '') return refuse('password wajib untuk mahasiswa baru');
+      return { line, fields, password, verdict: 'tambah', note: 'mahasiswa baru' };
+    }
+    const changes: string[] = [];
+    if (existing.name !== fields.name) changes.push(`nama: ${existing.name} → ${fields.name}`);
+    if (existing.gender !== fields.gender) changes.push(`jk: ${existing.gender} → ${fields.gender}`);
+    if (existing.birth !== fields.birth) changes.push(`ttl: ${existing.birth} → ${fields.birth}`);
+    if (password !== '') changes.push('password baru (sesinya berakhir)');
+    if (changes.length === 0) return { line, fields, password, verdict: 'sama', note: 'tidak ada perubahan' };
+    return { line, fields, password, verdict: 'ubah', note: changes.join('; ') };
+  });
+  return { ok: true, rows };
+}
+
+export interface ImportOutcome {
+  added: number;
+  changed: number;
+  refused: ImportRow[];
+}
+
+/** Writes the plan's good rows, each judged again at this moment (the data may have moved since the preview). */
+export async function applyImport(
+  rows: ImportRow[],
+  students: StudentAccounts,
+  hash: (password: string) => Promise<string>,
+): Promise<ImportOutcome> {
+  const outcome: ImportOutcome = { added: 0, changed: 0, refused: rows.filter((r) => r.verdict === 'tolak') };
+  for (const row of rows) {
+    if (row.verdict !== 'tambah' && row.verdict !== 'ubah') continue;
+    const passwordHash = row.password === '' ? undefined : await hash(row.password);
+    const exists = students.byNim(row.fields.nim) !== undefined;
+    if (row.verdict === 'tambah' && !exists && passwordHash !== undefined && students.add(row.fields, passwordHash)) {
+      outcome.added++;
+    } else if (row.verdict === 'ubah' && exists && students.update(row.fields, passwordHash)) {
+      outcome.changed++;
+    } else {
+      outcome.refused.push({ ...row, verdict: 'tolak', note: 'data mahasiswa berubah sejak pratinjau' });
+    }
+  }
+  return outcome;
+}
+
+/** Previews waiting for "Konfirmasi", per admin, kept for 30 minutes in memory (a restart asks for the file again). */
+export class PendingImports {
+  private readonly pending = new Map<string, { nip: string; rows: ImportRow[]; expires: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  put(nip: string, rows: ImportRow[]): string {
+    const at = this.now();
+    for (const [key, entry] of this.pending) if (entry.expires <= at || entry.nip === nip) this.pending.delete(key);
+    const id = randomBytes(16).toString('base64url');
+    this.pending.set(id, { nip, rows, expires: at + 30 * 60 * 1000 });
+    return id;
+  }
+
+  /** The rows of the admin's preview, taken out (a confirmation is used once). */
+  take(nip: string, id: string): ImportRow[] | undefined {
+    const entry = this.pending.get(id);
+    if (!entry || entry.nip !== nip || entry.expires <= this.now()) return undefined;
+    this.pending.delete(id);
+    return entry.rows;
+  }
+}

@@ -1,0 +1,73 @@
+/** The console's own texts, in one place: labels the staff read, and the notes shown after an action. */
+import type { ComplaintStatus } from './complaint_actions';
+
+/** The app's three status texts, so staff and students read the same words. */
+export const STATUS_LABEL: Record<ComplaintStatus, string> = {
+  '0': 'Menunggu verifikasi Admin',
+  '1': 'Pengaduan sedang ditindaklanjuti',
+  '2': 'Selesai',
+};
+
+export const ROLE_LABEL = { admin: 'Admin', pejabat: 'Pejabat' } as const;
+
+/** Timeline actions as the complaint page shows them. */
+export const EVENT_LABEL: Record<string, string> = {
+  verifikasi: 'Verifikasi',
+  ubah_petugas: 'Ubah Petugas',
+  simpan_solusi: 'Simpan Solusi',
+  selesai: 'Tandai Selesai',
+};
+
+/** Notes after a successful action, chosen by a key in the address (never free text from the address). */
+export const NOTE = {
+  verified: 'Pengaduan diverifikasi.',
+  reassigned: 'Petugas diubah.',
+  solutionSaved: 'Solusi disimpan.',
+  finished: 'Pengaduan ditandai selesai.',
+  typeAdded: 'Jenis aduan ditambahkan.',
+  typeRenamed: 'Jenis aduan diubah.',
+  typeRetired: 'Jenis aduan tidak lagi ditawarkan.',
+  typeRestored: 'Jenis aduan ditawarkan lagi.',
+  studentAdded: 'Mahasiswa ditambahkan.',
+  studentPassword: 'Password mahasiswa diganti; semua sesinya berakhir.',
+  studentDisabled: 'Mahasiswa dinonaktifkan.',
+  studentEnabled: 'Mahasiswa diaktifkan.',
+  imported: 'Impor CSV selesai.',
+  staffAdded: 'Staf ditambahkan.',
+  staffRole: 'Peran staf diubah.',
+  staffPassword: 'Password staf diganti; semua sesinya berakhir.',
+  staffDisabled: 'Staf dinonaktifkan.',
+  staffEnabled: 'Staf diaktifkan.',
+} as const;
+export type NoteKey = keyof typeof NOTE;
+
+export function noteFor(key: unknown): string | undefined {
+  return typeof key === 'string' && Object.hasOwn(NOTE, key) ? NOTE[key as NoteKey] : undefined;
+}
+
+export const REFUSAL = {
+  loginWrong: 'NIP atau password salah',
+  loginMissing: 'NIP dan password wajib diisi',
+  csrf: 'Formulir kedaluwarsa atau tidak sah. Muat ulang halaman lalu coba lagi.',
+  adminOnly: 'Halaman ini hanya untuk admin.',
+  notFound: 'Tidak ditemukan.',
+  badRequest: 'Permintaan tidak dapat dibaca.',
+  complaintMissing: 'Pengaduan tidak ditemukan.',
+  wrongStatus: 'Status pengaduan sudah berubah; aksi ini tidak berlaku lagi. Muat ulang halaman.',
+  notAssigned: 'Pengaduan ini tidak ditugaskan kepada Anda.',
+  officialMissing: 'Pilih pejabat yang aktif di "Tugaskan ke".',
+  sameOfficial: 'Pengaduan sudah ditugaskan kepada pejabat itu.',
+  solutionEmpty: 'Solusi wajib diisi sebelum pengaduan ditandai selesai.',
+  solutionLong: 'Solusi terlalu panjang (maksimal 2000 karakter).',
+  typeName: 'Nama jenis aduan wajib diisi (maksimal 100 karakter).',
+  typeDuplicate: 'Jenis aduan dengan nama itu sudah ada.',
+  studentInvalid: 'Data mahasiswa tidak lengkap atau tidak valid.',
+  studentExists: 'NIM itu sudah terdaftar.',
+  password: 'Password minimal 6 dan maksimal 128 karakter.',
+  staffInvalid: 'Data staf tidak lengkap atau tidak valid.',
+  staffExists: 'NIP itu sudah terdaftar.',
+  selfChange: 'Anda tidak dapat mengubah peran atau menonaktifkan akun Anda sendiri.',
+  csvMissing: 'Pilih berkas CSV terlebih dahulu.',
+  csvUnreadable: 'Berkas CSV tidak dapat dibaca.',
+  importExpired: 'Pratinjau impor sudah kedaluwarsa. Unggah berkasnya lagi.',
+} as const;

@@ -1,0 +1,60 @@
+/** "Jenis Aduan" (admin): add, rename, retire and offer again. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { adminOnly, CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
+import { MAX_TYPE_NAME, type TypeResult } from './complaint_types';
+import { noteFor, REFUSAL, type NoteKey } from './texts';
+
+const PAGE = `${CONSOLE_PREFIX}/jenis-aduan`;
+
+export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const show = (request: FastifyRequest, reply: FastifyReply, error?: string): FastifyReply =>
+    reply.page('jenis_aduan', {
+      title: 'Jenis Aduan',
+      current: 'jenis',
+      note: noteFor((request.query as Record<string, unknown>).pesan),
+      types: ctx.types.list(),
+      error,
+    });
+
+  const name = (body: unknown): string | undefined => {
+    const text = formField(body, 'nama').trim();
+    return text && text.length <= MAX_TYPE_NAME ? text : undefined;
+  };
+
+  const done = (request: FastifyRequest, reply: FastifyReply, result: TypeResult, note: NoteKey): FastifyReply => {
+    if (result === 'ok') return reply.redirect(`${PAGE}?pesan=${note}`, 303);
+    if (result === 'missing') return reply.refuse(404, REFUSAL.notFound);
+    return show(request, reply.code(409), REFUSAL.typeDuplicate);
+  };
+
+  const typeId = (request: FastifyRequest): number => {
+    const raw = (request.params as { id?: string }).id ?? '';
+    return /^[0-9]{1,9}$/.test(raw) ? Number(raw) : -1;
+  };
+
+  app.get('/jenis-aduan', async (request, reply) => (adminOnly(request, reply) ? show(request, reply) : reply));
+
+  app.post('/jenis-aduan', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const text = name(request.body);
+    if (!text) return show(request, reply.code(400), REFUSAL.typeName);
+    return done(request, reply, ctx.types.add(text), 'typeAdded');
+  });
+
+  app.post('/jenis-aduan/:id/ubah', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const text = name(request.body);
+    if (!text) return show(request, reply.code(400), REFUSAL.typeName);
+    return done(request, reply, ctx.types.rename(typeId(request), text), 'typeRenamed');
+  });
+
+  app.post('/jenis-aduan/:id/pensiun', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    return done(request, reply, ctx.types.setRetired(typeId(request), true), 'typeRetired');
+  });
+
+  app.post('/jenis-aduan/:id/aktifkan', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    return done(request, reply, ctx.types.setRetired(typeId(request), false), 'typeRestored');
+  });
+}

@@ -1,0 +1,15 @@
+/** The seeded logins as `npm start` and `npm run seed` print them (a password set in the environment is not shown). */
+import { ADMIN, OFFICIALS } from './seed';
+import { DEMO_NIM, type Settings } from './settings';
+
+const shown = (value: string, fromEnv: boolean, variable: string): string =>
+  fromEnv ? `(the value of ${variable})` : value;
+
+export function demoLoginLines(settings: Settings): string[] {
+  const official = shown(settings.officialPassword, settings.officialPasswordFromEnv, 'VELORISA_OFFICIAL_PASSWORD');
+  return [
+    `Demo login (app): NIM ${DEMO_NIM}, password ${shown(settings.demoPassword, settings.demoPasswordFromEnv, 'VELORISA_DEMO_PASSWORD')}`,
+    `Console (/console) admin: NIP ${ADMIN.nip}, password ${shown(settings.adminPassword, settings.adminPasswordFromEnv, 'VELORISA_ADMIN_PASSWORD')}`,
+    ...OFFICIALS.map((o) => `Console (/console) pejabat ${o.name}: NIP ${o.nip}, password ${official}`),
+  ];
+}

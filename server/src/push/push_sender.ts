@@ -1,0 +1,217 @@
+/**
+ * Delivers the outbox through FCM HTTP v1. Runs beside the service and never
+ * inside a request: a change is committed whatever happens here. A failed try
+ * is retried with backoff (5 tries over about an hour); a token FCM calls
+ * unregistered or invalid is cleared from the student; waiting messages left by
+ * a previous run are sent after a restart, since they are rows.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import { AccessTokens } from './access_token';
+import type { ServiceAccount } from './fcm_credentials';
+import type { Outbox, OutboxRow } from './outbox';
+
+export interface PushTiming {
+  /** Pause after each try before the next one: four pauses, five tries. */
+  retryDelaysMs: number[];
+  /** How often the outbox is looked at when nothing wakes the sender. */
+  pollMs: number;
+  /** Time-out of each HTTP request to the token endpoint or to FCM. */
+  requestTimeoutMs: number;
+}
+
+/** 1 + 4 + 12 + 40 minutes: the fifth try comes 57 minutes after the first. */
+export const DEFAULT_PUSH_TIMING: PushTiming = {
+  retryDelaysMs: [1, 4, 12, 40].map((m) => m * 60_000),
+  pollMs: 30_000,
+  requestTimeoutMs: 10_000,
+};
+
+/** A waiting message older than this is not worth a phone's attention any more. */
+const STALE_MS = 24 * 3600 * 1000;
+const BATCH = 20;
+
+type TryOutcome =
+  | { kind: 'sent' }
+  | { kind: 'retry'; error: string; afterMs?: number }
+  | { kind: 'fail'; error: string }
+  | { kind: 'dead-token'; error: string };
+
+export interface PushSender {
+  /** Looks at the outbox now (tests and the enqueue hook). */
+  wake(): void;
+  /** Resolves when no delivery is under way. */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function fcmErrorCode(body: unknown): { status?: string; errorCode?: string; message?: string } {
+  const error = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).error : undefined;
+  if (typeof error !== 'object' || error === null) return {};
+  const e = error as Record<string, unknown>;
+  const details = Array.isArray(e.details) ? e.details : [];
+  const fcm = details.find(
+    (d): d is Record<string, unknown> => typeof d === 'object' && d !== null && typeof (d as Record<string, unknown>).errorCode === 'string',
+  );
+  return {
+    status: typeof e.status === 'string' ? e.status : undefined,
+    errorCode: fcm ? String(fcm.errorCode) : undefined,
+    message: typeof e.message === 'string' ? e.message : undefined,
+  };
+}
+
+function retryAfterMs(header: string | null): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header);
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds, 3600) * 1000 : undefined;
+}
+
+export function startPushSender(options: {
+  outbox: Outbox;
+  account: ServiceAccount;
+  fcmUrl: string;
+  timing?: PushTiming;
+  log: FastifyBaseLogger;
+  now?: () => number;
+}): PushSender {
+  const { outbox, account, log } = options;
+  const timing = options.timing ?? DEFAULT_PUSH_TIMING;
+  const now = options.now ?? Date.now;
+  const tokens = new AccessTokens(account, timing.requestTimeoutMs, now);
+  const endpoint = `${options.fcmUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let again = false;
+  let stopped = false;
+  /** Set when the store failed: the next look waits a whole poll interval rather than spinning. */
+  let faulted = false;
+
+  async function tryOnce(row: OutboxRow): Promise<TryOutcome> {
+    let bearer: string;
+    try {
+      bearer = await tokens.get();
+    } catch (error) {
+      return { kind: 'retry', error: `token: ${(error as Error).message}` };
+    }
+    let answer: Response;
+    try {
+      answer = await fetch(endpoint, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
+        body: row.message,
+        signal: AbortSignal.timeout(timing.requestTimeoutMs),
+      });
+    } catch (error) {
+      return { kind: 'retry', error: `FCM: ${(error as Error).message}` };
+    }
+    const text = await answer.text().catch(() => '');
+    if (answer.ok) return { kind: 'sent' };
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    const { status, errorCode, message } = fcmErrorCode(body);
+    const error = `FCM HTTP ${answer.status} ${errorCode ?? status ?? ''}`.trim();
+    if (errorCode === 'UNREGISTERED' || answer.status === 404) return { kind: 'dead-token', error };
+    if (answer.status === 400 && (errorCode === 'INVALID_ARGUMENT' || status === 'INVALID_ARGUMENT') && /token/i.test(message ?? '')) {
+      return { kind: 'dead-token', error };
+    }
+    if (answer.status === 401) {
+      tokens.forget();
+      return { kind: 'retry', error };
+    }
+    if (answer.status === 429 || answer.status >= 500) {
+      return { kind: 'retry', error, afterMs: retryAfterMs(answer.headers.get('retry-after')) };
+    }
+    return { kind: 'fail', error };
+  }
+
+  async function deliver(row: OutboxRow): Promise<void> {
+    const outcome = await tryOnce(row);
+    switch (outcome.kind) {
+      case 'sent':
+        outbox.markSent(row.id);
+        return;
+      case 'dead-token':
+        outbox.markFailed(row.id, outcome.error);
+        outbox.dropToken(row.nim, row.token);
+        log.info({ outbox: row.id }, 'push token no longer valid; cleared');
+        return;
+      case 'fail':
+        outbox.markFailed(row.id, outcome.error);
+        log.warn({ outbox: row.id, error: outcome.error }, 'push message refused');
+        return;
+      case 'retry': {
+        const pause = timing.retryDelaysMs[row.attempts];
+        if (pause === undefined) {
+          outbox.markFailed(row.id, outcome.error);
+          log.warn({ outbox: row.id, error: outcome.error }, 'push message given up after its last try');
+        } else {
+          outbox.retryAt(row.id, now() + Math.max(pause, outcome.afterMs ?? 0), outcome.error);
+        }
+      }
+    }
+  }
+
+  async function drain(): Promise<void> {
+    do {
+      again = false;
+      for (;;) {
+        if (stopped) return;
+        const rows = outbox.due(BATCH);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          if (stopped) return;
+          try {
+            if (outbox.isStale(row.id, now() - STALE_MS)) outbox.markFailed(row.id, 'kedaluwarsa');
+            else await deliver(row);
+          } catch (error) {
+            // A store fault must not stop the sender; the row stays waiting.
+            log.error({ err: error, outbox: row.id }, 'push delivery failed');
+            faulted = true;
+            return;
+          }
+        }
+      }
+    } while (again && !stopped);
+  }
+
+  function schedule(): void {
+    if (stopped) return;
+    clearTimeout(timer);
+    const next = faulted ? undefined : outbox.nextDueAt();
+    faulted = false;
+    const wait = next === undefined ? timing.pollMs : Math.min(timing.pollMs, Math.max(0, next - now()));
+    timer = setTimeout(wake, wait);
+    timer.unref();
+  }
+
+  function wake(): void {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = drain().finally(() => {
+      running = undefined;
+      schedule();
+    });
+  }
+
+  const unsubscribe = outbox.onEnqueue(wake);
+  wake();
+
+  return {
+    wake,
+    idle: async () => {
+      while (running) await running;
+    },
+    stop: async () => {
+      stopped = true;
+      unsubscribe();
+      clearTimeout(timer);
+      if (running) await running;
+    },
+  };
+}

@@ -1,0 +1,272 @@
+/**
+ * The push sender against two local stand-ins started here: an OAuth token
+ * endpoint (the key file's token_uri) and an FCM HTTP v1 endpoint. The service
+ * itself runs over real HTTP; staff act through the console.
+ */
+import { createPublicKey, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { ServerOptions } from '../src/app';
+import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
+import { STAFF, StaffClient } from './staff_client';
+
+interface Received {
+  path: string;
+  authorization: string | undefined;
+  body: string;
+}
+
+/** One stand-in server for both endpoints; each test says how FCM answers. */
+class StandIn {
+  server: Server;
+  base = '';
+  tokenRequests: URLSearchParams[] = [];
+  fcmRequests: Received[] = [];
+  issued = 0;
+  /** The answers FCM gives, in turn; the last one repeats. */
+  fcmAnswers: { status: number; body?: unknown; hang?: boolean }[] = [{ status: 200, body: { name: 'projects/velorisa-kampus/messages/1' } }];
+
+  constructor() {
+    this.server = createServer((req, res) => void this.handle(req, res));
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString('utf8');
+    if (req.url === '/oauth2/token') {
+      this.tokenRequests.push(new URLSearchParams(body));
+      this.issued++;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ access_token: `akses-${this.issued}`, expires_in: 3599, token_type: 'Bearer' }));
+      return;
+    }
+    this.fcmRequests.push({ path: req.url ?? '', authorization: req.headers.authorization, body });
+    const answer = this.fcmAnswers[Math.min(this.fcmRequests.length - 1, this.fcmAnswers.length - 1)];
+    if (answer.hang) return; // never answers
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer.body ?? {}));
+  }
+}
+
+const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+
+function writeKeyFile(folders: Folders, tokenUri: string): string {
+  const file = path.join(folders.root, 'fcm-service-account.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'velorisa-kampus',
+      private_key_id: 'kunci-1',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      client_email: 'push@velorisa-kampus.iam.gserviceaccount.com',
+      token_uri: tokenUri,
+    }),
+  );
+  return file;
+}
+
+function verifyJwt(jwt: string, key: KeyObject): Record<string, unknown> {
+  const [header, claims, signature] = jwt.split('.');
+  const ok = createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(key, Buffer.from(signature, 'base64url'));
+  if (!ok) throw new Error('bad signature');
+  expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toEqual({ alg: 'RS256', typ: 'JWT' });
+  return JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>;
+}
+
+const FAST = { retryDelaysMs: [40, 40, 40, 40], pollMs: 1000, requestTimeoutMs: 300 };
+
+let standIn: StandIn;
+let folders: Folders;
+let service: Running | undefined;
+
+async function start(extra: Partial<ServerOptions> = {}): Promise<Running> {
+  service = await startService(folders, {
+    fcmCredentials: writeKeyFile(folders, `${standIn.base}/oauth2/token`),
+    fcmUrl: standIn.base,
+    pushTiming: FAST,
+    ...extra,
+  });
+  return service;
+}
+
+async function studentWithToken(base: string, token = 'token-hp-budi'): Promise<StudentClient> {
+  const student = new StudentClient(base);
+  await student.post('/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: token });
+  return student;
+}
+
+function outbox(): { state: string; attempts: number; last_error: string | null }[] {
+  const db = new Database(folders.dbPath, { readonly: true });
+  try {
+    return db.prepare('SELECT state, attempts, last_error FROM push_outbox ORDER BY id').all() as {
+      state: string;
+      attempts: number;
+      last_error: string | null;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+beforeEach(async () => {
+  standIn = new StandIn();
+  await standIn.start();
+  folders = tempFolders();
+});
+afterEach(async () => {
+  await service?.stop();
+  service = undefined;
+  await standIn.stop();
+  removeFolders(folders);
+});
+
+test('each change sends its exact message with the Bearer token of the JWT grant, asked for once', async () => {
+  const running = await start();
+  await studentWithToken(running.base);
+  const admin = new StaffClient(running.base);
+  await admin.signIn(STAFF.admin);
+  await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
+  const ahmad = new StaffClient(running.base);
+  await ahmad.signIn(STAFF.ahmad);
+  await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Lampu sudah diganti.', aksi: 'selesai' });
+  await until(() => standIn.fcmRequests.length === 2);
+
+  expect(standIn.fcmRequests.map((r) => [r.path, r.authorization])).toEqual([
+    ['/v1/projects/velorisa-kampus/messages:send', 'Bearer akses-1'],
+    ['/v1/projects/velorisa-kampus/messages:send', 'Bearer akses-1'],
+  ]);
+  const sent = (title: string, body: string): unknown => ({
+    message: {
+      token: 'token-hp-budi',
+      notification: { title, body },
+      android: { priority: 'high', notification: { title, body } },
+      apns: { payload: { aps: { alert: { title, body } } } },
+      data: { id_pengaduan: '2' },
+    },
+  });
+  expect(standIn.fcmRequests.map((r) => JSON.parse(r.body) as unknown)).toEqual([
+    sent('Pengaduan diverifikasi', `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`),
+    sent('Pengaduan selesai', 'Lampu sudah diganti.'),
+  ]);
+
+  expect(standIn.tokenRequests).toHaveLength(1);
+  const grant = standIn.tokenRequests[0];
+  expect(grant.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+  const claims = verifyJwt(grant.get('assertion') ?? '', createPublicKey(publicKey.export({ type: 'spki', format: 'pem' })));
+  expect(claims).toMatchObject({
+    iss: 'push@velorisa-kampus.iam.gserviceaccount.com',
+    aud: `${standIn.base}/oauth2/token`,
+    scope: 'https://www.googleapis.com/auth/firebase.messaging',
+  });
+  expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
+  await until(() => outbox().every((m) => m.state === 'sent'));
+  const dasbor = new StaffClient(running.base);
+  await dasbor.signIn(STAFF.admin);
+  expect((await dasbor.get('/console')).html).toMatch(/Terkirim<\/th><td>2<\/td>/);
+});
+
+test('a 503 is tried again after the pause; after five failed tries the message is given up', async () => {
+  standIn.fcmAnswers = [{ status: 503, body: { error: { code: 503, status: 'UNAVAILABLE' } } }, { status: 200 }];
+  const running = await start();
+  await studentWithToken(running.base);
+  const admin = new StaffClient(running.base);
+  await admin.signIn(STAFF.admin);
+  await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
+  await until(() => outbox()[0]?.state === 'sent');
+  expect(outbox()[0]).toMatchObject({ attempts: 2 });
+  expect(standIn.fcmRequests).toHaveLength(2);
+
+  standIn.fcmRequests = [];
+  standIn.fcmAnswers = [{ status: 500 }];
+  await admin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.ahmad.nip });
+  await until(() => outbox()[1]?.state === 'failed');
+  expect(standIn.fcmRequests).toHaveLength(5);
+  expect(outbox()[1]).toMatchObject({ attempts: 5, last_error: 'FCM HTTP 500' });
+});
+
+test('"UNREGISTERED" clears the student\'s token; no later message goes to it', async () => {
+  standIn.fcmAnswers = [
+    {
+      status: 404,
+      body: {
+        error: {
+          code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND',
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+        },
+      },
+    },
+  ];
+  const running = await start();
+  const student = await studentWithToken(running.base);
+  const admin = new StaffClient(running.base);
+  await admin.signIn(STAFF.admin);
+  await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
+  await until(() => outbox()[0]?.state === 'failed');
+  expect(standIn.fcmRequests).toHaveLength(1);
+  const list = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
+  expect(list.every((c) => c.token_firebase_mahasiswa === null)).toBe(true);
+  await admin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.ahmad.nip });
+  expect(outbox()).toHaveLength(1);
+});
+
+test('a message waiting when the service stops is sent after the restart', async () => {
+  // First run without credentials: the change is made, its message waits.
+  const first = await startService(folders);
+  service = first;
+  await studentWithToken(first.base);
+  const admin = new StaffClient(first.base);
+  await admin.signIn(STAFF.admin);
+  expect((await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.siti.nip })).status).toBe(303);
+  await first.stop();
+  service = undefined;
+  expect(outbox()).toEqual([{ state: 'waiting', attempts: 0, last_error: null }]);
+  expect(standIn.fcmRequests).toHaveLength(0);
+
+  await start();
+  await until(() => outbox()[0]?.state === 'sent');
+  expect(standIn.fcmRequests).toHaveLength(1);
+  expect(JSON.parse(standIn.fcmRequests[0].body)).toMatchObject({ message: { data: { id_pengaduan: '2' } } });
+});
+
+test('an FCM that never answers does not hold up the change', async () => {
+  standIn.fcmAnswers = [{ status: 200, hang: true }];
+  const running = await start({ pushTiming: { ...FAST, requestTimeoutMs: 5000 } });
+  await studentWithToken(running.base);
+  const admin = new StaffClient(running.base);
+  await admin.signIn(STAFF.admin);
+  const started = Date.now();
+  const answer = await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.siti.nip });
+  expect(answer.status).toBe(303);
+  expect(Date.now() - started).toBeLessThan(1000);
+  await until(() => standIn.fcmRequests.length === 1);
+  expect((await admin.get('/console/pengaduan/2')).status).toBe(200);
+});
+
+test('a key file without token_uri stops the start with a line naming it', async () => {
+  const file = path.join(folders.root, 'broken.json');
+  writeFileSync(file, JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'k' }));
+  await expect(startService(folders, { fcmCredentials: file })).rejects.toThrow(/VELORISA_FCM_CREDENTIALS: .* has no "token_uri"/);
+});
