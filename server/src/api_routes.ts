@@ -9,6 +9,7 @@ import { whenUnlocked } from './busy_retry';
 import { readForm } from './form';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
+import { reencodePhoto } from './photo_encoding';
 import { imageKind, newPhotoName, PARTIAL_DIR, publishPhoto } from './photos';
 import { Records, studentJson, type ComplaintJson, type StudentJson } from './records';
 import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from './sessions';
@@ -86,6 +87,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
       },
     });
+    let encodedFile: string | undefined;
     try {
       const nim = text(form.fields, 'nim');
       if (!nim) return refusal(PESAN.nimMissing);
@@ -103,12 +105,16 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       if (description.length > MAX_DESCRIPTION) return refusal(PESAN.descriptionTooLong);
 
       let photo = 'default.jpg';
+      let encoded: string | undefined;
       const upload = form.file;
       if (upload) {
         if (upload.tooLarge) return refusal(PESAN.photoTooLarge);
-        const kind = imageKind(upload.head);
-        if (!kind) return refusal(PESAN.photoNotImage);
-        photo = newPhotoName(kind);
+        // The signature picks which decoder may see it (never SVG, TIFF or the like); decoding decides.
+        if (!imageKind(upload.head)) return refusal(PESAN.photoNotImage);
+        encoded = await reencodePhoto(upload.tempPath, path.dirname(upload.tempPath));
+        if (!encoded) return refusal(PESAN.photoNotImage);
+        encodedFile = encoded;
+        photo = newPhotoName('jpg');
       } else {
         // Without a photo the app sends the text "default.jpg"; anything else is not a photo we have.
         const named = form.fields.get('fotoPengaduan');
@@ -120,8 +126,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
           deps.busyDeadlineMs,
         );
       let id: number;
-      if (upload) {
-        const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
+      if (encoded) {
+        const target = publishPhoto(encoded, deps.uploadsDir, photo);
         try {
           id = await store();
         } catch (error) {
@@ -135,6 +141,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
     } finally {
       form.cleanup();
+      if (encodedFile) rmSync(encodedFile, { force: true }); // gone already once published
     }
   });
 
