@@ -3,10 +3,12 @@ import { rmSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SCHEMAS } from './answer_schemas';
 import { clearCookie, readCookie, setCookie } from './cookies';
 import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from './envelope';
 import { whenUnlocked } from './busy_retry';
 import { readForm } from './form';
+import type { ListAnswers } from './list_answers';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
 import { reencodePhoto } from './photo_encoding';
@@ -14,6 +16,7 @@ import { imageKind, newPhotoName, PARTIAL_DIR, publishPhoto } from './photos';
 import { Records, studentJson, type ComplaintJson, type StudentJson } from './records';
 import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from './sessions';
 import { localDateTime } from './local_time';
+import { sendReady } from './ready_reply';
 
 /** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
 export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
@@ -24,6 +27,8 @@ const MAX_PUSH_TOKEN = 4096;
 
 export interface ApiDeps {
   records: Records;
+  /** Ready list answers: every write that changes what a student's list shows calls lists.forget(nim). */
+  lists: ListAnswers;
   sessions: Sessions;
   passwords: Passwords;
   limiter: LoginLimiter;
@@ -37,14 +42,14 @@ export interface ApiDeps {
 }
 
 export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
-  const { records, sessions, passwords, limiter } = deps;
+  const { records, lists, sessions, passwords, limiter } = deps;
 
   /** The NIM of the session cookie the request carries, if it is live. */
   const sessionNim = (request: FastifyRequest): string | undefined => sessions.nimOf(readCookie(request, SESSION_COOKIE));
 
   const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
 
-  app.post('/api/login_mahasiswa', async (request, reply): Promise<Envelope<StudentJson>> => {
+  app.post('/api/login_mahasiswa', { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     const password = form.fields.get('passwordMahasiswa') ?? '';
@@ -68,14 +73,18 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     limiter.succeed(nim, address);
     if (student.disabled) return refusal(PESAN.loginDisabled);
     const token = await whenUnlocked(() => {
-      if (pushToken && pushToken.length <= MAX_PUSH_TOKEN) records.setPushToken(nim, pushToken);
+      if (pushToken && pushToken.length <= MAX_PUSH_TOKEN && pushToken !== student.push_token) {
+        records.setPushToken(nim, pushToken);
+        // Every complaint in the list carries the student's push token.
+        lists.forget(nim);
+      }
       return sessions.create(nim);
     }, deps.busyDeadlineMs);
     setSessionCookie(request, reply, token, deps.secureCookie);
     return ok(PESAN.loginOk, studentJson(student));
   });
 
-  app.post('/api/pengaduan', async (request): Promise<Envelope<ComplaintJson>> => {
+  app.post('/api/pengaduan', { schema: SCHEMAS.complaint }, async (request): Promise<Envelope<ComplaintJson>> => {
     const form = await readForm(request, {
       fileField: 'fotoPengaduan',
       tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
@@ -122,9 +131,13 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       }
 
       const store = (): Promise<number> =>
-        whenUnlocked(() => records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo }),
-          deps.busyDeadlineMs,
-        );
+        whenUnlocked(() => {
+          const added = records.addComplaint({
+            typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo,
+          });
+          lists.forget(nim);
+          return added;
+        }, deps.busyDeadlineMs);
       let id: number;
       if (encoded) {
         const target = publishPhoto(encoded, deps.uploadsDir, photo);
@@ -147,25 +160,29 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get<{ Params: { nim: string } }>(
     '/api/get_pengaduan_mahasiswa/:nim',
-    async (request): Promise<Envelope<ComplaintJson[]>> => {
+    { schema: SCHEMAS.complaints },
+    async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
       const { nim } = request.params;
       if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
       if (sessionNim(request) !== nim) return refusal(PESAN.session);
-      if (!records.student(nim)) return refusal(PESAN.studentMissing);
-      return ok(PESAN.complaintsOk, records.complaintsOf(nim));
+      const ready = await lists.answer(nim);
+      if (!ready) return refusal(PESAN.studentMissing);
+      return sendReady(request, reply, ready);
     },
   );
 
   // Sign-out ends the session on the service too, so a copy of the cookie stops working. No body is read.
-  app.post('/api/logout', async (request, reply): Promise<Envelope<null>> => {
+  app.post('/api/logout', { schema: SCHEMAS.nothing }, async (request, reply): Promise<Envelope<null>> => {
     await whenUnlocked(() => sessions.end(readCookie(request, SESSION_COOKIE)), deps.busyDeadlineMs);
     clearCookie(reply, SESSION_COOKIE, secureFor(request, deps.secureCookie));
     return ok(PESAN.logoutOk, null);
   });
 
-  app.get('/api/get_data_jenis_aduan', async () => ok(PESAN.typesOk, records.complaintTypes()));
+  app.get('/api/get_data_jenis_aduan', { schema: SCHEMAS.complaintTypes }, async () =>
+    ok(PESAN.typesOk, records.complaintTypes()),
+  );
 
-  app.post('/api/update_akun_mahasiswa', async (request): Promise<Envelope<StudentJson>> => {
+  app.post('/api/update_akun_mahasiswa', { schema: SCHEMAS.student }, async (request): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     if (!nim) return refusal(PESAN.nimMissing);
@@ -193,6 +210,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     }
     await whenUnlocked(() => {
       records.updateStudent(nim, { name, gender, birth, passwordHash });
+      // The student's name, gender and birth are repeated in every complaint of the list.
+      lists.forget(nim);
       if (passwordHash !== undefined) {
         // Sign out every other device; this one keeps its session.
         const token = readCookie(request, SESSION_COOKIE);

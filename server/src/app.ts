@@ -10,10 +10,11 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { accessLog, ACCESS_LOG_OPTIONS } from './access_log';
 import { apiRoutes } from './api_routes';
 import { DatabaseBusy, DEFAULT_BUSY_DEADLINE_MS, isBusyError } from './busy_retry';
-import { openDb } from './db';
+import { openDb, openReader, type Db } from './db';
 import { PESAN, refusal } from './envelope';
 import { fileRoutes } from './file_routes';
 import { healthRoutes } from './health_routes';
+import { ListAnswers } from './list_answers';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
 import { Passwords, type HashCost } from './passwords';
@@ -118,7 +119,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bodyLimit: 64 * 1024,
       ...timeoutOptions(options.timeouts),
     });
+    const records = new Records(db);
+    let reader: Db | undefined;
+    let readerRecords: Records | undefined;
+    const lists = new ListAnswers({
+      records,
+      reader: () => (readerRecords ??= new Records((reader = openReader(options.dbPath)))),
+    });
     app.addHook('onClose', async () => {
+      reader?.close();
       db.close();
     });
     accessLog(app);
@@ -160,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
     await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
-    const outbox = new Outbox(db);
+    const outbox = new Outbox(db, Date.now, (nim) => lists.forget(nim));
     // Read the key file before anything listens: a wrong one stops the start with a clear line.
     const account = options.fcmCredentials ? readServiceAccount(options.fcmCredentials) : undefined;
     const sender = account
@@ -177,12 +186,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secureCookie: options.secureCookie ?? false,
       outbox,
       pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
-      // Nothing caches a student's answers yet.
-      studentChanged: () => undefined,
+      // The console's writes to complaints, types and student accounts drop that student's ready list.
+      studentChanged: (nim) => lists.forget(nim),
     });
 
     apiRoutes(app, {
-      records: new Records(db),
+      records,
+      lists,
       sessions: new Sessions(db),
       passwords,
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),

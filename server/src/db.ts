@@ -119,3 +119,13 @@ function migrate(db: Db): void {
     })();
   }
 }
+
+/**
+ * A second, read-only connection to a database that openDb has already set up. Long reads
+ * run on it inside a read transaction, which in WAL mode never waits on a writer.
+ */
+export function openReader(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  return db;
+}

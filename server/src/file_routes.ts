@@ -1,12 +1,16 @@
 /**
  * Pictures and the web build: banners the project ships, uploaded complaint
- * photos, and the app's web export with the single-page fallback.
+ * photos, and the app's web export with the single-page fallback. The export is
+ * sent as a CDN would: the brotli or gzip form written beside each file at build
+ * time when the client takes it, hashed bundles cached for a year, the rest
+ * revalidated by ETag on every load.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PESAN, refusal } from './envelope';
+import { addVary } from './http_negotiation';
 import { PHOTO_NAME } from './photos';
 
 export interface FileDirs {
@@ -20,15 +24,42 @@ const BANNER_NAME = /^[0-9a-z_-]{1,40}\.jpg$/;
 const WEB_MISSING =
   'Velorisa: the web build is missing. Run "npm run web:build" (or "npm start", which builds it) and reload.\n';
 
+/** Files of the export whose names carry a hash of their content: a new build gives new names. */
+const HASHED = /^_expo\/static\//;
+
+export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'no-cache';
+/** Banners and photos, as @fastify/static sends them by default. */
+const CACHE_PICTURE = 'public, max-age=0';
+
+/** Cache-Control of a file of the export, by its path inside the export (its compressed forms alike). */
+export function webCacheControl(relativePath: string): string {
+  return HASHED.test(relativePath.split(path.sep).join('/')) ? CACHE_HASHED : CACHE_REVALIDATE;
+}
+
 export async function fileRoutes(app: FastifyInstance, dirs: FileDirs): Promise<void> {
+  const webRoot = path.resolve(dirs.webDir);
+  // The headers of a file answer, chosen once the file is known and set in onSend, after the
+  // other hooks (CORS adds its own Vary) have had their say.
+  const fileHeaders = new WeakMap<object, { cacheControl: string; web: boolean }>();
+  app.addHook('onSend', async (_request, reply) => {
+    const headers = fileHeaders.get(reply.raw);
+    if (!headers) return;
+    reply.header('cache-control', headers.cacheControl);
+    if (headers.web) addVary(reply, 'Accept-Encoding');
+  });
+
   // Serves the web export; also gives reply.sendFile to the routes below.
   await app.register(fastifyStatic, {
     root: dirs.webDir,
     wildcard: true,
     index: 'index.html',
-    // The shell must be fetched afresh so a new build is picked up; hashed bundles may be cached.
+    preCompressed: true,
+    cacheControl: false,
     setHeaders: (res, file) => {
-      if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      const relative = path.relative(webRoot, path.resolve(file));
+      const web = !relative.startsWith('..') && !path.isAbsolute(relative);
+      fileHeaders.set(res, { cacheControl: web ? webCacheControl(relative) : CACHE_PICTURE, web });
     },
   });
 
@@ -58,7 +89,7 @@ function notFound(request: FastifyRequest, reply: FastifyReply, webDir: string):
     return reply.code(404).send(refusal(pathname.startsWith('/public/') ? PESAN.photoNotFound : PESAN.notFound));
   }
   if (existsSync(path.join(webDir, 'index.html'))) {
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+    return reply.sendFile('index.html', webDir);
   }
   // Still 200: the app's connectivity probe asks for "/" and must get an answer.
   return reply.code(200).type('text/plain; charset=utf-8').send(WEB_MISSING);

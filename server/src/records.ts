@@ -27,7 +27,8 @@ export interface ComplaintJson {
   status_pengaduan: string;
   solusi_pengaduan: string | null;
   nama_pejabat_kampus: string | null;
-  token_firebase_pejabat_kampus: string | null;
+  /** Officials' push tokens are not for students' phones: always null. */
+  token_firebase_pejabat_kampus: null;
   nama_mahasiswa: string;
   jk_mahasiswa: string;
   ttl_mahasiswa: string;
@@ -57,24 +58,33 @@ export interface NewComplaint {
   solution?: string | null;
 }
 
-/** A complaint joined with its type, its official and its student, in the app's JSON form. */
+/**
+ * A complaint in the app's JSON form, key by key in the order of its answers, with the SQL
+ * that gives each value. The official's push token is never sent to a student: the key
+ * stays, always null.
+ */
+export const COMPLAINT_COLUMNS: readonly (readonly [keyof ComplaintJson, string])[] = [
+  ['id_pengaduan', 'CAST(c.id AS TEXT)'],
+  ['id_jenis_aduan', 'CAST(c.type_id AS TEXT)'],
+  ['nim', 'c.nim'],
+  ['nip', 'c.nip'],
+  ['deskripsi_pengaduan', 'c.description'],
+  ['waktu_pengaduan', 'c.filed_at'],
+  ['foto_pengaduan', 'c.photo'],
+  ['status_pengaduan', 'c.status'],
+  ['solusi_pengaduan', 'c.solution'],
+  ['nama_pejabat_kampus', 'o.name'],
+  ['token_firebase_pejabat_kampus', 'NULL'],
+  ['nama_mahasiswa', 's.name'],
+  ['jk_mahasiswa', 's.gender'],
+  ['ttl_mahasiswa', 's.birth'],
+  ['token_firebase_mahasiswa', 's.push_token'],
+  ['jenis_aduan', 't.name'],
+];
+
+/** A complaint joined with its type, its official and its student. */
 const COMPLAINT_SELECT = `
-  SELECT CAST(c.id AS TEXT) AS id_pengaduan,
-         CAST(c.type_id AS TEXT) AS id_jenis_aduan,
-         c.nim AS nim,
-         c.nip AS nip,
-         c.description AS deskripsi_pengaduan,
-         c.filed_at AS waktu_pengaduan,
-         c.photo AS foto_pengaduan,
-         c.status AS status_pengaduan,
-         c.solution AS solusi_pengaduan,
-         o.name AS nama_pejabat_kampus,
-         o.push_token AS token_firebase_pejabat_kampus,
-         s.name AS nama_mahasiswa,
-         s.gender AS jk_mahasiswa,
-         s.birth AS ttl_mahasiswa,
-         s.push_token AS token_firebase_mahasiswa,
-         t.name AS jenis_aduan
+  SELECT ${COMPLAINT_COLUMNS.map(([key, sql]) => `${sql} AS ${key}`).join(',\n         ')}
     FROM complaints c
     JOIN students s ON s.nim = c.nim
     JOIN complaint_types t ON t.id = c.type_id
@@ -137,6 +147,42 @@ export class Records {
     return this.db
       .prepare(`${COMPLAINT_SELECT} WHERE c.nim = ? ORDER BY c.filed_at DESC, c.id DESC`)
       .all(nim) as ComplaintJson[];
+  }
+
+  /**
+   * Up to `limit` of the student's complaints in the order of complaintsOf, starting after
+   * the complaint `after` (from the start when absent). Walks the (nim, filed_at, id) index.
+   */
+  complaintPage(nim: string, after: ComplaintJson | undefined, limit: number): ComplaintJson[] {
+    if (!after) {
+      return this.db
+        .prepare(`${COMPLAINT_SELECT} WHERE c.nim = ? ORDER BY c.filed_at DESC, c.id DESC LIMIT ?`)
+        .all(nim, limit) as ComplaintJson[];
+    }
+    return this.db
+      .prepare(
+        `${COMPLAINT_SELECT} WHERE c.nim = ? AND (c.filed_at, c.id) < (?, ?)
+          ORDER BY c.filed_at DESC, c.id DESC LIMIT ?`,
+      )
+      .all(nim, after.waktu_pengaduan, Number(after.id_pengaduan), limit) as ComplaintJson[];
+  }
+
+  /** Changes whenever another connection (another process, say) has committed a write. */
+  foreignWrites(): number {
+    return Number(this.db.pragma('data_version', { simple: true }));
+  }
+
+  /**
+   * Runs `read` inside one read transaction: every query it makes, across its awaits, sees
+   * the same committed state. Only for a connection nothing else uses meanwhile.
+   */
+  async inSnapshot<T>(read: () => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN');
+    try {
+      return await read();
+    } finally {
+      this.db.exec('COMMIT');
+    }
   }
 
   complaint(id: number): ComplaintJson | undefined {

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { decode } from 'jpeg-js';
 import sharp from 'sharp';
+import { precompressDir } from '../src/precompress';
 import {
   complaints,
   DEMO,
@@ -212,5 +214,96 @@ describe('web export', () => {
     expect((await rawGet(service.base, '/_expo/app.js')).body.toString()).toBe('console.log(1)');
     expect((await rawGet(service.base, '/_expo/missing.js')).status).toBe(404);
     expect((await fetch(`${service.base}/`, { method: 'HEAD' })).status).toBe(200);
+  });
+});
+
+describe('web export as a CDN sends it', () => {
+  let web: Running;
+  const BUNDLE = '_expo/static/js/web/entry-5f1c2a9e0b7d3c4e.js';
+  const fixture: Record<string, Buffer> = {
+    'index.html': Buffer.from(`<!doctype html><title>Velorisa</title>${'<meta name="x" content="y">'.repeat(60)}`),
+    [BUNDLE]: Buffer.from('export const layar = "Riwayat Pengaduan";\n'.repeat(400)),
+    'metadata.json': Buffer.from('{}'),
+    'assets/logo.png': Buffer.concat([PNG_HEAD, Buffer.alloc(4096, 1)]),
+  };
+  const webPath = (name: string) => path.join(web.folders.webDir, name);
+
+  beforeAll(async () => {
+    web = await startService();
+    for (const [name, bytes] of Object.entries(fixture)) {
+      mkdirSync(path.dirname(webPath(name)), { recursive: true });
+      writeFileSync(webPath(name), bytes);
+    }
+    // A form left from an older build whose file is gone.
+    writeFileSync(webPath('_expo/static/js/web/entry-old.js.br'), 'stale');
+    await precompressDir(web.folders.webDir);
+  });
+  afterAll(async () => {
+    await web.stop();
+    removeFolders(web.folders);
+  });
+
+  test('the build step writes brotli and gzip forms beside text files only, and drops stale ones', () => {
+    for (const name of ['index.html', BUNDLE]) {
+      expect(brotliDecompressSync(readFileSync(webPath(`${name}.br`))).equals(fixture[name])).toBe(true);
+      expect(gunzipSync(readFileSync(webPath(`${name}.gz`))).equals(fixture[name])).toBe(true);
+    }
+    // Too small to gain, or compressed already; and the orphan is gone.
+    for (const name of ['metadata.json', 'assets/logo.png', '_expo/static/js/web/entry-old.js']) {
+      expect(existsSync(webPath(`${name}.br`))).toBe(false);
+      expect(existsSync(webPath(`${name}.gz`))).toBe(false);
+    }
+  });
+
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  test.each([
+    [`/${BUNDLE}`, 'gzip, deflate, br, zstd', 'br', IMMUTABLE, BUNDLE],
+    [`/${BUNDLE}`, 'gzip', 'gzip', IMMUTABLE, BUNDLE],
+    [`/${BUNDLE}`, 'br;q=0, gzip', 'gzip', IMMUTABLE, BUNDLE],
+    [`/${BUNDLE}`, undefined, undefined, IMMUTABLE, BUNDLE],
+    ['/', 'br', 'br', 'no-cache', 'index.html'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache', 'index.html'],
+    ['/history', 'gzip, br', 'br', 'no-cache', 'index.html'],
+    ['/metadata.json', 'br', undefined, 'no-cache', 'metadata.json'],
+    ['/assets/logo.png', 'gzip, br', undefined, 'no-cache', 'assets/logo.png'],
+  ])('%s with Accept-Encoding %s: encoding %s, Cache-Control %s', async (url, accept, encoding, cache, file) => {
+    const answer = await rawGet(web.base, url, accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers.etag).toEqual(expect.any(String));
+    const body =
+      encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    expect(body.equals(fixture[file])).toBe(true);
+    if (file.endsWith('.js')) expect(answer.type).toMatch(/^application\/javascript/);
+    if (file.endsWith('.html')) expect(answer.type).toMatch(/^text\/html/);
+  });
+
+  test('index.html revalidates: its ETag gives 304, per encoding', async () => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await rawGet(web.base, '/', { 'accept-encoding': accept });
+      const again = await rawGet(web.base, '/', { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    }
+    const br = await rawGet(web.base, '/', { 'accept-encoding': 'br' });
+    const gz = await rawGet(web.base, '/', { 'accept-encoding': 'gzip' });
+    expect(br.headers.etag).not.toBe(gz.headers.etag);
+  });
+
+  test('a missing bundle is a 404 that nobody caches for a year; photos keep their old headers', async () => {
+    const missing = await rawGet(web.base, '/_expo/static/js/web/entry-missing.js', { 'accept-encoding': 'br' });
+    expect(missing.status).toBe(404);
+    expect(missing.headers['cache-control']).toBeUndefined();
+    const banner = await rawGet(web.base, '/assets/images/banner/1.jpg', { 'accept-encoding': 'br, gzip' });
+    expect(banner.headers['cache-control']).toBe('public, max-age=0');
+    expect(banner.headers['content-encoding']).toBeUndefined();
+  });
+
+  test('after a new build without a file its forms are not served either', async () => {
+    rmSync(webPath(BUNDLE));
+    await precompressDir(web.folders.webDir);
+    expect((await rawGet(web.base, `/${BUNDLE}`, { 'accept-encoding': 'br' })).status).toBe(404);
   });
 });

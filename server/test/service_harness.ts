@@ -120,15 +120,33 @@ export class StudentClient {
   }
 }
 
-/** GET with the path sent exactly as written (fetch would tidy "../" and "//" away). */
-export function rawGet(base: string, rawPath: string): Promise<{ status: number; body: Buffer; type: string }> {
+export interface RawAnswer {
+  status: number;
+  /** The body as it came over the wire (still compressed, if it was). */
+  body: Buffer;
+  type: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** GET (or another bodiless method) with the path sent exactly as written (fetch would tidy "../" and "//" away), no header added. */
+export function rawGet(
+  base: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<RawAnswer> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, path: rawPath, method: 'GET' }, (res) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: rawPath, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), type: String(res.headers['content-type']) }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          type: String(res.headers['content-type']),
+          headers: res.headers,
+        }),
       );
     });
     req.on('error', reject);

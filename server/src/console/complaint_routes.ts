@@ -93,7 +93,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       canVerify: isAdmin && complaint.status === '0',
       canReassign: isAdmin && complaint.status === '1',
       mayAnswer,
-      readOnly: !isAdmin && !mayAnswer,
+      readOnly: !isAdmin && complaint.nip !== staff.nip,
       error: extra.error,
       solutionDraft: extra.solutionDraft ?? complaint.solution ?? '',
       photo: helpers.hasPhoto(complaint.photo) ? helpers.photoUrl(complaint.photo) : undefined,

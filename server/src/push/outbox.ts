@@ -26,6 +26,8 @@ export class Outbox {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /** Told of each student whose complaint list answer changed (a dropped push token shows in it). */
+    private readonly studentChanged: (nim: string) => void = () => undefined,
   ) {}
 
   /** Call inside the change's transaction. Listeners hear of it once the current task ends (after the commit). */
@@ -89,6 +91,7 @@ export class Outbox {
         .prepare("UPDATE push_outbox SET state = 'failed', done_at = ?, last_error = 'token tidak berlaku' WHERE state = 'waiting' AND token = ?")
         .run(this.now(), token);
     })();
+    this.studentChanged(nim);
   }
 
   counts(): OutboxCounts {

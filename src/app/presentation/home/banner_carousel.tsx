@@ -305,6 +305,8 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
       <Animated.ScrollView
         ref={scrollRef}
         testID="home.banner.scroller"
+        // Reachable by keyboard: the browser's arrow keys then page through the banners.
+        focusable
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}

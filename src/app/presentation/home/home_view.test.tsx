@@ -154,7 +154,7 @@ describe('home dashboard', () => {
     ])('"%s" (named by its title and subtitle "%s") opens %s on top of the home screen', async (title, subtitle, route) => {
       serve(() => listReply([], 60_000));
       const app = await renderApp({ initialRoute: '/home', store: SIGNED_IN });
-      await fireEvent.press(screen.getByRole('button', { name: `${title}, ${subtitle}` }));
+      await fireEvent.press(screen.getByRole('button', { name: new RegExp(`${title}.*${subtitle}`) }));
       expect(app.stack()).toEqual(['/home', route]);
     });
   });

@@ -114,11 +114,12 @@ interface EntryCard {
 
 /**
  * One white entry card: icon box, title over subtitle, and a forward chevron; the whole card
- * taps. Its name is its title and subtitle, in the order shown.
+ * taps. It is named by what it shows, its title and subtitle (the icons are hidden), so the
+ * name a screen reader says is the text a sighted user reads.
  */
 function flatButton(card: EntryCard, onPress: () => void): React.ReactElement {
   return (
-    <Touchable accessibilityRole="button" accessibilityLabel={`${card.title}, ${card.subtitle}`} onPress={onPress} style={styles.card}>
+    <Touchable accessibilityRole="button" onPress={onPress} style={styles.card}>
       <View style={[styles.iconBox, { backgroundColor: card.color }]}>
         <AppIcon name={card.icon} size={30} color={Colors.white} />
       </View>

@@ -118,26 +118,30 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
 
   return (
     <View style={outlinedStyles.wrap}>
-      <Touchable
-        ref={anchor}
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={chosen ? `${label}, ${chosen.label}` : label}
-        accessibilityState={{ disabled: !enabled, expanded: open }}
-        aria-haspopup="listbox"
-        disabled={!enabled}
-        onPress={show}
-        style={[outlinedStyles.box, styles.boxPadding, { borderColor: tint, borderWidth: open || failed ? 2 : 1 }]}
-      >
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.entryText, styles.chosen]}>
-          {chosen?.label ?? ''}
-        </Text>
-        <View style={styles.grow} />
-        <AppIcon name="arrow-drop-down" size={24} color={enabled ? Colors.black : Colors.lightGrey} />
+      {/* The label sits on the border beside the box, not inside it: the box's name is the label
+          and the chosen entry, and its own text is only the chosen entry, which that name holds. */}
+      <View style={styles.anchor}>
+        <Touchable
+          ref={anchor}
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel={chosen ? `${label}, ${chosen.label}` : label}
+          accessibilityState={{ disabled: !enabled, expanded: open }}
+          aria-haspopup="listbox"
+          disabled={!enabled}
+          onPress={show}
+          style={[outlinedStyles.box, styles.boxPadding, styles.noMargin, { borderColor: tint, borderWidth: open || failed ? 2 : 1 }]}
+        >
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.entryText, styles.chosen]}>
+            {chosen?.label ?? ''}
+          </Text>
+          <View style={styles.grow} />
+          <AppIcon name="arrow-drop-down" size={24} color={enabled ? Colors.black : Colors.lightGrey} />
+        </Touchable>
         <View pointerEvents="none" style={outlinedStyles.labelWrap}>
           <Text style={[outlinedStyles.label, { color: labelTint }]}>{label}</Text>
         </View>
-      </Touchable>
+      </View>
       {failed ? <Text style={outlinedStyles.error}>{error}</Text> : null}
       <Modal aria-label={label} transparent visible={open} animationType="none" onRequestClose={close}>
         <Touchable
@@ -188,6 +192,8 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
 
 const styles = StyleSheet.create({
   boxPadding: { paddingLeft: 14, paddingRight: 8 },
+  anchor: { marginTop: outlinedStyles.box.marginTop },
+  noMargin: { marginTop: 0 },
   grow: { flex: 1 },
   chosen: { paddingVertical: 16 },
   entryText: { maxWidth: ENTRY_MAX_WIDTH, fontSize: 16, color: Colors.black },

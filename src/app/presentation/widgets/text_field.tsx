@@ -120,7 +120,7 @@ const styles = StyleSheet.create({
   },
   // A long text scrolls inside the field; its scrolling area starts below the label on the
   // border, so no line is drawn half under the label.
-  multiline: { marginTop: 8, paddingTop: 8, textAlignVertical: 'top' },
+  multiline: { marginTop: 12, paddingTop: 4, textAlignVertical: 'top' },
   readOnly: { color: Colors.grey600 },
   accessory: { paddingRight: 8 },
   // 24 + 2 × 10: a touch target of 44 × 44 without hitSlop, which the web does not honour.

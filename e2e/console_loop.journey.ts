@@ -1,0 +1,123 @@
+/**
+ * The whole loop in Chromium: a student files a complaint in the app (phone-sized
+ * page); the admin verifies it to an official in the console (1280 × 800); the
+ * student's home follows; the official answers and finishes it; the student's
+ * history and detail show it. Every console page is screenshot and checked by axe.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { ADMIN, OFFICIALS } from '../server/src/seed';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/settings';
+import { expect, shot, signIn, test } from './support/fixtures';
+
+test.describe.configure({ mode: 'serial' });
+
+const DESCRIPTION = 'Keran wastafel di toilet lantai 3 gedung A bocor terus sejak kemarin';
+const SOLUTION = 'Keran sudah diganti oleh tim sarana prasarana dan tidak bocor lagi.';
+const SITI = OFFICIALS[0];
+
+/** No critical or serious accessibility fault on the page as it stands. */
+async function expectAccessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const grave = result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(grave).toEqual([]);
+}
+
+async function consoleSignIn(page: Page, nip: string, password: string): Promise<void> {
+  await page.getByLabel('NIP').fill(nip);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
+}
+
+async function reopenApp(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Buat Pengaduan Baru' })).toBeVisible({ timeout: 15_000 });
+}
+
+test('a complaint from filing to "Selesai": the app, the admin, the official, the app again', async ({ page, browser, service }) => {
+  // The student files a complaint.
+  await signIn(page);
+  await page.getByRole('button', { name: 'Buat Pengaduan Baru' }).click();
+  await expect(page.getByTestId('pengaduan.jenis.dropdown')).toBeEnabled();
+  await page.getByLabel('Tuliskan aduan Anda *').fill(DESCRIPTION);
+  await page.getByTestId('pengaduan.jenis.dropdown').click();
+  await page.getByRole('option', { name: 'Fasilitas Kampus' }).click();
+  await page.getByText('KIRIM', { exact: true }).click();
+  await expect(page.getByText('Berhasil', { exact: true })).toBeVisible();
+  await page.getByText('OKE', { exact: true }).click();
+  await expect(page.getByTestId('home.progress.box')).toContainText('Menunggu verifikasi Admin');
+
+  // The admin signs in at a desktop-sized window.
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const staff = await desk.newPage();
+  await staff.goto(`${service.url}console`);
+  await expect(staff).toHaveURL(/\/console\/login$/);
+  await expectAccessible(staff);
+  await shot(staff, 'console-login');
+  await consoleSignIn(staff, ADMIN.nip, DEFAULT_ADMIN_PASSWORD);
+  await expectAccessible(staff);
+  await shot(staff, 'console-dasbor');
+
+  // … finds it in "Pengaduan" and verifies it to an official.
+  await staff.getByRole('link', { name: 'Pengaduan', exact: true }).click();
+  const row = staff.getByRole('row').filter({ hasText: DESCRIPTION.slice(0, 40) });
+  await expect(row).toContainText('Menunggu verifikasi Admin');
+  await expect(row).toContainText('Budi Santoso');
+  await expectAccessible(staff);
+  await shot(staff, 'console-pengaduan');
+  await row.getByRole('link').first().click();
+  await expect(staff.getByRole('heading', { name: /^Pengaduan #\d+/ })).toBeVisible();
+  await staff.getByLabel('Tugaskan ke').selectOption({ label: `${SITI.name} (NIP ${SITI.nip})` });
+  await staff.getByRole('button', { name: 'Verifikasi' }).click();
+  await expect(staff.getByRole('status')).toHaveText('Pengaduan diverifikasi.');
+  await expect(staff.getByRole('button', { name: 'Ubah Petugas' })).toBeVisible();
+  await expectAccessible(staff);
+  await shot(staff, 'console-pengaduan-detail-admin');
+
+  // The admin's other pages.
+  for (const [link, name] of [['Jenis Aduan', 'console-jenis-aduan'], ['Mahasiswa', 'console-mahasiswa'], ['Pejabat', 'console-pejabat']]) {
+    await staff.getByRole('link', { name: link, exact: true }).click();
+    await expect(staff.getByRole('heading', { name: link, level: 1 })).toBeVisible();
+    await expectAccessible(staff);
+    await shot(staff, name);
+  }
+  await staff.getByRole('button', { name: 'Keluar' }).click();
+  await expect(staff).toHaveURL(/\/console\/login$/);
+
+  // The student's home follows after reopening the app.
+  await reopenApp(page);
+  await expect(page.getByTestId('home.progress.box')).toContainText('Pengaduan sedang ditindaklanjuti');
+  await shot(page, 'loop-home-followed-up');
+
+  // The official signs in, writes the solution and finishes.
+  await consoleSignIn(staff, SITI.nip, DEFAULT_OFFICIAL_PASSWORD);
+  await staff.getByRole('link', { name: 'Pengaduan', exact: true }).click();
+  await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
+  await staff.getByRole('row').filter({ hasText: DESCRIPTION.slice(0, 40) }).getByRole('link').first().click();
+  await staff.getByLabel('Solusi').fill(SOLUTION);
+  await staff.getByRole('button', { name: 'Tandai Selesai' }).click();
+  await expect(staff.getByRole('status')).toHaveText('Pengaduan ditandai selesai.');
+  await expect(staff.getByRole('heading', { name: /^Pengaduan #\d+ Selesai$/ })).toBeVisible();
+  await expect(staff.getByRole('listitem').filter({ hasText: 'Tandai Selesai' })).toContainText(SITI.name);
+  await expectAccessible(staff);
+  await shot(staff, 'console-pengaduan-detail-selesai');
+  await staff.getByRole('link', { name: 'Dasbor' }).click();
+  await expectAccessible(staff);
+  await shot(staff, 'console-dasbor-pejabat');
+  await desk.close();
+
+  // The student's history shows "Selesai"; the detail shows the official and the solution.
+  await reopenApp(page);
+  await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
+  const card = page.getByTestId('history.card').first();
+  await expect(card).toContainText(DESCRIPTION.slice(0, 20));
+  await expect(card).toContainText('Selesai');
+  await card.click();
+  await expect(page.getByTestId('detail.official')).toContainText(SITI.name);
+  await expect(page.getByTestId('detail.official')).toContainText(`NIP : ${SITI.nip}`);
+  await expect(page.getByTestId('detail.solution')).toContainText(SOLUTION);
+  await shot(page, 'loop-detail-selesai');
+});

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { openDb, openReader, type Db } from '../src/db';
+import { ok, PESAN } from '../src/envelope';
+import { ListAnswers } from '../src/list_answers';
+import { Records } from '../src/records';
+
+const NIM = '2000000007';
+const OTHER = '2000000003';
+
+let root: string;
+let db: Db;
+let reader: Db;
+let records: Records;
+
+/** Two students, of 7 and 3 complaints, two of them filed at the same second (the id breaks the tie). */
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'velorisa-lists-'));
+  const file = path.join(root, 'velorisa.db');
+  db = openDb(file);
+  db.exec(`
+    INSERT INTO complaint_types (id, name) VALUES (1, 'Kebersihan');
+    INSERT INTO officials (nip, name, password_hash, push_token) VALUES ('1979', 'Ahmad Fauzi', 'x', 'rahasia');
+    INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('${NIM}', 'Sari', 'Perempuan', 'Solo', 'x');
+    INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('${OTHER}', 'Dewi', 'Perempuan', 'Medan', 'x');
+  `);
+  records = new Records(db);
+  const add = (nim: string, i: number, filedAt: string) =>
+    records.addComplaint({ typeId: 1, nim, description: `Aduan "${i}" — ruang ${i}\n`, filedAt, photo: 'default.jpg', nip: i % 2 ? '1979' : null });
+  for (let i = 0; i < 7; i++) add(NIM, i, `2025-03-0${Math.min(i, 5) + 1} 08:00:00`);
+  for (let i = 0; i < 3; i++) add(OTHER, i, `2025-04-0${i + 1} 09:30:00`);
+  reader = openReader(file);
+});
+afterEach(() => {
+  reader.close();
+  db.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const lists = (pageSize: number, maxBytes?: number) =>
+  new ListAnswers({ records, reader: () => new Records(reader) }, { pageSize, maxBytes });
+const truth = (nim: string) => JSON.stringify(ok(PESAN.complaintsOk, records.complaintsOf(nim)));
+
+test.each([1, 2, 3, 6, 7, 8, 500])('pages of %i give the bytes JSON.stringify gives for the whole list', async (pageSize) => {
+  const answers = lists(pageSize);
+  for (const nim of [NIM, OTHER]) {
+    const ready = await answers.answer(nim);
+    expect(ready?.body.toString('utf8')).toBe(truth(nim));
+    expect(gunzipSync(await ready!.gzipped!).toString('utf8')).toBe(truth(nim));
+  }
+  const empty = '2000000000';
+  db.prepare("INSERT INTO students (nim, name, gender, birth, password_hash) VALUES (?, 'A', 'B', 'C', 'x')").run(empty);
+  const none = await answers.answer(empty);
+  expect(none?.body.toString()).toBe('{"status":1,"pesan":"Data pengaduan ditemukan","data":[]}');
+  expect(none?.gzipped).toBeUndefined();
+  expect(await answers.answer('9999999999')).toBeUndefined();
+});
+
+test('a write during a paged build: its readers get one consistent state, later readers the new one', async () => {
+  const answers = lists(2);
+  const during = answers.answer(NIM);
+  const alsoDuring = answers.answer(NIM);
+  // Runs between two pages of the build.
+  await new Promise<void>((resolve) =>
+    setImmediate(() => {
+      records.updateStudent(NIM, { name: 'Sari Baru', gender: 'Perempuan', birth: 'Solo' });
+      answers.forget(NIM);
+      resolve();
+    }),
+  );
+  const after = answers.answer(NIM);
+  const [first, second, third] = await Promise.all([during, alsoDuring, after]);
+  expect(first).toBe(second);
+  const names = (body: Buffer | undefined) =>
+    new Set((JSON.parse(String(body)) as { data: { nama_mahasiswa: string }[] }).data.map((c) => c.nama_mahasiswa));
+  expect(names(first?.body)).toEqual(new Set(['Sari']));
+  expect(names(third?.body)).toEqual(new Set(['Sari Baru']));
+  // The build the write overtook was not kept.
+  expect(await answers.answer(NIM)).toBe(third);
+});
+
+test('ready answers stay within their memory bound, the least recently read leaving first', async () => {
+  const probe = lists(500);
+  const big = (await probe.answer(NIM))!.body.length;
+  const small = (await probe.answer(OTHER))!.body.length;
+  const answers = lists(500, big + small - 1);
+  const firstBig = await answers.answer(NIM);
+  const firstSmall = await answers.answer(OTHER);
+  expect(answers.heldBytes).toBe(small);
+  expect(await answers.answer(OTHER)).toBe(firstSmall);
+  expect(await answers.answer(NIM)).not.toBe(firstBig);
+  expect(answers.heldBytes).toBe(big);
+  answers.forgetAll();
+  expect(answers.heldBytes).toBe(0);
+});
