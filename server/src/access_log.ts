@@ -5,11 +5,11 @@
  * request object, are turned off in favour of this one.
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 /** Fastify options for the access log: our own line, and a short random request id. */
 export const ACCESS_LOG_OPTIONS = {
-  disableRequestLogging: true,
+  logController: new LogController({ disableRequestLogging: true }),
   genReqId: (): string => randomBytes(8).toString('hex'),
 } satisfies Partial<FastifyServerOptions>;
 
