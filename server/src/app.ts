@@ -22,6 +22,7 @@ import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
 import { Records } from './records';
 import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
+import { IdempotentAnswers } from './idempotency';
 import { timeoutOptions, type Timeouts } from './timeouts';
 import {
   DEFAULT_ADMIN_PASSWORD,
@@ -194,6 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       records,
       lists,
       sessions: new Sessions(db),
+      idempotent: new IdempotentAnswers(db),
       passwords,
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
       uploadsDir: options.uploadsDir,
