@@ -186,6 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
       secureCookie: options.secureCookie ?? false,
       outbox,
+      busyDeadlineMs: options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS,
       pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
       // The console's writes to complaints, types and student accounts drop that student's ready list.
       studentChanged: (nim) => lists.forget(nim),

@@ -270,3 +270,14 @@ test('a key file without token_uri stops the start with a line naming it', async
   writeFileSync(file, JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'k' }));
   await expect(startService(folders, { fcmCredentials: file })).rejects.toThrow(/VELORISA_FCM_CREDENTIALS: .* has no "token_uri"/);
 });
+
+test('an access token FCM refuses (HTTP 401) is renewed for the next try', async () => {
+  standIn.fcmAnswers = [{ status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } }, { status: 200 }];
+  const running = await start();
+  await studentWithToken(running.base);
+  const admin = new StaffClient(running.base);
+  await admin.signIn(STAFF.admin);
+  await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
+  await until(() => outbox()[0]?.state === 'sent');
+  expect(standIn.fcmRequests.map((r) => r.authorization)).toEqual(['Bearer akses-1', 'Bearer akses-2']);
+});

@@ -36,6 +36,8 @@ export interface ConsoleDeps {
   secureCookie: boolean;
   outbox: Outbox;
   pushStatus: () => PushStatus;
+  /** How long a move waits for a database locked by another connection before it is refused. */
+  busyDeadlineMs: number;
   /** Told of each student whose complaint list answer changed. */
   studentChanged: (nim: string) => void;
 }

@@ -10,6 +10,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { DatabaseBusy, isBusyError } from '../busy_retry';
 import { readCookie } from '../cookies';
 import { ComplaintActions } from './complaint_actions';
 import { complaintRoutes } from './complaint_routes';
@@ -85,6 +86,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         if (!csrfMatches(request.staff, formField(request.body, '_csrf'))) return reply.refuse(403, REFUSAL.csrf);
       });
       scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+        if (error instanceof DatabaseBusy || isBusyError(error)) {
+          request.log.warn('console write refused: the database stayed locked');
+          return reply.header('retry-after', '5').refuse(503, REFUSAL.busy);
+        }
         const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
         if (code >= 500) request.log.error({ err: error }, 'console request failed');
         return reply.refuse(code, code >= 500 ? 'Kesalahan server, coba lagi nanti.' : REFUSAL.badRequest);
