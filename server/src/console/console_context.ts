@@ -73,3 +73,9 @@ export function formField(body: unknown, name: string): string {
   return typeof first === 'string' ? first : '';
 }
 
+
+/** A path parameter of the route, as text ('' when absent). */
+export function routeParam(request: FastifyRequest, name: string): string {
+  const params = request.params as Record<string, unknown>;
+  return typeof params[name] === 'string' ? params[name] : '';
+}

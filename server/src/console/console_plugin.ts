@@ -20,10 +20,11 @@ import { dashboardRoutes } from './dashboard_routes';
 import { CONSOLE_PREFIX, csrfMatches, formField, type ConsoleContext, type ConsoleDeps } from './console_context';
 import { loginRoutes } from './login_routes';
 import { helpers } from './page_helpers';
-import { peopleRoutes } from './people_routes';
 import { StaffAccounts } from './staff_accounts';
+import { staffRoutes } from './staff_routes';
 import { CONSOLE_COOKIE, StaffSessions } from './staff_sessions';
 import { StudentAccounts } from './student_accounts';
+import { studentRoutes } from './student_routes';
 import { PendingImports } from './student_import';
 import { REFUSAL } from './texts';
 import { typeRoutes } from './type_routes';
@@ -107,7 +108,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       dashboardRoutes(scope, ctx);
       complaintRoutes(scope, ctx);
       typeRoutes(scope, ctx);
-      peopleRoutes(scope, ctx);
+      studentRoutes(scope, ctx);
+      staffRoutes(scope, ctx);
     },
     { prefix: CONSOLE_PREFIX },
   );
