@@ -119,6 +119,8 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
   await shot(staff, 'console-ditolak');
   await staff.getByRole('link', { name: 'Pengaduan', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
+  await expectAccessible(staff);
+  await shot(staff, 'console-tugas-saya');
   await staff.getByRole('row').filter({ hasText: DESCRIPTION.slice(0, 40) }).getByRole('link').first().click();
   await staff.getByLabel('Solusi').fill(SOLUTION);
   await staff.getByRole('button', { name: 'Tandai Selesai' }).click();
