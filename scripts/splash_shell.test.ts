@@ -7,7 +7,11 @@ const PAGE = `<!DOCTYPE html><html lang="id"><head><title>Velorisa</title></head
 describe('the splash drawn by the page', () => {
   it('goes inside the empty root, in the splash colours, before the scripts; a second pass changes nothing', () => {
     const page = withSplashShell(PAGE);
-    expect(page).toMatch(/<div id="root"><div id="splash-shell"[^>]*><div role="progressbar" aria-label="Memuat"><\/div><\/div><\/div><script/);
+    expect(page).toMatch(/<div id="root"><div id="splash-shell"[^>]*><div role="progressbar" aria-label="Memuat"><\/div><\/div><\/div>/);
+    // The bundle is fetched from the start but run after the first frame, in the page's order.
+    expect(page).not.toContain('defer></script>');
+    expect(page).toContain('<link rel="preload" as="script" href="/_expo/static/js/web/index-1.js" />');
+    expect(page).toMatch(/\["\/_expo\/static\/js\/web\/index-1\.js"\].*requestAnimationFrame\(.*<\/script><\/body>/);
     expect(page).toContain(`background:${Colors.deepPurple}`);
     expect(page).toContain(`solid ${Colors.deepOrange}`);
     expect(page.indexOf('<style id="splash-shell-style">')).toBeLessThan(page.indexOf('</head>'));

@@ -20,12 +20,36 @@ const STYLE = `<style id="${SHELL_ID}-style">
 </style>`;
 const MARKUP = `<div id="${SHELL_ID}" data-testid="splash.shell"><div role="progressbar" aria-label="${LOADING_NAME}"></div></div>`;
 
+const HIDDEN_TAB_START_MS = 100;
+const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The app's scripts, fetched at once (preload) but run only after the first frame: a browser
+ * runs deferred scripts that have already arrived before it paints, so on a slow phone the
+ * drawn splash would wait for the whole bundle to run. In the page's order, as before.
+ */
+function afterFirstFrame(sources: readonly string[]): { head: string; body: string } {
+  const head = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
+  // A hidden tab paints no frame: the timer starts the app there all the same.
+  const body =
+    `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
+    `${JSON.stringify(sources)}.forEach(function(src){var s=document.createElement('script');s.src=src;s.async=false;document.body.appendChild(s);});}` +
+    `requestAnimationFrame(function(){setTimeout(start,0);});setTimeout(start,${HIDDEN_TAB_START_MS});})();</script>`;
+  return { head, body };
+}
+
 /** The page with the splash drawn inside the app's root element; a page that has it already is left as it is. */
 export function withSplashShell(html: string): string {
   if (html.includes(`id="${SHELL_ID}"`)) return html;
   const root = /<div id="root">\s*<\/div>/;
   if (!root.test(html) || !html.includes('</head>')) throw new Error('The page has no empty <div id="root"> or no </head>.');
-  return html.replace('</head>', `${STYLE}</head>`).replace(root, `<div id="root">${MARKUP}</div>`);
+  const sources = [...html.matchAll(DEFERRED_SCRIPT)].map((m) => m[1] ?? '');
+  const scripts = afterFirstFrame(sources);
+  return html
+    .replace(DEFERRED_SCRIPT, '')
+    .replace('</head>', `${STYLE}${scripts.head}</head>`)
+    .replace(root, `<div id="root">${MARKUP}</div>`)
+    .replace('</body>', `${scripts.body}</body>`);
 }
 
 if (require.main === module) {
