@@ -121,8 +121,9 @@ export function exportedScripts(webDir: string): string[] {
   return found.sort();
 }
 
-/** The scripts that the export's index.html itself loads: what the first view needs. */
+/** The scripts that the export's index.html itself loads (by a script tag or a preload): what the first view needs. */
 export function firstViewScripts(webDir: string): string[] {
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => path.join(webDir, m[1] ?? ''));
+  const named = [...html.matchAll(/(?:<script[^>]+src|<link rel="preload" as="script" href)="\/?([^"]+\.js)"/g)];
+  return [...new Set(named.map((m) => path.join(webDir, m[1] ?? '')))];
 }
