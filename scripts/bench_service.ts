@@ -2,7 +2,7 @@
  * `npm run bench:service`: the service under load on loopback, each figure beside
  * a baseline measured in the same run, runs interleaved (service, baseline,
  * service, ...). The service runs as `npm run serve` runs it, in a process of its
- * own, on a database this script fills; the baseline is a bare Fastify route in
+ * own (server/src/main.ts, with a probe of its event loop), on a database this script fills; the baseline is a bare Fastify route in
  * another process that sends the same answer bytes ready-made
  * (scripts/bench_bare_route.ts); autocannon runs in further processes.
  *
@@ -10,7 +10,7 @@
  * set the runs per figure and the length of each run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -246,11 +246,17 @@ async function main(): Promise<void> {
     await fillDatabase(dbPath, uploadsDir);
 
     const port = await freePort();
-    const service = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+    // node itself (tsx as a loader, not its wrapper process), so the probe's signal reaches the service.
+    const probeFile = path.join(dir, 'loop.json');
+    const service = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', path.join(ROOT, 'scripts', 'bench_loop_probe.mjs'), path.join(ROOT, 'server', 'src', 'main.ts')],
+      {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...process.env,
+        BENCH_LOOP_PROBE: probeFile,
         PORT: String(port),
         HOST: '127.0.0.1',
         VELORISA_DB: dbPath,
@@ -258,8 +264,16 @@ async function main(): Promise<void> {
         VELORISA_WEB: path.join(dir, 'web'),
         VELORISA_SEED_ON_START: 'false',
       },
-    });
+      },
+    );
     children.push(service);
+    /** The service's event-loop delay (p99 and longest) since the last call. */
+    const loopDelay = async (): Promise<{ maxMs: number; p99Ms: number }> => {
+      rmSync(probeFile, { force: true });
+      service.kill('SIGUSR2');
+      for (let i = 0; i < 100 && !existsSync(probeFile); i++) await new Promise((r) => setTimeout(r, 20));
+      return JSON.parse(readFileSync(probeFile, 'utf8')) as { maxMs: number; p99Ms: number };
+    };
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/api/get_data_jenis_aduan`, service);
 
@@ -322,9 +336,14 @@ async function main(): Promise<void> {
     ): Promise<void> => {
       const s: Result[] = [];
       const b: Result[] = [];
+      const loopS: { maxMs: number; p99Ms: number }[] = [];
+      const loopB: { maxMs: number; p99Ms: number }[] = [];
       for (let run = 0; run < RUNS; run++) {
+        await loopDelay();
         s.push(await serviceLoad());
+        loopS.push(await loopDelay());
         b.push(await baselineLoad());
+        loopB.push(await loopDelay());
         process.stdout.write('.');
       }
       const bad = s.reduce((n, r) => n + r.bad, 0) + b.reduce((n, r) => n + r.bad, 0);
@@ -333,6 +352,14 @@ async function main(): Promise<void> {
         { measure: `${measure}: throughput`, unit: 'req/s', service: s.map((r) => r.rps), baseline: b.map((r) => r.rps), baselineName },
         { measure: `${measure}: p50`, unit: 'ms', service: s.map((r) => r.p50), baseline: b.map((r) => r.p50), baselineName },
         { measure: `${measure}: p99`, unit: 'ms', service: s.map((r) => r.p99), baseline: b.map((r) => r.p99), baselineName },
+        {
+          measure: `${measure}: the service's event-loop delay, p99`, unit: 'ms', service: loopS.map((l) => l.p99Ms),
+          baseline: loopB.map((l) => l.p99Ms), baselineName: 'the service during the baseline run',
+        },
+        {
+          measure: `${measure}: the service's event-loop delay, longest`, unit: 'ms', service: loopS.map((l) => l.maxMs),
+          baseline: loopB.map((l) => l.maxMs), baselineName: 'the service during the baseline run',
+        },
       );
     };
 
