@@ -5,6 +5,7 @@ import { seriousViolations, smallTargets } from './support/axe';
 import { DEMO, expect, shot, signIn, test } from './support/fixtures';
 
 const PHOTO = path.join(__dirname, 'fixtures', 'photo.jpg');
+const LONG_NAME = 'Raden Ajeng Kartini Sasmitaningrum Wulandari Prameswari Putri';
 
 // The journeys of this file share one fresh database and run in order.
 test.describe.configure({ mode: 'serial' });
@@ -123,9 +124,21 @@ test('the account: Akun, the edit and its dialog pass axe-core; Enter updates', 
   await expect(page.getByTestId('account_edit.nama.input')).toHaveValue(/.+/);
   await check(page, 'account-edit');
   await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('autocomplete', 'new-password');
+  // A name too long for its row: Enter in the field sends the update.
+  await page.getByTestId('account_edit.nama.input').fill(LONG_NAME);
   await page.getByTestId('account_edit.nama.input').press('Enter');
   await expect(page.getByRole('dialog', { name: 'Berhasil' })).toBeVisible();
   await check(page, 'account-edit-dialog');
+
+  // Back on Akun, only the long value's row fades out at its end, with no ellipsis under it.
+  await page.getByText('Kembali', { exact: true }).click();
+  await page.getByTestId('main.tab.account').click();
+  await expect(page.getByText(LONG_NAME, { exact: true })).toHaveCount(2);
+  await expect(page.getByTestId('account.row.fade')).toHaveCount(1);
+  const row = page.getByTestId('account.row.fade').locator('..');
+  await expect(row).toContainText(LONG_NAME);
+  expect(await row.getByText(LONG_NAME).evaluate((text) => getComputedStyle(text).textOverflow)).not.toBe('ellipsis');
+  await shot(page, 'a11y-account-long-name');
 });
 
 test('a pressed control shows its shade; a wide window keeps a phone-width column in the middle', async ({ page }) => {

@@ -132,17 +132,3 @@ test('a pull-down reads the list again; so does every opening; the back arrow le
   await expect(page.getByTestId('history.card').first()).toContainText('01 Jan 2099');
   await expect(page.getByTestId('history.card').first()).toContainText('08:00');
 });
-
-test('offline: the notice, then the return to the gate', async ({ page, context }) => {
-  await signIn(page);
-  await expect(page.getByTestId('home.progress.box')).toBeVisible();
-  await context.setOffline(true);
-  await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
-  await expect(page.getByTestId('shimmer.list')).toBeVisible();
-  await expect(page.getByText('Jaringan tidak terhubung !').first()).toBeVisible();
-  await shot(page, 'history-offline');
-  // About two seconds later the history is gone: the gate shows the shell and its home screen again.
-  await expect(page.getByTestId('shimmer.list')).toHaveCount(0, { timeout: 6_000 });
-  await expect(page.getByRole('button', { name: 'Buat Pengaduan Baru' })).toBeVisible();
-  await context.setOffline(false);
-});

@@ -4,10 +4,10 @@
  * student's home follows; the official answers and finishes it; the student's
  * history and detail show it. Every console page is screenshot and checked by axe.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { ADMIN, OFFICIALS } from '../server/src/seed';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/settings';
+import { seriousViolations } from './support/axe';
 import { expect, shot, signIn, test } from './support/fixtures';
 
 test.describe.configure({ mode: 'serial' });
@@ -18,11 +18,7 @@ const SITI = OFFICIALS[0];
 
 /** No critical or serious accessibility fault on the page as it stands. */
 async function expectAccessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const grave = result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(grave).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 async function consoleSignIn(page: Page, nip: string, password: string): Promise<void> {
@@ -51,7 +47,12 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
   await expect(page.getByTestId('home.progress.box')).toContainText('Menunggu verifikasi Admin');
 
   // The admin signs in at a desktop-sized window.
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const desk = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    // The console's CSP allows no script; axe is injected as a script tag by the test only.
+    bypassCSP: true,
+  });
   const staff = await desk.newPage();
   await staff.goto(`${service.url}console`);
   await expect(staff).toHaveURL(/\/console\/login$/);
@@ -84,6 +85,22 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
     await expectAccessible(staff);
     await shot(staff, name);
   }
+  // "Impor CSV" through the browser's file chooser: the preview, then the confirmation.
+  await staff.getByRole('link', { name: 'Mahasiswa', exact: true }).click();
+  await staff.getByLabel('Berkas CSV').setInputFiles({
+    name: 'mahasiswa.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('nim,nama,jk,ttl,password\r\n2301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345\r\n2301002,Fajar,Laki-laki,Bogor,\r\n'),
+  });
+  await staff.getByRole('button', { name: 'Impor', exact: true }).click();
+  await expect(staff.getByRole('heading', { name: 'Pratinjau impor' })).toBeVisible();
+  await expect(staff.getByRole('row').filter({ hasText: '2301001' })).toContainText('Ditambahkan');
+  await expect(staff.getByRole('row').filter({ hasText: '2301002' })).toContainText('password wajib untuk mahasiswa baru');
+  await expectAccessible(staff);
+  await shot(staff, 'console-mahasiswa-impor');
+  await staff.getByRole('button', { name: 'Konfirmasi Impor' }).click();
+  await expect(staff.getByRole('status')).toHaveText('1 mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.');
+
   await staff.getByRole('button', { name: 'Keluar' }).click();
   await expect(staff).toHaveURL(/\/console\/login$/);
 
@@ -94,8 +111,16 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
 
   // The official signs in, writes the solution and finishes.
   await consoleSignIn(staff, SITI.nip, DEFAULT_OFFICIAL_PASSWORD);
+  // An admin's page is refused to a pejabat.
+  const refused = await staff.goto(`${service.url}console/pejabat`);
+  expect(refused?.status()).toBe(403);
+  await expect(staff.getByRole('heading', { name: 'Ditolak' })).toBeVisible();
+  await expectAccessible(staff);
+  await shot(staff, 'console-ditolak');
   await staff.getByRole('link', { name: 'Pengaduan', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
+  await expectAccessible(staff);
+  await shot(staff, 'console-tugas-saya');
   await staff.getByRole('row').filter({ hasText: DESCRIPTION.slice(0, 40) }).getByRole('link').first().click();
   await staff.getByLabel('Solusi').fill(SOLUTION);
   await staff.getByRole('button', { name: 'Tandai Selesai' }).click();

@@ -1,25 +1,33 @@
 /**
- * How long the complaint history takes to show its first card, for a student with 10,
- * 1,000 and 10,000 complaints: the reference service on a fresh database filled directly,
- * the web export in Chromium at phone size, time from the tap on "Riwayat Pengaduan" to
- * the first card painted. Not a test: it prints a table. Run with `npm run bench:history`.
+ * How long a student waits for the complaint history: from the tap on "Riwayat Pengaduan" to
+ * the first card of the fresh answer (the one the screen reads itself, as the student sees it),
+ * for 10, 1,000 and 10,000 complaints, cold (nothing stored yet) and warm (the list stored by
+ * the home screen), with the CPU unslowed and slowed 4×. Each measurement runs on a fresh copy
+ * of a filled database, in a new browser context; sizes, states and speeds take turns.
+ * Not a test: it prints a table with each figure's ratio to the 10-complaint one.
+ * Run with `npm run bench:history`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import type { Browser, CDPSession, Page, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { SEED_PHOTO_NAME } from '../server/src/seed';
 import { DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/settings';
-import { chromiumPath } from '../e2e/support/chromium';
 import { startService } from '../e2e/support/service';
+import { launchChromium, ms, PHONE, printTable, ratio, stats } from './bench_support';
 
-const SIZES = [10, 1_000, 10_000];
-const OPENINGS = 3;
+const SIZES = [10, 1_000, 10_000] as const;
+const STATES = ['cold', 'warm'] as const;
+const CPUS = [1, 4] as const;
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+const LIST_PATH = '/api/get_pengaduan_mahasiswa/';
 
-/** Replaces the demo student's complaints by `count` new ones, newest last filed; every tenth with the seeded photo. */
+type State = (typeof STATES)[number];
+
+/** Replaces the demo student's complaints by `count` new ones, filed an hour apart in 2020–21; every tenth with the seeded photo. */
 function fill(dbPath: string, count: number): void {
   const db = new Database(dbPath);
   try {
@@ -41,7 +49,16 @@ function fill(dbPath: string, count: number): void {
   }
 }
 
-/** Waits until no request of the page has been open for `quietMs`. */
+/** A service folder (database and uploads) with the demo student holding `count` complaints. */
+async function template(count: number): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `velorisa-bench-${count}-`));
+  // The first start creates and seeds the database; then it is filled directly.
+  await (await startService({ dir })).stop();
+  fill(path.join(dir, 'velorisa.db'), count);
+  return dir;
+}
+
+/** Waits until no request of the page but the held ones has been open for `quietMs`. */
 async function settled(page: Page, open: () => number, quietMs = 400): Promise<void> {
   let quietSince = Date.now();
   for (;;) {
@@ -51,106 +68,147 @@ async function settled(page: Page, open: () => number, quietMs = 400): Promise<v
   }
 }
 
-/** One opening: milliseconds from the tap to the first history card on screen. */
-async function openHistoryOnce(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { benchTap?: number; benchCard?: Promise<number> };
-    w.benchTap = undefined;
-    w.benchCard = new Promise<number>((resolve) => {
-      document.addEventListener('click', () => (w.benchTap = performance.now()), { capture: true, once: true });
+/** Files one complaint as the signed-in student, through the service (so every answer it keeps is renewed). */
+async function fileMarker(page: Page, marker: string): Promise<void> {
+  const answer = await page.evaluate(`(async () => {
+    const form = new FormData();
+    form.append('nim', ${JSON.stringify(DEMO_NIM)});
+    form.append('idJenisAduan', '1');
+    form.append('deskripsiPengaduan', ${JSON.stringify(marker)});
+    form.append('fotoPengaduan', 'default.jpg');
+    const response = await fetch('/api/pengaduan', { method: 'POST', body: form, credentials: 'same-origin' });
+    return (await response.json()).status;
+  })()`);
+  if (answer !== 1) throw new Error(`filing the marker complaint was refused (status ${String(answer)})`);
+}
+
+/**
+ * Page side: the time from the tap to the frame that paints a first history card holding the
+ * marker (only the fresh answer has it). Source text, as a function from here would carry the
+ * bundler's helpers.
+ */
+function cardProbe(marker: string): string {
+  return `(() => {
+    const times = {};
+    window.benchCard = new Promise((resolve) => {
+      let tap;
+      document.addEventListener('click', () => { tap = performance.now(); }, { capture: true, once: true });
+      // The frame after a change is the one that paints it.
+      const painted = (then) => requestAnimationFrame(() => setTimeout(() => then(performance.now() - tap), 0));
       const observer = new MutationObserver(() => {
-        if (w.benchTap === undefined || !document.querySelector('[data-testid="history.card"]')) return;
+        if (tap === undefined) return;
+        const card = document.querySelector('[data-testid="history.card"]');
+        if (!card) return;
+        if (times.any === undefined) { times.any = -1; painted((t) => { times.any = t; }); }
+        if (!card.textContent.includes(${JSON.stringify(marker)})) return;
         observer.disconnect();
-        // The frame after the card entered the page is the one that paints it.
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (w.benchTap ?? 0)), 0));
+        painted((t) => { times.fresh = t; const wait = () => (times.any === -1 ? setTimeout(wait, 5) : resolve(times)); wait(); });
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
-  });
-  await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
-  await page.getByTestId('history.card').first().waitFor({ state: 'visible', timeout: 120_000 });
-  return page.evaluate(() => (window as unknown as { benchCard: Promise<number> }).benchCard);
+  })()`;
 }
 
-interface Measured {
-  times: number[];
-  /** Size of the list answer that the history read. */
-  answerBytes: number;
-  cardsShown: number;
+/** What one opening took: to the first card on screen (stored or fresh) and to the first fresh card. */
+interface Opening {
+  any: number;
+  fresh: number;
 }
 
-async function measure(count: number, executablePath: string): Promise<Measured> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velorisa-bench-'));
+/** One opening on a fresh copy of the template: milliseconds to the fresh first card. */
+async function measureOnce(browser: Browser, templateDir: string, state: State, cpu: number): Promise<Opening> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velorisa-bench-run-'));
+  cpSync(templateDir, dir, { recursive: true });
+  const service = await startService({ dir });
+  const context = await browser.newContext(PHONE);
   try {
-    // The first start creates and seeds the database; the second serves the filled one.
-    await (await startService({ dir })).stop();
-    fill(path.join(dir, 'velorisa.db'), count);
-    const service = await startService({ dir });
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-    try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      let open = 0;
-      page.on('request', () => open++);
-      page.on('requestfinished', () => open--);
-      page.on('requestfailed', () => open--);
-      let answerBytes = 0;
-      page.on('response', (response) => {
-        if (!response.url().includes('/api/get_pengaduan_mahasiswa/')) return;
-        response
-          .body()
-          .then((body) => (answerBytes = body.length))
-          .catch(() => undefined);
-      });
+    const page = await context.newPage();
+    let open = 0;
+    page.on('request', () => open++);
+    page.on('requestfinished', () => open--);
+    page.on('requestfailed', () => open--);
+    // Cold: the home screen's list read is held until the tap, so nothing is stored when the
+    // history opens; it then goes on, and the first answer to come is a fresh one either way.
+    const held: Route[] = [];
+    let holding = state === 'cold';
+    await page.route(`**${LIST_PATH}**`, async (route) => {
+      if (holding) held.push(route);
+      else await route.continue();
+    });
 
-      await page.goto(service.url);
-      await page.getByPlaceholder('Masukkan Nomor Induk Mahasiswa').fill(DEMO_NIM);
-      await page.getByPlaceholder('Masukkan Password').fill(DEFAULT_DEMO_PASSWORD);
-      await page.getByText('LOGIN', { exact: true }).click();
-      await page.getByRole('button', { name: 'Riwayat Pengaduan' }).waitFor({ timeout: 60_000 });
+    await page.goto(service.url);
+    await page.getByPlaceholder('Masukkan Nomor Induk Mahasiswa').fill(DEMO_NIM);
+    await page.getByPlaceholder('Masukkan Password').fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByText('LOGIN', { exact: true }).click();
+    const entry = page.getByRole('button', { name: /Riwayat Pengaduan/ });
+    await entry.waitFor({ timeout: 60_000 });
+    if (state === 'cold') while (held.length === 0) await page.waitForTimeout(20);
+    await settled(page, () => open - held.length);
 
-      const times: number[] = [];
-      let cardsShown = 0;
-      for (let i = 0; i < OPENINGS; i++) {
-        await settled(page, () => open);
-        times.push(await openHistoryOnce(page));
-        cardsShown = await page.getByTestId('history.card').count();
-        // The history's back arrow returns to a new gate, whose home screen reads the list again.
-        await page.getByTestId('appbar.back').filter({ visible: true }).click();
-        await page.getByRole('button', { name: 'Riwayat Pengaduan' }).waitFor();
-      }
-      return { times, answerBytes, cardsShown };
-    } finally {
-      await browser.close();
-      await service.stop();
-    }
+    const marker = `Tolok ukur ${Date.now()}`;
+    await fileMarker(page, marker);
+    await page.evaluate(cardProbe(marker));
+    const cdp: CDPSession = await context.newCDPSession(page);
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await entry.click();
+    return (await page.evaluate('window.benchCard')) as Opening;
   } finally {
+    await context.close();
+    await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('No Chromium found: run `node scripts/ensure_chromium.mjs` or set CHROMIUM_PATH.');
-  const rows: string[][] = [];
-  for (const count of SIZES) {
-    const { times, answerBytes, cardsShown } = await measure(count, executablePath);
-    const sorted = [...times].sort((a, b) => a - b);
-    rows.push([
-      count.toLocaleString('en-US'),
-      `${(answerBytes / 1024).toFixed(0)} KiB`,
-      String(cardsShown),
-      times.map((t) => t.toFixed(0)).join(' / '),
-      (sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0),
-    ]);
-    console.log(`measured ${count} complaints`);
+  const templates = new Map<number, string>();
+  const browser = await launchChromium();
+  try {
+    for (const size of SIZES) templates.set(size, await template(size));
+    const times = new Map<string, number[]>();
+    const cells = SIZES.flatMap((size) => STATES.flatMap((state) => CPUS.map((cpu) => ({ size, state, cpu }))));
+    for (let run = 0; run < RUNS; run++) {
+      // Every cell once per run, in an order that turns each run, so none always goes first.
+      const order = [...cells.slice(run % cells.length), ...cells.slice(0, run % cells.length)];
+      for (const { size, state, cpu } of order) {
+        const value = await measureOnce(browser, templates.get(size) ?? '', state, cpu);
+        for (const [what, taken] of Object.entries(value)) {
+          const key = `${what}.${size}.${state}.${cpu}`;
+          times.set(key, [...(times.get(key) ?? []), taken]);
+        }
+      }
+      console.log(`run ${run + 1} of ${RUNS} done`);
+    }
+
+    const rows: string[][] = [];
+    for (const state of STATES) {
+      for (const cpu of CPUS) {
+        const base = stats(times.get(`fresh.10.${state}.${cpu}`) ?? []);
+        for (const size of SIZES) {
+          const figure = stats(times.get(`fresh.${size}.${state}.${cpu}`) ?? []);
+          const any = stats(times.get(`any.${size}.${state}.${cpu}`) ?? []);
+          rows.push([
+            state,
+            cpu === 1 ? '×1' : `×${cpu}`,
+            size.toLocaleString('en-US'),
+            ms(figure.median),
+            ms(figure.min),
+            ratio(figure.median, base.median),
+            ms(any.median),
+          ]);
+        }
+      }
+    }
+    printTable(
+      `History: ms from the tap on "Riwayat Pengaduan" to the first card of the fresh answer (${RUNS} interleaved runs; baseline: 10 complaints)`,
+      ['state', 'CPU', 'complaints', 'median', 'min', 'ratio to 10 (medians)', 'first card of any kind, median'],
+      rows,
+    );
+  } finally {
+    await browser.close();
+    for (const dir of templates.values()) rmSync(dir, { recursive: true, force: true });
   }
-  const head = ['complaints', 'list answer', 'cards drawn', `ms to first card (${OPENINGS} openings)`, 'median ms'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i] ?? 0)).join(' | ');
-  console.log('\n' + line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const row of rows) console.log(line(row));
 }
 
 main().catch((error: unknown) => {

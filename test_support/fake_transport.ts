@@ -20,6 +20,7 @@ export interface RecordedRequest {
   readonly url: string;
   /** The parts in wire order (texts first, then files; absent values left out). */
   readonly fields: readonly (readonly [string, RecordedField])[];
+  readonly headers: Readonly<Record<string, string>>;
   readonly options: ClientOptions;
 }
 
@@ -52,7 +53,7 @@ function record(request: HttpRequest, options: ClientOptions): RecordedRequest {
         part.kind === 'text' ? [part.name, part.value] : [part.name, { fileName: part.file.name, uri: part.file.uri }],
       )
     : [];
-  return { method: request.method, url: request.url, fields, options };
+  return { method: request.method, url: request.url, fields, headers: request.headers ?? {}, options };
 }
 
 export class FakeTransport implements HttpTransport {
@@ -89,7 +90,7 @@ export class FakeTransport implements HttpTransport {
         if (reply.kind === 'fail') reject(reply.failure);
         // Like the real transport: only 200 to 299 is an answer.
         else if (reply.httpStatus < 200 || reply.httpStatus > 299)
-          reject(new HttpFailure('http-status', `HTTP ${reply.httpStatus}`, reply.httpStatus));
+          reject(new HttpFailure('http-status', `HTTP ${reply.httpStatus}`, reply.httpStatus, reply.body));
         else resolve({ httpStatus: reply.httpStatus, body: reply.body });
       };
       if (reply.delayMs !== undefined) setTimeout(settle, reply.delayMs);

@@ -5,7 +5,7 @@ import React from 'react';
 import { setRootUrlForTests } from '../src/app/core/config';
 import { setDebugLogSinkForTests } from '../src/app/core/debug_log';
 import { appDialog } from '../src/app/core/dialog/app_dialog';
-import { setConnectivityCheckerForTests } from '../src/app/core/network/network_info';
+import { setConnectivityForTests } from '../src/app/core/network/network_info';
 import { noticeQueue, type Notice } from '../src/app/core/notice/notice_queue';
 import { LocalPushMessaging } from '../src/app/core/push/local_push_messaging';
 import { setPushMessagingForTests } from '../src/app/core/push/push_client';
@@ -14,6 +14,7 @@ import { AppRoot } from '../src/main';
 import { resetPushHooksForTests } from '../src/app/presentation/main/push_hooks';
 import { preloadScreens } from '../src/app/routes/lazy_screens';
 import { navigationRef } from '../src/app/routes/navigation';
+import { failureRoad } from '../src/app/data/failure_road';
 import type { RouteName } from '../src/app/routes/route_names';
 
 export const TEST_ROOT_URL = 'http://127.0.0.1:8080/';
@@ -24,7 +25,7 @@ export type SeedValue = number | string;
 export interface TestApp extends RenderResult {
   readonly push: LocalPushMessaging;
   readonly log: string[];
-  /** Turns the connectivity check's answer. */
+  /** Turns the connectivity check's answer and announces the change, as the platform does. */
   setOnline(online: boolean): void;
   /** The store of this run (already loaded). */
   store(): Promise<LocalStore>;
@@ -65,11 +66,19 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp
   noticeQueue.resetForTests();
   appDialog.close();
   resetPushHooksForTests();
+  failureRoad.resetForTests();
   setRootUrlForTests(TEST_ROOT_URL);
   if (options.store) await seedStore(options.store);
 
   let online = options.online ?? true;
-  setConnectivityCheckerForTests(async () => online);
+  const connectivityListeners = new Set<(connected: boolean) => void>();
+  setConnectivityForTests({
+    check: async () => online,
+    subscribe: (listener) => {
+      connectivityListeners.add(listener);
+      return () => connectivityListeners.delete(listener);
+    },
+  });
   const log: string[] = [];
   setDebugLogSinkForTests((line) => log.push(line));
   const push = new LocalPushMessaging(options.pushToken ?? null);
@@ -91,6 +100,8 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp
     notices,
     setOnline: (value: boolean) => {
       online = value;
+      // What the listeners start settles in the next flush() or advance().
+      for (const listener of [...connectivityListeners]) listener(value);
     },
     store: () => LocalStore.open(),
     stack: () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [],
@@ -104,10 +115,10 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
-/** Lets pending promises settle without moving the clock. */
+/** Lets pending promises settle without moving the clock (a few rounds, for chains of awaits). */
 export async function flush(): Promise<void> {
   await act(async () => {
-    await Promise.resolve();
+    for (let round = 0; round < 20; round++) await Promise.resolve();
   });
 }
 

@@ -85,6 +85,11 @@ export async function signIn(page: Page, nim: string = DEMO.nim, password: strin
   await expect(page.getByText('Home', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
 }
 
+/** The keys the app keeps in the browser's storage for this page. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(window.localStorage).filter((key) => key.startsWith('velorisa:')));
+}
+
 /** Saves a screenshot of the page as e2e-artifacts/<name>.png and attaches it to the test's report. */
 export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS_DIR, `${name}.png`);

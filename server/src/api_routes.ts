@@ -15,6 +15,7 @@ import { imageKind, newPhotoName, PARTIAL_DIR, publishPhoto } from './photos';
 import { Records, studentJson, type ComplaintJson, type StudentJson } from './records';
 import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from './sessions';
 import { localDateTime } from './local_time';
+import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type IdempotentAnswers } from './idempotency';
 import { sendReady } from './ready_reply';
 
 /** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
@@ -29,6 +30,7 @@ export interface ApiDeps {
   /** Ready list answers: every write that changes what a student's list shows calls lists.forget(nim). */
   lists: ListAnswers;
   sessions: Sessions;
+  idempotent: IdempotentAnswers;
   passwords: Passwords;
   limiter: LoginLimiter;
   uploadsDir: string;
@@ -45,6 +47,18 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const sessionNim = (request: FastifyRequest): string | undefined => sessions.nimOf(readCookie(request, SESSION_COOKIE));
 
   const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
+
+  /** A request that cannot be taken as it is (a malformed Idempotency-Key). */
+  const badRequest = (reply: FastifyReply): Envelope<never> => {
+    reply.code(400);
+    return refusal(PESAN.badRequest);
+  };
+
+  /** A session that is missing, expired or another NIM's: HTTP 401, so the app signs the student out. */
+  const sessionEnded = (reply: FastifyReply): Envelope<never> => {
+    reply.code(401);
+    return refusal(PESAN.session);
+  };
 
   app.post('/api/login_mahasiswa', { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
@@ -81,7 +95,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     return ok(PESAN.loginOk, studentJson(student));
   });
 
-  app.post('/api/pengaduan', { schema: SCHEMAS.complaint }, async (request): Promise<Envelope<ComplaintJson>> => {
+  app.post('/api/pengaduan', { schema: SCHEMAS.complaint }, async (request, reply): Promise<Envelope<ComplaintJson>> => {
     const form = await readForm(request, {
       fileField: 'fotoPengaduan',
       tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
@@ -96,7 +110,12 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     try {
       const nim = text(form.fields, 'nim');
       if (!nim) return refusal(PESAN.nimMissing);
-      if (sessionNim(request) !== nim) return refusal(PESAN.session);
+      if (sessionNim(request) !== nim) return sessionEnded(reply);
+      const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
+      if (key === null) return badRequest(reply);
+      // A repeat of a complaint already filed: the first answer, and nothing filed or stored.
+      const first = key === undefined ? undefined : deps.idempotent.find<ComplaintJson>(nim, key);
+      if (first) return first;
       if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
       if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
 
@@ -122,26 +141,30 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
       }
 
-      const store = (): Promise<number> =>
-        whenUnlocked(() => {
-          const added = records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
-          lists.forget(nim);
-          return added;
-        }, deps.busyDeadlineMs);
-      let id: number;
-      if (upload) {
-        const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
-        try {
-          id = await store();
-        } catch (error) {
-          rmSync(target, { force: true });
-          throw error;
-        }
-      } else {
-        id = await store();
+      // Filing and keeping the answer under the key happen in one transaction.
+      const store = (): Promise<Envelope<ComplaintJson>> =>
+        whenUnlocked(
+          () =>
+            deps.idempotent.once(nim, key, () => {
+              const id = records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
+              lists.forget(nim);
+              const created = records.complaint(id);
+              return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
+            }),
+          deps.busyDeadlineMs,
+        );
+      if (!upload) return store();
+      const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
+      let answer: Envelope<ComplaintJson>;
+      try {
+        answer = await store();
+      } catch (error) {
+        rmSync(target, { force: true });
+        throw error;
       }
-      const created = records.complaint(id);
-      return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
+      // A send with the same key finished first: its answer stands, and this photo is not used.
+      if (answer.data?.foto_pengaduan !== photo) rmSync(target, { force: true });
+      return answer;
     } finally {
       form.cleanup();
     }
@@ -153,7 +176,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
       const { nim } = request.params;
       if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
-      if (sessionNim(request) !== nim) return refusal(PESAN.session);
+      if (sessionNim(request) !== nim) return sessionEnded(reply);
       const ready = await lists.answer(nim);
       if (!ready) return refusal(PESAN.studentMissing);
       return sendReady(request, reply, ready);
@@ -171,11 +194,11 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     ok(PESAN.typesOk, records.complaintTypes()),
   );
 
-  app.post('/api/update_akun_mahasiswa', { schema: SCHEMAS.student }, async (request): Promise<Envelope<StudentJson>> => {
+  app.post('/api/update_akun_mahasiswa', { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     if (!nim) return refusal(PESAN.nimMissing);
-    if (sessionNim(request) !== nim) return refusal(PESAN.session);
+    if (sessionNim(request) !== nim) return sessionEnded(reply);
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
     if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     const student = records.student(nim);

@@ -20,6 +20,7 @@ import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
 import { Records } from './records';
 import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
+import { IdempotentAnswers } from './idempotency';
 import { timeoutOptions, type Timeouts } from './timeouts';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_FCM_URL, DEFAULT_OFFICIAL_PASSWORD } from './settings';
 import { consoleRoutes } from './console/console_plugin';
@@ -172,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
       secureCookie: options.secureCookie ?? false,
       outbox,
+      busyDeadlineMs: options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS,
       pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
       // The console's writes to complaints, types and student accounts drop that student's ready list.
       studentChanged: (nim) => lists.forget(nim),
@@ -181,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       records,
       lists,
       sessions: new Sessions(db),
+      idempotent: new IdempotentAnswers(db),
       passwords,
       limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
       uploadsDir: options.uploadsDir,

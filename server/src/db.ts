@@ -90,6 +90,17 @@ const migrations: string[] = [
   );
   CREATE INDEX push_outbox_due ON push_outbox (state, next_at);
   `,
+  // The first answer to a complaint sent with an Idempotency-Key, so a repeat files nothing new.
+  `
+  CREATE TABLE idempotent_answers (
+    nim TEXT NOT NULL REFERENCES students(nim) ON DELETE CASCADE,
+    idempotency_key TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (nim, idempotency_key)
+  );
+  CREATE INDEX idempotent_answers_by_age ON idempotent_answers (created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -19,7 +19,7 @@ export const PESAN = {
   loginMissing: 'NIM dan password wajib diisi',
   loginWrong: 'NIM atau password salah',
   loginDisabled: 'Akun Anda dinonaktifkan, hubungi admin kampus',
-  session: 'Sesi tidak valid, silakan login ulang',
+  session: 'Sesi berakhir, silakan login ulang',
   nimMissing: 'NIM wajib diisi',
   nimInvalid: 'NIM tidak valid',
   studentMissing: 'Mahasiswa tidak ditemukan',

@@ -6,6 +6,7 @@
  */
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { readServiceAccount } from './push/fcm_credentials';
 import { canonicalOrigin } from './origin_check';
 
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
@@ -159,6 +160,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if (!isTimeZone(timeZone)) read.fail('VELORISA_TZ', 'is not a time zone name (e.g. Asia/Jakarta)');
 
   const fcmCredentials = read.raw('VELORISA_FCM_CREDENTIALS');
+  if (fcmCredentials !== undefined) {
+    try {
+      readServiceAccount(path.resolve(cwd, fcmCredentials));
+    } catch (error) {
+      read.fail('VELORISA_FCM_CREDENTIALS', (error as Error).message.replace(/^VELORISA_FCM_CREDENTIALS: /, ''));
+    }
+  }
   let fcmUrl = read.raw('VELORISA_FCM_URL') ?? DEFAULT_FCM_URL;
   if (!/^https?:\/\/[^/]/.test(fcmUrl) || !URL.canParse(fcmUrl)) {
     read.fail('VELORISA_FCM_URL', 'is not an http(s) address (e.g. https://fcm.googleapis.com)');

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** What the web export is built from, relative to the project root. */
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'assets'];
+const SOURCES = ['src', 'index.ts', 'app.config.ts', 'assets', 'public', 'scripts/web_pwa.ts'];
 
 /** Newest modification time among the files under the given paths (0 when none exist). */
 function newestMtime(paths: string[]): number {

@@ -10,7 +10,7 @@ import {
   type Running,
 } from './service_harness';
 
-const SESSION_REFUSAL = { status: 0, pesan: 'Sesi tidak valid, silakan login ulang', data: null };
+const SESSION_ENDED = { status: 0, pesan: 'Sesi berakhir, silakan login ulang', data: null };
 const COMPLAINT_KEYS = [
   'id_pengaduan', 'id_jenis_aduan', 'nim', 'nip', 'deskripsi_pengaduan', 'waktu_pengaduan', 'foto_pengaduan',
   'status_pengaduan', 'solusi_pengaduan', 'nama_pejabat_kampus', 'token_firebase_pejabat_kampus', 'nama_mahasiswa',
@@ -128,12 +128,17 @@ describe('get_pengaduan_mahasiswa', () => {
     expect(JSON.stringify(answer.body)).not.toMatch(/password|hash|argon/i);
   });
 
-  test('a request without a session, or with the session of another NIM, is refused', async () => {
-    expect((await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body).toEqual(SESSION_REFUSAL);
+  test('a request without a session, with an unknown one, or with the session of another NIM is a 401', async () => {
+    const ended = async (endpoint: string) => {
+      const answer = await student.get(endpoint);
+      return { http: answer.http, body: answer.body };
+    };
+    const expected = { http: 401, body: SESSION_ENDED };
+    expect(await ended(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).toEqual(expected);
     await student.login();
-    expect((await student.get('/api/get_pengaduan_mahasiswa/1234567891')).body).toEqual(SESSION_REFUSAL);
+    expect(await ended('/api/get_pengaduan_mahasiswa/1234567891')).toEqual(expected);
     student.cookie = 'velorisa_sesi=made-up-token';
-    expect((await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body).toEqual(SESSION_REFUSAL);
+    expect(await ended(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).toEqual(expected);
   });
 
   test.each([
@@ -177,8 +182,8 @@ describe('pengaduan', () => {
   });
 
   test.each([
-    ['no session', undefined, form(), SESSION_REFUSAL.pesan],
-    ['the session of another NIM', 'other', form({ nim: '1234567891' }), SESSION_REFUSAL.pesan],
+    ['no session', undefined, form(), SESSION_ENDED.pesan, 401],
+    ['the session of another NIM', 'other', form({ nim: '1234567891' }), SESSION_ENDED.pesan, 401],
     ['missing NIM', 'demo', form({ nim: undefined }), 'NIM wajib diisi'],
     ['missing type', 'demo', form({ idJenisAduan: undefined }), 'Jenis aduan wajib dipilih'],
     ['unknown type', 'demo', form({ idJenisAduan: '99' }), 'Jenis aduan tidak ditemukan'],
@@ -192,16 +197,72 @@ describe('pengaduan', () => {
       'Deskripsi pengaduan terlalu panjang (maksimal 2000 karakter)',
     ],
     ['a photo name that is not ours', 'demo', form({ fotoPengaduan: '../velorisa.db' }), 'Foto pengaduan tidak valid'],
-  ])('%s is refused and nothing is stored', async (_name, session, body, pesan) => {
+  ])('%s is refused and nothing is stored', async (_name, session, body, pesan, http = 200) => {
     const reader = new StudentClient(service.base);
     await reader.login();
     const before = complaints(await reader.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).length;
     if (session === 'demo') student.cookie = reader.cookie;
     if (session === 'other') student.cookie = reader.cookie; // the demo session, used for another NIM
     const answer = await student.post('/api/pengaduan', body);
-    expect(answer.http).toBe(200);
+    expect(answer.http).toBe(http);
     expect(answer.body).toEqual({ status: 0, pesan, data: null });
     expect(complaints(await reader.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`))).toHaveLength(before);
+  });
+});
+
+describe('pengaduan with an Idempotency-Key', () => {
+  const complaint = (deskripsiPengaduan: string) => ({
+    nim: DEMO.nim,
+    idJenisAduan: '2',
+    deskripsiPengaduan,
+    fotoPengaduan: 'default.jpg',
+  });
+  const countOf = async (description: string): Promise<number> =>
+    complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).filter(
+      (c) => c.deskripsi_pengaduan === description,
+    ).length;
+
+  test('the same complaint sent twice with one key is filed once, and both answers say it was sent', async () => {
+    await student.login();
+    const key = { 'Idempotency-Key': 'draft-4f1c2a9e-0001' };
+    const first = await student.post('/api/pengaduan', complaint('Lampu koridor lantai 2 mati.'), key);
+    const again = await student.post('/api/pengaduan', complaint('Lampu koridor lantai 2 mati.'), key);
+    expect(first.body).toMatchObject({ status: 1, pesan: 'Pengaduan berhasil dikirim' });
+    expect(again.body).toEqual(first.body);
+    expect(await countOf('Lampu koridor lantai 2 mati.')).toBe(1);
+  });
+
+  test('two sends with one key at the same moment still file one complaint', async () => {
+    await student.login();
+    const key = { 'Idempotency-Key': 'draft-4f1c2a9e-0002' };
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => student.post('/api/pengaduan', complaint('Pintu ruang 301 macet.'), key)),
+    );
+    expect(answers.map((a) => a.body.status)).toEqual([1, 1, 1]);
+    expect(await countOf('Pintu ruang 301 macet.')).toBe(1);
+  });
+
+  test('another key, or no key, files a new complaint; a refused send keeps nothing under its key', async () => {
+    await student.login();
+    await student.post('/api/pengaduan', complaint('Kran air bocor.'), { 'Idempotency-Key': 'k-1' });
+    await student.post('/api/pengaduan', complaint('Kran air bocor.'), { 'Idempotency-Key': 'k-2' });
+    await student.post('/api/pengaduan', complaint('Kran air bocor.'));
+    expect(await countOf('Kran air bocor.')).toBe(3);
+
+    const refused = await student.post('/api/pengaduan', { ...complaint('Atap bocor.'), idJenisAduan: '99' }, {
+      'Idempotency-Key': 'k-3',
+    });
+    expect(refused.body.status).toBe(0);
+    const corrected = await student.post('/api/pengaduan', complaint('Atap bocor.'), { 'Idempotency-Key': 'k-3' });
+    expect(corrected.body.status).toBe(1);
+    expect(await countOf('Atap bocor.')).toBe(1);
+  });
+
+  test('a key with spaces or control characters is a bad request', async () => {
+    await student.login();
+    const answer = await student.post('/api/pengaduan', complaint('Tidak terkirim.'), { 'Idempotency-Key': 'two words' });
+    expect([answer.http, answer.body.status]).toEqual([400, 0]);
+    expect(await countOf('Tidak terkirim.')).toBe(0);
   });
 });
 
@@ -231,7 +292,8 @@ describe('update_akun_mahasiswa', () => {
     expect((await new StudentClient(service.base).login(DEMO.nim, 'rahasia-baru')).body.status).toBe(1);
     // This device stays signed in; the other device has to sign in again.
     expect((await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body.status).toBe(1);
-    expect((await other.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body).toEqual(SESSION_REFUSAL);
+    const ended = await other.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`);
+    expect([ended.http, ended.body]).toEqual([401, SESSION_ENDED]);
 
     await student.post('/api/update_akun_mahasiswa', {
       nim: DEMO.nim, nama: 'Budi Santoso', jk: 'Laki-laki', ttl: 'Bandung, 17 Agustus 2002', password: DEMO.password,
@@ -240,18 +302,18 @@ describe('update_akun_mahasiswa', () => {
 
   const account = { nim: DEMO.nim, nama: 'Budi', jk: 'Laki-laki', ttl: 'Bandung, 17 Agustus 2002', password: '' };
   test.each([
-    ['no session', false, account, SESSION_REFUSAL.pesan],
-    ['the session used for another NIM', true, { ...account, nim: '1234567891' }, SESSION_REFUSAL.pesan],
+    ['no session', false, account, SESSION_ENDED.pesan, 401],
+    ['the session used for another NIM', true, { ...account, nim: '1234567891' }, SESSION_ENDED.pesan, 401],
     ['missing NIM', true, { ...account, nim: undefined }, 'NIM wajib diisi'],
     ['missing name', true, { ...account, nama: undefined }, 'Nama wajib diisi'],
     ['blank gender', true, { ...account, jk: ' ' }, 'Jenis kelamin wajib diisi'],
     ['missing birth', true, { ...account, ttl: undefined }, 'Tempat, tanggal lahir wajib diisi'],
     ['short new password', true, { ...account, password: '123' }, 'Password minimal 6 karakter'],
     ['overlong name', true, { ...account, nama: 'B'.repeat(101) }, 'Data akun terlalu panjang (maksimal 100 karakter)'],
-  ])('%s is refused and the account is unchanged', async (_name, signedIn, form, pesan) => {
+  ])('%s is refused and the account is unchanged', async (_name, signedIn, form, pesan, http = 200) => {
     if (signedIn) await student.login();
     const answer = await student.post('/api/update_akun_mahasiswa', form);
-    expect(answer.body).toEqual({ status: 0, pesan, data: null });
+    expect([answer.http, answer.body]).toEqual([http, { status: 0, pesan, data: null }]);
     const check = new StudentClient(service.base);
     expect((await check.login()).body.data).toMatchObject({ nama_mahasiswa: 'Budi Santoso' });
   });

@@ -1,6 +1,7 @@
 /** The console's doors: sign-in and its limits, the session cookie, "Keluar", roles, CSRF. */
 import { DEFAULT_LIMITS } from '../src/login_limiter';
-import { removeFolders, startService, type Running } from './service_harness';
+import Database from 'better-sqlite3';
+import { removeFolders, startService, tempFolders, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
 
 let service: Running;
@@ -149,4 +150,22 @@ describe('CSRF', () => {
     expect(answer.status).toBe(403);
     expect(textOf(await (await admin.get('/console/jenis-aduan')).html)).not.toContain('Parkir');
   });
+});
+
+test('a database seeded before the console gets the seeded admin at the next start', async () => {
+  const folders = tempFolders();
+  const first = await startService(folders);
+  await first.stop();
+  const db = new Database(folders.dbPath);
+  db.prepare("DELETE FROM officials WHERE role = 'admin'").run();
+  db.close();
+  const again = await startService(folders, { adminPassword: 'admin-baru-1' });
+  try {
+    const admin = new StaffClient(again.base);
+    expect((await admin.signIn({ nip: STAFF.admin.nip, password: 'admin-baru-1' })).status).toBe(303);
+    expect((await admin.get('/console/pejabat')).status).toBe(200);
+  } finally {
+    await again.stop();
+    removeFolders(folders);
+  }
 });

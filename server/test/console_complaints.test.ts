@@ -191,3 +191,46 @@ describe('the queue and one complaint page', () => {
     expect(detail.html).toContain('<img class="photo-full" src="/public/foto/contoh_kursi_rusak.jpg"');
   });
 });
+
+describe('a database locked by another connection', () => {
+  let locked: Running;
+  let lockedAdmin: StaffClient;
+  beforeAll(async () => {
+    locked = await startService(undefined, { busyDeadlineMs: 400 });
+    lockedAdmin = new StaffClient(locked.base);
+    await lockedAdmin.signIn(STAFF.admin);
+  });
+  afterAll(async () => {
+    await locked.stop();
+    removeFolders(locked.folders);
+  });
+
+  const holdLock = (): Database.Database => {
+    const other = new Database(locked.folders.dbPath);
+    other.prepare('BEGIN IMMEDIATE').run();
+    return other;
+  };
+
+  test('a move waits for a short lock, then is made', async () => {
+    const other = holdLock();
+    setTimeout(() => {
+      other.prepare('COMMIT').run();
+      other.close();
+    }, 100);
+    const answer = await lockedAdmin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.siti.nip });
+    expect(answer.status).toBe(303);
+  });
+
+  test('a lock that outlasts the wait gets a 503 page and nothing changes', async () => {
+    const other = holdLock();
+    try {
+      const answer = await lockedAdmin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.siti.nip });
+      expect(answer.status).toBe(503);
+      expect(textOf(answer.html)).toContain('Basis data sedang sibuk');
+    } finally {
+      other.prepare('ROLLBACK').run();
+      other.close();
+    }
+    expect(textOf((await lockedAdmin.get('/console/pengaduan/4')).html)).toContain('Belum ditugaskan');
+  });
+});

@@ -98,7 +98,7 @@ describe('photo upload', () => {
       deskripsiPengaduan: 'x',
       fotoPengaduan: { bytes: JPEG, fileName: 'a.jpg' },
     });
-    expect(answer.body).toEqual({ status: 0, pesan: 'Sesi tidak valid, silakan login ulang', data: null });
+    expect([answer.http, answer.body]).toEqual([401, { status: 0, pesan: 'Sesi berakhir, silakan login ulang', data: null }]);
     expect(storedFiles()).toEqual(before);
     expect(partialFiles()).toEqual([]);
   });

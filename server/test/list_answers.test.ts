@@ -87,7 +87,7 @@ describe('list answer encoding and caching', () => {
 
     // The session is checked before the tag: someone else never learns the list is unchanged.
     const stranger = await rawGet(service.base, LIST, { 'if-none-match': plainTag });
-    expect(stranger.status).toBe(200);
+    expect(stranger.status).toBe(401);
     expect(JSON.parse(stranger.body.toString())).toMatchObject({ status: 0, pesan: PESAN.session });
   });
 

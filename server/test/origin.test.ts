@@ -119,9 +119,8 @@ describe('logout', () => {
     const cleared = answer.headers.getSetCookie()[0] ?? '';
     expect(cleared).toMatch(/^velorisa_sesi=; Max-Age=0; Path=\/; HttpOnly; SameSite=Strict/);
 
-    expect((await copy.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body).toMatchObject({
-      status: 0, pesan: 'Sesi tidak valid, silakan login ulang',
-    });
+    const ended = await copy.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`);
+    expect([ended.http, ended.body]).toMatchObject([401, { status: 0, pesan: 'Sesi berakhir, silakan login ulang' }]);
     // Only that session ends.
     expect((await other.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body.status).toBe(1);
   });

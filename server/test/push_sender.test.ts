@@ -207,18 +207,22 @@ test('a 503 is tried again after the pause; after five failed tries the message 
   expect(outbox()[1]).toMatchObject({ attempts: 5, last_error: 'FCM HTTP 500' });
 });
 
-test('"UNREGISTERED" clears the student\'s token; no later message goes to it', async () => {
-  standIn.fcmAnswers = [
-    {
-      status: 404,
-      body: {
-        error: {
-          code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND',
-          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
-        },
-      },
+const fcmError = (code: number, status: string, errorCode: string, message: string): { status: number; body: unknown } => ({
+  status: code,
+  body: {
+    error: {
+      code, message, status,
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }],
     },
-  ];
+  },
+});
+
+test.each([
+  ['"UNREGISTERED"', fcmError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.'), true],
+  ['an invalid token', fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token'), true],
+  ['a message FCM cannot take', fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'Invalid JSON payload received.'), false],
+])('%s: the message fails at once; the token is cleared only when FCM says it is dead (%#)', async (_name, answer, cleared) => {
+  standIn.fcmAnswers = [answer];
   const running = await start();
   const student = await studentWithToken(running.base);
   const admin = new StaffClient(running.base);
@@ -227,9 +231,9 @@ test('"UNREGISTERED" clears the student\'s token; no later message goes to it', 
   await until(() => outbox()[0]?.state === 'failed');
   expect(standIn.fcmRequests).toHaveLength(1);
   const list = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
-  expect(list.every((c) => c.token_firebase_mahasiswa === null)).toBe(true);
+  expect(list.every((c) => c.token_firebase_mahasiswa === (cleared ? null : 'token-hp-budi'))).toBe(true);
   await admin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.ahmad.nip });
-  expect(outbox()).toHaveLength(1);
+  expect(outbox()).toHaveLength(cleared ? 1 : 2);
 });
 
 test('a message waiting when the service stops is sent after the restart', async () => {
@@ -269,4 +273,15 @@ test('a key file without token_uri stops the start with a line naming it', async
   const file = path.join(folders.root, 'broken.json');
   writeFileSync(file, JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'k' }));
   await expect(startService(folders, { fcmCredentials: file })).rejects.toThrow(/VELORISA_FCM_CREDENTIALS: .* has no "token_uri"/);
+});
+
+test('an access token FCM refuses (HTTP 401) is renewed for the next try', async () => {
+  standIn.fcmAnswers = [{ status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } }, { status: 200 }];
+  const running = await start();
+  await studentWithToken(running.base);
+  const admin = new StaffClient(running.base);
+  await admin.signIn(STAFF.admin);
+  await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
+  await until(() => outbox()[0]?.state === 'sent');
+  expect(standIn.fcmRequests.map((r) => r.authorization)).toEqual(['Bearer akses-1', 'Bearer akses-2']);
 });

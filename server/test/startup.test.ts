@@ -10,6 +10,16 @@ import {
 import { webBuildIsStale } from '../src/web_build';
 import { removeFolders, tempFolders } from './service_harness';
 
+const keyFolders = tempFolders();
+const KEY_FILE = path.join(keyFolders.root, 'fcm.json');
+const BROKEN_KEY_FILE = path.join(keyFolders.root, 'broken.json');
+writeFileSync(
+  KEY_FILE,
+  JSON.stringify({ project_id: 'p', client_email: 'e@p.iam', private_key: 'k', token_uri: 'https://oauth2.googleapis.com/token' }),
+);
+writeFileSync(BROKEN_KEY_FILE, '{"project_id": "p"');
+afterAll(() => removeFolders(keyFolders));
+
 describe('settings', () => {
   test('defaults suit a developer machine', () => {
     const s = readSettings({}, '/proj');
@@ -45,7 +55,7 @@ describe('settings', () => {
         VELORISA_SECURE_COOKIE: 'true',
         VELORISA_ADMIN_PASSWORD: 'admin-rahasia',
         VELORISA_OFFICIAL_PASSWORD: 'pejabat-rahasia',
-        VELORISA_FCM_CREDENTIALS: 'keys/fcm.json',
+        VELORISA_FCM_CREDENTIALS: KEY_FILE,
         VELORISA_FCM_URL: 'http://127.0.0.1:9099/',
       },
       '/proj',
@@ -64,7 +74,7 @@ describe('settings', () => {
       adminPasswordFromEnv: true,
       officialPassword: 'pejabat-rahasia',
       officialPasswordFromEnv: true,
-      fcmCredentials: '/proj/keys/fcm.json',
+      fcmCredentials: KEY_FILE,
       fcmUrl: 'http://127.0.0.1:9099',
     });
   });
@@ -73,8 +83,15 @@ describe('settings', () => {
     ['PORT', { PORT: 'http' }],
     ['VELORISA_FCM_URL', { VELORISA_FCM_URL: 'fcm.googleapis.com' }],
     ['VELORISA_FCM_URL', { VELORISA_FCM_URL: 'ftp://fcm.example' }],
+    ['VELORISA_FCM_CREDENTIALS', { VELORISA_FCM_CREDENTIALS: path.join(keyFolders.root, 'missing.json') }],
   ])('a bad %s stops the start', (name, env) => {
     expect(() => readSettings(env)).toThrow(new RegExp(name));
+  });
+
+  test('a key file that is not a service-account key is one line naming the setting and the file', () => {
+    expect(() => readSettings({ VELORISA_FCM_CREDENTIALS: BROKEN_KEY_FILE })).toThrow(
+      new RegExp(`^VELORISA_FCM_CREDENTIALS=".*broken\\.json": cannot read .*broken\\.json as JSON`),
+    );
   });
 
 });

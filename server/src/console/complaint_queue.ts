@@ -35,6 +35,14 @@ export interface QueueRow {
   solution: string | null;
 }
 
+/** One complaint's page: the queue's row with the type's id and state and the student's other data. */
+export interface ComplaintDetail extends QueueRow {
+  type_id: number;
+  retired: number;
+  gender: string;
+  birth: string;
+}
+
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 function one(query: Record<string, unknown>, key: string): string | undefined {
@@ -141,7 +149,7 @@ export class ComplaintQueue {
     return this.db.prepare(`${SELECT} ${w.sql} ORDER BY c.filed_at DESC, c.id DESC`).all(...w.args) as QueueRow[];
   }
 
-  one(id: number): (QueueRow & { type_id: number; gender: string; birth: string; retired: number }) | undefined {
+  one(id: number): ComplaintDetail | undefined {
     return this.db
       .prepare(
         `SELECT c.id, c.filed_at, c.nim, s.name AS student_name, t.name AS type_name, c.description, c.photo,
@@ -152,6 +160,6 @@ export class ComplaintQueue {
            LEFT JOIN officials o ON o.nip = c.nip
           WHERE c.id = ?`,
       )
-      .get(id) as (QueueRow & { type_id: number; gender: string; birth: string; retired: number }) | undefined;
+      .get(id) as ComplaintDetail | undefined;
   }
 }

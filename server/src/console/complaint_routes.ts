@@ -3,6 +3,7 @@
  * current filter, one complaint's page and its four actions as form posts.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { whenUnlocked } from '../busy_retry';
 import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
 import type { ActionResult } from './complaint_actions';
 import { filterParams, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
@@ -113,7 +114,8 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     app.post(`/pengaduan/:id/${path}`, async (request, reply) => {
       const id = idOf(request);
       if (id === undefined) return reply.refuse(404, REFUSAL.complaintMissing);
-      const { result, note } = run(request.staff as StaffSession, id, request.body);
+      // A database locked by another connection is waited for without blocking; the move's transaction runs whole each try.
+      const { result, note } = await whenUnlocked(() => run(request.staff as StaffSession, id, request.body), ctx.busyDeadlineMs);
       if (result.ok) return reply.redirect(`${CONSOLE_PREFIX}/pengaduan/${id}?pesan=${note}`, 303);
       if (result.code === 400) {
         return showComplaint(request, reply.code(400), id, {

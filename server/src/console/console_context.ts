@@ -36,6 +36,8 @@ export interface ConsoleDeps {
   secureCookie: boolean;
   outbox: Outbox;
   pushStatus: () => PushStatus;
+  /** How long a move waits for a database locked by another connection before it is refused. */
+  busyDeadlineMs: number;
   /** Told of each student whose complaint list answer changed. */
   studentChanged: (nim: string) => void;
 }
@@ -71,3 +73,9 @@ export function formField(body: unknown, name: string): string {
   return typeof first === 'string' ? first : '';
 }
 
+
+/** A path parameter of the route, as text ('' when absent). */
+export function routeParam(request: FastifyRequest, name: string): string {
+  const params = request.params as Record<string, unknown>;
+  return typeof params[name] === 'string' ? params[name] : '';
+}

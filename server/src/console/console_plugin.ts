@@ -10,6 +10,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { DatabaseBusy, isBusyError } from '../busy_retry';
 import { readCookie } from '../cookies';
 import { ComplaintActions } from './complaint_actions';
 import { complaintRoutes } from './complaint_routes';
@@ -19,10 +20,11 @@ import { dashboardRoutes } from './dashboard_routes';
 import { CONSOLE_PREFIX, csrfMatches, formField, type ConsoleContext, type ConsoleDeps } from './console_context';
 import { loginRoutes } from './login_routes';
 import { helpers } from './page_helpers';
-import { peopleRoutes } from './people_routes';
 import { StaffAccounts } from './staff_accounts';
+import { staffRoutes } from './staff_routes';
 import { CONSOLE_COOKIE, StaffSessions } from './staff_sessions';
 import { StudentAccounts } from './student_accounts';
+import { studentRoutes } from './student_routes';
 import { PendingImports } from './student_import';
 import { REFUSAL } from './texts';
 import { typeRoutes } from './type_routes';
@@ -85,6 +87,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         if (!csrfMatches(request.staff, formField(request.body, '_csrf'))) return reply.refuse(403, REFUSAL.csrf);
       });
       scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+        if (error instanceof DatabaseBusy || isBusyError(error)) {
+          request.log.warn('console write refused: the database stayed locked');
+          return reply.header('retry-after', '5').refuse(503, REFUSAL.busy);
+        }
         const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
         if (code >= 500) request.log.error({ err: error }, 'console request failed');
         return reply.refuse(code, code >= 500 ? 'Kesalahan server, coba lagi nanti.' : REFUSAL.badRequest);
@@ -102,7 +108,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       dashboardRoutes(scope, ctx);
       complaintRoutes(scope, ctx);
       typeRoutes(scope, ctx);
-      peopleRoutes(scope, ctx);
+      studentRoutes(scope, ctx);
+      staffRoutes(scope, ctx);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -52,6 +52,7 @@ export const REFUSAL = {
   adminOnly: 'Halaman ini hanya untuk admin.',
   notFound: 'Tidak ditemukan.',
   badRequest: 'Permintaan tidak dapat dibaca.',
+  busy: 'Basis data sedang sibuk. Tidak ada yang diubah; coba lagi sebentar lagi.',
   complaintMissing: 'Pengaduan tidak ditemukan.',
   wrongStatus: 'Status pengaduan sudah berubah; aksi ini tidak berlaku lagi. Muat ulang halaman.',
   notAssigned: 'Pengaduan ini tidak ditugaskan kepada Anda.',

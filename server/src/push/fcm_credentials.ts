@@ -9,7 +9,7 @@ export interface ServiceAccount {
   tokenUri: string;
 }
 
-/** Reads and checks the key file; throws one clear line naming what is wrong. */
+/** Reads and checks the key file; throws one clear line (naming the setting) saying what is wrong. */
 export function readServiceAccount(file: string): ServiceAccount {
   let parsed: unknown;
   try {

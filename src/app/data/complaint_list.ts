@@ -1,8 +1,10 @@
+import { debugLog } from '../core/debug_log';
 import { LocalStore, StoreKeys } from '../core/storage/local_store';
 import { BaseUrl } from './api/api';
-import { commonRoad } from './api/common_road';
+import type { RoadOutcome } from './api/common_road';
 import { Pengaduan } from './models/pengaduan_model';
-import { readStoredList, withoutPasswordKeys } from './models/stored_answer';
+import { hasListData, readStoredList, withoutPasswordKeys } from './models/stored_answer';
+import { sessionRoad } from './session_road';
 
 class MissingNimError extends Error {
   constructor() {
@@ -11,44 +13,43 @@ class MissingNimError extends Error {
   }
 }
 
+class NotAListError extends Error {
+  constructor(what: string) {
+    super(`the ${what} answer's data is not a list`);
+    this.name = 'NotAListError';
+  }
+}
+
+/** Fails a read whose answer holds no list at all; an answer with some bad elements is kept. */
+export function requireList(answer: Readonly<Record<string, unknown>>, what: string): void {
+  if (!hasListData(answer)) throw new NotAListError(what);
+}
+
 /**
  * The complaint-list read that the home dashboard and the history both run: check the
  * connection, read the student's list, and on success keep the answer (without password
  * keys) under "dataPengaduan". Failures of the call go to the debug log without a notice.
- * Reports whether it succeeded.
  */
-export function refreshComplaintList(nim: string | undefined): Promise<boolean> {
-  return commonRoad(
+export function refreshComplaintList(nim: string | undefined, automatic = true): Promise<RoadOutcome> {
+  return sessionRoad(
     () => (nim === undefined ? Promise.reject(new MissingNimError()) : BaseUrl.dataPengaduanGet(nim)),
     async (envelope) => {
-      const text = withoutPasswordKeys(envelope.object);
-      // An answer whose complaints cannot be built is a bad answer, not a list to keep.
-      if (readStoredList(text, Pengaduan.fromJson) === undefined) {
-        throw new Error('the complaint list answer holds no list of complaints');
-      }
+      requireList(envelope.object, 'complaint list');
       const store = await LocalStore.open();
-      store.setString(StoreKeys.dataPengaduan, text);
+      store.write({ dataPengaduan: withoutPasswordKeys(envelope.object) });
     },
-    { logErrors: true, noticeOnError: false },
+    { logErrors: true, noticeOnError: false, automatic },
   );
 }
 
-/** The signed-in student's NIM, or undefined when none (or a value of the wrong kind) is stored. */
-export function storedNim(store: LocalStore): string | undefined {
-  try {
-    return store.getString(StoreKeys.nim);
-  } catch {
-    return undefined;
-  }
+/** The stored complaint list in the answer's order, without the complaints that cannot be built; undefined when absent. */
+export function storedComplaintList(store: LocalStore): Pengaduan[] | undefined {
+  return readStoredList(store.read(StoreKeys.dataPengaduan), Pengaduan.fromJson, (position) =>
+    debugLog(`complaint at position ${position} of the list cannot be read; skipped`),
+  );
 }
 
-/** The stored complaint list in the answer's order; undefined when absent or unreadable. */
-export function storedComplaintList(store: LocalStore): Pengaduan[] | undefined {
-  let text: string | undefined;
-  try {
-    text = store.getString(StoreKeys.dataPengaduan);
-  } catch {
-    return undefined;
-  }
-  return readStoredList(text, Pengaduan.fromJson);
+/** After a complaint is filed the stored list is out of date: the next screens read it afresh. */
+export function forgetComplaintList(store: LocalStore): void {
+  store.removeKeys([StoreKeys.dataPengaduan]);
 }

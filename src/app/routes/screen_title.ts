@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
 
-export const APP_TITLE = 'Velorisa';
+import { APP_TITLE } from '../core/app_name';
 
 /** The page title for a screen's title: "Velorisa · Riwayat Pengaduan"; the app's name alone without one. */
 export function documentTitle(screenTitle: string | undefined): string {

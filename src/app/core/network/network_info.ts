@@ -2,19 +2,17 @@ import type { NetInfoState } from '@react-native-community/netinfo';
 
 import { rootUrl } from '../config';
 
-type Checker = () => Promise<boolean>;
+/** Where the app learns about the connection: a fresh check, and change events. */
+export interface Connectivity {
+  check(): Promise<boolean>;
+  /** Calls the listener with each change of the connection; returns the unsubscribe. */
+  subscribe(listener: (connected: boolean) => void): () => void;
+}
 
 let configuredFor: string | undefined;
 
 // Fetched at the first check: the start and the login screen's first frame do without it.
 const netInfo = () => import('@react-native-community/netinfo').then((m) => m.default);
-
-async function refresh(): Promise<NetInfoState> {
-  const NetInfo = await netInfo();
-  configure(NetInfo);
-  // refresh() asks afresh; fetch() may answer from the last known state.
-  return NetInfo.refresh();
-}
 
 function configure(NetInfo: Awaited<ReturnType<typeof netInfo>>): void {
   const root = rootUrl();
@@ -31,26 +29,94 @@ function configure(NetInfo: Awaited<ReturnType<typeof netInfo>>): void {
   });
 }
 
-const netInfoChecker: Checker = async () => {
-  try {
-    const state = await refresh();
-    if (!state.isConnected) return false;
-    return state.isInternetReachable !== false;
-  } catch {
-    return false;
-  }
-};
+const connected = (state: NetInfoState): boolean => Boolean(state.isConnected) && state.isInternetReachable !== false;
 
-let checker: Checker = netInfoChecker;
-
-/** Whether the service can be reached at this moment; each call asks afresh. */
-export const NetworkInfo = {
-  check(): Promise<boolean> {
-    return checker();
+const netInfoConnectivity: Connectivity = {
+  async check() {
+    try {
+      const NetInfo = await netInfo();
+      configure(NetInfo);
+      // refresh() asks afresh; fetch() may answer from the last known state.
+      return connected(await NetInfo.refresh());
+    } catch {
+      return false;
+    }
+  },
+  subscribe(listener) {
+    let unsubscribe: (() => void) | undefined;
+    let ended = false;
+    netInfo()
+      .then((NetInfo) => {
+        if (ended) return;
+        configure(NetInfo);
+        unsubscribe = NetInfo.addEventListener((state) => listener(connected(state)));
+      })
+      .catch(() => undefined);
+    return () => {
+      ended = true;
+      unsubscribe?.();
+    };
   },
 };
 
-/** For tests: replace the platform's checker (undefined restores it). */
-export function setConnectivityCheckerForTests(next: Checker | undefined): void {
-  checker = next ?? netInfoChecker;
+let connectivity: Connectivity = netInfoConnectivity;
+/** Whether the current offline period has had its notice; a period ends with any sign of a connection. */
+let offlineNoticed = false;
+const reconnectListeners = new Set<() => void>();
+let unsubscribePlatform: (() => void) | undefined;
+let lastKnown: boolean | undefined;
+
+function heard(isConnected: boolean): void {
+  const wasOffline = lastKnown === false || offlineNoticed;
+  lastKnown = isConnected;
+  if (!isConnected) return;
+  offlineNoticed = false;
+  if (wasOffline) for (const listener of [...reconnectListeners]) listener();
+}
+
+function listenToPlatform(): void {
+  if (!unsubscribePlatform) unsubscribePlatform = connectivity.subscribe(heard);
+}
+
+/** Whether the service can be reached at this moment; each call asks afresh. */
+export const NetworkInfo = {
+  async check(): Promise<boolean> {
+    listenToPlatform();
+    const answer = await connectivity.check();
+    if (answer) offlineNoticed = false;
+    else lastKnown = false;
+    return answer;
+  },
+
+  /**
+   * For reads that run by themselves: true for the first call of an offline period, so such
+   * a period shows one "no connection" notice however many screens try to read meanwhile.
+   */
+  claimOfflineNotice(): boolean {
+    if (offlineNoticed) return false;
+    offlineNoticed = true;
+    return true;
+  },
+
+  /** Calls the listener each time the connection comes back after it was found missing. */
+  onReconnect(listener: () => void): () => void {
+    listenToPlatform();
+    reconnectListeners.add(listener);
+    return () => reconnectListeners.delete(listener);
+  },
+};
+
+/** For tests: replace the platform's connectivity (undefined restores it); forgets the offline period. */
+export function setConnectivityForTests(next: Connectivity | undefined): void {
+  unsubscribePlatform?.();
+  unsubscribePlatform = undefined;
+  connectivity = next ?? netInfoConnectivity;
+  offlineNoticed = false;
+  lastKnown = undefined;
+  reconnectListeners.clear();
+}
+
+/** For tests: only a checker; the connection never announces a change. */
+export function setConnectivityCheckerForTests(next: (() => Promise<boolean>) | undefined): void {
+  setConnectivityForTests(next ? { check: next, subscribe: () => () => undefined } : undefined);
 }

@@ -3,13 +3,14 @@ import { Animated, PanResponder, Platform, StyleSheet, Text, View, type ViewStyl
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '../theme';
+import { noticeInsets } from './notice_insets';
 import { NOTICE_DURATION_MS, noticeQueue, type Notice } from './notice_queue';
 
 const SWIPE_DISTANCE = 60;
 // A horizontal swipe on the web must not become the browser's back gesture.
 const PAN_Y_ONLY = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as ViewStyle;
 
-function NoticeStrip({ notice }: { notice: Notice }): React.ReactElement {
+function NoticeStrip({ notice, bottomBar }: { notice: Notice; bottomBar: number }): React.ReactElement {
   const insets = useSafeAreaInsets();
   const drag = useState(() => new Animated.Value(0))[0];
   const appear = useState(() => new Animated.Value(0))[0];
@@ -44,7 +45,8 @@ function NoticeStrip({ notice }: { notice: Notice }): React.ReactElement {
         styles.strip,
         PAN_Y_ONLY,
         { backgroundColor: atTop ? Colors.deepPurple : Colors.red700 },
-        atTop ? { top: insets.top + 8 } : { bottom: insets.bottom + 8 },
+        // The tab bar already holds the bottom safe area, so above it only the bar's height counts.
+        atTop ? { top: insets.top + 8 } : { bottom: (bottomBar > 0 ? bottomBar : insets.bottom) + 8 },
         { opacity: appear, transform: [{ translateX: drag }, { translateY: slide }] },
       ]}
     >
@@ -67,9 +69,10 @@ export function NoticeHost(): React.ReactElement {
   // Read as an external store, so a notice asked for between the first draw and the
   // subscription is not missed (the queue waits for the strip's timer and would stay stuck).
   const current = useSyncExternalStore(subscribeToQueue, currentNotice);
+  const bottomBar = useSyncExternalStore(noticeInsets.subscribe, noticeInsets.bottomBar);
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      {current ? <NoticeStrip key={current.id} notice={current} /> : null}
+      {current ? <NoticeStrip key={current.id} notice={current} bottomBar={bottomBar} /> : null}
     </View>
   );
 }

@@ -22,8 +22,14 @@ class NoticeQueue {
   private nextId = 1;
   private listeners = new Set<Listener>();
 
-  /** Adds a notice and returns at once; it shows when those before it have gone. */
+  /**
+   * Adds a notice and returns at once; it shows when those before it have gone. A notice
+   * equal to one already showing or waiting (same kind, title and message) is not added again,
+   * so a failure that repeats cannot pile up notices that outlive it.
+   */
   enqueue(kind: NoticeKind, title: string, message: string): void {
+    const same = (n: Notice | undefined) => n !== undefined && n.kind === kind && n.title === title && n.message === message;
+    if (same(this.shown) || this.waiting.some(same)) return;
     this.waiting.push({ id: this.nextId++, kind, title, message });
     if (!this.shown) this.advance();
   }

@@ -6,6 +6,7 @@ import { advance, renderApp, useFakeClock } from '../../../../test_support/rende
 import { ERROR_TITLE, Failure, MESSAGE_OFFLINE } from '../errors/error';
 import { Colors } from '../theme';
 import { NoticeHost } from './notice_host';
+import { openNamed } from '../../routes/navigation';
 import { NOTICE_DURATION_MS, noticeQueue } from './notice_queue';
 
 /** Asks for notices the way the app's code does, with React told about the redraw. */
@@ -139,6 +140,40 @@ describe('the notice queue on screen', () => {
     await advance(NOTICE_DURATION_MS);
     expect(shown()).toBeUndefined();
     expect(app.notices.map((n) => n.kind)).toEqual(['push', 'error', 'push']);
+  });
+
+  it('does not queue a notice equal to one showing or waiting; a different one, or the same after it has gone, shows', async () => {
+    const app = await renderApp();
+    await ask(() => {
+      Failure.error(MESSAGE_OFFLINE);
+      Failure.error(MESSAGE_OFFLINE); // equal to the one showing
+      Failure.error('Kedua');
+      Failure.error('Kedua'); // equal to one waiting
+      noticeQueue.enqueue('push', ERROR_TITLE, MESSAGE_OFFLINE); // same texts, another kind
+      noticeQueue.enqueue('error', 'Judul lain', MESSAGE_OFFLINE); // same message, another title
+    });
+    await advance(NOTICE_DURATION_MS * 4);
+    await ask(() => Failure.error(MESSAGE_OFFLINE));
+    await advance(NOTICE_DURATION_MS);
+    expect(app.notices.map((n) => `${n.kind}:${n.title}:${n.message}`)).toEqual([
+      `error:${ERROR_TITLE}:${MESSAGE_OFFLINE}`,
+      `error:${ERROR_TITLE}:Kedua`,
+      `push:${ERROR_TITLE}:${MESSAGE_OFFLINE}`,
+      `error:Judul lain:${MESSAGE_OFFLINE}`,
+      `error:${ERROR_TITLE}:${MESSAGE_OFFLINE}`,
+    ]);
+  });
+
+  it('sits the bottom notice above the tab bar while the signed-in shell is on top, and low again over other screens', async () => {
+    await renderApp({ store: { status: 1, nim: '1234567890' } });
+    await ask(() => Failure.error('Di atas tab'));
+    // The test safe area has no bottom inset: the tab bar's 56 plus the 8 gap.
+    expect(styleOf('notice.error').bottom).toBe(56 + 8);
+    expect(screen.getByTestId('main.tab.account')).toBeTruthy();
+    await advance(NOTICE_DURATION_MS);
+    await ask(() => openNamed('/account_edit'));
+    await ask(() => Failure.error('Tanpa tab'));
+    expect(styleOf('notice.error').bottom).toBe(8);
   });
 
   it('draws an error notice red at the bottom, titled "Terjadi Kesalahan", in white', async () => {

@@ -9,9 +9,29 @@ export const StoreKeys = {
   ttlMahasiswa: 'ttlMahasiswa',
   dataPengaduan: 'dataPengaduan',
   dataJenisAduan: 'dataJenisAduan',
+  /** The complaint form's unsent draft (JSON text). */
+  draftPengaduan: 'draftPengaduan',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+
+/** The kind each key holds; a stored value of the other kind reads as absent through `read`. */
+const KINDS = {
+  status: 'int',
+  nim: 'string',
+  namaMahasiswa: 'string',
+  jkMahasiswa: 'string',
+  ttlMahasiswa: 'string',
+  dataPengaduan: 'string',
+  dataJenisAduan: 'string',
+  draftPengaduan: 'string',
+} as const satisfies Record<StoreKey, Stored['kind']>;
+
+type ValueOfKind<K extends Stored['kind']> = K extends 'int' ? number : string;
+/** The value type of a key: an integer for "status", a text for the others. */
+export type StoreValue<K extends StoreKey> = ValueOfKind<(typeof KINDS)[K]>;
+/** Values for several keys, written together in one step. */
+export type StoreEntries = { readonly [K in StoreKey]?: StoreValue<K> };
 
 /** The value of "status" that marks a signed-in student. */
 export const SIGNED_IN = 1;
@@ -87,6 +107,40 @@ export class LocalStore {
   /** Forgets the loaded copy, as a new run of the app would. */
   static resetForTests(): void {
     LocalStore.loading = undefined;
+  }
+
+  /** The key's value in the kind the key holds; absent when missing or of the other kind. */
+  read<K extends StoreKey>(key: K): StoreValue<K> | undefined {
+    const stored = this.values.get(key);
+    if (!stored || stored.kind !== KINDS[key]) return undefined;
+    return stored.value as StoreValue<K>;
+  }
+
+  /**
+   * Writes several keys in one step: in memory at once, and on disk in one platform write,
+   * so a run killed meanwhile leaves either all the old values or all the new ones. Every
+   * value is checked first; an absent one throws and nothing changes.
+   */
+  write(entries: StoreEntries): void {
+    const pairs: [string, Stored][] = [];
+    for (const key of Object.keys(entries) as StoreKey[]) {
+      const value: unknown = entries[key];
+      const kind = KINDS[key];
+      if (kind === 'int' ? !(typeof value === 'number' && Number.isInteger(value)) : typeof value !== 'string') {
+        throw new StoreValueError(key);
+      }
+      pairs.push([key, { kind, value } as Stored]);
+    }
+    for (const [key, stored] of pairs) this.values.set(key, stored);
+    const raw = pairs.map(([key, stored]): [string, string] => [PREFIX + key, JSON.stringify(stored)]);
+    this.persist(() => AsyncStorage.multiSet(raw));
+  }
+
+  /** Removes several keys in one step on disk. */
+  removeKeys(keys: readonly StoreKey[]): void {
+    for (const key of keys) this.values.delete(key);
+    const raw = keys.map((key) => PREFIX + key);
+    this.persist(() => AsyncStorage.multiRemove(raw));
   }
 
   getInt(key: string): number | undefined {

@@ -51,8 +51,8 @@ function currentTransport(): HttpTransport {
   return transport;
 }
 
-function post(url: string, form: FormMap): Promise<HttpAnswer> {
-  return BaseUrl.clientOptions().send({ method: 'POST', url, form });
+function post(url: string, form: FormMap, headers?: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+  return BaseUrl.clientOptions().send({ method: 'POST', url, form, headers });
 }
 
 function get(url: string): Promise<HttpAnswer> {
@@ -103,8 +103,8 @@ export const BaseUrl = {
     return post(known().login, form);
   },
   /** Filing a complaint: "nim", "idJenisAduan", "deskripsiPengaduan", "fotoPengaduan". */
-  pengaduanPost(form: FormMap): Promise<HttpAnswer> {
-    return post(known().pengaduan, form);
+  pengaduanPost(form: FormMap, headers?: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+    return post(known().pengaduan, form, headers);
   },
   /** The student's complaints; the NIM goes behind a "/" as it is. */
   dataPengaduanGet(nim: string): Promise<HttpAnswer> {

@@ -1,7 +1,7 @@
 import { debugLog, describeError } from '../../core/debug_log';
 import { Failure, MESSAGE_OFFLINE, MESSAGE_SERVER } from '../../core/errors/error';
 import { NetworkInfo } from '../../core/network/network_info';
-import { answerJson, type JsonObject, type JsonValue } from './answer_json';
+import { answerJson, decodeUtf8, type JsonObject, type JsonValue } from './answer_json';
 import { HttpFailure, type HttpAnswer } from './http_types';
 
 /** The service's answer envelope, read and checked. */
@@ -21,9 +21,38 @@ export interface RoadOptions {
   readonly logErrors: boolean;
   /** Show "Kesalahan server !". */
   readonly noticeOnError: boolean;
+  /**
+   * A read that runs by itself (a screen's refresh): without a connection it shows the
+   * notice once per offline period instead of at every try.
+   */
+  readonly automatic?: boolean;
+  /**
+   * The call needs the student's session (list, complaint, account): an HTTP 401 means the
+   * service ended it. The road shows the answer's `pesan` and reports 'session-ended'; the
+   * caller signs the student out (see data/session_road.ts).
+   */
+  readonly sessionBound?: boolean;
 }
 
+/** How an operation on the common road ended. */
+export type RoadOutcome = 'ok' | 'offline' | 'refused' | 'failed' | 'session-ended';
+
 export const SUCCESS_STATUS = 1;
+export const MESSAGE_SESSION_ENDED = 'Sesi berakhir, silakan login ulang';
+const HTTP_UNAUTHORIZED = 401;
+
+/** The `pesan` of a refused request's body, when it carries an envelope with one. */
+function pesanOf(body: Uint8Array | undefined): string | undefined {
+  if (!body || body.length === 0) return undefined;
+  try {
+    const value: unknown = JSON.parse(decodeUtf8(body));
+    if (typeof value !== 'object' || value === null) return undefined;
+    const pesan = (value as { pesan?: unknown }).pesan;
+    return typeof pesan === 'string' && pesan !== '' ? pesan : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function readEnvelope(text: string, object: JsonObject): Envelope {
   const status = object.status;
@@ -53,23 +82,36 @@ export async function commonRoad(
   success: (envelope: Envelope) => void | Promise<void>,
   options: RoadOptions,
 ): Promise<boolean> {
+  return (await commonRoadOutcome(request, success, options)) === 'ok';
+}
+
+/** The common road, telling how it ended (the screens' failure road needs more than yes or no). */
+export async function commonRoadOutcome(
+  request: () => Promise<HttpAnswer>,
+  success: (envelope: Envelope) => void | Promise<void>,
+  options: RoadOptions,
+): Promise<RoadOutcome> {
   if (!(await NetworkInfo.check())) {
-    Failure.error(MESSAGE_OFFLINE);
-    return false;
+    if (!options.automatic || NetworkInfo.claimOfflineNotice()) Failure.error(MESSAGE_OFFLINE);
+    return 'offline';
   }
   try {
     const { text, object } = answerJson(await request());
     const envelope = readEnvelope(text, object);
     if (envelope.status === SUCCESS_STATUS) {
       await success(envelope);
-      return true;
+      return 'ok';
     }
     // An absent pesan reads as "Kesalahan server !" in Failure.
     Failure.error(envelope.pesan);
-    return false;
+    return 'refused';
   } catch (error) {
+    if (options.sessionBound && error instanceof HttpFailure && error.httpStatus === HTTP_UNAUTHORIZED) {
+      Failure.error(pesanOf(error.body) ?? MESSAGE_SESSION_ENDED);
+      return 'session-ended';
+    }
     if (options.logErrors) debugLog(describeError(error));
     if (options.noticeOnError) Failure.error(MESSAGE_SERVER);
-    return false;
+    return 'failed';
   }
 }

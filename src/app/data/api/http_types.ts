@@ -22,7 +22,9 @@ export type HttpFailureKind =
   | 'network'
   | 'bad-body'
   /** A file part whose bytes could not be read before sending. */
-  | 'file-unreadable';
+  | 'file-unreadable'
+  /** An answer larger than any real one; the transport stopped reading it. */
+  | 'too-large';
 
 /** Every failure of a call to the service, as one tagged error. */
 export class HttpFailure extends Error {
@@ -30,6 +32,8 @@ export class HttpFailure extends Error {
     readonly kind: HttpFailureKind,
     message: string,
     readonly httpStatus?: number,
+    /** For 'http-status': the answer's body, which may still carry the envelope. */
+    readonly body?: Uint8Array,
   ) {
     super(message);
     this.name = 'HttpFailure';
@@ -47,6 +51,8 @@ export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
   readonly form?: FormMap;
+  /** Extra request headers (the complaint's Idempotency-Key). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** The HTTP answer of the service, accepted only with a status from 200 to 299. */

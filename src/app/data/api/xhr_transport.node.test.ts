@@ -21,7 +21,7 @@ import { answerJson } from './answer_json';
 import { BaseUrl, bannerUrl, fotoUrl, setHttpTransportForTests, setTimeoutsForTests } from './api';
 import { commonRoad } from './common_road';
 import { HttpFailure, type FormMap, type FormValue, type HttpAnswer } from './http_types';
-import { createXhrTransport } from './xhr_transport';
+import { createXhrTransport, MAX_ANSWER_BYTES } from './xhr_transport';
 
 interface ReadPart {
   readonly name: string;
@@ -35,6 +35,9 @@ interface ReadPart {
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 // The platform checker is replaced below; its module needs react-native, absent here.
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: {} }));
+
+/** How far the last /huge answer got before the client stopped it. */
+let hugeBytesSent = 0;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,7 +68,12 @@ function readForm(req: IncomingMessage): Promise<ReadPart[]> {
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   cors(req, res);
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST' }).end();
+    res
+      .writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+      })
+      .end();
     return;
   }
   const url = new URL(req.url ?? '/', 'http://x');
@@ -104,6 +112,30 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(Buffer.concat([Buffer.from('{"status":0,"pesan":"a'), Buffer.from([0xff, 0xc0, 0xaf]), Buffer.from('b"}')]));
       return;
+    case '/echo-key':
+      envelope({ status: 1, data: { key: req.headers['idempotency-key'] ?? null } });
+      return;
+    case '/session-ended':
+      envelope({ status: 0, pesan: 'Sesi berakhir, silakan login ulang', data: null }, 401);
+      return;
+    case '/huge': {
+      // In 1 MiB pieces: 32 MiB and one byte declared up front, or (?chunked) twice the limit
+      // without a length, a little at a time.
+      const chunked = url.searchParams.has('chunked');
+      const total = chunked ? 2 * MAX_ANSWER_BYTES : MAX_ANSWER_BYTES + 1;
+      res.writeHead(200, chunked ? { 'Content-Type': 'application/json' } : { 'Content-Length': String(total) });
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      while (sent < total && !res.destroyed) {
+        const size = Math.min(piece.length, total - sent);
+        sent += size;
+        hugeBytesSent = sent;
+        if (!res.write(piece.subarray(0, size))) await new Promise((resolve) => res.once('drain', resolve));
+        if (chunked) await sleep(5);
+      }
+      res.end();
+      return;
+    }
     case '/redirect':
       res.writeHead(302, { Location: '/api/get_data_jenis_aduan' }).end();
       return;
@@ -299,6 +331,34 @@ describe('transport failures', () => {
   test('HTTP 500 fails whatever its body says', async () => {
     const failure = await failureOf(BaseUrl.clientOptions().send({ method: 'GET', url: `${root}error-500` }));
     expect([failure.kind, failure.httpStatus]).toEqual(['http-status', 500]);
+  });
+
+  test('an HTTP 401 keeps its body on the failure, so the caller can read the envelope', async () => {
+    const failure = await failureOf(BaseUrl.clientOptions().send({ method: 'GET', url: `${root}session-ended` }));
+    expect([failure.kind, failure.httpStatus]).toEqual(['http-status', 401]);
+    expect(JSON.parse(Buffer.from(failure.body ?? []).toString('utf8'))).toMatchObject({ pesan: 'Sesi berakhir, silakan login ulang' });
+  });
+
+  test.each([
+    ['declared in its head', 'huge'],
+    ['counted as it arrives', 'huge?chunked'],
+  ])('an answer over 32 MiB is refused, %s, and the rest is not read', async (_how, pathAndQuery) => {
+    hugeBytesSent = 0;
+    const failure = await failureOf(BaseUrl.clientOptions().send({ method: 'GET', url: `${root}${pathAndQuery}` }));
+    expect(failure.kind).toBe('too-large');
+    await sleep(200);
+    // The client stopped reading: the service could not push the whole answer through.
+    expect(hugeBytesSent).toBeLessThan(pathAndQuery === 'huge' ? MAX_ANSWER_BYTES + 1 : 2 * MAX_ANSWER_BYTES);
+  });
+
+  test('extra request headers go out (the complaint\'s Idempotency-Key)', async () => {
+    const answer = await BaseUrl.clientOptions().send({
+      method: 'POST',
+      url: `${root}echo-key`,
+      form: new Map([['nim', '1']]),
+      headers: { 'Idempotency-Key': 'k-123' },
+    });
+    expect(answerJson(answer).object.data).toEqual({ key: 'k-123' });
   });
 
   test('HTTP 500 with an envelope takes the error path, not the pesan path', async () => {

@@ -9,6 +9,9 @@ import {
   type HttpTransport,
 } from './http_types';
 
+/** No answer of the service comes near this; a larger one is refused before it freezes the app decoding it. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
 /** Content type of every file part we send. */
 export const FILE_CONTENT_TYPE = 'application/octet-stream';
 
@@ -142,13 +145,19 @@ function sendOnXhr(
         options.receiveTimeoutMs,
       );
     };
+    const tooLarge = () =>
+      timeOut(new HttpFailure('too-large', `the answer is larger than ${MAX_ANSWER_BYTES} bytes`));
+    const declaredTooLarge = (): boolean => {
+      const declared = Number(xhr.getResponseHeader?.('content-length') ?? '');
+      return Number.isFinite(declared) && declared > MAX_ANSWER_BYTES;
+    };
     const finish = () => {
       const status = xhr.status;
       if (status === 0) {
         // Refused, unreachable, aborted by the platform, CORS, or a certificate that does not validate.
         fail(new HttpFailure('network', 'the service could not be reached'));
       } else if (status < 200 || status > 299) {
-        fail(new HttpFailure('http-status', `the service answered HTTP ${status}`, status));
+        fail(new HttpFailure('http-status', `the service answered HTTP ${status}`, status, answerBytes(xhr.response)));
       } else if (!settled) {
         settled = true;
         stopClocks();
@@ -161,6 +170,7 @@ function sendOnXhr(
       xhr.responseType = 'arraybuffer';
       // The service keeps the sign-in in a session cookie.
       xhr.withCredentials = true;
+      for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
       if (body) {
         xhr.upload.addEventListener('progress', (event) => {
           if (event.loaded > 0) bodyUnderWay();
@@ -170,7 +180,12 @@ function sendOnXhr(
       }
       xhr.onreadystatechange = () => {
         if (xhr.readyState >= HEADERS_RECEIVED) markSent();
-        if (xhr.readyState === DONE) finish();
+        if (xhr.readyState === HEADERS_RECEIVED && declaredTooLarge()) tooLarge();
+        else if (xhr.readyState === DONE) finish();
+      };
+      // A body without a length (or with a false one) is counted as it arrives.
+      xhr.onprogress = (event) => {
+        if (event.loaded > MAX_ANSWER_BYTES) tooLarge();
       };
       connectTimer = setTimeout(
         () => timeOut(new HttpFailure('connect-timeout', `the request was not sent within ${options.connectTimeoutMs} ms`)),

@@ -218,10 +218,19 @@ describe('readStoredList', () => {
     ['no "data"', '{"status":1,"pesan":"ok"}'],
     ['"data" is an object', '{"status":1,"data":{"0":{}}}'],
     ['"data" is null', '{"status":1,"data":null}'],
-    ['an element is not an object', '{"status":1,"data":[{"jenis_aduan":"A"},"B"]}'],
-    ['an element has a number', '{"status":1,"data":[{"jenis_aduan":"A"},{"id_jenis_aduan":2}]}'],
   ])('is undefined for %s', (_what, text) => {
     expect(readStoredList(text, build)).toBeUndefined();
+  });
+
+  it('skips the elements that cannot be built, keeps the others in order, and reports only the positions', () => {
+    const text = JSON.stringify({
+      status: 1,
+      data: [{ jenis_aduan: 'A' }, 'rahasia-B', { jenis_aduan: 'C' }, { id_jenis_aduan: 2, jenis_aduan: 'rahasia-D' }, null],
+    });
+    const skipped: number[] = [];
+    const list = readStoredList(text, build, (position) => skipped.push(position));
+    expect(list?.map((j) => j.jenisAduan)).toEqual(['A', 'C']);
+    expect(skipped).toEqual([1, 3, 4]);
   });
 });
 

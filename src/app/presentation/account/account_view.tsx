@@ -4,11 +4,12 @@ import React, { useEffect, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { debugLog, describeError } from '../../core/debug_log';
+import { LocalStore } from '../../core/storage/local_store';
 import { BaseUrl } from '../../data/api/api';
-import { LocalStore, StoreKeys, type StoreKey } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
-import { openNamed, returnToGate } from '../../routes/navigation';
+import { signOut as forgetStudent, storedStudent } from '../../data/student';
+import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
 import { roundedButton } from '../widgets/button';
 import type { IconName } from '../widgets/icons';
@@ -30,34 +31,15 @@ interface Profile {
 
 const START: Profile = { nim: undefined, nama: '...', jk: '', ttl: '' };
 
-/** A text under a key; a key holding a value of the other kind counts as absent. */
-function readText(store: LocalStore, key: StoreKey): string | undefined {
-  try {
-    return store.getString(key);
-  } catch {
-    return undefined;
-  }
-}
-
 function readProfile(store: LocalStore): Profile {
-  return {
-    nim: readText(store, StoreKeys.nim),
-    nama: readText(store, StoreKeys.namaMahasiswa),
-    jk: readText(store, StoreKeys.jkMahasiswa),
-    ttl: readText(store, StoreKeys.ttlMahasiswa),
-  };
+  const student = storedStudent(store);
+  return { nim: student.nim, nama: student.namaMahasiswa, jk: student.jkMahasiswa, ttl: student.ttlMahasiswa };
 }
 
 function signOut(): void {
   // Ends the session on the service too; not waited for, and its failure changes nothing here.
   BaseUrl.logoutPost().catch((error: unknown) => debugLog(describeError(error)));
-  LocalStore.open()
-    .then((store) => {
-      // The clearing persists in the background; the gate reads the cleared copy at once.
-      store.clear();
-      returnToGate();
-    })
-    .catch((error: unknown) => debugLog(describeError(error)));
+  forgetStudent().catch((error: unknown) => debugLog(describeError(error)));
 }
 
 function avatar(): React.ReactElement {

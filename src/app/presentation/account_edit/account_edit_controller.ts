@@ -1,7 +1,7 @@
 import { BaseUrl } from '../../data/api/api';
-import { commonRoad } from '../../data/api/common_road';
+import { sessionRoadOk } from '../../data/session_road';
 import type { FormValue } from '../../data/api/http_types';
-import { writeSignedInStudent } from '../login/sign_in_data';
+import { writeSignedInStudent } from '../../data/student';
 
 /** The account update behind the edit screen. */
 export class AccountEditController {
@@ -19,7 +19,7 @@ export class AccountEditController {
       ['ttl', ttl],
       ['password', password],
     ]);
-    return commonRoad(
+    return sessionRoadOk(
       () => BaseUrl.updateAkunPost(form),
       (envelope) => writeSignedInStudent(envelope.data),
       { logErrors: true, noticeOnError: true },

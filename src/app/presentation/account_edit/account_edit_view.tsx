@@ -2,7 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog, describeError } from '../../core/debug_log';
-import { LocalStore, StoreKeys, type StoreKey } from '../../core/storage/local_store';
+import { LocalStore } from '../../core/storage/local_store';
+import { storedStudent } from '../../data/student';
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
 import { back, returnToGate } from '../../routes/navigation';
@@ -37,14 +38,6 @@ function validate(fields: Fields): FieldErrors {
   return errors;
 }
 
-function readText(store: LocalStore, key: StoreKey): string {
-  try {
-    return store.getString(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** The account edit screen: NIM shown read-only, name, gender, birth and an optional new password. */
 export function AccountEditView(): React.ReactElement {
   useScreenTitle(TITLE);
@@ -61,11 +54,12 @@ export function AccountEditView(): React.ReactElement {
     LocalStore.open()
       .then((store) => {
         if (!alive()) return;
+        const student = storedStudent(store);
         setFields({
-          nim: readText(store, StoreKeys.nim),
-          nama: readText(store, StoreKeys.namaMahasiswa),
-          jk: readText(store, StoreKeys.jkMahasiswa),
-          ttl: readText(store, StoreKeys.ttlMahasiswa),
+          nim: student.nim ?? '',
+          nama: student.namaMahasiswa ?? '',
+          jk: student.jkMahasiswa ?? '',
+          ttl: student.ttlMahasiswa ?? '',
         });
       })
       .catch((error: unknown) => debugLog(describeError(error)));

@@ -95,6 +95,11 @@ describe('complaint history', () => {
       ['"" as photo name keeps 120 whole', text(120), '', text(120)],
       // 75 pairs are 150 code units: the cut counts UTF-16 units, not characters.
       ['emoji count as two units', '😀'.repeat(76), 'default.jpg', '😀'.repeat(75) + '...'],
+      // A cut inside a surrogate pair moves one unit earlier: the emoji goes whole, never as half.
+      ['an emoji across the 150 boundary is left out', text(149) + '😀' + 'b', 'default.jpg', text(149) + '...'],
+      ['an emoji ending at 150 stays', text(148) + '😀' + 'b', 'default.jpg', text(148) + '😀...'],
+      ['an emoji across the 100 boundary is left out', text(99) + '😀' + 'b', 'p.jpg', text(99) + '...'],
+      ['an emoji starting at 100 is cut off whole', text(100) + '😀', 'p.jpg', text(100) + '...'],
     ])('%s', async (_name, description, photo, shown) => {
       serve(listReply([complaintJson({ deskripsi_pengaduan: description, foto_pengaduan: photo })]));
       await openHistory();
@@ -157,19 +162,25 @@ describe('complaint history', () => {
     expect(screen.queryByTestId('history.list')).toBeNull();
   });
 
-  it('offline: the placeholder stays, the notice shows, and a new gate follows 2 s later', async () => {
+  it('offline: the stored cards show with the notice, and the history stays', async () => {
     const stored = storedAnswer([complaintJson({ deskripsi_pengaduan: 'Tersimpan' })]);
     serve(listReply([]));
     const app = await openHistory({ dataPengaduan: stored }, false);
-    expect(shimmer()).toBeTruthy();
-    expect(screen.queryByText('Tersimpan')).toBeNull();
+    expect(shimmer()).toBeNull();
+    expect(screen.getByText('Tersimpan')).toBeTruthy();
     expect(app.notices.map((n) => n.message)).toEqual(['Jaringan tidak terhubung !']);
     expect(service.historyReads()).toBe(0);
-    await advance(1999);
+    await advance(20_000);
     expect(app.stack()).toEqual(['/history']);
-    await advance(1);
-    expect(app.stack()).toEqual(['/main']);
     expect((await app.store()).getString('dataPengaduan')).toBe(stored);
+  });
+
+  it('offline with nothing stored: the placeholder stays rather than an empty history', async () => {
+    serve(listReply([]));
+    await openHistory({}, false);
+    await advance(5000);
+    expect(shimmer()).toBeTruthy();
+    expect(screen.queryByText('Riwayat masih kosong')).toBeNull();
   });
 
   describe('back', () => {

@@ -1,13 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { LocalStore } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
 import { fotoUrl } from '../../data/api/api';
-import { storedComplaintList, storedNim } from '../../data/complaint_list';
+import { storedComplaintList } from '../../data/complaint_list';
 import type { Pengaduan } from '../../data/models/pengaduan_model';
+import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
+import { storedNim } from '../../data/student';
+import { useAlive } from '../widgets/use_alive';
 import { openNamed, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
 import { cardShadow } from '../widgets/card_shadow';
@@ -23,15 +25,31 @@ import { HistoryController } from './history_controller';
 import { useWebPullDown } from './web_pull_down';
 
 export const HISTORY_TITLE = 'Riwayat Pengaduan';
-/** How long a failed refresh waits before the return to the gate. */
-export const RETURN_DELAY_MS = 2000;
+export { RETURN_DELAY_MS } from '../../data/failure_road';
 /** Description lengths (UTF-16 code units) kept on a card without and with a photo. */
 export const DESCRIPTION_LIMIT = { withoutPhoto: 150, withPhoto: 100 } as const;
 
-/** A description cut to `limit` code units, with "..." when it was longer. */
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * A description cut to `limit` code units, with "..." when it was longer. A cut that would
+ * fall inside a surrogate pair (an emoji, say) is made one unit earlier, so the character
+ * shows whole or not at all, never as a lone half.
+ */
 export function shortened(description: string, limit: number): string {
-  return description.length > limit ? description.slice(0, limit) + '...' : description;
+  if (description.length <= limit) return description;
+  let end = limit;
+  if (end > 0 && isHighSurrogate(description.charCodeAt(end - 1)) && isLowSurrogate(description.charCodeAt(end))) end--;
+  return description.slice(0, end) + '...';
 }
+
+/** The stored complaint list, refreshed through the history's controller. */
+const complaintList: StoredFirstSource<Pengaduan[]> = {
+  kind: 'complaintList',
+  read: storedComplaintList,
+  refresh: (store, automatic) => HistoryController.getPengaduan(store && storedNim(store), automatic),
+};
 
 /** The card of one complaint. */
 export function itemList(
@@ -66,50 +84,10 @@ export function itemList(
 export function HistoryView(): React.ReactElement {
   const navigation = useNavigation();
   useScreenTitle(HISTORY_TITLE);
-  const alive = useRef(true);
-  const nim = useRef<string | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [listPengaduan, setListPengaduan] = useState<readonly Pengaduan[]>([]);
+  const { alive } = useAlive();
+  const { value, loading, refresh } = useStoredFirst(complaintList);
+  const listPengaduan: readonly Pengaduan[] = value ?? [];
   const [refreshing, setRefreshing] = useState(false);
-  const [, redraw] = useState(0);
-
-  // getPref and the refresh call each other; both are made once for the screen's life.
-  const [operations] = useState(() => {
-    const getPref = async (): Promise<void> => {
-      const store = await LocalStore.open();
-      nim.current = storedNim(store);
-      if (alive.current) redraw((n) => n + 1);
-      const list = storedComplaintList(store);
-      if (list === undefined) {
-        void getPengaduan();
-        return;
-      }
-      if (!alive.current) return;
-      setListPengaduan(list);
-      setLoading(false);
-    };
-    const getPengaduan = async (): Promise<void> => {
-      if (alive.current) setLoading(true);
-      if (await HistoryController.getPengaduan(nim.current)) {
-        void getPref().catch(() => undefined);
-      } else {
-        // The loading placeholder stays; the return happens even if the history is gone by then.
-        setTimeout(returnToGate, RETURN_DELAY_MS);
-      }
-    };
-    return { getPref, getPengaduan };
-  });
-
-  useEffect(() => {
-    alive.current = true;
-    const { getPref, getPengaduan } = operations;
-    getPref()
-      .then(getPengaduan)
-      .catch(() => undefined);
-    return () => {
-      alive.current = false;
-    };
-  }, [operations]);
 
   // The back action (header arrow, hardware back, gesture) goes to a new gate instead of a pop.
   useEffect(
@@ -125,9 +103,9 @@ export function HistoryView(): React.ReactElement {
 
   const onRefresh = useCallback(async (): Promise<void> => {
     setRefreshing(true);
-    await operations.getPengaduan();
-    if (alive.current) setRefreshing(false);
-  }, [operations]);
+    await refresh();
+    if (alive()) setRefreshing(false);
+  }, [refresh, alive]);
 
   const webPull = useWebPullDown(() => void onRefresh());
 

@@ -1,9 +1,13 @@
+import type { RoadOutcome } from '../../data/api/common_road';
 import { refreshComplaintList } from '../../data/complaint_list';
 
 /** The home dashboard's one service operation. */
 export const HomeController = {
-  /** Reads the student's complaint list and keeps it under "dataPengaduan"; shows its own notices. */
-  getPengaduan(nim: string | undefined): Promise<boolean> {
-    return refreshComplaintList(nim);
+  /**
+   * Reads the student's complaint list and keeps it under "dataPengaduan"; shows its own
+   * notices and tells how it went (the failure road tells a missing connection from the rest).
+   */
+  getPengaduan(nim: string | undefined, automatic = true): Promise<RoadOutcome> {
+    return refreshComplaintList(nim, automatic);
   },
 };

@@ -92,26 +92,12 @@ describe('home dashboard', () => {
   describe('a failed refresh returns to the gate 2 s later', () => {
     const stored = { ...SIGNED_IN, dataPengaduan: storedAnswer([complaintJson({ status_pengaduan: '1' })]) };
 
-    it('offline: the notice, the stored status kept, then a new gate', async () => {
-      const fake = serve(() => listReply(['0']));
-      const app = await renderApp({ initialRoute: '/home', store: stored, online: false });
-      await flush();
-      expect(app.notices.map((n) => n.message)).toEqual(['Jaringan tidak terhubung !']);
-      expect(within(progressBox()!).getByText('Pengaduan sedang ditindaklanjuti')).toBeTruthy();
-      expect(fake.requests).toHaveLength(0);
-      await advance(1999);
-      expect(app.stack()).toEqual(['/home']);
-      await advance(1);
-      expect(app.stack()).toEqual(['/main']);
-      expect((await app.store()).getString('dataPengaduan')).toBe(stored.dataPengaduan);
-    });
-
     it.each([
       ['a refusal shows its pesan', () => envelopeReply(0, 'Data tidak ditemukan'), ['Data tidak ditemukan'], false],
       ['a transport failure shows nothing and is logged', () => failReply('network'), [], true],
       [
-        'an answer whose complaints cannot be built is a failure',
-        () => envelopeReply(1, 'Berhasil', [{ id_pengaduan: 5 } as unknown as ComplaintJson]),
+        'an answer whose data is not a list is a failure',
+        () => envelopeReply(1, 'Berhasil', { id_pengaduan: '5' } as unknown as ComplaintJson[]),
         [],
         true,
       ],

@@ -1,13 +1,15 @@
-import { AppIcon } from '../widgets/app_icon';
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { LocalStore } from '../../core/storage/local_store';
+import { AppIcon } from '../widgets/app_icon';
+
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
-import { storedComplaintList, storedNim } from '../../data/complaint_list';
+import { storedComplaintList } from '../../data/complaint_list';
 import { StatusPengaduan, type Pengaduan } from '../../data/models/pengaduan_model';
-import { openNamed, returnToGate } from '../../routes/navigation';
+import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
+import { storedNim } from '../../data/student';
+import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
 import { cardShadow } from '../widgets/card_shadow';
 import type { IconName } from '../widgets/icons';
@@ -20,8 +22,14 @@ import { HomeController } from './home_controller';
 
 export const HOME_TITLE = 'Velorisa';
 const listBanner: readonly string[] = Object.freeze(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
-/** How long a failed refresh waits before the return to the gate. */
-export const RETURN_DELAY_MS = 2000;
+export { RETURN_DELAY_MS } from '../../data/failure_road';
+
+/** The stored complaint list, refreshed through the dashboard's controller. */
+const complaintList: StoredFirstSource<Pengaduan[]> = {
+  kind: 'complaintList',
+  read: storedComplaintList,
+  refresh: (store, automatic) => HomeController.getPengaduan(store && storedNim(store), automatic),
+};
 
 const ENTRY_CARDS = {
   pengaduan: {
@@ -49,43 +57,8 @@ export function firstUnfinishedStatus(list: readonly Pengaduan[]): string {
  * complaint, shown from the stored list at once and then from one refresh.
  */
 export function HomeView(): React.ReactElement {
-  const alive = useRef(true);
-  const nim = useRef<string | undefined>(undefined);
-  const [statusProgress, setStatusProgress] = useState('');
-  const [, redraw] = useState(0);
-
-  useEffect(() => {
-    alive.current = true;
-
-    const getPref = async (): Promise<void> => {
-      const store = await LocalStore.open();
-      nim.current = storedNim(store);
-      if (alive.current) redraw((n) => n + 1);
-      const listPengaduan = storedComplaintList(store);
-      if (listPengaduan === undefined) {
-        void getPengaduan();
-        return;
-      }
-      if (!alive.current) return;
-      setStatusProgress(firstUnfinishedStatus(listPengaduan));
-    };
-
-    const getPengaduan = async (): Promise<void> => {
-      if (await HomeController.getPengaduan(nim.current)) {
-        void getPref().catch(() => undefined);
-      } else {
-        // Not tied to this screen: the return happens even if another screen is open by then.
-        setTimeout(returnToGate, RETURN_DELAY_MS);
-      }
-    };
-
-    getPref()
-      .then(getPengaduan)
-      .catch(() => undefined);
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const { value: listPengaduan } = useStoredFirst(complaintList);
+  const statusProgress = listPengaduan === undefined ? '' : firstUnfinishedStatus(listPengaduan);
 
   return (
     <View style={styles.screen}>

@@ -1,7 +1,7 @@
 import { BaseUrl } from '../../data/api/api';
 import { commonRoad } from '../../data/api/common_road';
 import type { FormValue } from '../../data/api/http_types';
-import { writeSignedInStudent } from './sign_in_data';
+import { writeSignedInStudent } from '../../data/student';
 
 /** The sign-in operation behind the login screen. */
 export class LoginController {

@@ -1,8 +1,11 @@
-import { AppIcon } from '../widgets/app_icon';
-import React, { useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppIcon } from '../widgets/app_icon';
+
+import { noticeInsets } from '../../core/notice/notice_insets';
 import { Colors } from '../../core/theme';
 import { AccountView } from '../account/account_view';
 import { HomeView } from '../home/home_view';
@@ -27,11 +30,21 @@ const LOOKS: Record<TabItem, TabLook> = {
 };
 
 const TABS: readonly TabItem[] = [TabItem.home, TabItem.account];
+/** Height of the bar above the bottom safe area. */
+export const TAB_BAR_HEIGHT = 56;
 
 /** The signed-in frame: the current tab's page above a fixed two-tab bar. */
 export function BuildView(): React.ReactElement {
   const insets = useSafeAreaInsets();
   const [currentTab, setCurrentTab] = useState<TabItem>(TabItem.home);
+  const focused = useIsFocused();
+
+  // While the shell is the screen on top, bottom notices keep clear of its tab bar.
+  useEffect(() => {
+    if (!focused) return undefined;
+    noticeInsets.setBottomBar(TAB_BAR_HEIGHT + insets.bottom);
+    return () => noticeInsets.setBottomBar(0);
+  }, [focused, insets.bottom]);
   useScreenTitle(LOOKS[currentTab].label);
 
   // Keyed by the tab, so a change of tab creates the page afresh with a new state.
@@ -90,5 +103,5 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: -1 },
   },
-  item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
+  item: { flex: 1, height: TAB_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
 });

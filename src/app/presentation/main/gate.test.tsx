@@ -7,7 +7,7 @@ describe('start-up and the sign-in gate', () => {
   afterEach(() => jest.useRealTimers());
 
   it('shows the splash for two seconds, then the gate alone', async () => {
-    const app = await renderApp({ initialRoute: '/splash', store: { status: 1 } });
+    const app = await renderApp({ initialRoute: '/splash', store: { status: 1, nim: '1234567890' } });
     expect(screen.getByTestId('splash.screen')).toBeTruthy();
     await advance(1999);
     expect(app.stack()).toEqual(['/splash']);
@@ -17,8 +17,12 @@ describe('start-up and the sign-in gate', () => {
   });
 
   it.each([
-    ['status 1', { status: 1 }, 'Home'],
-    ['no status', {}, 'Velorisa'],
+    ['status 1 with a NIM', { status: 1, nim: '1234567890' }, 'Home'],
+    // A run cut short mid-write must not leave a shell that cannot read anything.
+    ['status 1 without a NIM', { status: 1 }, 'Velorisa'],
+    ['status 1 with an empty NIM', { status: 1, nim: '' }, 'Velorisa'],
+    ['status 1 with a NIM stored as an integer', { status: 1, nim: 1234567890 }, 'Velorisa'],
+    ['no status', { nim: '1234567890' }, 'Velorisa'],
     ['status 2', { status: 2 }, 'Velorisa'],
     ['status stored as a text', { status: '1' }, 'Velorisa'],
   ])('%s → %s', async (_name, store, text) => {

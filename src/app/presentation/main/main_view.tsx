@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 
-import { LocalStore, SIGNED_IN, StoreKeys } from '../../core/storage/local_store';
+import { LocalStore } from '../../core/storage/local_store';
+import { isSignedIn } from '../../data/student';
 import { LoginView } from '../login/login_view';
 import { BuildView } from '../../routes/lazy_screens';
 import { LoginStatus } from './login_status';
@@ -10,12 +11,7 @@ import { installPushHooks } from './push_hooks';
 export { LoginStatus };
 
 function readLoginStatus(store: LocalStore): LoginStatus {
-  try {
-    return store.getInt(StoreKeys.status) === SIGNED_IN ? LoginStatus.signIn : LoginStatus.notSignIn;
-  } catch {
-    // a "status" of the wrong kind is no sign-in
-    return LoginStatus.notSignIn;
-  }
+  return isSignedIn(store) ? LoginStatus.signIn : LoginStatus.notSignIn;
 }
 
 /** The sign-in gate: the login screen, or the tabbed shell for a signed-in student. */

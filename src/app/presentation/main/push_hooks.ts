@@ -1,8 +1,21 @@
+import { Platform } from 'react-native';
+
 import { noticeQueue } from '../../core/notice/notice_queue';
 import { pushMessaging } from '../../core/push/push_client';
 import type { PushMessage } from '../../core/push/push_messaging';
 
 let installed = false;
+
+/**
+ * Whether a message that arrives while the app is open gives a notice. On Android it must
+ * carry Android notification details; an iOS message never has those, so there a
+ * notification part is enough.
+ */
+export function showsForegroundNotice(message: PushMessage, os: typeof Platform.OS = Platform.OS): boolean {
+  const notification = message.notification;
+  if (!notification) return false;
+  return os === 'ios' || Boolean(notification.android);
+}
 
 function showPushNotice(message: PushMessage): void {
   const notification = message.notification;
@@ -21,7 +34,7 @@ export function installPushHooks(): void {
   // The message that launched the app is fetched and deliberately not shown.
   client.getInitialMessage().catch(() => null);
   client.onMessage((message) => {
-    if (message.notification?.android) showPushNotice(message);
+    if (showsForegroundNotice(message)) showPushNotice(message);
   });
   client.onNotificationOpenedApp(showPushNotice);
 }

@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { Failure, ERROR_TITLE } from '../../core/errors/error';
 import { NOTICE_DURATION_MS } from '../../core/notice/notice_queue';
@@ -8,6 +8,7 @@ import { SIGNED_IN, StoreKeys } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
 import { setHttpTransportForTests } from '../../data/api/api';
 import { returnToGate } from '../../routes/navigation';
+import { showsForegroundNotice } from './push_hooks';
 import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { advance, flush, renderApp, useFakeClock, type TestApp } from '../../../../test_support/render';
 
@@ -94,7 +95,13 @@ describe('push message notices', () => {
   it.each<[string, 'foreground' | 'opened', PushMessage, { title: string; message: string }[]]>([
     ['a data-only message in the foreground', 'foreground', DATA_ONLY, []],
     ['a data-only message that opened the app', 'opened', DATA_ONLY, []],
-    ['a notification without Android details in the foreground', 'foreground', WITHOUT_ANDROID, []],
+    // The tests run as iOS, where a foreground message never carries Android details.
+    [
+      'a notification without Android details in the foreground (iOS)',
+      'foreground',
+      WITHOUT_ANDROID,
+      [{ title: 'Dari iOS', message: 'Tanpa detail Android' }],
+    ],
     [
       'the same notification when it opened the app',
       'opened',
@@ -146,5 +153,18 @@ describe('push message notices', () => {
       ['push', 'Pengumuman'],
       ['error', ERROR_TITLE],
     ]);
+  });
+});
+
+describe('which foreground messages give a notice', () => {
+  it.each<[string, typeof Platform.OS, PushMessage, boolean]>([
+    ['Android, with Android details', 'android', WITH_ANDROID, true],
+    ['Android, without Android details', 'android', WITHOUT_ANDROID, false],
+    ['Android, data only', 'android', DATA_ONLY, false],
+    ['iOS, a notification part (never Android details there)', 'ios', WITHOUT_ANDROID, true],
+    ['iOS, data only', 'ios', DATA_ONLY, false],
+    ['web, without Android details', 'web', WITHOUT_ANDROID, false],
+  ])('%s', (_name, os, message, shown) => {
+    expect(showsForegroundNotice(message, os)).toBe(shown);
   });
 });

@@ -1,11 +1,15 @@
-import { LocalStore, StoreKeys } from '../../core/storage/local_store';
 import type { PickedImage } from '../../core/image_picker/image_picker';
+import { LocalStore, StoreKeys } from '../../core/storage/local_store';
 import { BaseUrl } from '../../data/api/api';
-import { commonRoad } from '../../data/api/common_road';
+import type { RoadOutcome } from '../../data/api/common_road';
 import type { FilePart, FormValue } from '../../data/api/http_types';
+import { refreshComplaintTypes } from '../../data/complaint_types';
+import { sessionRoadOk } from '../../data/session_road';
 
 /** What "fotoPengaduan" says when the complaint has no photo. */
 export const NO_PHOTO = 'default.jpg';
+/** The header that makes a resend of one draft file nothing twice. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** The file name a photo goes out under: what follows the last "/" of its path. */
 export function photoFileName(path: string): string {
@@ -19,22 +23,25 @@ function photoField(photo: PickedImage | undefined): FormValue {
   return part;
 }
 
-/** The complaint form's service operations; each shows its own notices and reports yes or no. */
+/** The complaint form's service operations; each shows its own notices. */
 export const PengaduanController = {
-  /** Reads the complaint types and keeps the answer under "dataJenisAduan". */
-  getJenisAduan(): Promise<boolean> {
-    return commonRoad(
-      () => BaseUrl.dataJenisAduanGet(),
-      async (envelope) => {
-        (await LocalStore.open()).setString(StoreKeys.dataJenisAduan, envelope.text);
-      },
-      { logErrors: true, noticeOnError: true },
-    );
+  /** Reads the complaint types and keeps the answer under "dataJenisAduan"; tells how it went. */
+  getJenisAduan(automatic = true): Promise<RoadOutcome> {
+    return refreshComplaintTypes(automatic);
   },
 
-  /** Files a complaint; on success the stored complaint list is dropped so the next screens read it afresh. */
-  kirim(deskripsi: string, photo: PickedImage | undefined, idJenisAduan: string, nim: string | undefined): Promise<boolean> {
-    return commonRoad(
+  /**
+   * Files a complaint under the draft's key; on success the stored complaint list and the
+   * draft are dropped in one step, so the next screens read the list afresh. Reports yes or no.
+   */
+  kirim(
+    deskripsi: string,
+    photo: PickedImage | undefined,
+    idJenisAduan: string,
+    nim: string | undefined,
+    key: string,
+  ): Promise<boolean> {
+    return sessionRoadOk(
       () =>
         BaseUrl.pengaduanPost(
           new Map<string, FormValue>([
@@ -43,9 +50,10 @@ export const PengaduanController = {
             ['deskripsiPengaduan', deskripsi],
             ['fotoPengaduan', photoField(photo)],
           ]),
+          { [IDEMPOTENCY_HEADER]: key },
         ),
       async () => {
-        (await LocalStore.open()).remove(StoreKeys.dataPengaduan);
+        (await LocalStore.open()).removeKeys([StoreKeys.dataPengaduan, StoreKeys.draftPengaduan]);
       },
       { logErrors: false, noticeOnError: true },
     );

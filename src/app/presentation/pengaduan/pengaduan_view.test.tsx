@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -5,6 +6,7 @@ import { FakeImagePicker } from '../../core/image_picker/fake_image_picker';
 import { setImagePickerForTests } from '../../core/image_picker/image_picker_client';
 import { StoreKeys } from '../../core/storage/local_store';
 import { setHttpTransportForTests } from '../../data/api/api';
+import { setImageCheckForTests } from '../../data/draft';
 import { navigationRef, openNamed } from '../../routes/navigation';
 import {
   envelopeReply,
@@ -111,16 +113,33 @@ describe('complaint types', () => {
     expect(await entriesShown()).toEqual(['Akademik']);
   });
 
-  it('an unreadable stored answer counts as absent; an unreadable fresh one starts no further reads', async () => {
+  it('a stored type that cannot be built is skipped; a fresh answer without a list is a failed read', async () => {
     typesReply = envelopeReply(1, 'ok', 'not a list');
-    await openForm({ dataJenisAduan: '{"status":1,"data":[{"id_jenis_aduan":5}]}' });
+    const app = await openForm({ dataJenisAduan: '{"status":1,"data":[{"id_jenis_aduan":5},{"id_jenis_aduan":"2","jenis_aduan":"Akademik"}]}' });
+    await advance(5000);
+    expect(typeReads()).toHaveLength(1);
+    expect(app.notices.map((n) => n.message)).toEqual(['Kesalahan server !']);
+    expect(app.stack()).toEqual(['/main']);
+  });
+
+  it('an unreadable stored answer counts as absent: two reads, and unreadable fresh ones start no more', async () => {
+    typesReply = envelopeReply(1, 'ok', 'not a list');
+    await openForm({ dataJenisAduan: '{"status":1,"data":"x"}' });
     await advance(5000);
     expect(typeReads()).toHaveLength(2);
-    expect(await entriesShown()).toEqual([]);
+  });
+
+  it('offline: the stored types show, one notice, and the form stays open with what was typed', async () => {
+    const app = await openForm(undefined, false);
+    await fill('Kursi rusak');
+    expect(await entriesShown()).toEqual(['Fasilitas']);
+    await advance(20_000);
+    expect(app.notices.map((n) => n.message)).toEqual(['Jaringan tidak terhubung !']);
+    expect(app.stack()).toEqual(['/pengaduan']);
+    expect(screen.getByTestId('pengaduan.deskripsi.input').props.value).toBe('Kursi rusak');
   });
 
   it.each([
-    ['offline', false, undefined, 'Jaringan tidak terhubung !'],
     ['refused', true, envelopeReply(0, 'Data tidak ditemukan'), 'Data tidak ditemukan'],
     ['server fault', true, failReply('http-status'), 'Kesalahan server !'],
   ])('%s: the stored types show, the notice, and the gate 2 s later', async (_name, online, reply, message) => {
@@ -344,5 +363,145 @@ describe('leaving the form during a send', () => {
     await flush();
     expect(screen.queryByText('Berhasil')).toBeNull();
     expect(app.stack()).toEqual(['/main']);
+  });
+});
+
+describe('the draft', () => {
+  const picSecond = 'file:///data/user/0/id.velorisa/cache/ImagePicker/second.jpg';
+  let existing: Set<string>;
+
+  beforeEach(() => {
+    existing = new Set([PIC, picSecond]);
+    setImageCheckForTests(async (uri) => existing.has(uri));
+  });
+  afterEach(() => setImageCheckForTests(undefined));
+
+  /** What a later run of the app finds on disk under the draft's key. */
+  async function persistedDraft(app: TestApp): Promise<Record<string, unknown> | undefined> {
+    await (await app.store()).flushed();
+    const raw = await AsyncStorage.getItem(`velorisa:${StoreKeys.draftPengaduan}`);
+    if (raw === null) return undefined;
+    return JSON.parse((JSON.parse(raw) as { value: string }).value) as Record<string, unknown>;
+  }
+
+  /** Opens the form over the shell, as the home card does. */
+  async function openOverShell(store: Record<string, SeedValue> = {}): Promise<TestApp> {
+    const app = await renderApp({ store: { status: 1, nim: NIM, dataJenisAduan: STORED_TYPES, ...store } });
+    await flush();
+    await act(async () => openNamed('/pengaduan'));
+    await flush();
+    return app;
+  }
+
+  const shownForm = () => ({
+    deskripsi: screen.getByTestId('pengaduan.deskripsi.input').props.value as string,
+    photo: screen.queryByTestId('pengaduan.photo.image')?.props.source.uri as string | undefined,
+  });
+
+  it('comes back after leaving the form and after a restart: text, type and photo', async () => {
+    const app = await openOverShell();
+    await fill('Proyektor rusak', 'Akademik');
+    await pickFromGallery(PIC);
+    await fireEvent.press(screen.getByTestId('appbar.back'));
+    await flush();
+
+    await act(async () => openNamed('/pengaduan'));
+    await flush();
+    expect(shownForm()).toEqual({ deskripsi: 'Proyektor rusak', photo: PIC });
+    expect(within(screen.getByTestId('pengaduan.jenis.dropdown')).getByText('Akademik')).toBeTruthy();
+
+    const draft = await persistedDraft(app);
+    await openForm({ dataJenisAduan: STORED_TYPES, draftPengaduan: JSON.stringify(draft) });
+    expect(shownForm()).toEqual({ deskripsi: 'Proyektor rusak', photo: PIC });
+    expect(within(screen.getByTestId('pengaduan.jenis.dropdown')).getByText('Akademik')).toBeTruthy();
+  });
+
+  it('is written at most once a second while the student types, and the last text is kept', async () => {
+    const app = await openOverShell();
+    const writes = jest.spyOn(AsyncStorage, 'multiSet');
+    // The storage mock is a jest.fn already: forget what the earlier tests wrote.
+    writes.mockClear();
+    const draftWrites = () =>
+      writes.mock.calls.filter(([pairs]) => pairs.some(([key]) => key.endsWith(StoreKeys.draftPengaduan))).length;
+    for (let i = 1; i <= 10; i++) {
+      await fireEvent.changeText(screen.getByTestId('pengaduan.deskripsi.input'), 'L' + 'x'.repeat(i));
+      await advance(150);
+    }
+    // 1.5 s of typing: the first change, then one per second.
+    expect(draftWrites()).toBeLessThanOrEqual(2);
+    await advance(1000);
+    expect(draftWrites()).toBeLessThanOrEqual(3);
+    expect((await persistedDraft(app))?.deskripsi).toBe('L' + 'x'.repeat(10));
+  });
+
+  it('"Hapus Gambar" takes the photo out of the draft; a photo whose file is gone is dropped on restore', async () => {
+    const app = await openOverShell();
+    await fill('Kursi rusak');
+    await pickFromGallery(PIC);
+    await fireEvent.press(screen.getByText('Hapus Gambar'));
+    await advance(1000);
+    expect(await persistedDraft(app)).toMatchObject({ deskripsi: 'Kursi rusak' });
+    expect((await persistedDraft(app))?.photoPath).toBeUndefined();
+
+    await pickFromGallery(picSecond);
+    await advance(1000);
+    const draft = await persistedDraft(app);
+    expect(draft?.photoPath).toBe(picSecond);
+    existing.delete(picSecond);
+    const next = await openForm({ dataJenisAduan: STORED_TYPES, draftPengaduan: JSON.stringify(draft) });
+    expect(shownForm()).toEqual({ deskripsi: 'Kursi rusak', photo: undefined });
+    expect(screen.getByText('Tambahkan Gambar')).toBeTruthy();
+    expect(next.notices).toEqual([]);
+  });
+
+  it('is kept through a failed read of the types and its return to the gate', async () => {
+    typesReply = failReply('network');
+    const app = await openOverShell();
+    await fill('Toilet bocor', 'Fasilitas');
+    await advance(2000);
+    expect(app.stack()).toEqual(['/main']);
+    typesReply = jsonReply(typesAnswer(FASILITAS, AKADEMIK));
+    await act(async () => openNamed('/pengaduan'));
+    await flush();
+    expect(shownForm().deskripsi).toBe('Toilet bocor');
+  });
+
+  it('sends its key as the Idempotency-Key: the same key after a time-out, a new one for the next draft', async () => {
+    const app = await openOverShell();
+    await fill('Kursi rusak', 'Fasilitas');
+    postReply = failReply('receive-timeout');
+    await pressKirim();
+    postReply = envelopeReply(1, 'Pengaduan berhasil dikirim');
+    await pressKirim();
+    const [first, second] = posts().map((p) => p.headers['Idempotency-Key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toBe(first);
+    // After the send the draft is gone, on disk too.
+    expect(await persistedDraft(app)).toBeUndefined();
+
+    await fireEvent.press(screen.getByTestId('pengaduan.dialog.backdrop'));
+    await pressKirim();
+    expect(posts()[2]?.headers['Idempotency-Key']).not.toBe(first);
+
+    await fireEvent.press(screen.getByText('OKE'));
+    await flush();
+    await act(async () => openNamed('/pengaduan'));
+    await flush();
+    expect(shownForm()).toEqual({ deskripsi: '', photo: undefined });
+  });
+
+  it('keeps its key across a restart, so a resend after a lost answer files nothing twice', async () => {
+    const app = await openOverShell();
+    await fill('AC mati', 'Fasilitas');
+    postReply = failReply('network');
+    await pressKirim();
+    const key = posts()[0]?.headers['Idempotency-Key'];
+    const draft = await persistedDraft(app);
+    expect(draft?.key).toBe(key);
+
+    await openForm({ dataJenisAduan: STORED_TYPES, draftPengaduan: JSON.stringify(draft) });
+    postReply = envelopeReply(1, 'ok');
+    await pressKirim();
+    expect(posts().at(-1)?.headers['Idempotency-Key']).toBe(key);
   });
 });

@@ -1,5 +1,4 @@
-import { AppIcon } from '../widgets/app_icon';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,17 +6,28 @@ import { debugLog, describeError } from '../../core/debug_log';
 import { appDialog } from '../../core/dialog/app_dialog';
 import type { ImageSource, PickedImage, PickOptions } from '../../core/image_picker/image_picker';
 import { imagePicker } from '../../core/image_picker/image_picker_client';
-import { LocalStore, StoreKeys } from '../../core/storage/local_store';
+import { LocalStore } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
-import { JenisAduan } from '../../data/models/jenis_aduan_model';
-import { readStoredList } from '../../data/models/stored_answer';
+import { storedComplaintTypes } from '../../data/complaint_types';
+import {
+  DraftWriter,
+  newDraftKey,
+  storedDraft,
+  withReadablePhoto,
+  writeDraft,
+  type Draft,
+} from '../../data/draft';
+import type { JenisAduan } from '../../data/models/jenis_aduan_model';
+import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
+import { storedNim } from '../../data/student';
 import { back, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { roundedButton } from '../widgets/button';
 import { Dropdown, type DropdownEntry } from '../widgets/dropdown';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
+import { AppIcon } from '../widgets/app_icon';
 import { Touchable } from '../widgets/touchable';
 import { TextField } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
@@ -45,7 +55,7 @@ const SUCCESS_MESSAGE =
 const SUCCESS_OK = 'OKE';
 
 /** After a failed read of the types the app returns to the gate this much later. */
-export const RETURN_AFTER_FAILURE_MS = 2000;
+export { RETURN_DELAY_MS as RETURN_AFTER_FAILURE_MS } from '../../data/failure_road';
 const DESCRIPTION_LINES = 8;
 const SHEET_HEIGHT = 150;
 const PHOTO_BOX = 175;
@@ -66,31 +76,76 @@ function validate(deskripsi: string, idJenisAduan: string | undefined): FormErro
   };
 }
 
-interface Stored {
-  readonly nim: string | undefined;
-  readonly types: JenisAduan[] | undefined;
+/** The stored complaint types, refreshed through the form's controller. */
+const complaintTypes: StoredFirstSource<JenisAduan[]> = {
+  kind: 'complaintTypes',
+  read: storedComplaintTypes,
+  refresh: (_store, automatic) => PengaduanController.getJenisAduan(automatic),
+};
+
+/** The store, or nothing when it cannot be opened (the form then works without a draft). */
+async function openStore(): Promise<LocalStore | undefined> {
+  try {
+    return await LocalStore.open();
+  } catch (error) {
+    debugLog(describeError(error));
+    return undefined;
+  }
 }
 
 /**
- * The NIM and the stored types; a value of the wrong kind or an unreadable answer counts as
- * absent. A store that cannot be opened holds nothing for the form: the refresh then reports it.
+ * The form's draft: restored once when the form opens (unless the student has typed by
+ * then), and written while the student edits, at most once a second, with a last write when
+ * the form closes. Each draft has its own key; a sent one is removed and the next gets a new key.
  */
-async function readStore(): Promise<Stored> {
-  let store: LocalStore;
-  try {
-    store = await LocalStore.open();
-  } catch (error) {
-    debugLog(describeError(error));
-    return { nim: undefined, types: undefined };
-  }
-  const text = (key: string): string | undefined => {
-    try {
-      return store.getString(key);
-    } catch {
-      return undefined;
-    }
+function useDraft(apply: (draft: Draft) => void): {
+  key: string;
+  edited(draft: Omit<Draft, 'key'>): void;
+  sent(): void;
+} {
+  const [key, setKey] = useState(newDraftKey);
+  // The key edits and sends use; kept beside the state so a callback never sees an old one.
+  const keyRef = useRef(key);
+  const touched = useRef(false);
+  const [writer] = useState(
+    () => new DraftWriter((draft) => void openStore().then((store) => store && writeDraft(store, draft))),
+  );
+
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      const store = await openStore();
+      const stored = store ? storedDraft(store) : undefined;
+      if (!stored || touched.current || !open) return;
+      setKey(stored.key);
+      keyRef.current = stored.key;
+      // Text and type at once; the photo once its file is known to be there.
+      apply({ ...stored, photoPath: undefined });
+      const checked = await withReadablePhoto(stored);
+      if (checked.photoPath !== undefined && !touched.current && open) apply(checked);
+    })();
+    return () => {
+      open = false;
+      writer.flush();
+    };
+    // Runs once, when the form is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    key,
+    edited(draft) {
+      touched.current = true;
+      writer.save({ ...draft, key: keyRef.current });
+    },
+    sent() {
+      // The send itself removed the stored draft; what waits to be written is dropped.
+      writer.cancel();
+      const next = newDraftKey();
+      keyRef.current = next;
+      setKey(next);
+    },
   };
-  return { nim: text(StoreKeys.nim), types: readStoredList(text(StoreKeys.dataJenisAduan), JenisAduan.fromJson) };
 }
 
 /** Types without an id cannot be sent, so they are not offered. */
@@ -121,45 +176,31 @@ export function PengaduanView(): React.ReactElement {
   const { alive } = useAlive();
   // One picker for the whole life of the screen.
   const [picker] = useState(imagePicker);
-  const [nim, setNim] = useState<string | undefined>();
-  const [types, setTypes] = useState<JenisAduan[]>([]);
+  const types = useStoredFirst(complaintTypes).value ?? [];
   const [deskripsi, setDeskripsi] = useState('');
   const [idJenisAduan, setIdJenisAduan] = useState<string | undefined>();
   const [photo, setPhoto] = useState<PickedImage | undefined>();
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FormErrors>({});
   const [sheetOpen, setSheetOpen] = useState(false);
+  const draft = useDraft((restored) => {
+    setDeskripsi(restored.deskripsi);
+    setIdJenisAduan(restored.idJenisAduan);
+    setPhoto(restored.photoPath === undefined ? undefined : { path: restored.photoPath });
+  });
 
-  // Starts a refresh when nothing readable is stored, except right after a refresh: a fresh
-  // answer that cannot be read would otherwise start refreshes without end.
-  const getPref = async (refreshWhenAbsent: boolean): Promise<void> => {
-    const stored = await readStore();
-    if (!alive()) return;
-    setNim(stored.nim);
-    if (stored.types === undefined) {
-      if (refreshWhenAbsent) void getJenisAduan();
-      return;
-    }
-    setTypes(stored.types);
+  // Every edit of the student's goes into the draft; `next` holds what changed.
+  const edit = (next: { deskripsi?: string; idJenisAduan?: string; photo?: PickedImage | null }): void => {
+    const nextPhoto = next.photo === null ? undefined : (next.photo ?? photo);
+    draft.edited({
+      deskripsi: next.deskripsi ?? deskripsi,
+      idJenisAduan: next.idJenisAduan ?? idJenisAduan,
+      photoPath: nextPhoto?.path,
+    });
+    if (next.deskripsi !== undefined) setDeskripsi(next.deskripsi);
+    if (next.idJenisAduan !== undefined) setIdJenisAduan(next.idJenisAduan);
+    if (next.photo !== undefined) setPhoto(next.photo ?? undefined);
   };
-
-  const getJenisAduan = async (): Promise<void> => {
-    if (await PengaduanController.getJenisAduan()) {
-      void getPref(false);
-    } else {
-      // Not tied to the screen: the app returns to the gate even if the form was left.
-      setTimeout(returnToGate, RETURN_AFTER_FAILURE_MS);
-    }
-  };
-
-  useEffect(() => {
-    void (async () => {
-      await getPref(true);
-      await getJenisAduan();
-    })();
-    // Runs once, when the form is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const getGambar = async (source: ImageSource): Promise<void> => {
     let picked: PickedImage | null;
@@ -172,7 +213,7 @@ export function PengaduanView(): React.ReactElement {
     if (!picked) return;
     debugLog(picked.path);
     if (!alive()) return;
-    setPhoto(picked);
+    edit({ photo: picked });
     setSheetOpen(false);
   };
 
@@ -184,9 +225,14 @@ export function PengaduanView(): React.ReactElement {
       const found = validate(deskripsi, idJenisAduan);
       setErrors(found);
       if (found.deskripsi !== undefined || found.jenis !== undefined || idJenisAduan === undefined) return;
-      const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, nim);
-      // The app's dialog host shows it over whatever screen is on top by then.
-      if (sent) appDialog.show(successDialog, SUCCESS_TITLE, 'pengaduan.dialog');
+      const store = await openStore();
+      const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, store && storedNim(store), draft.key);
+      if (sent) {
+        // The draft is gone; sending the form again (after closing the dialog) is a new complaint.
+        if (alive()) draft.sent();
+        // The app's dialog host shows it over whatever screen is on top by then.
+        appDialog.show(successDialog, SUCCESS_TITLE, 'pengaduan.dialog');
+      }
     } finally {
       if (alive()) setBusy(false);
     }
@@ -212,7 +258,7 @@ export function PengaduanView(): React.ReactElement {
   const photoArea = photo ? (
     <View style={styles.photoArea}>
       <Image testID="pengaduan.photo.image" source={{ uri: photo.path }} style={styles.photo} resizeMode="contain" />
-      <Touchable accessibilityRole="button" style={styles.removeRow} onPress={() => setPhoto(undefined)}>
+      <Touchable accessibilityRole="button" style={styles.removeRow} onPress={() => edit({ photo: null })}>
         <AppIcon name="cancel" size={16} color={Colors.black} />
         {spaceHorizontal(2)}
         <Text style={textStyle({ size: REMOVE_PHOTO_SIZE })}>{REMOVE_PHOTO}</Text>
@@ -244,7 +290,7 @@ export function PengaduanView(): React.ReactElement {
           testID="pengaduan.deskripsi.input"
           label={DESKRIPSI_LABEL}
           value={deskripsi}
-          onChangeText={setDeskripsi}
+          onChangeText={(text) => edit({ deskripsi: text })}
           error={errors.deskripsi}
           multiline
           numberOfLines={DESCRIPTION_LINES}
@@ -255,7 +301,7 @@ export function PengaduanView(): React.ReactElement {
           label={JENIS_LABEL}
           entries={entriesOf(types)}
           value={idJenisAduan}
-          onChange={setIdJenisAduan}
+          onChange={(id) => edit({ idJenisAduan: id })}
           error={errors.jenis}
         />
         {spaceVertical(20)}

@@ -3,9 +3,9 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
 import { SplashController } from './splash_controller';
+import { LOADING_NAME } from './splash_texts';
 
-/** What a screen reader calls the indicator. */
-export const LOADING_NAME = 'Memuat';
+export { LOADING_NAME };
 
 /** An indeterminate circular indicator in deep orange with a stroke of 4. */
 function Spinner(): React.ReactElement {

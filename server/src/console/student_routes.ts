@@ -1,20 +1,15 @@
-/** "Mahasiswa" and "Pejabat" (admin): search, add, import, new password, role, disable. */
+/** "Mahasiswa" (admin): search, add one, "Impor CSV" with its preview and confirmation, new password, disable. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { adminOnly, CONSOLE_PREFIX, csrfMatches, formField, type ConsoleContext } from './console_context';
-import { isRole, NIP_PATTERN } from './staff_accounts';
-import { passwordProblem, studentFieldsProblem, type StudentFields } from './student_accounts';
+import { adminOnly, CONSOLE_PREFIX, csrfMatches, formField, routeParam, type ConsoleContext } from './console_context';
 import { readCsvUpload } from './csv_upload';
+import { passwordProblem, studentFieldsProblem, type StudentFields } from './student_accounts';
 import { applyImport, planImport, type ImportOutcome, type ImportRow } from './student_import';
-import { noteFor, REFUSAL, ROLE_LABEL, type NoteKey } from './texts';
+import { noteFor, REFUSAL, type NoteKey } from './texts';
 
 const STUDENTS = `${CONSOLE_PREFIX}/mahasiswa`;
-const STAFF = `${CONSOLE_PREFIX}/pejabat`;
 const MAX_CSV_BYTES = 2 * 1024 * 1024;
 
-const param = (request: FastifyRequest, name: string): string => (request.params as Record<string, string>)[name] ?? '';
-
-export function peopleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  // ---- Mahasiswa ----
+export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const showStudents = (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -65,15 +60,15 @@ export function peopleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply)) return reply;
     const password = formField(request.body, 'password');
     if (passwordProblem(password)) return showStudents(request, reply.code(400), { error: REFUSAL.password });
-    if (!ctx.students.byNim(param(request, 'nim'))) return reply.refuse(404, REFUSAL.notFound);
-    ctx.students.setPassword(param(request, 'nim'), await ctx.passwords.hash(password));
+    if (!ctx.students.byNim(routeParam(request, 'nim'))) return reply.refuse(404, REFUSAL.notFound);
+    ctx.students.setPassword(routeParam(request, 'nim'), await ctx.passwords.hash(password));
     return studentDone(reply, 'studentPassword');
   });
 
   for (const [path, disabled, note] of [['nonaktifkan', true, 'studentDisabled'], ['aktifkan', false, 'studentEnabled']] as const) {
     app.post(`/mahasiswa/:nim/${path}`, async (request, reply) => {
       if (!adminOnly(request, reply)) return reply;
-      if (!ctx.students.setDisabled(param(request, 'nim'), disabled)) return reply.refuse(404, REFUSAL.notFound);
+      if (!ctx.students.setDisabled(routeParam(request, 'nim'), disabled)) return reply.refuse(404, REFUSAL.notFound);
       return studentDone(reply, note);
     });
   }
@@ -101,64 +96,4 @@ export function peopleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const outcome = await applyImport(rows, ctx.students, (p) => ctx.passwords.hash(p));
     return showStudents(request, reply, { outcome });
   });
-
-  // ---- Pejabat (staff accounts) ----
-  const showStaff = (request: FastifyRequest, reply: FastifyReply, error?: string): FastifyReply =>
-    reply.page('pejabat', {
-      title: 'Pejabat',
-      current: 'pejabat',
-      note: noteFor((request.query as Record<string, unknown>).pesan),
-      staffList: ctx.staffAccounts.list(),
-      roles: ROLE_LABEL,
-      error,
-    });
-  const staffDone = (reply: FastifyReply, note: NoteKey): FastifyReply => reply.redirect(`${STAFF}?pesan=${note}`, 303);
-  const notSelf = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    if (param(request, 'nip') !== request.staff?.nip) return true;
-    showStaff(request, reply.code(409), REFUSAL.selfChange);
-    return false;
-  };
-
-  app.get('/pejabat', async (request, reply) => (adminOnly(request, reply) ? showStaff(request, reply) : reply));
-
-  app.post('/pejabat', async (request, reply) => {
-    if (!adminOnly(request, reply)) return reply;
-    const nip = formField(request.body, 'nip').trim();
-    const name = formField(request.body, 'nama').trim();
-    const role = formField(request.body, 'peran');
-    const password = formField(request.body, 'password');
-    if (!NIP_PATTERN.test(nip) || !name || name.length > 100 || !isRole(role)) {
-      return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
-    }
-    if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
-    if (!ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password))) {
-      return showStaff(request, reply.code(409), REFUSAL.staffExists);
-    }
-    return staffDone(reply, 'staffAdded');
-  });
-
-  app.post('/pejabat/:nip/peran', async (request, reply) => {
-    if (!adminOnly(request, reply) || !notSelf(request, reply)) return reply;
-    const role = formField(request.body, 'peran');
-    if (!isRole(role)) return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
-    if (!ctx.staffAccounts.setRole(param(request, 'nip'), role)) return reply.refuse(404, REFUSAL.notFound);
-    return staffDone(reply, 'staffRole');
-  });
-
-  app.post('/pejabat/:nip/password', async (request, reply) => {
-    if (!adminOnly(request, reply)) return reply;
-    const password = formField(request.body, 'password');
-    if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
-    if (!ctx.staffAccounts.byNip(param(request, 'nip'))) return reply.refuse(404, REFUSAL.notFound);
-    ctx.staffAccounts.setPassword(param(request, 'nip'), await ctx.passwords.hash(password));
-    return staffDone(reply, 'staffPassword');
-  });
-
-  for (const [path, disabled, note] of [['nonaktifkan', true, 'staffDisabled'], ['aktifkan', false, 'staffEnabled']] as const) {
-    app.post(`/pejabat/:nip/${path}`, async (request, reply) => {
-      if (!adminOnly(request, reply) || !notSelf(request, reply)) return reply;
-      if (!ctx.staffAccounts.setDisabled(param(request, 'nip'), disabled)) return reply.refuse(404, REFUSAL.notFound);
-      return staffDone(reply, note);
-    });
-  }
 }

@@ -1,0 +1,209 @@
+/**
+ * The app under faults, as a student meets them: the connection gone for 20 s, a session
+ * the service ended, a reload in the middle of a complaint, and a send whose answer is lost.
+ */
+import Database from 'better-sqlite3';
+import type { Locator, Page } from '@playwright/test';
+
+import { DEMO, expect, shot, signIn, storedKeys, test, type Service } from './support/fixtures';
+
+// The journeys of this file share one fresh database and run in order.
+test.describe.configure({ mode: 'serial' });
+
+const OFFLINE = 'Jaringan tidak terhubung !';
+
+async function openForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Buat Pengaduan Baru' }).click();
+  await expect(page.getByText('Formulir Pengaduan', { exact: true })).toBeVisible();
+}
+
+async function chooseType(page: Page, type: string): Promise<void> {
+  await expect(page.getByTestId('pengaduan.jenis.dropdown')).toBeEnabled();
+  await page.getByTestId('pengaduan.jenis.dropdown').click();
+  await page.getByRole('option', { name: type }).click();
+  await expect(page.getByTestId('pengaduan.jenis.dropdown')).toContainText(type);
+}
+
+/** Records every error notice that appears on the page, from now on. */
+async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { noticesSeen: string[] }).noticesSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const strips = node.matches('[data-testid="notice.error"]')
+            ? [node]
+            : [...node.querySelectorAll<HTMLElement>('[data-testid="notice.error"]')];
+          for (const strip of strips) seen.push(strip.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
+}
+
+/** Checks every half second for `ms` that the screen is still there (a return to the gate would remove it). */
+async function staysFor(page: Page, screenTitle: Locator, ms: number): Promise<void> {
+  for (let waited = 0; waited < ms; waited += 500) {
+    await expect(screenTitle).toBeVisible({ timeout: 100 });
+    await page.waitForTimeout(500);
+  }
+}
+
+function complaintsWith(service: Service, description: string): number {
+  const db = new Database(service.dbPath, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM complaints WHERE description = ?').get(description) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+test('20 s offline on home, the form and the history: no reset, one notice, the text kept, "Akun" usable; back online the list is read again', async ({
+  page,
+  context,
+  service,
+}) => {
+  await signIn(page);
+  await expect(page.getByTestId('home.progress.box')).toBeVisible();
+  const notices = await watchNotices(page);
+  await context.setOffline(true);
+
+  // Home: reopening it offline (through the tabs) shows the notice once and stays.
+  await page.getByText('Akun', { exact: true }).click();
+  await expect(page.getByText('Logout', { exact: true })).toBeVisible();
+  await page.getByText('Home', { exact: true }).click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  // The notice sits above the tab bar: the tab can be tapped while it shows.
+  await page.getByText('Akun', { exact: true }).click();
+  await expect(page.getByText('Logout', { exact: true })).toBeVisible();
+  await shot(page, 'offline-notice-above-tabs');
+  await page.getByText('Home', { exact: true }).click();
+  await staysFor(page, page.getByRole('button', { name: 'Buat Pengaduan Baru' }), 5_000);
+
+  // The form: opened offline with stored types, the typed text stays.
+  await openForm(page);
+  await page.getByLabel('Tuliskan aduan Anda *').fill('Lampu tangga gedung C padam');
+  await staysFor(page, page.getByText('Formulir Pengaduan', { exact: true }), 7_000);
+  await expect(page.getByLabel('Tuliskan aduan Anda *')).toHaveValue('Lampu tangga gedung C padam');
+  await page.getByTestId('appbar.back').filter({ visible: true }).click();
+
+  // The history: the stored cards, and no return to the gate.
+  await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
+  await expect(page.getByTestId('history.card').first()).toBeVisible();
+  await staysFor(page, page.getByTestId('history.card').first(), 6_000);
+  await shot(page, 'history-offline');
+  expect((await notices()).filter((text) => text.includes(OFFLINE)).length).toBeGreaterThanOrEqual(1);
+  expect((await notices()).length).toBeLessThanOrEqual(2);
+
+  // A complaint reached the service meanwhile; back online the history reads it within 2 s.
+  const db = new Database(service.dbPath);
+  db.prepare(
+    `INSERT INTO complaints (type_id, nim, description, filed_at, photo, status)
+     VALUES (1, ?, 'Dicatat petugas saat jaringan mati', '2099-02-02 09:00:00', 'default.jpg', '0')`,
+  ).run(DEMO.nim);
+  db.close();
+  const read = page.waitForRequest((r) => r.url().includes('/api/get_pengaduan_mahasiswa/'), { timeout: 2_000 });
+  await context.setOffline(false);
+  await read;
+  await expect(page.getByTestId('history.card').first()).toContainText('Dicatat petugas saat jaringan mati');
+});
+
+test('a draft survives a reload; after "KIRIM" and "OKE" it is gone', async ({ page }) => {
+  await signIn(page);
+  await openForm(page);
+  await page.getByLabel('Tuliskan aduan Anda *').fill('Kipas angin ruang D-12 berisik');
+  await chooseType(page, 'Kebersihan');
+  // Drafts are written at most once a second.
+  await page.waitForTimeout(1_200);
+
+  await page.reload();
+  await expect(page.getByText('Home', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
+  await openForm(page);
+  await expect(page.getByLabel('Tuliskan aduan Anda *')).toHaveValue('Kipas angin ruang D-12 berisik');
+  await expect(page.getByTestId('pengaduan.jenis.dropdown')).toContainText('Kebersihan');
+  await shot(page, 'draft-restored');
+
+  await page.getByText('KIRIM', { exact: true }).click();
+  await expect(page.getByText('Berhasil', { exact: true })).toBeVisible();
+  await page.getByText('OKE', { exact: true }).click();
+  await openForm(page);
+  await expect(page.getByLabel('Tuliskan aduan Anda *')).toHaveValue('');
+});
+
+test('a send whose answer is lost past the receive time-out: "KIRIM" again files exactly one complaint', async ({
+  page,
+  service,
+}) => {
+  const description = 'Atap perpustakaan bocor saat hujan';
+  await signIn(page);
+  await openForm(page);
+  await page.getByLabel('Tuliskan aduan Anda *').fill(description);
+  await chooseType(page, 'Fasilitas Kampus');
+
+  // The service files the complaint, but its answer never reaches the app in time.
+  let stalled = 0;
+  await page.route('**/api/pengaduan', async (route) => {
+    stalled++;
+    await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    await route.abort().catch(() => undefined);
+  });
+  await page.getByText('KIRIM', { exact: true }).click();
+  await expect(page.getByText('Kesalahan server !')).toBeVisible({ timeout: 15_000 });
+  expect(stalled).toBe(1);
+  expect(complaintsWith(service, description)).toBe(1);
+  await page.unroute('**/api/pengaduan');
+
+  await page.getByText('KIRIM', { exact: true }).click();
+  await expect(page.getByText('Berhasil', { exact: true })).toBeVisible();
+  expect(complaintsWith(service, description)).toBe(1);
+  await page.getByText('OKE', { exact: true }).click();
+});
+
+test('a session the service ended: the history leads to the login with "Sesi berakhir, silakan login ulang" and nothing of the student stored', async ({
+  page,
+  service,
+}) => {
+  await signIn(page);
+  await expect(page.getByTestId('home.progress.box')).toBeVisible();
+
+  // The student changes the password on another phone, which ends the other sessions.
+  const other = await context2Login(service.url);
+  await other.update('rahasia-baru-123');
+
+  await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
+  await expect(page.getByPlaceholder('Masukkan Nomor Induk Mahasiswa')).toBeVisible();
+  await expect(page.getByText('Sesi berakhir, silakan login ulang')).toBeVisible();
+  await shot(page, 'session-ended');
+  expect(await storedKeys(page)).toEqual([]);
+
+  await other.update(DEMO.password);
+});
+
+/** A second phone of the demo student: signs in over HTTP and can change the password. */
+async function context2Login(root: string): Promise<{ update(password: string): Promise<void> }> {
+  const form = (fields: Record<string, string>) => {
+    const body = new FormData();
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
+    return body;
+  };
+  const login = await fetch(`${root}api/login_mahasiswa`, {
+    method: 'POST',
+    body: form({ nim: DEMO.nim, passwordMahasiswa: DEMO.password }),
+  });
+  const cookie = (login.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+  expect((await login.json()).status).toBe(1);
+  return {
+    async update(password: string) {
+      const answer = await fetch(`${root}api/update_akun_mahasiswa`, {
+        method: 'POST',
+        headers: { cookie },
+        body: form({ nim: DEMO.nim, nama: 'Budi Santoso', jk: 'Laki-laki', ttl: 'Bandung, 17 Agustus 2002', password }),
+      });
+      expect((await answer.json()).status).toBe(1);
+    },
+  };
+}

@@ -1,0 +1,228 @@
+/**
+ * How fast the web app starts, beside a blank Expo app built here with the same Expo, React
+ * and react-native-web: the time until the splash is on screen and until the login screen is,
+ * unthrottled, with the CPU slowed 4×, and 4× on slow links; each run in a new browser
+ * context (empty cache), the two apps taking turns. Both exports are served by the reference
+ * service, so they travel the same way. Not a test: it prints tables. `npm run bench:start`.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from '@playwright/test';
+
+import { ROOT, startService, WEB_DIR, type Service } from '../e2e/support/service';
+import {
+  exportedScripts,
+  firstViewScripts,
+  jsBytes,
+  kib,
+  launchChromium,
+  LINK_9MBIT_150MS,
+  LINK_FAST_3G,
+  ms,
+  printTable,
+  ratio,
+  stats,
+  throttledPage,
+  type Conditions,
+} from './bench_support';
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+/** The export to measure: this project's (dist/), or another given by BENCH_WEB_DIR, e.g. an older build. */
+const APP_WEB = process.env.BENCH_WEB_DIR ? path.resolve(process.env.BENCH_WEB_DIR) : WEB_DIR;
+const CONDITIONS: readonly Conditions[] = [
+  { name: 'unthrottled', cpu: 1 },
+  { name: '×4', cpu: 4 },
+  { name: `×4, ${LINK_9MBIT_150MS.name}`, cpu: 4, link: LINK_9MBIT_150MS },
+  { name: `×4, ${LINK_FAST_3G.name}`, cpu: 4, link: LINK_FAST_3G },
+];
+/** The splash's fixed wait before the gate; the login screen cannot come sooner. */
+const SPLASH_MS = 2000;
+
+/** What the page watches for, by name: a selector whose element marks the view. */
+type Marks = Record<string, string>;
+// The splash is on screen with the page's own drawing of it, or, in an export without one,
+// with the app's; `app` is when the app itself has drawn its first frame.
+const APP_MARKS: Marks = {
+  splash: '[data-testid="splash.shell"], [data-testid="splash.screen"]',
+  app: '[data-testid="splash.screen"]',
+  login: '[data-testid="login.nim.input"]',
+};
+const BLANK_MARKS: Marks = { first: '[data-testid="blank.first"]' };
+
+function version(name: string): string {
+  const file = path.join(ROOT, 'node_modules', name, 'package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+/** Builds the one-screen blank app's web export with this project's own packages. */
+function buildBlankExport(dir: string): string {
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify(
+      {
+        name: 'blank-expo-app',
+        version: '1.0.0',
+        private: true,
+        main: 'index.js',
+        dependencies: Object.fromEntries(
+          ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', 'expo-status-bar'].map((n) => [n, version(n)]),
+        ),
+      },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'] } }));
+  writeFileSync(
+    path.join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={styles.container}>
+      <Text testID="blank.first">Open up App.js to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+
+registerRootComponent(App);
+`,
+  );
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const out = path.join(dir, 'dist');
+  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], {
+    cwd: dir,
+    env: { ...process.env, CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return out;
+}
+
+/**
+ * The page-side watcher, as source text (a function passed from here would carry the
+ * bundler's helpers, which the page lacks): when a mark's element is laid out, the time of
+ * the frame after it, the one that paints it, goes into window.benchSeen.
+ */
+function markProbe(marks: Marks): string {
+  return `(() => {
+    const watched = ${JSON.stringify(marks)};
+    const seen = {};
+    window.benchSeen = seen;
+    const pending = new Set(Object.keys(watched));
+    const observer = new MutationObserver(() => {
+      for (const name of [...pending]) {
+        const element = document.querySelector(watched[name]);
+        if (!element || element.getBoundingClientRect().height === 0) continue;
+        pending.delete(name);
+        requestAnimationFrame(() => setTimeout(() => { seen[name] = performance.now(); }, 0));
+      }
+      if (pending.size === 0) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  })();`;
+}
+
+/** One cold load: milliseconds from the navigation's start to the frame that paints each mark. */
+async function loadOnce(browser: Browser, url: string, marks: Marks, conditions: Conditions): Promise<Record<string, number>> {
+  const { context, page } = await throttledPage(browser, conditions);
+  try {
+    await page.addInitScript(markProbe(marks));
+    await page.goto(url, { waitUntil: 'commit' });
+    const names = Object.keys(marks);
+    const done = `${JSON.stringify(names)}.every((n) => window.benchSeen && window.benchSeen[n] !== undefined)`;
+    await page.waitForFunction(done, undefined, { polling: 100, timeout: 120_000 });
+    return (await page.evaluate('window.benchSeen')) as Record<string, number>;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const blankDir = mkdtempSync(path.join(os.tmpdir(), 'velorisa-blank-'));
+  let app: Service | undefined;
+  let blank: Service | undefined;
+  let browser: Browser | undefined;
+  try {
+    console.log(`building the blank app (expo ${version('expo')}, react ${version('react')}, react-native-web ${version('react-native-web')})`);
+    const blankWeb = buildBlankExport(blankDir);
+    app = await startService({ webDir: APP_WEB });
+    blank = await startService({ webDir: blankWeb });
+    browser = await launchChromium();
+
+    const times = new Map<string, number[]>();
+    const keep = (key: string, value: number | undefined): void => {
+      if (value !== undefined) times.set(key, [...(times.get(key) ?? []), value]);
+    };
+    for (let run = 0; run < RUNS; run++) {
+      for (const conditions of CONDITIONS) {
+        // Take turns, and swap who goes first each run, so neither always meets a warmer machine.
+        const order = run % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
+        for (const which of order) {
+          const seen =
+            which === 'app'
+              ? await loadOnce(browser, app.url, APP_MARKS, conditions)
+              : await loadOnce(browser, blank.url, BLANK_MARKS, conditions);
+          for (const [mark, value] of Object.entries(seen)) keep(`${which}.${mark}.${conditions.name}`, value);
+        }
+      }
+      console.log(`run ${run + 1} of ${RUNS} done`);
+    }
+
+    const appFirst = jsBytes(firstViewScripts(APP_WEB));
+    const appAll = jsBytes(exportedScripts(path.join(APP_WEB, '_expo')));
+    const blankAll = jsBytes(exportedScripts(path.join(blankWeb, '_expo')));
+    printTable(
+      'Web JS (gzip level 9, brotli quality 11)',
+      ['export', 'raw', 'gzip', 'brotli', 'gzip vs blank'],
+      [
+        ['blank Expo app (all JS)', kib(blankAll.raw), kib(blankAll.gzip), kib(blankAll.brotli), '1.00×'],
+        ['Velorisa, first chunk (splash + login)', kib(appFirst.raw), kib(appFirst.gzip), kib(appFirst.brotli), ratio(appFirst.gzip, blankAll.gzip)],
+        ['Velorisa, all JS', kib(appAll.raw), kib(appAll.gzip), kib(appAll.brotli), ratio(appAll.gzip, blankAll.gzip)],
+      ],
+    );
+
+    const rows: string[][] = [];
+    for (const conditions of CONDITIONS) {
+      const base = stats(times.get(`blank.first.${conditions.name}`) ?? []);
+      const splash = stats(times.get(`app.splash.${conditions.name}`) ?? []);
+      const drawn = stats(times.get(`app.app.${conditions.name}`) ?? []);
+      const login = stats(times.get(`app.login.${conditions.name}`) ?? []);
+      rows.push(['splash visible', conditions.name, ms(splash.median), ms(splash.min), ms(base.median), ms(base.min), ratio(splash.median, base.median)]);
+      rows.push(['app\'s first frame (its splash)', conditions.name, ms(drawn.median), ms(drawn.min), ms(base.median), ms(base.min), ratio(drawn.median, base.median)]);
+      rows.push([
+        `login visible (baseline + ${SPLASH_MS} ms splash)`,
+        conditions.name,
+        ms(login.median),
+        ms(login.min),
+        ms(base.median + SPLASH_MS),
+        ms(base.min + SPLASH_MS),
+        ratio(login.median, base.median + SPLASH_MS),
+      ]);
+    }
+    printTable(
+      `Start, ms from navigation to the painted view (${RUNS} interleaved cold runs; baseline: the blank app's first view)`,
+      ['measure', 'conditions', 'median', 'min', 'baseline median', 'baseline min', 'ratio (medians)'],
+      rows,
+    );
+  } finally {
+    await browser?.close();
+    await app?.stop();
+    await blank?.stop();
+    rmSync(blankDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

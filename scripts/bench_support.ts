@@ -1,0 +1,128 @@
+/** What the browser benchmarks share: Chromium, throttling, statistics and the printed table. */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+import { chromiumPath } from '../e2e/support/chromium';
+
+export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('No Chromium found: run `node scripts/ensure_chromium.mjs` or set CHROMIUM_PATH.');
+  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+}
+
+/** A network link as DevTools emulates it: throughput in bit/s, latency added to each request. */
+export interface Link {
+  readonly name: string;
+  readonly bitsPerSecond: number;
+  readonly latencyMs: number;
+}
+
+export const LINK_9MBIT_150MS: Link = { name: '9 Mbit/s, 150 ms', bitsPerSecond: 9_000_000, latencyMs: 150 };
+/** DevTools' "Fast 3G" preset. */
+export const LINK_FAST_3G: Link = { name: 'Fast 3G', bitsPerSecond: 1_440_000, latencyMs: 562.5 };
+
+export interface Conditions {
+  readonly name: string;
+  /** Chromium's CPU slow-down factor (1 = none). */
+  readonly cpu: number;
+  readonly link?: Link;
+}
+
+/** A new page in a new context (so an empty cache) with the CPU and link slowed as asked. */
+export async function throttledPage(browser: Browser, conditions: Conditions): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (conditions.cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+  if (conditions.link) {
+    const bytesPerSecond = conditions.link.bitsPerSecond / 8;
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: conditions.link.latencyMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+  }
+  return { context, page };
+}
+
+export interface Stats {
+  readonly median: number;
+  readonly min: number;
+}
+
+export function stats(values: readonly number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+  return { median, min: sorted[0] ?? NaN };
+}
+
+export function ms(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(0) : '-';
+}
+
+export function ratio(value: number, base: number): string {
+  return Number.isFinite(value) && Number.isFinite(base) && base > 0 ? `${(value / base).toFixed(2)}×` : '-';
+}
+
+export function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+/** Prints a table in Markdown form, so it can go into the README as it is. */
+export function printTable(title: string, head: readonly string[], rows: readonly (readonly string[])[]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: readonly string[]) =>
+    '| ' + cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join(' | ') + ' |';
+  console.log(`\n${title}\n`);
+  console.log(line(head));
+  console.log('|' + widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|');
+  for (const row of rows) console.log(line(row));
+}
+
+export interface JsBytes {
+  readonly raw: number;
+  readonly gzip: number;
+  readonly brotli: number;
+}
+
+/** Raw, gzip (level 9) and brotli (quality 11) sizes of the given files, summed. */
+export function jsBytes(files: readonly string[]): JsBytes {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const file of files) {
+    const body = readFileSync(file);
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+    brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { raw, gzip, brotli };
+}
+
+/** Every .js file of a web export. */
+export function exportedScripts(webDir: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.js')) found.push(full);
+    }
+  };
+  walk(webDir);
+  return found.sort();
+}
+
+/** The scripts that the export's index.html itself loads: what the first view needs. */
+export function firstViewScripts(webDir: string): string[] {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => path.join(webDir, m[1] ?? ''));
+}

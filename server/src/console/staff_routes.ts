@@ -1,0 +1,69 @@
+/** "Pejabat" (admin): the staff accounts: add, change role, new password, disable. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from './console_context';
+import { isRole, NIP_PATTERN } from './staff_accounts';
+import { passwordProblem } from './student_accounts';
+import { noteFor, REFUSAL, ROLE_LABEL, type NoteKey } from './texts';
+
+const STAFF = `${CONSOLE_PREFIX}/pejabat`;
+
+export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const showStaff = (request: FastifyRequest, reply: FastifyReply, error?: string): FastifyReply =>
+    reply.page('pejabat', {
+      title: 'Pejabat',
+      current: 'pejabat',
+      note: noteFor((request.query as Record<string, unknown>).pesan),
+      staffList: ctx.staffAccounts.list(),
+      roles: ROLE_LABEL,
+      error,
+    });
+  const staffDone = (reply: FastifyReply, note: NoteKey): FastifyReply => reply.redirect(`${STAFF}?pesan=${note}`, 303);
+  const notSelf = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    if (routeParam(request, 'nip') !== request.staff?.nip) return true;
+    showStaff(request, reply.code(409), REFUSAL.selfChange);
+    return false;
+  };
+
+  app.get('/pejabat', async (request, reply) => (adminOnly(request, reply) ? showStaff(request, reply) : reply));
+
+  app.post('/pejabat', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const nip = formField(request.body, 'nip').trim();
+    const name = formField(request.body, 'nama').trim();
+    const role = formField(request.body, 'peran');
+    const password = formField(request.body, 'password');
+    if (!NIP_PATTERN.test(nip) || !name || name.length > 100 || !isRole(role)) {
+      return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
+    }
+    if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
+    if (!ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password))) {
+      return showStaff(request, reply.code(409), REFUSAL.staffExists);
+    }
+    return staffDone(reply, 'staffAdded');
+  });
+
+  app.post('/pejabat/:nip/peran', async (request, reply) => {
+    if (!adminOnly(request, reply) || !notSelf(request, reply)) return reply;
+    const role = formField(request.body, 'peran');
+    if (!isRole(role)) return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
+    if (!ctx.staffAccounts.setRole(routeParam(request, 'nip'), role)) return reply.refuse(404, REFUSAL.notFound);
+    return staffDone(reply, 'staffRole');
+  });
+
+  app.post('/pejabat/:nip/password', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const password = formField(request.body, 'password');
+    if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
+    if (!ctx.staffAccounts.byNip(routeParam(request, 'nip'))) return reply.refuse(404, REFUSAL.notFound);
+    ctx.staffAccounts.setPassword(routeParam(request, 'nip'), await ctx.passwords.hash(password));
+    return staffDone(reply, 'staffPassword');
+  });
+
+  for (const [path, disabled, note] of [['nonaktifkan', true, 'staffDisabled'], ['aktifkan', false, 'staffEnabled']] as const) {
+    app.post(`/pejabat/:nip/${path}`, async (request, reply) => {
+      if (!adminOnly(request, reply) || !notSelf(request, reply)) return reply;
+      if (!ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled)) return reply.refuse(404, REFUSAL.notFound);
+      return staffDone(reply, note);
+    });
+  }
+}

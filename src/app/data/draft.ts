@@ -1,0 +1,130 @@
+import { Image } from 'react-native';
+
+import { LocalStore, StoreKeys } from '../core/storage/local_store';
+import { isJsonObject } from './models/json_fields';
+
+/** The complaint form's unsent input, kept in the store until it is sent. */
+export interface Draft {
+  readonly deskripsi: string;
+  readonly idJenisAduan: string | undefined;
+  /** The picked photo's file (a file URI on the phone, a blob: URI on the web). */
+  readonly photoPath: string | undefined;
+  /** Sent with the complaint as its Idempotency-Key, so a resend files nothing twice. */
+  readonly key: string;
+}
+
+/** At most one draft write per this many milliseconds while the student types. */
+export const DRAFT_WRITE_INTERVAL_MS = 1000;
+
+/** A random key for a new draft (hex; 128 bits where the platform offers a secure source). */
+export function newDraftKey(): string {
+  const bytes = new Uint8Array(16);
+  const cryptoSource = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  if (cryptoSource?.getRandomValues) cryptoSource.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const optionalString = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The stored draft; anything unreadable counts as no draft. */
+export function storedDraft(store: LocalStore): Draft | undefined {
+  const text = store.read(StoreKeys.draftPengaduan);
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value) || typeof value.deskripsi !== 'string' || typeof value.key !== 'string' || value.key === '') {
+    return undefined;
+  }
+  return {
+    deskripsi: value.deskripsi,
+    idJenisAduan: optionalString(value.idJenisAduan),
+    photoPath: optionalString(value.photoPath),
+    key: value.key,
+  };
+}
+
+export function writeDraft(store: LocalStore, draft: Draft): void {
+  store.write({ draftPengaduan: JSON.stringify(draft) });
+}
+
+export function removeDraft(store: LocalStore): void {
+  store.removeKeys([StoreKeys.draftPengaduan]);
+}
+
+/** Whether an image file can still be read (a restart may have removed it; a reload ends blob: URIs). */
+type ImageCheck = (uri: string) => Promise<boolean>;
+
+const IMAGE_CHECK_TIMEOUT_MS = 3000;
+
+const platformImageCheck: ImageCheck = (uri) =>
+  new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), IMAGE_CHECK_TIMEOUT_MS);
+    const settle = (found: boolean) => {
+      clearTimeout(timer);
+      resolve(found);
+    };
+    try {
+      Image.getSize(uri, () => settle(true), () => settle(false));
+    } catch {
+      settle(false);
+    }
+  });
+
+let imageCheck: ImageCheck = platformImageCheck;
+
+/** The draft with its photo dropped (silently) when the file is gone. */
+export async function withReadablePhoto(draft: Draft): Promise<Draft> {
+  if (draft.photoPath === undefined) return draft;
+  const found = await imageCheck(draft.photoPath).catch(() => false);
+  return found ? draft : { ...draft, photoPath: undefined };
+}
+
+/** For tests: decide which photo files exist (undefined restores the platform's check). */
+export function setImageCheckForTests(next: ImageCheck | undefined): void {
+  imageCheck = next ?? platformImageCheck;
+}
+
+/**
+ * Writes drafts at most once per interval: the first change goes out at once, later ones
+ * within the interval are folded into one write at its end. `flush` writes what waits now
+ * (the form is closing); `cancel` forgets it (the complaint was sent).
+ */
+export class DraftWriter {
+  private waiting: Draft | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastWrite = -Infinity;
+
+  constructor(
+    private readonly write: (draft: Draft) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  save(draft: Draft): void {
+    this.waiting = draft;
+    if (this.timer !== undefined) return;
+    const wait = this.lastWrite + DRAFT_WRITE_INTERVAL_MS - this.now();
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  flush(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    const draft = this.waiting;
+    this.waiting = undefined;
+    if (draft === undefined) return;
+    this.lastWrite = this.now();
+    this.write(draft);
+  }
+
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.waiting = undefined;
+  }
+}
