@@ -85,9 +85,38 @@ export async function signIn(page: Page, nim: string = DEMO.nim, password: strin
   await expect(page.getByText('Home', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
 }
 
-/** The keys the app keeps in the browser's storage for this page. */
+/** The app's store in the browser: IndexedDB "velorisa", object store "store". */
+export async function storedEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const opening = indexedDB.open('velorisa');
+        opening.onerror = () => reject(opening.error);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('store');
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const found: Record<string, string> = {};
+          const cursor = db.transaction('store', 'readonly').objectStore('store').openCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) {
+              db.close();
+              resolve(found);
+              return;
+            }
+            found[String(at.key)] = String(at.value);
+            at.continue();
+          };
+        };
+      }),
+  );
+}
+
+/** The app's keys in the browser's storage for this page: IndexedDB, and localStorage where earlier builds kept them. */
 export async function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() => Object.keys(window.localStorage).filter((key) => key.startsWith('velorisa:')));
+  const legacy = await page.evaluate(() => Object.keys(window.localStorage).filter((key) => key.startsWith('velorisa:')));
+  return [...legacy, ...Object.keys(await storedEntries(page))];
 }
 
 /** Saves a screenshot of the page as e2e-artifacts/<name>.png and attaches it to the test's report. */

@@ -80,6 +80,7 @@ describe('the failure road never loops', () => {
     expect(messages(app).length).toBeLessThanOrEqual(2);
     expect(new Set(messages(app))).toEqual(new Set(shown));
     // Reopening still reads: the history reads again and stays, with the stored cards.
+    await advance(1000);
     const reads = service.listReads();
     await act(async () => openNamed('/history'));
     await advance(5000);

@@ -1,4 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { platformStoreBackend } from './platform_store_backend';
+import type { StoreBackend } from './store_backend';
 
 /** Every key the app keeps on the phone. */
 export const StoreKeys = {
@@ -39,7 +40,13 @@ export const SIGNED_IN = 1;
 type Stored = { kind: 'int'; value: number } | { kind: 'string'; value: string };
 
 // Each value is persisted with its kind, so an integer never comes back as a text.
-const PREFIX = 'velorisa:';
+let backend: StoreBackend | undefined;
+const currentBackend = (): StoreBackend => (backend ??= platformStoreBackend());
+
+/** For tests: keep the store somewhere else (undefined restores the platform's). */
+export function setStoreBackendForTests(next: StoreBackend | undefined): void {
+  backend = next;
+}
 
 export class StoreKindError extends Error {
   constructor(key: string, wanted: string) {
@@ -95,11 +102,9 @@ export class LocalStore {
 
   private static async load(): Promise<LocalStore> {
     const store = new LocalStore();
-    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
-    const pairs = await AsyncStorage.multiGet(keys);
-    for (const [fullKey, raw] of pairs) {
+    for (const [key, raw] of await currentBackend().load()) {
       const stored = decode(raw);
-      if (stored) store.values.set(fullKey.slice(PREFIX.length), stored);
+      if (stored) store.values.set(key, stored);
     }
     return store;
   }
@@ -132,15 +137,15 @@ export class LocalStore {
       pairs.push([key, { kind, value } as Stored]);
     }
     for (const [key, stored] of pairs) this.values.set(key, stored);
-    const raw = pairs.map(([key, stored]): [string, string] => [PREFIX + key, JSON.stringify(stored)]);
-    this.persist(() => AsyncStorage.multiSet(raw));
+    const raw = pairs.map(([key, stored]): [string, string] => [key, JSON.stringify(stored)]);
+    this.persist(() => currentBackend().setMany(raw));
   }
 
   /** Removes several keys in one step on disk. */
   removeKeys(keys: readonly StoreKey[]): void {
     for (const key of keys) this.values.delete(key);
-    const raw = keys.map((key) => PREFIX + key);
-    this.persist(() => AsyncStorage.multiRemove(raw));
+    const names = [...keys];
+    this.persist(() => currentBackend().removeMany(names));
   }
 
   getInt(key: string): number | undefined {
@@ -169,16 +174,12 @@ export class LocalStore {
 
   remove(key: string): void {
     this.values.delete(key);
-    this.persist(() => AsyncStorage.removeItem(PREFIX + key));
+    this.persist(() => currentBackend().removeMany([key]));
   }
 
   clear(): void {
-    const keys = [...this.values.keys()].map((k) => PREFIX + k);
     this.values.clear();
-    this.persist(async () => {
-      const all = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
-      await AsyncStorage.multiRemove([...new Set([...keys, ...all])]);
-    });
+    this.persist(() => currentBackend().removeAll());
   }
 
   /** Resolves when every write made so far has reached the platform's storage. */
@@ -189,7 +190,7 @@ export class LocalStore {
   private put(key: string, stored: Stored): void {
     this.values.set(key, stored);
     const raw = JSON.stringify(stored);
-    this.persist(() => AsyncStorage.setItem(PREFIX + key, raw));
+    this.persist(() => currentBackend().setMany([[key, raw]]));
   }
 
   // Writes are chained so they reach the storage in the order they were made.

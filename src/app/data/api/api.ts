@@ -55,8 +55,24 @@ function post(url: string, form: FormMap, headers?: Readonly<Record<string, stri
   return BaseUrl.clientOptions().send({ method: 'POST', url, form, headers });
 }
 
+/** Reads under way, by address: an identical read asked for meanwhile shares the one request. */
+const readsInFlight = new Map<string, Promise<HttpAnswer>>();
+
+/**
+ * A read of the address. While one is under way, the same read asked for again (home and
+ * history each start two at once) gets the same request and the same answer or failure;
+ * each caller then goes on as before. Once it has settled, the next read goes out afresh.
+ */
 function get(url: string): Promise<HttpAnswer> {
-  return BaseUrl.clientOptions().send({ method: 'GET', url });
+  const underWay = readsInFlight.get(url);
+  if (underWay) return underWay;
+  const read = BaseUrl.clientOptions().send({ method: 'GET', url });
+  readsInFlight.set(url, read);
+  const forget = () => {
+    if (readsInFlight.get(url) === read) readsInFlight.delete(url);
+  };
+  read.then(forget, forget);
+  return read;
 }
 
 /** The complaint service's addresses and the five requests. */
@@ -142,6 +158,8 @@ export function fotoUrl(fotoPengaduan: string): string {
 /** For tests: send through a fake (undefined restores XMLHttpRequest). */
 export function setHttpTransportForTests(next: HttpTransport | undefined): void {
   transport = next;
+  // A read under way belongs to the transport it was sent on.
+  readsInFlight.clear();
 }
 
 /** For tests: shorter time-outs (undefined restores 15000 / 10000 ms). */

@@ -77,15 +77,15 @@ describe('home dashboard', () => {
       expect(JSON.parse(stored!).data[0].status_pengaduan).toBe('1');
     });
 
-    it('with nothing stored, two reads go out and the answer shows', async () => {
-      const fake = serve(() => listReply(['2', '0']));
-      await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+    it('with nothing stored, the two refreshes share one read and the answer shows', async () => {
+      const fake = serve(() => listReply(['2', '0'], 300));
+      const app = await renderApp({ initialRoute: '/home', store: SIGNED_IN });
       await flush();
-      expect(fake.requests.map((r) => [r.method, r.url])).toEqual([
-        ['GET', LIST_URL],
-        ['GET', LIST_URL],
-      ]);
+      expect(progressBox()).toBeNull();
+      await advance(300);
+      expect(fake.requests.map((r) => [r.method, r.url])).toEqual([['GET', LIST_URL]]);
       expect(within(progressBox()!).getByText('Menunggu verifikasi Admin')).toBeTruthy();
+      expect(JSON.parse((await app.store()).getString('dataPengaduan')!).data).toHaveLength(2);
     });
   });
 

@@ -103,10 +103,10 @@ describe('complaint types', () => {
     expect(app.notices).toEqual([]);
   });
 
-  it('with nothing stored reads twice, and the drop-down cannot open until the types arrive', async () => {
+  it('with nothing stored the two refreshes share one read, and the drop-down cannot open until the types arrive', async () => {
     typesReply = jsonReply(typesAnswer(AKADEMIK), 200, 500);
     await openForm({});
-    expect(typeReads()).toHaveLength(2);
+    expect(typeReads()).toHaveLength(1);
     expect(await entriesShown()).toEqual([]);
     expect(screen.queryByTestId('pengaduan.jenis.dropdown.menu')).toBeNull();
     await advance(500);
@@ -122,11 +122,11 @@ describe('complaint types', () => {
     expect(app.stack()).toEqual(['/main']);
   });
 
-  it('an unreadable stored answer counts as absent: two reads, and unreadable fresh ones start no more', async () => {
-    typesReply = envelopeReply(1, 'ok', 'not a list');
+  it('an unreadable stored answer counts as absent, and an unreadable fresh one starts no more reads', async () => {
+    typesReply = envelopeReply(1, 'ok', 'not a list', 100);
     await openForm({ dataJenisAduan: '{"status":1,"data":"x"}' });
     await advance(5000);
-    expect(typeReads()).toHaveLength(2);
+    expect(typeReads()).toHaveLength(1);
   });
 
   it('offline: the stored types show, one notice, and the form stays open with what was typed', async () => {
