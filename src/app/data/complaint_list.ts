@@ -49,7 +49,10 @@ export function storedComplaintList(store: LocalStore): Pengaduan[] | undefined 
   );
 }
 
-/** After a complaint is filed the stored list is out of date: the next screens read it afresh. */
-export function forgetComplaintList(store: LocalStore): void {
-  store.removeKeys([StoreKeys.dataPengaduan]);
+/**
+ * After a complaint is filed the stored list is out of date (the next screens read it afresh)
+ * and its draft is done: both go in one step.
+ */
+export async function forgetAfterFiling(): Promise<void> {
+  (await LocalStore.open()).removeKeys([StoreKeys.dataPengaduan, StoreKeys.draftPengaduan]);
 }

@@ -1,7 +1,8 @@
 import { Image } from 'react-native';
 
-import { LocalStore, StoreKeys } from '../core/storage/local_store';
+import { StoreKeys, type LocalStore } from '../core/storage/local_store';
 import { isJsonObject } from './models/json_fields';
+import { openStoreOrNone } from './open_store';
 
 /** The complaint form's unsent input, kept in the store until it is sent. */
 export interface Draft {
@@ -48,12 +49,15 @@ export function storedDraft(store: LocalStore): Draft | undefined {
   };
 }
 
-export function writeDraft(store: LocalStore, draft: Draft): void {
-  store.write({ draftPengaduan: JSON.stringify(draft) });
+/** The stored draft, once the store is open; nothing when none is stored or the store cannot be opened. */
+export async function loadDraft(): Promise<Draft | undefined> {
+  const store = await openStoreOrNone();
+  return store ? storedDraft(store) : undefined;
 }
 
-export function removeDraft(store: LocalStore): void {
-  store.removeKeys([StoreKeys.draftPengaduan]);
+/** Keeps the draft in the store (its write persists in the background). */
+export async function saveDraft(draft: Draft): Promise<void> {
+  (await openStoreOrNone())?.write({ draftPengaduan: JSON.stringify(draft) });
 }
 
 /** Whether an image file can still be read (a restart may have removed it; a reload ends blob: URIs). */

@@ -3,10 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 
 import { debugLog, describeError } from '../core/debug_log';
 import { NetworkInfo } from '../core/network/network_info';
-import { LocalStore } from '../core/storage/local_store';
+import type { LocalStore } from '../core/storage/local_store';
 import { useAlive } from '../presentation/widgets/use_alive';
 import type { RoadOutcome } from './api/common_road';
 import { failureRoad, type ReadKind } from './failure_road';
+import { openStoreOrNone as openStore } from './open_store';
 
 /** A stored answer that a screen shows at once and then refreshes from the service. */
 export interface StoredFirstSource<T> {
@@ -24,16 +25,6 @@ export interface StoredFirst<T> {
   readonly loading: boolean;
   /** A refresh the student asked for (pull-down). */
   refresh(): Promise<void>;
-}
-
-async function openStore(): Promise<LocalStore | undefined> {
-  try {
-    return await LocalStore.open();
-  } catch (error) {
-    // A store that cannot be opened holds nothing for the screen; its refresh reports the rest.
-    debugLog(describeError(error));
-    return undefined;
-  }
 }
 
 /**

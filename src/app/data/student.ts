@@ -1,6 +1,7 @@
 import { LocalStore, SIGNED_IN, StoreKeys } from '../core/storage/local_store';
 import { returnToGate } from '../routes/navigation';
 import { Mahasiswa } from './models/mahasiswa_model';
+import { openStoreOrNone } from './open_store';
 
 /** The signed-in student as the store holds it; a missing value, or one of the wrong kind, is absent. */
 export interface StoredStudent {
@@ -54,6 +55,22 @@ export async function writeSignedInStudent(data: unknown): Promise<void> {
   if (ttlMahasiswa === undefined) throw new MissingStudentValueError('ttl_mahasiswa');
   const store = await LocalStore.open();
   store.write({ status: SIGNED_IN, nim, namaMahasiswa, jkMahasiswa, ttlMahasiswa });
+}
+
+/** The stored student, once the store is open. */
+export async function readStoredStudent(): Promise<StoredStudent> {
+  return storedStudent(await LocalStore.open());
+}
+
+/** The stored NIM, once the store is open; nothing when the store cannot be opened. */
+export async function readStoredNim(): Promise<string | undefined> {
+  const store = await openStoreOrNone();
+  return store && storedNim(store);
+}
+
+/** Whether a student is signed in, once the store is open. */
+export async function readSignedIn(): Promise<boolean> {
+  return isSignedIn(await LocalStore.open());
 }
 
 /** Forgets everything stored for the student (sign-in, lists, draft) and returns to the gate, which shows the login. */

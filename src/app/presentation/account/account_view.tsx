@@ -4,11 +4,10 @@ import React, { useEffect, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { debugLog, describeError } from '../../core/debug_log';
-import { LocalStore } from '../../core/storage/local_store';
 import { BaseUrl } from '../../data/api/api';
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
-import { signOut as forgetStudent, storedStudent } from '../../data/student';
+import { readStoredStudent, signOut as forgetStudent, type StoredStudent } from '../../data/student';
 import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
 import { roundedButton } from '../widgets/button';
@@ -31,8 +30,7 @@ interface Profile {
 
 const START: Profile = { nim: undefined, nama: '...', jk: '', ttl: '' };
 
-function readProfile(store: LocalStore): Profile {
-  const student = storedStudent(store);
+function profileOf(student: StoredStudent): Profile {
   return { nim: student.nim, nama: student.namaMahasiswa, jk: student.jkMahasiswa, ttl: student.ttlMahasiswa };
 }
 
@@ -101,9 +99,9 @@ export function AccountView(): React.ReactElement {
 
   useEffect(() => {
     // getPref: one read of the store when the page is created.
-    LocalStore.open()
-      .then((store) => {
-        if (alive()) setProfile(readProfile(store));
+    readStoredStudent()
+      .then((student) => {
+        if (alive()) setProfile(profileOf(student));
       })
       .catch((error: unknown) => debugLog(describeError(error)));
   }, [alive]);

@@ -2,8 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog, describeError } from '../../core/debug_log';
-import { LocalStore } from '../../core/storage/local_store';
-import { storedStudent } from '../../data/student';
+import { readStoredStudent } from '../../data/student';
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
 import { back, returnToGate } from '../../routes/navigation';
@@ -51,10 +50,9 @@ export function AccountEditView(): React.ReactElement {
 
   useEffect(() => {
     // getPref: fill the four fields once from the store; the password is never filled.
-    LocalStore.open()
-      .then((store) => {
+    readStoredStudent()
+      .then((student) => {
         if (!alive()) return;
-        const student = storedStudent(store);
         setFields({
           nim: student.nim ?? '',
           nama: student.namaMahasiswa ?? '',

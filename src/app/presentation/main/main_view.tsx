@@ -1,7 +1,6 @@
 import React, { useEffect, useState } from 'react';
 
-import { LocalStore } from '../../core/storage/local_store';
-import { isSignedIn } from '../../data/student';
+import { readSignedIn } from '../../data/student';
 import { LoginView } from '../login/login_view';
 import { BuildView } from '../../routes/lazy_screens';
 import { LoginStatus } from './login_status';
@@ -10,9 +9,6 @@ import { installPushHooks } from './push_hooks';
 
 export { LoginStatus };
 
-function readLoginStatus(store: LocalStore): LoginStatus {
-  return isSignedIn(store) ? LoginStatus.signIn : LoginStatus.notSignIn;
-}
 
 /** The sign-in gate: the login screen, or the tabbed shell for a signed-in student. */
 export function MainView(): React.ReactElement {
@@ -22,9 +18,9 @@ export function MainView(): React.ReactElement {
     installPushHooks();
     let alive = true;
     // getPref: one read of the store, then one redraw.
-    LocalStore.open()
-      .then((store) => {
-        if (alive) setStatus(readLoginStatus(store));
+    readSignedIn()
+      .then((signedIn) => {
+        if (alive) setStatus(signedIn ? LoginStatus.signIn : LoginStatus.notSignIn);
       })
       .catch(() => undefined);
     return () => {

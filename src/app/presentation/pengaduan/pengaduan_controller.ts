@@ -1,8 +1,8 @@
 import type { PickedImage } from '../../core/image_picker/image_picker';
-import { LocalStore, StoreKeys } from '../../core/storage/local_store';
 import { BaseUrl } from '../../data/api/api';
 import type { RoadOutcome } from '../../data/api/common_road';
 import type { FilePart, FormValue } from '../../data/api/http_types';
+import { forgetAfterFiling } from '../../data/complaint_list';
 import { refreshComplaintTypes } from '../../data/complaint_types';
 import { sessionRoadOk } from '../../data/session_road';
 
@@ -52,9 +52,7 @@ export const PengaduanController = {
           ]),
           { [IDEMPOTENCY_HEADER]: key },
         ),
-      async () => {
-        (await LocalStore.open()).removeKeys([StoreKeys.dataPengaduan, StoreKeys.draftPengaduan]);
-      },
+      forgetAfterFiling,
       { logErrors: false, noticeOnError: true },
     );
   },

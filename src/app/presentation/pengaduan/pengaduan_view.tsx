@@ -2,25 +2,17 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { debugLog, describeError } from '../../core/debug_log';
+import { debugLog } from '../../core/debug_log';
 import { appDialog } from '../../core/dialog/app_dialog';
 import type { ImageSource, PickedImage, PickOptions } from '../../core/image_picker/image_picker';
 import { imagePicker } from '../../core/image_picker/image_picker_client';
-import { LocalStore } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
 import { AppBar } from '../../core/util/widgets/app_bar';
 import { storedComplaintTypes } from '../../data/complaint_types';
-import {
-  DraftWriter,
-  newDraftKey,
-  storedDraft,
-  withReadablePhoto,
-  writeDraft,
-  type Draft,
-} from '../../data/draft';
+import { DraftWriter, loadDraft, newDraftKey, saveDraft, withReadablePhoto, type Draft } from '../../data/draft';
 import type { JenisAduan } from '../../data/models/jenis_aduan_model';
 import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
-import { storedNim } from '../../data/student';
+import { readStoredNim } from '../../data/student';
 import { back, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
 import { BottomSheet } from '../widgets/bottom_sheet';
@@ -83,16 +75,6 @@ const complaintTypes: StoredFirstSource<JenisAduan[]> = {
   refresh: (_store, automatic) => PengaduanController.getJenisAduan(automatic),
 };
 
-/** The store, or nothing when it cannot be opened (the form then works without a draft). */
-async function openStore(): Promise<LocalStore | undefined> {
-  try {
-    return await LocalStore.open();
-  } catch (error) {
-    debugLog(describeError(error));
-    return undefined;
-  }
-}
-
 /**
  * The form's draft: restored once when the form opens (unless the student has typed by
  * then), and written while the student edits, at most once a second, with a last write when
@@ -107,15 +89,12 @@ function useDraft(apply: (draft: Draft) => void): {
   // The key edits and sends use; kept beside the state so a callback never sees an old one.
   const keyRef = useRef(key);
   const touched = useRef(false);
-  const [writer] = useState(
-    () => new DraftWriter((draft) => void openStore().then((store) => store && writeDraft(store, draft))),
-  );
+  const [writer] = useState(() => new DraftWriter((draft) => void saveDraft(draft)));
 
   useEffect(() => {
     let open = true;
     void (async () => {
-      const store = await openStore();
-      const stored = store ? storedDraft(store) : undefined;
+      const stored = await loadDraft();
       if (!stored || touched.current || !open) return;
       setKey(stored.key);
       keyRef.current = stored.key;
@@ -225,8 +204,7 @@ export function PengaduanView(): React.ReactElement {
       const found = validate(deskripsi, idJenisAduan);
       setErrors(found);
       if (found.deskripsi !== undefined || found.jenis !== undefined || idJenisAduan === undefined) return;
-      const store = await openStore();
-      const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, store && storedNim(store), draft.key);
+      const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, await readStoredNim(), draft.key);
       if (sent) {
         // The draft is gone; sending the form again (after closing the dialog) is a new complaint.
         if (alive()) draft.sent();
