@@ -1,7 +1,9 @@
 import path from 'node:path';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
+import sharp from 'sharp';
 
+import { SEED_PHOTO_NAME } from '../server/src/seed';
 import { expect, shot, signIn, test } from './support/fixtures';
 
 const PHOTO = path.join(__dirname, 'fixtures', 'photo.jpg');
@@ -67,10 +69,16 @@ test('file a complaint with a photo from the file chooser, and one without', asy
 
   await send(page);
   // The browser does not show a body holding a file to the test, so look at what the service kept:
-  // the photo went out unchanged, as it already fits within 450 × 200.
-  const sent = readFileSync(PHOTO);
-  const kept = readdirSync(service.uploadsDir).filter((name) => name.endsWith('.jpg'));
-  expect(kept.some((name) => readFileSync(path.join(service.uploadsDir, name)).equals(sent))).toBe(true);
+  // its own re-encoding of the photo, at the size sent, as that already fits within 450 × 200.
+  const sent = await sharp(PHOTO).metadata();
+  const kept = readdirSync(service.uploadsDir).filter((name) => name.endsWith('.jpg') && name !== SEED_PHOTO_NAME);
+  const sizes = await Promise.all(
+    kept.map(async (name) => {
+      const stored = await sharp(path.join(service.uploadsDir, name)).metadata();
+      return [stored.width, stored.height];
+    }),
+  );
+  expect(sizes).toContainEqual([sent.width, sent.height]);
   // Let the dialog's fade-in finish so the picture shows it, not the form through it.
   await page.waitForTimeout(500);
   await shot(page, 'form-sent');

@@ -11,6 +11,7 @@ import { readForm } from './form';
 import type { ListAnswers } from './list_answers';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
+import { reencodePhoto } from './photo_encoding';
 import { imageKind, newPhotoName, PARTIAL_DIR, publishPhoto } from './photos';
 import { Records, studentJson, type ComplaintJson, type StudentJson } from './records';
 import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from './sessions';
@@ -36,6 +37,8 @@ export interface ApiDeps {
   uploadsDir: string;
   maxPhotoBytes: number;
   secureCookie: boolean;
+  /** The campus's time zone, in which complaint times are written. */
+  timeZone: string;
   /** How long a write waits for a database locked by another connection. */
   busyDeadlineMs: number;
 }
@@ -107,6 +110,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
       },
     });
+    let encodedFile: string | undefined;
     try {
       const nim = text(form.fields, 'nim');
       if (!nim) return refusal(PESAN.nimMissing);
@@ -129,12 +133,16 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       if (description.length > MAX_DESCRIPTION) return refusal(PESAN.descriptionTooLong);
 
       let photo = 'default.jpg';
+      let encoded: string | undefined;
       const upload = form.file;
       if (upload) {
         if (upload.tooLarge) return refusal(PESAN.photoTooLarge);
-        const kind = imageKind(upload.head);
-        if (!kind) return refusal(PESAN.photoNotImage);
-        photo = newPhotoName(kind);
+        // The signature picks which decoder may see it (never SVG, TIFF or the like); decoding decides.
+        if (!imageKind(upload.head)) return refusal(PESAN.photoNotImage);
+        encoded = await reencodePhoto(upload.tempPath, path.dirname(upload.tempPath));
+        if (!encoded) return refusal(PESAN.photoNotImage);
+        encodedFile = encoded;
+        photo = newPhotoName('jpg');
       } else {
         // Without a photo the app sends the text "default.jpg"; anything else is not a photo we have.
         const named = form.fields.get('fotoPengaduan');
@@ -146,15 +154,17 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         whenUnlocked(
           () =>
             deps.idempotent.once(nim, key, () => {
-              const id = records.addComplaint({ typeId, nim, description, filedAt: localDateTime(new Date()), photo });
+              const id = records.addComplaint({
+                typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo,
+              });
               lists.forget(nim);
               const created = records.complaint(id);
               return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
             }),
           deps.busyDeadlineMs,
         );
-      if (!upload) return store();
-      const target = publishPhoto(upload.tempPath, deps.uploadsDir, photo);
+      if (!encoded) return store();
+      const target = publishPhoto(encoded, deps.uploadsDir, photo);
       let answer: Envelope<ComplaintJson>;
       try {
         answer = await store();
@@ -167,6 +177,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       return answer;
     } finally {
       form.cleanup();
+      if (encodedFile) rmSync(encodedFile, { force: true }); // gone already once published
     }
   });
 

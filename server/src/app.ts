@@ -1,5 +1,5 @@
 /**
- * Builds the complaint service: database, sessions, the API endpoints,
+ * Builds the complaint service: database, sessions, the API endpoints, /healthz,
  * pictures and the web export. Tests and the browser journeys start it on
  * port 0 with their own folders.
  */
@@ -7,11 +7,13 @@ import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accessLog, ACCESS_LOG_OPTIONS } from './access_log';
 import { apiRoutes } from './api_routes';
 import { DatabaseBusy, DEFAULT_BUSY_DEADLINE_MS, isBusyError } from './busy_retry';
 import { openDb, openReader, type Db } from './db';
 import { PESAN, refusal } from './envelope';
 import { fileRoutes } from './file_routes';
+import { healthRoutes } from './health_routes';
 import { ListAnswers } from './list_answers';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
@@ -22,7 +24,13 @@ import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
 import { IdempotentAnswers } from './idempotency';
 import { timeoutOptions, type Timeouts } from './timeouts';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_FCM_URL, DEFAULT_OFFICIAL_PASSWORD } from './settings';
+import {
+  DEFAULT_ADMIN_PASSWORD,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_FCM_URL,
+  DEFAULT_OFFICIAL_PASSWORD,
+  DEFAULT_TIME_ZONE,
+} from './settings';
 import { consoleRoutes } from './console/console_plugin';
 import { readServiceAccount } from './push/fcm_credentials';
 import { Outbox } from './push/outbox';
@@ -75,6 +83,8 @@ export interface ServerOptions {
   loginLimits?: LimiterOptions;
   /** Largest accepted photo; default 5 MiB. */
   maxPhotoBytes?: number;
+  /** Time zone of complaint times (IANA name); default Asia/Jakarta, whatever the server's zone. */
+  timeZone?: string;
   /** How long a write waits for a database locked by another connection; default 3 s. */
   busyDeadlineMs?: number;
   /** Request, header and idle time-outs; only tests shorten them. */
@@ -95,6 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         adminPassword: options.adminPassword ?? DEFAULT_ADMIN_PASSWORD,
         officialPassword: options.officialPassword ?? DEFAULT_OFFICIAL_PASSWORD,
         uploadsDir: options.uploadsDir,
+        timeZone: options.timeZone,
       });
     } else {
       await ensureAdmin(db, passwords, options.adminPassword ?? DEFAULT_ADMIN_PASSWORD);
@@ -102,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const app = Fastify({
       logger: options.logger ?? false,
+      ...ACCESS_LOG_OPTIONS,
       trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
       // The app builds photo addresses as root + "/public/foto/", giving "//public/foto/<name>".
       routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
@@ -119,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reader?.close();
       db.close();
     });
+    accessLog(app);
 
     app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
       // Locked past the deadline (or a read that met a lock): a refusal the student can read.
@@ -190,7 +203,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxPhotoBytes: options.maxPhotoBytes ?? MAX_PHOTO_BYTES,
       secureCookie: options.secureCookie ?? false,
       busyDeadlineMs: options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS,
+      timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     });
+    healthRoutes(app, db);
     await fileRoutes(app, {
       webDir: options.webDir,
       uploadsDir: options.uploadsDir,

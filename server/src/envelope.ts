@@ -28,7 +28,7 @@ export const PESAN = {
   descriptionMissing: 'Deskripsi pengaduan wajib diisi',
   descriptionTooLong: 'Deskripsi pengaduan terlalu panjang (maksimal 2000 karakter)',
   photoTooLarge: 'Ukuran foto terlalu besar (maksimal 5 MB)',
-  photoNotImage: 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)',
+  photoNotImage: 'File foto harus berupa gambar (JPG, PNG, atau WebP)',
   photoInvalid: 'Foto pengaduan tidak valid',
   fileFieldUnknown: 'Berkas hanya diterima sebagai foto pengaduan (field "fotoPengaduan")',
   complaintOk: 'Pengaduan berhasil dikirim',

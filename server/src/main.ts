@@ -1,8 +1,8 @@
 /** `npm run serve`: the service alone, on the web export that is already built. */
+import { exitWithProblems } from './command_line';
 import { runService } from './run';
 import { readSettings } from './settings';
 
-runService(readSettings()).catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+Promise.resolve()
+  .then(() => runService(readSettings()))
+  .catch(exitWithProblems);

@@ -14,9 +14,8 @@ export const PHOTO_NAME = /^[a-z0-9_-]{1,80}\.(jpg|png|webp|heic)$/;
 /** Uploads in progress live here, inside the uploads folder so that the final rename stays on one disk. */
 export const PARTIAL_DIR = '.partial';
 
-export type PhotoKind = 'jpg' | 'png' | 'webp' | 'heic';
-
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+/** What an upload may be; every one is stored re-encoded as JPEG. (HEIC is not: its codec is not in sharp's build.) */
+export type PhotoKind = 'jpg' | 'png' | 'webp';
 
 /** The kind of image by its leading bytes, or undefined when they are not an image we accept. */
 export function imageKind(head: Uint8Array): PhotoKind | undefined {
@@ -27,9 +26,6 @@ export function imageKind(head: Uint8Array): PhotoKind | undefined {
   }
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
     return 'webp';
-  }
-  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(b.toString('latin1', 8, 12))) {
-    return 'heic';
   }
   return undefined;
 }

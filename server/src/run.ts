@@ -1,28 +1,61 @@
-/** Starts the service from the settings and stops it cleanly on Ctrl-C or SIGTERM. */
+/**
+ * Starts the service from the settings, after checking them on this machine,
+ * and stops it cleanly on SIGTERM or Ctrl-C: requests in flight finish, then
+ * the database closes. A second signal ends the process at once.
+ */
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { demoLoginLines } from './demo_logins';
-import type { Settings } from './settings';
+import { SettingsError, type Settings } from './settings';
+import { checkEnvironment } from './startup_checks';
+
+/** Ctrl-C reaches both npm and the service, and npm passes it on: one press, two signals close together. */
+const SAME_SIGNAL_MS = 1_000;
+
+/** An error of opening or listening, said as a problem with the setting behind it (or undefined). */
+function settingProblem(error: unknown, settings: Settings): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  if (error.name === 'SqliteError' || code.startsWith('SQLITE_')) {
+    return `VELORISA_DB=${JSON.stringify(settings.dbPath)}: cannot be opened as the database (${error.message})`;
+  }
+  if (code === 'EADDRINUSE') return `PORT=${JSON.stringify(String(settings.port))}: already in use on ${settings.host}`;
+  if (code === 'EACCES') return `PORT=${JSON.stringify(String(settings.port))}: not allowed for this user`;
+  if (code === 'EADDRNOTAVAIL') return `HOST=${JSON.stringify(settings.host)}: is not an address of this machine`;
+  return undefined;
+}
 
 export async function runService(settings: Settings): Promise<FastifyInstance> {
-  const app = await buildServer({
-    dbPath: settings.dbPath,
-    uploadsDir: settings.uploadsDir,
-    webDir: settings.webDir,
-    logger: { level: 'warn' },
-    seedOnStart: settings.seedOnStart,
-    demoPassword: settings.demoPassword,
-    adminPassword: settings.adminPassword,
-    officialPassword: settings.officialPassword,
-    fcmCredentials: settings.fcmCredentials,
-    fcmUrl: settings.fcmUrl,
-    secureCookie: settings.secureCookie,
-    trustProxy: settings.trustProxy,
-    allowedOrigins: settings.allowedOrigins,
-  });
-  await app.listen({ port: settings.port, host: settings.host });
+  const problems = await checkEnvironment(settings);
+  if (problems.length > 0) throw new SettingsError(problems);
 
-  const address = app.server.address();
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildServer({
+      dbPath: settings.dbPath,
+      uploadsDir: settings.uploadsDir,
+      webDir: settings.webDir,
+      logger: { level: settings.logLevel },
+      seedOnStart: settings.seedOnStart,
+      demoPassword: settings.demoPassword,
+      adminPassword: settings.adminPassword,
+      officialPassword: settings.officialPassword,
+      fcmCredentials: settings.fcmCredentials,
+      fcmUrl: settings.fcmUrl,
+      secureCookie: settings.secureCookie,
+      trustProxy: settings.trustProxy,
+      allowedOrigins: settings.allowedOrigins,
+      timeZone: settings.timeZone,
+    });
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app?.close();
+    const problem = settingProblem(error, settings);
+    throw problem ? new SettingsError([problem]) : error;
+  }
+  const running = app;
+
+  const address = running.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Velorisa is running at http://${host}:${port}/ (campus console: /console)`);
@@ -31,21 +64,28 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
   console.log(`Database: ${settings.dbPath}`);
   console.log('Press Ctrl-C to stop.');
 
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
+  let firstSignalAt: number | undefined;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (firstSignalAt !== undefined) {
+      if (Date.now() - firstSignalAt < SAME_SIGNAL_MS) return;
+      console.error(`${signal} again: stopping at once.`);
+      process.exit(1);
+    }
+    firstSignalAt = Date.now();
     console.log(`\n${signal}: finishing open requests and closing the database...`);
     // close() lets requests in flight finish; the database closes in its onClose hook after them.
-    app.close().then(
-      () => process.exit(0),
+    running.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  return app;
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return running;
 }

@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { localDateTime } from './local_time';
 import type { Passwords } from './passwords';
 import { installPhoto, removeStoredPhotos } from './photos';
-import { DEMO_NIM } from './settings';
+import { DEFAULT_TIME_ZONE, DEMO_NIM } from './settings';
 
 export interface SeedOptions {
   passwords: Passwords;
@@ -17,6 +17,8 @@ export interface SeedOptions {
   adminPassword: string;
   officialPassword: string;
   uploadsDir: string;
+  /** Time zone of the complaint times written; default the campus's. */
+  timeZone?: string;
   now?: Date;
 }
 
@@ -55,7 +57,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   const adminHash = await passwords.hash(options.adminPassword);
   const officialHash = await passwords.hash(options.officialPassword);
   const now = options.now ?? new Date();
-  const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000));
+  const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000), options.timeZone ?? DEFAULT_TIME_ZONE);
 
   installPhoto(SEED_PHOTO_SOURCE, options.uploadsDir, SEED_PHOTO_NAME);
 

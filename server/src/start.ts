@@ -4,6 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { exitWithProblems } from './command_line';
 import { runService } from './run';
 import { readSettings } from './settings';
 import { webBuildIsStale } from './web_build';
@@ -27,7 +28,4 @@ async function main(): Promise<void> {
   await runService(settings);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().catch(exitWithProblems);

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { decode } from 'jpeg-js';
+import sharp from 'sharp';
 import { precompressDir } from '../src/precompress';
 import {
   complaints,
@@ -10,13 +12,27 @@ import {
   removeFolders,
   startService,
   StudentClient,
+  type Answer,
   type Running,
 } from './service_harness';
 
 const JPEG = readFileSync(path.join(__dirname, '..', 'assets', 'seed', 'foto_contoh.jpg'));
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
 const HEIC_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(8)]);
+
+/** EXIF's pointer from IFD0 to the GPS fields. */
+const GPS_IFD_TAG = 0x8825;
+
+/** The tags of IFD0 in an EXIF block as sharp gives it ("Exif\0\0" then a TIFF header). */
+function ifd0Tags(exif: Buffer | undefined): number[] {
+  if (!exif) return [];
+  const tiff = exif.subarray(6);
+  const little = tiff.toString('latin1', 0, 2) === 'II';
+  const u16 = (at: number): number => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+  const u32 = (at: number): number => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
+  const ifd = u32(4);
+  return Array.from({ length: u16(ifd) }, (_, i) => u16(ifd + 2 + i * 12));
+}
 
 let service: Running;
 let student: StudentClient;
@@ -44,40 +60,70 @@ const storedFiles = (): string[] => readdirSync(service.folders.uploadsDir).filt
 const partialFiles = (): string[] => readdirSync(path.join(service.folders.uploadsDir, '.partial'));
 
 describe('photo upload', () => {
-  test('a JPEG lands under a name the service made and is served back byte-identical at the double-slash address', async () => {
-    const answer = await send(JPEG, '../../etc/passwd.jpg');
+  /** The stored photo of a successful answer, as served at the app's double-slash address. */
+  const served = async (answer: Answer): Promise<Buffer> => {
     expect(answer.body).toMatchObject({ status: 1 });
-    const list = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
-    const name = String(list[0].foto_pengaduan);
+    const name = (answer.body.data as { foto_pengaduan: string }).foto_pengaduan;
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(storedFiles()).toContain(name);
-
-    // rootUrl ends with "/", and the app adds "/public/foto/".
     const photo = await rawGet(service.base, `//public/foto/${name}`);
-    expect(photo.status).toBe(200);
-    expect(photo.type).toBe('image/jpeg');
-    expect(photo.body.equals(JPEG)).toBe(true);
-    expect((await rawGet(service.base, `/public/foto/${name}`)).body.equals(JPEG)).toBe(true);
+    expect([photo.status, photo.type]).toEqual([200, 'image/jpeg']);
+    return photo.body;
+  };
+
+  test('a JPEG lands under a name the service made, re-encoded, and its list entry points at it', async () => {
+    const answer = await send(JPEG, '../../etc/passwd.jpg');
+    const body = await served(answer);
+    expect(body.equals(JPEG)).toBe(false); // encoded afresh, not the bytes as sent
+    const picture = decode(body);
+    expect([picture.width, picture.height]).toEqual([640, 480]);
+    const list = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
+    expect(list[0]?.foto_pengaduan).toBe((answer.body.data as { foto_pengaduan: string }).foto_pengaduan);
     expect(partialFiles()).toEqual([]);
   });
 
-  test.each([
-    ['PNG', PNG_HEAD, 'png'],
-    ['WebP', WEBP_HEAD, 'webp'],
-    ['HEIC', HEIC_HEAD, 'heic'],
-  ])('a %s is recognised by its leading bytes and named with its extension', async (_kind, head, extension) => {
-    const answer = await send(Buffer.concat([head, Buffer.alloc(64, 7)]), 'photo.jpg');
-    expect(answer.body).toMatchObject({ status: 1 });
-    expect((answer.body.data as { foto_pengaduan: string }).foto_pengaduan).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
+  test('a phone photo with GPS and a sideways orientation is served upright without any metadata', async () => {
+    // 40 × 20 stored pixels, tagged "rotate 90°" (as a phone held upright writes), with a position in Jakarta.
+    const phone = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c03030' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({
+        IFD0: { Make: 'KameraUji', Model: 'Ponsel 1' },
+        IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '6/1 12/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '106/1 49/1 0/1' },
+      })
+      .toBuffer();
+    const sent = await sharp(phone).metadata();
+    expect([sent.orientation, ifd0Tags(sent.exif)]).toEqual([6, expect.arrayContaining([GPS_IFD_TAG])]);
+
+    const body = await served(await send(phone));
+    const stored = await sharp(body).metadata();
+    expect([stored.width, stored.height]).toEqual([20, 40]);
+    expect([stored.exif, stored.orientation, stored.icc, stored.xmp]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(body.includes(Buffer.from('KameraUji'))).toBe(false);
+    expect(body.includes(Buffer.from('Exif\0\0'))).toBe(false);
   });
 
   test.each([
-    ['a text file named .jpg', Buffer.from('<?php echo "hi"; ?>'), 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)'],
-    ['an empty file', Buffer.alloc(0), 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)'],
-    ['a GIF', Buffer.from('GIF89a.........'), 'File foto harus berupa gambar (JPG, PNG, WebP, atau HEIC)'],
+    ['a PNG', () => sharp({ create: { width: 30, height: 10, channels: 4, background: '#00ff0080' } }).png().toBuffer(), [30, 10]],
+    ['a WebP', () => sharp({ create: { width: 12, height: 34, channels: 3, background: '#0000ff' } }).webp().toBuffer(), [12, 34]],
+    ['a wide picture', () => sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#888' } }).png().toBuffer(), [2048, 683]],
+    ['a tall picture', () => sharp({ create: { width: 900, height: 4096, channels: 3, background: '#888' } }).jpeg().toBuffer(), [450, 2048]],
+  ])('%s is stored as a JPEG no larger than 2048 px on its longer side', async (_name, make, size) => {
+    const picture = decode(await served(await send(await make(), 'photo.png')));
+    expect([picture.width, picture.height]).toEqual(size);
+  });
+
+  const NOT_IMAGE = 'File foto harus berupa gambar (JPG, PNG, atau WebP)';
+  test.each([
+    ['random bytes behind a JPEG signature', Buffer.concat([JPEG.subarray(0, 4), randomBytes(4096)]), NOT_IMAGE],
+    ['a PNG signature and nothing after it', PNG_HEAD, NOT_IMAGE],
+    ['a HEIC (no decoder for it here)', HEIC_HEAD, NOT_IMAGE],
+    ['a text file named .jpg', Buffer.from('<?php echo "hi"; ?>'), NOT_IMAGE],
+    ['an empty file', Buffer.alloc(0), NOT_IMAGE],
+    ['a GIF', Buffer.from('GIF89a.........'), NOT_IMAGE],
     [
       'a JPEG one byte over 5 MiB',
-      Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(5 * 1024 * 1024 - 2)]),
+      Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024 + 1 - JPEG.length)]),
       'Ukuran foto terlalu besar (maksimal 5 MB)',
     ],
   ])('%s is refused and leaves no file behind', async (_name, bytes, pesan) => {
@@ -104,7 +150,8 @@ describe('photo upload', () => {
   });
 
   test('a JPEG of exactly 5 MiB is accepted', async () => {
-    const answer = await send(Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(5 * 1024 * 1024 - 3)]));
+    // A real picture followed by padding (after its end marker, which decoders ignore).
+    const answer = await send(Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024 - JPEG.length)]));
     expect(answer.body.status).toBe(1);
   });
 });

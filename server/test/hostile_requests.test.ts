@@ -161,13 +161,19 @@ describe('a write lock held by another connection', () => {
       other.exec('BEGIN IMMEDIATE');
       other.prepare("UPDATE complaint_types SET name = name WHERE id = 1").run();
       const waiting = file(student, 'Menunggu kunci');
+      let written = false;
+      void waiting.then(() => (written = true));
       await delay(50);
       for (const endpoint of [`/api/get_pengaduan_mahasiswa/${DEMO.nim}`, '/api/get_data_jenis_aduan']) {
         const started = performance.now();
         expect((await student.get(endpoint)).body.status).toBe(1);
-        expect(performance.now() - started).toBeLessThan(100);
+        // Answered while the write still waits (a blocking wait would hold every read until it ends);
+        // well under 100 ms on a quiet machine, bounded loosely here as the test machine is shared.
+        expect(written).toBe(false);
+        expect(performance.now() - started).toBeLessThan(1000);
       }
       await delay(150);
+      expect(written).toBe(false);
       other.exec('COMMIT');
       expect((await waiting).body).toMatchObject({ status: 1, pesan: 'Pengaduan berhasil dikirim' });
     } finally {

@@ -6,6 +6,7 @@ import {
   DEFAULT_FCM_URL,
   DEFAULT_OFFICIAL_PASSWORD,
   readSettings,
+  SettingsError,
 } from '../src/settings';
 import { webBuildIsStale } from '../src/web_build';
 import { removeFolders, tempFolders } from './service_harness';
@@ -39,6 +40,10 @@ describe('settings', () => {
       fcmUrl: DEFAULT_FCM_URL,
       seedOnStart: true,
       secureCookie: false,
+      trustProxy: [],
+      allowedOrigins: [],
+      logLevel: 'info',
+      timeZone: 'Asia/Jakarta',
     });
   });
 
@@ -53,6 +58,10 @@ describe('settings', () => {
         VELORISA_DEMO_PASSWORD: 'rahasia',
         VELORISA_SEED_ON_START: '0',
         VELORISA_SECURE_COOKIE: 'true',
+        VELORISA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8',
+        VELORISA_ALLOWED_ORIGINS: 'http://LOCALHOST:8081,https://pengaduan.kampus.ac.id:443',
+        VELORISA_LOG_LEVEL: 'WARN',
+        VELORISA_TZ: 'Asia/Makassar',
         VELORISA_ADMIN_PASSWORD: 'admin-rahasia',
         VELORISA_OFFICIAL_PASSWORD: 'pejabat-rahasia',
         VELORISA_FCM_CREDENTIALS: KEY_FILE,
@@ -70,6 +79,10 @@ describe('settings', () => {
       demoPasswordFromEnv: true,
       seedOnStart: false,
       secureCookie: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'],
+      allowedOrigins: ['http://localhost:8081', 'https://pengaduan.kampus.ac.id'],
+      logLevel: 'warn',
+      timeZone: 'Asia/Makassar',
       adminPassword: 'admin-rahasia',
       adminPasswordFromEnv: true,
       officialPassword: 'pejabat-rahasia',
@@ -77,6 +90,15 @@ describe('settings', () => {
       fcmCredentials: KEY_FILE,
       fcmUrl: 'http://127.0.0.1:9099',
     });
+  });
+
+  test.each([
+    ['VELORISA_TRUST_PROXY', '10.0.0.1, 10.0.0.0/33 proxy.kampus', '"10.0.0.0/33", "proxy.kampus" are not an IP address or CIDR range'],
+    ['VELORISA_ALLOWED_ORIGINS', 'https://a.example/path', '"https://a.example/path" is not an origin (scheme://host[:port])'],
+    ['VELORISA_SECURE_COOKIE', 'ya', 'is not a yes/no value (use true or false)'],
+    ['PORT', '-1', 'is not a port number (0 to 65535)'],
+  ])('%s=%j is reported with the variable and the value', (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new SettingsError([`${name}=${JSON.stringify(value)}: ${message}`]));
   });
 
   test.each([

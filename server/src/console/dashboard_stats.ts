@@ -1,6 +1,6 @@
 /** The dasbor's figures: counts by status and type, median handling times, complaints filed per week. */
 import type { Db } from '../db';
-import { localDateTime } from '../local_time';
+import { campusTimeMs, localDateTime } from '../local_time';
 import type { ComplaintStatus } from './complaint_actions';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -9,10 +9,8 @@ export const MEDIAN_DAYS = 30;
 
 /** "YYYY-MM-DD hh:mm:ss" (or with T) in the service's local time, as milliseconds; NaN when unreadable. */
 export function localMs(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(text);
-  if (!m) return NaN;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  return new Date(y, mo - 1, d, h, mi, s).getTime();
+  // Filing times are written in the campus's time zone, whatever the server's.
+  return campusTimeMs(text);
 }
 
 export function median(values: number[]): number | undefined {
