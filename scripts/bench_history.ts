@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 
 import { SEED_PHOTO_NAME } from '../server/src/seed';
 import { DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/settings';
-import { startService } from '../e2e/support/service';
+import { startService, WEB_DIR } from '../e2e/support/service';
 import { launchChromium, ms, PHONE, printTable, ratio, stats } from './bench_support';
 
 const SIZES = [10, 1_000, 10_000] as const;
@@ -24,6 +24,8 @@ const STATES = ['cold', 'warm'] as const;
 const CPUS = [1, 4] as const;
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 const LIST_PATH = '/api/get_pengaduan_mahasiswa/';
+/** The export to measure: this project's (dist/), or another given by BENCH_WEB_DIR. */
+const WEB = process.env.BENCH_WEB_DIR ? path.resolve(process.env.BENCH_WEB_DIR) : WEB_DIR;
 
 type State = (typeof STATES)[number];
 
@@ -53,7 +55,7 @@ function fill(dbPath: string, count: number): void {
 async function template(count: number): Promise<string> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `velorisa-bench-${count}-`));
   // The first start creates and seeds the database; then it is filled directly.
-  await (await startService({ dir })).stop();
+  await (await startService({ dir, webDir: WEB })).stop();
   fill(path.join(dir, 'velorisa.db'), count);
   return dir;
 }
@@ -119,7 +121,7 @@ interface Opening {
 async function measureOnce(browser: Browser, templateDir: string, state: State, cpu: number): Promise<Opening> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velorisa-bench-run-'));
   cpSync(templateDir, dir, { recursive: true });
-  const service = await startService({ dir });
+  const service = await startService({ dir, webDir: WEB });
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();

@@ -2,8 +2,9 @@
  * How fast the web app starts, beside a blank Expo app built here with the same Expo, React
  * and react-native-web: the time until the splash is on screen and until the login screen is,
  * unthrottled, with the CPU slowed 4×, and 4× on slow links; each run in a new browser
- * context (empty cache), the two apps taking turns. Both exports are served by the reference
- * service, so they travel the same way. Not a test: it prints tables. `npm run bench:start`.
+ * context (empty cache), the two apps taking turns. Both exports are precompressed and served
+ * by the reference service, so they travel the same way. Not a test: it prints tables.
+ * Run with `npm run bench:start` (BENCH_RUNS for more than 5 runs).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import type { Browser } from '@playwright/test';
 
 import { ROOT, startService, WEB_DIR, type Service } from '../e2e/support/service';
+import { precompressDir } from '../server/src/precompress';
 import {
   exportedScripts,
   firstViewScripts,
@@ -155,6 +157,8 @@ async function main(): Promise<void> {
   try {
     console.log(`building the blank app (expo ${version('expo')}, react ${version('react')}, react-native-web ${version('react-native-web')})`);
     const blankWeb = buildBlankExport(blankDir);
+    // Precompressed as `npm run web:build` does ours, so both travel the same way.
+    await precompressDir(blankWeb);
     app = await startService({ webDir: APP_WEB });
     blank = await startService({ webDir: blankWeb });
     browser = await launchChromium();
