@@ -22,8 +22,8 @@ export interface ReadyAnswer {
   body: Buffer;
   /** Strong ETag of `body`, quotes included. */
   etag: string;
-  /** The gzip form of `body`; absent for answers of GZIP_MIN_BYTES or less. */
-  gzipped?: Promise<Buffer>;
+  /** The gzip form of `body`, made on first use; absent for answers of GZIP_MIN_BYTES or less. */
+  gzipped?: () => Promise<Buffer>;
 }
 
 export interface ListAnswerOptions {
@@ -44,8 +44,13 @@ export interface ListSource {
 interface Build {
   /** Set when a write touched the student after the build began: its answer is not kept. */
   stale: boolean;
+  /** How many stale builds its readers have already left: past MAX_RESTARTS it runs to its end. */
+  restarts: number;
   answer: Promise<ReadyAnswer | undefined>;
 }
+
+/** A reader is moved to a newer build at most this often, so a stream of writes cannot starve it. */
+const MAX_RESTARTS = 3;
 
 /** The envelope around the array, taken from the envelope itself so the bytes stay as JSON.stringify writes them. */
 const EMPTY_LIST = JSON.stringify(ok(PESAN.complaintsOk, []));
@@ -68,7 +73,7 @@ export class ListAnswers {
     private readonly source: ListSource,
     options: ListAnswerOptions = {},
   ) {
-    this.pageSize = options.pageSize ?? 500;
+    this.pageSize = options.pageSize ?? 250;
     this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
     this.foreignWrites = source.records.foreignWrites();
   }
@@ -83,9 +88,17 @@ export class ListAnswers {
       this.ready.set(nim, hit);
       return Promise.resolve(hit);
     }
+    return this.join(nim, 0);
+  }
+
+  /** The build under way for the student, or a new one. */
+  private join(nim: string, restarts: number): Promise<ReadyAnswer | undefined> {
     const running = this.builds.get(nim);
-    if (running) return running.answer;
-    const build: Build = { stale: false, answer: Promise.resolve(undefined) };
+    if (running) {
+      running.restarts = Math.max(running.restarts, restarts);
+      return running.answer;
+    }
+    const build: Build = { stale: false, restarts, answer: Promise.resolve(undefined) };
     build.answer = this.build(nim, build).finally(() => {
       if (this.builds.get(nim) === build) this.builds.delete(nim);
     });
@@ -140,16 +153,25 @@ export class ListAnswers {
       writer.add(first);
       answer = writer.finish();
     } else {
-      answer = await this.readPaged(nim);
+      const paged = await this.readPaged(nim, build);
+      // A write overtook this build: its readers go over to the build that shows the write.
+      if (!paged) return this.join(nim, build.restarts + 1);
+      answer = paged;
     }
     this.noticeForeignWrites();
     if (!build.stale) this.keep(nim, answer);
     return answer;
   }
 
-  /** The answer for a list of more than a page, read from one snapshot a page at a time. */
-  private readPaged(nim: string): Promise<ReadyAnswer> {
-    const run = this.readerQueue.then(() => {
+  /**
+   * The answer for a list of more than a page, read from one snapshot a page at a time;
+   * undefined when the build went stale on the way and may still be abandoned.
+   */
+  private readPaged(nim: string, build: Build): Promise<ReadyAnswer | undefined> {
+    const abandoned = (): boolean => build.stale && build.restarts < MAX_RESTARTS;
+    // Start on a fresh turn of the event loop: the first page on the service's connection came just before.
+    const run = this.readerQueue.then(yieldToLoop).then(() => {
+      if (abandoned()) return undefined;
       const reader = this.source.reader();
       return reader.inSnapshot(async () => {
         const writer = new AnswerWriter();
@@ -160,6 +182,7 @@ export class ListAnswers {
           if (rows.length < this.pageSize) return writer.finish();
           last = rows[rows.length - 1];
           await yieldToLoop();
+          if (abandoned()) return undefined;
         }
       });
     });
@@ -187,10 +210,14 @@ export class ListAnswers {
   }
 }
 
-/** Serialises the envelope a page at a time, hashing as it goes, so no step handles the whole list at once. */
+/**
+ * Serialises the envelope a page at a time into one growing buffer, hashing as it goes, so no
+ * step handles the whole list at once and a build leaves little garbage behind.
+ */
 class AnswerWriter {
   private readonly hash = createHash('sha256');
-  private readonly parts: Buffer[] = [];
+  private buffer = Buffer.allocUnsafe(16 * 1024);
+  private length = 0;
   private rows = 0;
 
   constructor() {
@@ -206,19 +233,27 @@ class AnswerWriter {
 
   finish(): ReadyAnswer {
     this.push(LIST_TAIL);
-    const body = Buffer.concat(this.parts);
+    // Give back the spare room of the last growth when it is large.
+    const used = this.buffer.subarray(0, this.length);
+    const body = this.buffer.length > this.length * 1.25 ? Buffer.from(used) : used;
     const answer: ReadyAnswer = { body, etag: `"${this.hash.digest('base64url').slice(0, 27)}"` };
     if (body.length > GZIP_MIN_BYTES) {
-      // zlib works on the thread pool; a failure only means this answer goes out uncompressed.
-      answer.gzipped = gzipAsync(body);
-      answer.gzipped.catch(() => undefined);
+      // Made when a client first asks for it; zlib works on the thread pool.
+      let gzipped: Promise<Buffer> | undefined;
+      answer.gzipped = () => (gzipped ??= gzipAsync(body));
     }
     return answer;
   }
 
   private push(text: string): void {
-    const bytes = Buffer.from(text, 'utf8');
-    this.hash.update(bytes);
-    this.parts.push(bytes);
+    const size = Buffer.byteLength(text, 'utf8');
+    if (this.length + size > this.buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + size));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    this.buffer.write(text, this.length, 'utf8');
+    this.hash.update(this.buffer.subarray(this.length, this.length + size));
+    this.length += size;
   }
 }

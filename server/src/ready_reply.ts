@@ -1,4 +1,4 @@
-/** Sends a ready answer: gzip when the client takes it, 304 when the client already holds it. */
+/** Sends a ready answer: gzip when the client takes it, 304 when the client already holds it. A failed gzip sends the plain body. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip, addVary, etagMatches } from './http_negotiation';
 import type { ReadyAnswer } from './list_answers';
@@ -8,7 +8,7 @@ export async function sendReady(request: FastifyRequest, reply: FastifyReply, re
   // Personal data: no shared cache keeps it, and a browser asks again each time (a 304 when unchanged).
   reply.header('cache-control', 'private, no-cache');
   const gzipped = ready.gzipped && acceptsGzip(request.headers['accept-encoding'])
-    ? await ready.gzipped.catch(() => undefined)
+    ? await ready.gzipped().catch(() => undefined)
     : undefined;
   // The gzip form is another representation of the same content, so it carries the weak form of the tag.
   reply.header('etag', gzipped ? `W/${ready.etag}` : ready.etag);

@@ -2,6 +2,7 @@
  * Data access for the endpoints, and the JSON forms the app reads: every value
  * a string or null, snake_case keys, no password or hash anywhere.
  */
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 
 export interface StudentJson {
@@ -95,6 +96,8 @@ export function studentJson(row: StudentRow): StudentJson {
 }
 
 export class Records {
+  private dataVersion: Statement | undefined;
+
   constructor(private readonly db: Db) {}
 
   student(nim: string): StudentRow | undefined {
@@ -167,9 +170,10 @@ export class Records {
       .all(nim, after.waktu_pengaduan, Number(after.id_pengaduan), limit) as ComplaintJson[];
   }
 
-  /** Changes whenever another connection (another process, say) has committed a write. */
+  /** Changes whenever another connection (another process, say) has committed a write. Asked on every list read. */
   foreignWrites(): number {
-    return Number(this.db.pragma('data_version', { simple: true }));
+    this.dataVersion ??= this.db.prepare('PRAGMA data_version').pluck();
+    return Number(this.dataVersion.get());
   }
 
   /**

@@ -4,6 +4,7 @@
  * database file does not hand out live sessions.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 
 export const SESSION_COOKIE = 'velorisa_sesi';
@@ -13,6 +14,8 @@ const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export class Sessions {
+  private lookup: Statement | undefined;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
@@ -32,9 +35,9 @@ export class Sessions {
   /** The NIM of a live session, or undefined. */
   nimOf(token: string | undefined): string | undefined {
     if (!token || token.length > 128) return undefined;
-    const row = this.db
-      .prepare('SELECT nim FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(digest(token), this.now()) as { nim: string } | undefined;
+    // Asked on every request of a signed-in student: prepared once.
+    this.lookup ??= this.db.prepare('SELECT nim FROM sessions WHERE token_hash = ? AND expires_at > ?');
+    const row = this.lookup.get(digest(token), this.now()) as { nim: string } | undefined;
     return row?.nim;
   }
 

@@ -48,7 +48,7 @@ test.each([1, 2, 3, 6, 7, 8, 500])('pages of %i give the bytes JSON.stringify gi
   for (const nim of [NIM, OTHER]) {
     const ready = await answers.answer(nim);
     expect(ready?.body.toString('utf8')).toBe(truth(nim));
-    expect(gunzipSync(await ready!.gzipped!).toString('utf8')).toBe(truth(nim));
+    expect(gunzipSync(await ready!.gzipped!()).toString('utf8')).toBe(truth(nim));
   }
   const empty = '2000000000';
   db.prepare("INSERT INTO students (nim, name, gender, birth, password_hash) VALUES (?, 'A', 'B', 'C', 'x')").run(empty);
@@ -58,27 +58,42 @@ test.each([1, 2, 3, 6, 7, 8, 500])('pages of %i give the bytes JSON.stringify gi
   expect(await answers.answer('9999999999')).toBeUndefined();
 });
 
-test('a write during a paged build: its readers get one consistent state, later readers the new one', async () => {
-  const answers = lists(2);
-  const during = answers.answer(NIM);
-  const alsoDuring = answers.answer(NIM);
-  // Runs between two pages of the build.
-  await new Promise<void>((resolve) =>
+const names = (ready: { body: Buffer } | undefined) =>
+  [...new Set((JSON.parse(String(ready?.body)) as { data: { nama_mahasiswa: string }[] }).data.map((c) => c.nama_mahasiswa))];
+
+/** Renames the student and tells the answers, between two pages of a build under way. */
+const renameBetweenPages = (answers: ListAnswers, name: string): Promise<void> =>
+  new Promise((resolve) =>
     setImmediate(() => {
-      records.updateStudent(NIM, { name: 'Sari Baru', gender: 'Perempuan', birth: 'Solo' });
+      records.updateStudent(NIM, { name, gender: 'Perempuan', birth: 'Solo' });
       answers.forget(NIM);
       resolve();
     }),
   );
+
+test('a write during a paged build: every reader gets one consistent state, readers after it the new one', async () => {
+  const answers = lists(2);
+  const during = answers.answer(NIM);
+  await renameBetweenPages(answers, 'Sari Baru');
   const after = answers.answer(NIM);
-  const [first, second, third] = await Promise.all([during, alsoDuring, after]);
-  expect(first).toBe(second);
-  const names = (body: Buffer | undefined) =>
-    new Set((JSON.parse(String(body)) as { data: { nama_mahasiswa: string }[] }).data.map((c) => c.nama_mahasiswa));
-  expect(names(first?.body)).toEqual(new Set(['Sari']));
-  expect(names(third?.body)).toEqual(new Set(['Sari Baru']));
-  // The build the write overtook was not kept.
-  expect(await answers.answer(NIM)).toBe(third);
+  const [first, second] = await Promise.all([during, after]);
+  // The overtaken build was left: its reader went over to the build that shows the write.
+  expect(names(first)).toEqual(['Sari Baru']);
+  expect(names(second)).toEqual(['Sari Baru']);
+  expect(first?.body.toString()).toBe(truth(NIM));
+  expect(await answers.answer(NIM)).toBe(second);
+});
+
+test('a write between every two pages cannot starve a reader: it gets a consistent list, which is not kept', async () => {
+  const answers = lists(1);
+  const during = answers.answer(NIM);
+  let done = false;
+  void during.then(() => (done = true));
+  for (let i = 0; !done && i < 200; i++) await renameBetweenPages(answers, `Sari ${i}`);
+  expect(done).toBe(true);
+  expect(names(await during)).toHaveLength(1);
+  // The answer kept is the one of the last write.
+  expect((await answers.answer(NIM))?.body.toString()).toBe(truth(NIM));
 });
 
 test('ready answers stay within their memory bound, the least recently read leaving first', async () => {

@@ -1,0 +1,443 @@
+/**
+ * `npm run bench:service`: the service under load on loopback, each figure beside
+ * a baseline measured in the same run, runs interleaved (service, baseline,
+ * service, ...). The service runs as `npm run serve` runs it, in a process of its
+ * own (server/src/main.ts, with a probe of its event loop), on a database this script fills; the baseline is a bare Fastify route in
+ * another process that sends the same answer bytes ready-made
+ * (scripts/bench_bare_route.ts); autocannon runs in further processes.
+ *
+ * Prints markdown tables. BENCH_RUNS (default 5) and BENCH_SECONDS (default 5)
+ * set the runs per figure and the length of each run.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { encode } from 'jpeg-js';
+import { openDb } from '../server/src/db';
+import { Passwords } from '../server/src/passwords';
+import { seed } from '../server/src/seed';
+
+const ROOT = path.join(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const AUTOCANNON = path.join(ROOT, 'node_modules', 'autocannon', 'autocannon.js');
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5));
+const PASSWORD = 'bench-password-1';
+
+/** Students of the benchmark: one per list size, one who files complaints (so the others' lists stay put). */
+const STUDENTS = { list200: '3000000200', list10k: '3000010000', filer: '3000000001' } as const;
+const SIZES: Record<string, number> = { [STUDENTS.list200]: 200, [STUDENTS.list10k]: 10000, [STUDENTS.filer]: 0 };
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const min = (xs: number[]): number => Math.min(...xs);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process ended (${child.exitCode})`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+/** A description of realistic length: complaints run from a line to a paragraph. */
+const describe = (i: number): string =>
+  `Aduan nomor ${i}: ${'AC di ruang kuliah tidak dingin dan proyektor sering mati saat perkuliahan berlangsung. '.repeat(1 + (i % 2))}`.trim();
+
+async function fillDatabase(dbPath: string, uploadsDir: string): Promise<void> {
+  const passwords = new Passwords();
+  const db = openDb(dbPath);
+  try {
+    await seed(db, { passwords, demoPassword: PASSWORD, adminPassword: PASSWORD, officialPassword: PASSWORD, uploadsDir });
+    const hash = await passwords.hash(PASSWORD);
+    const nips = (db.prepare('SELECT nip FROM officials').all() as { nip: string }[]).map((o) => o.nip);
+    db.transaction(() => {
+      const addStudent = db.prepare(
+        'INSERT INTO students (nim, name, gender, birth, password_hash, push_token) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      const addComplaint = db.prepare(
+        `INSERT INTO complaints (type_id, nim, nip, description, filed_at, photo, status, solution)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const [nim, count] of Object.entries(SIZES)) {
+        // An FCM registration token is about 160 characters.
+        addStudent.run(nim, 'Rina Kartika Sari', 'Perempuan', 'Yogyakarta, 3 Maret 2003', hash, `f${nim}:${'A1b2C3d4'.repeat(19)}`);
+        for (let i = 0; i < count; i++) {
+          const status = String(i % 3);
+          const filed = new Date(Date.UTC(2024, 0, 1) + i * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+          addComplaint.run(
+            1 + (i % 5), nim, status === '0' ? null : nips[i % nips.length], describe(i), filed,
+            i % 4 ? 'default.jpg' : `${'ab'.repeat(16)}.jpg`, status,
+            status === '2' ? 'Sudah ditangani oleh petugas sarana dan prasarana.' : null,
+          );
+        }
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** A JPEG of about 30 KB: a noisy gradient, so it does not compress to nothing. */
+function photo30k(): Buffer {
+  let seedValue = 7;
+  const noise = (): number => ((seedValue = (seedValue * 1103515245 + 12345) & 0x7fffffff) % 48);
+  for (let side = 120; ; side += 8) {
+    const data = Buffer.alloc(side * side * 4);
+    for (let i = 0; i < side * side; i++) {
+      const x = i % side;
+      const y = Math.floor(i / side);
+      data[i * 4] = (x * 2 + noise()) & 255;
+      data[i * 4 + 1] = (y * 2 + noise()) & 255;
+      data[i * 4 + 2] = (x + y + noise()) & 255;
+      data[i * 4 + 3] = 255;
+    }
+    const jpeg = encode({ data, width: side, height: side }, 80).data;
+    if (jpeg.length >= 30 * 1024) return Buffer.from(jpeg);
+  }
+}
+
+/** A multipart body as the app sends it: text fields first, then the photo. */
+function multipart(fields: Record<string, string>, file?: { name: string; bytes: Buffer }): { body: Buffer; type: string } {
+  const boundary = '----velorisa-bench-7f3a';
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="IMG_20250301_101500.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+interface Load {
+  path: string;
+  connections: number;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  bodyFile?: string;
+  seconds?: number;
+}
+
+interface Result {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  bad: number;
+}
+
+/** Runs autocannon in a process of its own, so its work never sits on the measured loop's clock. */
+function cannon(base: string, load: Load): Promise<Result> {
+  const args = [AUTOCANNON, '--json', '-c', String(load.connections), '-d', String(load.seconds ?? SECONDS)];
+  if (load.method) args.push('-m', load.method);
+  for (const [name, value] of Object.entries(load.headers ?? {})) args.push('-H', `${name}=${value}`);
+  if (load.bodyFile) args.push('-i', load.bodyFile);
+  args.push(base + load.path);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', () => {
+      try {
+        const r = JSON.parse(out) as {
+          requests: { average: number };
+          latency: { p50: number; p99: number; max: number };
+          errors: number;
+          timeouts: number;
+          non2xx: number;
+        };
+        resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.errors + r.timeouts + r.non2xx });
+      } catch (error) {
+        reject(new Error(`autocannon gave no result for ${load.path}: ${String(error)}`));
+      }
+    });
+  });
+}
+
+async function login(base: string, nim: string): Promise<string> {
+  const form = new FormData();
+  form.append('nim', nim);
+  form.append('passwordMahasiswa', PASSWORD);
+  const response = await fetch(`${base}/api/login_mahasiswa`, { method: 'POST', body: form });
+  const cookie = response.headers.getSetCookie()[0]?.split(';')[0];
+  if (!cookie) throw new Error(`no session for ${nim}: ${await response.text()}`);
+  return cookie;
+}
+
+async function bytesOf(url: string, init: RequestInit = {}): Promise<Buffer> {
+  const response = await fetch(url, init);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+interface Row {
+  measure: string;
+  unit: string;
+  service: number[];
+  baseline: number[];
+  baselineName: string;
+}
+
+const fmt = (n: number, unit: string): string =>
+  unit === 'req/s' ? Math.round(n).toLocaleString('en-US') : n.toLocaleString('en-US', { maximumFractionDigits: 1 });
+
+function table(rows: Row[]): string {
+  const lines = [
+    '| measure | service median (min) | baseline | baseline median (min) | ratio of medians |',
+    '|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    // autocannon gives whole milliseconds: a baseline of 0 ms has no ratio.
+    const ratio = median(r.baseline) > 0 ? `${(median(r.service) / median(r.baseline)).toFixed(2)}×` : '—';
+    lines.push(
+      `| ${r.measure}, ${r.unit} | ${fmt(median(r.service), r.unit)} (${fmt(min(r.service), r.unit)}) | ${r.baselineName} | ` +
+        `${fmt(median(r.baseline), r.unit)} (${fmt(min(r.baseline), r.unit)}) | ${ratio} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velorisa-bench-service-'));
+  const children: ChildProcess[] = [];
+  try {
+    const dbPath = path.join(dir, 'velorisa.db');
+    const uploadsDir = path.join(dir, 'uploads');
+    console.log(`Filling a database: ${Object.values(SIZES).join(', ')} complaints...`);
+    await fillDatabase(dbPath, uploadsDir);
+
+    const port = await freePort();
+    // node itself (tsx as a loader, not its wrapper process), so the probe's signal reaches the service.
+    const probeFile = path.join(dir, 'loop.json');
+    const service = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', path.join(ROOT, 'scripts', 'bench_loop_probe.mjs'), path.join(ROOT, 'server', 'src', 'main.ts')],
+      {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        BENCH_LOOP_PROBE: probeFile,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELORISA_DB: dbPath,
+        VELORISA_UPLOADS: uploadsDir,
+        VELORISA_WEB: path.join(dir, 'web'),
+        VELORISA_SEED_ON_START: 'false',
+      },
+      },
+    );
+    children.push(service);
+    /** The service's event-loop delay (p99 and longest) since the last call. */
+    const loopDelay = async (): Promise<{ maxMs: number; p99Ms: number }> => {
+      rmSync(probeFile, { force: true });
+      service.kill('SIGUSR2');
+      for (let i = 0; i < 100 && !existsSync(probeFile); i++) await new Promise((r) => setTimeout(r, 20));
+      return JSON.parse(readFileSync(probeFile, 'utf8')) as { maxMs: number; p99Ms: number };
+    };
+    const base = `http://127.0.0.1:${port}`;
+    await waitFor(`${base}/api/get_data_jenis_aduan`, service);
+
+    // The answers the baseline sends, taken from the service itself.
+    const cookies = {
+      list200: await login(base, STUDENTS.list200),
+      list10k: await login(base, STUDENTS.list10k),
+      filer: await login(base, STUDENTS.filer),
+    };
+    const list200 = `/api/get_pengaduan_mahasiswa/${STUDENTS.list200}`;
+    const list10k = `/api/get_pengaduan_mahasiswa/${STUDENTS.list10k}`;
+    const tiny = '/api/get_data_jenis_aduan';
+    const loginForm = multipart({ nim: STUDENTS.list200, passwordMahasiswa: PASSWORD });
+    const complaintForm = multipart(
+      { nim: STUDENTS.filer, idJenisAduan: '1', deskripsiPengaduan: 'Kursi di ruang B-204 patah sandarannya.' },
+      { name: 'fotoPengaduan', bytes: photo30k() },
+    );
+    writeFileSync(path.join(dir, 'login.form'), loginForm.body);
+    writeFileSync(path.join(dir, 'complaint.form'), complaintForm.body);
+    const ready = {
+      'list200.json': await bytesOf(base + list200, { headers: { cookie: cookies.list200 } }),
+      'tiny.json': await bytesOf(base + tiny),
+      'login.json': await bytesOf(`${base}/api/login_mahasiswa`, {
+        method: 'POST', body: new Uint8Array(loginForm.body), headers: { 'content-type': loginForm.type },
+      }),
+      'complaint.json': await bytesOf(`${base}/api/pengaduan`, {
+        method: 'POST', body: new Uint8Array(complaintForm.body),
+        headers: { 'content-type': complaintForm.type, cookie: cookies.filer },
+      }),
+    };
+    for (const [name, bytes] of Object.entries(ready)) writeFileSync(path.join(dir, name), bytes);
+    writeFileSync(
+      path.join(dir, 'routes.json'),
+      JSON.stringify([
+        { method: 'GET', url: list200, file: 'list200.json' },
+        { method: 'GET', url: tiny, file: 'tiny.json' },
+        { method: 'POST', url: '/api/login_mahasiswa', file: 'login.json' },
+        { method: 'POST', url: '/api/pengaduan', file: 'complaint.json' },
+      ]),
+    );
+    const size10k = (await bytesOf(base + list10k, { headers: { cookie: cookies.list10k } })).length;
+
+    const bare = spawn(TSX, [path.join(ROOT, 'scripts', 'bench_bare_route.ts'), dir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(bare);
+    const barePort = await new Promise<number>((resolve, reject) => {
+      bare.stdout?.once('data', (chunk: Buffer) => resolve((JSON.parse(chunk.toString()) as { port: number }).port));
+      bare.once('exit', (code) => reject(new Error(`the bare route ended (${code})`)));
+    });
+    const bareBase = `http://127.0.0.1:${barePort}`;
+
+    const rows: Row[] = [];
+    const pair = async (
+      measure: string,
+      serviceLoad: () => Promise<Result>,
+      baselineLoad: () => Promise<Result>,
+      baselineName: string,
+    ): Promise<void> => {
+      const s: Result[] = [];
+      const b: Result[] = [];
+      const loopS: { maxMs: number; p99Ms: number }[] = [];
+      const loopB: { maxMs: number; p99Ms: number }[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await loopDelay();
+        s.push(await serviceLoad());
+        loopS.push(await loopDelay());
+        b.push(await baselineLoad());
+        loopB.push(await loopDelay());
+        process.stdout.write('.');
+      }
+      const bad = s.reduce((n, r) => n + r.bad, 0) + b.reduce((n, r) => n + r.bad, 0);
+      if (bad > 0) console.log(`\n${measure}: ${bad} failed or non-2xx answers`);
+      rows.push(
+        { measure: `${measure}: throughput`, unit: 'req/s', service: s.map((r) => r.rps), baseline: b.map((r) => r.rps), baselineName },
+        { measure: `${measure}: p50`, unit: 'ms', service: s.map((r) => r.p50), baseline: b.map((r) => r.p50), baselineName },
+        { measure: `${measure}: p99`, unit: 'ms', service: s.map((r) => r.p99), baseline: b.map((r) => r.p99), baselineName },
+        {
+          measure: `${measure}: the service's event-loop delay, p99`, unit: 'ms', service: loopS.map((l) => l.p99Ms),
+          baseline: loopB.map((l) => l.p99Ms), baselineName: 'the service during the baseline run',
+        },
+        {
+          measure: `${measure}: the service's event-loop delay, longest`, unit: 'ms', service: loopS.map((l) => l.maxMs),
+          baseline: loopB.map((l) => l.maxMs), baselineName: 'the service during the baseline run',
+        },
+      );
+    };
+
+    console.log(`Service at ${base}, bare route at ${bareBase}; ${RUNS} runs of ${SECONDS} s per figure, interleaved.`);
+    const list200Load: Load = { path: list200, connections: 50, headers: { cookie: cookies.list200 } };
+    await pair(
+      `list read, 200 complaints (${(ready['list200.json'].length / 1024).toFixed(0)} KB), 50 connections`,
+      () => cannon(base, list200Load),
+      () => cannon(bareBase, list200Load),
+      'bare Fastify route, same bytes ready-made',
+    );
+    const gzipLoad: Load = { ...list200Load, headers: { ...list200Load.headers, 'accept-encoding': 'gzip' } };
+    await pair(
+      'list read, 200 complaints, gzip accepted, 50 connections',
+      () => cannon(base, gzipLoad),
+      () => cannon(bareBase, list200Load),
+      'bare Fastify route, same bytes ready-made, uncompressed',
+    );
+
+    // The one thread under big answers: a tiny endpoint's latency alone, then beside 4 readers of the 10,000 list.
+    const tinyLoad: Load = { path: tiny, connections: 1 };
+    const readers: Load = { path: list10k, connections: 4, headers: { cookie: cookies.list10k }, seconds: SECONDS + 2 };
+    const beside = async (extra?: () => Promise<void>): Promise<Result> => {
+      const reading = cannon(base, readers);
+      await new Promise((r) => setTimeout(r, 1000));
+      const [result] = await Promise.all([cannon(base, tinyLoad), extra?.()]);
+      await reading;
+      return result;
+    };
+    await pair(
+      `tiny endpoint while 4 clients read the 10,000 list (${(size10k / 1024 / 1024).toFixed(1)} MB)`,
+      () => beside(),
+      () => cannon(base, tinyLoad),
+      'the same endpoint, service idle',
+    );
+    // Every account update drops the ready answer, so the readers make the service build the 10,000 list again and again.
+    const rebuilding = async (): Promise<void> => {
+      const until = Date.now() + SECONDS * 1000;
+      let n = 0;
+      while (Date.now() < until) {
+        const ttl = `Yogyakarta, ${1 + (n++ % 28)} Maret 2003`;
+        const form = multipart({ nim: STUDENTS.list10k, nama: 'Rina Kartika Sari', jk: 'Perempuan', ttl, password: '' });
+        await fetch(`${base}/api/update_akun_mahasiswa`, {
+          method: 'POST', body: new Uint8Array(form.body), headers: { 'content-type': form.type, cookie: cookies.list10k },
+        });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    await pair(
+      'tiny endpoint while 4 clients read the 10,000 list, rebuilt after an account update every 100 ms',
+      () => beside(rebuilding),
+      () => cannon(base, tinyLoad),
+      'the same endpoint, service idle',
+    );
+
+    const loginLoad: Load = {
+      path: '/api/login_mahasiswa', method: 'POST', connections: 8,
+      headers: { 'content-type': loginForm.type }, bodyFile: path.join(dir, 'login.form'),
+    };
+    await pair('login (argon2id at the service\'s cost), 8 connections', () => cannon(base, loginLoad), () => cannon(bareBase, loginLoad),
+      'bare Fastify route reading the same form, answer ready-made');
+    const complaintLoad: Load = {
+      path: '/api/pengaduan', method: 'POST', connections: 8,
+      headers: { 'content-type': complaintForm.type, cookie: cookies.filer }, bodyFile: path.join(dir, 'complaint.form'),
+    };
+    await pair(`complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 8 connections`,
+      () => cannon(base, complaintLoad), () => cannon(bareBase, complaintLoad),
+      'bare Fastify route reading the same form, answer ready-made');
+
+    console.log(`\n\n${table(rows)}\n`);
+    console.log(`Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs; autocannon in its own process per load.`);
+  } finally {
+    await Promise.all(children.map(stop));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
