@@ -1,4 +1,4 @@
-import { answerJson, decodeUtf8 } from './answer_json';
+import { answerJson, decodeBody, decodeUtf8 } from './answer_json';
 import { HttpFailure } from './http_types';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -25,7 +25,8 @@ describe('decodeUtf8', () => {
     ['two cut-off sequences in a row', bytes(0xe2, 0x82, 0xe2, 0x82, 0xac), `${R}€`],
     ['the largest code point', bytes(0xf4, 0x8f, 0xbf, 0xbf), '\u{10FFFF}'],
   ])('%s', (_name, input, expected) => {
-    expect(decodeUtf8(input)).toBe(expected);
+    // Our own decoder, the platform's through decodeBody, and decodeBody without one agree.
+    expect([decodeUtf8(input), decodeBody(input), decodeBody(input, null)]).toEqual([expected, expected, expected]);
   });
 
   test('agrees with the platform decoder of the Encoding standard on random bytes', () => {

@@ -87,13 +87,25 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return pieces.join('');
 }
 
+interface Utf8Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
+/** The platform's own decoder where it has one (browsers, Node): same text, far faster on large lists. */
+const platformDecoder: Utf8Decoder | null = typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : null;
+
+/** Decodes a body as `decodeUtf8` does, through the platform's decoder when there is one. */
+export function decodeBody(bytes: Uint8Array, decoder: Utf8Decoder | null = platformDecoder): string {
+  return decoder ? decoder.decode(bytes) : decodeUtf8(bytes);
+}
+
 /**
  * Reads an answer's body as UTF-8 JSON, whatever content type it declares. Only a JSON
  * object is an answer; an empty body, text that is not JSON, or any other JSON value fails
  * as 'bad-body'. The text is returned too: it is what callers store.
  */
 export function answerJson(answer: HttpAnswer): { text: string; object: JsonObject } {
-  const text = decodeUtf8(answer.body);
+  const text = decodeBody(answer.body);
   if (text.trim() === '') throw new HttpFailure('bad-body', 'the answer is empty');
   let value: JsonValue;
   try {

@@ -1,7 +1,7 @@
 import { debugLog, describeError } from '../../core/debug_log';
 import { Failure, MESSAGE_OFFLINE, MESSAGE_SERVER } from '../../core/errors/error';
 import { NetworkInfo } from '../../core/network/network_info';
-import { answerJson, decodeUtf8, type JsonObject, type JsonValue } from './answer_json';
+import { answerJson, decodeBody, type JsonObject, type JsonValue } from './answer_json';
 import { HttpFailure, type HttpAnswer } from './http_types';
 
 /** The service's answer envelope, read and checked. */
@@ -45,7 +45,7 @@ const HTTP_UNAUTHORIZED = 401;
 function pesanOf(body: Uint8Array | undefined): string | undefined {
   if (!body || body.length === 0) return undefined;
   try {
-    const value: unknown = JSON.parse(decodeUtf8(body));
+    const value: unknown = JSON.parse(decodeBody(body));
     if (typeof value !== 'object' || value === null) return undefined;
     const pesan = (value as { pesan?: unknown }).pesan;
     return typeof pesan === 'string' && pesan !== '' ? pesan : undefined;
