@@ -11,7 +11,12 @@ export const SESSION_COOKIE = 'velorisa_sesi';
 export const SESSION_DAYS = 90;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 
-const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
+/** What a session table keeps of a cookie's token (students' and staff's alike). */
+export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('hex');
+const digest = tokenDigest;
+
+/** A fresh, cookie-safe session token. */
+export const newSessionToken = (): string => randomBytes(32).toString('base64url');
 
 export class Sessions {
   private lookup: Statement | undefined;
@@ -23,7 +28,7 @@ export class Sessions {
 
   /** Starts a session for the NIM and returns the token for the cookie. */
   create(nim: string): string {
-    const token = randomBytes(32).toString('base64url');
+    const token = newSessionToken();
     const now = this.now();
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
     this.db

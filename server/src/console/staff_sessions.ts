@@ -3,8 +3,9 @@
  * cookie holds a random token, the table its SHA-256 and the session's CSRF
  * token, which every form of the console carries back.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
+import { newSessionToken, tokenDigest as digest } from '../sessions';
 import type { Role } from './staff_accounts';
 
 export const CONSOLE_COOKIE = 'velorisa_konsol';
@@ -19,8 +20,6 @@ export interface StaffSession {
   csrf: string;
 }
 
-const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
-
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -34,7 +33,7 @@ export class StaffSessions {
   ) {}
 
   create(nip: string): string {
-    const token = randomBytes(32).toString('base64url');
+    const token = newSessionToken();
     const now = this.now();
     this.db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?').run(now);
     this.db
