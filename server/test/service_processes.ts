@@ -1,0 +1,152 @@
+/**
+ * The service as `npm run serve` runs it, one process per instance (node with
+ * tsx as a loader, so a signal reaches the service itself), on a free port it
+ * picks itself and reports in its start line. Each instance's access log is
+ * read from its stdout, so a test can tell which instance answered what.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { endProcess } from './nginx_proxy';
+
+const ROOT = path.join(__dirname, '..', '..');
+const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
+const START_LIMIT_MS = 90_000;
+const RUNNING_LINE = /^Velorisa is running at http:\/\/127\.0\.0\.1:(\d+)\//m;
+
+/** One access-log line of an instance. */
+export interface AccessLine {
+  method: string;
+  path: string;
+  status: number;
+}
+
+export interface InstanceOptions {
+  /** A folder of the instance's own (uploads, temp files). */
+  folder: string;
+  /** VELORISA_DATABASE_URL; without it the instance uses the SQLite file dbPath. */
+  databaseUrl?: string;
+  dbPath?: string;
+  /** The web export it serves (VELORISA_WEB). */
+  webDir: string;
+  /** Addresses of the proxies whose X-Forwarded-* headers count (VELORISA_TRUST_PROXY). */
+  trustProxy?: string;
+  /** More settings (passwords, VELORISA_SEED_ON_START, ...). */
+  env?: Record<string, string>;
+  /** node options before the service's own file (a preloaded probe, say). */
+  nodeArgs?: readonly string[];
+}
+
+export interface ServiceProcess {
+  name: string;
+  port: number;
+  /** Its own address, without the proxy, ending with "/". */
+  url: string;
+  child: ChildProcess;
+  /** Its access log so far. */
+  readonly requests: readonly AccessLine[];
+  /** Its stderr so far (start-up problems, faults). */
+  stderr(): string;
+  /** Resolves with how the process ended. */
+  readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** SIGTERM (a clean stop), SIGKILL when it hangs. */
+  stop(): Promise<void>;
+}
+
+function accessLine(value: unknown): AccessLine | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const line = value as Record<string, unknown>;
+  if (line.msg !== 'request' || typeof line.method !== 'string' || typeof line.path !== 'string' || typeof line.status !== 'number') {
+    return undefined;
+  }
+  return { method: line.method, path: line.path, status: line.status };
+}
+
+/** The environment of this process without its own Velorisa settings, so none leaks into an instance. */
+function baseEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && !name.startsWith('VELORISA_') && name !== 'PORT' && name !== 'HOST') env[name] = value;
+  }
+  return env;
+}
+
+export async function startServiceProcess(name: string, options: InstanceOptions): Promise<ServiceProcess> {
+  const uploads = path.join(options.folder, 'uploads');
+  mkdirSync(uploads, { recursive: true });
+  const env: Record<string, string> = {
+    ...baseEnv(),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    VELORISA_UPLOADS: uploads,
+    VELORISA_WEB: options.webDir,
+    VELORISA_DB: options.dbPath ?? path.join(options.folder, 'velorisa.db'),
+    ...(options.databaseUrl ? { VELORISA_DATABASE_URL: options.databaseUrl } : {}),
+    ...(options.trustProxy ? { VELORISA_TRUST_PROXY: options.trustProxy } : {}),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const onExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', onExit);
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      process.off('exit', onExit);
+      resolve({ code, signal });
+    }),
+  );
+
+  const requests: AccessLine[] = [];
+  let stdout = '';
+  let pending = '';
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const port = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start within ${START_LIMIT_MS} ms`)), START_LIMIT_MS);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString();
+      if (stdout.length < 10_000) stdout += text;
+      const found = RUNNING_LINE.exec(stdout);
+      if (found) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+      const lines = (pending + text).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!line.startsWith('{')) continue;
+        try {
+          const parsed = accessLine(JSON.parse(line));
+          if (parsed) requests.push(parsed);
+        } catch {
+          // Not a log line.
+        }
+      }
+    });
+    void ended.then(({ code, signal }) => {
+      clearTimeout(timer);
+      reject(new Error(`${name} ended at start (${code ?? signal}):\n${stderr}`));
+    });
+  });
+  try {
+    const found = await port;
+    return {
+      name,
+      port: found,
+      url: `http://127.0.0.1:${found}/`,
+      child,
+      requests,
+      stderr: () => stderr,
+      ended,
+      stop: () => endProcess(child),
+    };
+  } catch (error) {
+    await endProcess(child, 'SIGKILL');
+    throw error;
+  }
+}
