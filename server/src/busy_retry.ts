@@ -30,13 +30,13 @@ export function isBusyError(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-/** Runs the write; while the database is locked, tries again asynchronously until deadlineMs, then throws DatabaseBusy. */
-export async function whenUnlocked<T>(write: () => T, deadlineMs: number = DEFAULT_BUSY_DEADLINE_MS): Promise<T> {
+/** Runs the write (a whole transaction, so a retry repeats all of it); while the SQLite file is locked, tries again asynchronously until deadlineMs, then throws DatabaseBusy. */
+export async function whenUnlocked<T>(write: () => Promise<T>, deadlineMs: number = DEFAULT_BUSY_DEADLINE_MS): Promise<T> {
   const deadline = Date.now() + deadlineMs;
   let pause = 10;
   for (;;) {
     try {
-      return write();
+      return await write();
     } catch (error) {
       if (!isBusyError(error)) throw error;
       if (Date.now() + pause > deadline) throw new DatabaseBusy();

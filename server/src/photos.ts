@@ -51,6 +51,8 @@ export interface PhotoStore {
   publish(tempPath: string, name: string): Promise<void>;
   /** Copies a shipped picture in under the given name (used by the seed). */
   install(source: string, name: string): Promise<void>;
+  /** Removes one stored photo; an absent one is no error. */
+  remove(name: string): Promise<void>;
   /** Removes every photo this service stored, for a database reset. */
   removeAll(): Promise<void>;
   /** The file to send for a name (folder store), or its bytes (database store); undefined when absent. */
@@ -66,6 +68,9 @@ export function folderPhotos(uploadsDir: string): PhotoStore {
     install: async (source, name) => {
       mkdirSync(uploadsDir, { recursive: true });
       copyFileSync(source, path.join(uploadsDir, name));
+    },
+    remove: async (name) => {
+      if (PHOTO_NAME.test(name)) rmSync(path.join(uploadsDir, name), { force: true });
     },
     removeAll: async () => {
       let names: string[];
@@ -97,6 +102,9 @@ export function databasePhotos(db: Db, now: () => number = Date.now): PhotoStore
       rmSync(tempPath, { force: true });
     },
     install: (source, name) => put(readFileSync(source), name),
+    remove: async (name) => {
+      await db.deleteFrom('photos').where('name', '=', name).execute();
+    },
     removeAll: async () => {
       await db.deleteFrom('photos').execute();
     },
