@@ -106,6 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
+    lockTimeoutMs: options.busyDeadlineMs,
     prepare: async (db) => {
       const photos = options.databaseUrl ? databasePhotos(db) : folderPhotos(options.uploadsDir);
       if ((options.seedOnStart ?? true) && (await isEmpty(db))) {

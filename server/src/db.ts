@@ -9,7 +9,7 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { SQLITE_BUSY_TIMEOUT_MS } from './busy_retry';
+import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS } from './busy_retry';
 import { migrate, type Engine } from './migrations';
 import type { Db, Schema } from './schema';
 
@@ -24,6 +24,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** Connections an instance opens to PostgreSQL at most; default 10. */
   poolSize?: number;
+  /** How long a PostgreSQL statement waits for a lock before it fails as busy; default DEFAULT_BUSY_DEADLINE_MS. */
+  lockTimeoutMs?: number;
   /** Runs once the schema is current and before anything else uses it (the first seed); on PostgreSQL under the start-up lock. */
   prepare?: (db: Db) => Promise<void>;
 }
@@ -110,6 +112,7 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
     connectionString: url,
     max: options.poolSize ?? 10,
     types: PG_TYPES,
+    options: `-c lock_timeout=${Math.max(1, Math.trunc(options.lockTimeoutMs ?? DEFAULT_BUSY_DEADLINE_MS))}`,
     // A database that cannot be reached fails a request in seconds instead of holding it.
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
@@ -119,12 +122,15 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     await db.connection().execute(async (connection) => {
+      // Another instance may hold the lock for as long as its migrations and seed take.
+      await sql`SET lock_timeout = 0`.execute(connection);
       await sql`SELECT pg_advisory_lock(${STARTUP_LOCK})`.execute(connection);
       try {
         await migrate(connection, 'postgres');
         await options.prepare?.(connection);
       } finally {
         await sql`SELECT pg_advisory_unlock(${STARTUP_LOCK})`.execute(connection);
+        await sql`RESET lock_timeout`.execute(connection);
       }
     });
   } catch (error) {
