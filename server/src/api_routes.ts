@@ -12,7 +12,7 @@ import type { ListAnswers } from './list_answers';
 import type { LoginLimiter } from './login_limiter';
 import type { Passwords } from './passwords';
 import { reencodePhoto } from './photo_encoding';
-import { imageKind, newPhotoName, PARTIAL_DIR, publishPhoto } from './photos';
+import { imageKind, newPhotoName, PARTIAL_DIR, type PhotoStore } from './photos';
 import { Records, studentJson, type ComplaintJson, type StudentJson } from './records';
 import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from './sessions';
 import { localDateTime } from './local_time';
@@ -34,7 +34,10 @@ export interface ApiDeps {
   idempotent: IdempotentAnswers;
   passwords: Passwords;
   limiter: LoginLimiter;
+  /** Folder of uploads in progress (inside the uploads folder). */
   uploadsDir: string;
+  /** Where finished photos go. */
+  photos: PhotoStore;
   maxPhotoBytes: number;
   secureCookie: boolean;
   /** The campus's time zone, in which complaint times are written. */
@@ -47,7 +50,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const { records, lists, sessions, passwords, limiter } = deps;
 
   /** The NIM of the session cookie the request carries, if it is live. */
-  const sessionNim = (request: FastifyRequest): string | undefined => sessions.nimOf(readCookie(request, SESSION_COOKIE));
+  const sessionNim = (request: FastifyRequest): Promise<string | undefined> =>
+    sessions.nimOf(readCookie(request, SESSION_COOKIE));
 
   const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
 
@@ -72,25 +76,25 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     if (!nim || !password) return refusal(PESAN.loginMissing);
     const address = request.ip;
-    const verdict = limiter.verdict(nim, address);
+    const verdict = await limiter.verdict(nim, address);
     if (verdict.kind === 'blocked') {
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
       return refusal(loginThrottledPesan(verdict.retryAfterMs));
     }
     // A NIM under attack from many addresses is slowed, never blocked: the owner still gets in.
     if (verdict.delayMs > 0) await delay(verdict.delayMs);
-    const student = NIM_PATTERN.test(nim) ? records.student(nim) : undefined;
+    const student = NIM_PATTERN.test(nim) ? await records.student(nim) : undefined;
     if (!(await passwords.verify(student?.password_hash, password)) || !student) {
-      limiter.fail(nim, address);
+      await limiter.fail(nim, address);
       return refusal(PESAN.loginWrong);
     }
-    limiter.succeed(nim, address);
+    await limiter.succeed(nim, address);
     if (student.disabled) return refusal(PESAN.loginDisabled);
-    const token = await whenUnlocked(() => {
+    const token = await whenUnlocked(async () => {
       if (pushToken && pushToken.length <= MAX_PUSH_TOKEN && pushToken !== student.push_token) {
-        records.setPushToken(nim, pushToken);
+        await records.setPushToken(nim, pushToken);
         // Every complaint in the list carries the student's push token.
-        lists.forget(nim);
+        await lists.forget(nim);
       }
       return sessions.create(nim);
     }, deps.busyDeadlineMs);
@@ -99,6 +103,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.post('/api/pengaduan', { schema: SCHEMAS.complaint }, async (request, reply): Promise<Envelope<ComplaintJson>> => {
+    // The cookie comes before the body: whose session this is is known before any part is read.
+    const signedIn = await sessionNim(request);
     const form = await readForm(request, {
       fileField: 'fotoPengaduan',
       tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
@@ -106,7 +112,6 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       // A photo is written only for a signed-in student, and not when the NIM already read is another one;
       // the NIM may also come after the file part, so it is checked again below.
       acceptFile: (fields) => {
-        const signedIn = sessionNim(request);
         return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
       },
     });
@@ -114,11 +119,11 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     try {
       const nim = text(form.fields, 'nim');
       if (!nim) return refusal(PESAN.nimMissing);
-      if (sessionNim(request) !== nim) return sessionEnded(reply);
+      if (signedIn !== nim) return sessionEnded(reply);
       const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
       if (key === null) return badRequest(reply);
       // A repeat of a complaint already filed: the first answer, and nothing filed or stored.
-      const first = key === undefined ? undefined : deps.idempotent.find<ComplaintJson>(nim, key);
+      const first = key === undefined ? undefined : await deps.idempotent.find<ComplaintJson>(nim, key);
       if (first) return first;
       if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
       if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
@@ -126,7 +131,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       const typeText = text(form.fields, 'idJenisAduan');
       if (!typeText) return refusal(PESAN.typeMissing);
       const typeId = /^[0-9]{1,9}$/.test(typeText) ? Number(typeText) : NaN;
-      if (!Number.isInteger(typeId) || !records.complaintTypeExists(typeId)) return refusal(PESAN.typeUnknown);
+      if (!Number.isInteger(typeId) || !(await records.complaintTypeExists(typeId))) return refusal(PESAN.typeUnknown);
 
       const description = text(form.fields, 'deskripsiPengaduan');
       if (!description) return refusal(PESAN.descriptionMissing);
@@ -152,28 +157,33 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       // Filing and keeping the answer under the key happen in one transaction.
       const store = (): Promise<Envelope<ComplaintJson>> =>
         whenUnlocked(
-          () =>
-            deps.idempotent.once(nim, key, () => {
-              const id = records.addComplaint({
+          async () => {
+            const answer = await deps.idempotent.once(nim, key, async (trx) => {
+              const inside = new Records(trx);
+              const id = await inside.addComplaint({
                 typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo,
               });
-              lists.forget(nim);
-              const created = records.complaint(id);
+              const created = await inside.complaint(id);
               return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
-            }),
+            });
+            // Committed: every instance's ready list for the student is out of date before the answer goes.
+            if (answer.status === 1) await lists.forget(nim);
+            return answer;
+          },
           deps.busyDeadlineMs,
         );
       if (!encoded) return store();
-      const target = publishPhoto(encoded, deps.uploadsDir, photo);
+      // The photo is in place before the complaint that names it is visible.
+      await deps.photos.publish(encoded, photo);
       let answer: Envelope<ComplaintJson>;
       try {
         answer = await store();
       } catch (error) {
-        rmSync(target, { force: true });
+        await deps.photos.remove(photo);
         throw error;
       }
       // A send with the same key finished first: its answer stands, and this photo is not used.
-      if (answer.data?.foto_pengaduan !== photo) rmSync(target, { force: true });
+      if (answer.data?.foto_pengaduan !== photo) await deps.photos.remove(photo);
       return answer;
     } finally {
       form.cleanup();
@@ -187,7 +197,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
       const { nim } = request.params;
       if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
-      if (sessionNim(request) !== nim) return sessionEnded(reply);
+      if ((await sessionNim(request)) !== nim) return sessionEnded(reply);
       const ready = await lists.answer(nim);
       if (!ready) return refusal(PESAN.studentMissing);
       return sendReady(request, reply, ready);
@@ -202,17 +212,17 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.get('/api/get_data_jenis_aduan', { schema: SCHEMAS.complaintTypes }, async () =>
-    ok(PESAN.typesOk, records.complaintTypes()),
+    ok(PESAN.typesOk, await records.complaintTypes()),
   );
 
   app.post('/api/update_akun_mahasiswa', { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     if (!nim) return refusal(PESAN.nimMissing);
-    if (sessionNim(request) !== nim) return sessionEnded(reply);
+    if ((await sessionNim(request)) !== nim) return sessionEnded(reply);
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
     if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
-    const student = records.student(nim);
+    const student = await records.student(nim);
     if (!student) return refusal(PESAN.studentMissing);
 
     const name = text(form.fields, 'nama');
@@ -231,17 +241,17 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       if (password.length > 128) return refusal(PESAN.passwordLong);
       passwordHash = await passwords.hash(password);
     }
-    await whenUnlocked(() => {
-      records.updateStudent(nim, { name, gender, birth, passwordHash });
-      // The student's name, gender and birth are repeated in every complaint of the list.
-      lists.forget(nim);
+    await whenUnlocked(async () => {
+      await records.updateStudent(nim, { name, gender, birth, passwordHash });
       if (passwordHash !== undefined) {
         // Sign out every other device; this one keeps its session.
         const token = readCookie(request, SESSION_COOKIE);
-        if (token) sessions.endOthers(nim, token);
+        if (token) await sessions.endOthers(nim, token);
       }
     }, deps.busyDeadlineMs);
-    const updated = records.student(nim);
+    // The student's name, gender and birth are repeated in every complaint of the list.
+    await lists.forget(nim);
+    const updated = await records.student(nim);
     return updated ? ok(PESAN.accountOk, studentJson(updated)) : refusal(PESAN.studentMissing);
   });
 }

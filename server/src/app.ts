@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { accessLog, ACCESS_LOG_OPTIONS } from './access_log';
 import { apiRoutes } from './api_routes';
 import { DatabaseBusy, DEFAULT_BUSY_DEADLINE_MS, isBusyError } from './busy_retry';
-import { openDb, openReader, type Db } from './db';
+import { openStore, type Store } from './db';
 import { PESAN, refusal } from './envelope';
 import { fileRoutes } from './file_routes';
 import { healthRoutes } from './health_routes';
@@ -18,7 +18,7 @@ import { ListAnswers } from './list_answers';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
 import { Passwords, type HashCost } from './passwords';
-import { MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
+import { databasePhotos, folderPhotos, MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
 import { Records } from './records';
 import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
@@ -44,9 +44,13 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
-  /** SQLite file; created with its folder when missing. */
+  /** SQLite file; created with its folder when missing. Unused when databaseUrl is set. */
   dbPath: string;
-  /** Folder of uploaded photos; created when missing. */
+  /** postgres:// address of a database shared by every instance; without it the SQLite file is used. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance opens at most; default 10. */
+  poolSize?: number;
+  /** Folder of uploaded photos (on PostgreSQL only of uploads in progress); created when missing. */
   uploadsDir: string;
   /** Folder of the web export (index.html and its bundles); may be missing. */
   webDir: string;
@@ -94,23 +98,33 @@ export interface ServerOptions {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDb(options.dbPath);
+  const passwords = new Passwords(options.hashCost);
+  prepareUploadsDir(options.uploadsDir);
+  const adminPassword = options.adminPassword ?? DEFAULT_ADMIN_PASSWORD;
+  // Migrations and the first seed run once, whichever instance starts first (db.ts holds a lock around them).
+  const store: Store = await openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    lockTimeoutMs: options.busyDeadlineMs,
+    prepare: async (db) => {
+      const photos = options.databaseUrl ? databasePhotos(db) : folderPhotos(options.uploadsDir);
+      if ((options.seedOnStart ?? true) && (await isEmpty(db))) {
+        await seed(db, {
+          passwords,
+          demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+          adminPassword,
+          officialPassword: options.officialPassword ?? DEFAULT_OFFICIAL_PASSWORD,
+          photos,
+          timeZone: options.timeZone,
+        });
+      } else {
+        await ensureAdmin(db, passwords, adminPassword);
+      }
+    },
+  });
+  const { db } = store;
   try {
-    const passwords = new Passwords(options.hashCost);
-    prepareUploadsDir(options.uploadsDir);
-    if ((options.seedOnStart ?? true) && isEmpty(db)) {
-      await seed(db, {
-        passwords,
-        demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-        adminPassword: options.adminPassword ?? DEFAULT_ADMIN_PASSWORD,
-        officialPassword: options.officialPassword ?? DEFAULT_OFFICIAL_PASSWORD,
-        uploadsDir: options.uploadsDir,
-        timeZone: options.timeZone,
-      });
-    } else {
-      await ensureAdmin(db, passwords, options.adminPassword ?? DEFAULT_ADMIN_PASSWORD);
-    }
-
     const app = Fastify({
       logger: options.logger ?? false,
       ...ACCESS_LOG_OPTIONS,
@@ -121,15 +135,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ...timeoutOptions(options.timeouts),
     });
     const records = new Records(db);
-    let reader: Db | undefined;
-    let readerRecords: Records | undefined;
-    const lists = new ListAnswers({
-      records,
-      reader: () => (readerRecords ??= new Records((reader = openReader(options.dbPath)))),
-    });
+    const photos = store.engine === 'postgres' ? databasePhotos(db) : folderPhotos(options.uploadsDir);
+    const lists = new ListAnswers({ db, snapshot: (read) => store.snapshot(read) });
     app.addHook('onClose', async () => {
-      reader?.close();
-      db.close();
+      await store.close();
     });
     accessLog(app);
 
@@ -170,7 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
     await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
-    const outbox = new Outbox(db, Date.now, (nim) => lists.forget(nim));
+    const outbox = new Outbox(db, store.engine, Date.now, (nim) => lists.forget(nim));
     // Read the key file before anything listens: a wrong one stops the start with a clear line.
     const account = options.fcmCredentials ? readServiceAccount(options.fcmCredentials) : undefined;
     const sender = account
@@ -180,16 +189,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await sender?.stop();
     });
     app.decorate('pushSender', sender);
+    const limiter = new LoginLimiter(db, options.loginLimits ?? DEFAULT_LIMITS);
     await consoleRoutes(app, {
       db,
+      engine: store.engine,
       passwords,
-      limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
+      limiter,
       secureCookie: options.secureCookie ?? false,
       outbox,
       busyDeadlineMs: options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS,
-      pushStatus: () => ({ configured: sender !== undefined, counts: outbox.counts(), lastError: outbox.lastError() }),
+      pushStatus: async () => ({
+        configured: sender !== undefined,
+        counts: await outbox.counts(),
+        lastError: await outbox.lastError(),
+      }),
       // The console's writes to complaints, types and student accounts drop that student's ready list.
       studentChanged: (nim) => lists.forget(nim),
+      allChanged: () => lists.forgetAll(),
     });
 
     apiRoutes(app, {
@@ -198,8 +214,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sessions: new Sessions(db),
       idempotent: new IdempotentAnswers(db),
       passwords,
-      limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LIMITS),
+      limiter,
       uploadsDir: options.uploadsDir,
+      photos,
       maxPhotoBytes: options.maxPhotoBytes ?? MAX_PHOTO_BYTES,
       secureCookie: options.secureCookie ?? false,
       busyDeadlineMs: options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS,
@@ -208,12 +225,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     healthRoutes(app, db);
     await fileRoutes(app, {
       webDir: options.webDir,
-      uploadsDir: options.uploadsDir,
+      photos,
       bannerDir: options.bannerDir ?? path.join(__dirname, '..', 'assets', 'banner'),
     });
     return app;
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }

@@ -1,8 +1,9 @@
 /**
- * A consistent copy of the database while the service runs, through SQLite's
- * online backup (a plain file copy of a WAL database can miss what is still in
- * the -wal file, or catch a page half-written). Writes that land meanwhile are
- * either in the copy or not; the copy is never torn.
+ * A consistent copy of the SQLite database while the service runs, through
+ * SQLite's online backup (a plain file copy of a WAL database can miss what is
+ * still in the -wal file, or catch a page half-written). Writes that land
+ * meanwhile are either in the copy or not; the copy is never torn.
+ * A PostgreSQL database is backed up with PostgreSQL's own pg_dump instead.
  */
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -31,4 +32,16 @@ export async function backupDatabase(dbPath: string, target: string): Promise<Ba
   } finally {
     source.close();
   }
+}
+
+/** What `npm run backup` says when the service runs on PostgreSQL: the pg_dump command for its database (no password in it). */
+export function pgDumpAdvice(databaseUrl: string): string {
+  const address = new URL(databaseUrl);
+  const hadPassword = address.password !== '';
+  address.password = '';
+  const password = hadPassword ? ' (the password from PGPASSWORD or ~/.pgpass)' : '';
+  return (
+    `VELORISA_DATABASE_URL is set: back up PostgreSQL with pg_dump, e.g. pg_dump --format=custom --file=<file> "${address.href}"${password}; ` +
+    'restore into an empty database with pg_restore --dbname=<address> <file>'
+  );
 }

@@ -3,7 +3,9 @@
  * a backup, an operator's shell) wait for it without blocking the event loop:
  * SQLite's own busy wait is kept to a few milliseconds, and the write is tried
  * again after growing pauses until a deadline, then refused. Reads in WAL mode
- * do not wait on a writer at all, so they keep answering meanwhile.
+ * do not wait on a writer at all, so they keep answering meanwhile. On
+ * PostgreSQL a wait for a lock is already asynchronous; the connection's
+ * lock_timeout (set to the same deadline) ends it with the same refusal.
  */
 import { setTimeout as delay } from 'node:timers/promises';
 
@@ -23,20 +25,26 @@ export class DatabaseBusy extends Error {
   }
 }
 
-/** True for SQLite's "database is locked" errors (better-sqlite3 gives the result code). */
+/** PostgreSQL's lock_not_available: a lock waited for past the connection's lock_timeout. */
+const PG_LOCK_TIMEOUT = '55P03';
+
+/** True for SQLite's "database is locked" errors (better-sqlite3 gives the result code) and PostgreSQL's lock time-out. */
 export function isBusyError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = (error as { code: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+  return (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === PG_LOCK_TIMEOUT)
+  );
 }
 
-/** Runs the write; while the database is locked, tries again asynchronously until deadlineMs, then throws DatabaseBusy. */
-export async function whenUnlocked<T>(write: () => T, deadlineMs: number = DEFAULT_BUSY_DEADLINE_MS): Promise<T> {
+/** Runs the write (a whole transaction, so a retry repeats all of it); while the SQLite file is locked, tries again asynchronously until deadlineMs, then throws DatabaseBusy. */
+export async function whenUnlocked<T>(write: () => Promise<T>, deadlineMs: number = DEFAULT_BUSY_DEADLINE_MS): Promise<T> {
   const deadline = Date.now() + deadlineMs;
   let pause = 10;
   for (;;) {
     try {
-      return write();
+      return await write();
     } catch (error) {
       if (!isBusyError(error)) throw error;
       if (Date.now() + pause > deadline) throw new DatabaseBusy();

@@ -1,142 +1,146 @@
 /**
- * Opens the SQLite file and brings its schema up to date. Each migration runs
- * once, in a transaction, and bumps PRAGMA user_version.
+ * Opens the database the service runs on and brings its schema up to date: the embedded
+ * SQLite file by default, or a PostgreSQL database shared by any number of instances when
+ * a postgres:// address is set. Everything above this module speaks Kysely and runs the
+ * same queries on both.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { SQLITE_BUSY_TIMEOUT_MS } from './busy_retry';
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS } from './busy_retry';
+import { migrate, type Engine } from './migrations';
+import type { Db, Schema } from './schema';
 
-export type Db = Database.Database;
+export type { Db } from './schema';
+export type { Engine } from './migrations';
+export { SCHEMA_VERSION } from './migrations';
 
-const migrations: string[] = [
-  `
-  CREATE TABLE students (
-    nim TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    gender TEXT NOT NULL,
-    birth TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    push_token TEXT
-  );
-  CREATE TABLE officials (
-    nip TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    push_token TEXT
-  );
-  CREATE TABLE complaint_types (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE
-  );
-  CREATE TABLE complaints (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    type_id INTEGER NOT NULL REFERENCES complaint_types(id),
-    nim TEXT NOT NULL REFERENCES students(nim) ON DELETE CASCADE,
-    nip TEXT REFERENCES officials(nip),
-    description TEXT NOT NULL,
-    filed_at TEXT NOT NULL,
-    photo TEXT NOT NULL DEFAULT 'default.jpg',
-    status TEXT NOT NULL DEFAULT '0' CHECK (status IN ('0', '1', '2')),
-    solution TEXT
-  );
-  CREATE INDEX complaints_by_student ON complaints (nim, filed_at DESC, id DESC);
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    nim TEXT NOT NULL REFERENCES students(nim) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_by_student ON sessions (nim);
-  `,
-  // The campus console: staff roles, retiring types, disabling accounts, the
-  // complaint timeline, staff sessions and the push outbox.
-  `
-  ALTER TABLE officials ADD COLUMN role TEXT NOT NULL DEFAULT 'pejabat' CHECK (role IN ('admin', 'pejabat'));
-  ALTER TABLE officials ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE students ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE complaint_types ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX complaints_by_filing ON complaints (filed_at DESC, id DESC);
-  CREATE TABLE complaint_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    complaint_id INTEGER NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
-    at_ms INTEGER NOT NULL,
-    actor_nip TEXT NOT NULL,
-    actor_name TEXT NOT NULL,
-    action TEXT NOT NULL,
-    detail TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX complaint_events_by_complaint ON complaint_events (complaint_id, id);
-  CREATE TABLE staff_sessions (
-    token_hash TEXT PRIMARY KEY,
-    nip TEXT NOT NULL REFERENCES officials(nip) ON DELETE CASCADE,
-    csrf TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX staff_sessions_by_nip ON staff_sessions (nip);
-  CREATE TABLE push_outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    complaint_id INTEGER REFERENCES complaints(id) ON DELETE SET NULL,
-    nim TEXT NOT NULL,
-    token TEXT NOT NULL,
-    message TEXT NOT NULL,
-    state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'sent', 'failed')),
-    attempts INTEGER NOT NULL DEFAULT 0,
-    next_at INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    done_at INTEGER,
-    last_error TEXT
-  );
-  CREATE INDEX push_outbox_due ON push_outbox (state, next_at);
-  `,
-  // The first answer to a complaint sent with an Idempotency-Key, so a repeat files nothing new.
-  `
-  CREATE TABLE idempotent_answers (
-    nim TEXT NOT NULL REFERENCES students(nim) ON DELETE CASCADE,
-    idempotency_key TEXT NOT NULL,
-    answer TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (nim, idempotency_key)
-  );
-  CREATE INDEX idempotent_answers_by_age ON idempotent_answers (created_at);
-  `,
-];
+export interface StoreOptions {
+  /** SQLite file; created with its folder when missing. Unused when databaseUrl is set. */
+  dbPath: string;
+  /** postgres:// (or postgresql://) address; when set, PostgreSQL is used instead of the file. */
+  databaseUrl?: string;
+  /** Connections an instance opens to PostgreSQL at most; default 10. */
+  poolSize?: number;
+  /** How long a PostgreSQL statement waits for a lock before it fails as busy; default DEFAULT_BUSY_DEADLINE_MS. */
+  lockTimeoutMs?: number;
+  /** Runs once the schema is current and before anything else uses it (the first seed); on PostgreSQL under the start-up lock. */
+  prepare?: (db: Db) => Promise<void>;
+}
 
-export const SCHEMA_VERSION = migrations.length;
+export interface Store {
+  engine: Engine;
+  db: Db;
+  /**
+   * Runs `read` on a connection of its own inside one read transaction: every query it makes,
+   * across its awaits, sees the same committed state, and no writer waits on it.
+   */
+  snapshot<T>(read: (db: Db) => Promise<T>): Promise<T>;
+  /** The SQLite connection itself (for its online backup); undefined on PostgreSQL. */
+  sqliteFile?: Sqlite.Database;
+  close(): Promise<void>;
+}
 
-export function openDb(file: string): Db {
+/** Any key unique to this service: instances starting together migrate and seed one at a time. */
+const STARTUP_LOCK = 0x76656c6f;
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl, options) : openSqlite(options);
+}
+
+function sqliteConnection(file: string, readonly: boolean): Sqlite.Database {
+  const connection = readonly ? new Sqlite(file, { readonly: true, fileMustExist: true }) : new Sqlite(file);
+  if (!readonly) {
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('foreign_keys = ON');
+  }
+  return connection;
+}
+
+async function openSqlite(options: StoreOptions): Promise<Store> {
+  const file = options.dbPath;
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  const connection = sqliteConnection(file, false);
   // Migrations run before the service answers anything, so they may wait for a lock.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  connection.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
+  try {
+    await migrate(db, 'sqlite');
+    await options.prepare?.(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   // From here on a lock is waited for asynchronously (busy_retry.ts), never by blocking the event loop.
-  db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  return db;
+  connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+
+  // Long reads run on a read-only connection of their own, opened on first use: in WAL mode it never waits on a writer.
+  let reader: Kysely<Schema> | undefined;
+  const readerDb = (): Kysely<Schema> => {
+    if (reader) return reader;
+    const readonly = sqliteConnection(file, true);
+    readonly.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    reader = new Kysely<Schema>({ dialect: new SqliteDialect({ database: readonly }) });
+    return reader;
+  };
+  return {
+    engine: 'sqlite',
+    db,
+    sqliteFile: connection,
+    snapshot: (read) => readerDb().transaction().execute(read),
+    close: async () => {
+      await reader?.destroy();
+      await db.destroy();
+    },
+  };
 }
 
-function migrate(db: Db): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > migrations.length) {
-    throw new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
-  }
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
+/** BIGINT columns (times in ms, ids, counts) come back as numbers, as they do from SQLite. */
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
 
-/**
- * A second, read-only connection to a database that openDb has already set up. Long reads
- * run on it inside a read transaction, which in WAL mode never waits on a writer.
- */
-export function openReader(file: string): Db {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  return db;
+async function openPostgres(url: string, options: StoreOptions): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: PG_TYPES,
+    options: `-c lock_timeout=${Math.max(1, Math.trunc(options.lockTimeoutMs ?? DEFAULT_BUSY_DEADLINE_MS))}`,
+    // A database that cannot be reached fails a request in seconds instead of holding it.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // A connection dropped while idle (the database restarting) is replaced on next use; it must not end the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await db.connection().execute(async (connection) => {
+      // Another instance may hold the lock for as long as its migrations and seed take.
+      await sql`SET lock_timeout = 0`.execute(connection);
+      await sql`SELECT pg_advisory_lock(${STARTUP_LOCK})`.execute(connection);
+      try {
+        await migrate(connection, 'postgres');
+        await options.prepare?.(connection);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${STARTUP_LOCK})`.execute(connection);
+        await sql`RESET lock_timeout`.execute(connection);
+      }
+    });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    engine: 'postgres',
+    db,
+    snapshot: (read) => db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(read),
+    close: () => db.destroy(),
+  };
 }

@@ -11,13 +11,21 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PESAN, refusal } from './envelope';
 import { addVary } from './http_negotiation';
-import { PHOTO_NAME } from './photos';
+import { PHOTO_NAME, type PhotoStore } from './photos';
 
 export interface FileDirs {
   webDir: string;
-  uploadsDir: string;
+  /** Where the complaint photos are (a folder, or the shared database). */
+  photos: PhotoStore;
   bannerDir: string;
 }
+
+const PHOTO_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+};
 
 const BANNER_NAME = /^[0-9a-z_-]{1,40}\.jpg$/;
 
@@ -69,11 +77,22 @@ export async function fileRoutes(app: FastifyInstance, dirs: FileDirs): Promise<
     return reply.sendFile(name, dirs.bannerDir);
   });
 
-  app.get<{ Params: { name: string } }>('/public/foto/:name', (request, reply) => {
+  app.get<{ Params: { name: string } }>('/public/foto/:name', async (request, reply) => {
     // Only names the service makes are looked up, so "..", slashes and the like never reach the disk.
     const { name } = request.params;
     if (!PHOTO_NAME.test(name)) return reply.code(404).send(refusal(PESAN.photoNotFound));
-    return reply.sendFile(name, dirs.uploadsDir);
+    const found = await dirs.photos.find(name);
+    if (!found) return reply.code(404).send(refusal(PESAN.photoNotFound));
+    if ('file' in found) return reply.sendFile(path.basename(found.file), path.dirname(found.file));
+    // A stored photo never changes under its name: its time and size make a strong enough tag.
+    const etag = `"${found.storedAt.toString(36)}-${found.bytes.length.toString(36)}"`;
+    reply
+      .header('etag', etag)
+      .header('last-modified', new Date(found.storedAt).toUTCString())
+      .header('cache-control', CACHE_PICTURE)
+      .type(PHOTO_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(found.bytes);
   });
 
   app.setNotFoundHandler((request, reply) => notFound(request, reply, dirs.webDir));

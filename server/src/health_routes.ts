@@ -1,11 +1,15 @@
-/** GET /healthz for load balancers and supervisors: 200 only when the database answers a real query. */
+/**
+ * GET /healthz for load balancers and supervisors: 200 only when the database answers a
+ * real query, 503 while it cannot be reached. The pool opens fresh connections on the next
+ * request, so the instance recovers by itself once the database is back.
+ */
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db';
+import type { Db } from './schema';
 
 export function healthRoutes(app: FastifyInstance, db: Db): void {
   app.get('/healthz', async (request, reply) => {
     try {
-      db.prepare('SELECT COUNT(*) AS n FROM complaint_types').get();
+      await db.selectFrom('complaint_types').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
       return reply.header('cache-control', 'no-store').send({ status: 'ok' });
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database did not answer');

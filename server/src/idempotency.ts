@@ -3,7 +3,7 @@
  * the first answer back instead of being filed twice. Kept for a day, which covers any
  * resend the app makes from a draft.
  */
-import type { Db } from './db';
+import type { Db } from './schema';
 import type { Envelope } from './envelope';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -25,35 +25,50 @@ export class IdempotentAnswers {
   ) {}
 
   /** The first answer given to this student's key, if it is still kept. */
-  find<T>(nim: string, key: string): Envelope<T> | undefined {
-    const row = this.db
-      .prepare('SELECT answer FROM idempotent_answers WHERE nim = ? AND idempotency_key = ? AND created_at > ?')
-      .get(nim, key, this.now() - KEEP_MS) as { answer: string } | undefined;
-    return row ? (JSON.parse(row.answer) as Envelope<T>) : undefined;
+  async find<T>(nim: string, key: string, db: Db = this.db): Promise<Envelope<T> | undefined> {
+    const row = await db
+      .selectFrom('idempotent_answers')
+      .select('answer')
+      .where('nim', '=', nim)
+      .where('idempotency_key', '=', key)
+      .where('created_at', '>', this.now() - KEEP_MS)
+      .executeTakeFirst();
+    // An empty answer is a claim by a send still under way (only seen by that send itself).
+    return row && row.answer !== '' ? (JSON.parse(row.answer) as Envelope<T>) : undefined;
   }
 
-  /** Keeps the answer; call inside the transaction that did the work, so both land or neither. */
-  keep<T>(nim: string, key: string, answer: Envelope<T>): void {
-    const now = this.now();
-    this.db.prepare('DELETE FROM idempotent_answers WHERE created_at <= ?').run(now - KEEP_MS);
-    this.db
-      .prepare(
-        `INSERT INTO idempotent_answers (nim, idempotency_key, answer, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (nim, idempotency_key) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at`,
-      )
-      .run(nim, key, JSON.stringify(answer), now);
-  }
-
-  /** Runs the work in one transaction with the lookup, so two sends with one key cannot both file. */
-  once<T>(nim: string, key: string | undefined, work: () => Envelope<T>): Envelope<T> {
-    if (key === undefined) return work();
-    return this.db.transaction(() => {
-      const first = this.find<T>(nim, key);
-      if (first) return first;
-      const answer = work();
+  /**
+   * Runs the work in one transaction that first claims the key, so two sends with one key
+   * cannot both file, on one instance or on several: the second waits on the first's claim
+   * and then reads its answer. `work` gets the transaction to write in.
+   */
+  async once<T>(nim: string, key: string | undefined, work: (db: Db) => Promise<Envelope<T>>): Promise<Envelope<T>> {
+    if (key === undefined) return this.db.transaction().execute(work);
+    return this.db.transaction().execute(async (trx) => {
+      const now = this.now();
+      await trx.deleteFrom('idempotent_answers').where('created_at', '<=', now - KEEP_MS).execute();
+      const claim = await trx
+        .insertInto('idempotent_answers')
+        .values({ nim, idempotency_key: key, answer: '', created_at: now })
+        .onConflict((oc) => oc.columns(['nim', 'idempotency_key']).doNothing())
+        .executeTakeFirst();
+      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) {
+        const first = await this.find<T>(nim, key, trx);
+        if (first) return first;
+      }
+      const answer = await work(trx);
       // Only a filed complaint is kept: a refusal filed nothing, so a corrected resend may go through.
-      if (answer.status === 1) this.keep(nim, key, answer);
+      if (answer.status === 1) {
+        await trx
+          .updateTable('idempotent_answers')
+          .set({ answer: JSON.stringify(answer), created_at: now })
+          .where('nim', '=', nim)
+          .where('idempotency_key', '=', key)
+          .execute();
+      } else {
+        await trx.deleteFrom('idempotent_answers').where('nim', '=', nim).where('idempotency_key', '=', key).execute();
+      }
       return answer;
-    })();
+    });
   }
 }

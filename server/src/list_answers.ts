@@ -1,8 +1,10 @@
 /**
  * Ready answers of the complaint-list read. Each student's answer is serialised
- * once, with an ETag and its gzip form, and kept until a write that touches that
- * student's complaints calls `forget` (or `forgetAll`). A list longer than one
- * page is read page by page inside one read transaction on a connection of its
+ * once, with an ETag and its gzip form, and kept while the student's list version
+ * in the database (list_versions.ts) stays what it was when the answer was built:
+ * a write on this instance calls `forget`, which also raises the version, and a
+ * write on any other instance sharing the database raises it too. A list longer
+ * than one page is read page by page inside one snapshot on a connection of its
  * own, yielding to the event loop between pages, so a 10,000-complaint list
  * never holds up the other requests.
  */
@@ -10,7 +12,9 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { ok, PESAN } from './envelope';
-import type { ComplaintJson, Records } from './records';
+import { listVersion, raiseAllListVersions, raiseListVersion } from './list_versions';
+import { Records, type ComplaintJson } from './records';
+import type { Db } from './schema';
 
 const gzipAsync = promisify(gzip);
 
@@ -35,10 +39,16 @@ export interface ListAnswerOptions {
 
 /** What a list read needs from the data layer. */
 export interface ListSource {
-  /** The service's own connection. */
-  records: Records;
-  /** A second connection to the same data, used only here; opened on first use. */
-  reader(): Records;
+  /** The service's own database. */
+  db: Db;
+  /** Runs a read inside one snapshot on a connection of its own (Store.snapshot). */
+  snapshot<T>(read: (db: Db) => Promise<T>): Promise<T>;
+}
+
+interface HeldAnswer {
+  answer: ReadyAnswer;
+  /** The list version read before the answer was built. */
+  version: string;
 }
 
 interface Build {
@@ -46,6 +56,8 @@ interface Build {
   stale: boolean;
   /** How many stale builds its readers have already left: past MAX_RESTARTS it runs to its end. */
   restarts: number;
+  /** The list version read before the build began. */
+  version: string;
   answer: Promise<ReadyAnswer | undefined>;
 }
 
@@ -60,12 +72,12 @@ const LIST_TAIL = EMPTY_LIST.slice(EMPTY_LIST.lastIndexOf(']'));
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export class ListAnswers {
-  private readonly ready = new Map<string, ReadyAnswer>();
+  private readonly ready = new Map<string, HeldAnswer>();
+  private readonly records: Records;
   private readyBytes = 0;
   private readonly builds = new Map<string, Build>();
   /** Builds that need the reader connection run one after another. */
   private readerQueue: Promise<unknown> = Promise.resolve();
-  private foreignWrites: number;
   private readonly pageSize: number;
   private readonly maxBytes: number;
 
@@ -75,30 +87,32 @@ export class ListAnswers {
   ) {
     this.pageSize = options.pageSize ?? 250;
     this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
-    this.foreignWrites = source.records.foreignWrites();
+    this.records = new Records(source.db);
   }
 
   /** The student's list answer, or undefined when there is no such student. */
-  answer(nim: string): Promise<ReadyAnswer | undefined> {
-    this.noticeForeignWrites();
+  async answer(nim: string): Promise<ReadyAnswer | undefined> {
+    const version = await listVersion(this.source.db, nim);
     const hit = this.ready.get(nim);
-    if (hit) {
+    if (hit && hit.version === version) {
       // Most recently read last, so the oldest is the first to go when memory runs short.
       this.ready.delete(nim);
       this.ready.set(nim, hit);
-      return Promise.resolve(hit);
+      return hit.answer;
     }
-    return this.join(nim, 0);
+    return this.join(nim, 0, version);
   }
 
   /** The build under way for the student, or a new one. */
-  private join(nim: string, restarts: number): Promise<ReadyAnswer | undefined> {
+  private join(nim: string, restarts: number, version: string): Promise<ReadyAnswer | undefined> {
     const running = this.builds.get(nim);
-    if (running) {
+    // A build that began at this version shows every write acknowledged before it.
+    if (running && running.version === version) {
       running.restarts = Math.max(running.restarts, restarts);
       return running.answer;
     }
-    const build: Build = { stale: false, restarts, answer: Promise.resolve(undefined) };
+    if (running) running.stale = true;
+    const build: Build = { stale: false, restarts, version, answer: Promise.resolve(undefined) };
     build.answer = this.build(nim, build).finally(() => {
       if (this.builds.get(nim) === build) this.builds.delete(nim);
     });
@@ -107,11 +121,13 @@ export class ListAnswers {
   }
 
   /**
-   * Call after every write that changes what this student's list shows: a new complaint,
-   * a change to one of their complaints, their name or push token, their removal. The next
-   * read builds the answer afresh; a build already under way is not kept.
+   * Call after every write that changes what this student's list shows (a new complaint,
+   * a change to one of their complaints, their name or push token, their removal), before
+   * the write is acknowledged. The next read on any instance builds the answer afresh; a
+   * build already under way here is not kept.
    */
-  forget(nim: string): void {
+  async forget(nim: string): Promise<void> {
+    await raiseListVersion(this.source.db, nim);
     this.drop(nim);
     const running = this.builds.get(nim);
     if (running) {
@@ -121,7 +137,8 @@ export class ListAnswers {
   }
 
   /** Call after a write that may touch every student's list (a reseed, an official renamed). */
-  forgetAll(): void {
+  async forgetAll(): Promise<void> {
+    await raiseAllListVersions(this.source.db);
     this.ready.clear();
     this.readyBytes = 0;
     for (const build of this.builds.values()) build.stale = true;
@@ -133,20 +150,11 @@ export class ListAnswers {
     return this.readyBytes;
   }
 
-  /** Writes by another process (`npm run seed`, say) reach no forget call: any of them drops every answer. */
-  private noticeForeignWrites(): void {
-    const version = this.source.records.foreignWrites();
-    if (version !== this.foreignWrites) {
-      this.foreignWrites = version;
-      this.forgetAll();
-    }
-  }
-
   private async build(nim: string, build: Build): Promise<ReadyAnswer | undefined> {
-    const { records } = this.source;
-    if (!records.student(nim)) return undefined;
+    const { records } = this;
+    if (!(await records.student(nim))) return undefined;
     // One statement sees one state: a list that fits in a page needs no transaction.
-    const first = records.complaintPage(nim, undefined, this.pageSize + 1);
+    const first = await records.complaintPage(nim, undefined, this.pageSize + 1);
     let answer: ReadyAnswer;
     if (first.length <= this.pageSize) {
       const writer = new AnswerWriter();
@@ -155,11 +163,10 @@ export class ListAnswers {
     } else {
       const paged = await this.readPaged(nim, build);
       // A write overtook this build: its readers go over to the build that shows the write.
-      if (!paged) return this.join(nim, build.restarts + 1);
+      if (!paged) return this.join(nim, build.restarts + 1, await listVersion(this.source.db, nim));
       answer = paged;
     }
-    this.noticeForeignWrites();
-    if (!build.stale) this.keep(nim, answer);
+    if (!build.stale) this.keep(nim, answer, build.version);
     return answer;
   }
 
@@ -172,12 +179,12 @@ export class ListAnswers {
     // Start on a fresh turn of the event loop: the first page on the service's connection came just before.
     const run = this.readerQueue.then(yieldToLoop).then(() => {
       if (abandoned()) return undefined;
-      const reader = this.source.reader();
-      return reader.inSnapshot(async () => {
+      return this.source.snapshot(async (db) => {
+        const reader = new Records(db);
         const writer = new AnswerWriter();
         let last: ComplaintJson | undefined;
         for (;;) {
-          const rows = reader.complaintPage(nim, last, this.pageSize);
+          const rows = await reader.complaintPage(nim, last, this.pageSize);
           writer.add(rows);
           if (rows.length < this.pageSize) return writer.finish();
           last = rows[rows.length - 1];
@@ -190,15 +197,15 @@ export class ListAnswers {
     return run;
   }
 
-  private keep(nim: string, answer: ReadyAnswer): void {
+  private keep(nim: string, answer: ReadyAnswer, version: string): void {
     this.drop(nim);
     if (answer.body.length > this.maxBytes) return;
-    this.ready.set(nim, answer);
+    this.ready.set(nim, { answer, version });
     this.readyBytes += answer.body.length;
     for (const [oldest, held] of this.ready) {
       if (this.readyBytes <= this.maxBytes) break;
       this.ready.delete(oldest);
-      this.readyBytes -= held.body.length;
+      this.readyBytes -= held.answer.body.length;
     }
   }
 
@@ -206,7 +213,7 @@ export class ListAnswers {
     const held = this.ready.get(nim);
     if (!held) return;
     this.ready.delete(nim);
-    this.readyBytes -= held.body.length;
+    this.readyBytes -= held.answer.body.length;
   }
 }
 

@@ -10,10 +10,12 @@
  *   always gets in while a distributed guesser is slowed.
  *
  * IPv6 clients are counted by their /64, which one machine can hop around in.
- * Kept in memory: a restart forgets, which is acceptable for counters whose job
- * is to slow guessing. Counters older than their window are pruned.
+ * The counters are rows of the login_failures table (one per failure under each
+ * counter it adds to), so every instance on one database counts the same
+ * failures. Rows older than the longest window are pruned now and then.
  */
 import { isIPv6 } from 'node:net';
+import type { Db } from './schema';
 
 export interface LimiterOptions {
   /** Failures of one NIM from one address within pairWindowMs that block the pair. */
@@ -44,8 +46,7 @@ export const DEFAULT_LIMITS: LimiterOptions = {
 /** Either refused outright for a while, or let through after a delay (often none). */
 export type Verdict = { kind: 'blocked'; retryAfterMs: number } | { kind: 'go'; delayMs: number };
 
-/** At most this many keys are kept; beyond it the oldest go first (a flood of fresh addresses). */
-const MAX_KEYS = 100_000;
+/** How often an instance deletes rows out of every window. */
 const PRUNE_EVERY_MS = 60 * 1000;
 
 /** The part of a client address that is counted: an IPv4 address as it is, an IPv6 address's /64. */
@@ -60,12 +61,15 @@ export function addressKey(address: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+const pairCounter = (nim: string, at: string): string => `pair:${nim}\n${at}`;
+const addressCounter = (at: string): string => `addr:${at}`;
+const nimCounter = (nim: string): string => `nim:${nim}`;
+
 export class LoginLimiter {
-  /** Failure times under each key, oldest first; only as many as a limit needs. */
-  private readonly failures = new Map<string, number[]>();
   private lastPrune: number;
 
   constructor(
+    private readonly db: Db,
     private readonly options: LimiterOptions = DEFAULT_LIMITS,
     private readonly now: () => number = Date.now,
   ) {
@@ -73,90 +77,75 @@ export class LoginLimiter {
   }
 
   /** What to do with a sign-in attempt for the NIM from the address, before its password is checked. */
-  verdict(nim: string, address: string): Verdict {
+  async verdict(nim: string, address: string): Promise<Verdict> {
     const o = this.options;
     const at = addressKey(address);
-    const blockedFor = Math.max(
-      this.blockedFor(`pair:${nim}\n${at}`, o.pairMax, o.pairWindowMs),
-      this.blockedFor(`addr:${at}`, o.addressMax, o.addressWindowMs),
-    );
+    const [pair, spray, failures] = await Promise.all([
+      this.blockedFor(pairCounter(nim, at), o.pairMax, o.pairWindowMs),
+      this.blockedFor(addressCounter(at), o.addressMax, o.addressWindowMs),
+      // Enough to reach the largest delay; more would not change it.
+      this.recent(nimCounter(nim), o.nimWindowMs, o.nimFreeFailures + Math.ceil(Math.log2(o.nimDelayMaxMs / o.nimDelayStepMs)) + 1),
+    ]);
+    const blockedFor = Math.max(pair, spray);
     if (blockedFor > 0) return { kind: 'blocked', retryAfterMs: blockedFor };
-    const extra = this.recent(`nim:${nim}`, o.nimWindowMs).length - o.nimFreeFailures;
+    const extra = failures.length - o.nimFreeFailures;
     const delayMs = extra <= 0 ? 0 : Math.min(o.nimDelayMaxMs, o.nimDelayStepMs * 2 ** (extra - 1));
     return { kind: 'go', delayMs };
   }
 
-  fail(nim: string, address: string): void {
-    const o = this.options;
+  async fail(nim: string, address: string): Promise<void> {
     const at = addressKey(address);
-    this.add(`pair:${nim}\n${at}`, o.pairMax, o.pairWindowMs);
-    this.add(`addr:${at}`, o.addressMax, o.addressWindowMs);
-    // Enough to reach the largest delay; more would not change it.
-    this.add(`nim:${nim}`, o.nimFreeFailures + Math.ceil(Math.log2(o.nimDelayMaxMs / o.nimDelayStepMs)) + 1, o.nimWindowMs);
-    this.pruneNowAndThen();
+    const at_ms = this.now();
+    await this.db
+      .insertInto('login_failures')
+      .values([pairCounter(nim, at), addressCounter(at), nimCounter(nim)].map((counter) => ({ counter, at_ms })))
+      .execute();
+    if (at_ms - this.lastPrune >= PRUNE_EVERY_MS) await this.prune();
   }
 
   /** The right password from this address: its pair and the NIM's slow-down start afresh. */
-  succeed(nim: string, address: string): void {
-    this.failures.delete(`pair:${nim}\n${addressKey(address)}`);
-    this.failures.delete(`nim:${nim}`);
+  async succeed(nim: string, address: string): Promise<void> {
+    await this.db
+      .deleteFrom('login_failures')
+      .where('counter', 'in', [pairCounter(nim, addressKey(address)), nimCounter(nim)])
+      .execute();
   }
 
-  /** How many counters are kept (for tests of the pruning). */
-  get trackedKeys(): number {
-    return this.failures.size;
+  /** How many counters have failures kept (for tests of the pruning). */
+  async trackedCounters(): Promise<number> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.count<number>('counter').distinct().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  /** Drops every counter whose newest failure is out of its window. */
-  prune(): void {
-    for (const [key, times] of this.failures) {
-      const newest = times[times.length - 1] ?? 0;
-      if (newest <= this.now() - this.windowOf(key)) this.failures.delete(key);
-    }
-    this.lastPrune = this.now();
-  }
-
-  private windowOf(key: string): number {
+  /** Deletes every failure that is out of the longest window, so no limit can count it any more. */
+  async prune(): Promise<void> {
     const o = this.options;
-    if (key.startsWith('pair:')) return o.pairWindowMs;
-    if (key.startsWith('addr:')) return o.addressWindowMs;
-    return o.nimWindowMs;
+    this.lastPrune = this.now();
+    const longest = Math.max(o.pairWindowMs, o.addressWindowMs, o.nimWindowMs);
+    await this.db.deleteFrom('login_failures').where('at_ms', '<=', this.lastPrune - longest).execute();
   }
 
-  private pruneNowAndThen(): void {
-    if (this.now() - this.lastPrune >= PRUNE_EVERY_MS) this.prune();
-    // Map keeps insertion order: the first keys are the oldest.
-    for (const key of this.failures.keys()) {
-      if (this.failures.size <= MAX_KEYS) break;
-      this.failures.delete(key);
-    }
+  /** The newest failure times under the counter still inside the window, newest first, at most `limit`. */
+  private async recent(counter: string, windowMs: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('login_failures')
+      .select('at_ms')
+      .where('counter', '=', counter)
+      .where('at_ms', '>', this.now() - windowMs)
+      .orderBy('at_ms', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => Number(row.at_ms));
   }
 
-  /** Failure times under the key still inside the window (drops older ones). */
-  private recent(key: string, windowMs: number): number[] {
-    const times = this.failures.get(key);
-    if (!times) return [];
-    const since = this.now() - windowMs;
-    const kept = times.filter((t) => t > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-    return kept;
-  }
-
-  /** Milliseconds until the key has fewer than max failures in its window; 0 when it has already. */
-  private blockedFor(key: string, max: number, windowMs: number): number {
-    const times = this.recent(key, windowMs);
-    if (times.length < max) return 0;
+  /** Milliseconds until the counter has fewer than max failures in its window; 0 when it has already. */
+  private async blockedFor(counter: string, max: number, windowMs: number): Promise<number> {
+    const times = await this.recent(counter, windowMs, max);
     // The block lifts when the oldest failure that keeps the count at max leaves the window.
-    const pivot = times[times.length - max] ?? this.now();
-    return pivot + windowMs - this.now();
-  }
-
-  private add(key: string, keep: number, windowMs: number): void {
-    const times = this.recent(key, windowMs);
-    times.push(this.now());
-    // Re-insert so the key counts as recent for the oldest-first trimming.
-    this.failures.delete(key);
-    this.failures.set(key, times.slice(-keep));
+    const pivot = times[max - 1];
+    return pivot === undefined ? 0 : pivot + windowMs - this.now();
   }
 }

@@ -1,10 +1,14 @@
 /**
  * Complaint photos: what counts as an image, the names the service gives them,
- * and moving a finished upload into place.
+ * and where finished photos live: files in the uploads folder for the embedded
+ * database, rows of the photos table when instances share a PostgreSQL database
+ * (and so no folder).
  */
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Db } from './schema';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
@@ -41,28 +45,72 @@ export function prepareUploadsDir(uploadsDir: string): void {
   mkdirSync(path.join(uploadsDir, PARTIAL_DIR), { recursive: true });
 }
 
-/** Moves a finished upload to its final name in one step, so a half-written photo is never visible. */
-export function publishPhoto(tempPath: string, uploadsDir: string, name: string): string {
-  const target = path.join(uploadsDir, name);
-  renameSync(tempPath, target);
-  return target;
+/** Where finished photos are kept. Each is whole or absent: a half-written photo is never visible. */
+export interface PhotoStore {
+  /** Moves a finished upload (a file in the partial folder) in under its name. */
+  publish(tempPath: string, name: string): Promise<void>;
+  /** Copies a shipped picture in under the given name (used by the seed). */
+  install(source: string, name: string): Promise<void>;
+  /** Removes one stored photo; an absent one is no error. */
+  remove(name: string): Promise<void>;
+  /** Removes every photo this service stored, for a database reset. */
+  removeAll(): Promise<void>;
+  /** The file to send for a name (folder store), or its bytes (database store); undefined when absent. */
+  find(name: string): Promise<{ file: string } | { bytes: Buffer; storedAt: number } | undefined>;
 }
 
-/** Copies a shipped picture in under the given name (used by the seed). */
-export function installPhoto(source: string, uploadsDir: string, name: string): void {
-  mkdirSync(uploadsDir, { recursive: true });
-  copyFileSync(source, path.join(uploadsDir, name));
+/** Photos as files of the uploads folder, beside the embedded database. */
+export function folderPhotos(uploadsDir: string): PhotoStore {
+  return {
+    publish: async (tempPath, name) => {
+      renameSync(tempPath, path.join(uploadsDir, name));
+    },
+    install: async (source, name) => {
+      mkdirSync(uploadsDir, { recursive: true });
+      copyFileSync(source, path.join(uploadsDir, name));
+    },
+    remove: async (name) => {
+      if (PHOTO_NAME.test(name)) rmSync(path.join(uploadsDir, name), { force: true });
+    },
+    removeAll: async () => {
+      let names: string[];
+      try {
+        names = readdirSync(uploadsDir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (PHOTO_NAME.test(name)) rmSync(path.join(uploadsDir, name), { force: true });
+      }
+    },
+    find: async (name) => ({ file: path.join(uploadsDir, name) }),
+  };
 }
 
-/** Removes the photos this service stored (only names it makes), for a database reset. */
-export function removeStoredPhotos(uploadsDir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(uploadsDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (PHOTO_NAME.test(name)) rmSync(path.join(uploadsDir, name), { force: true });
-  }
+/** Photos as rows of the shared database: every instance serves every photo. */
+export function databasePhotos(db: Db, now: () => number = Date.now): PhotoStore {
+  const put = async (bytes: Buffer, name: string): Promise<void> => {
+    await db
+      .insertInto('photos')
+      .values({ name, bytes, created_at: now() })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ bytes, created_at: now() }))
+      .execute();
+  };
+  return {
+    publish: async (tempPath, name) => {
+      await put(await readFile(tempPath), name);
+      rmSync(tempPath, { force: true });
+    },
+    install: (source, name) => put(readFileSync(source), name),
+    remove: async (name) => {
+      await db.deleteFrom('photos').where('name', '=', name).execute();
+    },
+    removeAll: async () => {
+      await db.deleteFrom('photos').execute();
+    },
+    find: async (name) => {
+      const row = await db.selectFrom('photos').select(['bytes', 'created_at']).where('name', '=', name).executeTakeFirst();
+      return row ? { bytes: Buffer.from(row.bytes), storedAt: row.created_at } : undefined;
+    },
+  };
 }

@@ -2,8 +2,8 @@
  * Data access for the endpoints, and the JSON forms the app reads: every value
  * a string or null, snake_case keys, no password or hash anywhere.
  */
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import { sql } from 'kysely';
+import type { Db, StudentRow } from './schema';
 
 export interface StudentJson {
   nim: string;
@@ -37,16 +37,7 @@ export interface ComplaintJson {
   jenis_aduan: string;
 }
 
-export interface StudentRow {
-  nim: string;
-  name: string;
-  gender: string;
-  birth: string;
-  password_hash: string;
-  push_token: string | null;
-  /** 1 when the campus has disabled the account: it cannot sign in. */
-  disabled: number;
-}
+export type { StudentRow } from './schema';
 
 export interface NewComplaint {
   typeId: number;
@@ -83,113 +74,103 @@ export const COMPLAINT_COLUMNS: readonly (readonly [keyof ComplaintJson, string]
   ['jenis_aduan', 't.name'],
 ];
 
-/** A complaint joined with its type, its official and its student. */
-const COMPLAINT_SELECT = `
-  SELECT ${COMPLAINT_COLUMNS.map(([key, sql]) => `${sql} AS ${key}`).join(',\n         ')}
-    FROM complaints c
-    JOIN students s ON s.nim = c.nim
-    JOIN complaint_types t ON t.id = c.type_id
-    LEFT JOIN officials o ON o.nip = c.nip`;
+/** Complaints joined with their type, their official and their student, in the app's JSON form. */
+function complaintQuery(db: Db) {
+  return db
+    .selectFrom('complaints as c')
+    .innerJoin('students as s', 's.nim', 'c.nim')
+    .innerJoin('complaint_types as t', 't.id', 'c.type_id')
+    .leftJoin('officials as o', 'o.nip', 'c.nip')
+    .select(COMPLAINT_COLUMNS.map(([key, expression]) => sql.raw(expression).as(key)))
+    .$castTo<ComplaintJson>();
+}
 
 export function studentJson(row: StudentRow): StudentJson {
   return { nim: row.nim, nama_mahasiswa: row.name, jk_mahasiswa: row.gender, ttl_mahasiswa: row.birth };
 }
 
 export class Records {
-  private dataVersion: Statement | undefined;
-
   constructor(private readonly db: Db) {}
 
-  student(nim: string): StudentRow | undefined {
-    return this.db
-      .prepare('SELECT nim, name, gender, birth, password_hash, push_token, disabled FROM students WHERE nim = ?')
-      .get(nim) as StudentRow | undefined;
+  student(nim: string): Promise<StudentRow | undefined> {
+    return this.db.selectFrom('students').selectAll().where('nim', '=', nim).executeTakeFirst();
   }
 
-  setPushToken(nim: string, token: string): void {
-    this.db.prepare('UPDATE students SET push_token = ? WHERE nim = ?').run(token, nim);
+  async setPushToken(nim: string, token: string): Promise<void> {
+    await this.db.updateTable('students').set({ push_token: token }).where('nim', '=', nim).execute();
   }
 
-  updateStudent(nim: string, fields: { name: string; gender: string; birth: string; passwordHash?: string }): void {
-    if (fields.passwordHash === undefined) {
-      this.db
-        .prepare('UPDATE students SET name = ?, gender = ?, birth = ? WHERE nim = ?')
-        .run(fields.name, fields.gender, fields.birth, nim);
-    } else {
-      this.db
-        .prepare('UPDATE students SET name = ?, gender = ?, birth = ?, password_hash = ? WHERE nim = ?')
-        .run(fields.name, fields.gender, fields.birth, fields.passwordHash, nim);
-    }
+  async updateStudent(nim: string, fields: { name: string; gender: string; birth: string; passwordHash?: string }): Promise<void> {
+    await this.db
+      .updateTable('students')
+      .set({
+        name: fields.name,
+        gender: fields.gender,
+        birth: fields.birth,
+        ...(fields.passwordHash === undefined ? {} : { password_hash: fields.passwordHash }),
+      })
+      .where('nim', '=', nim)
+      .execute();
   }
 
   /** The types a student may choose: retired ones stay on old complaints but are no longer offered. */
-  complaintTypes(): ComplaintTypeJson[] {
+  complaintTypes(): Promise<ComplaintTypeJson[]> {
     return this.db
-      .prepare(
-        'SELECT CAST(id AS TEXT) AS id_jenis_aduan, name AS jenis_aduan FROM complaint_types WHERE retired = 0 ORDER BY id',
-      )
-      .all() as ComplaintTypeJson[];
+      .selectFrom('complaint_types')
+      .select([sql<string>`CAST(id AS TEXT)`.as('id_jenis_aduan'), 'name as jenis_aduan'])
+      .where('retired', '=', 0)
+      .orderBy('id')
+      .execute();
   }
 
-  complaintTypeExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM complaint_types WHERE id = ? AND retired = 0').get(id) !== undefined;
+  async complaintTypeExists(id: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('complaint_types')
+      .select('id')
+      .where('id', '=', id)
+      .where('retired', '=', 0)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  addComplaint(c: NewComplaint): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO complaints (type_id, nim, nip, description, filed_at, photo, status, solution)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(c.typeId, c.nim, c.nip ?? null, c.description, c.filedAt, c.photo, c.status ?? '0', c.solution ?? null);
-    return Number(result.lastInsertRowid);
+  async addComplaint(c: NewComplaint): Promise<number> {
+    const row = await this.db
+      .insertInto('complaints')
+      .values({
+        type_id: c.typeId,
+        nim: c.nim,
+        nip: c.nip ?? null,
+        description: c.description,
+        filed_at: c.filedAt,
+        photo: c.photo,
+        status: c.status ?? '0',
+        solution: c.solution ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
   }
 
   /** The student's complaints, newest first. */
-  complaintsOf(nim: string): ComplaintJson[] {
-    return this.db
-      .prepare(`${COMPLAINT_SELECT} WHERE c.nim = ? ORDER BY c.filed_at DESC, c.id DESC`)
-      .all(nim) as ComplaintJson[];
+  complaintsOf(nim: string): Promise<ComplaintJson[]> {
+    return complaintQuery(this.db).where('c.nim', '=', nim).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute();
   }
 
   /**
    * Up to `limit` of the student's complaints in the order of complaintsOf, starting after
    * the complaint `after` (from the start when absent). Walks the (nim, filed_at, id) index.
    */
-  complaintPage(nim: string, after: ComplaintJson | undefined, limit: number): ComplaintJson[] {
-    if (!after) {
-      return this.db
-        .prepare(`${COMPLAINT_SELECT} WHERE c.nim = ? ORDER BY c.filed_at DESC, c.id DESC LIMIT ?`)
-        .all(nim, limit) as ComplaintJson[];
+  complaintPage(nim: string, after: ComplaintJson | undefined, limit: number): Promise<ComplaintJson[]> {
+    let query = complaintQuery(this.db).where('c.nim', '=', nim);
+    if (after) {
+      query = query.where((eb) =>
+        eb(eb.refTuple('c.filed_at', 'c.id'), '<', eb.tuple(after.waktu_pengaduan, Number(after.id_pengaduan))),
+      );
     }
-    return this.db
-      .prepare(
-        `${COMPLAINT_SELECT} WHERE c.nim = ? AND (c.filed_at, c.id) < (?, ?)
-          ORDER BY c.filed_at DESC, c.id DESC LIMIT ?`,
-      )
-      .all(nim, after.waktu_pengaduan, Number(after.id_pengaduan), limit) as ComplaintJson[];
+    return query.orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').limit(limit).execute();
   }
 
-  /** Changes whenever another connection (another process, say) has committed a write. Asked on every list read. */
-  foreignWrites(): number {
-    this.dataVersion ??= this.db.prepare('PRAGMA data_version').pluck();
-    return Number(this.dataVersion.get());
-  }
-
-  /**
-   * Runs `read` inside one read transaction: every query it makes, across its awaits, sees
-   * the same committed state. Only for a connection nothing else uses meanwhile.
-   */
-  async inSnapshot<T>(read: () => Promise<T>): Promise<T> {
-    this.db.exec('BEGIN');
-    try {
-      return await read();
-    } finally {
-      this.db.exec('COMMIT');
-    }
-  }
-
-  complaint(id: number): ComplaintJson | undefined {
-    return this.db.prepare(`${COMPLAINT_SELECT} WHERE c.id = ?`).get(id) as ComplaintJson | undefined;
+  complaint(id: number): Promise<ComplaintJson | undefined> {
+    return complaintQuery(this.db).where('c.id', '=', id).executeTakeFirst();
   }
 }

@@ -5,8 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { databaseProblem } from './command_line';
 import { demoLoginLines } from './demo_logins';
-import { SettingsError, type Settings } from './settings';
+import { databaseShown, SettingsError, type Settings } from './settings';
 import { checkEnvironment } from './startup_checks';
 
 /** Ctrl-C reaches both npm and the service, and npm passes it on: one press, two signals close together. */
@@ -16,6 +17,8 @@ const SAME_SIGNAL_MS = 1_000;
 function settingProblem(error: unknown, settings: Settings): string | undefined {
   if (!(error instanceof Error)) return undefined;
   const code = (error as NodeJS.ErrnoException).code ?? '';
+  const database = databaseProblem(error, settings);
+  if (database) return database;
   if (error.name === 'SqliteError' || code.startsWith('SQLITE_')) {
     return `VELORISA_DB=${JSON.stringify(settings.dbPath)}: cannot be opened as the database (${error.message})`;
   }
@@ -33,6 +36,8 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
   try {
     app = await buildServer({
       dbPath: settings.dbPath,
+      databaseUrl: settings.databaseUrl,
+      poolSize: settings.poolSize,
       uploadsDir: settings.uploadsDir,
       webDir: settings.webDir,
       logger: { level: settings.logLevel },
@@ -61,7 +66,11 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
   console.log(`Velorisa is running at http://${host}:${port}/ (campus console: /console)`);
   for (const line of demoLoginLines(settings)) console.log(line);
   console.log(settings.fcmCredentials ? `Push: FCM with ${settings.fcmCredentials}` : 'Push: not configured (VELORISA_FCM_CREDENTIALS unset)');
-  console.log(`Database: ${settings.dbPath}`);
+  console.log(
+    settings.databaseUrl === undefined
+      ? `Database: ${settings.dbPath}`
+      : `Database: PostgreSQL at ${databaseShown(settings)} (up to ${settings.poolSize} connections)`,
+  );
   console.log('Press Ctrl-C to stop.');
 
   let firstSignalAt: number | undefined;

@@ -5,9 +5,11 @@
  */
 import path from 'node:path';
 import type { Db } from './db';
+import { raiseAllListVersions } from './list_versions';
 import { localDateTime } from './local_time';
 import type { Passwords } from './passwords';
-import { installPhoto, removeStoredPhotos } from './photos';
+import type { PhotoStore } from './photos';
+import type { Schema } from './schema';
 import { DEFAULT_TIME_ZONE, DEMO_NIM } from './settings';
 
 export interface SeedOptions {
@@ -16,7 +18,8 @@ export interface SeedOptions {
   /** Console passwords of the seeded admin and of the two officials. */
   adminPassword: string;
   officialPassword: string;
-  uploadsDir: string;
+  /** Where the seeded photo goes (the uploads folder, or the database's photos table). */
+  photos: PhotoStore;
   /** Time zone of the complaint times written; default the campus's. */
   timeZone?: string;
   now?: Date;
@@ -25,7 +28,7 @@ export interface SeedOptions {
 export const SEED_PHOTO_NAME = 'contoh_kursi_rusak.jpg';
 const SEED_PHOTO_SOURCE = path.join(__dirname, '..', 'assets', 'seed', 'foto_contoh.jpg');
 
-const TYPES = ['Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya'];
+const TYPES = ['Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya'] as const;
 
 /** The seeded console admin (stated in the README). */
 export const ADMIN = { nip: '196805121994031001', name: 'Admin Pengaduan Kampus' };
@@ -43,11 +46,12 @@ export const DEMO_STUDENT = {
   birth: 'Bandung, 17 Agustus 2002',
 };
 
-export function isEmpty(db: Db): boolean {
-  const row = db.prepare('SELECT (SELECT COUNT(*) FROM students) + (SELECT COUNT(*) FROM complaint_types) AS n').get() as {
-    n: number;
+export async function isEmpty(db: Db): Promise<boolean> {
+  const count = async (table: 'students' | 'complaint_types'): Promise<number> => {
+    const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    return Number(row?.n ?? 0);
   };
-  return row.n === 0;
+  return (await count('students')) + (await count('complaint_types')) === 0;
 }
 
 export async function seed(db: Db, options: SeedOptions): Promise<void> {
@@ -59,55 +63,66 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date();
   const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000), options.timeZone ?? DEFAULT_TIME_ZONE);
 
-  installPhoto(SEED_PHOTO_SOURCE, options.uploadsDir, SEED_PHOTO_NAME);
+  await options.photos.install(SEED_PHOTO_SOURCE, SEED_PHOTO_NAME);
 
-  db.transaction(() => {
-    const addType = db.prepare('INSERT INTO complaint_types (id, name) VALUES (?, ?)');
-    TYPES.forEach((name, i) => addType.run(i + 1, name));
-    const addStaff = db.prepare('INSERT INTO officials (nip, name, password_hash, role) VALUES (?, ?, ?, ?)');
-    addStaff.run(ADMIN.nip, ADMIN.name, adminHash, 'admin');
-    OFFICIALS.forEach((o) => addStaff.run(o.nip, o.name, officialHash, 'pejabat'));
-    db.prepare('INSERT INTO students (nim, name, gender, birth, password_hash) VALUES (?, ?, ?, ?, ?)').run(
-      DEMO_STUDENT.nim,
-      DEMO_STUDENT.name,
-      DEMO_STUDENT.gender,
-      DEMO_STUDENT.birth,
-      studentHash,
-    );
-    const addComplaint = db.prepare(
-      `INSERT INTO complaints (type_id, nim, nip, description, filed_at, photo, status, solution)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+  await db.transaction().execute(async (trx) => {
+    // One at a time, in order: the database numbers them, so a fresh one lists them as TYPES does.
+    const typeIds: number[] = [];
+    for (const name of TYPES) {
+      const row = await trx.insertInto('complaint_types').values({ name }).returning('id').executeTakeFirstOrThrow();
+      typeIds.push(Number(row.id));
+    }
+    const typeId = (name: (typeof TYPES)[number]): number => typeIds[TYPES.indexOf(name)] ?? 0;
+    await trx
+      .insertInto('officials')
+      .values([
+        { nip: ADMIN.nip, name: ADMIN.name, password_hash: adminHash, role: 'admin' },
+        ...OFFICIALS.map((o) => ({ nip: o.nip, name: o.name, password_hash: officialHash, role: 'pejabat' as const })),
+      ])
+      .execute();
+    await trx
+      .insertInto('students')
+      .values({ ...DEMO_STUDENT, password_hash: studentHash })
+      .execute();
     const [first, second] = OFFICIALS;
     // Oldest first; the newest is still being followed up, so the home screen shows it.
-    addComplaint.run(
-      2, DEMO_NIM, second.nip,
-      'Nilai mata kuliah Basis Data semester lalu belum muncul di portal akademik.',
-      hoursAgo(24 * 21), 'default.jpg', '2',
-      'Nilai sudah diunggah ulang oleh dosen pengampu dan kini tampil di portal akademik.',
-    );
-    addComplaint.run(
-      4, DEMO_NIM, null,
-      'Lampu penerangan di parkiran motor belakang gedung C mati sejak minggu lalu, area menjadi gelap di malam hari.',
-      hoursAgo(24 * 9), 'default.jpg', '0', null,
-    );
-    addComplaint.run(
-      3, DEMO_NIM, first.nip,
-      'Tempat sampah di lantai 2 gedung perpustakaan penuh dan tidak diangkut selama tiga hari.',
-      hoursAgo(24 * 5), 'default.jpg', '2',
-      'Petugas kebersihan telah mengangkut sampah dan jadwal pengangkutan kini dua kali sehari.',
-    );
-    addComplaint.run(
-      1, DEMO_NIM, null,
-      'Beberapa kursi di ruang kelas B-204 rusak dan patah sandarannya, berbahaya bila diduduki.',
-      hoursAgo(30), SEED_PHOTO_NAME, '0', null,
-    );
-    addComplaint.run(
-      1, DEMO_NIM, first.nip,
-      'AC di laboratorium komputer 3 tidak dingin sehingga ruangan sangat panas saat praktikum siang.',
-      hoursAgo(2), 'default.jpg', '1', null,
-    );
-  })();
+    const complaints: [(typeof TYPES)[number], string | null, string, number, string, '0' | '1' | '2', string | null][] = [
+      [
+        'Layanan Akademik', second.nip,
+        'Nilai mata kuliah Basis Data semester lalu belum muncul di portal akademik.',
+        24 * 21, 'default.jpg', '2',
+        'Nilai sudah diunggah ulang oleh dosen pengampu dan kini tampil di portal akademik.',
+      ],
+      [
+        'Keamanan', null,
+        'Lampu penerangan di parkiran motor belakang gedung C mati sejak minggu lalu, area menjadi gelap di malam hari.',
+        24 * 9, 'default.jpg', '0', null,
+      ],
+      [
+        'Kebersihan', first.nip,
+        'Tempat sampah di lantai 2 gedung perpustakaan penuh dan tidak diangkut selama tiga hari.',
+        24 * 5, 'default.jpg', '2',
+        'Petugas kebersihan telah mengangkut sampah dan jadwal pengangkutan kini dua kali sehari.',
+      ],
+      [
+        'Fasilitas Kampus', null,
+        'Beberapa kursi di ruang kelas B-204 rusak dan patah sandarannya, berbahaya bila diduduki.',
+        30, SEED_PHOTO_NAME, '0', null,
+      ],
+      [
+        'Fasilitas Kampus', first.nip,
+        'AC di laboratorium komputer 3 tidak dingin sehingga ruangan sangat panas saat praktikum siang.',
+        2, 'default.jpg', '1', null,
+      ],
+    ];
+    // One at a time, so their ids follow their filing order.
+    for (const [type, nip, description, hours, photo, status, solution] of complaints) {
+      await trx
+        .insertInto('complaints')
+        .values({ type_id: typeId(type), nim: DEMO_NIM, nip, description, filed_at: hoursAgo(hours), photo, status, solution })
+        .execute();
+    }
+  });
 }
 
 /**
@@ -115,25 +130,31 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
  * one, so the campus can sign in and manage the rest.
  */
 export async function ensureAdmin(db: Db, passwords: Passwords, adminPassword: string): Promise<void> {
-  const any = db.prepare("SELECT 1 FROM officials WHERE role = 'admin'").get();
+  const any = await db.selectFrom('officials').select('nip').where('role', '=', 'admin').limit(1).executeTakeFirst();
   if (any !== undefined) return;
   const hash = await passwords.hash(adminPassword);
-  db.prepare(
-    `INSERT INTO officials (nip, name, password_hash, role) VALUES (?, ?, ?, 'admin')
-     ON CONFLICT (nip) DO UPDATE SET role = 'admin'`,
-  ).run(ADMIN.nip, ADMIN.name, hash);
+  await db
+    .insertInto('officials')
+    .values({ nip: ADMIN.nip, name: ADMIN.name, password_hash: hash, role: 'admin' })
+    .onConflict((oc) => oc.column('nip').doUpdateSet({ role: 'admin' }))
+    .execute();
 }
 
-/** Empties every table (and the stored photos), then seeds again. */
+/** Children before their parents, so no foreign key is in the way. */
+const RESET_TABLES: readonly (keyof Schema)[] = [
+  'push_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'photos',
+  'complaints', 'students', 'officials', 'complaint_types',
+];
+
+/**
+ * Empties every table (and the stored photos), then seeds again. The list versions stay
+ * and are raised at the end, so instances still running drop every ready list.
+ */
 export async function reseed(db: Db, options: SeedOptions): Promise<void> {
-  db.transaction(() => {
-    for (const table of [
-      'push_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'complaints', 'students', 'officials',
-      'complaint_types',
-    ]) {
-      db.prepare(`DELETE FROM ${table}`).run();
-    }
-  })();
-  removeStoredPhotos(options.uploadsDir);
+  await db.transaction().execute(async (trx) => {
+    for (const table of RESET_TABLES) await trx.deleteFrom(table).execute();
+  });
+  await options.photos.removeAll();
   await seed(db, options);
+  await raiseAllListVersions(db);
 }

@@ -1,24 +1,25 @@
 /**
- * `npm run seed`: empties the database named by VELORISA_DB and writes the demo
- * data again. It asks first (type "yes"), unless given `--yes`.
+ * `npm run seed`: empties the database (the SQLite file named by VELORISA_DB, or
+ * the PostgreSQL database of VELORISA_DATABASE_URL) and writes the demo data
+ * again. It asks first (type "yes"), unless given `--yes`.
  */
 import { createInterface } from 'node:readline/promises';
-import { exitWithProblems } from './command_line';
-import { openDb } from './db';
+import { asSettingProblem, exitWithProblems } from './command_line';
+import { openStore } from './db';
 import { Passwords } from './passwords';
-import { prepareUploadsDir } from './photos';
+import { databasePhotos, folderPhotos, prepareUploadsDir } from './photos';
 import { reseed } from './seed';
-import { readSettings } from './settings';
+import { databaseShown, readSettings } from './settings';
 import { demoLoginLines } from './demo_logins';
 
-async function confirmed(dbPath: string): Promise<boolean> {
+async function confirmed(database: string): Promise<boolean> {
   const prompt = createInterface({ input: process.stdin, output: process.stdout });
   try {
     const answer = await new Promise<string>((resolve) => {
       // Input that ends without an answer (a closed stdin) counts as "no".
       prompt.once('close', () => resolve(''));
       prompt
-        .question(`This deletes every complaint, student and session in ${dbPath} and writes the demo data. Type "yes" to go on: `)
+        .question(`This deletes every complaint, student and session in ${database} and writes the demo data. Type "yes" to go on: `)
         .then(resolve, () => resolve(''));
     });
     return answer.trim().toLowerCase() === 'yes';
@@ -29,25 +30,28 @@ async function confirmed(dbPath: string): Promise<boolean> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (!process.argv.slice(2).includes('--yes') && !(await confirmed(settings.dbPath))) {
+  const database = databaseShown(settings);
+  if (!process.argv.slice(2).includes('--yes') && !(await confirmed(database))) {
     console.error('Nothing was changed.');
     process.exit(1);
   }
-  const db = openDb(settings.dbPath);
+  const store = await openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: 2 }).catch((error: unknown) => {
+    throw asSettingProblem(error, settings);
+  });
   try {
-    prepareUploadsDir(settings.uploadsDir);
-    await reseed(db, {
+    if (store.engine === 'sqlite') prepareUploadsDir(settings.uploadsDir);
+    await reseed(store.db, {
       passwords: new Passwords(),
       demoPassword: settings.demoPassword,
       adminPassword: settings.adminPassword,
       officialPassword: settings.officialPassword,
-      uploadsDir: settings.uploadsDir,
+      photos: store.engine === 'postgres' ? databasePhotos(store.db) : folderPhotos(settings.uploadsDir),
       timeZone: settings.timeZone,
     });
   } finally {
-    db.close();
+    await store.close();
   }
-  console.log(`Seeded ${settings.dbPath}.`);
+  console.log(`Seeded ${database}.`);
   for (const line of demoLoginLines(settings)) console.log(line);
 }
 

@@ -4,8 +4,7 @@
  * database file does not hand out live sessions.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type { Db } from './schema';
 
 export const SESSION_COOKIE = 'velorisa_sesi';
 export const SESSION_DAYS = 90;
@@ -19,41 +18,43 @@ const digest = tokenDigest;
 export const newSessionToken = (): string => randomBytes(32).toString('base64url');
 
 export class Sessions {
-  private lookup: Statement | undefined;
-
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Starts a session for the NIM and returns the token for the cookie. */
-  create(nim: string): string {
+  async create(nim: string): Promise<string> {
     const token = newSessionToken();
     const now = this.now();
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, nim, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(digest(token), nim, now, now + SESSION_MS);
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: digest(token), nim, created_at: now, expires_at: now + SESSION_MS })
+      .execute();
     return token;
   }
 
   /** The NIM of a live session, or undefined. */
-  nimOf(token: string | undefined): string | undefined {
+  async nimOf(token: string | undefined): Promise<string | undefined> {
     if (!token || token.length > 128) return undefined;
-    // Asked on every request of a signed-in student: prepared once.
-    this.lookup ??= this.db.prepare('SELECT nim FROM sessions WHERE token_hash = ? AND expires_at > ?');
-    const row = this.lookup.get(digest(token), this.now()) as { nim: string } | undefined;
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('nim')
+      .where('token_hash', '=', digest(token))
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
     return row?.nim;
   }
 
   /** Ends the session of the token (sign-out); an unknown token is no error. */
-  end(token: string | undefined): void {
+  async end(token: string | undefined): Promise<void> {
     if (!token || token.length > 128) return;
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+    await this.db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
   }
 
   /** Ends every other session of the NIM (after a password change). */
-  endOthers(nim: string, keepToken: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE nim = ? AND token_hash <> ?').run(nim, digest(keepToken));
+  async endOthers(nim: string, keepToken: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('nim', '=', nim).where('token_hash', '<>', digest(keepToken)).execute();
   }
 }

@@ -22,6 +22,10 @@ export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
 /** The seeded demo student's NIM (stated in the README). */
 export const DEMO_NIM = '1234567890';
 
+/** Connections each instance opens to PostgreSQL at most when VELORISA_DATABASE_POOL is not set. */
+export const DEFAULT_DATABASE_POOL = 10;
+const MAX_DATABASE_POOL = 1000;
+
 /** The campus's time zone when VELORISA_TZ is not set. */
 export const DEFAULT_TIME_ZONE = 'Asia/Jakarta';
 
@@ -31,7 +35,12 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export interface Settings {
   port: number;
   host: string;
+  /** The SQLite file; unused when databaseUrl is set. */
   dbPath: string;
+  /** A PostgreSQL database shared by any number of instances; undefined: the SQLite file. Never print it unredacted. */
+  databaseUrl: string | undefined;
+  /** Connections this instance opens to PostgreSQL at most. */
+  poolSize: number;
   uploadsDir: string;
   webDir: string;
   demoPassword: string;
@@ -107,8 +116,9 @@ class Reader {
     return value === undefined || value === '' ? undefined : value;
   }
 
-  fail(name: string, message: string): void {
-    this.problems.push(`${name}=${JSON.stringify(this.env[name] ?? '')}: ${message}`);
+  /** `shown`: the value as the line may show it (a password taken out). */
+  fail(name: string, message: string, shown: string = this.env[name] ?? ''): void {
+    this.problems.push(`${name}=${JSON.stringify(shown)}: ${message}`);
   }
 
   flag(name: string, fallback: boolean): boolean {
@@ -137,6 +147,31 @@ class Reader {
     if (bad.length > 0) this.fail(name, `${bad.map((b) => JSON.stringify(b)).join(', ')} ${bad.length > 1 ? 'are' : 'is'} not ${what}`);
     return items.filter(valid);
   }
+}
+
+/**
+ * A database address as it may be printed or logged: any password replaced by ***.
+ * Everything up to the last "@" counts as the user part, so a password with an unescaped
+ * "/" or "@" in it is hidden too.
+ */
+export function redactedUrl(url: string): string {
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(url)?.[0] ?? '';
+  const rest = url.slice(scheme.length);
+  const at = rest.lastIndexOf('@');
+  const colon = rest.indexOf(':');
+  if (at < 0 || colon < 0 || colon > at) return url;
+  return `${scheme}${rest.slice(0, colon)}:***@${rest.slice(at + 1)}`;
+}
+
+/** The database as the commands name it to the operator: the SQLite file, or the PostgreSQL address without its password. */
+export function databaseShown(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>): string {
+  return settings.databaseUrl === undefined ? settings.dbPath : redactedUrl(settings.databaseUrl);
+}
+
+/** True for postgres:// or postgresql:// addresses that name a host. */
+export function isDatabaseUrl(url: string): boolean {
+  if (!/^postgres(ql)?:\/\//i.test(url) || !URL.canParse(url)) return false;
+  return new URL(url).hostname !== '';
 }
 
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -174,10 +209,26 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   fcmUrl = fcmUrl.replace(/\/+$/, '');
 
+  const databaseUrl = read.raw('VELORISA_DATABASE_URL');
+  if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
+    read.fail(
+      'VELORISA_DATABASE_URL',
+      'is not a PostgreSQL address (postgres://user:password@host:port/database)',
+      redactedUrl(databaseUrl),
+    );
+  }
+  const pool = read.raw('VELORISA_DATABASE_POOL');
+  const poolSize = pool === undefined ? DEFAULT_DATABASE_POOL : Number(pool);
+  if (pool !== undefined && (!/^[0-9]+$/.test(pool) || poolSize < 1 || poolSize > MAX_DATABASE_POOL)) {
+    read.fail('VELORISA_DATABASE_POOL', `is not a number of connections (1 to ${MAX_DATABASE_POOL})`);
+  }
+
   const settings: Settings = {
     port: read.port('PORT', 8080),
     host: read.raw('HOST') ?? '127.0.0.1',
     dbPath: path.resolve(cwd, read.raw('VELORISA_DB') ?? path.join('data', 'velorisa.db')),
+    databaseUrl,
+    poolSize,
     uploadsDir: path.resolve(cwd, read.raw('VELORISA_UPLOADS') ?? path.join('data', 'uploads')),
     webDir: path.resolve(cwd, read.raw('VELORISA_WEB') ?? 'dist'),
     demoPassword: demo ?? DEFAULT_DEMO_PASSWORD,

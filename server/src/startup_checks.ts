@@ -1,7 +1,8 @@
 /**
  * Checks, before the service listens, what the settings can only show on this
  * machine: that HOST resolves and that the database's and the uploads' folders
- * can be created and written. Each check has a time limit (a path on a strange
+ * can be created and written (with a PostgreSQL address there is no database
+ * file to check; the connection itself is the first thing the start makes). Each check has a time limit (a path on a strange
  * file system can hang, /proc does) and runs off the main thread, so a hang is
  * reported instead of freezing the start. Every problem is one line naming the
  * variable and its value.
@@ -51,9 +52,14 @@ async function writableDatabase(file: string): Promise<void> {
 }
 
 export async function checkEnvironment(settings: Settings, limitMs: number = CHECK_TIME_LIMIT_MS): Promise<string[]> {
-  const checks: [string, string, string, () => Promise<unknown>][] = [
+  type Check = [string, string, string, () => Promise<unknown>];
+  const database: Check[] =
+    settings.databaseUrl === undefined
+      ? [['VELORISA_DB', settings.dbPath, 'cannot be created or written', () => writableDatabase(settings.dbPath)]]
+      : [];
+  const checks: Check[] = [
     ['HOST', settings.host, 'does not resolve to an address of this machine', () => lookup(settings.host)],
-    ['VELORISA_DB', settings.dbPath, 'cannot be created or written', () => writableDatabase(settings.dbPath)],
+    ...database,
     ['VELORISA_UPLOADS', settings.uploadsDir, 'cannot be created or written', () => writableFolder(settings.uploadsDir)],
   ];
   const problems = await Promise.all(

@@ -1,7 +1,8 @@
 import { gunzipSync } from 'node:zlib';
-import { openDb, type Db } from '../src/db';
+import type { Store } from '../src/db';
 import { ok, PESAN } from '../src/envelope';
 import { Passwords } from '../src/passwords';
+import { databasePhotos, folderPhotos } from '../src/photos';
 import { Records } from '../src/records';
 import { reseed } from '../src/seed';
 import {
@@ -19,14 +20,14 @@ const LIST = `/api/get_pengaduan_mahasiswa/${DEMO.nim}`;
 let service: Running;
 let student: StudentClient;
 /** A connection of the test's own: what it writes is a write by "another process" for the service. */
-let db: Db;
+let store: Store;
 
 beforeAll(async () => {
   service = await startService();
-  db = openDb(service.folders.dbPath);
+  store = await service.store();
 });
 afterAll(async () => {
-  db.close();
+  await store.close();
   await service.stop();
   removeFolders(service.folders);
 });
@@ -36,7 +37,8 @@ beforeEach(async () => {
 });
 
 /** The list answer as JSON.stringify writes it from what the database holds now. */
-const truth = (): string => JSON.stringify(ok(PESAN.complaintsOk, new Records(db).complaintsOf(DEMO.nim)));
+const truth = async (): Promise<string> =>
+  JSON.stringify(ok(PESAN.complaintsOk, await new Records(store.db).complaintsOf(DEMO.nim)));
 
 const read = (headers: Record<string, string> = {}) =>
   rawGet(service.base, LIST, { cookie: student.cookie ?? '', ...headers });
@@ -59,7 +61,7 @@ describe('list answer encoding and caching', () => {
     expect(answer.headers['cache-control']).toBe('private, no-cache');
     expect(answer.headers.etag).toMatch(gzip ? /^W\/"[\w-]+"$/ : /^"[\w-]+"$/);
     const body = gzip ? gunzipSync(answer.body) : answer.body;
-    expect(body.toString('utf8')).toBe(truth());
+    expect(body.toString('utf8')).toBe(await truth());
     expect(body.length).toBeGreaterThan(1024);
   });
 
@@ -92,7 +94,7 @@ describe('list answer encoding and caching', () => {
   });
 
   test('the officials\' push tokens never reach a student; the key stays', async () => {
-    db.prepare("UPDATE officials SET push_token = 'token-pejabat-rahasia'").run();
+    await store.db.updateTable('officials').set({ push_token: 'token-pejabat-rahasia' }).execute();
     const answer = await read();
     expect(answer.body.toString()).not.toContain('token-pejabat-rahasia');
     const list = (JSON.parse(answer.body.toString()) as { data: Record<string, unknown>[] }).data;
@@ -123,12 +125,12 @@ describe('the ready list answer is replaced by every write that touches it', () 
     [
       'a reseed by another process',
       async () => {
-        await reseed(db, {
+        await reseed(store.db, {
           passwords: new Passwords(TEST_HASH_COST),
           demoPassword: DEMO.password,
           adminPassword: 'admin-lain',
           officialPassword: 'pejabat-lain',
-          uploadsDir: service.folders.uploadsDir,
+          photos: store.engine === 'postgres' ? databasePhotos(store.db) : folderPhotos(service.folders.uploadsDir),
         });
         // The reseed ended every session.
         return student.login();
@@ -145,7 +147,7 @@ describe('the ready list answer is replaced by every write that touches it', () 
     const after = await read({ 'if-none-match': String(before.headers.etag) });
     expect(after.status).toBe(200);
     expect(after.body.toString()).not.toBe(before.body.toString());
-    expect(after.body.toString()).toBe(truth());
-    expect(gunzipSync((await read({ 'accept-encoding': 'gzip' })).body).toString()).toBe(truth());
+    expect(after.body.toString()).toBe(await truth());
+    expect(gunzipSync((await read({ 'accept-encoding': 'gzip' })).body).toString()).toBe(await truth());
   });
 });

@@ -1,57 +1,49 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { openDb, openReader, type Db } from '../src/db';
 import { ok, PESAN } from '../src/envelope';
 import { ListAnswers } from '../src/list_answers';
 import { Records } from '../src/records';
+import { testStore, type TestStore } from './test_store';
 
 const NIM = '2000000007';
 const OTHER = '2000000003';
 
-let root: string;
-let db: Db;
-let reader: Db;
+let store: TestStore;
 let records: Records;
 
 /** Two students, of 7 and 3 complaints, two of them filed at the same second (the id breaks the tie). */
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'velorisa-lists-'));
-  const file = path.join(root, 'velorisa.db');
-  db = openDb(file);
-  db.exec(`
-    INSERT INTO complaint_types (id, name) VALUES (1, 'Kebersihan');
-    INSERT INTO officials (nip, name, password_hash, push_token) VALUES ('1979', 'Ahmad Fauzi', 'x', 'rahasia');
-    INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('${NIM}', 'Sari', 'Perempuan', 'Solo', 'x');
-    INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('${OTHER}', 'Dewi', 'Perempuan', 'Medan', 'x');
-  `);
+beforeEach(async () => {
+  store = await testStore();
+  const { db } = store;
+  const type = await db.insertInto('complaint_types').values({ name: 'Kebersihan' }).returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('officials').values({ nip: '1979', name: 'Ahmad Fauzi', password_hash: 'x', push_token: 'rahasia' }).execute();
+  await db
+    .insertInto('students')
+    .values([
+      { nim: NIM, name: 'Sari', gender: 'Perempuan', birth: 'Solo', password_hash: 'x', push_token: null },
+      { nim: OTHER, name: 'Dewi', gender: 'Perempuan', birth: 'Medan', password_hash: 'x', push_token: null },
+    ])
+    .execute();
   records = new Records(db);
   const add = (nim: string, i: number, filedAt: string) =>
-    records.addComplaint({ typeId: 1, nim, description: `Aduan "${i}" — ruang ${i}\n`, filedAt, photo: 'default.jpg', nip: i % 2 ? '1979' : null });
-  for (let i = 0; i < 7; i++) add(NIM, i, `2025-03-0${Math.min(i, 5) + 1} 08:00:00`);
-  for (let i = 0; i < 3; i++) add(OTHER, i, `2025-04-0${i + 1} 09:30:00`);
-  reader = openReader(file);
+    records.addComplaint({ typeId: type.id, nim, description: `Aduan "${i}" — ruang ${i}\n`, filedAt, photo: 'default.jpg', nip: i % 2 ? '1979' : null });
+  for (let i = 0; i < 7; i++) await add(NIM, i, `2025-03-0${Math.min(i, 5) + 1} 08:00:00`);
+  for (let i = 0; i < 3; i++) await add(OTHER, i, `2025-04-0${i + 1} 09:30:00`);
 });
-afterEach(() => {
-  reader.close();
-  db.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => store.remove());
 
 const lists = (pageSize: number, maxBytes?: number) =>
-  new ListAnswers({ records, reader: () => new Records(reader) }, { pageSize, maxBytes });
-const truth = (nim: string) => JSON.stringify(ok(PESAN.complaintsOk, records.complaintsOf(nim)));
+  new ListAnswers({ db: store.db, snapshot: (read) => store.snapshot(read) }, { pageSize, maxBytes });
+const truth = async (nim: string) => JSON.stringify(ok(PESAN.complaintsOk, await records.complaintsOf(nim)));
 
 test.each([1, 2, 3, 6, 7, 8, 500])('pages of %i give the bytes JSON.stringify gives for the whole list', async (pageSize) => {
   const answers = lists(pageSize);
   for (const nim of [NIM, OTHER]) {
     const ready = await answers.answer(nim);
-    expect(ready?.body.toString('utf8')).toBe(truth(nim));
-    expect(gunzipSync(await ready!.gzipped!()).toString('utf8')).toBe(truth(nim));
+    expect(ready?.body.toString('utf8')).toBe(await truth(nim));
+    expect(gunzipSync(await ready!.gzipped!()).toString('utf8')).toBe(await truth(nim));
   }
   const empty = '2000000000';
-  db.prepare("INSERT INTO students (nim, name, gender, birth, password_hash) VALUES (?, 'A', 'B', 'C', 'x')").run(empty);
+  await store.db.insertInto('students').values({ nim: empty, name: 'A', gender: 'B', birth: 'C', password_hash: 'x', push_token: null }).execute();
   const none = await answers.answer(empty);
   expect(none?.body.toString()).toBe('{"status":1,"pesan":"Data pengaduan ditemukan","data":[]}');
   expect(none?.gzipped).toBeUndefined();
@@ -65,9 +57,11 @@ const names = (ready: { body: Buffer } | undefined) =>
 const renameBetweenPages = (answers: ListAnswers, name: string): Promise<void> =>
   new Promise((resolve) =>
     setImmediate(() => {
-      records.updateStudent(NIM, { name, gender: 'Perempuan', birth: 'Solo' });
-      answers.forget(NIM);
-      resolve();
+      void (async () => {
+        await records.updateStudent(NIM, { name, gender: 'Perempuan', birth: 'Solo' });
+        await answers.forget(NIM);
+        resolve();
+      })();
     }),
   );
 
@@ -80,7 +74,7 @@ test('a write during a paged build: every reader gets one consistent state, read
   // The overtaken build was left: its reader went over to the build that shows the write.
   expect(names(first)).toEqual(['Sari Baru']);
   expect(names(second)).toEqual(['Sari Baru']);
-  expect(first?.body.toString()).toBe(truth(NIM));
+  expect(first?.body.toString()).toBe(await truth(NIM));
   expect(await answers.answer(NIM)).toBe(second);
 });
 
@@ -93,7 +87,7 @@ test('a write between every two pages cannot starve a reader: it gets a consiste
   expect(done).toBe(true);
   expect(names(await during)).toHaveLength(1);
   // The answer kept is the one of the last write.
-  expect((await answers.answer(NIM))?.body.toString()).toBe(truth(NIM));
+  expect((await answers.answer(NIM))?.body.toString()).toBe(await truth(NIM));
 });
 
 test('ready answers stay within their memory bound, the least recently read leaving first', async () => {
@@ -107,6 +101,6 @@ test('ready answers stay within their memory bound, the least recently read leav
   expect(await answers.answer(OTHER)).toBe(firstSmall);
   expect(await answers.answer(NIM)).not.toBe(firstBig);
   expect(answers.heldBytes).toBe(big);
-  answers.forgetAll();
+  await answers.forgetAll();
   expect(answers.heldBytes).toBe(0);
 });

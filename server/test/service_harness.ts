@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
+import { openStore, type Store } from '../src/db';
 
 export const DEMO = { nim: '1234567890', password: 'velorisa123' };
 
@@ -33,6 +34,10 @@ export interface Running {
   app: FastifyInstance;
   base: string;
   folders: Folders;
+  /** The PostgreSQL database the service runs on; undefined when it runs on its SQLite file. */
+  databaseUrl: string | undefined;
+  /** A store of the test's own on the service's database, for direct checks; the test closes it. */
+  store(): Promise<Store>;
   stop(): Promise<void>;
 }
 
@@ -47,10 +52,13 @@ export async function startService(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
+  const databaseUrl = extra.databaseUrl;
   return {
     app,
     base: `http://127.0.0.1:${address.port}`,
     folders,
+    databaseUrl,
+    store: () => openStore({ dbPath: folders.dbPath, databaseUrl }),
     stop: () => app.close(),
   };
 }

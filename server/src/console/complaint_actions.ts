@@ -42,100 +42,124 @@ export class ComplaintActions {
   constructor(
     private readonly db: Db,
     private readonly outbox: Outbox,
-    /** Told of each student whose complaint list changed (cached answers must be dropped). */
-    private readonly studentChanged: (nim: string) => void,
+    /** Told, after the commit, of each student whose complaint list changed (cached answers must be dropped). */
+    private readonly studentChanged: (nim: string) => Promise<void>,
     private readonly now: () => number = Date.now,
   ) {}
 
-  verify(actor: StaffSession, id: number, nip: string): ActionResult {
-    return this.act(id, (c) => {
+  verify(actor: StaffSession, id: number, nip: string): Promise<ActionResult> {
+    return this.act(id, async (trx, c) => {
       if (actor.role !== 'admin') return refuse(403, REFUSAL.adminOnly);
       if (c.status !== '0') return refuse(409, REFUSAL.wrongStatus);
-      const official = this.assignable(nip);
+      const official = await assignable(trx, nip);
       if (!official) return refuse(400, REFUSAL.officialMissing);
-      this.db.prepare("UPDATE complaints SET status = '1', nip = ? WHERE id = ?").run(nip, id);
-      this.log(id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
-      if (c.push_token) this.outbox.enqueue(id, c.nim, verifiedMessage(c.push_token, id, official.name));
+      if (!(await changeIfUnmoved(trx, c, { status: '1', nip }))) return refuse(409, REFUSAL.wrongStatus);
+      await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
+      if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
       return { ok: true };
     });
   }
 
-  reassign(actor: StaffSession, id: number, nip: string): ActionResult {
-    return this.act(id, (c) => {
+  reassign(actor: StaffSession, id: number, nip: string): Promise<ActionResult> {
+    return this.act(id, async (trx, c) => {
       if (actor.role !== 'admin') return refuse(403, REFUSAL.adminOnly);
       if (c.status !== '1') return refuse(409, REFUSAL.wrongStatus);
-      const official = this.assignable(nip);
+      const official = await assignable(trx, nip);
       if (!official) return refuse(400, REFUSAL.officialMissing);
       if (c.nip === nip) return refuse(400, REFUSAL.sameOfficial);
-      this.db.prepare('UPDATE complaints SET nip = ? WHERE id = ?').run(nip, id);
-      this.log(id, actor, 'ubah_petugas', `Ditugaskan ke ${official.name} (NIP ${nip})`);
+      if (!(await changeIfUnmoved(trx, c, { nip }))) return refuse(409, REFUSAL.wrongStatus);
+      await this.log(trx, id, actor, 'ubah_petugas', `Ditugaskan ke ${official.name} (NIP ${nip})`);
       return { ok: true };
     });
   }
 
-  saveSolution(actor: StaffSession, id: number, solution: string): ActionResult {
+  saveSolution(actor: StaffSession, id: number, solution: string): Promise<ActionResult> {
     return this.answer(actor, id, solution, false);
   }
 
-  finish(actor: StaffSession, id: number, solution: string): ActionResult {
+  finish(actor: StaffSession, id: number, solution: string): Promise<ActionResult> {
     return this.answer(actor, id, solution, true);
   }
 
   /** What the complaint page lists under the filing itself, oldest first. */
-  timeline(id: number): TimelineEntry[] {
-    return this.db
-      .prepare(
-        'SELECT at_ms, actor_nip, actor_name, action, detail FROM complaint_events WHERE complaint_id = ? ORDER BY id',
-      )
-      .all(id) as TimelineEntry[];
+  async timeline(id: number): Promise<TimelineEntry[]> {
+    const rows = await this.db
+      .selectFrom('complaint_events')
+      .select(['at_ms', 'actor_nip', 'actor_name', 'action', 'detail'])
+      .where('complaint_id', '=', id)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({ ...row, action: row.action as ActionName }));
   }
 
-  private answer(actor: StaffSession, id: number, raw: string, finish: boolean): ActionResult {
+  private answer(actor: StaffSession, id: number, raw: string, finish: boolean): Promise<ActionResult> {
     const solution = raw.trim();
-    return this.act(id, (c) => {
+    return this.act(id, async (trx, c) => {
       if (actor.role !== 'admin' && c.nip !== actor.nip) return refuse(403, REFUSAL.notAssigned);
       if (c.status !== '1') return refuse(409, REFUSAL.wrongStatus);
       if (solution.length > MAX_SOLUTION) return refuse(400, REFUSAL.solutionLong);
       if (finish && solution === '') return refuse(400, REFUSAL.solutionEmpty);
-      if (finish) {
-        this.db.prepare("UPDATE complaints SET status = '2', solution = ? WHERE id = ?").run(solution, id);
-        this.log(id, actor, 'selesai', solution);
-        if (c.push_token) this.outbox.enqueue(id, c.nim, finishedMessage(c.push_token, id, solution));
-      } else {
-        this.db.prepare('UPDATE complaints SET solution = ? WHERE id = ?').run(solution === '' ? null : solution, id);
-        this.log(id, actor, 'simpan_solusi', solution);
-      }
+      const change = finish ? { status: '2' as const, solution } : { solution: solution === '' ? null : solution };
+      if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
+      await this.log(trx, id, actor, finish ? 'selesai' : 'simpan_solusi', solution);
+      if (finish && c.push_token) await this.outbox.enqueue(trx, id, c.nim, finishedMessage(c.push_token, id, solution));
       return { ok: true };
     });
   }
 
-  private act(id: number, change: (c: ComplaintState) => ActionResult): ActionResult {
-    const result = this.db.transaction((): ActionResult => {
-      const c = this.db
-        .prepare(
-          `SELECT c.id, c.nim, c.nip, c.status, s.push_token
-             FROM complaints c JOIN students s ON s.nim = c.nim WHERE c.id = ?`,
-        )
-        .get(id) as ComplaintState | undefined;
-      if (!c) return refuse(404, REFUSAL.complaintMissing);
-      const outcome = change(c);
-      if (outcome.ok) this.studentChanged(c.nim);
-      return outcome;
-    })();
-    return result;
+  /** Runs the move in one transaction; once it has committed, the sender and the student's list hear of it. */
+  private async act(id: number, change: (trx: Db, c: ComplaintState) => Promise<ActionResult>): Promise<ActionResult> {
+    const done = await this.db.transaction().execute(async (trx) => {
+      const c = await trx
+        .selectFrom('complaints as c')
+        .innerJoin('students as s', 's.nim', 'c.nim')
+        .select(['c.id', 'c.nim', 'c.nip', 'c.status', 's.push_token'])
+        .where('c.id', '=', id)
+        .executeTakeFirst();
+      if (!c) return { result: refuse(404, REFUSAL.complaintMissing), nim: undefined };
+      return { result: await change(trx, c), nim: c.nim };
+    });
+    if (done.result.ok && done.nim !== undefined) {
+      this.outbox.wake();
+      await this.studentChanged(done.nim);
+    }
+    return done.result;
   }
 
-  private assignable(nip: string): { name: string } | undefined {
-    return this.db
-      .prepare("SELECT name FROM officials WHERE nip = ? AND role = 'pejabat' AND disabled = 0")
-      .get(nip) as { name: string } | undefined;
+  private async log(trx: Db, id: number, actor: StaffSession, action: ActionName, detail: string): Promise<void> {
+    await trx
+      .insertInto('complaint_events')
+      .values({ complaint_id: id, at_ms: this.now(), actor_nip: actor.nip, actor_name: actor.name, action, detail })
+      .execute();
   }
+}
 
-  private log(id: number, actor: StaffSession, action: ActionName, detail: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO complaint_events (complaint_id, at_ms, actor_nip, actor_name, action, detail) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, this.now(), actor.nip, actor.name, action, detail);
-  }
+function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> {
+  return db
+    .selectFrom('officials')
+    .select('name')
+    .where('nip', '=', nip)
+    .where('role', '=', 'pejabat')
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+}
+
+/**
+ * Writes the change only if the complaint still has the status and official it was read
+ * with: of two staff moving the same complaint at once, the second finds it moved and
+ * changes nothing (on PostgreSQL the row lock makes it wait for the first and look again).
+ */
+async function changeIfUnmoved(
+  trx: Db,
+  c: ComplaintState,
+  change: { status?: ComplaintStatus; nip?: string; solution?: string | null },
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('complaints')
+    .set(change)
+    .where('id', '=', c.id)
+    .where('status', '=', c.status)
+    .where('nip', c.nip === null ? 'is' : '=', c.nip)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

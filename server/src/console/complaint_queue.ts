@@ -4,6 +4,7 @@
  */
 import type { Db } from '../db';
 import type { ComplaintStatus } from './complaint_actions';
+import { containsPattern, foldedLike } from './text_search';
 
 export const PAGE_SIZE = 25;
 /** Officials filter value for complaints nobody has been assigned yet. */
@@ -84,82 +85,74 @@ export function filterParams(filter: QueueFilter): URLSearchParams {
   return params;
 }
 
-const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-function where(filter: QueueFilter): { sql: string; args: (string | number)[] } {
-  const parts: string[] = [];
-  const args: (string | number)[] = [];
-  if (filter.status) {
-    parts.push('c.status = ?');
-    args.push(filter.status);
-  }
-  if (filter.type !== undefined) {
-    parts.push('c.type_id = ?');
-    args.push(filter.type);
-  }
-  if (filter.nip === UNASSIGNED) parts.push('c.nip IS NULL');
-  else if (filter.nip) {
-    parts.push('c.nip = ?');
-    args.push(filter.nip);
-  }
-  if (filter.from) {
-    parts.push('c.filed_at >= ?');
-    args.push(filter.from);
-  }
-  if (filter.to) {
-    // Inclusive: every time of that day sorts before the next day's date.
-    parts.push("c.filed_at < date(?, '+1 day')");
-    args.push(filter.to);
-  }
-  if (filter.q) {
-    const pattern = `%${likeEscape(filter.q)}%`;
-    parts.push("(c.description LIKE ? ESCAPE '\\' OR c.nim LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\')");
-    args.push(pattern, pattern, pattern);
-  }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', args };
+/**
+ * The day after a YYYY-MM-DD date, so "up to and including `to`" is "filed before the next
+ * day" (every time of a day sorts before the next day's date). Undefined past year 9999.
+ */
+export function dayAfter(date: string): string | undefined {
+  const [year, month, day] = date.split('-').map(Number);
+  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  if (next.getUTCFullYear() > 9999) return undefined;
+  return next.toISOString().slice(0, 10);
 }
 
-const SELECT = `
-  SELECT c.id, c.filed_at, c.nim, s.name AS student_name, t.name AS type_name, c.description, c.photo,
-         c.status, c.nip, o.name AS official_name, c.solution
-    FROM complaints c
-    JOIN students s ON s.nim = c.nim
-    JOIN complaint_types t ON t.id = c.type_id
-    LEFT JOIN officials o ON o.nip = c.nip`;
+/** Every complaint the filter matches, with its student, type and official joined. */
+function matching(db: Db, filter: QueueFilter) {
+  return db
+    .selectFrom('complaints as c')
+    .innerJoin('students as s', 's.nim', 'c.nim')
+    .innerJoin('complaint_types as t', 't.id', 'c.type_id')
+    .leftJoin('officials as o', 'o.nip', 'c.nip')
+    .where((eb) => {
+      const parts = [];
+      if (filter.status) parts.push(eb('c.status', '=', filter.status));
+      if (filter.type !== undefined) parts.push(eb('c.type_id', '=', filter.type));
+      if (filter.nip === UNASSIGNED) parts.push(eb('c.nip', 'is', null));
+      else if (filter.nip) parts.push(eb('c.nip', '=', filter.nip));
+      if (filter.from) parts.push(eb('c.filed_at', '>=', filter.from));
+      const before = filter.to ? dayAfter(filter.to) : undefined;
+      if (before) parts.push(eb('c.filed_at', '<', before));
+      if (filter.q) {
+        const pattern = containsPattern(filter.q);
+        parts.push(eb.or([foldedLike('c.description', pattern), foldedLike('c.nim', pattern), foldedLike('s.name', pattern)]));
+      }
+      return eb.and(parts);
+    });
+}
+
+/** What the queue and the export show of each complaint. */
+const ROW_COLUMNS = [
+  'c.id', 'c.filed_at', 'c.nim', 's.name as student_name', 't.name as type_name', 'c.description', 'c.photo',
+  'c.status', 'c.nip', 'o.name as official_name', 'c.solution',
+] as const;
 
 export class ComplaintQueue {
   constructor(private readonly db: Db) {}
 
-  page(filter: QueueFilter): { rows: QueueRow[]; total: number; pages: number } {
-    const w = where(filter);
-    const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM complaints c JOIN students s ON s.nim = c.nim ${w.sql}`).get(...w.args) as {
-        n: number;
-      }
-    ).n;
-    const rows = this.db
-      .prepare(`${SELECT} ${w.sql} ORDER BY c.filed_at DESC, c.id DESC LIMIT ? OFFSET ?`)
-      .all(...w.args, PAGE_SIZE, (filter.page - 1) * PAGE_SIZE) as QueueRow[];
+  async page(filter: QueueFilter): Promise<{ rows: QueueRow[]; total: number; pages: number }> {
+    const counted = await matching(this.db, filter)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const total = Number(counted.n);
+    const rows = await matching(this.db, filter)
+      .select(ROW_COLUMNS)
+      .orderBy('c.filed_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((filter.page - 1) * PAGE_SIZE)
+      .execute();
     return { rows, total, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
   }
 
   /** Every complaint the filter matches, newest first, for the export. */
-  all(filter: QueueFilter): QueueRow[] {
-    const w = where(filter);
-    return this.db.prepare(`${SELECT} ${w.sql} ORDER BY c.filed_at DESC, c.id DESC`).all(...w.args) as QueueRow[];
+  all(filter: QueueFilter): Promise<QueueRow[]> {
+    return matching(this.db, filter).select(ROW_COLUMNS).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute();
   }
 
-  one(id: number): ComplaintDetail | undefined {
-    return this.db
-      .prepare(
-        `SELECT c.id, c.filed_at, c.nim, s.name AS student_name, t.name AS type_name, c.description, c.photo,
-                c.status, c.nip, o.name AS official_name, c.solution, c.type_id, s.gender, s.birth, t.retired
-           FROM complaints c
-           JOIN students s ON s.nim = c.nim
-           JOIN complaint_types t ON t.id = c.type_id
-           LEFT JOIN officials o ON o.nip = c.nip
-          WHERE c.id = ?`,
-      )
-      .get(id) as ComplaintDetail | undefined;
+  one(id: number): Promise<ComplaintDetail | undefined> {
+    return matching(this.db, { page: 1 })
+      .select([...ROW_COLUMNS, 'c.type_id', 's.gender', 's.birth', 't.retired'])
+      .where('c.id', '=', id)
+      .executeTakeFirst();
   }
 }

@@ -35,7 +35,7 @@ const idOf = (request: FastifyRequest): number | undefined => {
 export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/pengaduan', async (request, reply) => {
     const { filter, mine } = queueFilter(request);
-    const result = ctx.queue.page(filter);
+    const result = await ctx.queue.page(filter);
     const params = filterParams(filter);
     if (!mine && request.staff?.role === 'pejabat') params.set('semua', '1');
     const pageLink = (page: number): string => {
@@ -50,8 +50,8 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       filter,
       mine,
       result,
-      types: ctx.types.all(),
-      officials: ctx.staffAccounts.assignable(),
+      types: await ctx.types.all(),
+      officials: await ctx.staffAccounts.assignable(),
       statusLabels: STATUS_LABEL,
       unassigned: UNASSIGNED,
       previous: filter.page > 1 ? pageLink(filter.page - 1) : undefined,
@@ -62,7 +62,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
 
   app.get('/pengaduan/ekspor', async (request, reply) => {
     const { filter } = queueFilter(request);
-    const rows = ctx.queue.all(filter).map((r) => [
+    const rows = (await ctx.queue.all(filter)).map((r) => [
       r.id, r.filed_at, r.nim, r.student_name, r.type_name, r.description, r.status,
       STATUS_LABEL[r.status], r.nip, r.official_name, r.solution,
     ]);
@@ -73,13 +73,13 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       .send(csvDocument([EXPORT_HEADER, ...rows]));
   });
 
-  const showComplaint = (
+  const showComplaint = async (
     request: FastifyRequest,
     reply: FastifyReply,
     id: number,
     extra: { error?: string; solutionDraft?: string } = {},
-  ): FastifyReply => {
-    const complaint = ctx.queue.one(id);
+  ): Promise<FastifyReply> => {
+    const complaint = await ctx.queue.one(id);
     if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
     const staff = request.staff as StaffSession;
     const isAdmin = staff.role === 'admin';
@@ -89,8 +89,8 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       current: 'pengaduan',
       note: noteFor((request.query as Record<string, unknown>).pesan),
       complaint,
-      timeline: ctx.actions.timeline(id),
-      officials: ctx.staffAccounts.assignable(),
+      timeline: await ctx.actions.timeline(id),
+      officials: await ctx.staffAccounts.assignable(),
       canVerify: isAdmin && complaint.status === '0',
       canReassign: isAdmin && complaint.status === '1',
       mayAnswer,
@@ -109,7 +109,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
   /** Runs one action; success goes back to the complaint with a note, a refusal shows why and changes nothing. */
   const action = (
     path: string,
-    run: (staff: StaffSession, id: number, body: unknown) => { result: ActionResult; note: NoteKey },
+    run: (staff: StaffSession, id: number, body: unknown) => Promise<{ result: ActionResult; note: NoteKey }>,
   ): void => {
     app.post(`/pengaduan/:id/${path}`, async (request, reply) => {
       const id = idOf(request);
@@ -127,18 +127,18 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     });
   };
 
-  action('verifikasi', (staff, id, body) => ({
-    result: ctx.actions.verify(staff, id, formField(body, 'petugas')),
+  action('verifikasi', async (staff, id, body) => ({
+    result: await ctx.actions.verify(staff, id, formField(body, 'petugas')),
     note: 'verified',
   }));
-  action('ubah-petugas', (staff, id, body) => ({
-    result: ctx.actions.reassign(staff, id, formField(body, 'petugas')),
+  action('ubah-petugas', async (staff, id, body) => ({
+    result: await ctx.actions.reassign(staff, id, formField(body, 'petugas')),
     note: 'reassigned',
   }));
-  action('solusi', (staff, id, body) => {
+  action('solusi', async (staff, id, body) => {
     const solution = formField(body, 'solusi');
     return formField(body, 'aksi') === 'selesai'
-      ? { result: ctx.actions.finish(staff, id, solution), note: 'finished' }
-      : { result: ctx.actions.saveSolution(staff, id, solution), note: 'solutionSaved' };
+      ? { result: await ctx.actions.finish(staff, id, solution), note: 'finished' }
+      : { result: await ctx.actions.saveSolution(staff, id, solution), note: 'solutionSaved' };
   });
 }

@@ -1,4 +1,5 @@
 /** Complaint types as the console manages them: add, rename, retire and offer again. */
+import { sql } from 'kysely';
 import type { Db } from '../db';
 
 export interface TypeRow {
@@ -15,47 +16,75 @@ export type TypeResult = 'ok' | 'duplicate' | 'missing';
 export class ComplaintTypes {
   constructor(
     private readonly db: Db,
-    private readonly studentChanged: (nim: string) => void,
+    /** Told, after the commit, that every student's list may have changed. */
+    private readonly allChanged: () => Promise<void>,
   ) {}
 
-  list(): TypeRow[] {
+  list(): Promise<TypeRow[]> {
     return this.db
-      .prepare(
-        `SELECT t.id, t.name, t.retired, (SELECT COUNT(*) FROM complaints c WHERE c.type_id = t.id) AS complaints
-           FROM complaint_types t ORDER BY t.retired, t.id`,
-      )
-      .all() as TypeRow[];
+      .selectFrom('complaint_types as t')
+      .select((eb) => [
+        't.id',
+        't.name',
+        't.retired',
+        eb
+          .selectFrom('complaints as c')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('c.type_id', '=', 't.id')
+          .$asScalar()
+          .$notNull()
+          .as('complaints'),
+      ])
+      .orderBy('t.retired')
+      .orderBy('t.id')
+      .execute()
+      .then((rows) => rows.map((row) => ({ ...row, complaints: Number(row.complaints) })));
   }
 
-  all(): { id: number; name: string }[] {
-    return this.db.prepare('SELECT id, name FROM complaint_types ORDER BY id').all() as { id: number; name: string }[];
+  all(): Promise<{ id: number; name: string }[]> {
+    return this.db.selectFrom('complaint_types').select(['id', 'name']).orderBy('id').execute();
   }
 
-  add(name: string): TypeResult {
-    if (this.nameTaken(name)) return 'duplicate';
-    this.db.prepare('INSERT INTO complaint_types (name) VALUES (?)').run(name);
-    return 'ok';
+  async add(name: string): Promise<TypeResult> {
+    if (await this.nameTaken(name)) return 'duplicate';
+    // Two admins adding the same name at once: the second meets the unique name and adds nothing.
+    const added = await this.db
+      .insertInto('complaint_types')
+      .values({ name })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst();
+    return Number(added.numInsertedOrUpdatedRows ?? 0) === 1 ? 'ok' : 'duplicate';
   }
 
-  /** A new name shows on every complaint of the type, so each of their students' lists changes. */
-  rename(id: number, name: string): TypeResult {
-    return this.db.transaction((): TypeResult => {
-      if (this.nameTaken(name, id)) return 'duplicate';
-      if (this.db.prepare('UPDATE complaint_types SET name = ? WHERE id = ?').run(name, id).changes !== 1) return 'missing';
-      const nims = this.db.prepare('SELECT DISTINCT nim FROM complaints WHERE type_id = ?').all(id) as { nim: string }[];
-      nims.forEach((row) => this.studentChanged(row.nim));
-      return 'ok';
-    })();
+  /** A new name shows on every complaint of the type, so students' lists change. */
+  async rename(id: number, name: string): Promise<TypeResult> {
+    const result = await this.db.transaction().execute(async (trx): Promise<TypeResult> => {
+      if (await this.nameTaken(name, id, trx)) return 'duplicate';
+      const changed = await trx.updateTable('complaint_types').set({ name }).where('id', '=', id).executeTakeFirst();
+      return Number(changed.numUpdatedRows) === 1 ? 'ok' : 'missing';
+    });
+    if (result === 'ok') await this.allChanged();
+    return result;
   }
 
   /** A retired type is no longer offered to students; old complaints keep it. */
-  setRetired(id: number, retired: boolean): TypeResult {
-    return this.db.prepare('UPDATE complaint_types SET retired = ? WHERE id = ?').run(retired ? 1 : 0, id).changes === 1
-      ? 'ok'
-      : 'missing';
+  async setRetired(id: number, retired: boolean): Promise<TypeResult> {
+    const changed = await this.db
+      .updateTable('complaint_types')
+      .set({ retired: retired ? 1 : 0 })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(changed.numUpdatedRows) === 1 ? 'ok' : 'missing';
   }
 
-  private nameTaken(name: string, exceptId = -1): boolean {
-    return this.db.prepare('SELECT 1 FROM complaint_types WHERE name = ? COLLATE NOCASE AND id <> ?').get(name, exceptId) !== undefined;
+  /** Names differing only in case count as the same type. */
+  private async nameTaken(name: string, exceptId = -1, db: Db = this.db): Promise<boolean> {
+    const row = await db
+      .selectFrom('complaint_types')
+      .select('id')
+      .where(sql<string>`lower(name)`, '=', sql<string>`lower(${name})`)
+      .where('id', '<>', exceptId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }

@@ -1,6 +1,6 @@
 /** What the console's route modules share: the context they are handed, the address prefix, form helpers, the admin guard. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db';
+import type { Db, Engine } from '../db';
 import type { LoginLimiter } from '../login_limiter';
 import type { Passwords } from '../passwords';
 import type { Outbox } from '../push/outbox';
@@ -31,15 +31,18 @@ declare module 'fastify' {
 
 export interface ConsoleDeps {
   db: Db;
+  engine: Engine;
   passwords: Passwords;
   limiter: LoginLimiter;
   secureCookie: boolean;
   outbox: Outbox;
-  pushStatus: () => PushStatus;
-  /** How long a move waits for a database locked by another connection before it is refused. */
+  pushStatus: () => Promise<PushStatus>;
+  /** How long a write waits for a database locked by another connection before it is refused. */
   busyDeadlineMs: number;
-  /** Told of each student whose complaint list answer changed. */
-  studentChanged: (nim: string) => void;
+  /** Told, after the write has committed and before the answer, of each student whose complaint list answer changed. */
+  studentChanged: (nim: string) => Promise<void>;
+  /** The same for a write that may change every student's list (a type renamed). */
+  allChanged: () => Promise<void>;
 }
 
 /** Everything a route module of the console is handed. */

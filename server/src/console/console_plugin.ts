@@ -10,7 +10,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DatabaseBusy, isBusyError } from '../busy_retry';
+import { DatabaseBusy, isBusyError, whenUnlocked } from '../busy_retry';
 import { readCookie } from '../cookies';
 import { ComplaintActions } from './complaint_actions';
 import { complaintRoutes } from './complaint_routes';
@@ -36,14 +36,20 @@ const OWN_CSS = path.join(VIEWS_DIR, 'console.css');
 const PUBLIC_PATHS = new Set([`${CONSOLE_PREFIX}/login`, `${CONSOLE_PREFIX}/static/pico.min.css`, `${CONSOLE_PREFIX}/static/console.css`]);
 
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  // Telling the lists of a change is a write of its own, after the change committed: a lock
+  // met there is waited out on its own, never by running the committed change again.
+  const studentChanged = (nim: string): Promise<void> => whenUnlocked(() => deps.studentChanged(nim), deps.busyDeadlineMs);
+  const allChanged = (): Promise<void> => whenUnlocked(() => deps.allChanged(), deps.busyDeadlineMs);
   const ctx: ConsoleContext = {
     ...deps,
+    studentChanged,
+    allChanged,
     staffAccounts: new StaffAccounts(deps.db),
     staffSessions: new StaffSessions(deps.db),
-    students: new StudentAccounts(deps.db, deps.studentChanged),
-    types: new ComplaintTypes(deps.db, deps.studentChanged),
+    students: new StudentAccounts(deps.db, studentChanged),
+    types: new ComplaintTypes(deps.db, allChanged),
     queue: new ComplaintQueue(deps.db),
-    actions: new ComplaintActions(deps.db, deps.outbox, deps.studentChanged),
+    actions: new ComplaintActions(deps.db, deps.outbox, studentChanged),
     imports: new PendingImports(),
   };
   const pico = readFileSync(PICO_CSS);
@@ -75,7 +81,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
         );
         reply.header('referrer-policy', 'same-origin');
-        request.staff = ctx.staffSessions.find(readCookie(request, CONSOLE_COOKIE));
+        request.staff = await ctx.staffSessions.find(readCookie(request, CONSOLE_COOKIE));
         const url = request.url.split('?')[0].replace(/\/+$/, '') || '/';
         if (request.staff || PUBLIC_PATHS.has(url)) return;
         return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);

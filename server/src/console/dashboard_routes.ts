@@ -14,7 +14,7 @@ export interface PushStatus {
 
 export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/', async (request, reply) => {
-    const figures = dashboardFigures(ctx.db);
+    const figures = await dashboardFigures(ctx.db);
     const chartTitle = `Pengaduan per minggu, ${WEEKS_SHOWN} minggu terakhir`;
     return reply.page('dasbor', {
       title: 'Dasbor',
@@ -27,7 +27,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       toFinish: durationText(figures.medianToFinish),
       chartTitle,
       chart: weeklyChartSvg(figures.weeks, chartTitle),
-      push: ctx.pushStatus(),
+      push: await ctx.pushStatus(),
     });
   });
 }

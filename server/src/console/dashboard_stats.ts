@@ -49,43 +49,46 @@ export interface DashboardFigures {
   weeks: WeekBar[];
 }
 
-export function dashboardFigures(db: Db, now: number = Date.now()): DashboardFigures {
+export async function dashboardFigures(db: Db, now: number = Date.now()): Promise<DashboardFigures> {
   const byStatus: Record<ComplaintStatus, number> = { '0': 0, '1': 0, '2': 0 };
-  for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM complaints GROUP BY status').all() as {
-    status: ComplaintStatus;
-    n: number;
-  }[]) {
-    byStatus[row.status] = row.n;
-  }
-  const byType = db
-    .prepare(
-      `SELECT t.name, t.retired, COUNT(c.id) AS count FROM complaint_types t
-         LEFT JOIN complaints c ON c.type_id = t.id GROUP BY t.id ORDER BY count DESC, t.id`,
-    )
-    .all() as { name: string; retired: number; count: number }[];
+  const statusRows = await db
+    .selectFrom('complaints')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .groupBy('status')
+    .execute();
+  for (const row of statusRows) byStatus[row.status] = Number(row.n);
+  const typeRows = await db
+    .selectFrom('complaint_types as t')
+    .leftJoin('complaints as c', 'c.type_id', 't.id')
+    .select((eb) => ['t.id', 't.name', 't.retired', eb.fn.count<number>('c.id').as('count')])
+    .groupBy(['t.id', 't.name', 't.retired'])
+    .execute();
+  const byType = typeRows
+    .map((row) => ({ id: row.id, name: row.name, retired: row.retired, count: Number(row.count) }))
+    .sort((a, b) => b.count - a.count || a.id - b.id)
+    .map(({ name, retired, count }) => ({ name, retired, count }));
 
   // The first verification and the finish of each complaint, when it happened in the last 30 days.
   const since = now - MEDIAN_DAYS * DAY_MS;
-  const spans = (action: string): number[] =>
-    (
-      db
-        .prepare(
-          `SELECT c.filed_at, MIN(e.at_ms) AS at_ms FROM complaint_events e JOIN complaints c ON c.id = e.complaint_id
-            WHERE e.action = ? GROUP BY c.id HAVING MIN(e.at_ms) >= ?`,
-        )
-        .all(action, since) as { filed_at: string; at_ms: number }[]
-    )
-      .map((row) => row.at_ms - localMs(row.filed_at))
-      .filter((span) => Number.isFinite(span));
-  const toVerify = spans('verifikasi');
-  const toFinish = spans('selesai');
+  const spans = async (action: string): Promise<number[]> => {
+    const rows = await db
+      .selectFrom('complaint_events as e')
+      .innerJoin('complaints as c', 'c.id', 'e.complaint_id')
+      .select((eb) => ['c.filed_at', eb.fn.min<number>('e.at_ms').as('at_ms')])
+      .where('e.action', '=', action)
+      .groupBy(['c.id', 'c.filed_at'])
+      .having((eb) => eb.fn.min('e.at_ms'), '>=', since)
+      .execute();
+    return rows.map((row) => Number(row.at_ms) - localMs(row.filed_at)).filter((span) => Number.isFinite(span));
+  };
+  const toVerify = await spans('verifikasi');
+  const toFinish = await spans('selesai');
 
   // Weeks end today: the last bar is the seven days up to now.
   const start = now - WEEKS_SHOWN * 7 * DAY_MS;
   const counts = new Array<number>(WEEKS_SHOWN).fill(0);
-  for (const row of db.prepare('SELECT filed_at FROM complaints WHERE filed_at >= ?').all(localDateTime(new Date(start))) as {
-    filed_at: string;
-  }[]) {
+  const filed = await db.selectFrom('complaints').select('filed_at').where('filed_at', '>=', localDateTime(new Date(start))).execute();
+  for (const row of filed) {
     const at = localMs(row.filed_at);
     const index = Math.floor((at - start) / (7 * DAY_MS));
     if (index >= 0 && index < WEEKS_SHOWN) counts[index]++;

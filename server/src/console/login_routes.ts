@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { whenUnlocked } from '../busy_retry';
 import { readCookie, setCookie } from '../cookies';
 import { loginThrottledPesan } from '../envelope';
 import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
@@ -40,27 +41,30 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const password = formField(request.body, 'password');
     if (!nip || !password) return form(request, reply.code(400), REFUSAL.loginMissing, nip);
     const address = request.ip;
-    const verdict = ctx.limiter.verdict(nip, address);
+    const verdict = await ctx.limiter.verdict(nip, address);
     if (verdict.kind === 'blocked') {
       reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
       return form(request, reply.code(429), loginThrottledPesan(verdict.retryAfterMs), nip);
     }
     if (verdict.delayMs > 0) await delay(verdict.delayMs);
-    const staff = NIP_PATTERN.test(nip) ? ctx.staffAccounts.byNip(nip) : undefined;
+    const staff = NIP_PATTERN.test(nip) ? await ctx.staffAccounts.byNip(nip) : undefined;
     const good = await ctx.passwords.verify(staff?.password_hash, password);
     if (!good || !staff || staff.disabled) {
-      ctx.limiter.fail(nip, address);
+      await ctx.limiter.fail(nip, address);
       return form(request, reply.code(401), REFUSAL.loginWrong, nip);
     }
-    ctx.limiter.succeed(nip, address);
-    ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
-    cookie(request, reply, CONSOLE_COOKIE, ctx.staffSessions.create(staff.nip), CONSOLE_SESSION_HOURS * 3600);
+    await ctx.limiter.succeed(nip, address);
+    const token = await whenUnlocked(async () => {
+      await ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
+      return ctx.staffSessions.create(staff.nip);
+    }, ctx.busyDeadlineMs);
+    cookie(request, reply, CONSOLE_COOKIE, token, CONSOLE_SESSION_HOURS * 3600);
     cookie(request, reply, LOGIN_CSRF_COOKIE, '', 0);
     return reply.redirect(CONSOLE_PREFIX, 303);
   });
 
   app.post('/logout', async (request, reply) => {
-    ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
+    await whenUnlocked(() => ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE)), ctx.busyDeadlineMs);
     cookie(request, reply, CONSOLE_COOKIE, '', 0);
     return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
   });

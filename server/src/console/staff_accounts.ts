@@ -24,54 +24,78 @@ export function isRole(value: unknown): value is Role {
 export class StaffAccounts {
   constructor(private readonly db: Db) {}
 
-  byNip(nip: string): StaffRow | undefined {
+  byNip(nip: string): Promise<StaffRow | undefined> {
     return this.db
-      .prepare('SELECT nip, name, role, disabled, password_hash FROM officials WHERE nip = ?')
-      .get(nip) as StaffRow | undefined;
+      .selectFrom('officials')
+      .select(['nip', 'name', 'role', 'disabled', 'password_hash'])
+      .where('nip', '=', nip)
+      .executeTakeFirst();
   }
 
-  list(): StaffSummary[] {
-    return this.db
-      .prepare(
-        `SELECT o.nip, o.name, o.role, o.disabled,
-                (SELECT COUNT(*) FROM complaints c WHERE c.nip = o.nip AND c.status = '1') AS assigned_open
-           FROM officials o ORDER BY o.role, o.name`,
-      )
-      .all() as StaffSummary[];
+  async list(): Promise<StaffSummary[]> {
+    const rows = await this.db
+      .selectFrom('officials as o')
+      .select((eb) => [
+        'o.nip',
+        'o.name',
+        'o.role',
+        'o.disabled',
+        eb
+          .selectFrom('complaints as c')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('c.nip', '=', 'o.nip')
+          .where('c.status', '=', '1')
+          .$asScalar()
+          .$notNull()
+          .as('assigned_open'),
+      ])
+      .orderBy('o.role')
+      .orderBy('o.name')
+      .orderBy('o.nip')
+      .execute();
+    return rows.map((row) => ({ ...row, assigned_open: Number(row.assigned_open) }));
   }
 
   /** Those who can be chosen in "Tugaskan ke": active officials with the pejabat role. */
-  assignable(): { nip: string; name: string }[] {
+  assignable(): Promise<{ nip: string; name: string }[]> {
     return this.db
-      .prepare("SELECT nip, name FROM officials WHERE role = 'pejabat' AND disabled = 0 ORDER BY name")
-      .all() as { nip: string; name: string }[];
+      .selectFrom('officials')
+      .select(['nip', 'name'])
+      .where('role', '=', 'pejabat')
+      .where('disabled', '=', 0)
+      .orderBy('name')
+      .orderBy('nip')
+      .execute();
   }
 
-  add(nip: string, name: string, role: Role, passwordHash: string): boolean {
-    const result = this.db
-      .prepare('INSERT INTO officials (nip, name, password_hash, role) VALUES (?, ?, ?, ?) ON CONFLICT (nip) DO NOTHING')
-      .run(nip, name, passwordHash, role);
-    return result.changes === 1;
+  async add(nip: string, name: string, role: Role, passwordHash: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto('officials')
+      .values({ nip, name, password_hash: passwordHash, role })
+      .onConflict((oc) => oc.column('nip').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
-  setRole(nip: string, role: Role): boolean {
-    return this.db.prepare('UPDATE officials SET role = ? WHERE nip = ?').run(role, nip).changes === 1;
+  async setRole(nip: string, role: Role): Promise<boolean> {
+    const result = await this.db.updateTable('officials').set({ role }).where('nip', '=', nip).executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
   /** A new password or a disabled account ends every console session of the account. */
-  setPassword(nip: string, passwordHash: string): boolean {
-    return this.db.transaction(() => {
-      const changed = this.db.prepare('UPDATE officials SET password_hash = ? WHERE nip = ?').run(passwordHash, nip).changes;
-      this.db.prepare('DELETE FROM staff_sessions WHERE nip = ?').run(nip);
-      return changed === 1;
-    })();
+  setPassword(nip: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const changed = await trx.updateTable('officials').set({ password_hash: passwordHash }).where('nip', '=', nip).executeTakeFirst();
+      await trx.deleteFrom('staff_sessions').where('nip', '=', nip).execute();
+      return Number(changed.numUpdatedRows) === 1;
+    });
   }
 
-  setDisabled(nip: string, disabled: boolean): boolean {
-    return this.db.transaction(() => {
-      const changed = this.db.prepare('UPDATE officials SET disabled = ? WHERE nip = ?').run(disabled ? 1 : 0, nip).changes;
-      if (disabled) this.db.prepare('DELETE FROM staff_sessions WHERE nip = ?').run(nip);
-      return changed === 1;
-    })();
+  setDisabled(nip: string, disabled: boolean): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const changed = await trx.updateTable('officials').set({ disabled: disabled ? 1 : 0 }).where('nip', '=', nip).executeTakeFirst();
+      if (disabled) await trx.deleteFrom('staff_sessions').where('nip', '=', nip).execute();
+      return Number(changed.numUpdatedRows) === 1;
+    });
   }
 }

@@ -8,19 +8,20 @@ import { noteFor, REFUSAL, ROLE_LABEL, type NoteKey } from './texts';
 const STAFF = `${CONSOLE_PREFIX}/pejabat`;
 
 export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const showStaff = (request: FastifyRequest, reply: FastifyReply, error?: string): FastifyReply =>
+  const showStaff = async (request: FastifyRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
     reply.page('pejabat', {
       title: 'Pejabat',
       current: 'pejabat',
       note: noteFor((request.query as Record<string, unknown>).pesan),
-      staffList: ctx.staffAccounts.list(),
+      staffList: await ctx.staffAccounts.list(),
       roles: ROLE_LABEL,
       error,
     });
   const staffDone = (reply: FastifyReply, note: NoteKey): FastifyReply => reply.redirect(`${STAFF}?pesan=${note}`, 303);
-  const notSelf = (request: FastifyRequest, reply: FastifyReply): boolean => {
+  /** False (with the refusal sent) when the admin would change their own role or disable themselves. */
+  const notSelf = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     if (routeParam(request, 'nip') !== request.staff?.nip) return true;
-    showStaff(request, reply.code(409), REFUSAL.selfChange);
+    await showStaff(request, reply.code(409), REFUSAL.selfChange);
     return false;
   };
 
@@ -36,17 +37,17 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
     }
     if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
-    if (!ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password))) {
+    if (!(await ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password)))) {
       return showStaff(request, reply.code(409), REFUSAL.staffExists);
     }
     return staffDone(reply, 'staffAdded');
   });
 
   app.post('/pejabat/:nip/peran', async (request, reply) => {
-    if (!adminOnly(request, reply) || !notSelf(request, reply)) return reply;
+    if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
     const role = formField(request.body, 'peran');
     if (!isRole(role)) return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
-    if (!ctx.staffAccounts.setRole(routeParam(request, 'nip'), role)) return reply.refuse(404, REFUSAL.notFound);
+    if (!(await ctx.staffAccounts.setRole(routeParam(request, 'nip'), role))) return reply.refuse(404, REFUSAL.notFound);
     return staffDone(reply, 'staffRole');
   });
 
@@ -54,15 +55,15 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply)) return reply;
     const password = formField(request.body, 'password');
     if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
-    if (!ctx.staffAccounts.byNip(routeParam(request, 'nip'))) return reply.refuse(404, REFUSAL.notFound);
-    ctx.staffAccounts.setPassword(routeParam(request, 'nip'), await ctx.passwords.hash(password));
+    if (!(await ctx.staffAccounts.byNip(routeParam(request, 'nip')))) return reply.refuse(404, REFUSAL.notFound);
+    await ctx.staffAccounts.setPassword(routeParam(request, 'nip'), await ctx.passwords.hash(password));
     return staffDone(reply, 'staffPassword');
   });
 
   for (const [path, disabled, note] of [['nonaktifkan', true, 'staffDisabled'], ['aktifkan', false, 'staffEnabled']] as const) {
     app.post(`/pejabat/:nip/${path}`, async (request, reply) => {
-      if (!adminOnly(request, reply) || !notSelf(request, reply)) return reply;
-      if (!ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled)) return reply.refuse(404, REFUSAL.notFound);
+      if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
+      if (!(await ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled))) return reply.refuse(404, REFUSAL.notFound);
       return staffDone(reply, note);
     });
   }

@@ -32,29 +32,31 @@ export class StaffSessions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  create(nip: string): string {
+  async create(nip: string): Promise<string> {
     const token = newSessionToken();
     const now = this.now();
-    this.db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO staff_sessions (token_hash, nip, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(digest(token), nip, randomBytes(24).toString('base64url'), now, now + SESSION_MS);
+    await this.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
+    await this.db
+      .insertInto('staff_sessions')
+      .values({ token_hash: digest(token), nip, csrf: randomBytes(24).toString('base64url'), created_at: now, expires_at: now + SESSION_MS })
+      .execute();
     return token;
   }
 
   /** The live session of the token, with its account; a disabled account has none. */
-  find(token: string | undefined): StaffSession | undefined {
-    if (!token || token.length > 128) return undefined;
+  find(token: string | undefined): Promise<StaffSession | undefined> {
+    if (!token || token.length > 128) return Promise.resolve(undefined);
     return this.db
-      .prepare(
-        `SELECT o.nip, o.name, o.role, s.csrf
-           FROM staff_sessions s JOIN officials o ON o.nip = s.nip
-          WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled = 0`,
-      )
-      .get(digest(token), this.now()) as StaffSession | undefined;
+      .selectFrom('staff_sessions as s')
+      .innerJoin('officials as o', 'o.nip', 's.nip')
+      .select(['o.nip', 'o.name', 'o.role', 's.csrf'])
+      .where('s.token_hash', '=', digest(token))
+      .where('s.expires_at', '>', this.now())
+      .where('o.disabled', '=', 0)
+      .executeTakeFirst();
   }
 
-  end(token: string | undefined): void {
-    if (token) this.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(digest(token));
+  async end(token: string | undefined): Promise<void> {
+    if (token && token.length <= 128) await this.db.deleteFrom('staff_sessions').where('token_hash', '=', digest(token)).execute();
   }
 }

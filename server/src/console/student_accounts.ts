@@ -1,6 +1,7 @@
 /** Students as the console manages them: search, add, change, new password, disable. */
 import { NIM_PATTERN } from '../api_routes';
 import type { Db } from '../db';
+import { containsPattern, foldedLike } from './text_search';
 
 export interface StudentSummary {
   nim: string;
@@ -37,70 +38,119 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+/** How many NIMs one lookup asks for at most (well under both engines' limits on bound values). */
+const LOOKUP_CHUNK = 500;
+
 export class StudentAccounts {
   constructor(
     private readonly db: Db,
-    /** Told of each student whose data the app's answers carry (cached answers must be dropped). */
-    private readonly studentChanged: (nim: string) => void,
+    /** Told, after the commit, of each student whose data the app's answers carry (cached answers must be dropped). */
+    private readonly studentChanged: (nim: string) => Promise<void>,
   ) {}
 
-  search(text: string | undefined, page: number): { rows: StudentSummary[]; total: number; pages: number } {
-    const pattern = text ? `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : '%';
-    const filter = "WHERE s.nim LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\'";
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM students s ${filter}`).get(pattern, pattern) as { n: number }).n;
-    const rows = this.db
-      .prepare(
-        `SELECT s.nim, s.name, s.gender, s.birth, s.disabled,
-                (SELECT COUNT(*) FROM complaints c WHERE c.nim = s.nim) AS complaints
-           FROM students s ${filter} ORDER BY s.nim LIMIT ? OFFSET ?`,
-      )
-      .all(pattern, pattern, STUDENT_PAGE_SIZE, (page - 1) * STUDENT_PAGE_SIZE) as StudentSummary[];
-    return { rows, total, pages: Math.max(1, Math.ceil(total / STUDENT_PAGE_SIZE)) };
+  async search(text: string | undefined, page: number): Promise<{ rows: StudentSummary[]; total: number; pages: number }> {
+    const matching = () => {
+      const query = this.db.selectFrom('students as s');
+      if (!text) return query;
+      const pattern = containsPattern(text);
+      return query.where((eb) => eb.or([foldedLike('s.nim', pattern), foldedLike('s.name', pattern)]));
+    };
+    const counted = await matching()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const total = Number(counted.n);
+    const rows = await matching()
+      .select((eb) => [
+        's.nim',
+        's.name',
+        's.gender',
+        's.birth',
+        's.disabled',
+        eb
+          .selectFrom('complaints as c')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('c.nim', '=', 's.nim')
+          .$asScalar()
+          .$notNull()
+          .as('complaints'),
+      ])
+      .orderBy('s.nim')
+      .limit(STUDENT_PAGE_SIZE)
+      .offset((page - 1) * STUDENT_PAGE_SIZE)
+      .execute();
+    return {
+      rows: rows.map((row) => ({ ...row, complaints: Number(row.complaints) })),
+      total,
+      pages: Math.max(1, Math.ceil(total / STUDENT_PAGE_SIZE)),
+    };
   }
 
-  byNim(nim: string): (StudentFields & { disabled: number }) | undefined {
-    return this.db.prepare('SELECT nim, name, gender, birth, disabled FROM students WHERE nim = ?').get(nim) as
-      | (StudentFields & { disabled: number })
-      | undefined;
+  byNim(nim: string): Promise<(StudentFields & { disabled: number }) | undefined> {
+    return this.db
+      .selectFrom('students')
+      .select(['nim', 'name', 'gender', 'birth', 'disabled'])
+      .where('nim', '=', nim)
+      .executeTakeFirst();
   }
 
-  add(s: StudentFields, passwordHash: string): boolean {
-    const result = this.db
-      .prepare(
-        'INSERT INTO students (nim, name, gender, birth, password_hash) VALUES (?, ?, ?, ?, ?) ON CONFLICT (nim) DO NOTHING',
-      )
-      .run(s.nim, s.name, s.gender, s.birth, passwordHash);
-    return result.changes === 1;
+  /** The students of these NIMs that exist, by NIM (for judging a whole import at once). */
+  async byNims(nims: readonly string[]): Promise<Map<string, StudentFields & { disabled: number }>> {
+    const found = new Map<string, StudentFields & { disabled: number }>();
+    const unique = [...new Set(nims)];
+    for (let at = 0; at < unique.length; at += LOOKUP_CHUNK) {
+      const rows = await this.db
+        .selectFrom('students')
+        .select(['nim', 'name', 'gender', 'birth', 'disabled'])
+        .where('nim', 'in', unique.slice(at, at + LOOKUP_CHUNK))
+        .execute();
+      for (const row of rows) found.set(row.nim, row);
+    }
+    return found;
   }
 
-  /** Changes the account data and, with a hash, the password (ending every session of the student). */
-  update(s: StudentFields, passwordHash?: string): boolean {
-    return this.db.transaction(() => {
-      const changed = this.db
-        .prepare('UPDATE students SET name = ?, gender = ?, birth = ? WHERE nim = ?')
-        .run(s.name, s.gender, s.birth, s.nim).changes;
-      if (changed === 1 && passwordHash !== undefined) this.setPasswordInside(s.nim, passwordHash);
-      if (changed === 1) this.studentChanged(s.nim);
-      return changed === 1;
-    })();
+  /** False when the NIM is taken. */
+  async add(s: StudentFields, passwordHash: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto('students')
+      .values({ nim: s.nim, name: s.name, gender: s.gender, birth: s.birth, password_hash: passwordHash })
+      .onConflict((oc) => oc.column('nim').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
-  setPassword(nim: string, passwordHash: string): boolean {
-    return this.db.transaction(() => this.setPasswordInside(nim, passwordHash))();
+  /** Changes the account data and, with a hash, the password (ending every session of the student). False when there is no such student. */
+  async update(s: StudentFields, passwordHash?: string): Promise<boolean> {
+    const changed = await this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('students')
+        .set({ name: s.name, gender: s.gender, birth: s.birth })
+        .where('nim', '=', s.nim)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      if (passwordHash !== undefined) await setPasswordIn(trx, s.nim, passwordHash);
+      return true;
+    });
+    if (changed) await this.studentChanged(s.nim);
+    return changed;
+  }
+
+  setPassword(nim: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction().execute((trx) => setPasswordIn(trx, nim, passwordHash));
   }
 
   /** A disabled student cannot sign in, and is signed out everywhere at once. */
-  setDisabled(nim: string, disabled: boolean): boolean {
-    return this.db.transaction(() => {
-      const changed = this.db.prepare('UPDATE students SET disabled = ? WHERE nim = ?').run(disabled ? 1 : 0, nim).changes;
-      if (disabled) this.db.prepare('DELETE FROM sessions WHERE nim = ?').run(nim);
-      return changed === 1;
-    })();
+  setDisabled(nim: string, disabled: boolean): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const changed = await trx.updateTable('students').set({ disabled: disabled ? 1 : 0 }).where('nim', '=', nim).executeTakeFirst();
+      if (disabled) await trx.deleteFrom('sessions').where('nim', '=', nim).execute();
+      return Number(changed.numUpdatedRows) === 1;
+    });
   }
+}
 
-  private setPasswordInside(nim: string, passwordHash: string): boolean {
-    const changed = this.db.prepare('UPDATE students SET password_hash = ? WHERE nim = ?').run(passwordHash, nim).changes;
-    this.db.prepare('DELETE FROM sessions WHERE nim = ?').run(nim);
-    return changed === 1;
-  }
+/** A new password ends every session of the student; call inside the change's transaction. */
+async function setPasswordIn(trx: Db, nim: string, passwordHash: string): Promise<boolean> {
+  const changed = await trx.updateTable('students').set({ password_hash: passwordHash }).where('nim', '=', nim).executeTakeFirst();
+  await trx.deleteFrom('sessions').where('nim', '=', nim).execute();
+  return Number(changed.numUpdatedRows) === 1;
 }

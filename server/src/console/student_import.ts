@@ -25,7 +25,7 @@ export interface ImportRow {
 
 export type ImportPlan = { ok: true; rows: ImportRow[] } | { ok: false; message: string };
 
-export function planImport(text: string, students: StudentAccounts): ImportPlan {
+export async function planImport(text: string, students: StudentAccounts): Promise<ImportPlan> {
   const table = parseCsv(text);
   if (!table || table.length === 0) return { ok: false, message: 'Berkas CSV tidak dapat dibaca.' };
   const header = table[0].map((h) => h.trim().toLowerCase());
@@ -34,9 +34,11 @@ export function planImport(text: string, students: StudentAccounts): ImportPlan 
   if (missing.length > 0) return { ok: false, message: `Kolom tidak ada di baris judul: ${missing.join(', ')}.` };
   if (table.length - 1 > MAX_IMPORT_ROWS) return { ok: false, message: `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.` };
 
+  const cellOf = (cells: string[], i: number): string => (cells[at[i]] ?? '').trim();
+  const existing = await students.byNims(table.slice(1).map((cells) => cellOf(cells, 0)));
   const seen = new Set<string>();
   const rows = table.slice(1).map((cells, index): ImportRow => {
-    const cell = (i: number): string => (cells[at[i]] ?? '').trim();
+    const cell = (i: number): string => cellOf(cells, i);
     const fields: StudentFields = { nim: cell(0), name: cell(1), gender: cell(2), birth: cell(3) };
     // Passwords are taken as written: spaces may be part of one.
     const password = cells[at[4]] ?? '';
@@ -50,15 +52,15 @@ export function planImport(text: string, students: StudentAccounts): ImportPlan 
     seen.add(fields.nim);
     if (password !== '' && passwordProblem(password)) return refuse(passwordProblem(password) ?? '');
 
-    const existing = students.byNim(fields.nim);
-    if (!existing) {
+    const stored = existing.get(fields.nim);
+    if (!stored) {
       if (password === '') return refuse('password wajib untuk mahasiswa baru');
       return { line, fields, password, verdict: 'tambah', note: 'mahasiswa baru' };
     }
     const changes: string[] = [];
-    if (existing.name !== fields.name) changes.push(`nama: ${existing.name} → ${fields.name}`);
-    if (existing.gender !== fields.gender) changes.push(`jk: ${existing.gender} → ${fields.gender}`);
-    if (existing.birth !== fields.birth) changes.push(`ttl: ${existing.birth} → ${fields.birth}`);
+    if (stored.name !== fields.name) changes.push(`nama: ${stored.name} → ${fields.name}`);
+    if (stored.gender !== fields.gender) changes.push(`jk: ${stored.gender} → ${fields.gender}`);
+    if (stored.birth !== fields.birth) changes.push(`ttl: ${stored.birth} → ${fields.birth}`);
     if (password !== '') changes.push('password baru (sesinya berakhir)');
     if (changes.length === 0) return { line, fields, password, verdict: 'sama', note: 'tidak ada perubahan' };
     return { line, fields, password, verdict: 'ubah', note: changes.join('; ') };
@@ -82,10 +84,10 @@ export async function applyImport(
   for (const row of rows) {
     if (row.verdict !== 'tambah' && row.verdict !== 'ubah') continue;
     const passwordHash = row.password === '' ? undefined : await hash(row.password);
-    const exists = students.byNim(row.fields.nim) !== undefined;
-    if (row.verdict === 'tambah' && !exists && passwordHash !== undefined && students.add(row.fields, passwordHash)) {
+    // An add meets a NIM taken since the preview, a change a student removed since: either is refused.
+    if (row.verdict === 'tambah' && passwordHash !== undefined && (await students.add(row.fields, passwordHash))) {
       outcome.added++;
-    } else if (row.verdict === 'ubah' && exists && students.update(row.fields, passwordHash)) {
+    } else if (row.verdict === 'ubah' && (await students.update(row.fields, passwordHash))) {
       outcome.changed++;
     } else {
       outcome.refused.push({ ...row, verdict: 'tolak', note: 'data mahasiswa berubah sejak pratinjau' });

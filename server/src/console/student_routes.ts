@@ -10,16 +10,16 @@ const STUDENTS = `${CONSOLE_PREFIX}/mahasiswa`;
 const MAX_CSV_BYTES = 2 * 1024 * 1024;
 
 export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const showStudents = (
+  const showStudents = async (
     request: FastifyRequest,
     reply: FastifyReply,
     extra: { error?: string; draft?: Partial<StudentFields>; preview?: { id: string; rows: ImportRow[] }; outcome?: ImportOutcome } = {},
-  ): FastifyReply => {
+  ): Promise<FastifyReply> => {
     const query = request.query as Record<string, unknown>;
     const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
     const pageNo = Number(query.halaman ?? '1');
     const page = Number.isInteger(pageNo) && pageNo >= 1 ? pageNo : 1;
-    const result = ctx.students.search(q || undefined, page);
+    const result = await ctx.students.search(q || undefined, page);
     const link = (n: number): string => `${STUDENTS}?${new URLSearchParams({ ...(q ? { q } : {}), halaman: String(n) })}`;
     return reply.page('mahasiswa', {
       title: 'Mahasiswa',
@@ -52,7 +52,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const problem = studentFieldsProblem(fields) ?? passwordProblem(password);
     if (problem) return showStudents(request, reply.code(400), { error: `${REFUSAL.studentInvalid} (${problem})`, draft: fields });
     const hash = await ctx.passwords.hash(password);
-    if (!ctx.students.add(fields, hash)) return showStudents(request, reply.code(409), { error: REFUSAL.studentExists, draft: fields });
+    if (!(await ctx.students.add(fields, hash))) return showStudents(request, reply.code(409), { error: REFUSAL.studentExists, draft: fields });
     return studentDone(reply, 'studentAdded');
   });
 
@@ -60,15 +60,15 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply)) return reply;
     const password = formField(request.body, 'password');
     if (passwordProblem(password)) return showStudents(request, reply.code(400), { error: REFUSAL.password });
-    if (!ctx.students.byNim(routeParam(request, 'nim'))) return reply.refuse(404, REFUSAL.notFound);
-    ctx.students.setPassword(routeParam(request, 'nim'), await ctx.passwords.hash(password));
+    if (!(await ctx.students.byNim(routeParam(request, 'nim')))) return reply.refuse(404, REFUSAL.notFound);
+    await ctx.students.setPassword(routeParam(request, 'nim'), await ctx.passwords.hash(password));
     return studentDone(reply, 'studentPassword');
   });
 
   for (const [path, disabled, note] of [['nonaktifkan', true, 'studentDisabled'], ['aktifkan', false, 'studentEnabled']] as const) {
     app.post(`/mahasiswa/:nim/${path}`, async (request, reply) => {
       if (!adminOnly(request, reply)) return reply;
-      if (!ctx.students.setDisabled(routeParam(request, 'nim'), disabled)) return reply.refuse(404, REFUSAL.notFound);
+      if (!(await ctx.students.setDisabled(routeParam(request, 'nim'), disabled))) return reply.refuse(404, REFUSAL.notFound);
       return studentDone(reply, note);
     });
   }
@@ -81,7 +81,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!csrfMatches(request.staff, upload.fields.get('_csrf'))) return reply.refuse(403, REFUSAL.csrf);
     if (upload.tooLarge || upload.notUtf8) return showStudents(request, reply.code(400), { error: REFUSAL.csvUnreadable });
     if (upload.text === undefined) return showStudents(request, reply.code(400), { error: REFUSAL.csvMissing });
-    const plan = planImport(upload.text, ctx.students);
+    const plan = await planImport(upload.text, ctx.students);
     if (!plan.ok) return showStudents(request, reply.code(400), { error: plan.message });
     const staff = request.staff;
     if (!staff) return reply.refuse(403, REFUSAL.adminOnly);

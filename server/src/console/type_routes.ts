@@ -7,12 +7,12 @@ import { noteFor, REFUSAL, type NoteKey } from './texts';
 const PAGE = `${CONSOLE_PREFIX}/jenis-aduan`;
 
 export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const show = (request: FastifyRequest, reply: FastifyReply, error?: string): FastifyReply =>
+  const show = async (request: FastifyRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
     reply.page('jenis_aduan', {
       title: 'Jenis Aduan',
       current: 'jenis',
       note: noteFor((request.query as Record<string, unknown>).pesan),
-      types: ctx.types.list(),
+      types: await ctx.types.list(),
       error,
     });
 
@@ -21,7 +21,7 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return text && text.length <= MAX_TYPE_NAME ? text : undefined;
   };
 
-  const done = (request: FastifyRequest, reply: FastifyReply, result: TypeResult, note: NoteKey): FastifyReply => {
+  const done = async (request: FastifyRequest, reply: FastifyReply, result: TypeResult, note: NoteKey): Promise<FastifyReply> => {
     if (result === 'ok') return reply.redirect(`${PAGE}?pesan=${note}`, 303);
     if (result === 'missing') return reply.refuse(404, REFUSAL.notFound);
     return show(request, reply.code(409), REFUSAL.typeDuplicate);
@@ -38,23 +38,23 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply)) return reply;
     const text = name(request.body);
     if (!text) return show(request, reply.code(400), REFUSAL.typeName);
-    return done(request, reply, ctx.types.add(text), 'typeAdded');
+    return done(request, reply, await ctx.types.add(text), 'typeAdded');
   });
 
   app.post('/jenis-aduan/:id/ubah', async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const text = name(request.body);
     if (!text) return show(request, reply.code(400), REFUSAL.typeName);
-    return done(request, reply, ctx.types.rename(typeId(request), text), 'typeRenamed');
+    return done(request, reply, await ctx.types.rename(typeId(request), text), 'typeRenamed');
   });
 
   app.post('/jenis-aduan/:id/pensiun', async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
-    return done(request, reply, ctx.types.setRetired(typeId(request), true), 'typeRetired');
+    return done(request, reply, await ctx.types.setRetired(typeId(request), true), 'typeRetired');
   });
 
   app.post('/jenis-aduan/:id/aktifkan', async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
-    return done(request, reply, ctx.types.setRetired(typeId(request), false), 'typeRestored');
+    return done(request, reply, await ctx.types.setRetired(typeId(request), false), 'typeRestored');
   });
 }

@@ -1,17 +1,27 @@
 /**
  * The push outbox: a message is written in the same transaction as the change
- * it tells of, and the sender delivers it later. A waiting message survives a
+ * it tells of, and a sender delivers it later. A waiting message survives a
  * restart because it is only a row.
+ *
+ * Any number of instances may run a sender against one database. A sender
+ * claims due messages by moving their next_at forward by a lease, in one short
+ * transaction (on PostgreSQL the rows are locked with SKIP LOCKED, so two
+ * senders never wait on or take the same row). No other sender takes a leased
+ * message; if its sender dies, the message falls due again when the lease ends.
+ * The outcome is written only while the claim is still the sender's own.
  */
-import type { Db } from '../db';
+import type { Db, Engine } from '../db';
 import type { FcmMessage } from './fcm_message';
 
+/** A message claimed for sending; `leasedUntil` identifies the claim. */
 export interface OutboxRow {
   id: number;
   nim: string;
   token: string;
   message: string;
   attempts: number;
+  created_at: number;
+  leasedUntil: number;
 }
 
 export interface OutboxCounts {
@@ -20,94 +30,140 @@ export interface OutboxCounts {
   failed: number;
 }
 
+const MAX_ERROR_CHARS = 500;
+
 export class Outbox {
   private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly now: () => number = Date.now,
     /** Told of each student whose complaint list answer changed (a dropped push token shows in it). */
-    private readonly studentChanged: (nim: string) => void = () => undefined,
+    private readonly studentChanged: (nim: string) => Promise<void> = async () => undefined,
   ) {}
 
-  /** Call inside the change's transaction. Listeners hear of it once the current task ends (after the commit). */
-  enqueue(complaintId: number, nim: string, message: FcmMessage): void {
+  /** Call inside the change's transaction, with it; call wake() once that transaction has committed. */
+  async enqueue(trx: Db, complaintId: number, nim: string, message: FcmMessage): Promise<void> {
     const at = this.now();
-    this.db
-      .prepare('INSERT INTO push_outbox (complaint_id, nim, token, message, next_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(complaintId, nim, message.message.token, JSON.stringify(message), at, at);
-    setImmediate(() => this.listeners.forEach((listener) => listener()));
+    await trx
+      .insertInto('push_outbox')
+      .values({ complaint_id: complaintId, nim, token: message.message.token, message: JSON.stringify(message), next_at: at, created_at: at })
+      .execute();
   }
 
-  onEnqueue(listener: () => void): () => void {
+  /** Tells this instance's sender there is something to send. */
+  wake(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  onWake(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  due(limit: number): OutboxRow[] {
+  /**
+   * Takes up to `limit` due messages for this sender for `leaseMs`. A row another sender is
+   * claiming at this moment is skipped (PostgreSQL) or no longer due when this update runs
+   * (SQLite, one writer at a time), so each row goes to one sender.
+   */
+  async claim(limit: number, leaseMs: number): Promise<OutboxRow[]> {
+    const now = this.now();
+    const leasedUntil = now + leaseMs;
+    return this.db.transaction().execute(async (trx) => {
+      let due = trx
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('state', '=', 'waiting')
+        .where('next_at', '<=', now)
+        .orderBy('next_at')
+        .orderBy('id')
+        .limit(limit);
+      if (this.engine === 'postgres') due = due.forUpdate().skipLocked();
+      const ids = (await due.execute()).map((row) => row.id);
+      if (ids.length === 0) return [];
+      const rows = await trx
+        .updateTable('push_outbox')
+        .set({ next_at: leasedUntil })
+        .where('id', 'in', ids)
+        .where('state', '=', 'waiting')
+        .where('next_at', '<=', now)
+        .returning(['id', 'nim', 'token', 'message', 'attempts', 'created_at'])
+        .execute();
+      return rows.sort((a, b) => a.id - b.id).map((row) => ({ ...row, leasedUntil }));
+    });
+  }
+
+  /** When the next waiting message falls due (a leased one: when its lease ends), if any. */
+  async nextDueAt(): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('push_outbox')
+      .select((eb) => eb.fn.min('next_at').as('at'))
+      .where('state', '=', 'waiting')
+      .executeTakeFirst();
+    return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+  }
+
+  /** The update of a claimed row, only while the claim is still this sender's. */
+  private claimed(row: OutboxRow) {
     return this.db
-      .prepare(
-        `SELECT id, nim, token, message, attempts FROM push_outbox
-          WHERE state = 'waiting' AND next_at <= ? ORDER BY next_at, id LIMIT ?`,
-      )
-      .all(this.now(), limit) as OutboxRow[];
+      .updateTable('push_outbox')
+      .where('id', '=', row.id)
+      .where('state', '=', 'waiting')
+      .where('next_at', '=', row.leasedUntil);
   }
 
-  isStale(id: number, before: number): boolean {
-    return this.db.prepare('SELECT 1 FROM push_outbox WHERE id = ? AND created_at < ?').get(id, before) !== undefined;
+  async markSent(row: OutboxRow): Promise<void> {
+    await this.claimed(row)
+      .set((eb) => ({ state: 'sent', attempts: eb('attempts', '+', 1), done_at: this.now(), last_error: null }))
+      .execute();
   }
 
-  /** When the next waiting message falls due, if any. */
-  nextDueAt(): number | undefined {
-    const row = this.db.prepare("SELECT MIN(next_at) AS at FROM push_outbox WHERE state = 'waiting'").get() as {
-      at: number | null;
-    };
-    return row.at ?? undefined;
+  async retryAt(row: OutboxRow, nextAt: number, error: string): Promise<void> {
+    await this.claimed(row)
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), next_at: nextAt, last_error: error.slice(0, MAX_ERROR_CHARS) }))
+      .execute();
   }
 
-  markSent(id: number): void {
-    this.db
-      .prepare("UPDATE push_outbox SET state = 'sent', attempts = attempts + 1, done_at = ?, last_error = NULL WHERE id = ?")
-      .run(this.now(), id);
-  }
-
-  retryAt(id: number, nextAt: number, error: string): void {
-    this.db
-      .prepare('UPDATE push_outbox SET attempts = attempts + 1, next_at = ?, last_error = ? WHERE id = ?')
-      .run(nextAt, error.slice(0, 500), id);
-  }
-
-  markFailed(id: number, error: string): void {
-    this.db
-      .prepare("UPDATE push_outbox SET state = 'failed', attempts = attempts + 1, done_at = ?, last_error = ? WHERE id = ?")
-      .run(this.now(), error.slice(0, 500), id);
+  async markFailed(row: OutboxRow, error: string): Promise<void> {
+    await this.claimed(row)
+      .set((eb) => ({ state: 'failed', attempts: eb('attempts', '+', 1), done_at: this.now(), last_error: error.slice(0, MAX_ERROR_CHARS) }))
+      .execute();
   }
 
   /** FCM no longer knows the token: forget it (unless the student has signed in with a new one since). */
-  dropToken(nim: string, token: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE students SET push_token = NULL WHERE nim = ? AND push_token = ?').run(nim, token);
-      this.db
-        .prepare("UPDATE push_outbox SET state = 'failed', done_at = ?, last_error = 'token tidak berlaku' WHERE state = 'waiting' AND token = ?")
-        .run(this.now(), token);
-    })();
-    this.studentChanged(nim);
+  async dropToken(nim: string, token: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('students').set({ push_token: null }).where('nim', '=', nim).where('push_token', '=', token).execute();
+      await trx
+        .updateTable('push_outbox')
+        .set({ state: 'failed', done_at: this.now(), last_error: 'token tidak berlaku' })
+        .where('state', '=', 'waiting')
+        .where('token', '=', token)
+        .execute();
+    });
+    await this.studentChanged(nim);
   }
 
-  counts(): OutboxCounts {
-    const rows = this.db.prepare('SELECT state, COUNT(*) AS n FROM push_outbox GROUP BY state').all() as {
-      state: keyof OutboxCounts;
-      n: number;
-    }[];
+  async counts(): Promise<OutboxCounts> {
+    const rows = await this.db
+      .selectFrom('push_outbox')
+      .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+      .groupBy('state')
+      .execute();
     const counts: OutboxCounts = { waiting: 0, sent: 0, failed: 0 };
-    for (const row of rows) counts[row.state] = row.n;
+    for (const row of rows) counts[row.state] = Number(row.n);
     return counts;
   }
 
-  lastError(): string | undefined {
-    const row = this.db
-      .prepare('SELECT last_error FROM push_outbox WHERE last_error IS NOT NULL ORDER BY id DESC LIMIT 1')
-      .get() as { last_error: string } | undefined;
-    return row?.last_error;
+  async lastError(): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('push_outbox')
+      .select('last_error')
+      .where('last_error', 'is not', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.last_error ?? undefined;
   }
 }

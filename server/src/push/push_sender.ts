@@ -3,7 +3,9 @@
  * inside a request: a change is committed whatever happens here. A failed try
  * is retried with backoff (5 tries over about an hour); a token FCM calls
  * unregistered or invalid is cleared from the student; waiting messages left by
- * a previous run are sent after a restart, since they are rows.
+ * a previous run, or claimed by an instance that died, are sent later, since
+ * they are rows. Each instance runs one sender; they share the outbox through
+ * its claims (outbox.ts).
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { AccessTokens } from './access_token';
@@ -17,7 +19,11 @@ export interface PushTiming {
   pollMs: number;
   /** Time-out of each HTTP request to the token endpoint or to FCM. */
   requestTimeoutMs: number;
+  /** How long a claimed message is this sender's alone; default DEFAULT_LEASE_MS. */
+  leaseMs?: number;
 }
+
+export const DEFAULT_LEASE_MS = 60_000;
 
 /** 1 + 4 + 12 + 40 minutes: the fifth try comes 57 minutes after the first. */
 export const DEFAULT_PUSH_TIMING: PushTiming = {
@@ -28,7 +34,7 @@ export const DEFAULT_PUSH_TIMING: PushTiming = {
 
 /** A waiting message older than this is not worth a phone's attention any more. */
 const STALE_MS = 24 * 3600 * 1000;
-const BATCH = 20;
+const BATCH = 10;
 
 type TryOutcome =
   | { kind: 'sent' }
@@ -37,7 +43,7 @@ type TryOutcome =
   | { kind: 'dead-token'; error: string };
 
 export interface PushSender {
-  /** Looks at the outbox now (tests and the enqueue hook). */
+  /** Looks at the outbox now (tests and the outbox's wake()). */
   wake(): void;
   /** Resolves when no delivery is under way. */
   idle(): Promise<void>;
@@ -78,6 +84,10 @@ export function startPushSender(options: {
   const now = options.now ?? Date.now;
   const tokens = new AccessTokens(account, timing.requestTimeoutMs, now);
   const endpoint = `${options.fcmUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  /** The longest one try can take (an access token, then the send). */
+  const tryMs = 2 * timing.requestTimeoutMs;
+  // A lease shorter than two tries would leave every claimed message unsent.
+  const leaseMs = Math.max(timing.leaseMs ?? DEFAULT_LEASE_MS, 2 * tryMs);
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let again = false;
@@ -131,24 +141,24 @@ export function startPushSender(options: {
     const outcome = await tryOnce(row);
     switch (outcome.kind) {
       case 'sent':
-        outbox.markSent(row.id);
+        await outbox.markSent(row);
         return;
       case 'dead-token':
-        outbox.markFailed(row.id, outcome.error);
-        outbox.dropToken(row.nim, row.token);
+        await outbox.markFailed(row, outcome.error);
+        await outbox.dropToken(row.nim, row.token);
         log.info({ outbox: row.id }, 'push token no longer valid; cleared');
         return;
       case 'fail':
-        outbox.markFailed(row.id, outcome.error);
+        await outbox.markFailed(row, outcome.error);
         log.warn({ outbox: row.id, error: outcome.error }, 'push message refused');
         return;
       case 'retry': {
         const pause = timing.retryDelaysMs[row.attempts];
         if (pause === undefined) {
-          outbox.markFailed(row.id, outcome.error);
+          await outbox.markFailed(row, outcome.error);
           log.warn({ outbox: row.id, error: outcome.error }, 'push message given up after its last try');
         } else {
-          outbox.retryAt(row.id, now() + Math.max(pause, outcome.afterMs ?? 0), outcome.error);
+          await outbox.retryAt(row, now() + Math.max(pause, outcome.afterMs ?? 0), outcome.error);
         }
       }
     }
@@ -159,15 +169,25 @@ export function startPushSender(options: {
       again = false;
       for (;;) {
         if (stopped) return;
-        const rows = outbox.due(BATCH);
+        let rows: OutboxRow[];
+        try {
+          rows = await outbox.claim(BATCH, leaseMs);
+        } catch (error) {
+          log.error({ err: error }, 'push outbox could not be read');
+          faulted = true;
+          return;
+        }
         if (rows.length === 0) break;
         for (const row of rows) {
           if (stopped) return;
+          // A try that could outlast the claim is left for whoever claims the message when its lease ends,
+          // so no other sender can be sending it at the same time.
+          if (now() + tryMs > row.leasedUntil) continue;
           try {
-            if (outbox.isStale(row.id, now() - STALE_MS)) outbox.markFailed(row.id, 'kedaluwarsa');
+            if (row.created_at < now() - STALE_MS) await outbox.markFailed(row, 'kedaluwarsa');
             else await deliver(row);
           } catch (error) {
-            // A store fault must not stop the sender; the row stays waiting.
+            // A store fault must not stop the sender; the row stays waiting and falls due when its lease ends.
             log.error({ err: error, outbox: row.id }, 'push delivery failed');
             faulted = true;
             return;
@@ -177,12 +197,24 @@ export function startPushSender(options: {
     } while (again && !stopped);
   }
 
-  function schedule(): void {
+  async function nextLook(): Promise<number> {
+    if (faulted) {
+      faulted = false;
+      return timing.pollMs;
+    }
+    try {
+      const next = await outbox.nextDueAt();
+      return next === undefined ? timing.pollMs : Math.min(timing.pollMs, Math.max(0, next - now()));
+    } catch (error) {
+      log.error({ err: error }, 'push outbox could not be read');
+      return timing.pollMs;
+    }
+  }
+
+  async function schedule(): Promise<void> {
+    const wait = await nextLook();
     if (stopped) return;
     clearTimeout(timer);
-    const next = faulted ? undefined : outbox.nextDueAt();
-    faulted = false;
-    const wait = next === undefined ? timing.pollMs : Math.min(timing.pollMs, Math.max(0, next - now()));
     timer = setTimeout(wake, wait);
     timer.unref();
   }
@@ -193,13 +225,17 @@ export function startPushSender(options: {
       again = true;
       return;
     }
-    running = drain().finally(() => {
-      running = undefined;
-      schedule();
-    });
+    // The next look is planned before `running` clears, so a wake meanwhile is not lost (it sets `again`).
+    running = drain()
+      .then(schedule)
+      .catch((error: unknown) => log.error({ err: error }, 'push sender failed'))
+      .finally(() => {
+        running = undefined;
+        if (again) wake();
+      });
   }
 
-  const unsubscribe = outbox.onEnqueue(wake);
+  const unsubscribe = outbox.onWake(wake);
   wake();
 
   return {

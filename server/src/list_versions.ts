@@ -1,0 +1,36 @@
+/**
+ * Versions of the complaint lists, kept in the database so every instance sharing it can
+ * tell when its ready answer for a student is out of date: each write that changes what a
+ * student's list shows raises that student's number (or the one for everyone) before the
+ * write is acknowledged.
+ */
+import { sql } from 'kysely';
+import type { Db } from './schema';
+
+const EVERYONE = '*';
+const scopeOf = (nim: string): string => `nim:${nim}`;
+
+async function raise(db: Db, scope: string): Promise<void> {
+  await db
+    .insertInto('list_versions')
+    .values({ scope, version: 1 })
+    .onConflict((oc) => oc.column('scope').doUpdateSet({ version: sql<number>`list_versions.version + 1` }))
+    .execute();
+}
+
+/** After a write that changes this student's list. */
+export const raiseListVersion = (db: Db, nim: string): Promise<void> => raise(db, scopeOf(nim));
+
+/** After a write that may change every student's list (a reseed, a type or an official renamed). */
+export const raiseAllListVersions = (db: Db): Promise<void> => raise(db, EVERYONE);
+
+/** The student's list version as one text: equal texts, equal lists. */
+export async function listVersion(db: Db, nim: string): Promise<string> {
+  const rows = await db
+    .selectFrom('list_versions')
+    .select(['scope', 'version'])
+    .where('scope', 'in', [scopeOf(nim), EVERYONE])
+    .execute();
+  const of = (scope: string): number => rows.find((row) => row.scope === scope)?.version ?? 0;
+  return `${of(EVERYONE)}.${of(scopeOf(nim))}`;
+}
