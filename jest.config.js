@@ -33,8 +33,8 @@ module.exports = {
       displayName: 'node-pg',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      // The cluster's own test starts clusters of its own: once, in the node project, is enough.
-      testPathIgnorePatterns: ['/server/test/postgres_cluster\\.test\\.ts$'],
+      // These start clusters of their own (the instance-loss test its instances on PostgreSQL): once, in the node project, is enough.
+      testPathIgnorePatterns: ['/server/test/postgres_cluster\\.test\\.ts$', '/server/test/instance_loss\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',

@@ -63,10 +63,10 @@ function accessLine(value: unknown): AccessLine | undefined {
 }
 
 /** The environment of this process without its own Velorisa settings, so none leaks into an instance. */
-function baseEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value !== undefined && !name.startsWith('VELORISA_') && name !== 'PORT' && name !== 'HOST') env[name] = value;
+function baseEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('VELORISA_') || name === 'PORT' || name === 'HOST') delete env[name];
   }
   return env;
 }
@@ -74,7 +74,7 @@ function baseEnv(): Record<string, string> {
 export async function startServiceProcess(name: string, options: InstanceOptions): Promise<ServiceProcess> {
   const uploads = path.join(options.folder, 'uploads');
   mkdirSync(uploads, { recursive: true });
-  const env: Record<string, string> = {
+  const env: NodeJS.ProcessEnv = {
     ...baseEnv(),
     PORT: '0',
     HOST: '127.0.0.1',
