@@ -6,6 +6,13 @@
  * another process that sends the same answer bytes ready-made
  * (scripts/bench_bare_route.ts); autocannon runs in further processes.
  *
+ * A second table puts the same service behind Debian's nginx: the list read and
+ * the complaint post with 1, 2 and 4 instances on one PostgreSQL database (a
+ * throw-away cluster, filled the same way), against this run's SQLite service
+ * behind nginx as the baseline, one run of each set-up in turn. Both engines
+ * sync each commit to the disk, as a campus's would (the cluster is started
+ * durable, unlike the tests' one).
+ *
  * Prints markdown tables. BENCH_RUNS (default 5) and BENCH_SECONDS (default 5)
  * set the runs per figure and the length of each run.
  */
@@ -15,9 +22,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encode } from 'jpeg-js';
-import { openDb } from '../server/src/db';
+import { openStore } from '../server/src/db';
 import { Passwords } from '../server/src/passwords';
+import { databasePhotos, folderPhotos } from '../server/src/photos';
 import { seed } from '../server/src/seed';
+import { startNginx } from '../server/test/nginx_proxy';
+import { createDatabase, startPostgresCluster } from '../server/test/postgres_cluster';
+import { startProxiedInstances } from '../server/test/proxied_instances';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -73,37 +84,38 @@ function stop(child: ChildProcess): Promise<void> {
 const describe = (i: number): string =>
   `Aduan nomor ${i}: ${'AC di ruang kuliah tidak dingin dan proyektor sering mati saat perkuliahan berlangsung. '.repeat(1 + (i % 2))}`.trim();
 
-async function fillDatabase(dbPath: string, uploadsDir: string): Promise<void> {
+/** Fills a new database (the SQLite file, or the PostgreSQL database when an address is given) with the seed and the benchmark's students. */
+async function fillDatabase(target: { dbPath: string; uploadsDir: string; databaseUrl?: string }): Promise<void> {
   const passwords = new Passwords();
-  const db = openDb(dbPath);
+  const store = await openStore({ dbPath: target.dbPath, databaseUrl: target.databaseUrl });
+  const { db } = store;
   try {
-    await seed(db, { passwords, demoPassword: PASSWORD, adminPassword: PASSWORD, officialPassword: PASSWORD, uploadsDir });
+    const photos = target.databaseUrl ? databasePhotos(db) : folderPhotos(target.uploadsDir);
+    await seed(db, { passwords, demoPassword: PASSWORD, adminPassword: PASSWORD, officialPassword: PASSWORD, photos });
     const hash = await passwords.hash(PASSWORD);
-    const nips = (db.prepare('SELECT nip FROM officials').all() as { nip: string }[]).map((o) => o.nip);
-    db.transaction(() => {
-      const addStudent = db.prepare(
-        'INSERT INTO students (nim, name, gender, birth, password_hash, push_token) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      const addComplaint = db.prepare(
-        `INSERT INTO complaints (type_id, nim, nip, description, filed_at, photo, status, solution)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
+    const nips = (await db.selectFrom('officials').select('nip').orderBy('nip').execute()).map((o) => o.nip);
+    await db.transaction().execute(async (trx) => {
       for (const [nim, count] of Object.entries(SIZES)) {
         // An FCM registration token is about 160 characters.
-        addStudent.run(nim, 'Rina Kartika Sari', 'Perempuan', 'Yogyakarta, 3 Maret 2003', hash, `f${nim}:${'A1b2C3d4'.repeat(19)}`);
-        for (let i = 0; i < count; i++) {
-          const status = String(i % 3);
+        await trx
+          .insertInto('students')
+          .values({ nim, name: 'Rina Kartika Sari', gender: 'Perempuan', birth: 'Yogyakarta, 3 Maret 2003', password_hash: hash, push_token: `f${nim}:${'A1b2C3d4'.repeat(19)}` })
+          .execute();
+        const rows = Array.from({ length: count }, (_, i) => {
+          const status = String(i % 3) as '0' | '1' | '2';
           const filed = new Date(Date.UTC(2024, 0, 1) + i * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-          addComplaint.run(
-            1 + (i % 5), nim, status === '0' ? null : nips[i % nips.length], describe(i), filed,
-            i % 4 ? 'default.jpg' : `${'ab'.repeat(16)}.jpg`, status,
-            status === '2' ? 'Sudah ditangani oleh petugas sarana dan prasarana.' : null,
-          );
-        }
+          return {
+            type_id: 1 + (i % 5), nim, nip: status === '0' ? null : (nips[i % nips.length] ?? null), description: describe(i), filed_at: filed,
+            photo: i % 4 ? 'default.jpg' : `${'ab'.repeat(16)}.jpg`, status,
+            solution: status === '2' ? 'Sudah ditangani oleh petugas sarana dan prasarana.' : null,
+          };
+        });
+        // In slices: PostgreSQL takes at most 65,535 parameters in one statement.
+        for (let at = 0; at < rows.length; at += 1000) await trx.insertInto('complaints').values(rows.slice(at, at + 1000)).execute();
       }
-    })();
+    });
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -236,6 +248,79 @@ function table(rows: Row[]): string {
   return lines.join('\n');
 }
 
+/** Instances on PostgreSQL behind nginx, in turn. */
+const INSTANCE_COUNTS = [1, 2, 4] as const;
+/** nginx's worker processes in front of every set-up, SQLite's included. */
+const PROXY_WORKERS = 4;
+
+interface Sessions {
+  list200: string;
+  filer: string;
+}
+
+interface ProxiedLoads {
+  dir: string;
+  /** The SQLite service this script already runs. */
+  sqlitePort: number;
+  sqliteSessions: Sessions;
+  loads: { measure: string; load: (sessions: Sessions) => Load }[];
+}
+
+/**
+ * The same loads through nginx: the SQLite service of this run behind it (the baseline), and 1, 2
+ * and 4 instances on one PostgreSQL database filled the same way. One run of each set-up in turn.
+ */
+async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
+  const cluster = await startPostgresCluster({ durable: true });
+  const running: { stop(): Promise<void> }[] = [];
+  try {
+    const databaseUrl = await createDatabase(cluster.adminUrl);
+    console.log('\nFilling a PostgreSQL database the same way...');
+    await fillDatabase({ dbPath: path.join(options.dir, 'unused.db'), uploadsDir: path.join(options.dir, 'unused'), databaseUrl });
+    const sqlite = await startNginx({ upstreams: [options.sqlitePort], workers: PROXY_WORKERS });
+    running.push(sqlite);
+    const setups = [{ base: sqlite.url.replace(/\/$/, ''), sessions: options.sqliteSessions }];
+    for (const count of INSTANCE_COUNTS) {
+      const proxied = await startProxiedInstances({
+        count, databaseUrl, webDir: path.join(options.dir, 'web'), env: { VELORISA_SEED_ON_START: 'false' }, proxyWorkers: PROXY_WORKERS,
+      });
+      running.push(proxied);
+      setups.push({ base: proxied.url.replace(/\/$/, ''), sessions: options.sqliteSessions });
+    }
+    // Sessions live in the database: one sign-in serves every PostgreSQL set-up.
+    const pgBase = setups[1]?.base ?? '';
+    const pgSessions = { list200: await login(pgBase, STUDENTS.list200), filer: await login(pgBase, STUDENTS.filer) };
+    for (const setup of setups.slice(1)) setup.sessions = pgSessions;
+    console.log(`SQLite behind nginx, and ${INSTANCE_COUNTS.join(', ')} instances on PostgreSQL behind nginx (${PROXY_WORKERS} nginx workers each); one run of each in turn.`);
+
+    const rows: Row[] = [];
+    const baselineName = 'SQLite, 1 instance behind nginx';
+    for (const { measure, load } of options.loads) {
+      const results: Result[][] = setups.map(() => []);
+      for (let run = 0; run < RUNS; run++) {
+        for (const [i, setup] of setups.entries()) results[i]?.push(await cannon(setup.base, load(setup.sessions)));
+        process.stdout.write('.');
+      }
+      const bad = results.flat().reduce((n, r) => n + r.bad, 0);
+      if (bad > 0) console.log(`\n${measure}: ${bad} failed or non-2xx answers`);
+      const [baseline = [], ...postgres] = results;
+      INSTANCE_COUNTS.forEach((count, i) => {
+        const s = postgres[i] ?? [];
+        const named = `${measure}, PostgreSQL, ${count} instance${count > 1 ? 's' : ''} behind nginx`;
+        rows.push(
+          { measure: `${named}: throughput`, unit: 'req/s', service: s.map((r) => r.rps), baseline: baseline.map((r) => r.rps), baselineName },
+          { measure: `${named}: p50`, unit: 'ms', service: s.map((r) => r.p50), baseline: baseline.map((r) => r.p50), baselineName },
+          { measure: `${named}: p99`, unit: 'ms', service: s.map((r) => r.p99), baseline: baseline.map((r) => r.p99), baselineName },
+        );
+      });
+    }
+    return rows;
+  } finally {
+    for (const setup of running.reverse()) await setup.stop();
+    await cluster.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velorisa-bench-service-'));
   const children: ChildProcess[] = [];
@@ -243,7 +328,7 @@ async function main(): Promise<void> {
     const dbPath = path.join(dir, 'velorisa.db');
     const uploadsDir = path.join(dir, 'uploads');
     console.log(`Filling a database: ${Object.values(SIZES).join(', ')} complaints...`);
-    await fillDatabase(dbPath, uploadsDir);
+    await fillDatabase({ dbPath, uploadsDir });
 
     const port = await freePort();
     // node itself (tsx as a loader, not its wrapper process), so the probe's signal reaches the service.
@@ -429,7 +514,21 @@ async function main(): Promise<void> {
       () => cannon(base, complaintLoad), () => cannon(bareBase, complaintLoad),
       'bare Fastify route reading the same form, answer ready-made');
 
+    const proxied = await proxiedRows({
+      dir,
+      sqlitePort: port,
+      sqliteSessions: { list200: cookies.list200, filer: cookies.filer },
+      loads: [
+        { measure: 'list read, 200 complaints, 50 connections', load: (sessions) => ({ ...list200Load, headers: { cookie: sessions.list200 } }) },
+        {
+          measure: `complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 16 connections`,
+          load: (sessions) => ({ ...complaintLoad, connections: 16, headers: { ...complaintLoad.headers, cookie: sessions.filer } }),
+        },
+      ],
+    });
+
     console.log(`\n\n${table(rows)}\n`);
+    console.log(`Through nginx: PostgreSQL with several instances against SQLite, in the same run.\n\n${table(proxied)}\n`);
     console.log(`Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs; autocannon in its own process per load.`);
   } finally {
     await Promise.all(children.map(stop));

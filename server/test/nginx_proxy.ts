@@ -9,14 +9,15 @@
  * instance that dies are not filed a second time behind the client's back.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { endProcess, killOnExit } from './child_processes';
 
 const HOST = '127.0.0.1';
 const START_LIMIT_MS = 15_000;
-const STOP_LIMIT_MS = 10_000;
 
 export function findProgram(name: string, configured: string | undefined): string {
   if (configured) return configured;
@@ -42,8 +43,6 @@ export function freePort(host = HOST): Promise<number> {
 export interface NginxOptions {
   /** Ports of the service instances on 127.0.0.1, in the order nginx takes turns. */
   upstreams: readonly number[];
-  /** A folder of its own for the configuration, temp files and the error log. */
-  folder: string;
   /** nginx worker processes (1 keeps the turns strictly in order). */
   workers?: number;
 }
@@ -110,27 +109,14 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Ends a child process: the signal, then SIGKILL when it has not gone within the limit. */
-export function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', limitMs = STOP_LIMIT_MS): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const hard = setTimeout(() => child.kill('SIGKILL'), limitMs);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      resolve();
-    });
-    child.kill(signal);
-  });
-}
-
-async function startOnce(options: NginxOptions, port: number): Promise<{ child: ChildProcess; errorLog: string } | 'port taken'> {
-  const { folder } = options;
+async function startOnce(folder: string, options: NginxOptions, port: number): Promise<{ child: ChildProcess; errorLog: string } | 'port taken'> {
   const errorLog = path.join(folder, 'error.log');
   const configFile = path.join(folder, 'nginx.conf');
   writeFileSync(configFile, nginxConfig(folder, port, options.upstreams, options.workers ?? 1));
   const child = spawn(findProgram('nginx', process.env.NGINX_PATH), ['-p', folder, '-c', configFile, '-e', errorLog], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  killOnExit(child);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const deadline = Date.now() + START_LIMIT_MS;
@@ -147,30 +133,33 @@ async function startOnce(options: NginxOptions, port: number): Promise<{ child: 
   throw new Error(`nginx did not listen on ${HOST}:${port} within ${START_LIMIT_MS} ms:\n${stderr}\n${tail(errorLog)}`);
 }
 
+/** nginx in a temporary folder of its own (configuration, temp files, error log), removed by stop(). */
 export async function startNginx(options: NginxOptions): Promise<NginxProxy> {
-  const { folder } = options;
-  mkdirSync(folder, { recursive: true });
-  // nginx's workers run as an unprivileged user when started by root: they need to reach their folder.
+  const folder = mkdtempSync(path.join(tmpdir(), 'velorisa-nginx-'));
+  // nginx's workers run as an unprivileged user when started by root: they write request bodies here.
   chmodSync(folder, 0o777);
   for (let attempt = 1; ; attempt += 1) {
     // The port is free when picked, but may be taken before nginx binds it.
     const port = await freePort();
-    const started = await startOnce(options, port);
+    let started: Awaited<ReturnType<typeof startOnce>>;
+    try {
+      started = await startOnce(folder, options, port);
+    } catch (error) {
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
     if (started === 'port taken') {
       if (attempt < 3) continue;
+      rmSync(folder, { recursive: true, force: true });
       throw new Error(`nginx: ${HOST}:${port} was taken three times over`);
     }
     const { child, errorLog } = started;
-    const onExit = (): void => {
-      child.kill('SIGKILL');
-    };
-    process.once('exit', onExit);
     return {
       url: `http://${HOST}:${port}/`,
       errors: () => tail(errorLog),
       async stop() {
-        process.off('exit', onExit);
         await endProcess(child);
+        rmSync(folder, { recursive: true, force: true });
       },
     };
   }

@@ -21,12 +21,11 @@ const SUPERUSER = 'velorisa';
 const HOST = '127.0.0.1';
 const SERVER_SETTINGS = [
   `listen_addresses=${HOST}`,
-  'fsync=off',
-  'synchronous_commit=off',
-  'full_page_writes=off',
   // Every test file's services hold a pool each, and the workers run files side by side.
   'max_connections=300',
 ];
+/** Speed over durability for tests; a benchmark leaves them out, to compare with SQLite syncing its commits as a campus's does. */
+const NOT_DURABLE = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
 /** Only the test run itself connects: over the private socket folder or loopback TCP. */
 const HBA = ['local all all trust', `host all all ${HOST}/32 trust`, ''].join('\n');
 const DATABASE_NAME = /^[a-z0-9_]+$/;
@@ -133,7 +132,8 @@ function startWatchdog(stopArgv: [string, string[]], root: string): number | und
   return child.pid;
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
+  const settings = options.durable ? SERVER_SETTINGS : [...SERVER_SETTINGS, ...NOT_DURABLE];
   const programs = findPrograms();
   const as = owner();
   const root = mkdtempSync(path.join(tmpdir(), 'velorisa-pg-'));
@@ -159,7 +159,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   // The port is free when picked but may be taken before the postmaster binds it.
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort();
-    const serverArgs = ['-p', String(port), '-k', root, ...SERVER_SETTINGS.flatMap((s) => ['-c', s])].join(' ');
+    const serverArgs = ['-p', String(port), '-k', root, ...settings.flatMap((s) => ['-c', s])].join(' ');
     const start = run(programs.pgCtl, ['start', '-w', '-t', '60', '-D', dataDir, '-l', logFile, '-o', serverArgs]);
     if (start.status !== 0) {
       const log = readTail(logFile);

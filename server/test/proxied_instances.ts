@@ -4,7 +4,7 @@
  * Everything started here is stopped by stop(), and also when starting fails
  * half-way.
  */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startNginx, type NginxProxy } from './nginx_proxy';
@@ -27,8 +27,6 @@ export interface ProxiedInstances {
 export async function startProxiedInstances(options: ProxiedOptions): Promise<ProxiedInstances> {
   const { count, proxyWorkers, ...instance } = options;
   const root = mkdtempSync(path.join(tmpdir(), 'velorisa-proxied-'));
-  // nginx's workers (an unprivileged user when started by root) need to pass through.
-  chmodSync(root, 0o755);
   // Together, as a campus's supervisor starts them: the first to reach the database migrates and seeds.
   const starting = await Promise.allSettled(
     Array.from({ length: count }, (_, i) =>
@@ -45,7 +43,7 @@ export async function startProxiedInstances(options: ProxiedOptions): Promise<Pr
   try {
     const failed = starting.find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;
-    proxy = await startNginx({ folder: path.join(root, 'nginx'), upstreams: instances.map((s) => s.port), workers: proxyWorkers });
+    proxy = await startNginx({ upstreams: instances.map((s) => s.port), workers: proxyWorkers });
     return { url: proxy.url, instances, proxy, stop };
   } catch (error) {
     await stop();
