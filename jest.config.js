@@ -1,4 +1,9 @@
-/** Two projects: the app under the Expo preset, and Node code (the service, the HTTP client) against real servers. */
+/**
+ * Three projects: the app under the Expo preset; Node code (the service, the HTTP
+ * client) against real servers, the service on SQLite files; and the service's
+ * tests once more on a real PostgreSQL that the project's global set-up starts
+ * (server/test/postgres_cluster.ts; `node scripts/ensure_postgres.mjs` installs it).
+ */
 // A fresh clone transforms React Native for the first time inside the first test of each
 // file, which can take well over Jest's default 5 s on a busy machine.
 const testTimeout = 60000;
@@ -23,6 +28,19 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'node-pg',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // The cluster's own test starts clusters of its own: once, in the node project, is enough.
+      testPathIgnorePatterns: ['/server/test/postgres_cluster\\.test\\.ts$'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
+      // Read by server/test/test_database.ts (ENGINE_GLOBAL): the workers see the cluster's URL in
+      // every project, so this is what tells a node-pg test from a SQLite one.
+      globals: { velorisaTestEngine: 'postgres' },
     },
   ],
 };

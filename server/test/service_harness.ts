@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
 import { openStore, type Store } from '../src/db';
+import { freshDatabaseUrl } from './test_database';
 
 export const DEMO = { nim: '1234567890', password: 'velorisa123' };
 
@@ -44,15 +45,39 @@ export interface Running {
 /** Cheap argon2 cost, for tests only: hashing is then fast, and verifying reads the cost from the hash. */
 export const TEST_HASH_COST = { memoryCost: 1024, timeCost: 1 };
 
+
+/**
+ * One database per folder set, so a service started again on the same folders
+ * finds its data again on PostgreSQL as it does in its SQLite file. The cluster
+ * goes away at the end of the run, and its databases with it.
+ */
+const databases = new Map<string, Promise<string | undefined>>();
+
+/** Also for tests that start the service as a process: its VELORISA_DATABASE_URL, when there is one. */
+export function databaseUrlFor(folders: Folders): Promise<string | undefined> {
+  let url = databases.get(folders.root);
+  if (!url) {
+    url = freshDatabaseUrl();
+    databases.set(folders.root, url);
+  }
+  return url;
+}
+
 export async function startService(
   folders: Folders = tempFolders(),
   extra: Partial<ServerOptions> = {},
 ): Promise<Running> {
-  const app = await buildServer({ ...folders, hashCost: TEST_HASH_COST, ...extra });
+  const options: ServerOptions = {
+    ...folders,
+    hashCost: TEST_HASH_COST,
+    ...extra,
+    databaseUrl: extra.databaseUrl ?? (await databaseUrlFor(folders)),
+  };
+  const app = await buildServer(options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
-  const databaseUrl = extra.databaseUrl;
+  const { databaseUrl } = options;
   return {
     app,
     base: `http://127.0.0.1:${address.port}`,
