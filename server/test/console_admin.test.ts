@@ -138,6 +138,15 @@ describe('Mahasiswa', () => {
     expect((await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: 'x' })).status).toBe(409);
   });
 
+  test('a long file is judged against the stored students all the way down', async () => {
+    const fresh = Array.from({ length: 520 }, (_, i) => `25${String(i).padStart(5, '0')},Mahasiswa ${i},L,Kota,rahasia1`);
+    const csv = ['nim,nama,jk,ttl,password', ...fresh, '1234567890,Budi Santoso,Laki-laki,"Bandung, 17 Agustus 2002",'].join('\r\n');
+    const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'panjang.csv', text: csv });
+    const text = textOf(preview.html);
+    expect(text).toContain('521 2500519 Mahasiswa 519 Ditambahkan mahasiswa baru');
+    expect(text).toContain('522 1234567890 Budi Santoso Tidak berubah tidak ada perubahan');
+  });
+
   test.each([
     ['no file', undefined, 'Pilih berkas CSV terlebih dahulu.'],
     ['a header without the password column', 'nim,nama,jk,ttl\r\n1,a,b,c', 'Kolom tidak ada di baris judul: password.'],

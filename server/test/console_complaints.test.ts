@@ -192,6 +192,53 @@ describe('the queue and one complaint page', () => {
   });
 });
 
+describe('two instances on one database', () => {
+  test('one complaint verified from both at once is verified once, and both instances show it to the student', async () => {
+    const first = await startService();
+    const second = await startService(first.folders, { databaseUrl: first.databaseUrl });
+    try {
+      const phone = new StudentClient(first.base);
+      await phone.post('/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: 'token-hp-budi' });
+      const statusOf = async (base: string): Promise<unknown> => {
+        const reader = new StudentClient(base);
+        reader.cookie = phone.cookie;
+        return complaints(await reader.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).find((c) => c.id_pengaduan === '2');
+      };
+      // Both instances have the list ready before the move.
+      expect(await statusOf(first.base)).toMatchObject({ status_pengaduan: '0' });
+      expect(await statusOf(second.base)).toMatchObject({ status_pengaduan: '0' });
+
+      // Two admins on each instance, each assigning another official than the admin beside.
+      const admins = [first, second, first, second].map((s) => new StaffClient(s.base));
+      await Promise.all(admins.map((a) => a.signIn(STAFF.admin)));
+      const officials = [STAFF.siti, STAFF.ahmad, STAFF.ahmad, STAFF.siti];
+      const answers = await Promise.all(
+        admins.map((a, i) => a.post('/console/pengaduan/2/verifikasi', { petugas: officials[i].nip })),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([303, 409, 409, 409]);
+      expect(textOf(answers.find((a) => a.status === 409)?.html ?? '')).toContain('Status pengaduan sudah berubah');
+      const winner = officials[answers.findIndex((a) => a.status === 303)];
+
+      const store = await first.store();
+      try {
+        const events = await store.db.selectFrom('complaint_events').select('detail').where('complaint_id', '=', 2).execute();
+        expect(events).toEqual([{ detail: `Ditugaskan ke ${winner.name} (NIP ${winner.nip})` }]);
+        const pushes = await store.db.selectFrom('push_outbox').select('token').where('complaint_id', '=', 2).execute();
+        expect(pushes).toEqual([{ token: 'token-hp-budi' }]);
+      } finally {
+        await store.close();
+      }
+      for (const base of [first.base, second.base]) {
+        expect(await statusOf(base)).toMatchObject({ status_pengaduan: '1', nip: winner.nip });
+      }
+    } finally {
+      await second.stop();
+      await first.stop();
+      removeFolders(first.folders);
+    }
+  });
+});
+
 describe('a database locked by another connection', () => {
   let locked: Running;
   let lockedAdmin: StaffClient;
