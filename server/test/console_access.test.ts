@@ -161,7 +161,7 @@ test('a database seeded before the console gets the seeded admin at the next sta
   } finally {
     await store.close();
   }
-  const again = await startService(folders, { databaseUrl: first.databaseUrl, adminPassword: 'admin-baru-1' });
+  const again = await startService(folders, { adminPassword: 'admin-baru-1' });
   try {
     const admin = new StaffClient(again.base);
     expect((await admin.signIn({ nip: STAFF.admin.nip, password: 'admin-baru-1' })).status).toBe(303);

@@ -195,7 +195,8 @@ describe('the queue and one complaint page', () => {
 describe('two instances on one database', () => {
   test('one complaint verified from both at once is verified once, and both instances show it to the student', async () => {
     const first = await startService();
-    const second = await startService(first.folders, { databaseUrl: first.databaseUrl });
+    // The same folders, so the same database on either engine.
+    const second = await startService(first.folders);
     try {
       const phone = new StudentClient(first.base);
       await phone.post('/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: 'token-hp-budi' });
