@@ -15,7 +15,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encode } from 'jpeg-js';
-import { openDb } from '../server/src/db';
+import { openStore } from '../server/src/db';
+import { folderPhotos } from '../server/src/photos';
 import { Passwords } from '../server/src/passwords';
 import { seed } from '../server/src/seed';
 
@@ -75,35 +76,39 @@ const describe = (i: number): string =>
 
 async function fillDatabase(dbPath: string, uploadsDir: string): Promise<void> {
   const passwords = new Passwords();
-  const db = openDb(dbPath);
+  const store = await openStore({ dbPath });
+  const { db } = store;
   try {
-    await seed(db, { passwords, demoPassword: PASSWORD, adminPassword: PASSWORD, officialPassword: PASSWORD, uploadsDir });
+    await seed(db, { passwords, demoPassword: PASSWORD, adminPassword: PASSWORD, officialPassword: PASSWORD, photos: folderPhotos(uploadsDir) });
     const hash = await passwords.hash(PASSWORD);
-    const nips = (db.prepare('SELECT nip FROM officials').all() as { nip: string }[]).map((o) => o.nip);
-    db.transaction(() => {
-      const addStudent = db.prepare(
-        'INSERT INTO students (nim, name, gender, birth, password_hash, push_token) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      const addComplaint = db.prepare(
-        `INSERT INTO complaints (type_id, nim, nip, description, filed_at, photo, status, solution)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
+    const nips = (await db.selectFrom('officials').select('nip').orderBy('nip').execute()).map((o) => o.nip);
+    const typeIds = (await db.selectFrom('complaint_types').select('id').orderBy('id').execute()).map((t) => t.id);
+    await db.transaction().execute(async (trx) => {
       for (const [nim, count] of Object.entries(SIZES)) {
         // An FCM registration token is about 160 characters.
-        addStudent.run(nim, 'Rina Kartika Sari', 'Perempuan', 'Yogyakarta, 3 Maret 2003', hash, `f${nim}:${'A1b2C3d4'.repeat(19)}`);
-        for (let i = 0; i < count; i++) {
-          const status = String(i % 3);
-          const filed = new Date(Date.UTC(2024, 0, 1) + i * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-          addComplaint.run(
-            1 + (i % 5), nim, status === '0' ? null : nips[i % nips.length], describe(i), filed,
-            i % 4 ? 'default.jpg' : `${'ab'.repeat(16)}.jpg`, status,
-            status === '2' ? 'Sudah ditangani oleh petugas sarana dan prasarana.' : null,
-          );
-        }
+        await trx
+          .insertInto('students')
+          .values({ nim, name: 'Rina Kartika Sari', gender: 'Perempuan', birth: 'Yogyakarta, 3 Maret 2003', password_hash: hash, push_token: `f${nim}:${'A1b2C3d4'.repeat(19)}` })
+          .execute();
+        const rows = Array.from({ length: count }, (_, i) => {
+          const status = String(i % 3) as '0' | '1' | '2';
+          return {
+            type_id: typeIds[i % typeIds.length] ?? 1,
+            nim,
+            nip: status === '0' ? null : (nips[i % nips.length] ?? null),
+            description: describe(i),
+            filed_at: new Date(Date.UTC(2024, 0, 1) + i * 3600_000).toISOString().slice(0, 19).replace('T', ' '),
+            photo: i % 4 ? 'default.jpg' : `${'ab'.repeat(16)}.jpg`,
+            status,
+            solution: status === '2' ? 'Sudah ditangani oleh petugas sarana dan prasarana.' : null,
+          };
+        });
+        // In slices: one statement has a limit on its parameters.
+        for (let i = 0; i < rows.length; i += 500) await trx.insertInto('complaints').values(rows.slice(i, i + 500)).execute();
       }
-    })();
+    });
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
