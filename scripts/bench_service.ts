@@ -94,6 +94,7 @@ async function fillDatabase(target: { dbPath: string; uploadsDir: string; databa
     await seed(db, { passwords, demoPassword: PASSWORD, adminPassword: PASSWORD, officialPassword: PASSWORD, photos });
     const hash = await passwords.hash(PASSWORD);
     const nips = (await db.selectFrom('officials').select('nip').orderBy('nip').execute()).map((o) => o.nip);
+    const typeIds = (await db.selectFrom('complaint_types').select('id').orderBy('id').execute()).map((t) => t.id);
     await db.transaction().execute(async (trx) => {
       for (const [nim, count] of Object.entries(SIZES)) {
         // An FCM registration token is about 160 characters.
@@ -103,15 +104,19 @@ async function fillDatabase(target: { dbPath: string; uploadsDir: string; databa
           .execute();
         const rows = Array.from({ length: count }, (_, i) => {
           const status = String(i % 3) as '0' | '1' | '2';
-          const filed = new Date(Date.UTC(2024, 0, 1) + i * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
           return {
-            type_id: 1 + (i % 5), nim, nip: status === '0' ? null : (nips[i % nips.length] ?? null), description: describe(i), filed_at: filed,
-            photo: i % 4 ? 'default.jpg' : `${'ab'.repeat(16)}.jpg`, status,
+            type_id: typeIds[i % typeIds.length] ?? 1,
+            nim,
+            nip: status === '0' ? null : (nips[i % nips.length] ?? null),
+            description: describe(i),
+            filed_at: new Date(Date.UTC(2024, 0, 1) + i * 3600_000).toISOString().slice(0, 19).replace('T', ' '),
+            photo: i % 4 ? 'default.jpg' : `${'ab'.repeat(16)}.jpg`,
+            status,
             solution: status === '2' ? 'Sudah ditangani oleh petugas sarana dan prasarana.' : null,
           };
         });
-        // In slices: PostgreSQL takes at most 65,535 parameters in one statement.
-        for (let at = 0; at < rows.length; at += 1000) await trx.insertInto('complaints').values(rows.slice(at, at + 1000)).execute();
+        // In slices: one statement has a limit on its parameters.
+        for (let i = 0; i < rows.length; i += 500) await trx.insertInto('complaints').values(rows.slice(i, i + 500)).execute();
       }
     });
   } finally {

@@ -157,19 +157,17 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       // Filing and keeping the answer under the key happen in one transaction.
       const store = (): Promise<Envelope<ComplaintJson>> =>
         whenUnlocked(
-          async () => {
-            const answer = await deps.idempotent.once(nim, key, async (trx) => {
+          () =>
+            deps.idempotent.once(nim, key, async (trx) => {
               const inside = new Records(trx);
               const id = await inside.addComplaint({
                 typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo,
               });
               const created = await inside.complaint(id);
+              // Every instance's ready list for the student is out of date once this commits.
+              await lists.forget(nim, trx);
               return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
-            });
-            // Committed: every instance's ready list for the student is out of date before the answer goes.
-            if (answer.status === 1) await lists.forget(nim);
-            return answer;
-          },
+            }),
           deps.busyDeadlineMs,
         );
       if (!encoded) return store();

@@ -126,8 +126,9 @@ export class ListAnswers {
    * the write is acknowledged. The next read on any instance builds the answer afresh; a
    * build already under way here is not kept.
    */
-  async forget(nim: string): Promise<void> {
-    await raiseListVersion(this.source.db, nim);
+  async forget(nim: string, db: Db = this.source.db): Promise<void> {
+    // Inside the write's own transaction (db) when there is one, so the write and the raise commit together.
+    await raiseListVersion(db, nim);
     this.drop(nim);
     const running = this.builds.get(nim);
     if (running) {

@@ -6,16 +6,19 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openStore } from '../src/db';
 import { BOUNDARY, fieldPart, openRaw, postHead } from './raw_client';
-import { removeFolders, tempFolders, type Folders } from './service_harness';
+import { databaseUrlFor, removeFolders, tempFolders, type Folders } from './service_harness';
 
 const ROOT = path.join(__dirname, '..', '..');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 let folders: Folders;
-beforeEach(() => {
+/** The PostgreSQL database of this test's folders, on that engine's run. */
+let databaseUrl: string | undefined;
+beforeEach(async () => {
   folders = tempFolders();
+  databaseUrl = await databaseUrlFor(folders);
 });
 afterEach(() => removeFolders(folders));
 
@@ -26,6 +29,7 @@ const envFor = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
   VELORISA_UPLOADS: folders.uploadsDir,
   VELORISA_WEB: folders.webDir,
   VELORISA_LOG_LEVEL: 'warn',
+  ...(databaseUrl ? { VELORISA_DATABASE_URL: databaseUrl } : {}),
   ...extra,
 });
 
@@ -43,8 +47,17 @@ describe('settings that cannot work stop the start with one line each and exit c
     ['a host that does not resolve', { HOST: 'tidak-ada.invalid' }, [
       'HOST="tidak-ada.invalid": does not resolve to an address of this machine (ENOTFOUND)',
     ]],
-    ['a database path that hangs', { VELORISA_DB: '/proc/x/y.db' }, [
+    ['a database path that hangs', { VELORISA_DB: '/proc/x/y.db', VELORISA_DATABASE_URL: '' }, [
       'VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 5 s)',
+    ]],
+    ['a database address that is not PostgreSQL\'s, its password hidden', { VELORISA_DATABASE_URL: 'mysql://kampus:rahasia@db.kampus/velorisa' }, [
+      'VELORISA_DATABASE_URL="mysql://kampus:***@db.kampus/velorisa": is not a PostgreSQL address (postgres://user:password@host:port/database)',
+    ]],
+    ['a PostgreSQL database that cannot be reached', { VELORISA_DATABASE_URL: 'postgres://kampus:rahasia@127.0.0.1:1/velorisa' }, [
+      'VELORISA_DATABASE_URL="postgres://kampus:***@127.0.0.1:1/velorisa": cannot be reached (ECONNREFUSED)',
+    ]],
+    ['a pool of no connections', { VELORISA_DATABASE_POOL: '0' }, [
+      'VELORISA_DATABASE_POOL="0": is not a number of connections (1 to 1000)',
     ]],
     ['two problems at once', { VELORISA_TZ: 'Mars/Olympus', VELORISA_LOG_LEVEL: 'bawel' }, [
       'VELORISA_LOG_LEVEL="bawel": is not one of fatal, error, warn, info, debug, trace, silent',
@@ -171,35 +184,57 @@ describe('SIGTERM to npm start or npm run serve', () => {
 
 describe('npm run backup and npm run seed', () => {
   const seed = (args: string[], input?: string) => npm(['run', 'seed', ...(args.length ? ['--', ...args] : [])], envFor(), input);
-  const students = (): number => {
-    const db = new Database(folders.dbPath, { readonly: true });
+  const withStore = async <T>(work: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> => {
+    const store = await openStore({ dbPath: folders.dbPath, databaseUrl });
     try {
-      return (db.prepare("SELECT COUNT(*) AS n FROM students WHERE nim = 'lain'").get() as { n: number }).n;
+      return await work(store);
     } finally {
-      db.close();
+      await store.close();
     }
   };
+  const others = (): Promise<number> =>
+    withStore(async ({ db }) => (await db.selectFrom('students').select('nim').where('nim', '=', 'lain').execute()).length);
 
-  test('the seed asks first and changes nothing without "yes"; --yes seeds at once; backup copies', () => {
+  test('the seed asks first and changes nothing without "yes"; --yes seeds at once; backup copies a SQLite file', async () => {
     expect(seed(['--yes']).status).toBe(0);
-    const db = new Database(folders.dbPath);
-    db.prepare("INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('lain', 'L', 'P', 'x', 'h')").run();
-    db.close();
+    await withStore(({ db }) =>
+      db.insertInto('students').values({ nim: 'lain', name: 'L', gender: 'P', birth: 'x', password_hash: 'h' }).execute(),
+    );
 
     const refused = seed([], 'tidak\n');
     expect([refused.status, refused.stderr.trim()]).toEqual([1, 'Nothing was changed.']);
-    expect(refused.stdout).toContain(`in ${folders.dbPath}`);
+    expect(refused.stdout).toContain(`in ${databaseUrl ?? folders.dbPath}`);
     expect(seed([], '').status).toBe(1); // input closed without an answer
-    expect(students()).toBe(1);
+    expect(await others()).toBe(1);
 
     const target = path.join(folders.root, 'cadangan.db');
     const backup = npm(['run', 'backup', '--', target], envFor());
-    expect([backup.status, backup.stdout.trim()]).toEqual([0, expect.stringMatching(`^Backed up ${folders.dbPath} to ${target} \\(\\d+ pages\\)\\.$`)]);
-    expect(existsSync(target)).toBe(true);
-    const twice = npm(['run', 'backup', '--', target], envFor());
-    expect([twice.status, twice.stderr.trim()]).toEqual([1, `Backup failed: ${target} exists already; give a new file name`]);
+    if (databaseUrl) {
+      expect([backup.status, backup.stderr.trim()]).toEqual([1, expect.stringMatching(/^VELORISA_DATABASE_URL is set: back up PostgreSQL with pg_dump/)]);
+      expect(existsSync(target)).toBe(false);
+    } else {
+      expect([backup.status, backup.stdout.trim()]).toEqual([0, expect.stringMatching(`^Backed up ${folders.dbPath} to ${target} \\(\\d+ pages\\)\\.$`)]);
+      expect(existsSync(target)).toBe(true);
+      const twice = npm(['run', 'backup', '--', target], envFor());
+      expect([twice.status, twice.stderr.trim()]).toEqual([1, `Backup failed: ${target} exists already; give a new file name`]);
+    }
 
-    expect(seed([], 'yes\n').status).toBe(0);
-    expect(students()).toBe(0);
+    const reseeded = seed([], 'yes\n');
+    expect(reseeded.status).toBe(0);
+    expect(reseeded.stdout).toContain(`Seeded ${databaseUrl ?? folders.dbPath}.`);
+    expect(await others()).toBe(0);
+  });
+
+  test('with a PostgreSQL address, backup names the pg_dump command for it, without the password, and copies nothing', () => {
+    const target = path.join(folders.root, 'cadangan.db');
+    const run = npm(['run', 'backup', '--', target], envFor({ VELORISA_DATABASE_URL: 'postgres://kampus:rahasia@db.kampus:5432/velorisa' }));
+    expect([run.status, run.stdout, run.stderr.trim()]).toEqual([
+      1,
+      '',
+      'VELORISA_DATABASE_URL is set: back up PostgreSQL with pg_dump, e.g. pg_dump --format=custom --file=<file> ' +
+        '"postgres://kampus@db.kampus:5432/velorisa" (the password from PGPASSWORD or ~/.pgpass); ' +
+        'restore into an empty database with pg_restore --dbname=<address> <file>',
+    ]);
+    expect(existsSync(target)).toBe(false);
   });
 });

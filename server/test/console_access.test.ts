@@ -1,6 +1,5 @@
 /** The console's doors: sign-in and its limits, the session cookie, "Keluar", roles, CSRF. */
 import { DEFAULT_LIMITS } from '../src/login_limiter';
-import Database from 'better-sqlite3';
 import { removeFolders, startService, tempFolders, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
 
@@ -156,9 +155,12 @@ test('a database seeded before the console gets the seeded admin at the next sta
   const folders = tempFolders();
   const first = await startService(folders);
   await first.stop();
-  const db = new Database(folders.dbPath);
-  db.prepare("DELETE FROM officials WHERE role = 'admin'").run();
-  db.close();
+  const store = await first.store();
+  try {
+    await store.db.deleteFrom('officials').where('role', '=', 'admin').execute();
+  } finally {
+    await store.close();
+  }
   const again = await startService(folders, { adminPassword: 'admin-baru-1' });
   try {
     const admin = new StaffClient(again.base);

@@ -1,29 +1,28 @@
 /** The admin's pages over HTTP: Jenis Aduan, Mahasiswa (with "Impor CSV"), Pejabat, the queue's filters and export, the dasbor. */
-import Database from 'better-sqlite3';
+import type { Store } from '../src/db';
 import { localDateTime } from '../src/local_time';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
 
 let service: Running;
 let admin: StaffClient;
+/** The service's database, for data a test puts there behind the console's back. */
+let store: Store;
 
 beforeAll(async () => {
   service = await startService();
+  store = await service.store();
   admin = new StaffClient(service.base);
   await admin.signIn(STAFF.admin);
 });
 afterAll(async () => {
+  await store.close();
   await service.stop();
   removeFolders(service.folders);
 });
 
-function write(sql: string, ...args: unknown[]): void {
-  const db = new Database(service.folders.dbPath);
-  try {
-    db.prepare(sql).run(...args);
-  } finally {
-    db.close();
-  }
+async function addStudent(nim: string, name: string, gender: string, birth: string): Promise<void> {
+  await store.db.insertInto('students').values({ nim, name, gender, birth, password_hash: 'x' }).execute();
 }
 
 async function offeredTypes(): Promise<string[]> {
@@ -97,7 +96,7 @@ describe('Mahasiswa', () => {
   });
 
   test('"Impor CSV": a preview of what is added, changed or refused and why, then the good rows only', async () => {
-    write("INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('2301001', 'Dewi', 'Perempuan', 'Solo', 'x')");
+    await addStudent('2301001', 'Dewi', 'Perempuan', 'Solo');
     const csv = [
       'nim;nama;jk;ttl;password', // semicolons, as a spreadsheet in an Indonesian locale saves them
       '2301002;Eko Prasetyo;Laki-laki;"Surabaya; 1 Juni 2003";eko12345',
@@ -137,6 +136,15 @@ describe('Mahasiswa', () => {
     expect(textOf((await admin.get('/console/mahasiswa?q=230100')).html)).toContain('2 mahasiswa');
     // A confirmation is used once.
     expect((await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: 'x' })).status).toBe(409);
+  });
+
+  test('a long file is judged against the stored students all the way down', async () => {
+    const fresh = Array.from({ length: 520 }, (_, i) => `25${String(i).padStart(5, '0')},Mahasiswa ${i},L,Kota,rahasia1`);
+    const csv = ['nim,nama,jk,ttl,password', ...fresh, '1234567890,Budi Santoso,Laki-laki,"Bandung, 17 Agustus 2002",'].join('\r\n');
+    const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'panjang.csv', text: csv });
+    const text = textOf(preview.html);
+    expect(text).toContain('521 2500519 Mahasiswa 519 Ditambahkan mahasiswa baru');
+    expect(text).toContain('522 1234567890 Budi Santoso Tidak berubah tidak ada perubahan');
   });
 
   test.each([
@@ -192,16 +200,20 @@ describe('Pejabat', () => {
 });
 
 describe('the queue, the export and the dasbor', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // 30 more complaints of another student, one a day back from yesterday.
-    write("INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('2401001', 'Joko Widodo', 'Laki-laki', 'Solo', 'x')");
-    for (let i = 1; i <= 30; i++) {
-      const at = localDateTime(new Date(Date.now() - i * 24 * 3600 * 1000));
-      write(
-        "INSERT INTO complaints (type_id, nim, description, filed_at, status) VALUES (?, '2401001', ?, ?, '0')",
-        i % 2 ? 3 : 5, i === 7 ? '=HYPERLINK("http://x") "kutip", koma' : `Keluhan nomor ${i}`, at,
-      );
-    }
+    await addStudent('2401001', 'Joko Widodo', 'Laki-laki', 'Solo');
+    const filed = Array.from({ length: 30 }, (_, index) => {
+      const i = index + 1;
+      return {
+        type_id: i % 2 ? 3 : 5,
+        nim: '2401001',
+        description: i === 7 ? '=HYPERLINK("http://x") "kutip", koma' : `Keluhan nomor ${i}`,
+        filed_at: localDateTime(new Date(Date.now() - i * 24 * 3600 * 1000)),
+        status: '0' as const,
+      };
+    });
+    await store.db.insertInto('complaints').values(filed).execute();
   });
 
   const ids = (html: string): number[] => [...html.matchAll(/<td><a href="\/console\/pengaduan\/(\d+)">/g)].map((m) => Number(m[1]));
@@ -231,6 +243,9 @@ describe('the queue, the export and the dasbor', () => {
     ['text over the name', () => 'q=joko', (h: string) => count(h) === 30],
     ['text over the NIM', () => 'q=2401001', (h: string) => count(h) === 30],
     ['a LIKE wildcard taken as a letter', () => 'q=%25', (h: string) => count(h) === 0],
+    ['text in capitals', () => 'q=JOKO%20WIDODO', (h: string) => count(h) === 30],
+    ['an end date on the last day there is', () => 'q=joko&sampai=9999-12-31', (h: string) => count(h) === 30],
+    ['an end date at a year\'s end', () => `q=joko&dari=${day(400)}&sampai=${day(0).slice(0, 4)}-12-31`, (h: string) => count(h) === 30],
   ])('filtered by %s', async (_name, query, holds) => {
     expect(holds((await admin.get(`/console/pengaduan?${query()}`)).html)).toBe(true);
   });

@@ -3,7 +3,8 @@
  * the database exactly as it was; every allowed move writes its timeline entry
  * (and its push message) and shows in the student's list answer.
  */
-import Database from 'better-sqlite3';
+import { setTimeout as delay } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
 
@@ -13,28 +14,27 @@ let siti: StaffClient;
 let ahmad: StaffClient;
 let student: StudentClient;
 
-/** Everything a move could touch, read straight from the file. */
-function snapshot(): unknown {
-  const db = new Database(service.folders.dbPath, { readonly: true });
+/** Everything a move could touch, read straight from the service's database. */
+async function snapshot(): Promise<unknown> {
+  const store = await service.store();
   try {
     return {
-      complaints: db.prepare('SELECT * FROM complaints ORDER BY id').all(),
-      events: db.prepare('SELECT * FROM complaint_events ORDER BY id').all(),
-      outbox: db.prepare('SELECT * FROM push_outbox ORDER BY id').all(),
+      complaints: await store.db.selectFrom('complaints').selectAll().orderBy('id').execute(),
+      events: await store.db.selectFrom('complaint_events').selectAll().orderBy('id').execute(),
+      outbox: await store.db.selectFrom('push_outbox').selectAll().orderBy('id').execute(),
     };
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-function outboxMessages(): { state: string; message: unknown }[] {
-  const db = new Database(service.folders.dbPath, { readonly: true });
+async function outboxMessages(): Promise<{ state: string; message: unknown }[]> {
+  const store = await service.store();
   try {
-    return (db.prepare('SELECT state, message FROM push_outbox ORDER BY id').all() as { state: string; message: string }[]).map(
-      (row) => ({ state: row.state, message: JSON.parse(row.message) as unknown }),
-    );
+    const rows = await store.db.selectFrom('push_outbox').select(['state', 'message']).orderBy('id').execute();
+    return rows.map((row) => ({ state: row.state, message: JSON.parse(row.message) as unknown }));
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -81,10 +81,10 @@ describe('refused moves change nothing', () => {
     ['the admin answers a waiting complaint', 'admin', 2, 'solusi', { solusi: 'Terlalu cepat', aksi: 'selesai' }, 409],
     ['anyone acts on a complaint that does not exist', 'admin', 999, 'verifikasi', { petugas: STAFF.siti.nip }, 404],
   ] as const)('%s: HTTP %#', async (_name, actor, id, path, fields, code) => {
-    const before = snapshot();
+    const before = await snapshot();
     const page = await who[actor]().post(`/console/pengaduan/${id}/${path}`, fields);
     expect(page.status).toBe(code);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   test('a refusal page says why; a refused finish keeps the typed text in the form', async () => {
@@ -138,7 +138,7 @@ describe('the whole road of one complaint', () => {
   });
 
   test('"Verifikasi" and "Tandai Selesai" each leave one push message for the student\'s token in the outbox', async () => {
-    const messages = outboxMessages().map((m) => m.message);
+    const messages = (await outboxMessages()).map((m) => m.message);
     const body = 'Lampu parkiran gedung C sudah diganti dan menyala kembali. 💡';
     const message = (title: string, text: string): unknown => ({
       message: {
@@ -154,7 +154,7 @@ describe('the whole road of one complaint', () => {
       message('Pengaduan selesai', body),
     ]);
     // Without credentials nothing is sent, and the dasbor says so.
-    expect(outboxMessages().every((m) => m.state === 'waiting')).toBe(true);
+    expect((await outboxMessages()).every((m) => m.state === 'waiting')).toBe(true);
     expect(textOf((await admin.get('/console')).html)).toContain('Notifikasi push Tidak dikonfigurasi');
   });
 
@@ -162,7 +162,7 @@ describe('the whole road of one complaint', () => {
     const solution = `${'a'.repeat(99)}😀 dan seterusnya`;
     await admin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.ahmad.nip });
     await ahmad.post('/console/pengaduan/4/solusi', { solusi: solution, aksi: 'selesai' });
-    const last = outboxMessages().at(-1)?.message as { message: { notification: { body: string } } };
+    const last = (await outboxMessages()).at(-1)?.message as { message: { notification: { body: string } } };
     expect(last.message.notification.body).toBe(`${'a'.repeat(99)}😀`);
   });
 });
@@ -192,6 +192,54 @@ describe('the queue and one complaint page', () => {
   });
 });
 
+describe('two instances on one database', () => {
+  test('one complaint verified from both at once is verified once, and both instances show it to the student', async () => {
+    const first = await startService();
+    // The same folders, so the same database on either engine.
+    const second = await startService(first.folders);
+    try {
+      const phone = new StudentClient(first.base);
+      await phone.post('/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: 'token-hp-budi' });
+      const statusOf = async (base: string): Promise<unknown> => {
+        const reader = new StudentClient(base);
+        reader.cookie = phone.cookie;
+        return complaints(await reader.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).find((c) => c.id_pengaduan === '2');
+      };
+      // Both instances have the list ready before the move.
+      expect(await statusOf(first.base)).toMatchObject({ status_pengaduan: '0' });
+      expect(await statusOf(second.base)).toMatchObject({ status_pengaduan: '0' });
+
+      // Two admins on each instance, each assigning another official than the admin beside.
+      const admins = [first, second, first, second].map((s) => new StaffClient(s.base));
+      await Promise.all(admins.map((a) => a.signIn(STAFF.admin)));
+      const officials = [STAFF.siti, STAFF.ahmad, STAFF.ahmad, STAFF.siti];
+      const answers = await Promise.all(
+        admins.map((a, i) => a.post('/console/pengaduan/2/verifikasi', { petugas: officials[i].nip })),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([303, 409, 409, 409]);
+      expect(textOf(answers.find((a) => a.status === 409)?.html ?? '')).toContain('Status pengaduan sudah berubah');
+      const winner = officials[answers.findIndex((a) => a.status === 303)];
+
+      const store = await first.store();
+      try {
+        const events = await store.db.selectFrom('complaint_events').select('detail').where('complaint_id', '=', 2).execute();
+        expect(events).toEqual([{ detail: `Ditugaskan ke ${winner.name} (NIP ${winner.nip})` }]);
+        const pushes = await store.db.selectFrom('push_outbox').select('token').where('complaint_id', '=', 2).execute();
+        expect(pushes).toEqual([{ token: 'token-hp-budi' }]);
+      } finally {
+        await store.close();
+      }
+      for (const base of [first.base, second.base]) {
+        expect(await statusOf(base)).toMatchObject({ status_pengaduan: '1', nip: winner.nip });
+      }
+    } finally {
+      await second.stop();
+      await first.stop();
+      removeFolders(first.folders);
+    }
+  });
+});
+
 describe('a database locked by another connection', () => {
   let locked: Running;
   let lockedAdmin: StaffClient;
@@ -205,31 +253,53 @@ describe('a database locked by another connection', () => {
     removeFolders(locked.folders);
   });
 
-  const holdLock = (): Database.Database => {
-    const other = new Database(locked.folders.dbPath);
-    other.prepare('BEGIN IMMEDIATE').run();
-    return other;
+  /**
+   * Another connection holding what a move needs: SQLite's write lock on the file, or on
+   * PostgreSQL a lock on the complaints table that lets reads through and holds updates.
+   */
+  const holdLock = async (): Promise<{ release(): Promise<void> }> => {
+    const store = await locked.store();
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held: () => void = () => undefined;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    const session = store.db.connection().execute(async (connection) => {
+      if (store.engine === 'postgres') {
+        await sql`BEGIN`.execute(connection);
+        await sql`LOCK TABLE complaints IN SHARE MODE`.execute(connection);
+      } else {
+        await sql`BEGIN IMMEDIATE`.execute(connection);
+      }
+      held();
+      await released;
+      await sql`ROLLBACK`.execute(connection);
+    });
+    await Promise.race([holding, session]);
+    return {
+      release: async () => {
+        release();
+        await session;
+        await store.close();
+      },
+    };
   };
 
   test('a move waits for a short lock, then is made', async () => {
-    const other = holdLock();
-    setTimeout(() => {
-      other.prepare('COMMIT').run();
-      other.close();
-    }, 100);
+    const lock = await holdLock();
+    const letGo = delay(100).then(() => lock.release());
     const answer = await lockedAdmin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.siti.nip });
+    await letGo;
     expect(answer.status).toBe(303);
   });
 
   test('a lock that outlasts the wait gets a 503 page and nothing changes', async () => {
-    const other = holdLock();
+    const lock = await holdLock();
     try {
       const answer = await lockedAdmin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.siti.nip });
       expect(answer.status).toBe(503);
       expect(textOf(answer.html)).toContain('Basis data sedang sibuk');
     } finally {
-      other.prepare('ROLLBACK').run();
-      other.close();
+      await lock.release();
     }
     expect(textOf((await lockedAdmin.get('/console/pengaduan/4')).html)).toContain('Belum ditugaskan');
   });

@@ -55,8 +55,16 @@ const send = (bytes: Uint8Array, fileName = 'IMG_20240101_120000.jpg') =>
     fotoPengaduan: { bytes, fileName },
   });
 
-/** Files in the uploads folder, without the folder of uploads in progress. */
-const storedFiles = (): string[] => readdirSync(service.folders.uploadsDir).filter((n) => n !== '.partial').sort();
+/** Names of the stored photos: files in the uploads folder (without the folder of uploads in progress), or rows of the shared database. */
+async function storedFiles(): Promise<string[]> {
+  if (!service.databaseUrl) return readdirSync(service.folders.uploadsDir).filter((n) => n !== '.partial').sort();
+  const store = await service.store();
+  try {
+    return (await store.db.selectFrom('photos').select('name').orderBy('name').execute()).map((row) => row.name);
+  } finally {
+    await store.close();
+  }
+}
 const partialFiles = (): string[] => readdirSync(path.join(service.folders.uploadsDir, '.partial'));
 
 describe('photo upload', () => {
@@ -65,7 +73,7 @@ describe('photo upload', () => {
     expect(answer.body).toMatchObject({ status: 1 });
     const name = (answer.body.data as { foto_pengaduan: string }).foto_pengaduan;
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(storedFiles()).toContain(name);
+    expect(await storedFiles()).toContain(name);
     const photo = await rawGet(service.base, `//public/foto/${name}`);
     expect([photo.status, photo.type]).toEqual([200, 'image/jpeg']);
     return photo.body;
@@ -127,16 +135,16 @@ describe('photo upload', () => {
       'Ukuran foto terlalu besar (maksimal 5 MB)',
     ],
   ])('%s is refused and leaves no file behind', async (_name, bytes, pesan) => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const answer = await send(bytes);
     expect(answer.http).toBe(200);
     expect(answer.body).toEqual({ status: 0, pesan, data: null });
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     expect(partialFiles()).toEqual([]);
   });
 
   test('a photo sent without the session of its NIM is refused and never written', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const stranger = new StudentClient(service.base);
     const answer = await stranger.post('/api/pengaduan', {
       nim: DEMO.nim,
@@ -145,7 +153,7 @@ describe('photo upload', () => {
       fotoPengaduan: { bytes: JPEG, fileName: 'a.jpg' },
     });
     expect([answer.http, answer.body]).toEqual([401, { status: 0, pesan: 'Sesi berakhir, silakan login ulang', data: null }]);
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     expect(partialFiles()).toEqual([]);
   });
 

@@ -1,9 +1,12 @@
 import { request as httpRequest } from 'node:http';
-import { openDb, SCHEMA_VERSION } from '../src/db';
+import { sql } from 'kysely';
+import { SCHEMA_VERSION, type Store } from '../src/db';
 import { Passwords } from '../src/passwords';
+import { databasePhotos, folderPhotos } from '../src/photos';
 import { reseed } from '../src/seed';
 import {
   complaints,
+  databaseUrlFor,
   DEMO,
   removeFolders,
   startService,
@@ -90,10 +93,10 @@ test('close lets a request in flight finish before the database closes', async (
   expect(JSON.parse(await answer)).toMatchObject({ status: 1, pesan: 'Pengaduan berhasil dikirim' });
   await closed;
 
-  const db = openDb(folders.dbPath);
-  const row = db.prepare('SELECT COUNT(*) AS n FROM complaints WHERE description = ?').get('Dikirim saat layanan berhenti.');
-  db.close();
-  expect(row).toEqual({ n: 1 });
+  const store = await service.store();
+  const rows = await store.db.selectFrom('complaints').select('id').where('description', '=', 'Dikirim saat layanan berhenti.').execute();
+  await store.close();
+  expect(rows).toHaveLength(1);
 });
 
 test('npm run seed empties the database and writes the demo data again', async () => {
@@ -106,15 +109,15 @@ test('npm run seed empties the database and writes the demo data again', async (
   const seeded = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).length - 1;
   await service.stop();
 
-  const db = openDb(folders.dbPath);
-  await reseed(db, {
+  const store = await service.store();
+  await reseed(store.db, {
     passwords: new Passwords(TEST_HASH_COST),
     demoPassword: 'kata-sandi-lain',
     adminPassword: 'admin-lain',
     officialPassword: 'pejabat-lain',
-    uploadsDir: folders.uploadsDir,
+    photos: store.engine === 'postgres' ? databasePhotos(store.db) : folderPhotos(folders.uploadsDir),
   });
-  db.close();
+  await store.close();
 
   const fresh = await startService(folders);
   try {
@@ -146,14 +149,58 @@ test('behind an https proxy the session cookie is Secure', async () => {
   }
 });
 
-test('the database is in WAL mode with foreign keys on', async () => {
+/** The schema version the database says it is at, wherever the engine keeps it. */
+async function schemaVersion(store: Store): Promise<number> {
+  if (store.sqliteFile) return Number(store.sqliteFile.pragma('user_version', { simple: true }));
+  const { rows } = await sql<{ version: number }>`SELECT version FROM velorisa_schema`.execute(store.db);
+  return Number(rows[0]?.version);
+}
+
+test('a fresh database is migrated to the current schema, passwords stored as argon2id; a SQLite file in WAL mode with foreign keys on', async () => {
   const service = await startService(folders);
   await service.stop();
-  const db = openDb(folders.dbPath);
-  expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-  expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-  expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-  const hashes = db.prepare('SELECT password_hash FROM students UNION ALL SELECT password_hash FROM officials').all();
-  db.close();
-  for (const { password_hash } of hashes as { password_hash: string }[]) expect(password_hash).toMatch(/^\$argon2id\$/);
+  const store = await service.store();
+  try {
+    expect(await schemaVersion(store)).toBe(SCHEMA_VERSION);
+    if (store.sqliteFile) {
+      expect(store.sqliteFile.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(store.sqliteFile.pragma('foreign_keys', { simple: true })).toBe(1);
+    }
+    const hashes = [
+      ...(await store.db.selectFrom('students').select('password_hash').execute()),
+      ...(await store.db.selectFrom('officials').select('password_hash').execute()),
+    ];
+    expect(hashes).toHaveLength(4);
+    for (const { password_hash } of hashes) expect(password_hash).toMatch(/^\$argon2id\$/);
+  } finally {
+    await store.close();
+  }
+});
+
+test('instances starting together on a fresh database all come up, and the schema and the seed are made once', async () => {
+  // Several instances share a PostgreSQL database; a SQLite file serves one, and a second
+  // process on it (a seed, a restart overlapping the old one) comes after the first has opened it.
+  const together = (await databaseUrlFor(folders)) !== undefined;
+  const instances = together
+    ? await Promise.all([startService(folders), startService(folders), startService(folders)])
+    : [await startService(folders), await startService(folders)];
+  try {
+    const answers = await Promise.all(instances.map((i) => new StudentClient(i.base).get('/api/get_data_jenis_aduan')));
+    for (const answer of answers) {
+      expect((answer.body.data as { jenis_aduan: string }[]).map((t) => t.jenis_aduan)).toEqual([
+        'Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya',
+      ]);
+    }
+    const store = await instances[0].store();
+    try {
+      const count = async (table: 'students' | 'officials' | 'complaints' | 'complaint_types'): Promise<number> =>
+        Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      expect([await count('complaint_types'), await count('students'), await count('officials'), await count('complaints')]).toEqual([5, 1, 3, 5]);
+      expect(await schemaVersion(store)).toBe(SCHEMA_VERSION);
+    } finally {
+      await store.close();
+    }
+  } finally {
+    for (const instance of instances) await instance.stop();
+  }
 });

@@ -31,8 +31,19 @@ beforeEach(async () => {
 });
 afterEach(() => store.remove());
 
-const lists = (pageSize: number, maxBytes?: number) =>
-  new ListAnswers({ db: store.db, snapshot: (read) => store.snapshot(read) }, { pageSize, maxBytes });
+/** Answers over the test's store; `beforePages` runs inside each paged read's snapshot, before its first page. */
+const lists = (pageSize: number, maxBytes?: number, beforePages?: () => Promise<void>) =>
+  new ListAnswers(
+    {
+      db: store.db,
+      snapshot: (read) =>
+        store.snapshot(async (db) => {
+          await beforePages?.();
+          return read(db);
+        }),
+    },
+    { pageSize, maxBytes },
+  );
 const truth = async (nim: string) => JSON.stringify(ok(PESAN.complaintsOk, await records.complaintsOf(nim)));
 
 test.each([1, 2, 3, 6, 7, 8, 500])('pages of %i give the bytes JSON.stringify gives for the whole list', async (pageSize) => {
@@ -53,22 +64,28 @@ test.each([1, 2, 3, 6, 7, 8, 500])('pages of %i give the bytes JSON.stringify gi
 const names = (ready: { body: Buffer } | undefined) =>
   [...new Set((JSON.parse(String(ready?.body)) as { data: { nama_mahasiswa: string }[] }).data.map((c) => c.nama_mahasiswa))];
 
+const rename = async (answers: ListAnswers, name: string): Promise<void> => {
+  await records.updateStudent(NIM, { name, gender: 'Perempuan', birth: 'Solo' });
+  await answers.forget(NIM);
+};
+
 /** Renames the student and tells the answers, between two pages of a build under way. */
 const renameBetweenPages = (answers: ListAnswers, name: string): Promise<void> =>
   new Promise((resolve) =>
     setImmediate(() => {
-      void (async () => {
-        await records.updateStudent(NIM, { name, gender: 'Perempuan', birth: 'Solo' });
-        await answers.forget(NIM);
-        resolve();
-      })();
+      void rename(answers, name).then(resolve);
     }),
   );
 
 test('a write during a paged build: every reader gets one consistent state, readers after it the new one', async () => {
-  const answers = lists(2);
+  // The write lands after the build's first page and before the rest, however fast the engine answers.
+  let written: Promise<void> | undefined;
+  const answers: ListAnswers = lists(2, undefined, () => (written ??= rename(answers, 'Sari Baru')));
   const during = answers.answer(NIM);
-  await renameBetweenPages(answers, 'Sari Baru');
+  await new Promise<void>((resolve) => {
+    const wait = () => (written ? void written.then(resolve) : setImmediate(wait));
+    wait();
+  });
   const after = answers.answer(NIM);
   const [first, second] = await Promise.all([during, after]);
   // The overtaken build was left: its reader went over to the build that shows the write.

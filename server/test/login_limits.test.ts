@@ -1,61 +1,87 @@
 /** Sign-in limits: guessing stops, the owner is never locked out, and only the trusted proxy names the client. */
 import { addressKey, DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from '../src/login_limiter';
 import { DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
+import { testStore, type TestStore } from './test_store';
 
 const MINUTE = 60_000;
 
 describe('LoginLimiter', () => {
   let clock = 0;
-  const limiter = (options: LimiterOptions = DEFAULT_LIMITS): LoginLimiter => new LoginLimiter(options, () => clock);
-  beforeEach(() => {
+  let store: TestStore;
+  const limiter = (options: LimiterOptions = DEFAULT_LIMITS): LoginLimiter => new LoginLimiter(store.db, options, () => clock);
+  const failTimes = async (l: LoginLimiter, count: number, nim: (i: number) => string, address: (i: number) => string): Promise<void> => {
+    for (let i = 0; i < count; i++) await l.fail(nim(i), address(i));
+  };
+  beforeAll(async () => {
+    store = await testStore();
+  });
+  afterAll(() => store.remove());
+  beforeEach(async () => {
     clock = 1_000_000;
+    await store.db.deleteFrom('login_failures').execute();
   });
 
-  test('five failures block that NIM at that address only, for the rest of the 15 minutes', () => {
+  test('five failures block that NIM at that address only, for the rest of the 15 minutes', async () => {
     const l = limiter();
-    for (let i = 0; i < 4; i++) l.fail('111', '10.0.0.1');
-    expect(l.verdict('111', '10.0.0.1')).toEqual({ kind: 'go', delayMs: 0 });
+    await failTimes(l, 4, () => '111', () => '10.0.0.1');
+    expect(await l.verdict('111', '10.0.0.1')).toEqual({ kind: 'go', delayMs: 0 });
     clock += 5 * MINUTE;
-    l.fail('111', '10.0.0.1');
+    await l.fail('111', '10.0.0.1');
     // Blocked until the first failure leaves the window.
-    expect(l.verdict('111', '10.0.0.1')).toEqual({ kind: 'blocked', retryAfterMs: 10 * MINUTE });
-    expect(l.verdict('111', '10.0.0.2').kind).toBe('go');
-    expect(l.verdict('222', '10.0.0.1').kind).toBe('go');
+    expect(await l.verdict('111', '10.0.0.1')).toEqual({ kind: 'blocked', retryAfterMs: 10 * MINUTE });
+    expect((await l.verdict('111', '10.0.0.2')).kind).toBe('go');
+    expect((await l.verdict('222', '10.0.0.1')).kind).toBe('go');
     clock += 10 * MINUTE;
-    expect(l.verdict('111', '10.0.0.1').kind).toBe('go');
+    expect((await l.verdict('111', '10.0.0.1')).kind).toBe('go');
   });
 
-  test('one address spraying many NIMs meets the ceiling of 100 failures an hour', () => {
+  test('one address spraying many NIMs meets the ceiling of 100 failures an hour', async () => {
     const l = limiter();
-    for (let i = 0; i < 99; i++) l.fail(`nim-${i}`, '10.0.0.9');
-    expect(l.verdict('fresh', '10.0.0.9').kind).toBe('go');
-    l.fail('nim-99', '10.0.0.9');
-    expect(l.verdict('fresh', '10.0.0.9')).toEqual({ kind: 'blocked', retryAfterMs: 60 * MINUTE });
-    expect(l.verdict('fresh', '10.0.0.10').kind).toBe('go');
+    await failTimes(l, 99, (i) => `nim-${i}`, () => '10.0.0.9');
+    expect((await l.verdict('fresh', '10.0.0.9')).kind).toBe('go');
+    await l.fail('nim-99', '10.0.0.9');
+    expect(await l.verdict('fresh', '10.0.0.9')).toEqual({ kind: 'blocked', retryAfterMs: 60 * MINUTE });
+    expect((await l.verdict('fresh', '10.0.0.10')).kind).toBe('go');
   });
 
-  test('failures of one NIM from many addresses slow it down, growing to 3 s, and never block it', () => {
+  test('failures of one NIM from many addresses slow it down, growing to 3 s, and never block it', async () => {
     const l = limiter();
     const delays: number[] = [];
     for (let i = 0; i < 12; i++) {
-      const verdict = l.verdict('111', `10.1.0.${i}`);
+      const verdict = await l.verdict('111', `10.1.0.${i}`);
       expect(verdict.kind).toBe('go');
       delays.push(verdict.kind === 'go' ? verdict.delayMs : -1);
-      l.fail('111', `10.1.0.${i}`);
+      await l.fail('111', `10.1.0.${i}`);
     }
     expect(delays).toEqual([0, 0, 0, 0, 0, 0, 250, 500, 1000, 2000, 3000, 3000]);
     // The owner's right password resets the slow-down.
-    l.succeed('111', '10.2.0.1');
-    expect(l.verdict('111', '10.2.0.1')).toEqual({ kind: 'go', delayMs: 0 });
+    await l.succeed('111', '10.2.0.1');
+    expect(await l.verdict('111', '10.2.0.1')).toEqual({ kind: 'go', delayMs: 0 });
   });
 
-  test('old counters are pruned', () => {
+  test('every instance on the database counts the same failures, and a success at one clears them for all', async () => {
+    const [one, other] = [limiter(), limiter()];
+    await failTimes(one, 3, () => '111', () => '10.0.0.1');
+    await failTimes(other, 2, () => '111', () => '10.0.0.1');
+    expect((await one.verdict('111', '10.0.0.1')).kind).toBe('blocked');
+    expect((await other.verdict('111', '10.0.0.1')).kind).toBe('blocked');
+    await failTimes(one, 4, () => '111', (i) => `10.8.0.${i}`);
+    expect(await other.verdict('111', '10.9.0.1')).toEqual({ kind: 'go', delayMs: 2000 });
+    await other.succeed('111', '10.0.0.1');
+    expect(await one.verdict('111', '10.0.0.1')).toEqual({ kind: 'go', delayMs: 0 });
+  });
+
+  test('failures out of every window are pruned now and then', async () => {
     const l = limiter();
-    for (let i = 0; i < 50; i++) l.fail(`nim-${i}`, `10.3.0.${i}`);
-    expect(l.trackedKeys).toBe(150); // 50 pairs, 50 addresses, 50 NIMs
-    clock += 61 * MINUTE;
-    l.fail('late', '10.4.0.1');
-    expect(l.trackedKeys).toBe(3);
+    await failTimes(l, 50, (i) => `nim-${i}`, (i) => `10.3.0.${i}`);
+    expect(await l.trackedCounters()).toBe(150); // 50 pairs, 50 addresses, 50 NIMs
+    clock += 30 * MINUTE;
+    await l.fail('later', '10.4.0.1');
+    // The address counters' hour is not over: nothing goes yet.
+    expect(await l.trackedCounters()).toBe(153);
+    clock += 31 * MINUTE;
+    await l.fail('late', '10.4.0.2');
+    expect(await l.trackedCounters()).toBe(6);
   });
 
   test.each([

@@ -1,11 +1,19 @@
 /** What the campus's IT staff rely on: health, the access log, campus time, backups. */
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { backupDatabase } from '../src/backup';
+import { openStore } from '../src/db';
 import { campusTimeMs, localDateTime } from '../src/local_time';
-import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Running } from './service_harness';
+import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
+import { freshDatabaseUrl } from './test_database';
+
+const run = promisify(execFile);
+const ROOT = path.join(__dirname, '..', '..');
 
 class Lines extends Writable {
   text = '';
@@ -32,18 +40,24 @@ afterAll(async () => {
 });
 
 describe('/healthz', () => {
-  test('answers ok after a real query, and 503 when the database cannot answer it', async () => {
+  test('answers ok after a real query, 503 while the database cannot answer it, and ok again once it can', async () => {
     const service = await start();
-    const ok = await fetch(`${service.base}/healthz`);
-    expect([ok.status, await ok.json()]).toEqual([200, { status: 'ok' }]);
+    const health = async (): Promise<[number, unknown]> => {
+      const answer = await fetch(`${service.base}/healthz`);
+      return [answer.status, await answer.json()];
+    };
+    expect(await health()).toEqual([200, { status: 'ok' }]);
 
-    // Someone breaks the schema behind the service's back.
-    const other = new Database(service.folders.dbPath);
-    other.pragma('foreign_keys = OFF');
-    other.exec('ALTER TABLE complaint_types RENAME TO rusak');
-    other.close();
-    const broken = await fetch(`${service.base}/healthz`);
-    expect([broken.status, await broken.json()]).toEqual([503, { status: 'error' }]);
+    // Someone breaks the schema behind the service's back, and then mends it.
+    const other = await service.store();
+    try {
+      await sql`ALTER TABLE complaint_types RENAME TO rusak`.execute(other.db);
+      expect(await health()).toEqual([503, { status: 'error' }]);
+      await sql`ALTER TABLE rusak RENAME TO complaint_types`.execute(other.db);
+      expect(await health()).toEqual([200, { status: 'ok' }]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -100,6 +114,73 @@ describe('campus time', () => {
   });
 });
 
+/** PostgreSQL's own programs, from the folder the tests' cluster comes from. */
+async function postgresProgram(name: string): Promise<string> {
+  const { stdout } = await run(process.execPath, [path.join(ROOT, 'scripts', 'ensure_postgres.mjs'), '--find']);
+  const { initdb } = JSON.parse(stdout) as { initdb: string };
+  // PATH may hold only links to the server's programs; the clients sit beside the real ones.
+  return path.join(path.dirname(realpathSync(initdb)), name);
+}
+
+interface Backup {
+  /** Complaints filed during the backup that made it into the copy. */
+  filedInCopy(): Promise<number>;
+  /** The copy made the database of a new service. */
+  restore(): Promise<Running>;
+}
+
+const DURING = 'Selama cadangan';
+
+/** `npm run backup` on SQLite: the online backup into a file, restored by copying the file in place. */
+async function sqliteBackup(service: Running): Promise<Backup> {
+  const target = path.join(service.folders.root, 'cadangan', 'velorisa-backup.db');
+  await backupDatabase(service.folders.dbPath, target);
+  await expect(backupDatabase(service.folders.dbPath, target)).rejects.toThrow(/exists already/);
+  return {
+    filedInCopy: async () => {
+      const copy = new Database(target, { readonly: true });
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+        const row = copy.prepare('SELECT COUNT(*) AS n FROM complaints WHERE description LIKE ?').get(`${DURING} %`) as { n: number };
+        return row.n;
+      } finally {
+        copy.close();
+      }
+    },
+    restore: () => {
+      const restored: Folders = tempFolders();
+      mkdirSync(path.dirname(restored.dbPath), { recursive: true });
+      copyFileSync(target, restored.dbPath);
+      return start(restored);
+    },
+  };
+}
+
+/** On PostgreSQL the way the README gives: pg_dump of the live database, pg_restore into an empty one. */
+async function postgresBackup(service: Running, databaseUrl: string): Promise<Backup> {
+  const target = path.join(service.folders.root, 'velorisa.dump');
+  await run(await postgresProgram('pg_dump'), ['--format=custom', `--file=${target}`, databaseUrl]);
+  const copyUrl = (await freshDatabaseUrl()) ?? '';
+  await run(await postgresProgram('pg_restore'), ['--no-owner', `--dbname=${copyUrl}`, target]);
+  const restored = tempFolders();
+  return {
+    filedInCopy: async () => {
+      const copyStore = await openStore({ dbPath: restored.dbPath, databaseUrl: copyUrl });
+      try {
+        const row = await copyStore.db
+          .selectFrom('complaints')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('description', 'like', `${DURING} %`)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      } finally {
+        await copyStore.close();
+      }
+    },
+    restore: () => start(restored, { databaseUrl: copyUrl }),
+  };
+}
+
 describe('backup', () => {
   test('a backup taken while complaints are being filed is whole, and a service restored from it runs on it', async () => {
     const service = await start();
@@ -110,34 +191,34 @@ describe('backup', () => {
     const writer = (async () => {
       while (writing) {
         const sent = await student.post('/api/pengaduan', {
-          nim: DEMO.nim, idJenisAduan: '2', deskripsiPengaduan: `Selama cadangan ${filed}`, fotoPengaduan: 'default.jpg',
+          nim: DEMO.nim, idJenisAduan: '2', deskripsiPengaduan: `${DURING} ${filed}`, fotoPengaduan: 'default.jpg',
         });
         if (sent.body.status === 1) filed++;
       }
     })();
-    while (filed < 5) await new Promise((r) => setTimeout(r, 10));
-    const target = path.join(service.folders.root, 'cadangan', 'velorisa-backup.db');
-    await backupDatabase(service.folders.dbPath, target);
-    writing = false;
-    await writer;
+    let backup: Backup;
+    try {
+      while (filed < 5) await new Promise((r) => setTimeout(r, 10));
+      backup = service.databaseUrl ? await postgresBackup(service, service.databaseUrl) : await sqliteBackup(service);
+    } finally {
+      writing = false;
+      await writer;
+    }
     expect(filed).toBeGreaterThan(5); // writes went on during the backup
 
-    const copy = new Database(target, { readonly: true });
-    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-    const inCopy = (copy.prepare("SELECT COUNT(*) AS n FROM complaints WHERE description LIKE 'Selama cadangan %'").get() as { n: number }).n;
-    copy.close();
+    const inCopy = await backup.filedInCopy();
     expect(inCopy).toBeGreaterThanOrEqual(5);
     expect(inCopy).toBeLessThanOrEqual(filed);
-    await expect(backupDatabase(service.folders.dbPath, target)).rejects.toThrow(/exists already/);
 
-    // Restore: the backup file becomes the database of a new service.
-    const restored = tempFolders();
-    mkdirSync(path.dirname(restored.dbPath), { recursive: true });
-    copyFileSync(target, restored.dbPath);
-    const again = await start(restored);
+    const again = await backup.restore();
     const reader = new StudentClient(again.base);
     expect((await reader.login()).body.status).toBe(1);
     const list = complaints(await reader.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
-    expect(list.filter((c) => String(c.deskripsi_pengaduan).startsWith('Selama cadangan'))).toHaveLength(inCopy);
+    expect(list.filter((c) => String(c.deskripsi_pengaduan).startsWith(DURING))).toHaveLength(inCopy);
+    // The restored database goes on numbering where the copy left off.
+    const filedAfter = await reader.post('/api/pengaduan', {
+      nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Setelah pemulihan', fotoPengaduan: 'default.jpg',
+    });
+    expect(filedAfter.body.status).toBe(1);
   });
 });

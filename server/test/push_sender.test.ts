@@ -8,8 +8,10 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { ServerOptions } from '../src/app';
+import type { Store } from '../src/db';
+import { fcmMessage } from '../src/push/fcm_message';
+import { Outbox } from '../src/push/outbox';
 import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
 import { STAFF, StaffClient } from './staff_client';
 
@@ -26,6 +28,8 @@ class StandIn {
   tokenRequests: URLSearchParams[] = [];
   fcmRequests: Received[] = [];
   issued = 0;
+  /** How long FCM takes over each answer. */
+  answerDelayMs = 0;
   /** The answers FCM gives, in turn; the last one repeats. */
   fcmAnswers: { status: number; body?: unknown; hang?: boolean }[] = [{ status: 200, body: { name: 'projects/velorisa-kampus/messages/1' } }];
 
@@ -57,6 +61,7 @@ class StandIn {
     this.fcmRequests.push({ path: req.url ?? '', authorization: req.headers.authorization, body });
     const answer = this.fcmAnswers[Math.min(this.fcmRequests.length - 1, this.fcmAnswers.length - 1)];
     if (answer.hang) return; // never answers
+    if (this.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.answerDelayMs));
     res.writeHead(answer.status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(answer.body ?? {}));
   }
@@ -110,22 +115,23 @@ async function studentWithToken(base: string, token = 'token-hp-budi'): Promise<
   return student;
 }
 
-function outbox(): { state: string; attempts: number; last_error: string | null }[] {
-  const db = new Database(folders.dbPath, { readonly: true });
-  try {
-    return db.prepare('SELECT state, attempts, last_error FROM push_outbox ORDER BY id').all() as {
-      state: string;
-      attempts: number;
-      last_error: string | null;
-    }[];
-  } finally {
-    db.close();
+/** The test's own store on the database of the service last started on these folders. */
+let store: Store | undefined;
+async function db(): Promise<Store> {
+  if (!store) {
+    if (!service) throw new Error('no service started yet');
+    store = await service.store();
   }
+  return store;
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+async function outbox(): Promise<{ state: string; attempts: number; last_error: string | null }[]> {
+  return (await db()).db.selectFrom('push_outbox').select(['state', 'attempts', 'last_error']).orderBy('id').execute();
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -137,6 +143,8 @@ beforeEach(async () => {
   folders = tempFolders();
 });
 afterEach(async () => {
+  await store?.close();
+  store = undefined;
   await service?.stop();
   service = undefined;
   await standIn.stop();
@@ -182,7 +190,7 @@ test('each change sends its exact message with the Bearer token of the JWT grant
     scope: 'https://www.googleapis.com/auth/firebase.messaging',
   });
   expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
-  await until(() => outbox().every((m) => m.state === 'sent'));
+  await until(async () => (await outbox()).every((m) => m.state === 'sent'));
   const dasbor = new StaffClient(running.base);
   await dasbor.signIn(STAFF.admin);
   expect((await dasbor.get('/console')).html).toMatch(/Terkirim<\/th><td>2<\/td>/);
@@ -195,16 +203,16 @@ test('a 503 is tried again after the pause; after five failed tries the message 
   const admin = new StaffClient(running.base);
   await admin.signIn(STAFF.admin);
   await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
-  await until(() => outbox()[0]?.state === 'sent');
-  expect(outbox()[0]).toMatchObject({ attempts: 2 });
+  await until(async () => (await outbox())[0]?.state === 'sent');
+  expect((await outbox())[0]).toMatchObject({ attempts: 2 });
   expect(standIn.fcmRequests).toHaveLength(2);
 
   standIn.fcmRequests = [];
   standIn.fcmAnswers = [{ status: 500 }];
   await admin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.ahmad.nip });
-  await until(() => outbox()[1]?.state === 'failed');
+  await until(async () => (await outbox())[1]?.state === 'failed');
   expect(standIn.fcmRequests).toHaveLength(5);
-  expect(outbox()[1]).toMatchObject({ attempts: 5, last_error: 'FCM HTTP 500' });
+  expect((await outbox())[1]).toMatchObject({ attempts: 5, last_error: 'FCM HTTP 500' });
 });
 
 const fcmError = (code: number, status: string, errorCode: string, message: string): { status: number; body: unknown } => ({
@@ -228,12 +236,12 @@ test.each([
   const admin = new StaffClient(running.base);
   await admin.signIn(STAFF.admin);
   await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
-  await until(() => outbox()[0]?.state === 'failed');
+  await until(async () => (await outbox())[0]?.state === 'failed');
   expect(standIn.fcmRequests).toHaveLength(1);
   const list = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
   expect(list.every((c) => c.token_firebase_mahasiswa === (cleared ? null : 'token-hp-budi'))).toBe(true);
   await admin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.ahmad.nip });
-  expect(outbox()).toHaveLength(cleared ? 1 : 2);
+  expect(await outbox()).toHaveLength(cleared ? 1 : 2);
 });
 
 test('a message waiting when the service stops is sent after the restart', async () => {
@@ -245,12 +253,12 @@ test('a message waiting when the service stops is sent after the restart', async
   await admin.signIn(STAFF.admin);
   expect((await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.siti.nip })).status).toBe(303);
   await first.stop();
+  expect(await outbox()).toEqual([{ state: 'waiting', attempts: 0, last_error: null }]);
   service = undefined;
-  expect(outbox()).toEqual([{ state: 'waiting', attempts: 0, last_error: null }]);
   expect(standIn.fcmRequests).toHaveLength(0);
 
   await start();
-  await until(() => outbox()[0]?.state === 'sent');
+  await until(async () => (await outbox())[0]?.state === 'sent');
   expect(standIn.fcmRequests).toHaveLength(1);
   expect(JSON.parse(standIn.fcmRequests[0].body)).toMatchObject({ message: { data: { id_pengaduan: '2' } } });
 });
@@ -282,6 +290,70 @@ test('an access token FCM refuses (HTTP 401) is renewed for the next try', async
   const admin = new StaffClient(running.base);
   await admin.signIn(STAFF.admin);
   await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
-  await until(() => outbox()[0]?.state === 'sent');
+  await until(async () => (await outbox())[0]?.state === 'sent');
   expect(standIn.fcmRequests.map((r) => r.authorization)).toEqual(['Bearer akses-1', 'Bearer akses-2']);
+});
+
+describe('several instances on one database', () => {
+  /** Messages written straight into the outbox, each with its own body, in one transaction (as a change would). */
+  async function enqueueMessages(count: number): Promise<string[]> {
+    const { db: kysely, engine } = await db();
+    const { id } = await kysely.selectFrom('complaints').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const bodies = Array.from({ length: count }, (_, i) => `pesan ke-${i}`);
+    const writer = new Outbox(kysely, engine);
+    await kysely.transaction().execute(async (trx) => {
+      for (const body of bodies) await writer.enqueue(trx, id, DEMO.nim, fcmMessage(`token-${body}`, id, 'Uji', body));
+    });
+    return bodies;
+  }
+  const bodiesSent = (): string[] =>
+    standIn.fcmRequests.map((r) => (JSON.parse(r.body) as { message: { notification: { body: string } } }).message.notification.body);
+
+  test('two instances, each with its sender, send every message exactly once', async () => {
+    // Slow enough answers that both senders are busy at the same time.
+    standIn.answerDelayMs = 5;
+    const one = await start();
+    const other = await startService(folders, {
+      fcmCredentials: writeKeyFile(folders, `${standIn.base}/oauth2/token`),
+      fcmUrl: standIn.base,
+      pushTiming: FAST,
+    });
+    try {
+      const bodies = await enqueueMessages(60);
+      one.app.pushSender?.wake();
+      other.app.pushSender?.wake();
+      await until(async () => (await outbox()).every((m) => m.state === 'sent'), 20_000);
+      expect(bodiesSent().sort()).toEqual([...bodies].sort());
+      // Both took part: the claims really were shared out, not taken one after the other by chance.
+      const tokens = new Set(standIn.fcmRequests.map((r) => r.authorization));
+      expect(standIn.tokenRequests).toHaveLength(2);
+      expect(tokens.size).toBe(2);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  test('a message claimed by an instance that died is sent by another once the lease is over, and only once', async () => {
+    // The instance that dies: it claims the message, then is gone before sending it.
+    const first = await startService(folders);
+    service = first;
+    const [body] = await enqueueMessages(1);
+    const { db: kysely, engine } = await db();
+    const dying = new Outbox(kysely, engine);
+    const claimed = await dying.claim(10, 1500);
+    expect(claimed).toHaveLength(1);
+    await first.stop();
+    service = undefined;
+
+    await start({ pushTiming: { ...FAST, pollMs: 200, leaseMs: 1500 } });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(standIn.fcmRequests).toHaveLength(0); // still its lease
+    await until(async () => (await outbox())[0]?.state === 'sent');
+    expect(Date.now()).toBeGreaterThanOrEqual(claimed[0]?.leasedUntil ?? Infinity);
+    expect(bodiesSent()).toEqual([body]);
+    // The dead instance's claim is no longer its own: its late word changes nothing.
+    const [lateClaim] = claimed;
+    if (lateClaim) await dying.markFailed(lateClaim, 'terlambat');
+    expect(await outbox()).toEqual([{ state: 'sent', attempts: 1, last_error: null }]);
+  });
 });

@@ -45,8 +45,6 @@ export interface Running {
 /** Cheap argon2 cost, for tests only: hashing is then fast, and verifying reads the cost from the hash. */
 export const TEST_HASH_COST = { memoryCost: 1024, timeCost: 1 };
 
-/** The service's options, with the database URL that selects PostgreSQL. */
-type ServiceOptions = ServerOptions & { databaseUrl?: string };
 
 /**
  * One database per folder set, so a service started again on the same folders
@@ -67,9 +65,9 @@ export function databaseUrlFor(folders: Folders): Promise<string | undefined> {
 
 export async function startService(
   folders: Folders = tempFolders(),
-  extra: Partial<ServiceOptions> = {},
+  extra: Partial<ServerOptions> = {},
 ): Promise<Running> {
-  const options: ServiceOptions = {
+  const options: ServerOptions = {
     ...folders,
     hashCost: TEST_HASH_COST,
     ...extra,
@@ -79,7 +77,7 @@ export async function startService(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
-  const databaseUrl = options.databaseUrl;
+  const { databaseUrl } = options;
   return {
     app,
     base: `http://127.0.0.1:${address.port}`,

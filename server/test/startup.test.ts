@@ -6,8 +6,10 @@ import {
   DEFAULT_FCM_URL,
   DEFAULT_OFFICIAL_PASSWORD,
   readSettings,
+  redactedUrl,
   SettingsError,
 } from '../src/settings';
+import { checkEnvironment } from '../src/startup_checks';
 import { webBuildIsStale } from '../src/web_build';
 import { removeFolders, tempFolders } from './service_harness';
 
@@ -28,6 +30,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: '/proj/data/velorisa.db',
+      databaseUrl: undefined,
+      poolSize: 10,
       uploadsDir: '/proj/data/uploads',
       webDir: '/proj/dist',
       demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -66,6 +70,8 @@ describe('settings', () => {
         VELORISA_OFFICIAL_PASSWORD: 'pejabat-rahasia',
         VELORISA_FCM_CREDENTIALS: KEY_FILE,
         VELORISA_FCM_URL: 'http://127.0.0.1:9099/',
+        VELORISA_DATABASE_URL: 'postgresql://velorisa:rahasia@db.kampus:5432/velorisa',
+        VELORISA_DATABASE_POOL: '25',
       },
       '/proj',
     );
@@ -89,6 +95,8 @@ describe('settings', () => {
       officialPasswordFromEnv: true,
       fcmCredentials: KEY_FILE,
       fcmUrl: 'http://127.0.0.1:9099',
+      databaseUrl: 'postgresql://velorisa:rahasia@db.kampus:5432/velorisa',
+      poolSize: 25,
     });
   });
 
@@ -97,6 +105,9 @@ describe('settings', () => {
     ['VELORISA_ALLOWED_ORIGINS', 'https://a.example/path', '"https://a.example/path" is not an origin (scheme://host[:port])'],
     ['VELORISA_SECURE_COOKIE', 'ya', 'is not a yes/no value (use true or false)'],
     ['PORT', '-1', 'is not a port number (0 to 65535)'],
+    ['VELORISA_DATABASE_URL', 'postgres:///velorisa', 'is not a PostgreSQL address (postgres://user:password@host:port/database)'],
+    ['VELORISA_DATABASE_POOL', '2.5', 'is not a number of connections (1 to 1000)'],
+    ['VELORISA_DATABASE_POOL', '1001', 'is not a number of connections (1 to 1000)'],
   ])('%s=%j is reported with the variable and the value', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(new SettingsError([`${name}=${JSON.stringify(value)}: ${message}`]));
   });
@@ -108,6 +119,30 @@ describe('settings', () => {
     ['VELORISA_FCM_CREDENTIALS', { VELORISA_FCM_CREDENTIALS: path.join(keyFolders.root, 'missing.json') }],
   ])('a bad %s stops the start', (name, env) => {
     expect(() => readSettings(env)).toThrow(new RegExp(name));
+  });
+
+  test.each([
+    ['postgres://velorisa:rahasia@db.kampus/velorisa', 'postgres://velorisa:***@db.kampus/velorisa'],
+    // Unescaped "@" and "/" in the password: still hidden, whatever else is.
+    ['postgres://velorisa:ra@ha/sia@db.kampus:5432/velorisa', 'postgres://velorisa:***@db.kampus:5432/velorisa'],
+    ['velorisa:rahasia@db.kampus/velorisa', 'velorisa:***@db.kampus/velorisa'],
+    ['postgres://velorisa@db.kampus/velorisa', 'postgres://velorisa@db.kampus/velorisa'],
+    ['postgres://db.kampus:5432/velorisa', 'postgres://db.kampus:5432/velorisa'],
+  ])('the address %s is shown as %s', (url, shown) => {
+    expect(redactedUrl(url)).toBe(shown);
+  });
+
+  test('a wrong database address is reported without its password', () => {
+    const url = 'postgres://velorisa:rahasia@/velorisa';
+    expect(() => readSettings({ VELORISA_DATABASE_URL: url })).toThrow(
+      new SettingsError(['VELORISA_DATABASE_URL="postgres://velorisa:***@/velorisa": is not a PostgreSQL address (postgres://user:password@host:port/database)']),
+    );
+  });
+
+  test('with a PostgreSQL address the SQLite file is not checked; without one it is', async () => {
+    const hanging = { ...readSettings({ VELORISA_DB: '/proc/x/y.db', VELORISA_UPLOADS: path.join(keyFolders.root, 'up') }) };
+    expect(await checkEnvironment(hanging, 200)).toEqual(['VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 0.2 s)']);
+    expect(await checkEnvironment({ ...hanging, databaseUrl: 'postgres://db.kampus/velorisa' }, 200)).toEqual([]);
   });
 
   test('a key file that is not a service-account key is one line naming the setting and the file', () => {

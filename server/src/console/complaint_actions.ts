@@ -32,7 +32,8 @@ export interface TimelineEntry {
   at_ms: number;
   actor_nip: string;
   actor_name: string;
-  action: ActionName;
+  /** An ActionName as written; the page shows an unknown one as it is. */
+  action: string;
   detail: string;
 }
 
@@ -82,14 +83,13 @@ export class ComplaintActions {
   }
 
   /** What the complaint page lists under the filing itself, oldest first. */
-  async timeline(id: number): Promise<TimelineEntry[]> {
-    const rows = await this.db
+  timeline(id: number): Promise<TimelineEntry[]> {
+    return this.db
       .selectFrom('complaint_events')
       .select(['at_ms', 'actor_nip', 'actor_name', 'action', 'detail'])
       .where('complaint_id', '=', id)
       .orderBy('id')
       .execute();
-    return rows.map((row) => ({ ...row, action: row.action as ActionName }));
   }
 
   private answer(actor: StaffSession, id: number, raw: string, finish: boolean): Promise<ActionResult> {

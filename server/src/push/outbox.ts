@@ -5,11 +5,12 @@
  *
  * Any number of instances may run a sender against one database. A sender
  * claims due messages by moving their next_at forward by a lease, in one short
- * transaction (on PostgreSQL the rows are locked with SKIP LOCKED, so two
+ * statement (on PostgreSQL the rows are locked with SKIP LOCKED, so two
  * senders never wait on or take the same row). No other sender takes a leased
  * message; if its sender dies, the message falls due again when the lease ends.
  * The outcome is written only while the claim is still the sender's own.
  */
+import { whenUnlocked } from '../busy_retry';
 import type { Db, Engine } from '../db';
 import type { FcmMessage } from './fcm_message';
 
@@ -63,15 +64,16 @@ export class Outbox {
   }
 
   /**
-   * Takes up to `limit` due messages for this sender for `leaseMs`. A row another sender is
-   * claiming at this moment is skipped (PostgreSQL) or no longer due when this update runs
-   * (SQLite, one writer at a time), so each row goes to one sender.
+   * Takes up to `limit` due messages for this sender for `leaseMs`, in one statement: on
+   * PostgreSQL the rows another sender is claiming at this moment are skipped, not waited
+   * for; SQLite runs one writer at a time, and the update checks again that each row is due.
+   * Either way each row goes to one sender.
    */
   async claim(limit: number, leaseMs: number): Promise<OutboxRow[]> {
     const now = this.now();
     const leasedUntil = now + leaseMs;
-    return this.db.transaction().execute(async (trx) => {
-      let due = trx
+    const rows = await whenUnlocked(() => {
+      let due = this.db
         .selectFrom('push_outbox')
         .select('id')
         .where('state', '=', 'waiting')
@@ -80,18 +82,19 @@ export class Outbox {
         .orderBy('id')
         .limit(limit);
       if (this.engine === 'postgres') due = due.forUpdate().skipLocked();
-      const ids = (await due.execute()).map((row) => row.id);
-      if (ids.length === 0) return [];
-      const rows = await trx
+      // Materialized, so the due rows are picked once: as a plain subquery PostgreSQL may run it
+      // again for each row it updates, and the limit would not hold.
+      return this.db
+        .with((cte) => cte('due').materialized(), () => due)
         .updateTable('push_outbox')
         .set({ next_at: leasedUntil })
-        .where('id', 'in', ids)
+        .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
         .where('state', '=', 'waiting')
         .where('next_at', '<=', now)
         .returning(['id', 'nim', 'token', 'message', 'attempts', 'created_at'])
         .execute();
-      return rows.sort((a, b) => a.id - b.id).map((row) => ({ ...row, leasedUntil }));
     });
+    return rows.sort((a, b) => a.id - b.id).map((row) => ({ ...row, leasedUntil }));
   }
 
   /** When the next waiting message falls due (a leased one: when its lease ends), if any. */
@@ -114,34 +117,42 @@ export class Outbox {
   }
 
   async markSent(row: OutboxRow): Promise<void> {
-    await this.claimed(row)
-      .set((eb) => ({ state: 'sent', attempts: eb('attempts', '+', 1), done_at: this.now(), last_error: null }))
-      .execute();
+    await whenUnlocked(() =>
+      this.claimed(row)
+        .set((eb) => ({ state: 'sent', attempts: eb('attempts', '+', 1), done_at: this.now(), last_error: null }))
+        .execute(),
+    );
   }
 
   async retryAt(row: OutboxRow, nextAt: number, error: string): Promise<void> {
-    await this.claimed(row)
-      .set((eb) => ({ attempts: eb('attempts', '+', 1), next_at: nextAt, last_error: error.slice(0, MAX_ERROR_CHARS) }))
-      .execute();
+    await whenUnlocked(() =>
+      this.claimed(row)
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_at: nextAt, last_error: error.slice(0, MAX_ERROR_CHARS) }))
+        .execute(),
+    );
   }
 
   async markFailed(row: OutboxRow, error: string): Promise<void> {
-    await this.claimed(row)
-      .set((eb) => ({ state: 'failed', attempts: eb('attempts', '+', 1), done_at: this.now(), last_error: error.slice(0, MAX_ERROR_CHARS) }))
-      .execute();
+    await whenUnlocked(() =>
+      this.claimed(row)
+        .set((eb) => ({ state: 'failed', attempts: eb('attempts', '+', 1), done_at: this.now(), last_error: error.slice(0, MAX_ERROR_CHARS) }))
+        .execute(),
+    );
   }
 
   /** FCM no longer knows the token: forget it (unless the student has signed in with a new one since). */
   async dropToken(nim: string, token: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('students').set({ push_token: null }).where('nim', '=', nim).where('push_token', '=', token).execute();
-      await trx
-        .updateTable('push_outbox')
-        .set({ state: 'failed', done_at: this.now(), last_error: 'token tidak berlaku' })
-        .where('state', '=', 'waiting')
-        .where('token', '=', token)
-        .execute();
-    });
+    await whenUnlocked(() =>
+      this.db.transaction().execute(async (trx) => {
+        await trx.updateTable('students').set({ push_token: null }).where('nim', '=', nim).where('push_token', '=', token).execute();
+        await trx
+          .updateTable('push_outbox')
+          .set({ state: 'failed', done_at: this.now(), last_error: 'token tidak berlaku' })
+          .where('state', '=', 'waiting')
+          .where('token', '=', token)
+          .execute();
+      }),
+    );
     await this.studentChanged(nim);
   }
 
