@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { ADMIN, OFFICIALS } from '../server/src/seed';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/settings';
 import { seriousViolations } from './support/axe';
-import { expect, shot, signIn, test } from './support/fixtures';
+import { consoleSignIn, expect, shot, signIn, test } from './support/fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -19,13 +19,6 @@ const SITI = OFFICIALS[0];
 /** No critical or serious accessibility fault on the page as it stands. */
 async function expectAccessible(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
-}
-
-async function consoleSignIn(page: Page, nip: string, password: string): Promise<void> {
-  await page.getByLabel('NIP').fill(nip);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
 }
 
 async function reopenApp(page: Page): Promise<void> {

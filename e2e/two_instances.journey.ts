@@ -8,13 +8,12 @@
  * shows its part.
  */
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { ADMIN, OFFICIALS } from '../server/src/seed';
 import { DEFAULT_ADMIN_PASSWORD } from '../server/src/settings';
 import { createDatabase, startPostgresCluster } from '../server/test/postgres_cluster';
 import { startProxiedInstances, type ProxiedInstances } from '../server/test/proxied_instances';
 import type { AccessLine } from '../server/test/service_processes';
-import { test as base, expect, shot, signIn } from './support/fixtures';
+import { test as base, consoleSignIn, expect, shot, signIn } from './support/fixtures';
 import { WEB_DIR } from './support/service';
 
 const PHOTO = path.join(__dirname, 'fixtures', 'photo.jpg');
@@ -60,13 +59,6 @@ async function settled(proxied: ProxiedInstances): Promise<void> {
     last = now;
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
-}
-
-async function consoleSignIn(page: Page, nip: string, password: string): Promise<void> {
-  await page.getByLabel('NIP').fill(nip);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
 }
 
 test('sign in, file with a photo, see it, verify it in the console: through nginx over two instances', async ({ page, browser, proxied }) => {

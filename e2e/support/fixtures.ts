@@ -85,6 +85,14 @@ export async function signIn(page: Page, nim: string = DEMO.nim, password: strin
   await expect(page.getByText('Home', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
 }
 
+/** Signs in to the campus console on its sign-in page, and returns once "Dasbor" shows. */
+export async function consoleSignIn(page: Page, nip: string, password: string): Promise<void> {
+  await page.getByLabel('NIP').fill(nip);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
+}
+
 /** The app's store in the browser: IndexedDB "velorisa", object store "store". */
 export async function storedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(
