@@ -136,7 +136,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     const records = new Records(db);
     const photos = store.engine === 'postgres' ? databasePhotos(db) : folderPhotos(options.uploadsDir);
-    const lists = new ListAnswers({ db, snapshot: (read) => store.snapshot(read) });
+    const sqliteFile = store.sqliteFile;
+    const lists = new ListAnswers({
+      db,
+      snapshot: (read) => store.snapshot(read),
+      outsideWrites: sqliteFile ? () => Number(sqliteFile.pragma('data_version', { simple: true })) : undefined,
+    });
     app.addHook('onClose', async () => {
       await store.close();
     });

@@ -43,6 +43,12 @@ export interface ListSource {
   db: Db;
   /** Runs a read inside one snapshot on a connection of its own (Store.snapshot). */
   snapshot<T>(read: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * A number that changes whenever another connection commits anything (SQLite's
+   * data_version), so a write made around the service, by an operator's shell say, is
+   * noticed too; absent where no such number exists.
+   */
+  outsideWrites?: () => number;
 }
 
 interface HeldAnswer {
@@ -92,7 +98,7 @@ export class ListAnswers {
 
   /** The student's list answer, or undefined when there is no such student. */
   async answer(nim: string): Promise<ReadyAnswer | undefined> {
-    const version = await listVersion(this.source.db, nim);
+    const version = await this.versionOf(nim);
     const hit = this.ready.get(nim);
     if (hit && hit.version === version) {
       // Most recently read last, so the oldest is the first to go when memory runs short.
@@ -101,6 +107,11 @@ export class ListAnswers {
       return hit.answer;
     }
     return this.join(nim, 0, version);
+  }
+
+  /** What a ready answer for the student must have been built at to be served. */
+  private async versionOf(nim: string): Promise<string> {
+    return `${this.source.outsideWrites?.() ?? 0}:${await listVersion(this.source.db, nim)}`;
   }
 
   /** The build under way for the student, or a new one. */
@@ -164,7 +175,7 @@ export class ListAnswers {
     } else {
       const paged = await this.readPaged(nim, build);
       // A write overtook this build: its readers go over to the build that shows the write.
-      if (!paged) return this.join(nim, build.restarts + 1, await listVersion(this.source.db, nim));
+      if (!paged) return this.join(nim, build.restarts + 1, await this.versionOf(nim));
       answer = paged;
     }
     if (!build.stale) this.keep(nim, answer, build.version);

@@ -99,13 +99,16 @@ let standIn: StandIn;
 let folders: Folders;
 let service: Running | undefined;
 
+/** A service with push on, sending to the stand-in. */
+const withPush = (extra: Partial<ServerOptions> = {}): Partial<ServerOptions> => ({
+  fcmCredentials: writeKeyFile(folders, `${standIn.base}/oauth2/token`),
+  fcmUrl: standIn.base,
+  pushTiming: FAST,
+  ...extra,
+});
+
 async function start(extra: Partial<ServerOptions> = {}): Promise<Running> {
-  service = await startService(folders, {
-    fcmCredentials: writeKeyFile(folders, `${standIn.base}/oauth2/token`),
-    fcmUrl: standIn.base,
-    pushTiming: FAST,
-    ...extra,
-  });
+  service = await startService(folders, withPush(extra));
   return service;
 }
 
@@ -313,11 +316,7 @@ describe('several instances on one database', () => {
     // Slow enough answers that both senders are busy at the same time.
     standIn.answerDelayMs = 5;
     const one = await start();
-    const other = await startService(folders, {
-      fcmCredentials: writeKeyFile(folders, `${standIn.base}/oauth2/token`),
-      fcmUrl: standIn.base,
-      pushTiming: FAST,
-    });
+    const other = await startService(folders, withPush());
     try {
       const bodies = await enqueueMessages(60);
       one.app.pushSender?.wake();

@@ -9,6 +9,8 @@ import {
   redactedUrl,
   SettingsError,
 } from '../src/settings';
+import pg from 'pg';
+import { databaseProblem } from '../src/command_line';
 import { checkEnvironment } from '../src/startup_checks';
 import { webBuildIsStale } from '../src/web_build';
 import { removeFolders, tempFolders } from './service_harness';
@@ -143,6 +145,27 @@ describe('settings', () => {
     const hanging = { ...readSettings({ VELORISA_DB: '/proc/x/y.db', VELORISA_UPLOADS: path.join(keyFolders.root, 'up') }) };
     expect(await checkEnvironment(hanging, 200)).toEqual(['VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 0.2 s)']);
     expect(await checkEnvironment({ ...hanging, databaseUrl: 'postgres://db.kampus/velorisa' }, 200)).toEqual([]);
+  });
+
+  describe('an error of connecting to PostgreSQL is one line naming the address without its password', () => {
+    const refused = (code: string): Error => Object.assign(new Error(`connect ${code} 10.0.0.5:5432`), { code });
+    const fromServer = (code: string, message: string): Error => Object.assign(new pg.DatabaseError(message, 0, 'error'), { code, severity: 'FATAL' });
+    test.each([
+      ['refused', refused('ECONNREFUSED'), 'cannot be reached (ECONNREFUSED)'],
+      ['a name that does not resolve', refused('ENOTFOUND'), 'cannot be reached (ENOTFOUND)'],
+      ['every address of the name refused', new AggregateError([refused('ECONNREFUSED'), refused('ECONNREFUSED')]), 'cannot be reached (ECONNREFUSED)'],
+      ['no answer in time', new Error('Connection terminated due to connection timeout'), 'cannot be reached (no answer in time)'],
+      ['a wrong password', fromServer('28P01', 'password authentication failed for user "kampus"'), 'cannot be used as the database (password authentication failed for user "kampus")'],
+      ['no such database', fromServer('3D000', 'database "velorisa" does not exist'), 'cannot be used as the database (database "velorisa" does not exist)'],
+      ['anything else', new Error('boom'), undefined],
+    ])('%s', (_name, error, problem) => {
+      const url = 'postgres://kampus:rahasia@10.0.0.5:5432/velorisa';
+      expect(databaseProblem(error, { databaseUrl: url })).toBe(
+        problem && `VELORISA_DATABASE_URL="postgres://kampus:***@10.0.0.5:5432/velorisa": ${problem}`,
+      );
+      // Without a database address the same error is not about one.
+      expect(databaseProblem(error, { databaseUrl: undefined })).toBeUndefined();
+    });
   });
 
   test('a key file that is not a service-account key is one line naming the setting and the file', () => {
