@@ -55,7 +55,7 @@ export interface NginxProxy {
   stop(): Promise<void>;
 }
 
-export function nginxConfig(folder: string, port: number, upstreams: readonly number[], workers: number): string {
+function nginxConfig(folder: string, port: number, upstreams: readonly number[], workers: number): string {
   const temp = (name: string): string => `${name}_temp_path ${path.join(folder, name)};`;
   return [
     'daemon off;',
