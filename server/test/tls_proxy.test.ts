@@ -8,23 +8,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
+import { findProgram, freePort } from './nginx_proxy';
 import { DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
 
 const ROOT = path.join(__dirname, '..', '..');
 const NGINX_ADDRESS = '127.0.0.2';
-
-function findProgram(name: string, configured: string | undefined): string {
-  if (configured) return configured;
-  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/bin']) {
-    const candidate = path.join(dir, name);
-    if (spawnSync(candidate, ['-v']).error === undefined) return candidate;
-  }
-  throw new Error(`No ${name} found: run \`node scripts/ensure_nginx.mjs\` (it installs Debian's ${name} as root).`);
-}
 
 /** The first ```nginx block of the README, with this test's ports and files in place of the campus's. */
 function configFromReadme(readme: string, values: { port: number; cert: string; key: string; upstream: number }): string {
@@ -46,18 +37,6 @@ function configFromReadme(readme: string, values: { port: number; cert: string; 
     config = config.replace(pattern, replacement);
   }
   return config;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 class Lines extends Writable {
