@@ -10,11 +10,12 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { endProcess, killOnExit } from './child_processes';
+import { freePort } from './free_port';
 
 const HOST = '127.0.0.1';
 const START_LIMIT_MS = 15_000;
@@ -26,18 +27,6 @@ export function findProgram(name: string, configured: string | undefined): strin
     if (spawnSync(candidate, ['-v']).error === undefined) return candidate;
   }
   throw new Error(`No ${name} found: run \`node scripts/ensure_nginx.mjs\` (it installs Debian's ${name} as root).`);
-}
-
-export function freePort(host = HOST): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface NginxOptions {

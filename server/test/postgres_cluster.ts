@@ -11,10 +11,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
+import { freePort } from './free_port';
 
 const ENSURE_SCRIPT = path.join(__dirname, '..', '..', 'scripts', 'ensure_postgres.mjs');
 const SUPERUSER = 'velorisa';
@@ -85,18 +85,6 @@ function owner(): Owner {
     argv: (program, args) => ['runuser', ['-u', 'postgres', '--', program, ...args]],
     own: (file) => chownSync(file, uid, gid),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function readTail(file: string): string {

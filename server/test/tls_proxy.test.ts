@@ -11,7 +11,8 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import { findProgram, freePort } from './nginx_proxy';
+import { freePort } from './free_port';
+import { findProgram } from './nginx_proxy';
 import { DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
 
 const ROOT = path.join(__dirname, '..', '..');
