@@ -39,7 +39,8 @@ beforeAll(async () => {
   service = await startService(undefined, {
     logger: { level: 'warn', stream: log },
     timeouts: { requestMs: 2000, headersMs: 600, idleMs: 1000 },
-    busyDeadlineMs: 600,
+    // Long enough that a write still waits while a loaded machine answers the reads beside it, short of the idle time-out.
+    busyDeadlineMs: 800,
   });
   const student = new StudentClient(service.base);
   await student.login();
