@@ -6,7 +6,6 @@ import { databasePhotos, folderPhotos } from '../src/photos';
 import { reseed } from '../src/seed';
 import {
   complaints,
-  databaseUrlFor,
   DEMO,
   removeFolders,
   startService,
