@@ -9,7 +9,7 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS } from './busy_retry';
+import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
 import { migrate, type Engine } from './migrations';
 import type { Db, Schema } from './schema';
 
@@ -43,6 +43,9 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** How long a start waits for another process's migrations and seed on the same SQLite file. */
+const STARTUP_BUSY_DEADLINE_MS = 30_000;
+
 /** Any key unique to this service: instances starting together migrate and seed one at a time. */
 const STARTUP_LOCK = 0x76656c6f;
 
@@ -71,8 +74,12 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
   connection.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
   try {
-    await migrate(db, 'sqlite');
-    await options.prepare?.(db);
+    // Two processes opening one file at once (a restart overlapping the old process) meet
+    // SQLite's lock: whichever comes second tries again and finds the work done.
+    await whenUnlocked(async () => {
+      await migrate(db, 'sqlite');
+      await options.prepare?.(db);
+    }, STARTUP_BUSY_DEADLINE_MS);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -184,6 +184,8 @@ export async function migrate(db: Db, engine: Engine): Promise<void> {
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     await db.transaction().execute(async (trx) => {
+      // Another process on the same SQLite file may have run it meanwhile (PostgreSQL's instances take turns under a lock).
+      if ((await record.read(trx)) > version) return;
       for (const statement of migrationStatements(engine, version)) await sql.raw(statement).execute(trx);
       await record.write(trx, version + 1);
     });

@@ -66,6 +66,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   await options.photos.install(SEED_PHOTO_SOURCE, SEED_PHOTO_NAME);
 
   await db.transaction().execute(async (trx) => {
+    // Another process may have seeded since the caller looked: then there is nothing to do.
+    if (!(await isEmpty(trx))) return;
     // One at a time, in order: the database numbers them, so a fresh one lists them as TYPES does.
     const typeIds: number[] = [];
     for (const name of TYPES) {

@@ -6,7 +6,6 @@ import { databasePhotos, folderPhotos } from '../src/photos';
 import { reseed } from '../src/seed';
 import {
   complaints,
-  databaseUrlFor,
   DEMO,
   removeFolders,
   startService,
@@ -178,12 +177,9 @@ test('a fresh database is migrated to the current schema, passwords stored as ar
 });
 
 test('instances starting together on a fresh database all come up, and the schema and the seed are made once', async () => {
-  // Several instances share a PostgreSQL database; a SQLite file serves one, and a second
-  // process on it (a seed, a restart overlapping the old one) comes after the first has opened it.
-  const together = (await databaseUrlFor(folders)) !== undefined;
-  const instances = together
-    ? await Promise.all([startService(folders), startService(folders), startService(folders)])
-    : [await startService(folders), await startService(folders)];
+  // Several instances share a PostgreSQL database; on a SQLite file this is a restart that
+  // overlaps the old process, or a second one started by mistake.
+  const instances = await Promise.all([startService(folders), startService(folders), startService(folders)]);
   try {
     const answers = await Promise.all(instances.map((i) => new StudentClient(i.base).get('/api/get_data_jenis_aduan')));
     for (const answer of answers) {
