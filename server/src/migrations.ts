@@ -130,6 +130,16 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       version BIGINT NOT NULL
     )`,
   ],
+  // Previews of a student import waiting for the admin's confirmation, which may reach another instance.
+  [
+    `CREATE TABLE pending_imports (
+      id TEXT PRIMARY KEY,
+      nip TEXT NOT NULL REFERENCES officials(nip) ON DELETE CASCADE,
+      sealed TEXT NOT NULL,
+      expires_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX pending_imports_by_nip ON pending_imports (nip)',
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

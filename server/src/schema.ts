@@ -111,6 +111,17 @@ export interface ListVersionsTable {
   version: number;
 }
 
+/**
+ * A student import's preview until "Konfirmasi": its rows (passwords included) sealed with a
+ * key only the admin's session cookie gives, so the table alone reveals nothing.
+ */
+export interface PendingImportsTable {
+  id: string;
+  nip: string;
+  sealed: string;
+  expires_at: number;
+}
+
 export interface Schema {
   students: StudentsTable;
   officials: OfficialsTable;
@@ -124,6 +135,7 @@ export interface Schema {
   photos: PhotosTable;
   login_failures: LoginFailuresTable;
   list_versions: ListVersionsTable;
+  pending_imports: PendingImportsTable;
 }
 
 /** The query layer, or a transaction of it: both run the same queries. */

@@ -138,6 +138,42 @@ describe('Mahasiswa', () => {
     expect((await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: 'x' })).status).toBe(409);
   });
 
+  test('a stored preview shows no password, and opens only with the cookie of the session that made it', async () => {
+    const csv = 'nim,nama,jk,ttl,password\r\n2302001,Joko,Laki-laki,Klaten,rahasia-joko-99';
+    const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: csv });
+    const id = /name="impor" value="([^"]+)"/.exec(preview.html)?.[1] ?? '';
+    const stored = await store.db.selectFrom('pending_imports').selectAll().execute();
+    expect(stored.map((row) => row.id)).toEqual([id]);
+    expect(JSON.stringify(stored)).not.toContain('rahasia-joko-99');
+    expect(Buffer.from(stored[0]?.sealed ?? '', 'base64').toString('latin1')).not.toContain('Joko');
+
+    // Another admin session of the same NIP cannot open it: the key is in the first session's cookie.
+    const second = new StaffClient(service.base);
+    await second.signIn(STAFF.admin);
+    expect((await second.post('/console/mahasiswa/impor/konfirmasi', { impor: id })).status).toBe(409);
+    // ...and does not spoil it for the session that made it.
+    const done = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
+    expect(textOf(done.html)).toContain('1 mahasiswa ditambahkan, 0 diubah, 0 baris ditolak.');
+  });
+
+  test('a preview confirmed through another instance sharing the database writes its rows', async () => {
+    const other = await startService(service.folders);
+    try {
+      const csv = 'nim,nama,jk,ttl,password\r\n2302002,Kartika,Perempuan,Blitar,kartika-77';
+      const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: csv });
+      const id = /name="impor" value="([^"]+)"/.exec(preview.html)?.[1] ?? '';
+      const there = new StaffClient(other.base);
+      for (const [name, cookie] of admin.cookies) there.cookies.set(name, cookie);
+      there.csrf = admin.csrf;
+      const done = await there.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
+      expect(textOf(done.html)).toContain('1 mahasiswa ditambahkan, 0 diubah, 0 baris ditolak.');
+      expect((await signedInStudent('2302002', 'kartika-77')).cookie).toBeDefined();
+      expect(await store.db.selectFrom('pending_imports').selectAll().execute()).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
   test('a long file is judged against the stored students all the way down', async () => {
     const fresh = Array.from({ length: 520 }, (_, i) => `25${String(i).padStart(5, '0')},Mahasiswa ${i},L,Kota,rahasia1`);
     const csv = ['nim,nama,jk,ttl,password', ...fresh, '1234567890,Budi Santoso,Laki-laki,"Bandung, 17 Agustus 2002",'].join('\r\n');

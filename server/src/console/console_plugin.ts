@@ -50,7 +50,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     types: new ComplaintTypes(deps.db, allChanged),
     queue: new ComplaintQueue(deps.db),
     actions: new ComplaintActions(deps.db, deps.outbox, studentChanged),
-    imports: new PendingImports(),
+    imports: new PendingImports(deps.db),
   };
   const pico = readFileSync(PICO_CSS);
   const ownCss = readFileSync(OWN_CSS);

@@ -4,7 +4,8 @@
  * admin confirms. Then each row is written on its own, so a bad row never stops
  * the good ones and never half-writes a student.
  */
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import type { Db } from '../schema';
 import { parseCsv } from './csv';
 import { passwordProblem, studentFieldsProblem, type StudentAccounts, type StudentFields } from './student_accounts';
 
@@ -96,25 +97,88 @@ export async function applyImport(
   return outcome;
 }
 
-/** Previews waiting for "Konfirmasi", per admin, kept for 30 minutes in memory (a restart asks for the file again). */
+const KEEP_MS = 30 * 60 * 1000;
+const SEAL_INFO = 'velorisa pending import';
+
+/** The key that seals an admin's preview, from the session's cookie token: no cookie, no key. */
+const sealKey = (sessionToken: string, id: string): Buffer =>
+  Buffer.from(hkdfSync('sha256', sessionToken, id, SEAL_INFO, 32));
+
+function seal(rows: ImportRow[], key: Buffer): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(rows), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function unseal(sealed: string, key: Buffer): unknown {
+  try {
+    const bytes = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return JSON.parse(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const VERDICTS: readonly string[] = ['tambah', 'ubah', 'sama', 'tolak'] satisfies ImportVerdict[];
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function isImportRow(value: unknown): value is ImportRow {
+  if (typeof value !== 'object' || value === null) return false;
+  const row = value as Record<string, unknown>;
+  const fields = row.fields as Record<string, unknown> | null | undefined;
+  return (
+    typeof row.line === 'number' &&
+    isText(row.password) &&
+    isText(row.note) &&
+    isText(row.verdict) &&
+    VERDICTS.includes(row.verdict) &&
+    typeof fields === 'object' &&
+    fields !== null &&
+    [fields.nim, fields.name, fields.gender, fields.birth].every(isText)
+  );
+}
+
+/**
+ * Previews waiting for "Konfirmasi", per admin, kept for 30 minutes in the database, so the
+ * confirmation may reach any instance. The rows carry the file's passwords: they are stored
+ * sealed (AES-256-GCM) under a key derived from the admin's session token, which only the
+ * admin's cookie holds; the database keeps only that token's digest.
+ */
 export class PendingImports {
-  private readonly pending = new Map<string, { nip: string; rows: ImportRow[]; expires: number }>();
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  constructor(private readonly now: () => number = Date.now) {}
-
-  put(nip: string, rows: ImportRow[]): string {
+  async put(nip: string, sessionToken: string, rows: ImportRow[]): Promise<string> {
     const at = this.now();
-    for (const [key, entry] of this.pending) if (entry.expires <= at || entry.nip === nip) this.pending.delete(key);
     const id = randomBytes(16).toString('base64url');
-    this.pending.set(id, { nip, rows, expires: at + 30 * 60 * 1000 });
+    const sealed = seal(rows, sealKey(sessionToken, id));
+    await this.db.transaction().execute(async (trx) => {
+      // One preview per admin; a newer one replaces it.
+      await trx.deleteFrom('pending_imports').where((eb) => eb.or([eb('expires_at', '<=', at), eb('nip', '=', nip)])).execute();
+      await trx.insertInto('pending_imports').values({ id, nip, sealed, expires_at: at + KEEP_MS }).execute();
+    });
     return id;
   }
 
   /** The rows of the admin's preview, taken out (a confirmation is used once). */
-  take(nip: string, id: string): ImportRow[] | undefined {
-    const entry = this.pending.get(id);
-    if (!entry || entry.nip !== nip || entry.expires <= this.now()) return undefined;
-    this.pending.delete(id);
-    return entry.rows;
+  async take(nip: string, sessionToken: string, id: string): Promise<ImportRow[] | undefined> {
+    if (id === '' || id.length > 64) return undefined;
+    const row = await this.db
+      .selectFrom('pending_imports')
+      .select(['sealed', 'expires_at'])
+      .where('id', '=', id)
+      .where('nip', '=', nip)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= this.now()) return undefined;
+    const rows = unseal(row.sealed, sealKey(sessionToken, id));
+    if (!Array.isArray(rows) || !rows.every(isImportRow)) return undefined;
+    // Only the session that made it takes it out, and only once, whichever instance it asks.
+    const taken = await this.db.deleteFrom('pending_imports').where('id', '=', id).executeTakeFirst();
+    return Number(taken.numDeletedRows) === 1 ? rows : undefined;
   }
 }

@@ -1,5 +1,7 @@
 /** "Mahasiswa" (admin): search, add one, "Impor CSV" with its preview and confirmation, new password, disable. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readCookie } from '../cookies';
+import { CONSOLE_COOKIE } from './staff_sessions';
 import { adminOnly, CONSOLE_PREFIX, csrfMatches, formField, routeParam, type ConsoleContext } from './console_context';
 import { readCsvUpload } from './csv_upload';
 import { passwordProblem, studentFieldsProblem, type StudentFields } from './student_accounts';
@@ -85,13 +87,15 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!plan.ok) return showStudents(request, reply.code(400), { error: plan.message });
     const staff = request.staff;
     if (!staff) return reply.refuse(403, REFUSAL.adminOnly);
-    const id = ctx.imports.put(staff.nip, plan.rows);
+    const token = readCookie(request, CONSOLE_COOKIE);
+    if (!token) return reply.refuse(403, REFUSAL.adminOnly);
+    const id = await ctx.imports.put(staff.nip, token, plan.rows);
     return showStudents(request, reply, { preview: { id, rows: plan.rows } });
   });
 
   app.post('/mahasiswa/impor/konfirmasi', async (request, reply) => {
     if (!adminOnly(request, reply) || !request.staff) return reply;
-    const rows = ctx.imports.take(request.staff.nip, formField(request.body, 'impor'));
+    const rows = await ctx.imports.take(request.staff.nip, readCookie(request, CONSOLE_COOKIE) ?? '', formField(request.body, 'impor'));
     if (!rows) return showStudents(request, reply.code(409), { error: REFUSAL.importExpired });
     const outcome = await applyImport(rows, ctx.students, (p) => ctx.passwords.hash(p));
     return showStudents(request, reply, { outcome });
