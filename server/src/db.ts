@@ -124,8 +124,11 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
   });
-  // A connection dropped while idle (the database restarting) is replaced on next use; it must not end the process.
+  // A connection the database drops (a restart, a terminated backend) must not end the process:
+  // an idle one is replaced on next use, one in use fails its query and is dropped on release.
+  // pg reports the drop as an 'error' event on the client as well, with nothing listening while it is in use.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     await db.connection().execute(async (connection) => {

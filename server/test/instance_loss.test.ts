@@ -10,6 +10,8 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { openStore } from '../src/db';
 import { Passwords } from '../src/passwords';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from './postgres_cluster';
@@ -156,4 +158,23 @@ test('complaints acknowledged while an instance is killed are all in the lists a
   }
   // The survivor answered throughout, and the dead instance's share went to it.
   expect(instances[1]?.child.exitCode).toBeNull();
+});
+
+test('a connection the database cuts while an instance holds it fails that work only, not the process', async () => {
+  const databaseUrl = await createDatabase(cluster!.adminUrl);
+  const store = await openStore({ dbPath: path.join(cluster!.folder, 'unused.db'), databaseUrl });
+  try {
+    await expect(
+      store.db.connection().execute(async (held) => {
+        const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(held);
+        await sql`SELECT pg_terminate_backend(${rows[0]?.pid ?? 0})`.execute(store.db);
+        // pg reports the cut as an 'error' event on the client while it is checked out.
+        await delay(300);
+        await sql`SELECT 1`.execute(held);
+      }),
+    ).rejects.toThrow();
+    expect(await store.db.selectFrom('complaint_types').select('id').execute()).toEqual([]);
+  } finally {
+    await store.close();
+  }
 });
