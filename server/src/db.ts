@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
 import { migrate, type Engine } from './migrations';
@@ -66,13 +66,40 @@ function sqliteConnection(file: string, readonly: boolean): Sqlite.Database {
   return connection;
 }
 
+/** Statements kept compiled per connection; the service's queries are a few hundred fixed texts. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's SQLite driver uses it, with each statement compiled once:
+ * better-sqlite3 compiles afresh on every prepare, which costs more than running a small query.
+ */
+function withStatementCache(connection: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = connection.prepare(text);
+        const oldest = statements.keys().next();
+        if (statements.size >= STATEMENT_CACHE_SIZE && !oldest.done) statements.delete(oldest.value);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close: () => connection.close(),
+  };
+}
+
 async function openSqlite(options: StoreOptions): Promise<Store> {
   const file = options.dbPath;
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const connection = sqliteConnection(file, false);
   // Migrations run before the service answers anything, so they may wait for a lock.
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
   try {
     // Two processes opening one file at once (a restart overlapping the old process) meet
     // SQLite's lock: whichever comes second tries again and finds the work done.
@@ -93,7 +120,7 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
     if (reader) return reader;
     const readonly = sqliteConnection(file, true);
     readonly.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-    reader = new Kysely<Schema>({ dialect: new SqliteDialect({ database: readonly }) });
+    reader = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(readonly) }) });
     return reader;
   };
   return {

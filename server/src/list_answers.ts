@@ -3,7 +3,9 @@
  * once, with an ETag and its gzip form, and kept while the student's list version
  * in the database (list_versions.ts) stays what it was when the answer was built:
  * a write on this instance calls `forget`, which also raises the version, and a
- * write on any other instance sharing the database raises it too. A list longer
+ * write on any other instance sharing the database raises it too (on a SQLite
+ * file, SQLite's data_version stands in for the versions: nothing is read from
+ * the database to serve a ready answer). A list longer
  * than one page is read page by page inside one snapshot on a connection of its
  * own, yielding to the event loop between pages, so a 10,000-complaint list
  * never holds up the other requests.
@@ -44,9 +46,11 @@ export interface ListSource {
   /** Runs a read inside one snapshot on a connection of its own (Store.snapshot). */
   snapshot<T>(read: (db: Db) => Promise<T>): Promise<T>;
   /**
-   * A number that changes whenever another connection commits anything (SQLite's
-   * data_version), so a write made around the service, by an operator's shell say, is
-   * noticed too; absent where no such number exists.
+   * For a database only this process writes through its one connection (the SQLite file):
+   * a number that changes whenever another connection commits anything (SQLite's
+   * data_version). This process's own writes all call `forget`, so this number alone tells
+   * a ready answer is out of date, and no version is read from the database on each read.
+   * Absent where instances share the database: then the list versions there decide.
    */
   outsideWrites?: () => number;
 }
@@ -111,7 +115,8 @@ export class ListAnswers {
 
   /** What a ready answer for the student must have been built at to be served. */
   private async versionOf(nim: string): Promise<string> {
-    return `${this.source.outsideWrites?.() ?? 0}:${await listVersion(this.source.db, nim)}`;
+    const { outsideWrites } = this.source;
+    return outsideWrites ? `local:${outsideWrites()}` : `shared:${await listVersion(this.source.db, nim)}`;
   }
 
   /** The build under way for the student, or a new one. */
