@@ -24,7 +24,7 @@ import path from 'node:path';
 import { encode } from 'jpeg-js';
 import { openStore } from '../server/src/db';
 import { Passwords } from '../server/src/passwords';
-import { databasePhotos, folderPhotos } from '../server/src/photos';
+import { photoStoreFor } from '../server/src/photos';
 import { seed } from '../server/src/seed';
 import { startNginx } from '../server/test/nginx_proxy';
 import { createDatabase, startPostgresCluster } from '../server/test/postgres_cluster';
@@ -90,7 +90,7 @@ async function fillDatabase(target: { dbPath: string; uploadsDir: string; databa
   const store = await openStore({ dbPath: target.dbPath, databaseUrl: target.databaseUrl });
   const { db } = store;
   try {
-    const photos = target.databaseUrl ? databasePhotos(db) : folderPhotos(target.uploadsDir);
+    const photos = photoStoreFor(store.engine, db, target.uploadsDir);
     await seed(db, { passwords, demoPassword: PASSWORD, adminPassword: PASSWORD, officialPassword: PASSWORD, photos });
     const hash = await passwords.hash(PASSWORD);
     const nips = (await db.selectFrom('officials').select('nip').orderBy('nip').execute()).map((o) => o.nip);

@@ -18,7 +18,7 @@ import { ListAnswers } from './list_answers';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
 import { Passwords, type HashCost } from './passwords';
-import { databasePhotos, folderPhotos, MAX_PHOTO_BYTES, prepareUploadsDir } from './photos';
+import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from './photos';
 import { Records } from './records';
 import { ensureAdmin, isEmpty, seed } from './seed';
 import { Sessions } from './sessions';
@@ -107,8 +107,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
     lockTimeoutMs: options.busyDeadlineMs,
-    prepare: async (db) => {
-      const photos = options.databaseUrl ? databasePhotos(db) : folderPhotos(options.uploadsDir);
+    prepare: async (db, engine) => {
+      const photos = photoStoreFor(engine, db, options.uploadsDir);
       if ((options.seedOnStart ?? true) && (await isEmpty(db))) {
         await seed(db, {
           passwords,
@@ -135,7 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ...timeoutOptions(options.timeouts),
     });
     const records = new Records(db);
-    const photos = store.engine === 'postgres' ? databasePhotos(db) : folderPhotos(options.uploadsDir);
+    const photos = photoStoreFor(store.engine, db, options.uploadsDir);
     const sqliteFile = store.sqliteFile;
     const lists = new ListAnswers({
       db,

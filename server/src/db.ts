@@ -10,6 +10,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
+import { isPostgresUrl } from './database_url';
 import { migrate, type Engine } from './migrations';
 import type { Db, Schema } from './schema';
 
@@ -27,7 +28,7 @@ export interface StoreOptions {
   /** How long a PostgreSQL statement waits for a lock before it fails as busy; default DEFAULT_BUSY_DEADLINE_MS. */
   lockTimeoutMs?: number;
   /** Runs once the schema is current and before anything else uses it (the first seed); on PostgreSQL under the start-up lock. */
-  prepare?: (db: Db) => Promise<void>;
+  prepare?: (db: Db, engine: Engine) => Promise<void>;
 }
 
 export interface Store {
@@ -49,9 +50,6 @@ const STARTUP_BUSY_DEADLINE_MS = 30_000;
 /** Any key unique to this service: instances starting together migrate and seed one at a time. */
 const STARTUP_LOCK = 0x76656c6f;
 
-export function isPostgresUrl(url: string | undefined): url is string {
-  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
-}
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl, options) : openSqlite(options);
@@ -105,7 +103,7 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
     // SQLite's lock: whichever comes second tries again and finds the work done.
     await whenUnlocked(async () => {
       await migrate(db, 'sqlite');
-      await options.prepare?.(db);
+      await options.prepare?.(db, 'sqlite');
     }, STARTUP_BUSY_DEADLINE_MS);
   } catch (error) {
     await db.destroy();
@@ -164,7 +162,7 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
       await sql`SELECT pg_advisory_lock(${STARTUP_LOCK})`.execute(connection);
       try {
         await migrate(connection, 'postgres');
-        await options.prepare?.(connection);
+        await options.prepare?.(connection, 'postgres');
       } finally {
         await sql`SELECT pg_advisory_unlock(${STARTUP_LOCK})`.execute(connection);
         await sql`RESET lock_timeout`.execute(connection);

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Engine } from './migrations';
 import type { Db } from './schema';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -85,6 +86,11 @@ export function folderPhotos(uploadsDir: string): PhotoStore {
     },
     find: async (name) => ({ file: path.join(uploadsDir, name) }),
   };
+}
+
+/** Where an engine's photos live: files beside the SQLite file, rows of a shared PostgreSQL database. */
+export function photoStoreFor(engine: Engine, db: Db, uploadsDir: string): PhotoStore {
+  return engine === 'postgres' ? databasePhotos(db) : folderPhotos(uploadsDir);
 }
 
 /** Photos as rows of the shared database: every instance serves every photo. */

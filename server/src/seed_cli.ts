@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline/promises';
 import { asSettingProblem, exitWithProblems } from './command_line';
 import { openStore } from './db';
 import { Passwords } from './passwords';
-import { databasePhotos, folderPhotos, prepareUploadsDir } from './photos';
+import { photoStoreFor, prepareUploadsDir } from './photos';
 import { reseed } from './seed';
 import { databaseShown, readSettings } from './settings';
 import { demoLoginLines } from './demo_logins';
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       demoPassword: settings.demoPassword,
       adminPassword: settings.adminPassword,
       officialPassword: settings.officialPassword,
-      photos: store.engine === 'postgres' ? databasePhotos(store.db) : folderPhotos(settings.uploadsDir),
+      photos: photoStoreFor(store.engine, store.db, settings.uploadsDir),
       timeZone: settings.timeZone,
     });
   } finally {

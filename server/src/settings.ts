@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { readServiceAccount } from './push/fcm_credentials';
 import { canonicalOrigin } from './origin_check';
+import { isPostgresUrl } from './database_url';
 
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velorisa123';
@@ -170,7 +171,7 @@ export function databaseShown(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>
 
 /** True for postgres:// or postgresql:// addresses that name a host. */
 export function isDatabaseUrl(url: string): boolean {
-  if (!/^postgres(ql)?:\/\//i.test(url) || !URL.canParse(url)) return false;
+  if (!isPostgresUrl(url) || !URL.canParse(url)) return false;
   return new URL(url).hostname !== '';
 }
 

@@ -4,7 +4,7 @@
  * (and its push message) and shows in the student's list answer.
  */
 import { setTimeout as delay } from 'node:timers/promises';
-import { sql } from 'kysely';
+import { holdWriteLock } from './held_lock';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
 
@@ -253,39 +253,8 @@ describe('a database locked by another connection', () => {
     removeFolders(locked.folders);
   });
 
-  /**
-   * Another connection holding what a move needs: SQLite's write lock on the file, or on
-   * PostgreSQL a lock on the complaints table that lets reads through and holds updates.
-   */
-  const holdLock = async (): Promise<{ release(): Promise<void> }> => {
-    const store = await locked.store();
-    let release: () => void = () => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held: () => void = () => undefined;
-    const holding = new Promise<void>((resolve) => (held = resolve));
-    const session = store.db.connection().execute(async (connection) => {
-      if (store.engine === 'postgres') {
-        await sql`BEGIN`.execute(connection);
-        await sql`LOCK TABLE complaints IN SHARE MODE`.execute(connection);
-      } else {
-        await sql`BEGIN IMMEDIATE`.execute(connection);
-      }
-      held();
-      await released;
-      await sql`ROLLBACK`.execute(connection);
-    });
-    await Promise.race([holding, session]);
-    return {
-      release: async () => {
-        release();
-        await session;
-        await store.close();
-      },
-    };
-  };
-
   test('a move waits for a short lock, then is made', async () => {
-    const lock = await holdLock();
+    const lock = await holdWriteLock(locked);
     const letGo = delay(100).then(() => lock.release());
     const answer = await lockedAdmin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.siti.nip });
     await letGo;
@@ -293,7 +262,7 @@ describe('a database locked by another connection', () => {
   });
 
   test('a lock that outlasts the wait gets a 503 page and nothing changes', async () => {
-    const lock = await holdLock();
+    const lock = await holdWriteLock(locked);
     try {
       const answer = await lockedAdmin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.siti.nip });
       expect(answer.status).toBe(503);

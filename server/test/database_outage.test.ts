@@ -5,7 +5,7 @@
  * on SQLite, which has no server to lose, a table the service reads goes missing.
  */
 import Database from 'better-sqlite3';
-import { Client } from 'pg';
+import { adminUrlOf, asAdmin } from './postgres_cluster';
 import { DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 
 let service: Running;
@@ -17,28 +17,17 @@ afterAll(async () => {
   removeFolders(service.folders);
 });
 
-async function asAdmin(databaseUrl: string, statements: string[]): Promise<void> {
-  const admin = new URL(databaseUrl);
-  admin.pathname = '/postgres';
-  const client = new Client({ connectionString: admin.toString() });
-  await client.connect();
-  try {
-    for (const statement of statements) await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 /** Takes the database away; the returned function brings it back. */
 async function takeDatabaseAway(): Promise<() => Promise<void>> {
   const url = service.databaseUrl;
   if (url) {
     const name = new URL(url).pathname.slice(1);
-    await asAdmin(url, [
+    await asAdmin(
+      adminUrlOf(url),
       `ALTER DATABASE "${name}" WITH ALLOW_CONNECTIONS false`,
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}' AND pid <> pg_backend_pid()`,
-    ]);
-    return () => asAdmin(url, [`ALTER DATABASE "${name}" WITH ALLOW_CONNECTIONS true`]);
+    );
+    return () => asAdmin(adminUrlOf(url), `ALTER DATABASE "${name}" WITH ALLOW_CONNECTIONS true`);
   }
   // A file has no server to lose: the tables the service reads go missing behind its back instead.
   const other = new Database(service.folders.dbPath);

@@ -5,10 +5,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
-import { Client } from 'pg';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PARTIAL_DIR } from '../src/photos';
+import { holdWriteLock } from './held_lock';
 import { BOUNDARY, fieldPart, fileHead, openRaw, postHead, rawExchange } from './raw_client';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 
@@ -151,34 +150,6 @@ describe('file parts', () => {
   });
 });
 
-/**
- * Another connection holding the lock a complaint's filing needs: SQLite's write lock on the
- * file, or on PostgreSQL a lock on the complaints table that lets reads through and holds inserts.
- */
-async function holdWriteLock(): Promise<{ release(commit: boolean): Promise<void> }> {
-  if (service.databaseUrl) {
-    const other = new Client({ connectionString: service.databaseUrl });
-    await other.connect();
-    await other.query('BEGIN');
-    await other.query('LOCK TABLE complaints IN SHARE MODE');
-    return {
-      release: async (commit) => {
-        await other.query(commit ? 'COMMIT' : 'ROLLBACK');
-        await other.end();
-      },
-    };
-  }
-  const other = new Database(service.folders.dbPath);
-  other.exec('BEGIN IMMEDIATE');
-  other.prepare('UPDATE complaint_types SET name = name WHERE id = 1').run();
-  return {
-    release: async (commit) => {
-      other.exec(commit ? 'COMMIT' : 'ROLLBACK');
-      other.close();
-    },
-  };
-}
-
 describe('a write lock held by another connection', () => {
   const file = (student: StudentClient, text: string) =>
     student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: '4', deskripsiPengaduan: text, fotoPengaduan: 'default.jpg' });
@@ -186,7 +157,7 @@ describe('a write lock held by another connection', () => {
   test('reads answer at once while a write waits for the lock; the write goes through once it is free', async () => {
     const student = new StudentClient(service.base);
     student.cookie = cookie;
-    const lock = await holdWriteLock();
+    const lock = await holdWriteLock(service);
     let released = false;
     try {
       const waiting = file(student, 'Menunggu kunci');
@@ -203,11 +174,11 @@ describe('a write lock held by another connection', () => {
       }
       await delay(150);
       expect(written).toBe(false);
-      await lock.release(true);
+      await lock.release();
       released = true;
       expect((await waiting).body).toMatchObject({ status: 1, pesan: 'Pengaduan berhasil dikirim' });
     } finally {
-      if (!released) await lock.release(false);
+      if (!released) await lock.release();
     }
   });
 
@@ -215,14 +186,14 @@ describe('a write lock held by another connection', () => {
     const student = new StudentClient(service.base);
     student.cookie = cookie;
     const before = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).length;
-    const lock = await holdWriteLock();
+    const lock = await holdWriteLock(service);
     try {
       const answer = await file(student, 'Terkunci terlalu lama');
       expect(answer.http).toBe(200);
       expect(answer.body).toEqual({ status: 0, pesan: 'Layanan sedang sibuk, coba lagi sebentar lagi', data: null });
       expect(answer.headers.get('retry-after')).toBe('1');
     } finally {
-      await lock.release(false);
+      await lock.release();
     }
     expect(complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`))).toHaveLength(before);
   });

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { sql } from 'kysely';
 import { SCHEMA_VERSION, type Store } from '../src/db';
 import { Passwords } from '../src/passwords';
-import { databasePhotos, folderPhotos } from '../src/photos';
+import { photoStoreFor } from '../src/photos';
 import { reseed } from '../src/seed';
 import {
   complaints,
@@ -114,7 +114,7 @@ test('npm run seed empties the database and writes the demo data again', async (
     demoPassword: 'kata-sandi-lain',
     adminPassword: 'admin-lain',
     officialPassword: 'pejabat-lain',
-    photos: store.engine === 'postgres' ? databasePhotos(store.db) : folderPhotos(folders.uploadsDir),
+    photos: photoStoreFor(store.engine, store.db, folders.uploadsDir),
   });
   await store.close();
 

@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import type { Store } from '../src/db';
 import { ok, PESAN } from '../src/envelope';
 import { Passwords } from '../src/passwords';
-import { databasePhotos, folderPhotos } from '../src/photos';
+import { photoStoreFor } from '../src/photos';
 import { Records } from '../src/records';
 import { reseed } from '../src/seed';
 import {
@@ -130,7 +130,7 @@ describe('the ready list answer is replaced by every write that touches it', () 
           demoPassword: DEMO.password,
           adminPassword: 'admin-lain',
           officialPassword: 'pejabat-lain',
-          photos: store.engine === 'postgres' ? databasePhotos(store.db) : folderPhotos(service.folders.uploadsDir),
+          photos: photoStoreFor(store.engine, store.db, service.folders.uploadsDir),
         });
         // The reseed ended every session.
         return student.login();

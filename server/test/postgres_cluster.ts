@@ -189,11 +189,19 @@ function databaseName(url: string): string {
   return name;
 }
 
-async function asAdmin(adminUrl: string, sql: string): Promise<void> {
+/** The superuser URL of the cluster a test database's URL points at. */
+export function adminUrlOf(databaseUrl: string): string {
+  const admin = new URL(databaseUrl);
+  admin.pathname = '/postgres';
+  return admin.toString();
+}
+
+/** Runs the statements, in order, on one connection of the admin URL's. */
+export async function asAdmin(adminUrl: string, ...statements: string[]): Promise<void> {
   const client = new Client({ connectionString: adminUrl });
   await client.connect();
   try {
-    await client.query(sql);
+    for (const statement of statements) await client.query(statement);
   } finally {
     await client.end();
   }
@@ -210,9 +218,6 @@ export async function createDatabase(adminUrl: string): Promise<string> {
 
 /** Drops a database made by createDatabase, closing whatever still holds it open. */
 export async function dropDatabase(url: string): Promise<void> {
-  const name = databaseName(url);
-  const admin = new URL(url);
-  admin.pathname = '/postgres';
-  await asAdmin(admin.toString(), `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+  await asAdmin(adminUrlOf(url), `DROP DATABASE IF EXISTS "${databaseName(url)}" WITH (FORCE)`);
 }
 
