@@ -1,5 +1,5 @@
-import { PESAN } from '../server/src/envelope';
-import { DEMO_STUDENT } from '../server/src/seed';
+import { PESAN } from '../server/src/http/envelope';
+import { DEMO_STUDENT } from '../server/src/db/demo_seed';
 import { DEMO, expect, shot, signIn, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
 

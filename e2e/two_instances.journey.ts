@@ -8,8 +8,8 @@
  * shows its part.
  */
 import path from 'node:path';
-import { ADMIN, OFFICIALS } from '../server/src/seed';
-import { DEFAULT_ADMIN_PASSWORD } from '../server/src/settings';
+import { ADMIN, OFFICIALS } from '../server/src/db/demo_seed';
+import { DEFAULT_ADMIN_PASSWORD } from '../server/src/config/settings';
 import { createDatabase, startPostgresCluster } from '../server/test/postgres_cluster';
 import { startProxiedInstances, type ProxiedInstances } from '../server/test/proxied_instances';
 import type { AccessLine } from '../server/test/service_processes';

@@ -2,7 +2,7 @@
  * `npm run bench:service`: the service under load on loopback, each figure beside
  * a baseline measured in the same run, runs interleaved (service, baseline,
  * service, ...). The service runs as `npm run serve` runs it, in a process of its
- * own (server/src/main.ts, with a probe of its event loop), on a database this script fills; the baseline is a bare Fastify route in
+ * own (server/src/bin/serve.ts, with a probe of its event loop), on a database this script fills; the baseline is a bare Fastify route in
  * another process that sends the same answer bytes ready-made
  * (scripts/bench_bare_route.ts); autocannon runs in further processes.
  *
@@ -22,10 +22,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encode } from 'jpeg-js';
-import { openStore } from '../server/src/db';
-import { Passwords } from '../server/src/passwords';
-import { photoStoreFor } from '../server/src/photos';
-import { seed } from '../server/src/seed';
+import { openStore } from '../server/src/db/store';
+import { Passwords } from '../server/src/auth/passwords';
+import { photoStoreFor } from '../server/src/files/photo_store';
+import { seed } from '../server/src/db/demo_seed';
 import { startNginx } from '../server/test/nginx_proxy';
 import { createDatabase, startPostgresCluster } from '../server/test/postgres_cluster';
 import { startProxiedInstances } from '../server/test/proxied_instances';
@@ -340,7 +340,7 @@ async function main(): Promise<void> {
     const probeFile = path.join(dir, 'loop.json');
     const service = spawn(
       process.execPath,
-      ['--import', 'tsx', '--import', path.join(ROOT, 'scripts', 'bench_loop_probe.mjs'), path.join(ROOT, 'server', 'src', 'main.ts')],
+      ['--import', 'tsx', '--import', path.join(ROOT, 'scripts', 'bench_loop_probe.mjs'), path.join(ROOT, 'server', 'src', 'bin', 'serve.ts')],
       {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],

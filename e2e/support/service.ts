@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, type ServerOptions } from '../../server/src/app';
+import { buildServer, type ServerOptions } from '../../server/src/http/server';
 
 export const ROOT = path.join(__dirname, '..', '..');
 

@@ -6,7 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openStore } from '../src/db';
+import { openStore } from '../src/db/store';
 import { BOUNDARY, fieldPart, openRaw, postHead } from './raw_client';
 import { databaseUrlFor, removeFolders, tempFolders, type Folders } from './service_harness';
 

@@ -1,5 +1,5 @@
 /** The console's doors: sign-in and its limits, the session cookie, "Keluar", roles, CSRF. */
-import { DEFAULT_LIMITS } from '../src/login_limiter';
+import { DEFAULT_LIMITS } from '../src/auth/login_limiter';
 import { removeFolders, startService, tempFolders, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
 

@@ -1,6 +1,6 @@
 /** The admin's pages over HTTP: Jenis Aduan, Mahasiswa (with "Impor CSV"), Pejabat, the queue's filters and export, the dasbor. */
-import type { Store } from '../src/db';
-import { localDateTime } from '../src/local_time';
+import type { Store } from '../src/db/store';
+import { localDateTime } from '../src/config/local_time';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { decode } from 'jpeg-js';
 import sharp from 'sharp';
-import { precompressDir } from '../src/precompress';
+import { precompressDir } from '../src/http/precompress';
 import {
   complaints,
   DEMO,

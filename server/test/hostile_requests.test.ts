@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import { PARTIAL_DIR } from '../src/photos';
+import { PARTIAL_DIR } from '../src/files/photo_store';
 import { holdWriteLock } from './held_lock';
 import { BOUNDARY, fieldPart, fileHead, openRaw, postHead, rawExchange } from './raw_client';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';

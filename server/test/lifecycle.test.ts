@@ -1,9 +1,9 @@
 import { request as httpRequest } from 'node:http';
 import { sql } from 'kysely';
-import { SCHEMA_VERSION, type Store } from '../src/db';
-import { Passwords } from '../src/passwords';
-import { photoStoreFor } from '../src/photos';
-import { reseed } from '../src/seed';
+import { SCHEMA_VERSION, type Store } from '../src/db/store';
+import { Passwords } from '../src/auth/passwords';
+import { photoStoreFor } from '../src/files/photo_store';
+import { reseed } from '../src/db/demo_seed';
 import {
   complaints,
   DEMO,

@@ -1,10 +1,10 @@
 import { gunzipSync } from 'node:zlib';
-import type { Store } from '../src/db';
-import { ok, PESAN } from '../src/envelope';
-import { Passwords } from '../src/passwords';
-import { photoStoreFor } from '../src/photos';
-import { Records } from '../src/records';
-import { reseed } from '../src/seed';
+import type { Store } from '../src/db/store';
+import { ok, PESAN } from '../src/http/envelope';
+import { Passwords } from '../src/auth/passwords';
+import { photoStoreFor } from '../src/files/photo_store';
+import { Records } from '../src/student_api/complaint_repository';
+import { reseed } from '../src/db/demo_seed';
 import {
   DEMO,
   rawGet,

@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
-import { ok, PESAN } from '../src/envelope';
-import { ListAnswers } from '../src/list_answers';
-import { Records } from '../src/records';
+import { ok, PESAN } from '../src/http/envelope';
+import { ListAnswers } from '../src/student_api/list_cache';
+import { Records } from '../src/student_api/complaint_repository';
 import { testStore, type TestStore } from './test_store';
 
 const NIM = '2000000007';

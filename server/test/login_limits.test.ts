@@ -1,5 +1,5 @@
 /** Sign-in limits: guessing stops, the owner is never locked out, and only the trusted proxy names the client. */
-import { addressKey, DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from '../src/login_limiter';
+import { addressKey, DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from '../src/auth/login_limiter';
 import { DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { testStore, type TestStore } from './test_store';
 

@@ -6,9 +6,9 @@ import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { backupDatabase } from '../src/backup';
-import { openStore } from '../src/db';
-import { campusTimeMs, localDateTime } from '../src/local_time';
+import { backupDatabase } from '../src/db/backup';
+import { openStore } from '../src/db/store';
+import { campusTimeMs, localDateTime } from '../src/config/local_time';
 import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
 import { freshDatabaseUrl } from './test_database';
 

@@ -8,8 +8,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../src/app';
-import { openStore, type Store } from '../src/db';
+import { buildServer, type ServerOptions } from '../src/http/server';
+import { openStore, type Store } from '../src/db/store';
 import { freshDatabaseUrl } from './test_database';
 
 export const DEMO = { nim: '1234567890', password: 'velorisa123' };

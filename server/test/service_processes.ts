@@ -10,7 +10,7 @@ import path from 'node:path';
 import { endProcess, killOnExit } from './child_processes';
 
 const ROOT = path.join(__dirname, '..', '..');
-const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
+const MAIN = path.join(ROOT, 'server', 'src', 'bin', 'serve.ts');
 const START_LIMIT_MS = 90_000;
 const RUNNING_LINE = /^Velorisa is running at http:\/\/127\.0\.0\.1:(\d+)\//m;
 

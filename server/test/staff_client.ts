@@ -3,8 +3,8 @@
  * (only cookies whose path covers the address are sent back), form posts that
  * carry the page's CSRF token, and no automatic redirects, so tests see them.
  */
-import { ADMIN, OFFICIALS } from '../src/seed';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../src/settings';
+import { ADMIN, OFFICIALS } from '../src/db/demo_seed';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../src/config/settings';
 
 export const STAFF = {
   admin: { nip: ADMIN.nip, password: DEFAULT_ADMIN_PASSWORD, name: ADMIN.name },

@@ -8,11 +8,11 @@ import {
   readSettings,
   redactedUrl,
   SettingsError,
-} from '../src/settings';
+} from '../src/config/settings';
 import pg from 'pg';
-import { databaseProblem } from '../src/command_line';
-import { checkEnvironment } from '../src/startup_checks';
-import { webBuildIsStale } from '../src/web_build';
+import { databaseProblem } from '../src/config/command_line';
+import { checkEnvironment } from '../src/config/startup_checks';
+import { webBuildIsStale } from '../src/http/web_build';
 import { removeFolders, tempFolders } from './service_harness';
 
 const keyFolders = tempFolders();

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openStore, type Store } from '../src/db';
+import { openStore, type Store } from '../src/db/store';
 import { freshDatabaseUrl } from './test_database';
 
 export interface TestStore extends Store {

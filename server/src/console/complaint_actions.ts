@@ -4,10 +4,10 @@
  * transaction and writes the change, its timeline entry and (where the student
  * should hear of it) its push message together, or nothing at all.
  */
-import type { Db } from '../db';
+import type { Db } from '../db/store';
 import { finishedMessage, verifiedMessage } from '../push/fcm_message';
 import type { Outbox } from '../push/outbox';
-import type { StaffSession } from './staff_sessions';
+import type { StaffSession } from '../auth/staff_sessions';
 import { REFUSAL } from './texts';
 
 export type ComplaintStatus = '0' | '1' | '2';

@@ -2,7 +2,7 @@
  * The complaint queue: filters read from the address, one query for the page
  * and its count, and the same filter for the CSV export.
  */
-import type { Db } from '../db';
+import type { Db } from '../db/store';
 import type { ComplaintStatus } from './complaint_actions';
 import { containsPattern, foldedLike } from './text_search';
 

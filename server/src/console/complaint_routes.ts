@@ -3,13 +3,13 @@
  * current filter, one complaint's page and its four actions as form posts.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { whenUnlocked } from '../busy_retry';
+import { whenUnlocked } from '../db/busy_retry';
 import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
 import type { ActionResult } from './complaint_actions';
 import { filterParams, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
 import { csvDocument } from './csv';
 import { helpers } from './page_helpers';
-import type { StaffSession } from './staff_sessions';
+import type { StaffSession } from '../auth/staff_sessions';
 import { noteFor, REFUSAL, STATUS_LABEL, type NoteKey } from './texts';
 
 const EXPORT_HEADER = [

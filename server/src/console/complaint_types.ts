@@ -1,6 +1,6 @@
 /** Complaint types as the console manages them: add, rename, retire and offer again. */
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../db/store';
 
 export interface TypeRow {
   id: number;

@@ -1,8 +1,8 @@
 /** What the console's route modules share: the context they are handed, the address prefix, form helpers, the admin guard. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db, Engine } from '../db';
-import type { LoginLimiter } from '../login_limiter';
-import type { Passwords } from '../passwords';
+import type { Db, Engine } from '../db/store';
+import type { LoginLimiter } from '../auth/login_limiter';
+import type { Passwords } from '../auth/passwords';
 import type { Outbox } from '../push/outbox';
 import type { ComplaintActions } from './complaint_actions';
 import type { ComplaintQueue } from './complaint_queue';
@@ -10,7 +10,7 @@ import type { ComplaintTypes } from './complaint_types';
 import type { PushStatus } from './dashboard_routes';
 import type { PageBase } from './page_helpers';
 import type { StaffAccounts } from './staff_accounts';
-import { sameSecret, type StaffSession, type StaffSessions } from './staff_sessions';
+import { sameSecret, type StaffSession, type StaffSessions } from '../auth/staff_sessions';
 import type { StudentAccounts } from './student_accounts';
 import type { PendingImports } from './student_import';
 import { REFUSAL } from './texts';

@@ -10,8 +10,8 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DatabaseBusy, isBusyError, whenUnlocked } from '../busy_retry';
-import { readCookie } from '../cookies';
+import { DatabaseBusy, isBusyError, whenUnlocked } from '../db/busy_retry';
+import { readCookie } from '../http/cookies';
 import { ComplaintActions } from './complaint_actions';
 import { complaintRoutes } from './complaint_routes';
 import { ComplaintQueue } from './complaint_queue';
@@ -22,14 +22,14 @@ import { loginRoutes } from './login_routes';
 import { helpers } from './page_helpers';
 import { StaffAccounts } from './staff_accounts';
 import { staffRoutes } from './staff_routes';
-import { CONSOLE_COOKIE, StaffSessions } from './staff_sessions';
+import { CONSOLE_COOKIE, StaffSessions } from '../auth/staff_sessions';
 import { StudentAccounts } from './student_accounts';
 import { studentRoutes } from './student_routes';
 import { PendingImports } from './student_import';
+import { VIEWS_DIR } from '../config/paths';
 import { REFUSAL } from './texts';
 import { typeRoutes } from './type_routes';
 
-const VIEWS_DIR = path.join(__dirname, '..', '..', 'views');
 const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
 const OWN_CSS = path.join(VIEWS_DIR, 'console.css');
 

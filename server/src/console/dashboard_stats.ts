@@ -1,6 +1,6 @@
 /** The dasbor's figures: counts by status and type, median handling times, complaints filed per week. */
-import type { Db } from '../db';
-import { campusTimeMs, localDateTime } from '../local_time';
+import type { Db } from '../db/store';
+import { campusTimeMs, localDateTime } from '../config/local_time';
 import type { ComplaintStatus } from './complaint_actions';
 
 const DAY_MS = 24 * 3600 * 1000;

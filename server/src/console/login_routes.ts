@@ -7,12 +7,12 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { whenUnlocked } from '../busy_retry';
-import { readCookie, setCookie } from '../cookies';
-import { loginThrottledPesan } from '../envelope';
+import { whenUnlocked } from '../db/busy_retry';
+import { readCookie, setCookie } from '../http/cookies';
+import { loginThrottledPesan } from '../http/envelope';
 import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
 import { NIP_PATTERN } from './staff_accounts';
-import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from './staff_sessions';
+import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from '../auth/staff_sessions';
 import { REFUSAL } from './texts';
 
 const LOGIN_CSRF_COOKIE = 'velorisa_konsol_csrf';

@@ -1,9 +1,9 @@
 /** What every console page's template may use: formatting, labels, and the signed-in staff member. */
-import { localDateTime } from '../local_time';
+import { localDateTime } from '../config/local_time';
 import type { ComplaintStatus } from './complaint_actions';
 import { firstChars } from '../push/fcm_message';
 import { ROLE_LABEL, STATUS_LABEL, EVENT_LABEL } from './texts';
-import type { StaffSession } from './staff_sessions';
+import type { StaffSession } from '../auth/staff_sessions';
 
 export const helpers = {
   statusLabel: (status: string): string => STATUS_LABEL[status as ComplaintStatus] ?? status,

@@ -1,5 +1,5 @@
 /** Staff accounts (admin and pejabat), kept in the officials table the complaints point at. */
-import type { Db } from '../db';
+import type { Db } from '../db/store';
 
 export type Role = 'admin' | 'pejabat';
 export const ROLES: readonly Role[] = ['admin', 'pejabat'];

@@ -1,6 +1,6 @@
 /** Students as the console manages them: search, add, change, new password, disable. */
-import { NIM_PATTERN } from '../api_routes';
-import type { Db } from '../db';
+import { NIM_PATTERN } from '../student_api/api_routes';
+import type { Db } from '../db/store';
 import { containsPattern, foldedLike } from './text_search';
 
 export interface StudentSummary {

@@ -5,7 +5,7 @@
  * the good ones and never half-writes a student.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import type { Db } from '../schema';
+import type { Db } from '../db/schema';
 import { parseCsv } from './csv';
 import { passwordProblem, studentFieldsProblem, type StudentAccounts, type StudentFields } from './student_accounts';
 

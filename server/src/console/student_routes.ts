@@ -1,7 +1,7 @@
 /** "Mahasiswa" (admin): search, add one, "Impor CSV" with its preview and confirmation, new password, disable. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie } from '../cookies';
-import { CONSOLE_COOKIE } from './staff_sessions';
+import { readCookie } from '../http/cookies';
+import { CONSOLE_COOKIE } from '../auth/staff_sessions';
 import { adminOnly, CONSOLE_PREFIX, csrfMatches, formField, routeParam, type ConsoleContext } from './console_context';
 import { readCsvUpload } from './csv_upload';
 import { passwordProblem, studentFieldsProblem, type StudentFields } from './student_accounts';

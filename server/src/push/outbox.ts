@@ -10,8 +10,8 @@
  * message; if its sender dies, the message falls due again when the lease ends.
  * The outcome is written only while the claim is still the sender's own.
  */
-import { whenUnlocked } from '../busy_retry';
-import type { Db, Engine } from '../db';
+import { whenUnlocked } from '../db/busy_retry';
+import type { Db, Engine } from '../db/store';
 import type { FcmMessage } from './fcm_message';
 
 /** A message claimed for sending; `leasedUntil` identifies the claim. */

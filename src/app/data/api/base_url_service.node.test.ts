@@ -37,7 +37,7 @@ let service: Service;
 /** Starts the real service in its own process (port 0, fresh database) and reads its address from its output. */
 function startServiceProcess(): Promise<Service> {
   const folder = mkdtempSync(path.join(tmpdir(), 'velorisa-client-'));
-  const child = spawn(process.execPath, [path.join(REPO, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [path.join(REPO, 'node_modules/tsx/dist/cli.mjs'), 'server/src/bin/serve.ts'], {
     cwd: REPO,
     env: {
       ...process.env,

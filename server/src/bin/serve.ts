@@ -1,7 +1,7 @@
 /** `npm run serve`: the service alone, on the web export that is already built. */
-import { exitWithProblems } from './command_line';
-import { runService } from './run';
-import { readSettings } from './settings';
+import { exitWithProblems } from '../config/command_line';
+import { runService } from '../http/run';
+import { readSettings } from '../config/settings';
 
 Promise.resolve()
   .then(() => runService(readSettings()))

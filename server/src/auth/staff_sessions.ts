@@ -4,9 +4,9 @@
  * token, which every form of the console carries back.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
-import { newSessionToken, tokenDigest as digest } from '../sessions';
-import type { Role } from './staff_accounts';
+import type { Db } from '../db/store';
+import { newSessionToken, tokenDigest as digest } from './student_sessions';
+import type { Role } from '../console/staff_accounts';
 
 export const CONSOLE_COOKIE = 'velorisa_konsol';
 /** A working day and some: staff sign in again each morning. */

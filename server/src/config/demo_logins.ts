@@ -1,5 +1,5 @@
 /** The seeded logins as `npm start` and `npm run seed` print them (a password set in the environment is not shown). */
-import { ADMIN, OFFICIALS } from './seed';
+import { ADMIN, OFFICIALS } from '../db/demo_seed';
 import { DEMO_NIM, type Settings } from './settings';
 
 const shown = (value: string, fromEnv: boolean, variable: string): string =>

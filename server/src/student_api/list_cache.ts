@@ -13,10 +13,10 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { ok, PESAN } from './envelope';
-import { listVersion, raiseAllListVersions, raiseListVersion } from './list_versions';
-import { Records, type ComplaintJson } from './records';
-import type { Db } from './schema';
+import { ok, PESAN } from '../http/envelope';
+import { listVersion, raiseAllListVersions, raiseListVersion } from '../db/list_versions';
+import { Records, type ComplaintJson } from './complaint_repository';
+import type { Db } from '../db/schema';
 
 const gzipAsync = promisify(gzip);
 

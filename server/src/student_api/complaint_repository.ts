@@ -3,7 +3,7 @@
  * a string or null, snake_case keys, no password or hash anywhere.
  */
 import { sql } from 'kysely';
-import type { Db, StudentRow } from './schema';
+import type { Db, StudentRow } from '../db/schema';
 
 export interface StudentJson {
   nim: string;
@@ -37,7 +37,7 @@ export interface ComplaintJson {
   jenis_aduan: string;
 }
 
-export type { StudentRow } from './schema';
+export type { StudentRow } from '../db/schema';
 
 export interface NewComplaint {
   typeId: number;

@@ -4,13 +4,14 @@
  * database, or by `npm run seed`, which first empties the database.
  */
 import path from 'node:path';
-import type { Db } from './db';
+import type { Db } from './store';
 import { raiseAllListVersions } from './list_versions';
-import { localDateTime } from './local_time';
-import type { Passwords } from './passwords';
-import type { PhotoStore } from './photos';
+import { localDateTime } from '../config/local_time';
+import type { Passwords } from '../auth/passwords';
+import type { PhotoStore } from '../files/photo_store';
 import type { Schema } from './schema';
-import { DEFAULT_TIME_ZONE, DEMO_NIM } from './settings';
+import { DEFAULT_TIME_ZONE, DEMO_NIM } from '../config/settings';
+import { ASSETS_DIR } from '../config/paths';
 
 export interface SeedOptions {
   passwords: Passwords;
@@ -26,7 +27,7 @@ export interface SeedOptions {
 }
 
 export const SEED_PHOTO_NAME = 'contoh_kursi_rusak.jpg';
-const SEED_PHOTO_SOURCE = path.join(__dirname, '..', 'assets', 'seed', 'foto_contoh.jpg');
+const SEED_PHOTO_SOURCE = path.join(ASSETS_DIR, 'seed', 'foto_contoh.jpg');
 
 const TYPES = ['Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya'] as const;
 

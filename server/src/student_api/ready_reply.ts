@@ -1,7 +1,7 @@
 /** Sends a ready answer: gzip when the client takes it, 304 when the client already holds it. A failed gzip sends the plain body. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptsGzip, addVary, etagMatches } from './http_negotiation';
-import type { ReadyAnswer } from './list_answers';
+import { acceptsGzip, addVary, etagMatches } from '../http/http_negotiation';
+import type { ReadyAnswer } from './list_cache';
 
 export async function sendReady(request: FastifyRequest, reply: FastifyReply, ready: ReadyAnswer): Promise<FastifyReply> {
   addVary(reply, 'Accept-Encoding');

@@ -4,7 +4,7 @@
  * database file does not hand out live sessions.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './schema';
+import type { Db } from '../db/schema';
 
 export const SESSION_COOKIE = 'velorisa_sesi';
 export const SESSION_DAYS = 90;

@@ -4,11 +4,11 @@
  * the database closes. A second signal ends the process at once.
  */
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
-import { databaseProblem } from './command_line';
-import { demoLoginLines } from './demo_logins';
-import { databaseShown, SettingsError, type Settings } from './settings';
-import { checkEnvironment } from './startup_checks';
+import { buildServer } from './server';
+import { databaseProblem } from '../config/command_line';
+import { demoLoginLines } from '../config/demo_logins';
+import { databaseShown, SettingsError, type Settings } from '../config/settings';
+import { checkEnvironment } from '../config/startup_checks';
 
 /** Ctrl-C reaches both npm and the service, and npm passes it on: one press, two signals close together. */
 const SAME_SIGNAL_MS = 1_000;

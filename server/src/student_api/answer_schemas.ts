@@ -3,7 +3,7 @@
  * fast-json-stringify. Keys come out in the order given here, and only these
  * keys: nothing else a row holds can slip into an answer.
  */
-import { COMPLAINT_COLUMNS } from './records';
+import { COMPLAINT_COLUMNS } from './complaint_repository';
 
 const text = { type: 'string' } as const;
 const maybeText = { type: 'string', nullable: true } as const;

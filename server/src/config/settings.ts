@@ -6,9 +6,9 @@
  */
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { readServiceAccount } from './push/fcm_credentials';
-import { canonicalOrigin } from './origin_check';
-import { isPostgresUrl } from './database_url';
+import { readServiceAccount } from '../push/fcm_credentials';
+import { canonicalOrigin } from '../http/origin_check';
+import { isPostgresUrl } from '../db/database_url';
 
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velorisa123';

@@ -4,7 +4,7 @@
  * request, so the instance recovers by itself once the database is back.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './schema';
+import type { Db } from '../db/schema';
 
 export function healthRoutes(app: FastifyInstance, db: Db): void {
   app.get('/healthz', async (request, reply) => {

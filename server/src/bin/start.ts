@@ -4,12 +4,13 @@
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { exitWithProblems } from './command_line';
-import { runService } from './run';
-import { readSettings } from './settings';
-import { webBuildIsStale } from './web_build';
+import { exitWithProblems } from '../config/command_line';
+import { runService } from '../http/run';
+import { readSettings } from '../config/settings';
+import { webBuildIsStale } from '../http/web_build';
+import { PROJECT_ROOT } from '../config/paths';
 
-const ROOT = path.join(__dirname, '..', '..');
+const ROOT = PROJECT_ROOT;
 
 async function main(): Promise<void> {
   const settings = readSettings();

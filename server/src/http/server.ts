@@ -8,21 +8,21 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accessLog, ACCESS_LOG_OPTIONS } from './access_log';
-import { apiRoutes } from './api_routes';
-import { DatabaseBusy, DEFAULT_BUSY_DEADLINE_MS, isBusyError } from './busy_retry';
-import { openStore, type Store } from './db';
+import { apiRoutes } from '../student_api/api_routes';
+import { DatabaseBusy, DEFAULT_BUSY_DEADLINE_MS, isBusyError } from '../db/busy_retry';
+import { openStore, type Store } from '../db/store';
 import { PESAN, refusal } from './envelope';
-import { fileRoutes } from './file_routes';
+import { fileRoutes } from './static_routes';
 import { healthRoutes } from './health_routes';
-import { ListAnswers } from './list_answers';
+import { ListAnswers } from '../student_api/list_cache';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
-import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from './login_limiter';
-import { Passwords, type HashCost } from './passwords';
-import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from './photos';
-import { Records } from './records';
-import { ensureAdmin, isEmpty, seed } from './seed';
-import { Sessions } from './sessions';
-import { IdempotentAnswers } from './idempotency';
+import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from '../auth/login_limiter';
+import { Passwords, type HashCost } from '../auth/passwords';
+import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from '../files/photo_store';
+import { Records } from '../student_api/complaint_repository';
+import { ensureAdmin, isEmpty, seed } from '../db/demo_seed';
+import { Sessions } from '../auth/student_sessions';
+import { IdempotentAnswers } from '../student_api/idempotent_answers';
 import { timeoutOptions, type Timeouts } from './timeouts';
 import {
   DEFAULT_ADMIN_PASSWORD,
@@ -30,11 +30,12 @@ import {
   DEFAULT_FCM_URL,
   DEFAULT_OFFICIAL_PASSWORD,
   DEFAULT_TIME_ZONE,
-} from './settings';
-import { consoleRoutes } from './console/console_plugin';
-import { readServiceAccount } from './push/fcm_credentials';
-import { Outbox } from './push/outbox';
-import { startPushSender, type PushSender, type PushTiming } from './push/push_sender';
+} from '../config/settings';
+import { ASSETS_DIR } from '../config/paths';
+import { consoleRoutes } from '../console/console_plugin';
+import { readServiceAccount } from '../push/fcm_credentials';
+import { Outbox } from '../push/outbox';
+import { startPushSender, type PushSender, type PushTiming } from '../push/push_sender';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const passwords = new Passwords(options.hashCost);
   prepareUploadsDir(options.uploadsDir);
   const adminPassword = options.adminPassword ?? DEFAULT_ADMIN_PASSWORD;
-  // Migrations and the first seed run once, whichever instance starts first (db.ts holds a lock around them).
+  // Migrations and the first seed run once, whichever instance starts first (db/store.ts holds a lock around them).
   const store: Store = await openStore({
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl,
@@ -231,7 +232,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await fileRoutes(app, {
       webDir: options.webDir,
       photos,
-      bannerDir: options.bannerDir ?? path.join(__dirname, '..', 'assets', 'banner'),
+      bannerDir: options.bannerDir ?? path.join(ASSETS_DIR, 'banner'),
     });
     return app;
   } catch (error) {

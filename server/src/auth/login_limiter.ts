@@ -15,7 +15,7 @@
  * failures. Rows older than the longest window are pruned now and then.
  */
 import { isIPv6 } from 'node:net';
-import type { Db } from './schema';
+import type { Db } from '../db/schema';
 
 export interface LimiterOptions {
   /** Failures of one NIM from one address within pairWindowMs that block the pair. */

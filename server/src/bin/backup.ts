@@ -1,8 +1,8 @@
 /** `npm run backup -- <file>`: a consistent copy of the SQLite database named by VELORISA_DB, safe while the service runs. */
 import path from 'node:path';
-import { backupDatabase, pgDumpAdvice } from './backup';
-import { exitWithProblems } from './command_line';
-import { readSettings, SettingsError } from './settings';
+import { backupDatabase, pgDumpAdvice } from '../db/backup';
+import { exitWithProblems } from '../config/command_line';
+import { readSettings, SettingsError } from '../config/settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();

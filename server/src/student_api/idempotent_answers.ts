@@ -3,8 +3,8 @@
  * the first answer back instead of being filed twice. Kept for a day, which covers any
  * resend the app makes from a draft.
  */
-import type { Db } from './schema';
-import type { Envelope } from './envelope';
+import type { Db } from '../db/schema';
+import type { Envelope } from '../http/envelope';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const KEEP_MS = 24 * 60 * 60 * 1000;

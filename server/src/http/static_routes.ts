@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PESAN, refusal } from './envelope';
 import { addVary } from './http_negotiation';
-import { PHOTO_NAME, type PhotoStore } from './photos';
+import { PHOTO_NAME, type PhotoStore } from '../files/photo_store';
 
 export interface FileDirs {
   webDir: string;

@@ -4,13 +4,13 @@
  * again. It asks first (type "yes"), unless given `--yes`.
  */
 import { createInterface } from 'node:readline/promises';
-import { asSettingProblem, exitWithProblems } from './command_line';
-import { openStore } from './db';
-import { Passwords } from './passwords';
-import { photoStoreFor, prepareUploadsDir } from './photos';
-import { reseed } from './seed';
-import { databaseShown, readSettings } from './settings';
-import { demoLoginLines } from './demo_logins';
+import { asSettingProblem, exitWithProblems } from '../config/command_line';
+import { openStore } from '../db/store';
+import { Passwords } from '../auth/passwords';
+import { photoStoreFor, prepareUploadsDir } from '../files/photo_store';
+import { reseed } from '../db/demo_seed';
+import { databaseShown, readSettings } from '../config/settings';
+import { demoLoginLines } from '../config/demo_logins';
 
 async function confirmed(database: string): Promise<boolean> {
   const prompt = createInterface({ input: process.stdin, output: process.stdout });

@@ -1,0 +1,3 @@
+export * from './api_paths';
+export * from './complaint';
+export * from './envelope';

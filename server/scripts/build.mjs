@@ -1,0 +1,33 @@
+/**
+ * Compiles the service for production: each entry point under src/bin/ becomes one
+ * JavaScript file in dist/, with our own modules (and the shared contract) bundled in and
+ * every installed dependency left to node_modules, where native addons must stay.
+ */
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const manifest = JSON.parse(readFileSync(path.join(SERVER, 'package.json'), 'utf8'));
+const bundled = new Set(['@velorisa/contract']);
+const external = Object.keys(manifest.dependencies ?? {})
+  .filter((name) => !bundled.has(name))
+  .flatMap((name) => [name, `${name}/*`]);
+const binDir = path.join(SERVER, 'src', 'bin');
+const entryPoints = readdirSync(binDir)
+  .filter((file) => file.endsWith('.ts'))
+  .map((file) => path.join(binDir, file));
+
+rmSync(path.join(SERVER, 'dist'), { recursive: true, force: true });
+await build({
+  entryPoints,
+  outdir: path.join(SERVER, 'dist'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external,
+  sourcemap: true,
+  logLevel: 'warning',
+});
