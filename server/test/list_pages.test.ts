@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { ok, PESAN } from '../src/http/envelope';
-import { ListAnswers } from '../src/student_api/list_cache';
+import { ListCache } from '../src/student_api/list_cache';
 import { Records } from '../src/student_api/complaint_repository';
 import { testStore, type TestStore } from './test_store';
 
@@ -33,7 +33,7 @@ afterEach(() => store.remove());
 
 /** Answers over the test's store; `beforePages` runs inside each paged read's snapshot, before its first page. */
 const lists = (pageSize: number, maxBytes?: number, beforePages?: () => Promise<void>) =>
-  new ListAnswers(
+  new ListCache(
     {
       db: store.db,
       snapshot: (read) =>
@@ -64,23 +64,22 @@ test.each([1, 2, 3, 6, 7, 8, 500])('pages of %i give the bytes JSON.stringify gi
 const names = (ready: { body: Buffer } | undefined) =>
   [...new Set((JSON.parse(String(ready?.body)) as { data: { nama_mahasiswa: string }[] }).data.map((c) => c.nama_mahasiswa))];
 
-const rename = async (answers: ListAnswers, name: string): Promise<void> => {
+const rename = async (name: string): Promise<void> => {
   await records.updateStudent(NIM, { name, gender: 'Perempuan', birth: 'Solo' });
-  await answers.forget(NIM);
 };
 
-/** Renames the student and tells the answers, between two pages of a build under way. */
-const renameBetweenPages = (answers: ListAnswers, name: string): Promise<void> =>
+/** Renames the student between two pages of a build under way. */
+const renameBetweenPages = (name: string): Promise<void> =>
   new Promise((resolve) =>
     setImmediate(() => {
-      void rename(answers, name).then(resolve);
+      void rename(name).then(resolve);
     }),
   );
 
 test('a write during a paged build: every reader gets one consistent state, readers after it the new one', async () => {
   // The write lands after the build's first page and before the rest, however fast the engine answers.
   let written: Promise<void> | undefined;
-  const answers: ListAnswers = lists(2, undefined, () => (written ??= rename(answers, 'Sari Baru')));
+  const answers: ListCache = lists(2, undefined, () => (written ??= rename('Sari Baru')));
   const during = answers.answer(NIM);
   await new Promise<void>((resolve) => {
     const wait = () => (written ? void written.then(resolve) : setImmediate(wait));
@@ -100,7 +99,7 @@ test('a write between every two pages cannot starve a reader: it gets a consiste
   const during = answers.answer(NIM);
   let done = false;
   void during.then(() => (done = true));
-  for (let i = 0; !done && i < 200; i++) await renameBetweenPages(answers, `Sari ${i}`);
+  for (let i = 0; !done && i < 200; i++) await renameBetweenPages(`Sari ${i}`);
   expect(done).toBe(true);
   expect(names(await during)).toHaveLength(1);
   // The answer kept is the one of the last write.
@@ -118,6 +117,6 @@ test('ready answers stay within their memory bound, the least recently read leav
   expect(await answers.answer(OTHER)).toBe(firstSmall);
   expect(await answers.answer(NIM)).not.toBe(firstBig);
   expect(answers.heldBytes).toBe(big);
-  await answers.forgetAll();
+  answers.clear();
   expect(answers.heldBytes).toBe(0);
 });

@@ -69,6 +69,56 @@ export interface Settings {
   timeZone: string;
 }
 
+/**
+ * Every setting's value when the environment gives none: the one place defaults live, for
+ * the settings read from the environment and for a service built in a test alike.
+ */
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  dbPath: path.join('data', 'velorisa.db'),
+  uploadsDir: path.join('data', 'uploads'),
+  webDir: 'dist',
+  poolSize: DEFAULT_DATABASE_POOL,
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+  adminPassword: DEFAULT_ADMIN_PASSWORD,
+  officialPassword: DEFAULT_OFFICIAL_PASSWORD,
+  fcmUrl: DEFAULT_FCM_URL,
+  seedOnStart: true,
+  secureCookie: false,
+  logLevel: 'info',
+  timeZone: DEFAULT_TIME_ZONE,
+} as const satisfies Partial<Settings>;
+
+/** What the service itself is built from; the rest of Settings is how the process listens, logs and prints. */
+export type ServiceSettings = Omit<
+  Settings,
+  'port' | 'host' | 'logLevel' | 'demoPasswordFromEnv' | 'adminPasswordFromEnv' | 'officialPasswordFromEnv'
+>;
+
+/** The folders a service must be told; every other setting may be left to its default. */
+export type ServiceSettingsInput = Pick<ServiceSettings, 'dbPath' | 'uploadsDir' | 'webDir'> & Partial<ServiceSettings>;
+
+/** The service's settings with a default wherever the input leaves one out (or undefined). */
+export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
+  const given = Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as ServiceSettingsInput;
+  return {
+    databaseUrl: undefined,
+    poolSize: DEFAULTS.poolSize,
+    demoPassword: DEFAULTS.demoPassword,
+    adminPassword: DEFAULTS.adminPassword,
+    officialPassword: DEFAULTS.officialPassword,
+    fcmCredentials: undefined,
+    fcmUrl: DEFAULTS.fcmUrl,
+    seedOnStart: DEFAULTS.seedOnStart,
+    secureCookie: DEFAULTS.secureCookie,
+    trustProxy: [],
+    allowedOrigins: [],
+    timeZone: DEFAULTS.timeZone,
+    ...given,
+  };
+}
+
 /** One or more settings are wrong; each problem is one line for the operator. */
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -188,11 +238,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy = read.list('VELORISA_TRUST_PROXY', isAddressOrCidr, 'an IP address or CIDR range');
   }
 
-  const logLevel = (read.raw('VELORISA_LOG_LEVEL') ?? 'info').toLowerCase();
+  const logLevel = (read.raw('VELORISA_LOG_LEVEL') ?? DEFAULTS.logLevel).toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     read.fail('VELORISA_LOG_LEVEL', `is not one of ${LOG_LEVELS.join(', ')}`);
   }
-  const timeZone = read.raw('VELORISA_TZ') ?? DEFAULT_TIME_ZONE;
+  const timeZone = read.raw('VELORISA_TZ') ?? DEFAULTS.timeZone;
   if (!isTimeZone(timeZone)) read.fail('VELORISA_TZ', 'is not a time zone name (e.g. Asia/Jakarta)');
 
   const fcmCredentials = read.raw('VELORISA_FCM_CREDENTIALS');
@@ -203,10 +253,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       read.fail('VELORISA_FCM_CREDENTIALS', (error as Error).message.replace(/^VELORISA_FCM_CREDENTIALS: /, ''));
     }
   }
-  let fcmUrl = read.raw('VELORISA_FCM_URL') ?? DEFAULT_FCM_URL;
+  let fcmUrl: string = read.raw('VELORISA_FCM_URL') ?? DEFAULTS.fcmUrl;
   if (!/^https?:\/\/[^/]/.test(fcmUrl) || !URL.canParse(fcmUrl)) {
     read.fail('VELORISA_FCM_URL', 'is not an http(s) address (e.g. https://fcm.googleapis.com)');
-    fcmUrl = DEFAULT_FCM_URL;
+    fcmUrl = DEFAULTS.fcmUrl;
   }
   fcmUrl = fcmUrl.replace(/\/+$/, '');
 
@@ -219,35 +269,35 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
   const pool = read.raw('VELORISA_DATABASE_POOL');
-  const poolSize = pool === undefined ? DEFAULT_DATABASE_POOL : Number(pool);
+  const poolSize = pool === undefined ? DEFAULTS.poolSize : Number(pool);
   if (pool !== undefined && (!/^[0-9]+$/.test(pool) || poolSize < 1 || poolSize > MAX_DATABASE_POOL)) {
     read.fail('VELORISA_DATABASE_POOL', `is not a number of connections (1 to ${MAX_DATABASE_POOL})`);
   }
 
   const settings: Settings = {
-    port: read.port('PORT', 8080),
-    host: read.raw('HOST') ?? '127.0.0.1',
-    dbPath: path.resolve(cwd, read.raw('VELORISA_DB') ?? path.join('data', 'velorisa.db')),
+    port: read.port('PORT', DEFAULTS.port),
+    host: read.raw('HOST') ?? DEFAULTS.host,
+    dbPath: path.resolve(cwd, read.raw('VELORISA_DB') ?? DEFAULTS.dbPath),
     databaseUrl,
     poolSize,
-    uploadsDir: path.resolve(cwd, read.raw('VELORISA_UPLOADS') ?? path.join('data', 'uploads')),
-    webDir: path.resolve(cwd, read.raw('VELORISA_WEB') ?? 'dist'),
-    demoPassword: demo ?? DEFAULT_DEMO_PASSWORD,
+    uploadsDir: path.resolve(cwd, read.raw('VELORISA_UPLOADS') ?? DEFAULTS.uploadsDir),
+    webDir: path.resolve(cwd, read.raw('VELORISA_WEB') ?? DEFAULTS.webDir),
+    demoPassword: demo ?? DEFAULTS.demoPassword,
     demoPasswordFromEnv: demo !== undefined,
-    adminPassword: read.raw('VELORISA_ADMIN_PASSWORD') ?? DEFAULT_ADMIN_PASSWORD,
+    adminPassword: read.raw('VELORISA_ADMIN_PASSWORD') ?? DEFAULTS.adminPassword,
     adminPasswordFromEnv: read.raw('VELORISA_ADMIN_PASSWORD') !== undefined,
-    officialPassword: read.raw('VELORISA_OFFICIAL_PASSWORD') ?? DEFAULT_OFFICIAL_PASSWORD,
+    officialPassword: read.raw('VELORISA_OFFICIAL_PASSWORD') ?? DEFAULTS.officialPassword,
     officialPasswordFromEnv: read.raw('VELORISA_OFFICIAL_PASSWORD') !== undefined,
     fcmCredentials: fcmCredentials === undefined ? undefined : path.resolve(cwd, fcmCredentials),
     fcmUrl,
-    seedOnStart: read.flag('VELORISA_SEED_ON_START', true),
-    secureCookie: read.flag('VELORISA_SECURE_COOKIE', false),
+    seedOnStart: read.flag('VELORISA_SEED_ON_START', DEFAULTS.seedOnStart),
+    secureCookie: read.flag('VELORISA_SECURE_COOKIE', DEFAULTS.secureCookie),
     trustProxy,
     allowedOrigins: read
       .list('VELORISA_ALLOWED_ORIGINS', (item) => canonicalOrigin(item) !== undefined, 'an origin (scheme://host[:port])')
       .map((item) => canonicalOrigin(item) ?? item),
-    logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : 'info',
-    timeZone: isTimeZone(timeZone) ? timeZone : DEFAULT_TIME_ZONE,
+    logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
+    timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;

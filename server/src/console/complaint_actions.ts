@@ -43,8 +43,6 @@ export class ComplaintActions {
   constructor(
     private readonly db: Db,
     private readonly outbox: Outbox,
-    /** Told, after the commit, of each student whose complaint list changed (cached answers must be dropped). */
-    private readonly studentChanged: (nim: string) => Promise<void>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -119,10 +117,7 @@ export class ComplaintActions {
       if (!c) return { result: refuse(404, REFUSAL.complaintMissing), nim: undefined };
       return { result: await change(trx, c), nim: c.nim };
     });
-    if (done.result.ok && done.nim !== undefined) {
-      this.outbox.wake();
-      await this.studentChanged(done.nim);
-    }
+    if (done.result.ok) this.outbox.wake();
     return done.result;
   }
 

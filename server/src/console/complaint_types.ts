@@ -14,11 +14,7 @@ export const MAX_TYPE_NAME = 100;
 export type TypeResult = 'ok' | 'duplicate' | 'missing';
 
 export class ComplaintTypes {
-  constructor(
-    private readonly db: Db,
-    /** Told, after the commit, that every student's list may have changed. */
-    private readonly allChanged: () => Promise<void>,
-  ) {}
+  constructor(private readonly db: Db) {}
 
   list(): Promise<TypeRow[]> {
     return this.db
@@ -57,14 +53,12 @@ export class ComplaintTypes {
   }
 
   /** A new name shows on every complaint of the type, so students' lists change. */
-  async rename(id: number, name: string): Promise<TypeResult> {
-    const result = await this.db.transaction().execute(async (trx): Promise<TypeResult> => {
+  rename(id: number, name: string): Promise<TypeResult> {
+    return this.db.transaction().execute(async (trx): Promise<TypeResult> => {
       if (await this.nameTaken(name, id, trx)) return 'duplicate';
       const changed = await trx.updateTable('complaint_types').set({ name }).where('id', '=', id).executeTakeFirst();
       return Number(changed.numUpdatedRows) === 1 ? 'ok' : 'missing';
     });
-    if (result === 'ok') await this.allChanged();
-    return result;
   }
 
   /** A retired type is no longer offered to students; old complaints keep it. */

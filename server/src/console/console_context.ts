@@ -39,10 +39,6 @@ export interface ConsoleDeps {
   pushStatus: () => Promise<PushStatus>;
   /** How long a write waits for a database locked by another connection before it is refused. */
   busyDeadlineMs: number;
-  /** Told, after the write has committed and before the answer, of each student whose complaint list answer changed. */
-  studentChanged: (nim: string) => Promise<void>;
-  /** The same for a write that may change every student's list (a type renamed). */
-  allChanged: () => Promise<void>;
 }
 
 /** Everything a route module of the console is handed. */

@@ -9,8 +9,8 @@ import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DatabaseBusy, isBusyError, whenUnlocked } from '../db/busy_retry';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { DatabaseBusy, isBusyError } from '../db/busy_retry';
 import { readCookie } from '../http/cookies';
 import { ComplaintActions } from './complaint_actions';
 import { complaintRoutes } from './complaint_routes';
@@ -35,21 +35,15 @@ const OWN_CSS = path.join(VIEWS_DIR, 'console.css');
 
 const PUBLIC_PATHS = new Set([`${CONSOLE_PREFIX}/login`, `${CONSOLE_PREFIX}/static/pico.min.css`, `${CONSOLE_PREFIX}/static/console.css`]);
 
-export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  // Telling the lists of a change is a write of its own, after the change committed: a lock
-  // met there is waited out on its own, never by running the committed change again.
-  const studentChanged = (nim: string): Promise<void> => whenUnlocked(() => deps.studentChanged(nim), deps.busyDeadlineMs);
-  const allChanged = (): Promise<void> => whenUnlocked(() => deps.allChanged(), deps.busyDeadlineMs);
+export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   const ctx: ConsoleContext = {
     ...deps,
-    studentChanged,
-    allChanged,
     staffAccounts: new StaffAccounts(deps.db),
     staffSessions: new StaffSessions(deps.db),
-    students: new StudentAccounts(deps.db, studentChanged),
-    types: new ComplaintTypes(deps.db, allChanged),
+    students: new StudentAccounts(deps.db),
+    types: new ComplaintTypes(deps.db),
     queue: new ComplaintQueue(deps.db),
-    actions: new ComplaintActions(deps.db, deps.outbox, studentChanged),
+    actions: new ComplaintActions(deps.db, deps.outbox),
     imports: new PendingImports(deps.db),
   };
   const pico = readFileSync(PICO_CSS);
@@ -119,4 +113,4 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     },
     { prefix: CONSOLE_PREFIX },
   );
-}
+};

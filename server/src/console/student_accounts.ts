@@ -42,11 +42,7 @@ export function passwordProblem(password: string): string | undefined {
 const LOOKUP_CHUNK = 500;
 
 export class StudentAccounts {
-  constructor(
-    private readonly db: Db,
-    /** Told, after the commit, of each student whose data the app's answers carry (cached answers must be dropped). */
-    private readonly studentChanged: (nim: string) => Promise<void>,
-  ) {}
+  constructor(private readonly db: Db) {}
 
   async search(text: string | undefined, page: number): Promise<{ rows: StudentSummary[]; total: number; pages: number }> {
     const matching = () => {
@@ -130,7 +126,6 @@ export class StudentAccounts {
       if (passwordHash !== undefined) await setPasswordIn(trx, s.nim, passwordHash);
       return true;
     });
-    if (changed) await this.studentChanged(s.nim);
     return changed;
   }
 

@@ -5,6 +5,7 @@
  * in a way that changes what it does on SQLite (BIGINT there is the same integer as INTEGER).
  */
 import { sql } from 'kysely';
+import { LIST_VERSION_TRIGGERS } from './list_version_triggers';
 import type { Db } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -18,7 +19,10 @@ const WORDS: Record<Engine, Record<'ID' | 'ROWID' | 'BYTES', string>> = {
   },
 };
 
-const MIGRATIONS: readonly (readonly string[])[] = [
+/** A migration: the same statements on both engines, or each engine's own where their SQL differs. */
+type Migration = readonly string[] | Readonly<Record<Engine, readonly string[]>>;
+
+const MIGRATIONS: readonly Migration[] = [
   [
     `CREATE TABLE students (
       nim TEXT PRIMARY KEY,
@@ -140,14 +144,22 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     )`,
     'CREATE INDEX pending_imports_by_nip ON pending_imports (nip)',
   ],
+  // Every write that changes what a student's list shows raises its version in its own transaction.
+  LIST_VERSION_TRIGGERS,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+function isPerEngine(migration: Migration): migration is Readonly<Record<Engine, readonly string[]>> {
+  return !Array.isArray(migration);
+}
+
 /** The statements of one migration with the engine's words filled in. */
 export function migrationStatements(engine: Engine, index: number): string[] {
   const words = WORDS[engine];
-  return (MIGRATIONS[index] ?? []).map((statement) =>
+  const migration = MIGRATIONS[index] ?? [];
+  const statements = isPerEngine(migration) ? migration[engine] : migration;
+  return statements.map((statement) =>
     statement.replace(/\{(ID|ROWID|BYTES)\}/g, (_, word: keyof typeof words) => words[word]),
   );
 }

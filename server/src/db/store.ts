@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
 import { isPostgresUrl } from './database_url';
@@ -41,6 +41,13 @@ export interface Store {
   snapshot<T>(read: (db: Db) => Promise<T>): Promise<T>;
   /** The SQLite connection itself (for its online backup); undefined on PostgreSQL. */
   sqliteFile?: Sqlite.Database;
+  /**
+   * On the SQLite file, which this process writes through its one connection: a mark that
+   * changes whenever anything is committed there, by this process or any other, read
+   * without touching the database. Undefined on PostgreSQL, where other instances write
+   * without telling this one.
+   */
+  changeMark?: () => string;
   close(): Promise<void>;
 }
 
@@ -68,11 +75,35 @@ function sqliteConnection(file: string, readonly: boolean): Sqlite.Database {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
- * The connection as Kysely's SQLite driver uses it, with each statement compiled once:
- * better-sqlite3 compiles afresh on every prepare, which costs more than running a small query.
+ * The connection as Kysely's SQLite driver uses it, with each statement compiled once
+ * (better-sqlite3 compiles afresh on every prepare, which costs more than running a small
+ * query), and every committed write counted in `writes`.
  */
-function withStatementCache(connection: Sqlite.Database): SqliteDatabase {
-  const statements = new Map<string, Sqlite.Statement>();
+function withStatementCache(connection: Sqlite.Database, writes: { count: number } = { count: 0 }): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  // A write inside a transaction counts once its transaction ends (COMMIT itself is a "read-only" statement to SQLite).
+  let uncounted = false;
+  const ran = (statement: Sqlite.Statement): void => {
+    if (!statement.readonly) uncounted = true;
+    if (uncounted && !connection.inTransaction) {
+      uncounted = false;
+      writes.count++;
+    }
+  };
+  const counted = (statement: Sqlite.Statement): SqliteStatement => ({
+    reader: statement.reader,
+    all(parameters) {
+      const rows = statement.all(parameters);
+      ran(statement);
+      return rows;
+    },
+    run(parameters) {
+      const result = statement.run(parameters);
+      ran(statement);
+      return result;
+    },
+    iterate: (parameters) => statement.iterate(parameters),
+  });
   return {
     get inTransaction() {
       return connection.inTransaction;
@@ -80,7 +111,7 @@ function withStatementCache(connection: Sqlite.Database): SqliteDatabase {
     prepare(text: string) {
       let statement = statements.get(text);
       if (!statement) {
-        statement = connection.prepare(text);
+        statement = counted(connection.prepare(text));
         const oldest = statements.keys().next();
         if (statements.size >= STATEMENT_CACHE_SIZE && !oldest.done) statements.delete(oldest.value);
         statements.set(text, statement);
@@ -97,7 +128,8 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
   const connection = sqliteConnection(file, false);
   // Migrations run before the service answers anything, so they may wait for a lock.
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
+  const writes = { count: 0 };
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(connection, writes) }) });
   try {
     // Two processes opening one file at once (a restart overlapping the old process) meet
     // SQLite's lock: whichever comes second tries again and finds the work done.
@@ -125,6 +157,8 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
     engine: 'sqlite',
     db,
     sqliteFile: connection,
+    // data_version changes with every other connection's commit, the count with this one's.
+    changeMark: () => `${Number(connection.pragma('data_version', { simple: true }))}.${writes.count}`,
     snapshot: (read) => readerDb().transaction().execute(read),
     close: async () => {
       await reader?.destroy();

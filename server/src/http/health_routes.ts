@@ -3,10 +3,10 @@
  * real query, 503 while it cannot be reached. The pool opens fresh connections on the next
  * request, so the instance recovers by itself once the database is back.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/schema';
 
-export function healthRoutes(app: FastifyInstance, db: Db): void {
+export const healthPlugin: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
   app.get('/healthz', async (request, reply) => {
     try {
       await db.selectFrom('complaint_types').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
@@ -16,4 +16,4 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
       return reply.code(503).header('cache-control', 'no-store').send({ status: 'error' });
     }
   });
-}
+};

@@ -34,24 +34,7 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
 
   let app: FastifyInstance | undefined;
   try {
-    app = await buildServer({
-      dbPath: settings.dbPath,
-      databaseUrl: settings.databaseUrl,
-      poolSize: settings.poolSize,
-      uploadsDir: settings.uploadsDir,
-      webDir: settings.webDir,
-      logger: { level: settings.logLevel },
-      seedOnStart: settings.seedOnStart,
-      demoPassword: settings.demoPassword,
-      adminPassword: settings.adminPassword,
-      officialPassword: settings.officialPassword,
-      fcmCredentials: settings.fcmCredentials,
-      fcmUrl: settings.fcmUrl,
-      secureCookie: settings.secureCookie,
-      trustProxy: settings.trustProxy,
-      allowedOrigins: settings.allowedOrigins,
-      timeZone: settings.timeZone,
-    });
+    app = await buildServer({ ...settings, logger: { level: settings.logLevel } });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();

@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { PESAN, refusal } from './envelope';
 import { addVary } from './http_negotiation';
 import { PHOTO_NAME, type PhotoStore } from '../files/photo_store';
@@ -45,7 +45,7 @@ export function webCacheControl(relativePath: string): string {
   return HASHED.test(relativePath.split(path.sep).join('/')) ? CACHE_HASHED : CACHE_REVALIDATE;
 }
 
-export async function fileRoutes(app: FastifyInstance, dirs: FileDirs): Promise<void> {
+export const staticFilesPlugin: FastifyPluginAsync<FileDirs> = async (app, dirs) => {
   const webRoot = path.resolve(dirs.webDir);
   // The headers of a file answer, chosen once the file is known and set in onSend, after the
   // other hooks (CORS adds its own Vary) have had their say.
@@ -96,7 +96,7 @@ export async function fileRoutes(app: FastifyInstance, dirs: FileDirs): Promise<
   });
 
   app.setNotFoundHandler((request, reply) => notFound(request, reply, dirs.webDir));
-}
+};
 
 function notFound(request: FastifyRequest, reply: FastifyReply, webDir: string): FastifyReply {
   const pathname = (request.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/');

@@ -40,8 +40,6 @@ export class Outbox {
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly now: () => number = Date.now,
-    /** Told of each student whose complaint list answer changed (a dropped push token shows in it). */
-    private readonly studentChanged: (nim: string) => Promise<void> = async () => undefined,
   ) {}
 
   /** Call inside the change's transaction, with it; call wake() once that transaction has committed. */
@@ -153,7 +151,6 @@ export class Outbox {
           .execute();
       }),
     );
-    await this.studentChanged(nim);
   }
 
   async counts(): Promise<OutboxCounts> {

@@ -2,13 +2,13 @@
 import { rmSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SCHEMAS } from './answer_schemas';
 import { clearCookie, readCookie, setCookie } from '../http/cookies';
 import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../http/envelope';
 import { whenUnlocked } from '../db/busy_retry';
 import { readForm } from '../http/multipart_form';
-import type { ListAnswers } from './list_cache';
+import type { ListCache } from './list_cache';
 import type { LoginLimiter } from '../auth/login_limiter';
 import type { Passwords } from '../auth/passwords';
 import { reencodePhoto } from '../files/photo_encoding';
@@ -28,8 +28,8 @@ const MAX_PUSH_TOKEN = 4096;
 
 export interface ApiDeps {
   records: Records;
-  /** Ready list answers: every write that changes what a student's list shows calls lists.forget(nim). */
-  lists: ListAnswers;
+  /** Ready list answers, kept fresh by the list versions the database raises on every write. */
+  lists: ListCache;
   sessions: Sessions;
   idempotent: IdempotentAnswers;
   passwords: Passwords;
@@ -46,7 +46,7 @@ export interface ApiDeps {
   busyDeadlineMs: number;
 }
 
-export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
+export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   const { records, lists, sessions, passwords, limiter } = deps;
 
   /** The NIM of the session cookie the request carries, if it is live. */
@@ -93,8 +93,6 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const token = await whenUnlocked(async () => {
       if (pushToken && pushToken.length <= MAX_PUSH_TOKEN && pushToken !== student.push_token) {
         await records.setPushToken(nim, pushToken);
-        // Every complaint in the list carries the student's push token.
-        await lists.forget(nim);
       }
       return sessions.create(nim);
     }, deps.busyDeadlineMs);
@@ -164,8 +162,6 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
                 typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo,
               });
               const created = await inside.complaint(id);
-              // Every instance's ready list for the student is out of date once this commits.
-              await lists.forget(nim, trx);
               return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
             }),
           deps.busyDeadlineMs,
@@ -247,8 +243,6 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         if (token) await sessions.endOthers(nim, token);
       }
     }, deps.busyDeadlineMs);
-    // The student's name, gender and birth are repeated in every complaint of the list.
-    await lists.forget(nim);
     const updated = await records.student(nim);
     return updated ? ok(PESAN.accountOk, studentJson(updated)) : refusal(PESAN.studentMissing);
   });
@@ -264,4 +258,4 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
     maxAgeSeconds: SESSION_DAYS * 24 * 60 * 60,
     secure: secureFor(request, alwaysSecure),
   });
-}
+};

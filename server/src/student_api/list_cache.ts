@@ -1,11 +1,12 @@
 /**
  * Ready answers of the complaint-list read. Each student's answer is serialised
  * once, with an ETag and its gzip form, and kept while the student's list version
- * in the database (list_versions.ts) stays what it was when the answer was built:
- * a write on this instance calls `forget`, which also raises the version, and a
- * write on any other instance sharing the database raises it too (on a SQLite
- * file, SQLite's data_version stands in for the versions: nothing is read from
- * the database to serve a ready answer). A list longer
+ * in the database (db/list_versions.ts) stays what it was when the answer was built.
+ * Every write that changes a list raises its version in its own transaction (database
+ * triggers), on whichever instance or connection it is made, so nothing here needs to
+ * be told of a write. On a SQLite file the store's change mark says when anything at all
+ * was committed: while it stays the same, a ready answer is served without reading the
+ * database; after a write, one read of the version tells whether it was this list's. A list longer
  * than one page is read page by page inside one snapshot on a connection of its
  * own, yielding to the event loop between pages, so a 10,000-complaint list
  * never holds up the other requests.
@@ -14,7 +15,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { ok, PESAN } from '../http/envelope';
-import { listVersion, raiseAllListVersions, raiseListVersion } from '../db/list_versions';
+import { listVersion } from '../db/list_versions';
 import { Records, type ComplaintJson } from './complaint_repository';
 import type { Db } from '../db/schema';
 
@@ -46,19 +47,19 @@ export interface ListSource {
   /** Runs a read inside one snapshot on a connection of its own (Store.snapshot). */
   snapshot<T>(read: (db: Db) => Promise<T>): Promise<T>;
   /**
-   * For a database only this process writes through its one connection (the SQLite file):
-   * a number that changes whenever another connection commits anything (SQLite's
-   * data_version). This process's own writes all call `forget`, so this number alone tells
-   * a ready answer is out of date, and no version is read from the database on each read.
-   * Absent where instances share the database: then the list versions there decide.
+   * On the SQLite file: a mark that changes whenever anything is committed to it, by any
+   * connection (Store.changeMark). Absent where instances share the database: then the
+   * version is read on every request.
    */
-  outsideWrites?: () => number;
+  changeMark?: () => string;
 }
 
 interface HeldAnswer {
   answer: ReadyAnswer;
   /** The list version read before the answer was built. */
   version: string;
+  /** The change mark when the version was last read; while it stands, so does the version. */
+  mark: string | undefined;
 }
 
 interface Build {
@@ -68,6 +69,8 @@ interface Build {
   restarts: number;
   /** The list version read before the build began. */
   version: string;
+  /** The change mark read before that version. */
+  mark: string | undefined;
   answer: Promise<ReadyAnswer | undefined>;
 }
 
@@ -81,7 +84,7 @@ const LIST_TAIL = EMPTY_LIST.slice(EMPTY_LIST.lastIndexOf(']'));
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export class ListAnswers {
+export class ListCache {
   private readonly ready = new Map<string, HeldAnswer>();
   private readonly records: Records;
   private readyBytes = 0;
@@ -102,25 +105,27 @@ export class ListAnswers {
 
   /** The student's list answer, or undefined when there is no such student. */
   async answer(nim: string): Promise<ReadyAnswer | undefined> {
-    const version = await this.versionOf(nim);
+    // The mark is read before the version: a write committed in between shows in the version.
+    const mark = this.source.changeMark?.();
     const hit = this.ready.get(nim);
+    if (hit && mark !== undefined && hit.mark === mark) return this.served(nim, hit);
+    const version = await listVersion(this.source.db, nim);
     if (hit && hit.version === version) {
-      // Most recently read last, so the oldest is the first to go when memory runs short.
-      this.ready.delete(nim);
-      this.ready.set(nim, hit);
-      return hit.answer;
+      hit.mark = mark;
+      return this.served(nim, hit);
     }
-    return this.join(nim, 0, version);
+    return this.join(nim, 0, version, mark);
   }
 
-  /** What a ready answer for the student must have been built at to be served. */
-  private async versionOf(nim: string): Promise<string> {
-    const { outsideWrites } = this.source;
-    return outsideWrites ? `local:${outsideWrites()}` : `shared:${await listVersion(this.source.db, nim)}`;
+  private served(nim: string, hit: HeldAnswer): ReadyAnswer {
+    // Most recently read last, so the oldest is the first to go when memory runs short.
+    this.ready.delete(nim);
+    this.ready.set(nim, hit);
+    return hit.answer;
   }
 
   /** The build under way for the student, or a new one. */
-  private join(nim: string, restarts: number, version: string): Promise<ReadyAnswer | undefined> {
+  private join(nim: string, restarts: number, version: string, mark: string | undefined): Promise<ReadyAnswer | undefined> {
     const running = this.builds.get(nim);
     // A build that began at this version shows every write acknowledged before it.
     if (running && running.version === version) {
@@ -128,7 +133,7 @@ export class ListAnswers {
       return running.answer;
     }
     if (running) running.stale = true;
-    const build: Build = { stale: false, restarts, version, answer: Promise.resolve(undefined) };
+    const build: Build = { stale: false, restarts, version, mark, answer: Promise.resolve(undefined) };
     build.answer = this.build(nim, build).finally(() => {
       if (this.builds.get(nim) === build) this.builds.delete(nim);
     });
@@ -136,30 +141,10 @@ export class ListAnswers {
     return build.answer;
   }
 
-  /**
-   * Call after every write that changes what this student's list shows (a new complaint,
-   * a change to one of their complaints, their name or push token, their removal), before
-   * the write is acknowledged. The next read on any instance builds the answer afresh; a
-   * build already under way here is not kept.
-   */
-  async forget(nim: string, db: Db = this.source.db): Promise<void> {
-    // Inside the write's own transaction (db) when there is one, so the write and the raise commit together.
-    await raiseListVersion(db, nim);
-    this.drop(nim);
-    const running = this.builds.get(nim);
-    if (running) {
-      running.stale = true;
-      this.builds.delete(nim);
-    }
-  }
-
-  /** Call after a write that may touch every student's list (a reseed, an official renamed). */
-  async forgetAll(): Promise<void> {
-    await raiseAllListVersions(this.source.db);
+  /** Drops every ready answer, giving their memory back at once; the next reads build afresh. */
+  clear(): void {
     this.ready.clear();
     this.readyBytes = 0;
-    for (const build of this.builds.values()) build.stale = true;
-    this.builds.clear();
   }
 
   /** Bytes of the ready answers held now. */
@@ -180,10 +165,13 @@ export class ListAnswers {
     } else {
       const paged = await this.readPaged(nim, build);
       // A write overtook this build: its readers go over to the build that shows the write.
-      if (!paged) return this.join(nim, build.restarts + 1, await this.versionOf(nim));
+      if (!paged) {
+        const mark = this.source.changeMark?.();
+        return this.join(nim, build.restarts + 1, await listVersion(this.source.db, nim), mark);
+      }
       answer = paged;
     }
-    if (!build.stale) this.keep(nim, answer, build.version);
+    if (!build.stale) this.keep(nim, { answer, version: build.version, mark: build.mark });
     return answer;
   }
 
@@ -214,15 +202,15 @@ export class ListAnswers {
     return run;
   }
 
-  private keep(nim: string, answer: ReadyAnswer, version: string): void {
+  private keep(nim: string, held: HeldAnswer): void {
     this.drop(nim);
-    if (answer.body.length > this.maxBytes) return;
-    this.ready.set(nim, { answer, version });
-    this.readyBytes += answer.body.length;
-    for (const [oldest, held] of this.ready) {
+    if (held.answer.body.length > this.maxBytes) return;
+    this.ready.set(nim, held);
+    this.readyBytes += held.answer.body.length;
+    for (const [oldest, older] of this.ready) {
       if (this.readyBytes <= this.maxBytes) break;
       this.ready.delete(oldest);
-      this.readyBytes -= held.answer.body.length;
+      this.readyBytes -= older.answer.body.length;
     }
   }
 

@@ -1,0 +1,62 @@
+/**
+ * What every answer of the service goes through, whichever area it comes from: the access
+ * log, the error handler, the origin check, CORS for the allowed origins, multipart forms,
+ * nosniff, and closing connections while the service stops. One plugin that does not
+ * encapsulate (fastify-plugin), so its hooks and parsers reach every route.
+ */
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyPlugin from 'fastify-plugin';
+import type { FastifyPluginAsync } from 'fastify';
+import { DatabaseBusy, isBusyError } from '../db/busy_retry';
+import { accessLog } from './access_log';
+import { PESAN, refusal } from './envelope';
+import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
+
+export interface PlumbingOptions {
+  /** Pages of other origins that may call with credentials and post. */
+  allowedOrigins: readonly string[];
+}
+
+const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigins }) => {
+  accessLog(app);
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    // Locked past the deadline (or a read that met a lock): a refusal the student can read.
+    if (error instanceof DatabaseBusy || isBusyError(error)) {
+      request.log.warn('database locked by another connection; request refused');
+      return reply.header('retry-after', '1').send(refusal(PESAN.databaseBusy));
+    }
+    let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+      ? error.statusCode
+      : 500;
+    // A form endpoint asked with something other than multipart form data.
+    if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') code = 415;
+    if (code >= 500) request.log.error({ err: error }, 'request failed');
+    // A client's mistake: one line, no stack trace.
+    else request.log.warn({ code: error.code, reason: error instanceof Error ? error.message : undefined }, 'request refused');
+    return reply.code(code).send(refusal(code >= 500 ? PESAN.serverFault : PESAN.badRequest));
+  });
+
+  // Answers finished while stopping close their connection, so a keep-alive client cannot hold the stop up.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (stopping) reply.header('connection', 'close');
+  });
+
+  refuseForeignOrigins(app, allowedOrigins);
+  const corsOrigins = new Set(allowedOrigins.map((o) => canonicalOrigin(o) ?? o));
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, origin !== undefined && corsOrigins.has(canonicalOrigin(origin) ?? '')),
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST'],
+  });
+  // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+};
+
+export const plumbingPlugin = fastifyPlugin(plumbing, { name: 'velorisa-plumbing' });
