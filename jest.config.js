@@ -16,6 +16,7 @@ module.exports = {
       testTimeout,
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/test_support/jest_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test_support/reset_seams.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       transformIgnorePatterns: [

@@ -7,10 +7,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfigError, rootUrl } from './app/core/config';
-import { AppDialogHost } from './app/core/dialog/app_dialog';
 import { NoticeHost } from './app/core/notice/notice_host';
 import { pushMessaging } from './app/core/push/push_client';
 import { Colors } from './app/core/theme';
+import { AppDialogHost } from './app/presentation/widgets/app_dialog';
 import { PhoneColumn } from './app/presentation/widgets/phone_column';
 import { AppPages } from './app/routes/app_pages';
 import { preloadScreens } from './app/routes/lazy_screens';

@@ -4,17 +4,15 @@ import React from 'react';
 
 import { setRootUrlForTests } from '../src/app/core/config';
 import { setDebugLogSinkForTests } from '../src/app/core/debug_log';
-import { appDialog } from '../src/app/core/dialog/app_dialog';
 import { setConnectivityForTests } from '../src/app/core/network/network_info';
 import { noticeQueue, type Notice } from '../src/app/core/notice/notice_queue';
 import { LocalPushMessaging } from '../src/app/core/push/local_push_messaging';
 import { setPushMessagingForTests } from '../src/app/core/push/push_client';
 import { LocalStore } from '../src/app/core/storage/local_store';
+import { resetRunForTests } from '../src/app/core/test_seams';
 import { AppRoot } from '../src/main';
-import { resetPushHooksForTests } from '../src/app/presentation/main/push_hooks';
 import { preloadScreens } from '../src/app/routes/lazy_screens';
 import { navigationRef } from '../src/app/routes/navigation';
-import { failureRoad } from '../src/app/data/failure_road';
 import type { RouteName } from '../src/app/routes/route_names';
 
 export const TEST_ROOT_URL = 'http://127.0.0.1:8080/';
@@ -46,27 +44,26 @@ export interface RenderAppOptions {
 
 /** Puts values into the persisted store, as an earlier run of the app would have left them. */
 export async function seedStore(values: Record<string, SeedValue>): Promise<void> {
-  LocalStore.resetForTests();
+  resetRunForTests();
   const store = await LocalStore.open();
   for (const [key, value] of Object.entries(values)) {
     if (typeof value === 'number') store.setInt(key, value);
     else store.setString(key, value);
   }
   await store.flushed();
-  LocalStore.resetForTests();
+  resetRunForTests();
 }
 
 /**
  * Mounts the whole app (real navigation container, notice host) over fake platform
- * layers. Use with jest.useFakeTimers() for the timed waits.
+ * layers. Use with jest.useFakeTimers() for the timed waits. Each call is a new start of the
+ * app: what an earlier run held in memory is forgotten (the seams' registry), while the
+ * fakes the test has put in (transport, picker) stay; every seam is reset before each test
+ * (test_support/reset_seams.ts).
  */
 export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp> {
   await AsyncStorage.clear();
-  LocalStore.resetForTests();
-  noticeQueue.resetForTests();
-  appDialog.close();
-  resetPushHooksForTests();
-  failureRoad.resetForTests();
+  resetRunForTests();
   setRootUrlForTests(TEST_ROOT_URL);
   if (options.store) await seedStore(options.store);
 

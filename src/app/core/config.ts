@@ -1,3 +1,5 @@
+import { registerSeam } from './test_seams';
+
 /**
  * The service root URL, the app's only setting.
  *
@@ -73,3 +75,5 @@ export function rootUrl(): string {
 export function setRootUrlForTests(value: string | undefined): void {
   cached = value;
 }
+
+registerSeam('config.rootUrl', () => setRootUrlForTests(undefined));

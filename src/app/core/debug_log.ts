@@ -2,11 +2,15 @@
  * The app's one debug log line writer. It receives error descriptions and the path of a
  * picked photo, never form fields, passwords or tokens.
  */
+import { registerSeam } from './test_seams';
+
 type Sink = (line: string) => void;
 
-let sink: Sink = (line) => {
+const consoleSink: Sink = (line) => {
   console.debug(line);
 };
+
+let sink: Sink = consoleSink;
 
 export function debugLog(message: string): void {
   sink(message);
@@ -21,3 +25,5 @@ export function describeError(error: unknown): string {
 export function setDebugLogSinkForTests(next: Sink): void {
   sink = next;
 }
+
+registerSeam('debugLog.sink', () => setDebugLogSinkForTests(consoleSink));

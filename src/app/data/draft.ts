@@ -1,6 +1,7 @@
 import { Image } from 'react-native';
 
 import { StoreKeys, type LocalStore } from '../core/storage/local_store';
+import { registerSeam } from '../core/test_seams';
 import { isJsonObject } from './models/json_fields';
 import { openStoreOrNone } from './open_store';
 
@@ -92,6 +93,8 @@ export async function withReadablePhoto(draft: Draft): Promise<Draft> {
 export function setImageCheckForTests(next: ImageCheck | undefined): void {
   imageCheck = next ?? platformImageCheck;
 }
+
+registerSeam('draft.imageCheck', () => setImageCheckForTests(undefined));
 
 /**
  * Writes drafts at most once per interval: the first change goes out at once, later ones

@@ -59,7 +59,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const cleanup of afterEachCleanups.splice(0)) cleanup();
-  setHttpTransportForTests(undefined);
   jest.useRealTimers();
 });
 

@@ -1,4 +1,5 @@
-import { returnToGate } from '../routes/navigation';
+import { navigationPort } from '../core/navigation_port';
+import { registerSeam } from '../core/test_seams';
 import type { RoadOutcome } from './api/common_road';
 
 /** The reads a screen runs by itself; failures of one kind form one streak. */
@@ -8,6 +9,9 @@ export type ReadKind = 'complaintList' | 'complaintTypes';
 export const RETURN_DELAY_MS = 2000;
 
 const streaks = new Set<ReadKind>();
+
+// A new run of the app starts without a streak.
+registerSeam('failureRoad', () => streaks.clear(), 'run');
 
 /**
  * What follows a screen's failed read. The first failure of a kind returns to the gate 2 s
@@ -24,15 +28,11 @@ export const failureRoad = {
     if (streaks.has(kind)) return false;
     streaks.add(kind);
     // Not tied to the screen: the return happens even if another screen is on top by then.
-    setTimeout(returnToGate, RETURN_DELAY_MS);
+    setTimeout(navigationPort.returnToGate, RETURN_DELAY_MS);
     return true;
   },
 
   succeeded(kind: ReadKind): void {
     streaks.delete(kind);
-  },
-
-  resetForTests(): void {
-    streaks.clear();
   },
 };

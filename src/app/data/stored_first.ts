@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { debugLog, describeError } from '../core/debug_log';
 import { NetworkInfo } from '../core/network/network_info';
 import type { LocalStore } from '../core/storage/local_store';
-import { useAlive } from '../presentation/widgets/use_alive';
+import { useAlive } from '../core/util/use_alive';
 import type { RoadOutcome } from './api/common_road';
 import { failureRoad, type ReadKind } from './failure_road';
 import { openStoreOrNone as openStore } from './open_store';

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { LocalStore, StoreKeys } from '../core/storage/local_store';
+import { resetRunForTests } from '../core/test_seams';
 import { storedStudent, writeSignedInStudent } from './student';
 
 const OLD = { nim: '1111111111', nama_mahasiswa: 'Ani', jk_mahasiswa: 'Perempuan', ttl_mahasiswa: 'Solo, 1 Mei 2001' };
@@ -52,15 +53,15 @@ function killAfter(writes: number): () => number {
 }
 
 async function signedInAs(student: typeof OLD): Promise<void> {
-  LocalStore.resetForTests();
+  resetRunForTests();
   await writeSignedInStudent(student);
   await (await LocalStore.open()).flushed();
-  LocalStore.resetForTests();
+  resetRunForTests();
 }
 
 /** What the next run finds. */
 async function nextRun(): Promise<{ status: number | undefined } & ReturnType<typeof asStored>> {
-  LocalStore.resetForTests();
+  resetRunForTests();
   const store = await LocalStore.open();
   const { nim, namaMahasiswa, jkMahasiswa, ttlMahasiswa } = storedStudent(store);
   return {

@@ -1,5 +1,5 @@
+import { navigationPort } from '../core/navigation_port';
 import { LocalStore, SIGNED_IN, StoreKeys } from '../core/storage/local_store';
-import { returnToGate } from '../routes/navigation';
 import { Mahasiswa } from './models/mahasiswa_model';
 import { openStoreOrNone } from './open_store';
 
@@ -78,5 +78,5 @@ export async function signOut(): Promise<void> {
   const store = await LocalStore.open();
   // The clearing persists in the background; the gate reads the cleared copy at once.
   store.clear();
-  returnToGate();
+  navigationPort.returnToGate();
 }

@@ -73,7 +73,6 @@ describe('navigation', () => {
     app = await renderApp();
   });
   afterEach(() => {
-    setHttpTransportForTests(undefined);
     jest.useRealTimers();
   });
 

@@ -1,7 +1,8 @@
 import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import { debugLog } from '../core/debug_log';
-import { appDialog } from '../core/dialog/app_dialog';
+import { fillNavigationPort } from '../core/navigation_port';
+import { appDialog } from '../presentation/widgets/app_dialog';
 import { lookupRoute, Routes, type RootParamList } from './route_names';
 
 /** The app's one navigation container. */
@@ -28,6 +29,9 @@ export function returnToGate(): void {
   appDialog.close();
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: Routes.main }] }));
 }
+
+// What data/ asks of navigation (signing out, the failure road) comes here.
+fillNavigationPort({ returnToGate });
 
 /** Closes the top screen, as the platform's back action does. */
 export function back(): void {

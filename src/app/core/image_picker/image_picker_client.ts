@@ -1,5 +1,6 @@
-import type { ImagePicker } from './image_picker';
+import { registerSeam } from '../test_seams';
 import { ExpoImagePicker } from './expo_image_picker';
+import type { ImagePicker } from './image_picker';
 
 let current: ImagePicker | undefined;
 
@@ -13,3 +14,5 @@ export function imagePicker(): ImagePicker {
 export function setImagePickerForTests(next: ImagePicker | undefined): void {
   current = next;
 }
+
+registerSeam('imagePicker', () => setImagePickerForTests(undefined));

@@ -1,6 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
 import { rootUrl } from '../config';
+import { registerSeam } from '../test_seams';
 
 /** Where the app learns about the connection: a fresh check, and change events. */
 export interface Connectivity {
@@ -115,6 +116,8 @@ export function setConnectivityForTests(next: Connectivity | undefined): void {
   lastKnown = undefined;
   reconnectListeners.clear();
 }
+
+registerSeam('networkInfo.connectivity', () => setConnectivityForTests(undefined));
 
 /** For tests: only a checker; the connection never announces a change. */
 export function setConnectivityCheckerForTests(next: (() => Promise<boolean>) | undefined): void {

@@ -1,3 +1,5 @@
+import { registerSeam } from '../test_seams';
+
 /**
  * The app's one queue of notices: error notices and push notices wait in it, first in,
  * first out, and the host component shows them one at a time.
@@ -21,6 +23,11 @@ class NoticeQueue {
   private shown: Notice | undefined;
   private nextId = 1;
   private listeners = new Set<Listener>();
+
+  constructor() {
+    // A new run of the app starts with no notice showing or waiting; the hosts listening stay.
+    registerSeam('noticeQueue', () => this.clear(), 'run');
+  }
 
   /**
    * Adds a notice and returns at once; it shows when those before it have gone. A notice
@@ -51,7 +58,8 @@ class NoticeQueue {
     return () => this.listeners.delete(listener);
   }
 
-  resetForTests(): void {
+  private clear(): void {
+    if (!this.shown && this.waiting.length === 0) return;
     this.waiting = [];
     this.shown = undefined;
     this.emit();

@@ -284,7 +284,6 @@ describe('swiping a notice away', () => {
 describe('the notice host', () => {
   beforeEach(() => {
     useFakeClock();
-    noticeQueue.resetForTests();
   });
   afterEach(() => jest.useRealTimers());
 

@@ -1,16 +1,13 @@
 import { LocalPushMessaging } from './local_push_messaging';
 import { NativePushMessaging } from './native_push_messaging';
-import { pushMessaging, setPushMessagingForTests } from './push_client';
+import { pushMessaging } from './push_client';
 
 // Jest resolves modules as on a phone; name the web file by its full name to reach it.
 const { createDefaultClient: webClient } =
   jest.requireActual<typeof import('./default_push_client')>('./default_push_client.ts');
 
 describe('the default push client', () => {
-  afterEach(() => setPushMessagingForTests(undefined));
-
   it('on a phone is the native client, the same one for the whole run', () => {
-    setPushMessagingForTests(undefined);
     const client = pushMessaging();
     expect(client).toBeInstanceOf(NativePushMessaging);
     expect(pushMessaging()).toBe(client);

@@ -1,3 +1,4 @@
+import { registerSeam } from '../test_seams';
 // The bundler picks default_push_client.native.ts on Android and iOS, the plain file on the web.
 import { createDefaultClient } from './default_push_client';
 import type { PushMessaging } from './push_messaging';
@@ -14,3 +15,5 @@ export function pushMessaging(): PushMessaging {
 export function setPushMessagingForTests(next: PushMessaging | undefined): void {
   client = next;
 }
+
+registerSeam('pushMessaging', () => setPushMessagingForTests(undefined));

@@ -8,6 +8,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { deserialize, serialize } from 'node:v8';
 
 import { indexedDbBackend } from './indexed_db_backend';
+import { resetRunForTests, resetSeamsForTests } from '../test_seams';
 import { LocalStore, setStoreBackendForTests, StoreKeys } from './local_store';
 
 // The phones' backend is not used here; its package needs React Native.
@@ -18,7 +19,7 @@ const encoded = (kind: 'int' | 'string', value: number | string) => JSON.stringi
 
 /** A new run of the app on the same browser profile. */
 async function start(): Promise<LocalStore> {
-  LocalStore.resetForTests();
+  resetRunForTests();
   setStoreBackendForTests(indexedDbBackend(window.localStorage));
   return LocalStore.open();
 }
@@ -40,10 +41,7 @@ beforeEach(() => {
   (globalThis as { IDBKeyRange?: unknown }).IDBKeyRange = IDBKeyRange;
   window.localStorage.clear();
 });
-afterEach(() => {
-  setStoreBackendForTests(undefined);
-  LocalStore.resetForTests();
-});
+afterEach(() => resetSeamsForTests());
 
 describe('the web store in IndexedDB', () => {
   it('moves what an earlier build left in localStorage once, keeping kinds, and leaves other sites\' keys alone', async () => {

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { resetRunForTests } from '../test_seams';
 import { LocalStore, StoreKeys, StoreKindError, StoreValueError } from './local_store';
 
 /** What the platform's storage holds now, key by key. */
@@ -11,13 +12,12 @@ async function persisted(): Promise<Record<string, string | null>> {
 /** Ends this run: waits for the writes to land, then forgets the loaded copy. */
 async function newRun(store: LocalStore): Promise<LocalStore> {
   await store.flushed();
-  LocalStore.resetForTests();
+  resetRunForTests();
   return LocalStore.open();
 }
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  LocalStore.resetForTests();
 });
 
 describe('LocalStore kinds', () => {
@@ -85,7 +85,7 @@ describe('LocalStore loading', () => {
     expect(again).toBe(a);
     expect(again.getString(StoreKeys.nim)).toBe('before');
 
-    LocalStore.resetForTests();
+    resetRunForTests();
     expect((await LocalStore.open()).getString(StoreKeys.nim)).toBe('behind');
   });
 

@@ -1,3 +1,4 @@
+import { registerSeam } from '../test_seams';
 import { platformStoreBackend } from './platform_store_backend';
 import type { StoreBackend } from './store_backend';
 
@@ -48,6 +49,8 @@ export function setStoreBackendForTests(next: StoreBackend | undefined): void {
   backend = next;
 }
 
+registerSeam('localStore.backend', () => setStoreBackendForTests(undefined));
+
 export class StoreKindError extends Error {
   constructor(key: string, wanted: string) {
     super(`store key "${key}" does not hold ${wanted}`);
@@ -76,12 +79,23 @@ function decode(raw: string | null): Stored | undefined {
   return undefined;
 }
 
+/** The store of this run, once its loading has started. */
+let loading: Promise<LocalStore> | undefined;
+
+// A new run of the app loads the store afresh, as a restart does.
+registerSeam(
+  'localStore.loaded',
+  () => {
+    loading = undefined;
+  },
+  'run',
+);
+
 /**
  * The app's persistent key-value store: loaded into memory once per run, read
  * synchronously, written to memory at once and persisted in the background.
  */
 export class LocalStore {
-  private static loading: Promise<LocalStore> | undefined;
   private readonly values = new Map<string, Stored>();
   private pending: Promise<unknown> = Promise.resolve();
 
@@ -89,15 +103,15 @@ export class LocalStore {
 
   /** The store of this run; the first call loads it, later calls return the same one. */
   static open(): Promise<LocalStore> {
-    if (!LocalStore.loading) {
+    if (!loading) {
       const attempt = LocalStore.load();
-      LocalStore.loading = attempt;
+      loading = attempt;
       // A failed load is not kept, so a later open can try again.
       attempt.catch(() => {
-        if (LocalStore.loading === attempt) LocalStore.loading = undefined;
+        if (loading === attempt) loading = undefined;
       });
     }
-    return LocalStore.loading;
+    return loading;
   }
 
   private static async load(): Promise<LocalStore> {
@@ -107,11 +121,6 @@ export class LocalStore {
       if (stored) store.values.set(key, stored);
     }
     return store;
-  }
-
-  /** Forgets the loaded copy, as a new run of the app would. */
-  static resetForTests(): void {
-    LocalStore.loading = undefined;
   }
 
   /** The key's value in the kind the key holds; absent when missing or of the other kind. */

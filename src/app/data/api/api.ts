@@ -1,4 +1,5 @@
 import { rootUrl as configuredRootUrl } from '../../core/config';
+import { registerSeam } from '../../core/test_seams';
 import type { ClientOptions, FormMap, HttpAnswer, HttpRequest, HttpTransport } from './http_types';
 import { createXhrTransport } from './xhr_transport';
 
@@ -138,11 +139,6 @@ export const BaseUrl = {
   logoutPost(): Promise<HttpAnswer> {
     return post(known().logout, new Map());
   },
-
-  /** For tests: forget the worked-out addresses (after pinning another root URL). */
-  resetForTests(): void {
-    addresses = undefined;
-  },
 };
 
 /** A banner of the home dashboard. */
@@ -166,3 +162,14 @@ export function setHttpTransportForTests(next: HttpTransport | undefined): void 
 export function setTimeoutsForTests(next: { connectTimeoutMs: number; receiveTimeoutMs: number } | undefined): void {
   timeoutsForTests = next;
 }
+
+registerSeam('api.transport', () => setHttpTransportForTests(undefined));
+registerSeam('api.timeouts', () => setTimeoutsForTests(undefined));
+// Worked out again from the root URL at the next use, as in a new run.
+registerSeam(
+  'api.addresses',
+  () => {
+    addresses = undefined;
+  },
+  'run',
+);

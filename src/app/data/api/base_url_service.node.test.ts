@@ -11,6 +11,7 @@ import path from 'node:path';
 import { decode } from 'jpeg-js';
 
 import { setRootUrlForTests } from '../../core/config';
+import { resetSeamsForTests } from '../../core/test_seams';
 import { Pengaduan } from '../models/pengaduan_model';
 import { Mahasiswa } from '../models/mahasiswa_model';
 import { JenisAduan } from '../models/jenis_aduan_model';
@@ -71,13 +72,13 @@ function dataArray(object: JsonObject): unknown[] {
 
 beforeAll(async () => {
   service = await startServiceProcess();
+  resetSeamsForTests();
   setRootUrlForTests(`${service.base}/`);
-  BaseUrl.resetForTests();
   setHttpTransportForTests(createXhrTransport({ runtime: 'web' }));
 }, 30000);
 
 afterAll(async () => {
-  setHttpTransportForTests(undefined);
+  resetSeamsForTests();
   const exited = new Promise((resolve) => service.child.once('exit', resolve));
   service.child.kill('SIGTERM');
   await exited;

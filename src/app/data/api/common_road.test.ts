@@ -15,21 +15,12 @@ let online: boolean;
 
 beforeEach(() => {
   setRootUrlForTests('https://pengaduan.example.ac.id/');
-  BaseUrl.resetForTests();
   fake = new FakeTransport();
   setHttpTransportForTests(fake);
   online = true;
   setConnectivityCheckerForTests(async () => online);
   logged = [];
   setDebugLogSinkForTests((line) => logged.push(line));
-  noticeQueue.resetForTests();
-});
-
-afterEach(() => {
-  setHttpTransportForTests(undefined);
-  setConnectivityCheckerForTests(undefined);
-  setRootUrlForTests(undefined);
-  BaseUrl.resetForTests();
 });
 
 /** Every notice queued, in order (the queue shows one at a time). */

@@ -9,14 +9,10 @@ let fake: FakeTransport;
 beforeEach(() => {
   jest.useFakeTimers();
   setRootUrlForTests('https://pengaduan.example.ac.id/');
-  BaseUrl.resetForTests();
   fake = new FakeTransport();
   setHttpTransportForTests(fake);
 });
 afterEach(() => {
-  setHttpTransportForTests(undefined);
-  setRootUrlForTests(undefined);
-  BaseUrl.resetForTests();
   jest.useRealTimers();
 });
 

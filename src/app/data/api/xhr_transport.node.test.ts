@@ -17,8 +17,9 @@ import { setRootUrlForTests } from '../../core/config';
 import { setConnectivityCheckerForTests } from '../../core/network/network_info';
 import { noticeQueue } from '../../core/notice/notice_queue';
 import { setDebugLogSinkForTests } from '../../core/debug_log';
+import { resetSeamsForTests } from '../../core/test_seams';
 import { answerJson } from './answer_json';
-import { BaseUrl, bannerUrl, fotoUrl, setHttpTransportForTests, setTimeoutsForTests } from './api';
+import { BaseUrl, bannerUrl, fotoUrl, setTimeoutsForTests } from './api';
 import { commonRoad } from './common_road';
 import { HttpFailure, type FormMap, type FormValue, type HttpAnswer } from './http_types';
 import { createXhrTransport, MAX_ANSWER_BYTES } from './xhr_transport';
@@ -189,16 +190,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  resetSeamsForTests();
   setRootUrlForTests(root);
-  BaseUrl.resetForTests();
-  setHttpTransportForTests(undefined);
-  setTimeoutsForTests(undefined);
-});
-
-afterEach(() => {
-  setTimeoutsForTests(undefined);
-  setRootUrlForTests(undefined);
-  BaseUrl.resetForTests();
 });
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
@@ -362,7 +355,6 @@ describe('transport failures', () => {
   });
 
   test('HTTP 500 with an envelope takes the error path, not the pesan path', async () => {
-    noticeQueue.resetForTests();
     setConnectivityCheckerForTests(async () => true);
     const logged: string[] = [];
     setDebugLogSinkForTests((line) => logged.push(line));
@@ -374,7 +366,6 @@ describe('transport failures', () => {
     );
     expect([ok, success.mock.calls.length, noticeQueue.current()?.message]).toEqual([false, 0, 'Kesalahan server !']);
     expect(logged).toEqual(['HttpFailure: the service answered HTTP 500']);
-    setConnectivityCheckerForTests(undefined);
   });
 
   // jsdom reports the cause of a network error on the console; it tells which failure happened.

@@ -26,7 +26,6 @@ beforeEach(() => {
   setHttpTransportForTests(fake);
 });
 afterEach(() => {
-  setHttpTransportForTests(undefined);
   jest.useRealTimers();
 });
 

@@ -6,15 +6,15 @@ import { Image, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } f
 import { debugLog, describeError } from '../../core/debug_log';
 import { BaseUrl } from '../../data/api/api';
 import { Colors } from '../../core/theme';
-import { AppBar } from '../../core/util/widgets/app_bar';
+import { useAlive } from '../../core/util/use_alive';
 import { readStoredStudent, signOut as forgetStudent, type StoredStudent } from '../../data/student';
 import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
+import { AppBar } from '../widgets/app_bar';
 import { roundedButton } from '../widgets/button';
 import type { IconName } from '../widgets/icons';
 import { spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
-import { useAlive } from '../widgets/use_alive';
 
 // On the web a text wraps at spaces unless told not to; natively a text that may not shrink keeps one line.
 const NO_WRAP = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as TextStyle;

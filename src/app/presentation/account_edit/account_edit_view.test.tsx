@@ -32,7 +32,6 @@ beforeEach(() => {
   setHttpTransportForTests(fake);
 });
 afterEach(() => {
-  setHttpTransportForTests(undefined);
   jest.useRealTimers();
 });
 

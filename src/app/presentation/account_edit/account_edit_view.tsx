@@ -4,15 +4,15 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { debugLog, describeError } from '../../core/debug_log';
 import { readStoredStudent } from '../../data/student';
 import { Colors } from '../../core/theme';
-import { AppBar } from '../../core/util/widgets/app_bar';
+import { useAlive } from '../../core/util/use_alive';
 import { back, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
+import { AppBar } from '../widgets/app_bar';
 import { roundedButton } from '../widgets/button';
 import { Dialog } from '../widgets/dialog';
 import { spaceVertical } from '../widgets/space';
 import { TextField, VisibilityToggle } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
-import { useAlive } from '../widgets/use_alive';
 import { AccountEditController } from './account_edit_controller';
 
 const TITLE = 'Edit Akun';

@@ -4,12 +4,12 @@ import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
-import { AppBar } from '../../core/util/widgets/app_bar';
 import { fotoUrl } from '../../data/api/api';
 import { Pengaduan } from '../../data/models/pengaduan_model';
 import { back } from '../../routes/navigation';
 import type { RootParamList } from '../../routes/route_names';
 import { useScreenTitle } from '../../routes/screen_title';
+import { AppBar } from '../widgets/app_bar';
 import { cardShadow } from '../widgets/card_shadow';
 import { complaintHeader, hasPhoto } from '../widgets/complaint_header';
 import { complaintTime } from '../widgets/complaint_time';

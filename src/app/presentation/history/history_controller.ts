@@ -2,9 +2,11 @@ import type { RoadOutcome } from '../../data/api/common_road';
 import { refreshComplaintList } from '../../data/complaint_list';
 
 /** The history's one service operation: the same read as the home dashboard's. */
-export const HistoryController = {
+export class HistoryController {
+  private constructor() {}
+
   /** Reads the student's complaint list and keeps it under "dataPengaduan"; shows its own notices. */
-  getPengaduan(nim: string | undefined, automatic = true): Promise<RoadOutcome> {
+  static getPengaduan(nim: string | undefined, automatic = true): Promise<RoadOutcome> {
     return refreshComplaintList(nim, automatic);
-  },
-};
+  }
+}

@@ -62,7 +62,6 @@ const cards = () => screen.queryAllByTestId('history.card');
 describe('complaint history', () => {
   beforeEach(() => useFakeClock());
   afterEach(() => {
-    setHttpTransportForTests(undefined);
     jest.useRealTimers();
   });
 

@@ -3,15 +3,15 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
-import { AppBar } from '../../core/util/widgets/app_bar';
+import { useAlive } from '../../core/util/use_alive';
 import { fotoUrl } from '../../data/api/api';
 import { storedComplaintList } from '../../data/complaint_list';
 import type { Pengaduan } from '../../data/models/pengaduan_model';
 import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
 import { storedNim } from '../../data/student';
-import { useAlive } from '../widgets/use_alive';
 import { openNamed, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
+import { AppBar } from '../widgets/app_bar';
 import { cardShadow } from '../widgets/card_shadow';
 import { complaintHeader, hasPhoto } from '../widgets/complaint_header';
 import { complaintTime } from '../widgets/complaint_time';

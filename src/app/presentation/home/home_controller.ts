@@ -2,12 +2,14 @@ import type { RoadOutcome } from '../../data/api/common_road';
 import { refreshComplaintList } from '../../data/complaint_list';
 
 /** The home dashboard's one service operation. */
-export const HomeController = {
+export class HomeController {
+  private constructor() {}
+
   /**
    * Reads the student's complaint list and keeps it under "dataPengaduan"; shows its own
    * notices and tells how it went (the failure road tells a missing connection from the rest).
    */
-  getPengaduan(nim: string | undefined, automatic = true): Promise<RoadOutcome> {
+  static getPengaduan(nim: string | undefined, automatic = true): Promise<RoadOutcome> {
     return refreshComplaintList(nim, automatic);
-  },
-};
+  }
+}

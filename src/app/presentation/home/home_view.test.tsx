@@ -41,7 +41,6 @@ async function swipeTo(page: number): Promise<void> {
 describe('home dashboard', () => {
   beforeEach(() => useFakeClock());
   afterEach(() => {
-    setHttpTransportForTests(undefined);
     jest.useRealTimers();
   });
 

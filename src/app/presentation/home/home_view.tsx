@@ -4,13 +4,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '../widgets/app_icon';
 
 import { Colors } from '../../core/theme';
-import { AppBar } from '../../core/util/widgets/app_bar';
 import { storedComplaintList } from '../../data/complaint_list';
 import { StatusPengaduan, type Pengaduan } from '../../data/models/pengaduan_model';
 import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
 import { storedNim } from '../../data/student';
 import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
+import { AppBar } from '../widgets/app_bar';
 import { cardShadow } from '../widgets/card_shadow';
 import type { IconName } from '../widgets/icons';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';

@@ -22,7 +22,6 @@ beforeEach(() => {
   setHttpTransportForTests(fake);
 });
 afterEach(() => {
-  setHttpTransportForTests(undefined);
   jest.useRealTimers();
 });
 

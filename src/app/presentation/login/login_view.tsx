@@ -4,14 +4,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pushMessaging } from '../../core/push/push_client';
 import { Colors } from '../../core/theme';
-import { EmptyAppBar } from '../../core/util/widgets/app_bar';
+import { useAlive } from '../../core/util/use_alive';
 import { returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
+import { EmptyAppBar } from '../../core/util/widgets/app_bar';
 import { roundedButton } from '../widgets/button';
 import { spaceVertical } from '../widgets/space';
 import { TextField, VisibilityToggle } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
-import { useAlive } from '../widgets/use_alive';
 import { LoginController } from './login_controller';
 
 const LOGO = require('../../../../assets/images/icon.png') as number;

@@ -3,8 +3,18 @@ import { Platform } from 'react-native';
 import { noticeQueue } from '../../core/notice/notice_queue';
 import { pushMessaging } from '../../core/push/push_client';
 import type { PushMessage } from '../../core/push/push_messaging';
+import { registerSeam } from '../../core/test_seams';
 
 let installed = false;
+
+// Once per run: a new run of the app attaches the listeners again.
+registerSeam(
+  'pushHooks',
+  () => {
+    installed = false;
+  },
+  'run',
+);
 
 /**
  * Whether a message that arrives while the app is open gives a notice. On Android it must
@@ -37,8 +47,4 @@ export function installPushHooks(): void {
     if (showsForegroundNotice(message)) showPushNotice(message);
   });
   client.onNotificationOpenedApp(showPushNotice);
-}
-
-export function resetPushHooksForTests(): void {
-  installed = false;
 }

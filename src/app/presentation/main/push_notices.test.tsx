@@ -45,7 +45,6 @@ describe('push message notices', () => {
     setHttpTransportForTests(new FakeTransport().handle(() => envelopeReply(1, 'ok', [])));
   });
   afterEach(() => {
-    setHttpTransportForTests(undefined);
     jest.useRealTimers();
   });
 

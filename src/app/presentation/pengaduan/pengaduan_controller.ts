@@ -24,17 +24,19 @@ function photoField(photo: PickedImage | undefined): FormValue {
 }
 
 /** The complaint form's service operations; each shows its own notices. */
-export const PengaduanController = {
+export class PengaduanController {
+  private constructor() {}
+
   /** Reads the complaint types and keeps the answer under "dataJenisAduan"; tells how it went. */
-  getJenisAduan(automatic = true): Promise<RoadOutcome> {
+  static getJenisAduan(automatic = true): Promise<RoadOutcome> {
     return refreshComplaintTypes(automatic);
-  },
+  }
 
   /**
    * Files a complaint under the draft's key; on success the stored complaint list and the
    * draft are dropped in one step, so the next screens read the list afresh. Reports yes or no.
    */
-  kirim(
+  static kirim(
     deskripsi: string,
     photo: PickedImage | undefined,
     idJenisAduan: string,
@@ -55,5 +57,5 @@ export const PengaduanController = {
       forgetAfterFiling,
       { logErrors: false, noticeOnError: true },
     );
-  },
-};
+  }
+}

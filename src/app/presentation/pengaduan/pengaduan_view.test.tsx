@@ -46,8 +46,6 @@ beforeEach(() => {
   setImagePickerForTests(picker);
 });
 afterEach(() => {
-  setHttpTransportForTests(undefined);
-  setImagePickerForTests(undefined);
   jest.useRealTimers();
 });
 
@@ -374,7 +372,6 @@ describe('the draft', () => {
     existing = new Set([PIC, picSecond]);
     setImageCheckForTests(async (uri) => existing.has(uri));
   });
-  afterEach(() => setImageCheckForTests(undefined));
 
   /** What a later run of the app finds on disk under the draft's key. */
   async function persistedDraft(app: TestApp): Promise<Record<string, unknown> | undefined> {

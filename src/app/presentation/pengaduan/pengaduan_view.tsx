@@ -3,11 +3,10 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog } from '../../core/debug_log';
-import { appDialog } from '../../core/dialog/app_dialog';
 import type { ImageSource, PickedImage, PickOptions } from '../../core/image_picker/image_picker';
 import { imagePicker } from '../../core/image_picker/image_picker_client';
 import { Colors } from '../../core/theme';
-import { AppBar } from '../../core/util/widgets/app_bar';
+import { useAlive } from '../../core/util/use_alive';
 import { storedComplaintTypes } from '../../data/complaint_types';
 import { DraftWriter, loadDraft, newDraftKey, saveDraft, withReadablePhoto, type Draft } from '../../data/draft';
 import type { JenisAduan } from '../../data/models/jenis_aduan_model';
@@ -15,6 +14,8 @@ import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first'
 import { readStoredNim } from '../../data/student';
 import { back, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
+import { AppBar } from '../widgets/app_bar';
+import { appDialog } from '../widgets/app_dialog';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { roundedButton } from '../widgets/button';
 import { Dropdown, type DropdownEntry } from '../widgets/dropdown';
@@ -23,7 +24,6 @@ import { AppIcon } from '../widgets/app_icon';
 import { Touchable } from '../widgets/touchable';
 import { TextField } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
-import { useAlive } from '../widgets/use_alive';
 import { PengaduanController } from './pengaduan_controller';
 
 const TITLE = 'Formulir Pengaduan';

@@ -4,8 +4,10 @@ export const SPLASH_DURATION_MS = 2000;
 
 /** Starts the splash timer; holds nothing. */
 export class SplashController {
+  private constructor() {}
+
   /** Two seconds from now the app returns to the gate. The timer is not kept or cancelled. */
-  startSplashScreen(): ReturnType<typeof setTimeout> {
+  static startSplashScreen(): ReturnType<typeof setTimeout> {
     return setTimeout(returnToGate, SPLASH_DURATION_MS);
   }
 }

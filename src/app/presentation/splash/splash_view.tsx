@@ -31,7 +31,7 @@ function Spinner(): React.ReactElement {
 /** The splash screen: deep purple, a spinner, and after two seconds the gate. */
 export function SplashView(): React.ReactElement {
   useEffect(() => {
-    new SplashController().startSplashScreen();
+    SplashController.startSplashScreen();
   }, []);
   return (
     <View testID="splash.screen" style={styles.screen}>

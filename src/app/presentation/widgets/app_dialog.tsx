@@ -1,6 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 
-import { Dialog } from '../../presentation/widgets/dialog';
+import { registerSeam } from '../../core/test_seams';
+import { Dialog } from './dialog';
 
 /**
  * One dialog for the whole app, drawn above every screen. A dialog that an operation
@@ -46,6 +47,9 @@ class AppDialog {
 }
 
 export const appDialog = new AppDialog();
+
+// A new run of the app starts without a dialog.
+registerSeam('appDialog', () => appDialog.close(), 'run');
 
 const subscribe = (listener: Listener) => appDialog.subscribe(listener);
 const snapshot = () => appDialog.current();
