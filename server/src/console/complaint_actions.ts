@@ -8,9 +8,11 @@ import type { Db } from '../db/store';
 import { finishedMessage, verifiedMessage } from '../push/fcm_message';
 import type { Outbox } from '../push/outbox';
 import type { StaffSession } from '../auth/staff_sessions';
+import type { ComplaintStatus } from '@velorisa/contract';
+import { may, type ComplaintAction } from './permissions';
 import { REFUSAL } from './texts';
 
-export type ComplaintStatus = '0' | '1' | '2';
+export type { ComplaintStatus } from '@velorisa/contract';
 export type ActionName = 'verifikasi' | 'ubah_petugas' | 'simpan_solusi' | 'selesai';
 
 export const MAX_SOLUTION = 2000;
@@ -39,6 +41,12 @@ export interface TimelineEntry {
 
 const refuse = (code: 400 | 403 | 404 | 409, message: string): ActionResult => ({ ok: false, code, message });
 
+/** The permission rule's refusal of the move, or undefined when the actor may make it. */
+function refusedBy(actor: StaffSession, action: ComplaintAction, c: ComplaintState): ActionResult | undefined {
+  const permission = may(actor, action, c);
+  return permission.allowed ? undefined : refuse(permission.code, permission.message);
+}
+
 export class ComplaintActions {
   constructor(
     private readonly db: Db,
@@ -48,8 +56,8 @@ export class ComplaintActions {
 
   verify(actor: StaffSession, id: number, nip: string): Promise<ActionResult> {
     return this.act(id, async (trx, c) => {
-      if (actor.role !== 'admin') return refuse(403, REFUSAL.adminOnly);
-      if (c.status !== '0') return refuse(409, REFUSAL.wrongStatus);
+      const refusal = refusedBy(actor, 'verify', c);
+      if (refusal) return refusal;
       const official = await assignable(trx, nip);
       if (!official) return refuse(400, REFUSAL.officialMissing);
       if (!(await changeIfUnmoved(trx, c, { status: '1', nip }))) return refuse(409, REFUSAL.wrongStatus);
@@ -61,8 +69,8 @@ export class ComplaintActions {
 
   reassign(actor: StaffSession, id: number, nip: string): Promise<ActionResult> {
     return this.act(id, async (trx, c) => {
-      if (actor.role !== 'admin') return refuse(403, REFUSAL.adminOnly);
-      if (c.status !== '1') return refuse(409, REFUSAL.wrongStatus);
+      const refusal = refusedBy(actor, 'reassign', c);
+      if (refusal) return refusal;
       const official = await assignable(trx, nip);
       if (!official) return refuse(400, REFUSAL.officialMissing);
       if (c.nip === nip) return refuse(400, REFUSAL.sameOfficial);
@@ -93,8 +101,8 @@ export class ComplaintActions {
   private answer(actor: StaffSession, id: number, raw: string, finish: boolean): Promise<ActionResult> {
     const solution = raw.trim();
     return this.act(id, async (trx, c) => {
-      if (actor.role !== 'admin' && c.nip !== actor.nip) return refuse(403, REFUSAL.notAssigned);
-      if (c.status !== '1') return refuse(409, REFUSAL.wrongStatus);
+      const refusal = refusedBy(actor, 'answer', c);
+      if (refusal) return refusal;
       if (solution.length > MAX_SOLUTION) return refuse(400, REFUSAL.solutionLong);
       if (finish && solution === '') return refuse(400, REFUSAL.solutionEmpty);
       const change = finish ? { status: '2' as const, solution } : { solution: solution === '' ? null : solution };

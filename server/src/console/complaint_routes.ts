@@ -10,6 +10,7 @@ import { filterParams, readFilter, UNASSIGNED, type QueueFilter } from './compla
 import { csvDocument } from './csv';
 import { helpers } from './page_helpers';
 import type { StaffSession } from '../auth/staff_sessions';
+import { allows } from './permissions';
 import { noteFor, REFUSAL, STATUS_LABEL, type NoteKey } from './texts';
 
 const EXPORT_HEADER = [
@@ -82,8 +83,6 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     const complaint = await ctx.queue.one(id);
     if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
     const staff = request.staff as StaffSession;
-    const isAdmin = staff.role === 'admin';
-    const mayAnswer = complaint.status === '1' && (isAdmin || complaint.nip === staff.nip);
     return reply.page('pengaduan_detail', {
       title: `Pengaduan #${complaint.id}`,
       current: 'pengaduan',
@@ -91,10 +90,10 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       complaint,
       timeline: await ctx.actions.timeline(id),
       officials: await ctx.staffAccounts.assignable(),
-      canVerify: isAdmin && complaint.status === '0',
-      canReassign: isAdmin && complaint.status === '1',
-      mayAnswer,
-      readOnly: !isAdmin && complaint.nip !== staff.nip,
+      canVerify: allows(staff, 'verify', complaint),
+      canReassign: allows(staff, 'reassign', complaint),
+      mayAnswer: allows(staff, 'answer', complaint),
+      readOnly: !allows(staff, 'manage', complaint),
       error: extra.error,
       solutionDraft: extra.solutionDraft ?? complaint.solution ?? '',
       photo: helpers.hasPhoto(complaint.photo) ? helpers.photoUrl(complaint.photo) : undefined,

@@ -1,12 +1,8 @@
 /** The console's own texts, in one place: labels the staff read, and the notes shown after an action. */
-import type { ComplaintStatus } from './complaint_actions';
+import { STATUS_TEXT } from '@velorisa/contract';
 
 /** The app's three status texts, so staff and students read the same words. */
-export const STATUS_LABEL: Record<ComplaintStatus, string> = {
-  '0': 'Menunggu verifikasi Admin',
-  '1': 'Pengaduan sedang ditindaklanjuti',
-  '2': 'Selesai',
-};
+export const STATUS_LABEL = STATUS_TEXT;
 
 export const ROLE_LABEL = { admin: 'Admin', pejabat: 'Pejabat' } as const;
 

@@ -4,6 +4,7 @@
  * database, or by `npm run seed`, which first empties the database.
  */
 import path from 'node:path';
+import type { ComplaintStatus } from '@velorisa/contract';
 import type { Db } from './store';
 import { raiseAllListVersions } from './list_versions';
 import { localDateTime } from '../config/local_time';
@@ -89,7 +90,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
       .execute();
     const [first, second] = OFFICIALS;
     // Oldest first; the newest is still being followed up, so the home screen shows it.
-    const complaints: [(typeof TYPES)[number], string | null, string, number, string, '0' | '1' | '2', string | null][] = [
+    const complaints: [(typeof TYPES)[number], string | null, string, number, string, ComplaintStatus, string | null][] = [
       [
         'Layanan Akademik', second.nip,
         'Nilai mata kuliah Basis Data semester lalu belum muncul di portal akademik.',

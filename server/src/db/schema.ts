@@ -3,6 +3,7 @@
  * types; the migrations (migrations.ts) are what actually makes the tables.
  * Times in milliseconds are BIGINT; flags are 0/1 integers on both engines.
  */
+import type { ComplaintStatus } from '@velorisa/contract';
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 export interface StudentsTable {
@@ -38,7 +39,7 @@ export interface ComplaintsTable {
   description: string;
   filed_at: string;
   photo: Generated<string>;
-  status: Generated<'0' | '1' | '2'>;
+  status: Generated<ComplaintStatus>;
   solution: string | null;
 }
 

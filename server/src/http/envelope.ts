@@ -1,9 +1,7 @@
 /** The answer envelope every endpoint uses, and the texts a student reads in it. */
-export interface Envelope<T> {
-  status: 0 | 1;
-  pesan: string;
-  data: T | null;
-}
+import type { Envelope } from '@velorisa/contract';
+
+export type { Envelope } from '@velorisa/contract';
 
 export const ok = <T>(pesan: string, data: T): Envelope<T> => ({ status: 1, pesan, data });
 export const refusal = (pesan: string): Envelope<never> => ({ status: 0, pesan, data: null });

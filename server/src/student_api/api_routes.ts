@@ -2,6 +2,7 @@
 import { rmSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
+import { API_PATHS, apiRoute } from '@velorisa/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SCHEMAS } from './answer_schemas';
 import { clearCookie, readCookie, setCookie } from '../http/cookies';
@@ -67,7 +68,7 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     return refusal(PESAN.session);
   };
 
-  app.post('/api/login_mahasiswa', { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
+  app.post(apiRoute(API_PATHS.login), { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     const password = form.fields.get('passwordMahasiswa') ?? '';
@@ -100,7 +101,7 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     return ok(PESAN.loginOk, studentJson(student));
   });
 
-  app.post('/api/pengaduan', { schema: SCHEMAS.complaint }, async (request, reply): Promise<Envelope<ComplaintJson>> => {
+  app.post(apiRoute(API_PATHS.complaint), { schema: SCHEMAS.complaint }, async (request, reply): Promise<Envelope<ComplaintJson>> => {
     // The cookie comes before the body: whose session this is is known before any part is read.
     const signedIn = await sessionNim(request);
     const form = await readForm(request, {
@@ -186,7 +187,7 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
   });
 
   app.get<{ Params: { nim: string } }>(
-    '/api/get_pengaduan_mahasiswa/:nim',
+    `${apiRoute(API_PATHS.complaintList)}/:nim`,
     { schema: SCHEMAS.complaints },
     async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
       const { nim } = request.params;
@@ -199,17 +200,17 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
   );
 
   // Sign-out ends the session on the service too, so a copy of the cookie stops working. No body is read.
-  app.post('/api/logout', { schema: SCHEMAS.nothing }, async (request, reply): Promise<Envelope<null>> => {
+  app.post(apiRoute(API_PATHS.logout), { schema: SCHEMAS.nothing }, async (request, reply): Promise<Envelope<null>> => {
     await whenUnlocked(() => sessions.end(readCookie(request, SESSION_COOKIE)), deps.busyDeadlineMs);
     clearCookie(reply, SESSION_COOKIE, secureFor(request, deps.secureCookie));
     return ok(PESAN.logoutOk, null);
   });
 
-  app.get('/api/get_data_jenis_aduan', { schema: SCHEMAS.complaintTypes }, async () =>
+  app.get(apiRoute(API_PATHS.complaintTypes), { schema: SCHEMAS.complaintTypes }, async () =>
     ok(PESAN.typesOk, await records.complaintTypes()),
   );
 
-  app.post('/api/update_akun_mahasiswa', { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
+  app.post(apiRoute(API_PATHS.updateAccount), { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
     const nim = text(form.fields, 'nim');
     if (!nim) return refusal(PESAN.nimMissing);

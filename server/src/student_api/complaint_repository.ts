@@ -3,39 +3,10 @@
  * a string or null, snake_case keys, no password or hash anywhere.
  */
 import { sql } from 'kysely';
+import type { ComplaintJson, ComplaintStatus, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
 import type { Db, StudentRow } from '../db/schema';
 
-export interface StudentJson {
-  nim: string;
-  nama_mahasiswa: string;
-  jk_mahasiswa: string;
-  ttl_mahasiswa: string;
-}
-
-export interface ComplaintTypeJson {
-  id_jenis_aduan: string;
-  jenis_aduan: string;
-}
-
-export interface ComplaintJson {
-  id_pengaduan: string;
-  id_jenis_aduan: string;
-  nim: string;
-  nip: string | null;
-  deskripsi_pengaduan: string;
-  waktu_pengaduan: string;
-  foto_pengaduan: string;
-  status_pengaduan: string;
-  solusi_pengaduan: string | null;
-  nama_pejabat_kampus: string | null;
-  /** Officials' push tokens are not for students' phones: always null. */
-  token_firebase_pejabat_kampus: null;
-  nama_mahasiswa: string;
-  jk_mahasiswa: string;
-  ttl_mahasiswa: string;
-  token_firebase_mahasiswa: string | null;
-  jenis_aduan: string;
-}
+export type { ComplaintJson, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
 
 export type { StudentRow } from '../db/schema';
 
@@ -45,7 +16,7 @@ export interface NewComplaint {
   description: string;
   filedAt: string;
   photo: string;
-  status?: '0' | '1' | '2';
+  status?: ComplaintStatus;
   nip?: string | null;
   solution?: string | null;
 }

@@ -1,3 +1,4 @@
+import { API_PATHS, API_PREFIX } from '@velorisa/contract';
 import { rootUrl as configuredRootUrl } from '../../core/config';
 import { registerSeam } from '../../core/test_seams';
 import type { ClientOptions, FormMap, HttpAnswer, HttpRequest, HttpTransport } from './http_types';
@@ -32,16 +33,16 @@ let timeoutsForTests: { connectTimeoutMs: number; receiveTimeoutMs: number } | u
 function known(): Addresses {
   if (!addresses) {
     const root = configuredRootUrl();
-    const hostApi = root + 'api/';
+    const hostApi = root + API_PREFIX;
     addresses = {
       rootUrl: root,
       hostApi,
-      login: hostApi + 'login_mahasiswa',
-      pengaduan: hostApi + 'pengaduan',
-      dataPengaduan: hostApi + 'get_pengaduan_mahasiswa',
-      dataJenisAduan: hostApi + 'get_data_jenis_aduan',
-      updateAkun: hostApi + 'update_akun_mahasiswa',
-      logout: hostApi + 'logout',
+      login: hostApi + API_PATHS.login,
+      pengaduan: hostApi + API_PATHS.complaint,
+      dataPengaduan: hostApi + API_PATHS.complaintList,
+      dataJenisAduan: hostApi + API_PATHS.complaintTypes,
+      updateAkun: hostApi + API_PATHS.updateAccount,
+      logout: hostApi + API_PATHS.logout,
     };
   }
   return addresses;

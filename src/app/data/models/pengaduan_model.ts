@@ -1,3 +1,4 @@
+import type { ComplaintJson, ComplaintStatus } from '@velorisa/contract';
 import { optionalText, requireObject } from './json_fields';
 
 /** The complaint status values. */
@@ -5,7 +6,7 @@ export const StatusPengaduan = {
   menunggu: '0',
   ditindaklanjuti: '1',
   selesai: '2',
-} as const;
+} as const satisfies Record<string, ComplaintStatus>;
 
 // Member name and JSON key, in the order of the complaint's JSON form.
 const FIELDS = [
@@ -25,11 +26,14 @@ const FIELDS = [
   ['ttlMahasiswa', 'ttl_mahasiswa'],
   ['tokenFirebaseMahasiswa', 'token_firebase_mahasiswa'],
   ['jenisAduan', 'jenis_aduan'],
-] as const;
+] as const satisfies readonly (readonly [string, keyof ComplaintJson])[];
 
 type Member = (typeof FIELDS)[number][0];
 export type PengaduanJsonKey = (typeof FIELDS)[number][1];
 export type PengaduanFields = { readonly [M in Member]: string | undefined };
+
+/** Compiles only while FIELDS reads every key of the service's complaint. */
+export const READS_EVERY_KEY: Exclude<keyof ComplaintJson, PengaduanJsonKey> extends never ? true : never = true;
 
 /** One complaint with the official's action on it. Password keys of the service are never read. */
 export class Pengaduan implements PengaduanFields {

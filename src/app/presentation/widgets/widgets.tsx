@@ -1,3 +1,4 @@
+import { STATUS_TEXT } from '@velorisa/contract';
 import { AppIcon } from './app_icon';
 import React from 'react';
 import { Text, View } from 'react-native';
@@ -13,9 +14,9 @@ interface Badge {
   icon: IconName;
 }
 
-const MENUNGGU: Badge = { label: 'Menunggu verifikasi Admin', color: Colors.pink700, icon: 'timer' };
-const DITINDAKLANJUTI: Badge = { label: 'Pengaduan sedang ditindaklanjuti', color: Colors.blue800, icon: 'timer' };
-const SELESAI: Badge = { label: 'Selesai', color: Colors.green800, icon: 'check-circle' };
+const MENUNGGU: Badge = { label: STATUS_TEXT['0'], color: Colors.pink700, icon: 'timer' };
+const DITINDAKLANJUTI: Badge = { label: STATUS_TEXT['1'], color: Colors.blue800, icon: 'timer' };
+const SELESAI: Badge = { label: STATUS_TEXT['2'], color: Colors.green800, icon: 'check-circle' };
 
 /** The badge for a status code; anything but exactly "0" or "1" reads as finished. */
 export function badgeFor(status: string | null | undefined): Badge {
