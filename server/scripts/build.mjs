@@ -3,7 +3,7 @@
  * JavaScript file in dist/, with our own modules (and the shared contract) bundled in and
  * every installed dependency left to node_modules, where native addons must stay.
  */
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -19,15 +19,24 @@ const entryPoints = readdirSync(binDir)
   .filter((file) => file.endsWith('.ts'))
   .map((file) => path.join(binDir, file));
 
-rmSync(path.join(SERVER, 'dist'), { recursive: true, force: true });
-await build({
-  entryPoints,
-  outdir: path.join(SERVER, 'dist'),
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  external,
-  sourcemap: true,
-  logLevel: 'warning',
-});
+// Built beside dist/ and moved in file by file (each rename atomic), so a service starting
+// meanwhile from dist/ never finds a file missing or half written.
+const dist = path.join(SERVER, 'dist');
+mkdirSync(dist, { recursive: true });
+const staging = mkdtempSync(path.join(SERVER, '.dist-'));
+try {
+  await build({
+    entryPoints,
+    outdir: staging,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external,
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  for (const file of readdirSync(staging)) renameSync(path.join(staging, file), path.join(dist, file));
+} finally {
+  rmSync(staging, { recursive: true, force: true });
+}
