@@ -35,7 +35,11 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       // These start clusters of their own (the instance-loss test its instances on PostgreSQL): once, in the node project, is enough.
-      testPathIgnorePatterns: ['/server/test/postgres_cluster\\.test\\.ts$', '/server/test/instance_loss\\.test\\.ts$'],
+      testPathIgnorePatterns: [
+        '/server/test/postgres_cluster\\.test\\.ts$',
+        '/server/test/instance_loss\\.test\\.ts$',
+        '/server/test/list_after_kill\\.test\\.ts$',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',

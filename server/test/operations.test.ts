@@ -156,7 +156,7 @@ async function sqliteBackup(service: Running): Promise<Backup> {
   };
 }
 
-/** On PostgreSQL the way the README gives: pg_dump of the live database, pg_restore into an empty one. */
+/** On PostgreSQL the way docs/deployment.md gives: pg_dump of the live database, pg_restore into an empty one. */
 async function postgresBackup(service: Running, databaseUrl: string): Promise<Backup> {
   const target = path.join(service.folders.root, 'velorisa.dump');
   await run(await postgresProgram('pg_dump'), ['--format=custom', `--file=${target}`, databaseUrl]);

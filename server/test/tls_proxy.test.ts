@@ -1,5 +1,5 @@
 /**
- * The README's nginx configuration in front of the service, for real: Debian's
+ * The deployment guide's nginx configuration in front of the service, for real: Debian's
  * nginx with a self-signed certificate on a free loopback port, the service
  * behind it trusting only nginx's address. nginx connects from 127.0.0.2 and
  * clients from other loopback addresses, so "which address did the service
@@ -18,10 +18,10 @@ import { DEMO, removeFolders, startService, StudentClient, tempFolders, type Fol
 const ROOT = path.join(__dirname, '..', '..');
 const NGINX_ADDRESS = '127.0.0.2';
 
-/** The first ```nginx block of the README, with this test's ports and files in place of the campus's. */
+/** The first ```nginx block of the deployment guide (docs/deployment.md), with this test's ports and files in place of the campus's. */
 function configFromReadme(readme: string, values: { port: number; cert: string; key: string; upstream: number }): string {
   const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
-  if (!block) throw new Error('README has no nginx block');
+  if (!block) throw new Error('docs/deployment.md has no nginx block');
   // Only the https server; the port-80 redirect is not exercised here.
   const second = block.indexOf('\nserver {');
   const https = second < 0 ? block : block.slice(0, second + 1);
@@ -34,7 +34,7 @@ function configFromReadme(readme: string, values: { port: number; cert: string; 
   ];
   let config = https;
   for (const [pattern, replacement] of swaps) {
-    if (!pattern.test(config)) throw new Error(`README nginx block: ${pattern} not found`);
+    if (!pattern.test(config)) throw new Error(`docs/deployment.md nginx block: ${pattern} not found`);
     config = config.replace(pattern, replacement);
   }
   return config;
@@ -112,7 +112,7 @@ beforeAll(async () => {
 
   port = await freePort();
   const upstream = Number(new URL(service.base).port);
-  const server = configFromReadme(readFileSync(path.join(ROOT, 'README.md'), 'utf8'), { port, cert: certFile, key: keyFile, upstream });
+  const server = configFromReadme(readFileSync(path.join(ROOT, 'docs', 'deployment.md'), 'utf8'), { port, cert: certFile, key: keyFile, upstream });
   const temp = (name: string): string => `${name}_temp_path ${path.join(dir, name)};`;
   writeFileSync(
     path.join(dir, 'nginx.conf'),
