@@ -1,4 +1,7 @@
-import { AndroidImportance, setNotificationChannelAsync } from 'expo-notifications';
+// By their own paths: the package's index starts push-token machinery of its own on import,
+// which the app does not use (Firebase gives the token).
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
 
 import { Colors } from '../theme';
