@@ -238,8 +238,8 @@ function Banner({ fileName, copy }: { fileName: string; copy: boolean }): React.
 
 /**
  * The home dashboard's strip of banners: endless, one banner per page, resting 9 s on each
- * and sliding 1 s to the next; paused while a finger drags it and while its momentum runs, while another screen
- * covers the home screen, and for good when the system asks for less motion. Banners away
+ * and sliding 1 s to the next; paused while a finger drags it and while its momentum runs,
+ * while another screen covers the home screen, and for good when the system asks for less motion. Banners away
  * from the centre shrink a little. The swipe is the paging scroll view's own; the slide is
  * an Animated shift of every page, folded into the scroll position when it ends.
  */
