@@ -53,6 +53,12 @@ class NoticeQueue {
     this.advance();
   }
 
+  /** Ends every notice of a kind, the one on screen and those waiting (what they said no longer holds). */
+  dismissKind(kind: NoticeKind): void {
+    this.waiting = this.waiting.filter((n) => n.kind !== kind);
+    if (this.shown?.kind === kind) this.advance();
+  }
+
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

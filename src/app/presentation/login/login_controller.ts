@@ -1,3 +1,4 @@
+import { noticeQueue } from '../../core/notice/notice_queue';
 import { BaseUrl } from '../../data/api/api';
 import { commonRoad } from '../../data/api/common_road';
 import type { FormValue } from '../../data/api/http_types';
@@ -11,16 +12,19 @@ export class LoginController {
    * Signs the student in; yes when the service accepted and the store holds the student.
    * Without a token the "tokenMahasiswa" field is left out of the post.
    */
-  static login(nim: string, password: string, token: string | null | undefined): Promise<boolean> {
+  static async login(nim: string, password: string, token: string | null | undefined): Promise<boolean> {
     const form = new Map<string, FormValue>([
       ['nim', nim],
       ['passwordMahasiswa', password],
       ['tokenMahasiswa', token ?? undefined],
     ]);
-    return commonRoad(
+    const signedIn = await commonRoad(
       () => BaseUrl.loginPost(form),
       (envelope) => writeSignedInStudent(envelope.data),
       { logErrors: true, noticeOnError: true },
     );
+    // An earlier attempt's "wrong password" must not stay over the signed-in home.
+    if (signedIn) noticeQueue.dismissKind('error');
+    return signedIn;
   }
 }
