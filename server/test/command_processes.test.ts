@@ -18,6 +18,10 @@ const ROOT = path.join(__dirname, '..', '..');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const RUNNING = /running at http:\/\/127\.0\.0\.1:\d+\//;
 
+/** The longest case goes first: `npm start`, which rebuilds server/dist, waits until that case has loaded its code. */
+let hangingCaseLoaded: () => void = () => undefined;
+const afterHangingCaseLoaded = new Promise<void>((resolve) => (hangingCaseLoaded = resolve));
+
 interface Scratch {
   folders: Folders;
   /** The PostgreSQL database of these folders, on that engine's run. */
@@ -85,7 +89,9 @@ async function startRunning(args: string[], env: NodeJS.ProcessEnv): Promise<{ c
     killOnExit(child);
     return { child, output: await untilOutput(child, RUNNING) };
   };
-  return args[0] === 'start' ? whileDistIsBuilt(starting) : whileDistIsRead(starting);
+  if (args[0] !== 'start') return whileDistIsRead(starting);
+  await afterHangingCaseLoaded;
+  return whileDistIsBuilt(starting);
 }
 
 /** The process ids of every descendant of pid, read from /proc. */
@@ -142,7 +148,8 @@ describe('settings that cannot work stop the start with one line each and exit c
   test.concurrent('a database path that hangs', () =>
     inFolders(async ({ folders, env }) => {
       // Its code is loaded once its checks have made the uploads folder.
-      const run = await npm(['run', 'serve'], env({ VELORISA_DB: '/proc/x/y.db', VELORISA_DATABASE_URL: '' }), () => existsSync(folders.uploadsDir));
+      const loaded = (): boolean => existsSync(folders.uploadsDir) && (hangingCaseLoaded(), true);
+      const run = await npm(['run', 'serve'], env({ VELORISA_DB: '/proc/x/y.db', VELORISA_DATABASE_URL: '' }), loaded).finally(hangingCaseLoaded);
       expect(run.status).toBe(1);
       expect(run.stderr.trim().split('\n')).toEqual(['VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 5 s)']);
     }),
