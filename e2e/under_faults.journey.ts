@@ -138,17 +138,20 @@ test('a send whose answer is lost past the receive time-out: "KIRIM" again files
   service,
 }) => {
   const description = 'Atap perpustakaan bocor saat hujan';
+  // The page's clock is the test's, flowing as usual until the test moves it on.
+  await page.clock.install();
   await signIn(page);
   await openForm(page);
   await page.getByLabel('Tuliskan aduan Anda *').fill(description);
   await chooseType(page, 'Fasilitas Kampus');
 
-  // The service files the complaint, but its answer never reaches the app in time.
+  // The service files the complaint, but its answer never reaches the app: it is lost once, on the app's
+  // clock, more than the receive time-out (10 s) has gone by.
   let stalled = 0;
   await page.route('**/api/pengaduan', async (route) => {
     stalled++;
     await route.fetch();
-    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    await page.clock.fastForward(11_000);
     await route.abort().catch(() => undefined);
   });
   await page.getByText('KIRIM', { exact: true }).click();
