@@ -9,7 +9,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { killOnExit } from './child_processes';
-import { whileDistIsBuilt, whileDistIsRead } from './dist_lock';
 import { BOUNDARY, fieldPart, openRaw, postHead, rawExchange } from './raw_client';
 import { databaseUrlFor, removeFolders, tempFolders, type Folders } from './service_harness';
 import { waitFor } from './wait_for';
@@ -17,10 +16,6 @@ import { waitFor } from './wait_for';
 const ROOT = path.join(__dirname, '..', '..');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const RUNNING = /running at http:\/\/127\.0\.0\.1:\d+\//;
-
-/** The longest case goes first: `npm start`, which rebuilds server/dist, waits until that case has loaded its code. */
-let hangingCaseLoaded: () => void = () => undefined;
-const afterHangingCaseLoaded = new Promise<void>((resolve) => (hangingCaseLoaded = resolve));
 
 interface Scratch {
   folders: Folders;
@@ -57,41 +52,28 @@ interface Finished {
 }
 
 /**
- * `npm --silent <args>` to its end, with stdin closed at once. Its start counts as a read of
- * server/dist until `loaded` says the command has its code, or it has ended.
+ * `npm --silent <args>` to its end, with stdin closed at once. (`npm start` rebuilds
+ * server/dist meanwhile in other tests; the build moves each file in whole, so a command
+ * starting then loads the old file or the new one.)
  */
-async function npm(args: string[], env: NodeJS.ProcessEnv, loaded: () => boolean = () => false): Promise<Finished> {
+function npm(args: string[], env: NodeJS.ProcessEnv): Promise<Finished> {
   let stdout = '';
   let stderr = '';
-  let finished: Promise<Finished> | undefined;
-  let ended = false;
-  await whileDistIsRead(async () => {
-    const child = spawn(NPM, ['--silent', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    killOnExit(child);
-    child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-    finished = new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', (status) => {
-        ended = true;
-        resolve({ status, stdout, stderr });
-      });
-    });
-    await waitFor(() => ended || loaded(), { what: `npm ${args.join(' ')} to load its code`, timeoutMs: 60_000 });
+  const child = spawn(NPM, ['--silent', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  killOnExit(child);
+  child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
   });
-  return finished as Promise<Finished>;
 }
 
-/** A command that runs on, started as a read of server/dist (or, for `npm start`, as its build) until it says where it runs. */
+/** A command that runs on, until it says where it runs. */
 async function startRunning(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; output: string }> {
-  const starting = async (): Promise<{ child: ChildProcess; output: string }> => {
-    const child = spawn(NPM, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    killOnExit(child);
-    return { child, output: await untilOutput(child, RUNNING) };
-  };
-  if (args[0] !== 'start') return whileDistIsRead(starting);
-  await afterHangingCaseLoaded;
-  return whileDistIsBuilt(starting);
+  const child = spawn(NPM, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  killOnExit(child);
+  return { child, output: await untilOutput(child, RUNNING) };
 }
 
 /** The process ids of every descendant of pid, read from /proc. */
@@ -147,9 +129,7 @@ describe('settings that cannot work stop the start with one line each and exit c
   // The check of the path never returns (on this file system); the start still ends, on its time limit.
   test.concurrent('a database path that hangs', () =>
     inFolders(async ({ folders, env }) => {
-      // Its code is loaded once its checks have made the uploads folder.
-      const loaded = (): boolean => existsSync(folders.uploadsDir) && (hangingCaseLoaded(), true);
-      const run = await npm(['run', 'serve'], env({ VELORISA_DB: '/proc/x/y.db', VELORISA_DATABASE_URL: '' }), loaded).finally(hangingCaseLoaded);
+      const run = await npm(['run', 'serve'], env({ VELORISA_DB: '/proc/x/y.db', VELORISA_DATABASE_URL: '' }));
       expect(run.status).toBe(1);
       expect(run.stderr.trim().split('\n')).toEqual(['VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 5 s)']);
     }),
