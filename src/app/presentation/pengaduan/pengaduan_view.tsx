@@ -88,6 +88,8 @@ function useDraft(
 ): {
   key: string;
   edited(draft: Omit<Draft, 'key'>): void;
+  /** Writes what waits now, so the stored draft is what goes out (a 401 keeps it for later). */
+  sending(): void;
   sent(): void;
 } {
   const [key, setKey] = useState(newDraftKey);
@@ -139,6 +141,9 @@ function useDraft(
       touched.current = true;
       latest.current = draft;
       writer.save({ ...draft, key: keyRef.current });
+    },
+    sending() {
+      writer.flush();
     },
     sent() {
       // The send itself removed the stored draft; what waits to be written is dropped.
@@ -231,6 +236,7 @@ export function PengaduanView(): React.ReactElement {
       const found = validate(deskripsi, idJenisAduan);
       setErrors(found);
       if (found.deskripsi !== undefined || found.jenis !== undefined || idJenisAduan === undefined) return;
+      draft.sending();
       const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, await readStoredNim(), draft.key);
       if (sent) {
         // The draft is gone; sending the form again (after closing the dialog) is a new complaint.
