@@ -44,7 +44,7 @@ afterEach(() => {
 });
 
 async function openForm(draft?: object): Promise<TestApp> {
-  const store = { status: 1, nim: NIM, dataJenisAduan: TYPES, ...(draft ? { draftPengaduan: JSON.stringify(draft) } : {}) };
+  const store = { status: 1, nim: NIM, dataJenisAduan: TYPES, ...(draft ? { draftPengaduan: JSON.stringify({ nim: NIM, ...draft }) } : {}) };
   const app = await renderApp({ initialRoute: '/pengaduan', store });
   await flush();
   await flush();
