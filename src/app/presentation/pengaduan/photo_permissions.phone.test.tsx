@@ -106,6 +106,6 @@ describe(`a photo taken while ${Platform.OS === 'android' ? 'Android' : 'the sys
     await (await app.store()).flushed();
     const raw = await AsyncStorage.getItem(`velorisa:${StoreKeys.draftPengaduan}`);
     const stored = JSON.parse((JSON.parse(raw ?? '{}') as { value: string }).value) as Record<string, unknown>;
-    expect(stored).toEqual({ deskripsi: 'Lampu mati', idJenisAduan: '1', photoPath: KEPT, key: 'k1' });
+    expect(stored).toEqual({ deskripsi: 'Lampu mati', idJenisAduan: '1', photoPath: KEPT, key: 'k1', nim: NIM });
   });
 });
