@@ -26,6 +26,7 @@ import { CONSOLE_COOKIE, StaffSessions } from '../auth/staff_sessions';
 import { StudentAccounts } from './student_accounts';
 import { studentRoutes } from './student_routes';
 import { PendingImports } from './student_import';
+import { checkConsoleQueries } from './query_schema';
 import { VIEWS_DIR } from '../config/paths';
 import { REFUSAL } from './texts';
 import { typeRoutes } from './type_routes';
@@ -51,6 +52,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
 
   await app.register(
     async (scope) => {
+      checkConsoleQueries(scope);
       await scope.register(fastifyFormbody);
       await scope.register(fastifyView, {
         engine: { eta: new Eta({ views: VIEWS_DIR, cache: true }) },
