@@ -15,6 +15,7 @@ import { consolePlugin } from '../console/console_plugin';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../db/busy_retry';
 import { ensureAdmin, isEmpty, seed } from '../db/demo_seed';
 import { openStore, type Store } from '../db/store';
+import { lowSpace, type WatchedFolder } from '../files/free_space';
 import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from '../files/photo_store';
 import { readServiceAccount } from '../push/fcm_credentials';
 import { Outbox } from '../push/outbox';
@@ -135,7 +136,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       busyDeadlineMs,
       timeZone: settings.timeZone,
     });
-    await app.register(healthPlugin, { db });
+    // The SQLite file's folder and the uploads (on PostgreSQL only uploads in progress are written here).
+    const watched: WatchedFolder[] = [
+      ...(store.engine === 'sqlite' ? [{ setting: 'VELORISA_DB', value: settings.dbPath, folder: path.dirname(settings.dbPath) }] : []),
+      { setting: 'VELORISA_UPLOADS', value: settings.uploadsDir, folder: settings.uploadsDir },
+    ];
+    await app.register(healthPlugin, { db, lowSpace: () => lowSpace(watched, settings.minFreeMb) });
     await app.register(staticFilesPlugin, {
       webDir: settings.webDir,
       photos,
