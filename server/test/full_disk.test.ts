@@ -12,8 +12,10 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statS
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DEMO, startService, StudentClient, type Answer, type Folders, type Running } from './service_harness';
+import { sql } from 'kysely';
+import { DEMO, removeFolders, startService, StudentClient, type Answer, type Folders, type Running } from './service_harness';
 import { isStorageFull } from '../src/http/storage_full';
+import { STAFF, StaffClient, textOf } from './staff_client';
 import { testEngine } from './test_database';
 
 const FULL = 'Penyimpanan layanan penuh, coba lagi nanti';
@@ -134,7 +136,9 @@ onSmallDisk('on a full disk', () => {
     expect((await file('Re-encode dengan ruang')).body).toMatchObject({ status: 1 });
   });
 
-  onSqlite('a complaint without a photo meets SQLite\'s full disk: 507, then it passes without a restart', async () => {
+  onSqlite('a complaint without a photo and a console move meet SQLite\'s full disk: 507, then they pass without a restart', async () => {
+    const admin = new StaffClient(service.base);
+    await admin.signIn(STAFF.admin);
     fill();
     // The write-ahead log may still have room for a few pages; long texts use it up.
     let refused: Answer | undefined;
@@ -143,8 +147,11 @@ onSmallDisk('on a full disk', () => {
       if (answer.http !== 200) refused = answer;
     }
     expect([refused?.http, refused?.body.pesan]).toEqual([507, FULL]);
+    const move = await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
+    expect([move.status, textOf(move.html)]).toEqual([507, expect.stringContaining(FULL)]);
     freeSpace();
     expect((await file('Tanpa foto, disk lega', false)).body).toMatchObject({ status: 1 });
+    expect((await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip })).status).toBe(303);
     const list = await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`);
     expect(list.body.status).toBe(1);
   });
@@ -174,15 +181,48 @@ onSmallDisk('on a full disk', () => {
   });
 });
 
-// What a real small file system cannot make on demand: PostgreSQL's own disk filling up.
+// What a real small file system cannot make on demand: PostgreSQL's own disk filling up. Its
+// error, SQLSTATE 53100, is raised by a trigger of the test's own, first on the photo's row,
+// then on the complaint's (whose photo must then go too).
+const onPostgres = testEngine === 'postgres' ? test : test.skip;
+onPostgres('PostgreSQL out of space: 507 for the photo and for the complaint, no photo left, and both pass once it has room', async () => {
+  const service = await startService();
+  const store = await service.store();
+  try {
+    const student = new StudentClient(service.base);
+    await student.login();
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const file = (): Promise<Answer> =>
+      student.post('/api/pengaduan', {
+        nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Basis data penuh', fotoPengaduan: { bytes: jpeg, fileName: 'a.jpg' },
+      });
+    const photos = async (): Promise<number> => (await store.db.selectFrom('photos').select('name').execute()).length;
+    const before = await photos();
+    await sql`CREATE FUNCTION test_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100'; END $$`.execute(store.db);
+    for (const table of ['photos', 'complaints']) {
+      await sql`CREATE TRIGGER disk_full BEFORE INSERT ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION test_disk_full()`.execute(store.db);
+      const refused = await file();
+      expect([refused.http, refused.body.pesan]).toEqual([507, FULL]);
+      expect(await photos()).toBe(before);
+      await sql`DROP TRIGGER disk_full ON ${sql.table(table)}`.execute(store.db);
+    }
+    expect((await file()).body).toMatchObject({ status: 1 });
+  } finally {
+    await store.close();
+    await service.stop();
+    removeFolders(service.folders);
+  }
+});
+
 test.each([
-  ['the system\'s ENOSPC', Object.assign(new Error('no space left on device'), { code: 'ENOSPC', syscall: 'write' }), true],
-  ['a quota', Object.assign(new Error('disk quota exceeded'), { code: 'EDQUOT', syscall: 'write' }), true],
-  ['SQLite\'s SQLITE_FULL', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), true],
-  ['PostgreSQL\'s disk_full', Object.assign(new Error('could not extend file'), { code: '53100' }), true],
-  ['one as the cause of another', new Error('publish failed', { cause: { code: '53100' } }), true],
-  ['a permission problem', Object.assign(new Error('permission denied'), { code: 'EACCES', syscall: 'open' }), false],
-  ['SQLite\'s busy', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), false],
-])('%s counts as full storage: %s', (_name, error, full) => {
+  ['the system\'s ENOSPC', true, Object.assign(new Error('no space left on device'), { code: 'ENOSPC', syscall: 'write' })],
+  ['a quota', true, Object.assign(new Error('disk quota exceeded'), { code: 'EDQUOT', syscall: 'write' })],
+  ['SQLite\'s SQLITE_FULL', true, Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })],
+  ['PostgreSQL\'s disk_full', true, Object.assign(new Error('could not extend file'), { code: '53100' })],
+  ['one as the cause of another', true, new Error('publish failed', { cause: { code: '53100' } })],
+  ['a permission problem', false, Object.assign(new Error('permission denied'), { code: 'EACCES', syscall: 'open' })],
+  ['SQLite\'s busy', false, Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
+])('%s is taken for full storage: %s', (_name, full, error) => {
   expect(isStorageFull(error)).toBe(full);
 });
