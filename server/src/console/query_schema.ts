@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 const PAGE = '[1-9][0-9]{0,4}|100000';
 
 const blankOr = (pattern: string, maxLength = 64) => ({ type: 'string', pattern: `^(?:${pattern})?$`, maxLength }) as const;
+const dateOrBlank = { anyOf: [{ type: 'string', maxLength: 0 }, { type: 'string', format: 'date' }] } as const;
 
 export const CONSOLE_QUERY = {
   type: 'object',
@@ -28,8 +29,9 @@ export const CONSOLE_QUERY = {
     jenis: blankOr('[0-9]{1,9}'),
     /** An official's NIP, or "-" for nobody assigned yet. */
     petugas: blankOr('-|[0-9]{1,32}'),
-    dari: { anyOf: [blankOr(''), { type: 'string', format: 'date' }] },
-    sampai: { anyOf: [blankOr(''), { type: 'string', format: 'date' }] },
+    /** Filing dates, YYYY-MM-DD, real days only. */
+    dari: dateOrBlank,
+    sampai: dateOrBlank,
     semua: blankOr('[01]'),
   },
 } as const;
