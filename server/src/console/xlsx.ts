@@ -3,7 +3,7 @@
  * format "@"), so nothing in it is ever a formula or a number Excel reformats (a NIM keeps its
  * leading zeros), and no text is altered as the CSV must alter it.
  */
-import { Workbook } from 'exceljs';
+import type { Workbook } from 'exceljs';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -18,8 +18,14 @@ function cellText(value: string | number | null | undefined): string {
   return text.replace(/\r\n?/g, '\n').replace(NOT_XML, '\uFFFD').slice(0, MAX_CELL_CHARS);
 }
 
+/** Loaded at the first export: the library takes longer to load (~170 ms) than the rest of a start needs. */
+let library: Promise<{ Workbook: new () => Workbook }> | undefined;
+const exceljs = (): Promise<{ Workbook: new () => Workbook }> =>
+  (library ??= import('exceljs').then((loaded) => ('Workbook' in loaded ? loaded : (loaded as { default: typeof loaded }).default)));
+
 export async function xlsxDocument(rows: readonly (readonly (string | number | null)[])[], sheetName: string): Promise<Buffer> {
-  const workbook = new Workbook();
+  const { Workbook: WorkbookClass } = await exceljs();
+  const workbook = new WorkbookClass();
   const sheet = workbook.addWorksheet(sheetName);
   for (const row of rows) {
     const added = sheet.addRow(row.map(cellText));
