@@ -29,10 +29,18 @@ export async function lowSpace(folders: readonly WatchedFolder[], minFreeMb: num
   const seen = new Set<number>();
   const lines: string[] = [];
   for (const { setting, value, folder } of folders) {
-    const device = (await stat(folder)).dev;
+    let device: number;
+    let free: number;
+    try {
+      device = (await stat(folder)).dev;
+      free = await freeBytes(folder);
+    } catch (error) {
+      // A folder gone from under the service is a reason too, not a fault of the check.
+      lines.push(`${setting}=${JSON.stringify(value)}: free space not known (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      continue;
+    }
     if (seen.has(device)) continue;
     seen.add(device);
-    const free = await freeBytes(folder);
     if (free < minFreeMb * MB) {
       lines.push(
         `${setting}=${JSON.stringify(value)}: only ${Math.floor(free / MB)} MB free on its file system, under VELORISA_MIN_FREE_MB=${minFreeMb}`,
