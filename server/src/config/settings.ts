@@ -27,6 +27,10 @@ export const DEMO_NIM = '1234567890';
 export const DEFAULT_DATABASE_POOL = 10;
 const MAX_DATABASE_POOL = 1000;
 
+/** The free space (MB) under which /healthz fails and the start refuses, when VELORISA_MIN_FREE_MB is not set. */
+export const DEFAULT_MIN_FREE_MB = 100;
+const MAX_MIN_FREE_MB = 1_000_000;
+
 /** The campus's time zone when VELORISA_TZ is not set. */
 export const DEFAULT_TIME_ZONE = 'Asia/Jakarta';
 
@@ -67,6 +71,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** IANA time zone in which complaint times are written. */
   timeZone: string;
+  /** Free space (MB) the database's and the uploads' file systems keep at least; below it /healthz fails and the start refuses. */
+  minFreeMb: number;
 }
 
 /**
@@ -88,6 +94,7 @@ export const DEFAULTS = {
   secureCookie: false,
   logLevel: 'info',
   timeZone: DEFAULT_TIME_ZONE,
+  minFreeMb: DEFAULT_MIN_FREE_MB,
 } as const satisfies Partial<Settings>;
 
 /** What the service itself is built from; the rest of Settings is how the process listens, logs and prints. */
@@ -115,6 +122,7 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     trustProxy: [],
     allowedOrigins: [],
     timeZone: DEFAULTS.timeZone,
+    minFreeMb: DEFAULTS.minFreeMb,
     ...given,
   };
 }
@@ -274,6 +282,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_DATABASE_POOL', `is not a number of connections (1 to ${MAX_DATABASE_POOL})`);
   }
 
+  const minFree = read.raw('VELORISA_MIN_FREE_MB');
+  const minFreeMb = minFree === undefined ? DEFAULTS.minFreeMb : Number(minFree);
+  if (minFree !== undefined && (!/^[0-9]+$/.test(minFree) || minFreeMb > MAX_MIN_FREE_MB)) {
+    read.fail('VELORISA_MIN_FREE_MB', `is not a number of megabytes (0 to ${MAX_MIN_FREE_MB})`);
+  }
+
   const settings: Settings = {
     port: read.port('PORT', DEFAULTS.port),
     host: read.raw('HOST') ?? DEFAULTS.host,
@@ -298,6 +312,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       .map((item) => canonicalOrigin(item) ?? item),
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
     timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
+    minFreeMb,
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;

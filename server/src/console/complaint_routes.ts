@@ -1,5 +1,5 @@
 /**
- * "Pengaduan": the queue with its filters and pages, the CSV export of the
+ * "Pengaduan": the queue with its filters and pages, the CSV and XLSX exports of the
  * current filter, one complaint's page and its four actions as form posts.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,6 +8,7 @@ import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_contex
 import type { ActionResult } from './complaint_actions';
 import { filterParams, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
 import { csvDocument } from './csv';
+import { XLSX_TYPE, xlsxDocument } from './xlsx';
 import { helpers } from './page_helpers';
 import type { StaffSession } from '../auth/staff_sessions';
 import { allows } from './permissions';
@@ -58,20 +59,30 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       previous: filter.page > 1 ? pageLink(filter.page - 1) : undefined,
       next: filter.page < result.pages ? pageLink(filter.page + 1) : undefined,
       exportLink: `${CONSOLE_PREFIX}/pengaduan/ekspor${params.toString() ? `?${params.toString()}` : ''}`,
+      excelLink: `${CONSOLE_PREFIX}/pengaduan/ekspor-excel${params.toString() ? `?${params.toString()}` : ''}`,
     });
   });
 
-  app.get('/pengaduan/ekspor', async (request, reply) => {
+  /** The export of the current filter, header first: the CSV and the XLSX are both written from it. */
+  const exportTable = async (request: FastifyRequest): Promise<(string | number | null)[][]> => {
     const { filter } = queueFilter(request);
     const rows = (await ctx.queue.all(filter)).map((r) => [
       r.id, r.filed_at, r.nim, r.student_name, r.type_name, r.description, r.status,
       STATUS_LABEL[r.status], r.nip, r.official_name, r.solution,
     ]);
-    const day = new Date().toISOString().slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="pengaduan-${day}.csv"`)
-      .send(csvDocument([EXPORT_HEADER, ...rows]));
+    return [EXPORT_HEADER, ...rows];
+  };
+  const exportName = (extension: string): string =>
+    `attachment; filename="pengaduan-${new Date().toISOString().slice(0, 10)}.${extension}"`;
+
+  app.get('/pengaduan/ekspor', async (request, reply) => {
+    const table = await exportTable(request);
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('csv')).send(csvDocument(table));
+  });
+
+  app.get('/pengaduan/ekspor-excel', async (request, reply) => {
+    const table = await exportTable(request);
+    return reply.type(XLSX_TYPE).header('content-disposition', exportName('xlsx')).send(await xlsxDocument(table, 'Pengaduan'));
   });
 
   const showComplaint = async (

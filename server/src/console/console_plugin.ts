@@ -12,6 +12,7 @@ import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { DatabaseBusy, isBusyError } from '../db/busy_retry';
 import { readCookie } from '../http/cookies';
+import { isStorageFull } from '../http/storage_full';
 import { ComplaintActions } from './complaint_actions';
 import { complaintRoutes } from './complaint_routes';
 import { ComplaintQueue } from './complaint_queue';
@@ -26,6 +27,7 @@ import { CONSOLE_COOKIE, StaffSessions } from '../auth/staff_sessions';
 import { StudentAccounts } from './student_accounts';
 import { studentRoutes } from './student_routes';
 import { PendingImports } from './student_import';
+import { checkConsoleQueries } from './query_schema';
 import { VIEWS_DIR } from '../config/paths';
 import { REFUSAL } from './texts';
 import { typeRoutes } from './type_routes';
@@ -51,6 +53,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
 
   await app.register(
     async (scope) => {
+      checkConsoleQueries(scope);
       await scope.register(fastifyFormbody);
       await scope.register(fastifyView, {
         engine: { eta: new Eta({ views: VIEWS_DIR, cache: true }) },
@@ -90,6 +93,10 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         if (error instanceof DatabaseBusy || isBusyError(error)) {
           request.log.warn('console write refused: the database stayed locked');
           return reply.header('retry-after', '5').refuse(503, REFUSAL.busy);
+        }
+        if (isStorageFull(error)) {
+          request.log.error({ err: error }, 'console write refused: storage full');
+          return reply.header('retry-after', '60').refuse(507, REFUSAL.storageFull);
         }
         const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
         if (code >= 500) request.log.error({ err: error }, 'console request failed');

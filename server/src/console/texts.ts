@@ -1,5 +1,6 @@
 /** The console's own texts, in one place: labels the staff read, and the notes shown after an action. */
 import { STATUS_TEXT } from '@velorisa/contract';
+import { PESAN } from '../http/envelope';
 
 /** The app's three status texts, so staff and students read the same words. */
 export const STATUS_LABEL = STATUS_TEXT;
@@ -42,6 +43,7 @@ export function noteFor(key: unknown): string | undefined {
 }
 
 export const REFUSAL = {
+  storageFull: PESAN.storageFull,
   loginWrong: 'NIP atau password salah',
   loginMissing: 'NIP dan password wajib diisi',
   csrf: 'Formulir kedaluwarsa atau tidak sah. Muat ulang halaman lalu coba lagi.',

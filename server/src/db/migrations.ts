@@ -146,6 +146,14 @@ const MIGRATIONS: readonly Migration[] = [
   ],
   // Every write that changes what a student's list shows raises its version in its own transaction.
   LIST_VERSION_TRIGGERS,
+  // The orphan-photo sweep: which photos complaints name, found by index; who runs it, claimed by row.
+  [
+    'CREATE INDEX complaints_by_photo ON complaints (photo)',
+    `CREATE TABLE periodic_claims (
+      name TEXT PRIMARY KEY,
+      claimed_at BIGINT NOT NULL
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

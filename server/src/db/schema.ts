@@ -123,6 +123,15 @@ export interface PendingImportsTable {
   expires_at: number;
 }
 
+/**
+ * Work that runs once across instances at a time (the orphan-photo sweep): an instance runs it
+ * only when its conditional update of the row wins.
+ */
+export interface PeriodicClaimsTable {
+  name: string;
+  claimed_at: number;
+}
+
 export interface Schema {
   students: StudentsTable;
   officials: OfficialsTable;
@@ -137,6 +146,7 @@ export interface Schema {
   login_failures: LoginFailuresTable;
   list_versions: ListVersionsTable;
   pending_imports: PendingImportsTable;
+  periodic_claims: PeriodicClaimsTable;
 }
 
 /** The query layer, or a transaction of it: both run the same queries. */

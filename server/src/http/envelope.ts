@@ -45,6 +45,7 @@ export const PESAN = {
   photoNotFound: 'Foto tidak ditemukan',
   serverFault: 'Kesalahan server, coba lagi nanti',
   databaseBusy: 'Layanan sedang sibuk, coba lagi sebentar lagi',
+  storageFull: 'Penyimpanan layanan penuh, coba lagi nanti',
   foreignOrigin: 'Permintaan dari situs lain ditolak',
   logoutOk: 'Logout berhasil',
 } as const;

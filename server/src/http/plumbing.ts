@@ -12,6 +12,7 @@ import { DatabaseBusy, isBusyError } from '../db/busy_retry';
 import { accessLog } from './access_log';
 import { PESAN, refusal } from './envelope';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
+import { isStorageFull } from './storage_full';
 
 export interface PlumbingOptions {
   /** Pages of other origins that may call with credentials and post. */
@@ -30,6 +31,14 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
     // A path with "..", "." or empty segments, which the file server refuses to look up:
     // answered as any other address that has nothing behind it.
     if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return reply.callNotFound();
+    // A disk (or database) out of space: said as such, and the same request passes once space is freed.
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'write refused: storage full');
+      // An upload cut off mid-file: the rest of the body is read and dropped, so the client gets to read this answer.
+      request.raw.unpipe();
+      request.raw.resume();
+      return reply.code(507).header('retry-after', '60').send(refusal(PESAN.storageFull));
+    }
     let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
       ? error.statusCode
       : 500;
