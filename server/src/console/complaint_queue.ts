@@ -10,8 +10,12 @@ export const PAGE_SIZE = 25;
 /** Officials filter value for complaints nobody has been assigned yet. */
 export const UNASSIGNED = '-';
 
+/** The status filter's value for closed complaints; "2" then means finished ones only. */
+export const CLOSED = 'ditutup';
+export type StatusFilter = ComplaintStatus | typeof CLOSED;
+
 export interface QueueFilter {
-  status?: ComplaintStatus;
+  status?: StatusFilter;
   type?: number;
   /** An official's NIP, or UNASSIGNED. */
   nip?: string;
@@ -34,6 +38,10 @@ export interface QueueRow {
   nip: string | null;
   official_name: string | null;
   solution: string | null;
+  verified_at_ms: number | null;
+  ended_at_ms: number | null;
+  outcome: 'selesai' | 'ditutup' | null;
+  close_reason: string | null;
 }
 
 /** One complaint's page: the queue's row with the type's id and state and the student's other data. */
@@ -63,7 +71,7 @@ export function readFilter(query: unknown): QueueFilter {
   const text = one(q, 'q');
   const page = Number(one(q, 'halaman') ?? '1');
   return {
-    status: status === '0' || status === '1' || status === '2' ? status : undefined,
+    status: status === '0' || status === '1' || status === '2' || status === CLOSED ? status : undefined,
     type: type && /^\d{1,9}$/.test(type) ? Number(type) : undefined,
     nip: nip && (nip === UNASSIGNED || /^[0-9]{1,32}$/.test(nip)) ? nip : undefined,
     from: from && DATE.test(from) ? from : undefined,
@@ -105,7 +113,9 @@ function matching(db: Db, filter: QueueFilter) {
     .leftJoin('officials as o', 'o.nip', 'c.nip')
     .where((eb) => {
       const parts = [];
-      if (filter.status) parts.push(eb('c.status', '=', filter.status));
+      if (filter.status === CLOSED) parts.push(eb('c.outcome', '=', CLOSED));
+      else if (filter.status === '2') parts.push(eb.and([eb('c.status', '=', '2'), eb.or([eb('c.outcome', 'is', null), eb('c.outcome', '<>', CLOSED)])]));
+      else if (filter.status) parts.push(eb('c.status', '=', filter.status));
       if (filter.type !== undefined) parts.push(eb('c.type_id', '=', filter.type));
       if (filter.nip === UNASSIGNED) parts.push(eb('c.nip', 'is', null));
       else if (filter.nip) parts.push(eb('c.nip', '=', filter.nip));
@@ -124,6 +134,7 @@ function matching(db: Db, filter: QueueFilter) {
 const ROW_COLUMNS = [
   'c.id', 'c.filed_at', 'c.nim', 's.name as student_name', 't.name as type_name', 'c.description', 'c.photo',
   'c.status', 'c.nip', 'o.name as official_name', 'c.solution',
+  'c.verified_at_ms', 'c.ended_at_ms', 'c.outcome', 'c.close_reason',
 ] as const;
 
 export class ComplaintQueue {
