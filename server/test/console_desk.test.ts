@@ -350,6 +350,35 @@ describe('"Verifikasi Terpilih"', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  test('a queue page of 100 offers 100 boxes, and all 100 are verified at once', async () => {
+    const filedAt = '2026-01-05 08:00:00';
+    await withStore(async (db) => {
+      for (let i = 0; i < 100; i++) {
+        await db.insertInto('complaints').values({ type_id: 5, nim: DEMO.nim, description: `Seratus ${i}`, filed_at: filedAt }).execute();
+      }
+    });
+    const page = await admin.get('/console/pengaduan?status=0&q=Seratus&per=100');
+    const ids = [...page.html.matchAll(/name="pilih" value="(\d+)"/g)].map((m) => m[1]);
+    expect(ids).toHaveLength(100);
+    expect(textOf(page.html)).toContain('100 pengaduan · halaman 1 dari 1');
+    const body = new URLSearchParams({ _csrf: admin.csrf, petugas: STAFF.ahmad.nip });
+    for (const id of ids) body.append('pilih', id);
+    const answer = await fetch(`${service.base}/console/pengaduan/verifikasi-terpilih`, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+    });
+    expect(textOf(await answer.text())).toContain('100 pengaduan diverifikasi, 0 dilewati.');
+    const left = await withStore((db) =>
+      db.selectFrom('complaints').select('id').where('description', 'like', 'Seratus %').where('status', '=', '0').execute(),
+    );
+    expect(left).toEqual([]);
+    const events = await withStore((db) =>
+      db.selectFrom('complaint_events').select('complaint_id').where('complaint_id', 'in', ids.map(Number)).where('action', '=', 'verifikasi').execute(),
+    );
+    expect(events).toHaveLength(100);
+  });
+
   test('more than 100 at once is refused whole', async () => {
     const before = await snapshot();
     const body = new URLSearchParams({ _csrf: admin.csrf, petugas: STAFF.siti.nip });
@@ -374,6 +403,7 @@ describe('"Log Aktivitas"', () => {
     const clerk = new StaffClient(service.base);
     await clerk.signIn({ nip: STAFF.siti.nip, password: 'salah-sekali' });
     await clerk.signIn({ nip: '000000000000', password: 'apa-saja' });
+    await clerk.signIn({ nip: 'kata sandi rahasia', password: 'apa-saja' });
     await clerk.signIn(STAFF.siti);
     await clerk.post('/console/logout');
 
@@ -407,6 +437,7 @@ describe('"Log Aktivitas"', () => {
     expect(written).toEqual([
       [STAFF.siti.nip, 'gagal_masuk', STAFF.siti.nip, 'password salah'],
       ['000000000000', 'gagal_masuk', '000000000000', 'NIP tidak dikenal'],
+      ['(bukan NIP)', 'gagal_masuk', '(bukan NIP)', 'NIP tidak dikenal'],
       [STAFF.siti.nip, 'masuk', STAFF.siti.nip, ''],
       [STAFF.siti.nip, 'keluar', STAFF.siti.nip, ''],
       [a, 'mahasiswa_tambah', '2409001', 'Rina'],
@@ -447,7 +478,7 @@ describe('"Log Aktivitas"', () => {
     expect(second.html.match(/<tr>\s*<td>/g)?.length).toBe(Math.min(50, total - 50));
 
     const byKind = textOf((await admin.get('/console/log-aktivitas?jenis=gagal_masuk')).html);
-    expect(byKind).toMatch(/2 entri/);
+    expect(byKind).toMatch(/3 entri/);
     expect(byKind).toContain('NIP tidak dikenal');
     const byActor = (await admin.get(`/console/log-aktivitas?pelaku=${STAFF.siti.nip}`)).html;
     const rows = textOf(/<tbody>[\s\S]*<\/tbody>/.exec(byActor)?.[0] ?? '');

@@ -7,6 +7,8 @@ import type { ComplaintStatus } from './complaint_actions';
 import { containsPattern, foldedLike } from './text_search';
 
 export const PAGE_SIZE = 25;
+/** Page sizes the queue offers; 100 lets "Verifikasi Terpilih" take its most at once. */
+export const PAGE_SIZES = [25, 50, 100] as const;
 /** Officials filter value for complaints nobody has been assigned yet. */
 export const UNASSIGNED = '-';
 
@@ -24,6 +26,8 @@ export interface QueueFilter {
   to?: string;
   q?: string;
   page: number;
+  /** One of PAGE_SIZES; PAGE_SIZE when absent. */
+  perPage?: number;
 }
 
 export interface QueueRow {
@@ -70,6 +74,7 @@ export function readFilter(query: unknown): QueueFilter {
   const to = one(q, 'sampai');
   const text = one(q, 'q');
   const page = Number(one(q, 'halaman') ?? '1');
+  const perPage = Number(one(q, 'per') ?? PAGE_SIZE);
   return {
     status: status === '0' || status === '1' || status === '2' || status === CLOSED ? status : undefined,
     type: type && /^\d{1,9}$/.test(type) ? Number(type) : undefined,
@@ -78,6 +83,7 @@ export function readFilter(query: unknown): QueueFilter {
     to: to && DATE.test(to) ? to : undefined,
     q: text ? text.slice(0, 100) : undefined,
     page: Number.isInteger(page) && page >= 1 && page <= 100000 ? page : 1,
+    perPage: (PAGE_SIZES as readonly number[]).includes(perPage) && perPage !== PAGE_SIZE ? perPage : undefined,
   };
 }
 
@@ -90,6 +96,7 @@ export function filterParams(filter: QueueFilter): URLSearchParams {
   if (filter.from) params.set('dari', filter.from);
   if (filter.to) params.set('sampai', filter.to);
   if (filter.q) params.set('q', filter.q);
+  if (filter.perPage) params.set('per', String(filter.perPage));
   return params;
 }
 
@@ -145,14 +152,15 @@ export class ComplaintQueue {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const total = Number(counted.n);
+    const size = filter.perPage ?? PAGE_SIZE;
     const rows = await matching(this.db, filter)
       .select(ROW_COLUMNS)
       .orderBy('c.filed_at', 'desc')
       .orderBy('c.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((filter.page - 1) * PAGE_SIZE)
+      .limit(size)
+      .offset((filter.page - 1) * size)
       .execute();
-    return { rows, total, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
+    return { rows, total, pages: Math.max(1, Math.ceil(total / size)) };
   }
 
   /** Every complaint the filter matches, newest first, for the export. */

@@ -7,7 +7,7 @@ import { whenUnlocked } from '../db/busy_retry';
 import { localDateTime } from '../config/local_time';
 import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from './console_context';
 import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from './complaint_actions';
-import { CLOSED, filterParams, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
+import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
 import { csvDocument } from './csv';
 import { helpers } from './page_helpers';
 import type { StaffSession } from '../auth/staff_sessions';
@@ -72,6 +72,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       bulk: request.staff?.role === 'admin',
       leadChoice: LEAD_CHOICE,
       maxBulk: MAX_BULK,
+      pageSizes: PAGE_SIZES,
       previous: filter.page > 1 ? pageLink(filter.page - 1) : undefined,
       next: filter.page < result.pages ? pageLink(filter.page + 1) : undefined,
       exportLink: `${CONSOLE_PREFIX}/pengaduan/ekspor${params.toString() ? `?${params.toString()}` : ''}`,

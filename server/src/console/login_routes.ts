@@ -52,7 +52,12 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const good = await ctx.passwords.verify(staff?.password_hash, password);
     if (!good || !staff || staff.disabled) {
       await ctx.limiter.fail(nip, address);
-      await whenUnlocked(() => recordActivity(ctx.db, { nip, name: staff?.name ?? '', address }, 'gagal_masuk', nip, failedBecause(staff, good)), ctx.busyDeadlineMs);
+      // Only what looks like a NIP is kept: a password typed into the wrong field must not end up in the log.
+      const typed = NIP_PATTERN.test(nip) ? nip : '(bukan NIP)';
+      await whenUnlocked(
+        () => recordActivity(ctx.db, { nip: typed, name: staff?.name ?? '', address }, 'gagal_masuk', typed, failedBecause(staff, good)),
+        ctx.busyDeadlineMs,
+      );
       return form(request, reply.code(401), REFUSAL.loginWrong, nip);
     }
     await ctx.limiter.succeed(nip, address);

@@ -157,7 +157,8 @@ const MIGRATIONS: readonly Migration[] = [
     `UPDATE complaints SET
        verified_at_ms = (SELECT MIN(e.at_ms) FROM complaint_events e WHERE e.complaint_id = complaints.id AND e.action = 'verifikasi'),
        ended_at_ms = (SELECT MIN(e.at_ms) FROM complaint_events e WHERE e.complaint_id = complaints.id AND e.action = 'selesai'),
-       outcome = CASE WHEN status = '2' THEN 'selesai' END`,
+       outcome = CASE WHEN status = '2' THEN 'selesai' END
+     WHERE status = '2' OR EXISTS (SELECT 1 FROM complaint_events e WHERE e.complaint_id = complaints.id AND e.action = 'verifikasi')`,
     'CREATE INDEX complaints_by_outcome ON complaints (outcome, ended_at_ms)',
     'ALTER TABLE complaint_types ADD COLUMN lead_nip TEXT REFERENCES officials(nip)',
     `CREATE TABLE answer_templates (
