@@ -182,10 +182,15 @@ describe('"Tutup Pengaduan"', () => {
       expect(await snapshot()).toEqual(before);
     });
 
-    test('a refused close shows the form again with what was typed', async () => {
-      const page = await admin.post(`/console/pengaduan/${waiting}/tutup`, { alasan: 'duplikat', keterangan: 'Sama dengan yang kemarin', asal: '' });
+      test('a refused close shows the form again with what was typed, and the saved solution stays in its box', async () => {
+      const handled = await file('Ditugaskan, dengan solusi tersimpan');
+      await admin.post(`/console/pengaduan/${handled}/verifikasi`, { petugas: STAFF.siti.nip });
+      await siti.post(`/console/pengaduan/${handled}/solusi`, { solusi: 'Sedang dicek teknisi.', aksi: 'simpan' });
+      const page = await admin.post(`/console/pengaduan/${handled}/tutup`, { alasan: 'duplikat', keterangan: 'Sama dengan yang kemarin', asal: '' });
+      expect(page.status).toBe(400);
       expect(page.html).toMatch(/<option value="duplikat" selected>Duplikat<\/option>/);
       expect(page.html).toContain('>Sama dengan yang kemarin</textarea>');
+      expect(page.html).toMatch(/<textarea id="solusi"[^>]*>Sedang dicek teknisi\.<\/textarea>/);
     });
   });
 
@@ -445,7 +450,7 @@ describe('"Log Aktivitas"', () => {
       [a, 'mahasiswa_nonaktif', '2409001', ''],
       [a, 'mahasiswa_aktif', '2409001', ''],
       [a, 'mahasiswa_impor', '2409002', 'ditambahkan: Sari'],
-      [a, 'mahasiswa_impor', '2409001', 'diubah'],
+      [a, 'mahasiswa_impor', '2409001', 'diubah: nama: Rina → Rina Putri'],
       [a, 'staf_tambah', '199505052020121005', 'Dewi (Pejabat)'],
       [a, 'staf_peran', '199505052020121005', 'Admin'],
       [a, 'staf_password', '199505052020121005', ''],

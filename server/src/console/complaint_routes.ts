@@ -155,8 +155,10 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       const { result, note } = await whenUnlocked(() => run(request.staff as StaffSession, id, request.body), ctx.busyDeadlineMs);
       if (result.ok) return reply.redirect(`${CONSOLE_PREFIX}/pengaduan/${id}?pesan=${note}`, 303);
       if (result.code === 400) {
+        // Only the fields this form sent: another form's box keeps what is stored.
         const drafts: Drafts = {};
-        for (const field of DRAFT_FIELDS) drafts[field] = formField(request.body, field);
+        const sent = typeof request.body === 'object' && request.body !== null ? request.body : {};
+        for (const field of DRAFT_FIELDS) if (Object.hasOwn(sent, field)) drafts[field] = formField(sent, field);
         return showComplaint(request, reply.code(400), id, { error: result.message, drafts });
       }
       return reply.refuse(result.code, result.message);

@@ -119,8 +119,11 @@ export class StudentAccounts {
     });
   }
 
-  /** Changes the account data and, with a hash, the password (ending every session of the student). False when there is no such student. */
-  async update(s: StudentFields, by: ActivityBy, passwordHash?: string): Promise<boolean> {
+  /**
+   * Changes the account data and, with a hash, the password (ending every session of the
+   * student); `what` is the activity entry's detail. False when there is no such student.
+   */
+  async update(s: StudentFields, by: ActivityBy, passwordHash?: string, what = 'diubah'): Promise<boolean> {
     const changed = await this.db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('students')
@@ -129,7 +132,7 @@ export class StudentAccounts {
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) return false;
       if (passwordHash !== undefined) await setPasswordIn(trx, s.nim, passwordHash);
-      await recordActivity(trx, by, 'mahasiswa_impor', s.nim, passwordHash === undefined ? 'diubah' : 'diubah, password baru');
+      await recordActivity(trx, by, 'mahasiswa_impor', s.nim, what);
       return true;
     });
     return changed;

@@ -90,7 +90,7 @@ export async function applyImport(
     // An add meets a NIM taken since the preview, a change a student removed since: either is refused.
     if (row.verdict === 'tambah' && passwordHash !== undefined && (await students.add(row.fields, passwordHash, by, 'mahasiswa_impor'))) {
       outcome.added++;
-    } else if (row.verdict === 'ubah' && (await students.update(row.fields, by, passwordHash))) {
+    } else if (row.verdict === 'ubah' && (await students.update(row.fields, by, passwordHash, `diubah: ${row.note}`))) {
       outcome.changed++;
     } else {
       outcome.refused.push({ ...row, verdict: 'tolak', note: 'data mahasiswa berubah sejak pratinjau' });
