@@ -12,7 +12,7 @@ import { readCookie, setCookie } from '../http/cookies';
 import { loginThrottledPesan } from '../http/envelope';
 import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
 import { NIP_PATTERN } from './staff_accounts';
-import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret, StaffSessions } from '../auth/staff_sessions';
+import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from '../auth/staff_sessions';
 import { recordActivity } from './activity_log';
 import { REFUSAL } from './texts';
 
@@ -61,25 +61,21 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return form(request, reply.code(401), REFUSAL.loginWrong, nip);
     }
     await ctx.limiter.succeed(nip, address);
-    // The session and its "Masuk" entry commit together.
-    const token = await whenUnlocked(() => ctx.db.transaction().execute(async (trx) => {
-      const sessions = new StaffSessions(trx);
-      await sessions.end(readCookie(request, CONSOLE_COOKIE));
-      const created = await sessions.create(staff.nip);
-      await recordActivity(trx, { nip: staff.nip, name: staff.name, address }, 'masuk', staff.nip);
-      return created;
-    }), ctx.busyDeadlineMs);
+    const token = await whenUnlocked(async () => {
+      await ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
+      return ctx.staffSessions.create(staff.nip);
+    }, ctx.busyDeadlineMs);
+    // Before the cookie is set: a sign-in the log could not record is no sign-in (the error page has no cookie).
+    await whenUnlocked(() => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address }, 'masuk', staff.nip), ctx.busyDeadlineMs);
     cookie(request, reply, CONSOLE_COOKIE, token, CONSOLE_SESSION_HOURS * 3600);
     cookie(request, reply, LOGIN_CSRF_COOKIE, '', 0);
     return reply.redirect(CONSOLE_PREFIX, 303);
   });
 
   app.post('/logout', async (request, reply) => {
+    await whenUnlocked(() => ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE)), ctx.busyDeadlineMs);
     const staff = request.staff;
-    await whenUnlocked(() => ctx.db.transaction().execute(async (trx) => {
-      await new StaffSessions(trx).end(readCookie(request, CONSOLE_COOKIE));
-      if (staff) await recordActivity(trx, { nip: staff.nip, name: staff.name, address: request.ip }, 'keluar', staff.nip);
-    }), ctx.busyDeadlineMs);
+    if (staff) await whenUnlocked(() => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address: request.ip }, 'keluar', staff.nip), ctx.busyDeadlineMs);
     cookie(request, reply, CONSOLE_COOKIE, '', 0);
     return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
   });
