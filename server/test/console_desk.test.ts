@@ -96,18 +96,19 @@ describe('"Catatan internal"', () => {
     const listAfter = await fetch(`${service.base}${LIST}`, { headers: { cookie: student.cookie ?? '' } });
     const revalidated = await fetch(`${service.base}${LIST}`, { headers: { cookie: student.cookie ?? '', 'if-none-match': etag ?? '' } });
     const filed = await student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Lain lagi', fotoPengaduan: 'default.jpg' });
+    const bytesAfter = await listAfter.text();
     const seen: [string, string][] = [
-      ['the list answer', await listAfter.text()],
+      ['the list answer', bytesAfter],
       ['the complaint post\'s answer', JSON.stringify(filed.body)],
       ['the push messages', JSON.stringify(await outbox(id))],
       ['the export', await exportText(admin)],
     ];
     for (const [where, text] of seen) expect([where, text.includes('RAHASIA-STAF')]).toEqual([where, false]);
-    expect(await listAfter.text().catch(() => '')).toBe('');
+    // The same bytes under the same ETag: a phone holding the list revalidates to 304.
+    expect(bytesAfter).toBe(bytesBefore);
     expect(listAfter.headers.get('etag')).toBe(etag);
     expect(revalidated.status).toBe(304);
     expect(await outbox(id)).toEqual(pushesBefore);
-    expect(bytesBefore).not.toContain('RAHASIA');
   });
 
   test('another pejabat may not write one, nor anyone an empty or long one; nothing changes', async () => {
