@@ -104,9 +104,9 @@ export class ComplaintActions {
       const refusal = refusedBy(actor, 'verify', c);
       if (refusal) return refusal;
       const nip = 'nip' in choice ? choice.nip : await leadOf(trx, c.type_id);
-      if (nip === undefined) return refuse(400, BULK_SKIP.noLead);
-      const official = await assignable(trx, nip);
-      if (!official) return refuse(400, REFUSAL.officialMissing);
+      const official = nip === undefined ? undefined : await assignable(trx, nip);
+      // A lead who has since left or been disabled counts as no lead.
+      if (!official || nip === undefined) return refuse(400, 'nip' in choice ? REFUSAL.officialMissing : BULK_SKIP.noLead);
       if (!(await changeIfUnmoved(trx, c, { status: '1', nip, verified_at_ms: this.now() }))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
