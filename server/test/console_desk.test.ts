@@ -345,6 +345,17 @@ describe('"Verifikasi Terpilih"', () => {
     expect(textOf(skipped.html)).toContain(`#${without} Jenis aduannya tidak punya pejabat utama yang aktif.`);
     expect(await studentSees(withLead)).toMatchObject({ status_pengaduan: '1', nip: STAFF.ahmad.nip });
     expect(await studentSees(without)).toMatchObject({ status_pengaduan: '0' });
+
+    // A lead disabled since counts as none.
+    const later = await file('Gerbang samping rusak', '4');
+    await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/nonaktifkan`);
+    try {
+      const page = await admin.post('/console/pengaduan/verifikasi-terpilih', { petugas: 'utama', pilih: String(later) });
+      expect(textOf(page.html)).toContain(`#${later} Jenis aduannya tidak punya pejabat utama yang aktif.`);
+    } finally {
+      await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/aktifkan`);
+      await ahmad.signIn(STAFF.ahmad);
+    }
   });
 
   test.each([
