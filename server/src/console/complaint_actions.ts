@@ -1,8 +1,8 @@
 /**
- * The moves of a complaint: verify and assign, change the official, save the
- * solution, finish, close, and the internal note. Each checks role, status and official inside its own
- * transaction and writes the change, its timeline entry and (where the student
- * should hear of it) its push message together, or nothing at all.
+ * The moves of a complaint: verify and assign (one or many), change the official,
+ * save the solution, finish, close, and the internal note. Each checks role, status
+ * and official inside its own transaction and writes the change, its timeline entry
+ * and (where the student should hear of it) its push message together, or nothing.
  */
 import type { Updateable } from 'kysely';
 import type { ComplaintsTable } from '../db/schema';
