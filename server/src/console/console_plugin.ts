@@ -13,6 +13,9 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { DatabaseBusy, isBusyError } from '../db/busy_retry';
 import { readCookie } from '../http/cookies';
 import { isStorageFull } from '../http/storage_full';
+import { ActivityLog } from './activity_log';
+import { activityRoutes } from './activity_routes';
+import { AnswerTemplates } from './answer_templates';
 import { ComplaintActions } from './complaint_actions';
 import { complaintRoutes } from './complaint_routes';
 import { ComplaintQueue } from './complaint_queue';
@@ -30,6 +33,7 @@ import { PendingImports } from './student_import';
 import { checkConsoleQueries } from './query_schema';
 import { VIEWS_DIR } from '../config/paths';
 import { REFUSAL } from './texts';
+import { templateRoutes } from './template_routes';
 import { typeRoutes } from './type_routes';
 
 const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
@@ -47,6 +51,8 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     queue: new ComplaintQueue(deps.db),
     actions: new ComplaintActions(deps.db, deps.outbox),
     imports: new PendingImports(deps.db),
+    templates: new AnswerTemplates(deps.db),
+    activity: new ActivityLog(deps.db),
   };
   const pico = readFileSync(PICO_CSS);
   const ownCss = readFileSync(OWN_CSS);
@@ -117,6 +123,8 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
       typeRoutes(scope, ctx);
       studentRoutes(scope, ctx);
       staffRoutes(scope, ctx);
+      templateRoutes(scope, ctx);
+      activityRoutes(scope, ctx);
     },
     { prefix: CONSOLE_PREFIX },
   );

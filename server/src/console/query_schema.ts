@@ -25,7 +25,8 @@ export const CONSOLE_QUERY = {
     halaman: blankOr(PAGE),
     /** Searched text; longer than this is not typed by a person (the search itself reads the first 100). */
     q: { type: 'string', maxLength: 500 },
-    status: blankOr('[012]'),
+    /** A status, or "ditutup" for the complaints closed as not one. */
+    status: blankOr('[012]|ditutup'),
     jenis: blankOr('[0-9]{1,9}'),
     /** An official's NIP, or "-" for nobody assigned yet. */
     petugas: blankOr('-|[0-9]{1,32}'),
@@ -33,6 +34,24 @@ export const CONSOLE_QUERY = {
     dari: dateOrBlank,
     sampai: dateOrBlank,
     semua: blankOr('[01]'),
+    /** Rows a page of the queue shows. */
+    per: blankOr('25|50|100'),
+    /** The answer template that fills "Solusi" on a complaint's page; one that is not offered fills nothing. */
+    templat: { type: 'string', maxLength: 12 },
+  },
+} as const;
+
+/** "Log Aktivitas": its filters; `jenis` there is a kind of change, not a complaint type. */
+export const ACTIVITY_QUERY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    halaman: blankOr(PAGE),
+    /** Whose entries: a staff member's NIP, as the log keeps it. */
+    pelaku: { type: 'string', maxLength: 32 },
+    jenis: blankOr('[a-z_]{1,40}'),
+    dari: dateOrBlank,
+    sampai: dateOrBlank,
   },
 } as const;
 

@@ -29,6 +29,8 @@ export interface ComplaintTypesTable {
   id: Generated<number>;
   name: string;
   retired: Generated<number>;
+  /** The official "Tugaskan ke" starts on for complaints of this type. */
+  lead_nip: string | null;
 }
 
 export interface ComplaintsTable {
@@ -41,6 +43,15 @@ export interface ComplaintsTable {
   photo: Generated<string>;
   status: Generated<ComplaintStatus>;
   solution: string | null;
+  /** When it was first verified, and when it was finished or closed (ms). */
+  verified_at_ms: number | null;
+  ended_at_ms: number | null;
+  /** How it ended, for the console only; the student sees status "2" either way. */
+  outcome: 'selesai' | 'ditutup' | null;
+  /** A CloseReason when closed. */
+  close_reason: string | null;
+  /** The complaint a duplicate was closed in favour of. */
+  duplicate_of: number | null;
 }
 
 export interface SessionsTable {
@@ -132,6 +143,27 @@ export interface PeriodicClaimsTable {
   claimed_at: number;
 }
 
+/** Texts the admin keeps for the "Solusi" box; without a type they are offered on every complaint. */
+export interface AnswerTemplatesTable {
+  id: Generated<number>;
+  name: string;
+  body: string;
+  type_id: number | null;
+}
+
+/** Who did what to whom, when and from where: sign-ins and every change to accounts, types and templates. */
+export interface ActivityLogTable {
+  id: Generated<number>;
+  at_ms: number;
+  /** For a failed sign-in, the NIP as typed. */
+  actor_nip: string;
+  actor_name: string;
+  kind: string;
+  subject: Generated<string>;
+  detail: Generated<string>;
+  address: Generated<string>;
+}
+
 export interface Schema {
   students: StudentsTable;
   officials: OfficialsTable;
@@ -147,6 +179,8 @@ export interface Schema {
   list_versions: ListVersionsTable;
   pending_imports: PendingImportsTable;
   periodic_claims: PeriodicClaimsTable;
+  answer_templates: AnswerTemplatesTable;
+  activity_log: ActivityLogTable;
 }
 
 /** The query layer, or a transaction of it: both run the same queries. */
