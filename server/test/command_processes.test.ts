@@ -76,14 +76,16 @@ async function startRunning(args: string[], env: NodeJS.ProcessEnv): Promise<{ c
   return { child, output: await untilOutput(child, RUNNING) };
 }
 
-/** The process ids of every descendant of pid, read from /proc. */
+/** The process ids and program names of every descendant of pid, read from /proc. */
 function descendants(pid: number): { pid: number; comm: string }[] {
   const parents = new Map<number, { ppid: number; comm: string }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      // The program's name from its command line: Node 24 names its main thread "MainThread" in stat.
+      const program = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0]?.split(' ')[0] ?? '';
+      const comm = program ? path.basename(program) : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       parents.set(Number(entry), { ppid, comm });
     } catch {
