@@ -3,92 +3,17 @@
  * endpoint (the key file's token_uri) and an FCM HTTP v1 endpoint. The service
  * itself runs over real HTTP; staff act through the console.
  */
-import { createPublicKey, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPublicKey, createVerify, type KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServerOptions } from '../src/http/server';
 import type { Store } from '../src/db/store';
 import { fcmMessage } from '../src/push/fcm_message';
 import { Outbox } from '../src/push/outbox';
 import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
+import { notificationBody, StandIn, standInPublicKey, writeKeyFile } from './push_sender_stand_in';
 import { STAFF, StaffClient } from './staff_client';
 import { waitFor } from './wait_for';
-
-interface Received {
-  path: string;
-  authorization: string | undefined;
-  body: string;
-  /** When it came (Date.now()). */
-  at: number;
-}
-
-/** One stand-in server for both endpoints; each test says how FCM answers. */
-class StandIn {
-  server: Server;
-  base = '';
-  tokenRequests: URLSearchParams[] = [];
-  fcmRequests: Received[] = [];
-  issued = 0;
-  /** While set and false, FCM answers nothing yet: the requests wait, and all are answered once it holds. */
-  answerWhen: (() => boolean) | undefined;
-  private held: (() => void)[] = [];
-  /** The answers FCM gives, in turn; the last one repeats. */
-  fcmAnswers: { status: number; body?: unknown; hang?: boolean }[] = [{ status: 200, body: { name: 'projects/velorisa-kampus/messages/1' } }];
-
-  constructor() {
-    this.server = createServer((req, res) => void this.handle(req, res));
-  }
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString('utf8');
-    if (req.url === '/oauth2/token') {
-      this.tokenRequests.push(new URLSearchParams(body));
-      this.issued++;
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ access_token: `akses-${this.issued}`, expires_in: 3599, token_type: 'Bearer' }));
-      return;
-    }
-    this.fcmRequests.push({ path: req.url ?? '', authorization: req.headers.authorization, body, at: Date.now() });
-    const answer = this.fcmAnswers[Math.min(this.fcmRequests.length - 1, this.fcmAnswers.length - 1)];
-    if (answer.hang) return; // never answers
-    if (this.answerWhen && !this.answerWhen()) await new Promise<void>((resolve) => this.held.push(resolve));
-    else for (const release of this.held.splice(0)) release();
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(answer.body ?? {}));
-  }
-}
-
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-
-function writeKeyFile(folders: Folders, tokenUri: string): string {
-  const file = path.join(folders.root, 'fcm-service-account.json');
-  writeFileSync(
-    file,
-    JSON.stringify({
-      type: 'service_account',
-      project_id: 'velorisa-kampus',
-      private_key_id: 'kunci-1',
-      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-      client_email: 'push@velorisa-kampus.iam.gserviceaccount.com',
-      token_uri: tokenUri,
-    }),
-  );
-  return file;
-}
 
 function verifyJwt(jwt: string, key: KeyObject): Record<string, unknown> {
   const [header, claims, signature] = jwt.split('.');
@@ -106,7 +31,7 @@ let service: Running | undefined;
 
 /** A service with push on, sending to the stand-in. */
 const withPush = (extra: Partial<ServerOptions> = {}): Partial<ServerOptions> => ({
-  fcmCredentials: writeKeyFile(folders, `${standIn.base}/oauth2/token`),
+  fcmCredentials: writeKeyFile(folders.root, `${standIn.base}/oauth2/token`),
   fcmUrl: standIn.base,
   pushTiming: FAST,
   ...extra,
@@ -171,24 +96,24 @@ test('each change sends its exact message with the Bearer token of the JWT grant
     ['/v1/projects/velorisa-kampus/messages:send', 'Bearer akses-1'],
     ['/v1/projects/velorisa-kampus/messages:send', 'Bearer akses-1'],
   ]);
-  const sent = (title: string, body: string): unknown => ({
+  const sent = (title: string, body: string, key: string): unknown => ({
     message: {
       token: 'token-hp-budi',
       notification: { title, body },
-      android: { priority: 'high', notification: { title, body } },
-      apns: { payload: { aps: { alert: { title, body } } } },
+      android: { priority: 'high', collapse_key: key, notification: { title, body, channel_id: 'pengaduan', tag: key } },
+      apns: { headers: { 'apns-collapse-id': key }, payload: { aps: { alert: { title, body } } } },
       data: { id_pengaduan: '2' },
     },
   });
   expect(standIn.fcmRequests.map((r) => JSON.parse(r.body) as unknown)).toEqual([
-    sent('Pengaduan diverifikasi', `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`),
-    sent('Pengaduan selesai', 'Lampu sudah diganti.'),
+    sent('Pengaduan diverifikasi', `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`, 'pengaduan-2-diverifikasi'),
+    sent('Pengaduan selesai', 'Lampu sudah diganti.', 'pengaduan-2-selesai'),
   ]);
 
   expect(standIn.tokenRequests).toHaveLength(1);
   const grant = standIn.tokenRequests[0];
   expect(grant.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
-  const claims = verifyJwt(grant.get('assertion') ?? '', createPublicKey(publicKey.export({ type: 'spki', format: 'pem' })));
+  const claims = verifyJwt(grant.get('assertion') ?? '', createPublicKey(standInPublicKey.export({ type: 'spki', format: 'pem' })));
   expect(claims).toMatchObject({
     iss: 'push@velorisa-kampus.iam.gserviceaccount.com',
     aud: `${standIn.base}/oauth2/token`,
@@ -311,8 +236,7 @@ describe('several instances on one database', () => {
     });
     return bodies;
   }
-  const bodiesSent = (): string[] =>
-    standIn.fcmRequests.map((r) => (JSON.parse(r.body) as { message: { notification: { body: string } } }).message.notification.body);
+  const bodiesSent = (): string[] => standIn.fcmRequests.map(notificationBody);
 
   test('two instances, each with its sender, send every message exactly once', async () => {
     // No answer until both senders have sent, so both are busy at the same time.
