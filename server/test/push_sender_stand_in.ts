@@ -35,9 +35,8 @@ export class StandIn {
   issued = 0;
   /** While true, every FCM request that comes hangs: it is never answered (an outage). */
   hanging = false;
-  /** FCM requests open at this moment, and the most ever open at once, per Bearer token (one per sender). */
-  open = new Map<string, number>();
-  mostOpen = new Map<string, number>();
+  /** The hung requests still open: the sender has not given up on them yet. */
+  private hung = new Set<ServerResponse>();
   /** While set and false, FCM answers nothing yet: the requests wait, and all are answered once it holds. */
   answerWhen: (() => boolean) | undefined;
   private held: (() => void)[] = [];
@@ -58,6 +57,16 @@ export class StandIn {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /** How many hung requests are still open. */
+  get hungOpen(): number {
+    return this.hung.size;
+  }
+
+  /** Cuts the connections of the hung requests, as a failing network would. */
+  dropHung(): void {
+    for (const res of this.hung) res.socket?.destroy();
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -71,13 +80,13 @@ export class StandIn {
     }
     const received: Received = { path: req.url ?? '', authorization: req.headers.authorization, body, at: Date.now() };
     this.fcmRequests.push(received);
-    const sender = received.authorization ?? '';
-    const nowOpen = (this.open.get(sender) ?? 0) + 1;
-    this.open.set(sender, nowOpen);
-    this.mostOpen.set(sender, Math.max(nowOpen, this.mostOpen.get(sender) ?? 0));
-    res.on('close', () => this.open.set(sender, (this.open.get(sender) ?? 1) - 1));
     const answer = this.fcmAnswers[Math.min(this.fcmRequests.length - 1, this.fcmAnswers.length - 1)];
-    if (answer.hang || this.hanging) return; // never answers; the sender's time-out ends it
+    if (answer.hang || this.hanging) {
+      // Never answered; the sender's time-out ends it, or dropHung().
+      this.hung.add(res);
+      res.on('close', () => this.hung.delete(res));
+      return;
+    }
     if (this.answerWhen && !this.answerWhen()) await new Promise<void>((resolve) => this.held.push(resolve));
     else for (const release of this.held.splice(0)) release();
     if (res.destroyed) return;
