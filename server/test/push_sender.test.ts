@@ -341,6 +341,24 @@ describe('an FCM that hangs', () => {
     expect((await outbox()).map((m) => m.attempts)).toEqual([2, 1, 1, 1, 1]);
   });
 
+  test('an error FCM answers while it takes other messages keeps its backoff and heals nothing', async () => {
+    standIn.fcmAnswers = [{ status: 503, body: { error: { code: 503, status: 'UNAVAILABLE' } }, afterAnswered: 1 }, { status: 200 }];
+    const running = await start({ pushTiming: { ...FAST, retryDelaysMs: [3_600_000] } });
+    const [first] = await enqueueMessages(2);
+    running.app.pushSender?.wake();
+    await until(async () => (await outbox()).every((m) => m.attempts === 1));
+    await running.app.pushSender?.idle();
+    expect(standIn.answered.map((r) => [notificationBody(r), r.status])).toEqual([
+      ['pesan ke-1', 200],
+      [first, 503],
+    ]);
+    expect(await outbox()).toEqual([
+      { state: 'waiting', attempts: 1, last_error: 'FCM HTTP 503 UNAVAILABLE' },
+      { state: 'sent', attempts: 1, last_error: null },
+    ]);
+    expect(await dasborLastError(running.base)).toBe('FCM HTTP 503 UNAVAILABLE');
+  });
+
   test('45 s of hanging requests while 200 messages wait, then healing: all sent exactly once within 30 s', async () => {
     // FCM's time is scaled down tenfold: a 10 s request time-out takes 1 s, and "within 30 s" is a 3 s
     // deadline. The retry pauses stay the real ones (a minute and more), so a message tried in the

@@ -23,7 +23,8 @@ export interface Answered extends Received {
   answeredAt: number;
 }
 
-export type FcmAnswer = { status: number; body?: unknown; hang?: boolean };
+/** How FCM answers one request; `afterAnswered`: only once that many other requests have been answered. */
+export type FcmAnswer = { status: number; body?: unknown; hang?: boolean; afterAnswered?: number };
 
 export class StandIn {
   server: Server;
@@ -40,6 +41,7 @@ export class StandIn {
   /** While set and false, FCM answers nothing yet: the requests wait, and all are answered once it holds. */
   answerWhen: (() => boolean) | undefined;
   private held: (() => void)[] = [];
+  private waiting: (() => void)[] = [];
   /** The answers FCM gives, in turn; the last one repeats. */
   fcmAnswers: FcmAnswer[] = [{ status: 200, body: { name: 'projects/velorisa-kampus/messages/1' } }];
 
@@ -89,8 +91,10 @@ export class StandIn {
     }
     if (this.answerWhen && !this.answerWhen()) await new Promise<void>((resolve) => this.held.push(resolve));
     else for (const release of this.held.splice(0)) release();
+    while (this.answered.length < (answer.afterAnswered ?? 0)) await new Promise<void>((resolve) => this.waiting.push(resolve));
     if (res.destroyed) return;
     this.answered.push({ ...received, status: answer.status, answeredAt: Date.now() });
+    for (const next of this.waiting.splice(0)) next();
     res.writeHead(answer.status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(answer.body ?? {}));
   }

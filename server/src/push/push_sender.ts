@@ -46,7 +46,7 @@ const STALE_MS = 24 * 3600 * 1000;
 
 type TryOutcome =
   | { kind: 'sent' }
-  | { kind: 'retry'; error: string; afterMs?: number }
+  | { kind: 'retry'; error: string; afterMs?: number; unanswered?: true }
   | { kind: 'fail'; error: string }
   | { kind: 'dead-token'; error: string };
 
@@ -114,7 +114,7 @@ export function startPushSender(options: {
     try {
       bearer = await tokens.get();
     } catch (error) {
-      return { kind: 'retry', error: `token: ${(error as Error).message}` };
+      return { kind: 'retry', error: `token: ${(error as Error).message}`, unanswered: true };
     }
     let answer: Response;
     let text: string;
@@ -129,7 +129,7 @@ export function startPushSender(options: {
       });
       text = await answer.text().catch(() => '');
     } catch (error) {
-      return { kind: 'retry', error: `FCM: ${(error as Error).message}` };
+      return { kind: 'retry', error: `FCM: ${(error as Error).message}`, unanswered: true };
     }
     if (answer.ok) return { kind: 'sent' };
     let body: unknown;
@@ -186,11 +186,14 @@ export function startPushSender(options: {
           log.warn({ outbox: row.id, error: outcome.error }, 'push message given up after its last try');
           return;
         }
-        // A try that was still hanging when another send succeeded began in the outage that success
-        // ended, and a heal may already have passed it by: it is tried again now, not after a backoff.
+        // A try that went unanswered while another send succeeded was left hanging by the outage that
+        // success ended, and a heal may already have passed it by: it is tried again now. An error FCM
+        // answered while taking other messages is this message's own: its backoff holds, and it is no
+        // sign of an outage.
         const overlapped = successes > successesBefore;
+        const leftOver = overlapped && outcome.unanswered === true;
         if (!overlapped) failedSinceHeal = true;
-        await outbox.retryAt(row, now() + Math.max(overlapped ? 0 : pause, outcome.afterMs ?? 0), outcome.error);
+        await outbox.retryAt(row, now() + Math.max(leftOver ? 0 : pause, outcome.afterMs ?? 0), outcome.error);
         // A success while this backoff was being written may have healed before it: heal again.
         if (!overlapped && successes > successesBefore) {
           failedSinceHeal = true;
