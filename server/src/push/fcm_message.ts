@@ -9,6 +9,8 @@
  * (android.notification.tag replaces a shown notification, collapse_key one
  * FCM still holds for an offline phone, apns-collapse-id does both on iOS).
  */
+import { PUSH_CHANNEL } from '@velorisa/contract';
+
 export interface FcmMessage {
   message: {
     token: string;
@@ -23,8 +25,8 @@ export interface FcmMessage {
   };
 }
 
-/** The Android channel the phone app creates at start-up (src/app/core/push/). */
-export const PUSH_CHANNEL_ID = 'pengaduan';
+/** The Android channel the phone app creates at start-up. */
+export const PUSH_CHANNEL_ID = PUSH_CHANNEL.id;
 
 /** APNs takes a collapse id of at most 64 bytes. */
 const COLLAPSE_KEY_BYTES = 64;
