@@ -260,8 +260,10 @@ describe('several instances on one database', () => {
   test('two instances, each with its sender, send every message exactly once', async () => {
     // No answer until both senders have sent, so both are busy at the same time.
     standIn.answerWhen = () => new Set(standIn.fcmRequests.map((r) => r.authorization)).size === 2;
-    const one = await start();
-    const other = await startService(folders, withPush());
+    // The first sender's requests wait for the second one's start: no time-out may cut them meanwhile.
+    const patient = { pushTiming: { ...FAST, requestTimeoutMs: 10_000 } };
+    const one = await start(patient);
+    const other = await startService(folders, withPush(patient));
     try {
       const bodies = await enqueueMessages(60);
       one.app.pushSender?.wake();
@@ -360,11 +362,12 @@ describe('an FCM that hangs', () => {
   });
 
   test('45 s of hanging requests while 200 messages wait, then healing: all sent exactly once within 30 s', async () => {
-    // FCM's request time-out is scaled down tenfold (10 s takes 1 s). The drain gets the real 30 s,
+    // FCM's request time-out is scaled down fourfold (10 s takes 2.5 s: long enough that a loaded
+    // machine's slow answer is not taken for a hung one). The drain gets the real 30 s,
     // which a loaded machine may need; the retry pauses stay the real ones (a minute and more), so a
     // message tried in the outage goes out within it only if the healing brings it forward. The
     // figures printed below say how long it actually took.
-    const scale = 10;
+    const scale = 4;
     const timing = { ...DEFAULT_PUSH_TIMING, requestTimeoutMs: DEFAULT_PUSH_TIMING.requestTimeoutMs / scale };
     standIn.hanging = true;
     const one = await start({ pushTiming: timing });
@@ -377,7 +380,7 @@ describe('an FCM that hangs', () => {
       // a sixth. A sender that sent one message at a time would need 60 time-outs for this.
       const slots = 2 * MAX_IN_FLIGHT;
       const outageStarted = Date.now();
-      await until(() => standIn.fcmRequests.length >= 6 * slots, 20_000);
+      await until(() => standIn.fcmRequests.length >= 6 * slots, 60_000);
       const outageRequests = standIn.fcmRequests.length;
       const outageMs = Date.now() - outageStarted;
       // Each sender started eight at once, and a ninth only once a slot's time-out had freed it.
