@@ -146,7 +146,7 @@ export async function ensureAdmin(db: Db, passwords: Passwords, adminPassword: s
 
 /** Children before their parents, so no foreign key is in the way. */
 const RESET_TABLES: readonly (keyof Schema)[] = [
-  'push_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'photos',
+  'push_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'login_slots', 'login_paces', 'photos',
   'complaints', 'students', 'officials', 'complaint_types',
 ];
 

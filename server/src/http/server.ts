@@ -6,7 +6,8 @@
  */
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from '../auth/login_limiter';
+import { DEFAULT_LIMITS, LoginLimiter, type LimiterClock, type LimiterOptions } from '../auth/login_limiter';
+import { DeviceCookies } from '../auth/device_cookies';
 import { Passwords, type HashCost } from '../auth/passwords';
 import { Sessions } from '../auth/student_sessions';
 import { ASSETS_DIR } from '../config/paths';
@@ -47,8 +48,12 @@ export interface ServerOptions extends ServiceSettingsInput {
   pushTiming?: PushTiming;
   /** argon2id cost; only tests lower it. */
   hashCost?: HashCost;
-  /** Failed sign-ins allowed per NIM and per address in a window. */
+  /** The password hasher and checker; only tests pass their own (to count checks). */
+  passwords?: Passwords;
+  /** The sign-in limits (auth/login_limiter.ts); default DEFAULT_LIMITS. */
   loginLimits?: LimiterOptions;
+  /** The limiter's clock; only tests pass one that records its waits instead of sleeping. */
+  loginClock?: LimiterClock;
   /** Largest accepted photo; default 5 MiB. */
   maxPhotoBytes?: number;
   /** How long a write waits for a database locked by another connection; default 3 s. */
@@ -62,7 +67,7 @@ export interface ServerOptions extends ServiceSettingsInput {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = withDefaults(options);
   const busyDeadlineMs = options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS;
-  const passwords = new Passwords(options.hashCost);
+  const passwords = options.passwords ?? new Passwords(options.hashCost);
   prepareUploadsDir(settings.uploadsDir);
   // Migrations and the first seed run once, whichever instance starts first (db/store.ts holds a lock around them).
   const store: Store = await openStore({
@@ -105,7 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await sender?.stop();
     });
     app.decorate('pushSender', sender);
-    const limiter = new LoginLimiter(db, options.loginLimits ?? DEFAULT_LIMITS);
+    const limiter = new LoginLimiter(db, await DeviceCookies.open(db), options.loginLimits ?? DEFAULT_LIMITS, options.loginClock);
 
     await app.register(consolePlugin, {
       db,
