@@ -210,9 +210,11 @@ describe('sign-in over HTTP', () => {
     );
     expect(checked).toBeLessThanOrEqual(5);
     const right = answers[20];
-    // It got in only as one of the five checks; after the burst the right password waits too.
+    // It got in only as one of the five checks, and then gave its slot back.
     if (right?.status === 1) expect(answers.filter((a) => a.pesan === 'NIM atau password salah')).toHaveLength(checked - 1);
     else expect(right?.pesan).toMatch(THROTTLED);
+    // Once wrong ones have taken every slot, the right password waits too.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => signInFrom(service.base, '10.1.2.1', nims[1], `lagi-${i}`)));
     const after = await signInFrom(service.base, '10.1.1.2', nims[1], 'rahasia-benar');
     expect([after.status, after.pesan]).toEqual([0, 'Terlalu banyak percobaan login, coba lagi dalam 15 menit']);
     expect(after.retryAfter).toBe('900');
