@@ -64,6 +64,11 @@ export interface Settings {
   trustProxy: string[];
   /** Origins of other pages that may call with credentials and post. */
   allowedOrigins: string[];
+  /**
+   * The origin the campus publishes the service under (https://host[:port]); when set, requests
+   * for any other host are refused and the origin check compares with it. Undefined: any host.
+   */
+  publicUrl: string | undefined;
   logLevel: LogLevel;
   /** IANA time zone in which complaint times are written. */
   timeZone: string;
@@ -114,6 +119,7 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     secureCookie: DEFAULTS.secureCookie,
     trustProxy: [],
     allowedOrigins: [],
+    publicUrl: undefined,
     timeZone: DEFAULTS.timeZone,
     ...given,
   };
@@ -274,6 +280,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_DATABASE_POOL', `is not a number of connections (1 to ${MAX_DATABASE_POOL})`);
   }
 
+  const publicRaw = read.raw('VELORISA_PUBLIC_URL');
+  const publicUrl = publicRaw === undefined ? undefined : canonicalOrigin(publicRaw);
+  if (publicRaw !== undefined && publicUrl === undefined) {
+    read.fail('VELORISA_PUBLIC_URL', 'is not the address the service is published under (scheme://host[:port], no path)');
+  }
+
   const settings: Settings = {
     port: read.port('PORT', DEFAULTS.port),
     host: read.raw('HOST') ?? DEFAULTS.host,
@@ -291,11 +303,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     fcmCredentials: fcmCredentials === undefined ? undefined : path.resolve(cwd, fcmCredentials),
     fcmUrl,
     seedOnStart: read.flag('VELORISA_SEED_ON_START', DEFAULTS.seedOnStart),
-    secureCookie: read.flag('VELORISA_SECURE_COOKIE', DEFAULTS.secureCookie),
+    // Published over https, the cookies are Secure unless the operator says otherwise.
+    secureCookie: read.flag('VELORISA_SECURE_COOKIE', publicUrl?.startsWith('https:') ?? DEFAULTS.secureCookie),
     trustProxy,
     allowedOrigins: read
       .list('VELORISA_ALLOWED_ORIGINS', (item) => canonicalOrigin(item) !== undefined, 'an origin (scheme://host[:port])')
       .map((item) => canonicalOrigin(item) ?? item),
+    publicUrl,
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
     timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
   };

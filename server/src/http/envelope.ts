@@ -49,5 +49,6 @@ export const PESAN = {
   serverFault: 'Kesalahan server, coba lagi nanti',
   databaseBusy: 'Layanan sedang sibuk, coba lagi sebentar lagi',
   foreignOrigin: 'Permintaan dari situs lain ditolak',
+  wrongHost: 'Alamat layanan tidak dikenal',
   logoutOk: 'Logout berhasil',
 } as const;

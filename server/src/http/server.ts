@@ -97,7 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onClose', async () => {
       await store.close();
     });
-    await app.register(plumbingPlugin, { allowedOrigins: settings.allowedOrigins });
+    await app.register(plumbingPlugin, { allowedOrigins: settings.allowedOrigins, publicUrl: settings.publicUrl, webDir: settings.webDir });
 
     const photos = photoStoreFor(store.engine, db, settings.uploadsDir);
     const outbox = new Outbox(db, store.engine);
