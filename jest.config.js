@@ -18,7 +18,8 @@ module.exports = {
       setupFiles: ['<rootDir>/test_support/jest_setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test_support/reset_seams.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
-      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
+      // *.phone.test files run under the Android and iOS presets (jest.native.config.js).
+      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '\\.phone\\.test\\.tsx?$'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|date-fns))',
       ],

@@ -13,6 +13,7 @@ import { DEFAULT_ADMIN_PASSWORD } from '../server/src/config/settings';
 import { createDatabase, startPostgresCluster } from '../server/test/postgres_cluster';
 import { startProxiedInstances, type ProxiedInstances } from '../server/test/proxied_instances';
 import type { AccessLine } from '../server/test/service_processes';
+import { waitFor } from '../server/test/wait_for';
 import { test as base, consoleSignIn, expect, shot, signIn } from './support/fixtures';
 import { WEB_DIR } from './support/service';
 
@@ -45,20 +46,30 @@ const test = base.extend<object, { proxied: ProxiedInstances }>({
   },
 });
 
-/** Each instance's access-log lines from the given counts on. */
+/** Asked of each instance directly after a step; not part of the journey. */
+const MARK = '/healthz';
+
+/** Each instance's access-log lines from the given counts on, without the marks. */
 function since(proxied: ProxiedInstances, counts: readonly number[]): AccessLine[][] {
-  return proxied.instances.map((instance, i) => instance.requests.slice(counts[i] ?? 0));
+  return proxied.instances.map((instance, i) => instance.requests.slice(counts[i] ?? 0).filter((line) => line.path !== MARK));
 }
 
-/** The log lines of a step come a moment after its answers: waits until none has come for a while. */
+/**
+ * The log lines of a step come a moment after its answers. An instance writes its lines in the
+ * order it finishes the answers, so once the line of a request of our own, sent after the step,
+ * has come from each instance, so have the lines of every answer of the step.
+ */
 async function settled(proxied: ProxiedInstances): Promise<void> {
-  let last = -1;
-  for (;;) {
-    const now = proxied.instances.reduce((n, instance) => n + instance.requests.length, 0);
-    if (now === last) return;
-    last = now;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
+  await Promise.all(
+    proxied.instances.map(async (instance) => {
+      const before = instance.requests.length;
+      const answer = await fetch(instance.url.replace(/\/$/, '') + MARK);
+      await answer.arrayBuffer();
+      await waitFor(() => instance.requests.slice(before).some((line) => line.path === MARK), {
+        what: `the access-log line of ${MARK} from ${instance.name}`,
+      });
+    }),
+  );
 }
 
 test('sign in, file with a photo, see it, verify it in the console: through nginx over two instances', async ({ page, browser, proxied }) => {

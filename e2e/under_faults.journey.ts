@@ -2,15 +2,17 @@
  * The app under faults, as a student meets them: the connection gone for 20 s, a session
  * the service ended, a reload in the middle of a complaint, and a send whose answer is lost.
  */
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 
-import { DEMO, expect, shot, signIn, storedKeys, test, type Service } from './support/fixtures';
+import { DEMO, expect, shot, signIn, storedEntries, storedKeys, test, type Service } from './support/fixtures';
 
 // The journeys of this file share one fresh database and run in order.
 test.describe.configure({ mode: 'serial' });
 
 const OFFLINE = 'Jaringan tidak terhubung !';
+const PHOTO = path.join(__dirname, 'fixtures', 'photo.jpg');
 
 async function openForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Buat Pengaduan Baru' }).click();
@@ -138,17 +140,20 @@ test('a send whose answer is lost past the receive time-out: "KIRIM" again files
   service,
 }) => {
   const description = 'Atap perpustakaan bocor saat hujan';
+  // The page's clock is the test's, flowing as usual until the test moves it on.
+  await page.clock.install();
   await signIn(page);
   await openForm(page);
   await page.getByLabel('Tuliskan aduan Anda *').fill(description);
   await chooseType(page, 'Fasilitas Kampus');
 
-  // The service files the complaint, but its answer never reaches the app in time.
+  // The service files the complaint, but its answer never reaches the app: it is lost once, on the app's
+  // clock, more than the receive time-out (10 s) has gone by.
   let stalled = 0;
   await page.route('**/api/pengaduan', async (route) => {
     stalled++;
     await route.fetch();
-    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    await page.clock.fastForward(11_000);
     await route.abort().catch(() => undefined);
   });
   await page.getByText('KIRIM', { exact: true }).click();
@@ -181,6 +186,72 @@ test('a session the service ended: the history leads to the login with "Sesi ber
   expect(await storedKeys(page)).toEqual([]);
 
   await other.update(DEMO.password);
+});
+
+test('a complaint typed, the password changed on another phone, "KIRIM": the login; signing in again with the new password brings the text, the type and the photo back', async ({
+  page,
+  service,
+}) => {
+  const description = 'Wastafel toilet lantai 2 tersumbat';
+  const newPassword = 'rahasia-baru-456';
+  await signIn(page);
+  await openForm(page);
+  await page.getByLabel('Tuliskan aduan Anda *').fill(description);
+  await chooseType(page, 'Kebersihan');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Tambahkan Gambar', { exact: true }).click();
+  await page.getByText('Galeri', { exact: true }).click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(page.getByText('Hapus Gambar', { exact: true })).toBeVisible();
+  // Once the draft with its photo is on disk, no write of it waits any longer.
+  await expect.poll(async () => (await storedEntries(page)).draftPengaduan ?? '').toContain('blob:');
+
+  const other = await context2Login(service.url);
+  await other.update(newPassword);
+  await page.getByText('KIRIM', { exact: true }).click();
+  await expect(page.getByPlaceholder('Masukkan Nomor Induk Mahasiswa')).toBeVisible();
+  await expect(page.getByText('Sesi berakhir, silakan login ulang')).toBeVisible();
+  expect(complaintsWith(service, description)).toBe(0);
+  // Signed out: only the draft is left, and it names its student.
+  const stored = await storedEntries(page);
+  expect(Object.keys(stored)).toEqual(['draftPengaduan']);
+  const draft: unknown = JSON.parse((JSON.parse(stored.draftPengaduan ?? '{}') as { value: string }).value);
+  expect(draft).toMatchObject({ deskripsi: description, nim: DEMO.nim });
+
+  await signIn(page, DEMO.nim, newPassword);
+  await openForm(page);
+  await expect(page.getByLabel('Tuliskan aduan Anda *')).toHaveValue(description);
+  await expect(page.getByTestId('pengaduan.jenis.dropdown')).toContainText('Kebersihan');
+  await expect(page.getByText('Hapus Gambar', { exact: true })).toBeVisible();
+  await shot(page, 'draft-back-after-401');
+
+  await page.getByText('KIRIM', { exact: true }).click();
+  await expect(page.getByText('Berhasil', { exact: true })).toBeVisible();
+  expect(complaintsWith(service, description)).toBe(1);
+  await page.getByText('OKE', { exact: true }).click();
+  await other.update(DEMO.password);
+});
+
+test('a refusal whose pesan is 10 MB: the notice shows its first 300 characters at once', async ({ page }) => {
+  const pesan = 'Ditolak '.repeat((10 * 1024 * 1024) / 8);
+  await page.route('**/api/login_mahasiswa', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 0, pesan, data: null }) }),
+  );
+  await page.goto('/');
+  await page.getByPlaceholder('Masukkan Nomor Induk Mahasiswa').fill(DEMO.nim);
+  await page.getByPlaceholder('Masukkan Password').fill(DEMO.password);
+  const pressed = Date.now();
+  await page.getByText('LOGIN', { exact: true }).click();
+  const notice = page.getByTestId('notice.error');
+  await expect(notice).toBeVisible();
+  const shownAfterMs = Date.now() - pressed;
+  test.info().annotations.push({ type: 'notice shown after (ms)', description: String(shownAfterMs) });
+  await expect(notice).toContainText('Ditolak '.repeat(37) + 'Dito...');
+  expect((await notice.innerText()).length).toBeLessThan(400);
+  // The page answers again at once: the fields still take typing.
+  await page.getByPlaceholder('Masukkan Password').fill('lain');
+  await expect(page.getByPlaceholder('Masukkan Password')).toHaveValue('lain');
+  await page.unroute('**/api/login_mahasiswa');
 });
 
 /** A second phone of the demo student: signs in over HTTP and can change the password. */

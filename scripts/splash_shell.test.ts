@@ -5,9 +5,12 @@ const PAGE = `<!DOCTYPE html><html lang="id"><head><title>Velorisa</title></head
 <body><div id="root"></div><script src="/_expo/static/js/web/index-1.js" defer></script></body></html>`;
 
 describe('the splash drawn by the page', () => {
-  it('goes inside the empty root, in the splash colours, before the scripts; a second pass changes nothing', () => {
+  it('goes over the empty root, in the splash colours, before the scripts; a second pass changes nothing', () => {
     const page = withSplashShell(PAGE);
-    expect(page).toMatch(/<div id="root"><div id="splash-shell"[^>]*><div role="progressbar" aria-label="Memuat"><\/div><\/div><\/div>/);
+    // Beside the root, not in it: React empties its root before it has drawn anything.
+    expect(page).toMatch(/<body><div id="splash-shell"[^>]*><div role="progressbar" aria-label="Memuat"><\/div><\/div><div id="root"><\/div>/);
+    // The first frame notes when the splash was painted.
+    expect(page).toMatch(/requestAnimationFrame\(function\(t\)\{.*setAttribute\('data-shown-at',String\(t\)\)/);
     // The bundle is fetched from the start but run after the first frame, in the page's order.
     expect(page).not.toContain('defer></script>');
     expect(page).toContain('<link rel="preload" as="script" href="/_expo/static/js/web/index-1.js" />');

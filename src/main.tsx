@@ -10,6 +10,7 @@ import { ConfigError, rootUrl } from './app/core/config';
 import { NoticeHost } from './app/core/notice/notice_host';
 import { pushMessaging } from './app/core/push/push_client';
 import { Colors } from './app/core/theme';
+import { holdLaunchScreen, splashLeft } from './app/presentation/splash/launch_screen';
 import { AppDialogHost } from './app/presentation/widgets/app_dialog';
 import { PhoneColumn } from './app/presentation/widgets/phone_column';
 import { AppPages } from './app/routes/app_pages';
@@ -85,6 +86,8 @@ export function MyApp(): React.ReactElement {
 
 /** Start-up: check the setting, start the push client without waiting, and show the app. */
 export function main(): void {
+  // The launch screen stays until the splash, in its colour, is drawn.
+  holdLaunchScreen();
   try {
     rootUrl();
   } catch (error) {
@@ -101,6 +104,7 @@ export function main(): void {
 }
 
 function ConfigErrorView({ message }: { message: string }): React.ReactElement {
+  useEffect(() => splashLeft(), []);
   return (
     <View style={[styles.fill, styles.centred]}>
       <Text accessibilityRole="alert" style={styles.configError}>

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type ServerOptions } from '../../server/src/http/server';
+import { waitFor } from '../../server/test/wait_for';
 
 export const ROOT = path.join(__dirname, '..', '..');
 
@@ -70,17 +71,18 @@ export async function startService(options: StartOptions = {}): Promise<Service>
 
 /** Resolves once the address answers HTTP at all; fails after timeoutMs. */
 export async function waitUntilAnswering(url: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
   let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const answer = await fetch(url);
-      await answer.arrayBuffer();
-      return;
-    } catch (error) {
-      last = error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`The service at ${url} did not answer within ${timeoutMs} ms: ${String(last)}`);
+  await waitFor(
+    async () => {
+      try {
+        const answer = await fetch(url);
+        await answer.arrayBuffer();
+        return true;
+      } catch (error) {
+        last = error;
+        return false;
+      }
+    },
+    { what: () => `the service at ${url} to answer (${String(last)})`, timeoutMs, intervalMs: 100 },
+  );
 }

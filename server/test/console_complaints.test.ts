@@ -3,7 +3,6 @@
  * the database exactly as it was; every allowed move writes its timeline entry
  * (and its push message) and shows in the student's list answer.
  */
-import { setTimeout as delay } from 'node:timers/promises';
 import { holdWriteLock } from './held_lock';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
@@ -255,7 +254,7 @@ describe('a database locked by another connection', () => {
 
   test('a move waits for a short lock, then is made', async () => {
     const lock = await holdWriteLock(locked);
-    const letGo = delay(100).then(() => lock.release());
+    const letGo = lock.waitedOn().then(() => lock.release());
     const answer = await lockedAdmin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.siti.nip });
     await letGo;
     expect(answer.status).toBe(303);

@@ -5,11 +5,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { setTimeout as delay } from 'node:timers/promises';
 import { PARTIAL_DIR } from '../src/files/photo_store';
 import { holdWriteLock } from './held_lock';
 import { BOUNDARY, fieldPart, fileHead, openRaw, postHead, rawExchange } from './raw_client';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
+import { waitFor } from './wait_for';
 
 const SEED_JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
@@ -29,7 +29,7 @@ let cookie: string;
 const partialFiles = (): string[] => readdirSync(path.join(service.folders.uploadsDir, PARTIAL_DIR));
 
 async function untilNoPartialFiles(): Promise<string[]> {
-  for (let i = 0; i < 40 && partialFiles().length > 0; i++) await delay(50);
+  await waitFor(() => partialFiles().length === 0, { what: () => `the partial files to go (left: ${partialFiles().join(', ')})`, timeoutMs: 2000 });
   return partialFiles();
 }
 
@@ -85,7 +85,7 @@ describe('time-outs cut slow clients and leave no temporary file', () => {
       c.socket.write(SEED_JPEG_HEAD);
       return setInterval(() => c.socket.writable && c.socket.write('x'), 100);
     });
-    await delay(300);
+    await waitFor(() => partialFiles().length > 0, { what: 'the uploads to be written' });
     expect(partialFiles().length).toBeGreaterThan(0); // they were being written
     await Promise.all(connections.map((c) => c.closed));
     drips.forEach(clearInterval);
@@ -163,7 +163,7 @@ describe('a write lock held by another connection', () => {
       const waiting = file(student, 'Menunggu kunci');
       let written = false;
       void waiting.then(() => (written = true));
-      await delay(50);
+      await lock.waitedOn();
       for (const endpoint of [`/api/get_pengaduan_mahasiswa/${DEMO.nim}`, '/api/get_data_jenis_aduan']) {
         const started = performance.now();
         expect((await student.get(endpoint)).body.status).toBe(1);
@@ -172,7 +172,8 @@ describe('a write lock held by another connection', () => {
         expect(written).toBe(false);
         expect(performance.now() - started).toBeLessThan(1000);
       }
-      await delay(150);
+      // Tried again since, and still held up.
+      await lock.waitedOn();
       expect(written).toBe(false);
       await lock.release();
       released = true;

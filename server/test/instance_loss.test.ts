@@ -10,13 +10,13 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { openStore } from '../src/db/store';
 import { Passwords } from '../src/auth/passwords';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from './postgres_cluster';
 import { startProxiedInstances, type ProxiedInstances } from './proxied_instances';
 import { complaints, StudentClient, TEST_HASH_COST } from './service_harness';
+import { waitFor } from './wait_for';
 
 const PHOTO = readFileSync(path.join(__dirname, '..', '..', 'e2e', 'fixtures', 'photo.jpg'));
 const PASSWORD = 'rahasia-kuat-1';
@@ -167,9 +167,13 @@ test('a connection the database cuts while an instance holds it fails that work 
     await expect(
       store.db.connection().execute(async (held) => {
         const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(held);
-        await sql`SELECT pg_terminate_backend(${rows[0]?.pid ?? 0})`.execute(store.db);
-        // pg reports the cut as an 'error' event on the client while it is checked out.
-        await delay(300);
+        const pid = rows[0]?.pid ?? 0;
+        await sql`SELECT pg_terminate_backend(${pid})`.execute(store.db);
+        // pg reports the cut as an 'error' event on the client while it is checked out: once the backend is gone.
+        await waitFor(
+          async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = ${pid}`.execute(store.db)).rows[0]?.n === 0,
+          { what: `backend ${pid} to end` },
+        );
         await sql`SELECT 1`.execute(held);
       }),
     ).rejects.toThrow();

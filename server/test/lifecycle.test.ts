@@ -14,6 +14,7 @@ import {
   tempFolders,
   type Folders,
 } from './service_harness';
+import { waitFor } from './wait_for';
 
 let folders: Folders;
 beforeEach(() => {
@@ -63,6 +64,9 @@ test('close lets a request in flight finish before the database closes', async (
     part('nim', DEMO.nim) + part('idJenisAduan', '2') + part('deskripsiPengaduan', 'Dikirim saat layanan berhenti.') +
     part('fotoPengaduan', 'default.jpg') + `--${boundary}--\r\n`;
   const url = new URL(service.base);
+  let received = false;
+  service.app.server.once('request', () => (received = true));
+  let sendTheRest: () => void = () => undefined;
   const answer = new Promise<string>((resolve, reject) => {
     const req = httpRequest(
       {
@@ -84,11 +88,13 @@ test('close lets a request in flight finish before the database closes', async (
     );
     req.on('error', reject);
     req.write(body.slice(0, 40));
-    // The rest arrives after the service has been told to stop.
-    setTimeout(() => req.end(body.slice(40)), 150);
+    sendTheRest = () => req.end(body.slice(40));
   });
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => received, { what: 'the service to have the request in hand' });
   const closed = service.stop();
+  // The rest arrives after the service has been told to stop, and has stopped listening.
+  await waitFor(() => !service.app.server.listening, { what: 'the service to stop listening' });
+  sendTheRest();
   expect(JSON.parse(await answer)).toMatchObject({ status: 1, pesan: 'Pengaduan berhasil dikirim' });
   await closed;
 

@@ -3,7 +3,7 @@ import type { Store } from '../src/db/store';
 import { ok, PESAN } from '../src/http/envelope';
 import { Passwords } from '../src/auth/passwords';
 import { photoStoreFor } from '../src/files/photo_store';
-import { Records } from '../src/student_api/complaint_repository';
+import { ComplaintRepository } from '../src/student_api/complaint_repository';
 import { reseed } from '../src/db/demo_seed';
 import {
   DEMO,
@@ -38,7 +38,7 @@ beforeEach(async () => {
 
 /** The list answer as JSON.stringify writes it from what the database holds now. */
 const truth = async (): Promise<string> =>
-  JSON.stringify(ok(PESAN.complaintsOk, await new Records(store.db).complaintsOf(DEMO.nim)));
+  JSON.stringify(ok(PESAN.complaintsOk, await new ComplaintRepository(store.db).complaintsOf(DEMO.nim)));
 
 const read = (headers: Record<string, string> = {}) =>
   rawGet(service.base, LIST, { cookie: student.cookie ?? '', ...headers });

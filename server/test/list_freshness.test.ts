@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { Store } from '../src/db/store';
 import { ok, PESAN } from '../src/http/envelope';
 import { Outbox } from '../src/push/outbox';
-import { Records } from '../src/student_api/complaint_repository';
+import { ComplaintRepository } from '../src/student_api/complaint_repository';
 import { DEMO, rawGet, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { StaffClient, STAFF } from './staff_client';
 
@@ -51,7 +51,7 @@ afterAll(async () => {
 });
 
 const truth = async (): Promise<string> =>
-  JSON.stringify(ok(PESAN.complaintsOk, await new Records(store.db).complaintsOf(DEMO.nim)));
+  JSON.stringify(ok(PESAN.complaintsOk, await new ComplaintRepository(store.db).complaintsOf(DEMO.nim)));
 
 const read = (headers: Record<string, string> = {}) =>
   rawGet(service.base, LIST, { cookie: student.cookie ?? '', ...headers });
@@ -122,7 +122,7 @@ test('writes that change nothing this list shows leave its ready answer as it is
     .values({ nim: '2300000099', name: 'Sari', gender: 'Perempuan', birth: 'Solo', password_hash: 'x', push_token: null })
     .execute();
   const type = await store.db.selectFrom('complaint_types').select('id').executeTakeFirstOrThrow();
-  await new Records(store.db).addComplaint({
+  await new ComplaintRepository(store.db).addComplaint({
     typeId: type.id, nim: '2300000099', description: 'Kursi patah.', filedAt: '2025-05-01 08:00:00', photo: 'default.jpg',
   });
   await new StaffClient(service.base).signIn(STAFF.siti);

@@ -1,14 +1,14 @@
 import { gunzipSync } from 'node:zlib';
 import { ok, PESAN } from '../src/http/envelope';
 import { ListCache } from '../src/student_api/list_cache';
-import { Records } from '../src/student_api/complaint_repository';
+import { ComplaintRepository } from '../src/student_api/complaint_repository';
 import { testStore, type TestStore } from './test_store';
 
 const NIM = '2000000007';
 const OTHER = '2000000003';
 
 let store: TestStore;
-let records: Records;
+let records: ComplaintRepository;
 
 /** Two students, of 7 and 3 complaints, two of them filed at the same second (the id breaks the tie). */
 beforeEach(async () => {
@@ -23,7 +23,7 @@ beforeEach(async () => {
       { nim: OTHER, name: 'Dewi', gender: 'Perempuan', birth: 'Medan', password_hash: 'x', push_token: null },
     ])
     .execute();
-  records = new Records(db);
+  records = new ComplaintRepository(db);
   const add = (nim: string, i: number, filedAt: string) =>
     records.addComplaint({ typeId: type.id, nim, description: `Aduan "${i}" — ruang ${i}\n`, filedAt, photo: 'default.jpg', nip: i % 2 ? '1979' : null });
   for (let i = 0; i < 7; i++) await add(NIM, i, `2025-03-0${Math.min(i, 5) + 1} 08:00:00`);

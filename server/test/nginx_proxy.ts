@@ -13,9 +13,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { endProcess, killOnExit } from './child_processes';
 import { freePort } from './free_port';
+import { waitFor } from './wait_for';
 
 const HOST = '127.0.0.1';
 const START_LIMIT_MS = 15_000;
@@ -108,18 +108,22 @@ async function startOnce(folder: string, options: NginxOptions, port: number): P
   killOnExit(child);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const deadline = Date.now() + START_LIMIT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      const said = `${stderr}\n${tail(errorLog)}`;
-      if (/Address already in use/.test(said)) return 'port taken';
-      throw new Error(`nginx ended at start (${child.exitCode ?? child.signalCode}):\n${said}`);
-    }
-    if (await accepts(port)) return { child, errorLog };
-    await delay(50);
+  try {
+    return await waitFor(
+      async () => {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          const said = `${stderr}\n${tail(errorLog)}`;
+          if (/Address already in use/.test(said)) return 'port taken' as const;
+          throw new Error(`nginx ended at start (${child.exitCode ?? child.signalCode}):\n${said}`);
+        }
+        return (await accepts(port)) && { child, errorLog };
+      },
+      { what: () => `nginx to listen on ${HOST}:${port}:\n${stderr}\n${tail(errorLog)}`, timeoutMs: START_LIMIT_MS, intervalMs: 50 },
+    );
+  } catch (error) {
+    await endProcess(child, 'SIGKILL');
+    throw error;
   }
-  await endProcess(child, 'SIGKILL');
-  throw new Error(`nginx did not listen on ${HOST}:${port} within ${START_LIMIT_MS} ms:\n${stderr}\n${tail(errorLog)}`);
 }
 
 /** nginx in a temporary folder of its own (configuration, temp files, error log), removed by stop(). */

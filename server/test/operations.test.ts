@@ -10,6 +10,7 @@ import { backupDatabase } from '../src/db/backup';
 import { openStore } from '../src/db/store';
 import { campusTimeMs, localDateTime } from '../src/config/local_time';
 import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
+import { waitFor } from './wait_for';
 import { freshDatabaseUrl } from './test_database';
 
 const run = promisify(execFile);
@@ -198,7 +199,7 @@ describe('backup', () => {
     })();
     let backup: Backup;
     try {
-      while (filed < 5) await new Promise((r) => setTimeout(r, 10));
+      await waitFor(() => filed >= 5, { what: 'five complaints filed', timeoutMs: 30_000 });
       backup = service.databaseUrl ? await postgresBackup(service, service.databaseUrl) : await sqliteBackup(service);
     } finally {
       writing = false;

@@ -6,9 +6,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { Client } from 'pg';
 import { createDatabase, dropDatabase, startPostgresCluster } from './postgres_cluster';
+import { waitFor } from './wait_for';
 
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -27,11 +27,9 @@ function alive(pid: number): boolean {
   }
 }
 
-async function gone(pid: number, folder: string, withinMs: number): Promise<boolean> {
-  for (const until = Date.now() + withinMs; Date.now() < until; await delay(100)) {
-    if (!alive(pid) && !existsSync(folder)) return true;
-  }
-  return false;
+/** True once the process and its folder are both gone, false when they are not within the time. */
+function gone(pid: number, folder: string, withinMs: number): Promise<boolean> {
+  return waitFor(() => !alive(pid) && !existsSync(folder), { what: `postmaster ${pid} and ${folder} to go`, timeoutMs: withinMs }).catch(() => false);
 }
 
 async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {

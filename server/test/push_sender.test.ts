@@ -14,11 +14,14 @@ import { fcmMessage } from '../src/push/fcm_message';
 import { Outbox } from '../src/push/outbox';
 import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
 import { STAFF, StaffClient } from './staff_client';
+import { waitFor } from './wait_for';
 
 interface Received {
   path: string;
   authorization: string | undefined;
   body: string;
+  /** When it came (Date.now()). */
+  at: number;
 }
 
 /** One stand-in server for both endpoints; each test says how FCM answers. */
@@ -28,8 +31,9 @@ class StandIn {
   tokenRequests: URLSearchParams[] = [];
   fcmRequests: Received[] = [];
   issued = 0;
-  /** How long FCM takes over each answer. */
-  answerDelayMs = 0;
+  /** While set and false, FCM answers nothing yet: the requests wait, and all are answered once it holds. */
+  answerWhen: (() => boolean) | undefined;
+  private held: (() => void)[] = [];
   /** The answers FCM gives, in turn; the last one repeats. */
   fcmAnswers: { status: number; body?: unknown; hang?: boolean }[] = [{ status: 200, body: { name: 'projects/velorisa-kampus/messages/1' } }];
 
@@ -58,10 +62,11 @@ class StandIn {
       res.end(JSON.stringify({ access_token: `akses-${this.issued}`, expires_in: 3599, token_type: 'Bearer' }));
       return;
     }
-    this.fcmRequests.push({ path: req.url ?? '', authorization: req.headers.authorization, body });
+    this.fcmRequests.push({ path: req.url ?? '', authorization: req.headers.authorization, body, at: Date.now() });
     const answer = this.fcmAnswers[Math.min(this.fcmRequests.length - 1, this.fcmAnswers.length - 1)];
     if (answer.hang) return; // never answers
-    if (this.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.answerDelayMs));
+    if (this.answerWhen && !this.answerWhen()) await new Promise<void>((resolve) => this.held.push(resolve));
+    else for (const release of this.held.splice(0)) release();
     res.writeHead(answer.status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(answer.body ?? {}));
   }
@@ -132,13 +137,8 @@ async function outbox(): Promise<{ state: string; attempts: number; last_error: 
   return (await db()).db.selectFrom('push_outbox').select(['state', 'attempts', 'last_error']).orderBy('id').execute();
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<boolean> =>
+  waitFor(check, { what: 'the push outbox or FCM to get there', timeoutMs, intervalMs: 20 });
 
 beforeEach(async () => {
   standIn = new StandIn();
@@ -148,9 +148,11 @@ beforeEach(async () => {
 afterEach(async () => {
   await store?.close();
   store = undefined;
+  // The stand-in goes first: a request it never answered then fails at once, instead of holding the
+  // service's stop up until the sender's time-out.
+  await standIn.stop();
   await service?.stop();
   service = undefined;
-  await standIn.stop();
   removeFolders(folders);
 });
 
@@ -313,8 +315,8 @@ describe('several instances on one database', () => {
     standIn.fcmRequests.map((r) => (JSON.parse(r.body) as { message: { notification: { body: string } } }).message.notification.body);
 
   test('two instances, each with its sender, send every message exactly once', async () => {
-    // Slow enough answers that both senders are busy at the same time.
-    standIn.answerDelayMs = 5;
+    // No answer until both senders have sent, so both are busy at the same time.
+    standIn.answerWhen = () => new Set(standIn.fcmRequests.map((r) => r.authorization)).size === 2;
     const one = await start();
     const other = await startService(folders, withPush());
     try {
@@ -345,9 +347,8 @@ describe('several instances on one database', () => {
     service = undefined;
 
     await start({ pushTiming: { ...FAST, pollMs: 200, leaseMs: 1500 } });
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(standIn.fcmRequests).toHaveLength(0); // still its lease
     await until(async () => (await outbox())[0]?.state === 'sent');
+    expect(standIn.fcmRequests.filter((r) => r.at < (claimed[0]?.leasedUntil ?? 0))).toHaveLength(0); // none in its lease
     expect(Date.now()).toBeGreaterThanOrEqual(claimed[0]?.leasedUntil ?? Infinity);
     expect(bodiesSent()).toEqual([body]);
     // The dead instance's claim is no longer its own: its late word changes nothing.

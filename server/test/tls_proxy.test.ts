@@ -10,10 +10,10 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { setTimeout as delay } from 'node:timers/promises';
 import { freePort } from './free_port';
 import { findProgram } from './nginx_proxy';
 import { DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
+import { waitFor } from './wait_for';
 
 const ROOT = path.join(__dirname, '..', '..');
 const NGINX_ADDRESS = '127.0.0.2';
@@ -135,15 +135,20 @@ beforeAll(async () => {
   let errors = '';
   nginx.stderr?.on('data', (c: Buffer) => (errors += c.toString()));
   // Until nginx answers over TLS.
-  for (let i = 0; ; i++) {
-    try {
-      await loginThroughProxy('127.0.0.1', DEMO.password);
-      break;
-    } catch (error) {
-      if (i > 100 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${errors} ${String(error)}`);
-      await delay(100);
-    }
-  }
+  let last: unknown;
+  await waitFor(
+    async () => {
+      if (nginx?.exitCode !== null) throw new Error(`nginx did not start: ${errors} ${String(last)}`);
+      try {
+        await loginThroughProxy('127.0.0.1', DEMO.password);
+        return true;
+      } catch (error) {
+        last = error;
+        return false;
+      }
+    },
+    { what: () => `nginx to answer over TLS: ${errors} ${String(last)}`, timeoutMs: 10_000, intervalMs: 50 },
+  );
 });
 
 afterAll(async () => {

@@ -17,7 +17,7 @@ const digest = tokenDigest;
 /** A fresh, cookie-safe session token. */
 export const newSessionToken = (): string => randomBytes(32).toString('base64url');
 
-export class Sessions {
+export class StudentSessions {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,

@@ -1,8 +1,5 @@
 /** `npm run serve`: the service alone, on the web export that is already built. */
-import { exitWithProblems } from '../config/command_line';
-import { runService } from '../http/run';
-import { readSettings } from '../config/settings';
+import { runAsProcess } from '../config/command_io';
+import { runServeCommand } from '../http/serve_command';
 
-Promise.resolve()
-  .then(() => runService(readSettings()))
-  .catch(exitWithProblems);
+runAsProcess(runServeCommand);

@@ -37,12 +37,3 @@ export function asSettingProblem(error: unknown, settings: Pick<Settings, 'datab
   const problem = databaseProblem(error, settings);
   return problem ? new SettingsError([problem]) : error;
 }
-
-export function exitWithProblems(error: unknown): never {
-  if (error instanceof SettingsError) {
-    for (const line of error.problems) console.error(line);
-  } else {
-    console.error(error);
-  }
-  process.exit(1);
-}

@@ -35,6 +35,9 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
       request.log.warn('database locked by another connection; request refused');
       return reply.header('retry-after', '1').send(refusal(PESAN.databaseBusy));
     }
+    // A path with "..", "." or empty segments, which the file server refuses to look up:
+    // answered as any other address that has nothing behind it.
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return reply.callNotFound();
     let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
       ? error.statusCode
       : 500;

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_LIMITS, LoginLimiter, type LimiterClock, type LimiterOptions } from '../auth/login_limiter';
 import { DeviceCookies } from '../auth/device_cookies';
 import { Passwords, type HashCost } from '../auth/passwords';
-import { Sessions } from '../auth/student_sessions';
+import { StudentSessions } from '../auth/student_sessions';
 import { ASSETS_DIR } from '../config/paths';
 import { withDefaults, type ServiceSettingsInput } from '../config/settings';
 import { consolePlugin } from '../console/console_plugin';
@@ -21,7 +21,7 @@ import { readServiceAccount } from '../push/fcm_credentials';
 import { Outbox } from '../push/outbox';
 import { startPushSender, type PushSender, type PushTiming } from '../push/push_sender';
 import { studentApiPlugin } from '../student_api/api_routes';
-import { Records } from '../student_api/complaint_repository';
+import { ComplaintRepository } from '../student_api/complaint_repository';
 import { IdempotentAnswers } from '../student_api/idempotent_answers';
 import { ListCache } from '../student_api/list_cache';
 import { ACCESS_LOG_OPTIONS } from './access_log';
@@ -127,9 +127,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }),
     });
     await app.register(studentApiPlugin, {
-      records: new Records(db),
+      records: new ComplaintRepository(db),
       lists: new ListCache({ db, snapshot: (read) => store.snapshot(read), changeMark: store.changeMark }),
-      sessions: new Sessions(db),
+      sessions: new StudentSessions(db),
       idempotent: new IdempotentAnswers(db),
       passwords,
       limiter,

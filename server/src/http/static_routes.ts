@@ -49,9 +49,9 @@ export const staticFilesPlugin: FastifyPluginAsync<FileDirs> = async (app, dirs)
   const webRoot = path.resolve(dirs.webDir);
   // The headers of a file answer, chosen once the file is known and set in onSend, after the
   // other hooks (CORS adds its own Vary) have had their say.
-  const fileHeaders = new WeakMap<object, { cacheControl: string; web: boolean }>();
+  const fileHeaders = new WeakMap<FastifyReply, { cacheControl: string; web: boolean }>();
   app.addHook('onSend', async (_request, reply) => {
-    const headers = fileHeaders.get(reply.raw);
+    const headers = fileHeaders.get(reply);
     if (!headers) return;
     reply.header('cache-control', headers.cacheControl);
     if (headers.web) addVary(reply, 'Accept-Encoding');
@@ -64,10 +64,10 @@ export const staticFilesPlugin: FastifyPluginAsync<FileDirs> = async (app, dirs)
     index: 'index.html',
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => {
+    setHeaders: (reply, file) => {
       const relative = path.relative(webRoot, path.resolve(file));
       const web = !relative.startsWith('..') && !path.isAbsolute(relative);
-      fileHeaders.set(res, { cacheControl: web ? webCacheControl(relative) : CACHE_PICTURE, web });
+      fileHeaders.set(reply, { cacheControl: web ? webCacheControl(relative) : CACHE_PICTURE, web });
     },
   });
 

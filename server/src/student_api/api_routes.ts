@@ -14,8 +14,8 @@ import type { LoginLimiter } from '../auth/login_limiter';
 import type { Passwords } from '../auth/passwords';
 import { reencodePhoto } from '../files/photo_encoding';
 import { imageKind, newPhotoName, PARTIAL_DIR, type PhotoStore } from '../files/photo_store';
-import { Records, studentJson, type ComplaintJson, type StudentJson } from './complaint_repository';
-import { SESSION_COOKIE, SESSION_DAYS, type Sessions } from '../auth/student_sessions';
+import { ComplaintRepository, studentJson, type ComplaintJson, type StudentJson } from './complaint_repository';
+import { SESSION_COOKIE, SESSION_DAYS, type StudentSessions } from '../auth/student_sessions';
 import { localDateTime } from '../config/local_time';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type IdempotentAnswers } from './idempotent_answers';
 import { sendReady } from './ready_reply';
@@ -28,10 +28,10 @@ const MAX_ACCOUNT_TEXT = 100;
 const MAX_PUSH_TOKEN = 4096;
 
 export interface ApiDeps {
-  records: Records;
+  records: ComplaintRepository;
   /** Ready list answers, kept fresh by the list versions the database raises on every write. */
   lists: ListCache;
-  sessions: Sessions;
+  sessions: StudentSessions;
   idempotent: IdempotentAnswers;
   passwords: Passwords;
   limiter: LoginLimiter;
@@ -160,7 +160,7 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
         whenUnlocked(
           () =>
             deps.idempotent.once(nim, key, async (trx) => {
-              const inside = new Records(trx);
+              const inside = new ComplaintRepository(trx);
               const id = await inside.addComplaint({
                 typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo,
               });

@@ -60,7 +60,7 @@ export function studentJson(row: StudentRow): StudentJson {
   return { nim: row.nim, nama_mahasiswa: row.name, jk_mahasiswa: row.gender, ttl_mahasiswa: row.birth };
 }
 
-export class Records {
+export class ComplaintRepository {
   constructor(private readonly db: Db) {}
 
   student(nim: string): Promise<StudentRow | undefined> {

@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { ok, PESAN } from '../http/envelope';
 import { listVersion } from '../db/list_versions';
-import { Records, type ComplaintJson } from './complaint_repository';
+import { ComplaintRepository, type ComplaintJson } from './complaint_repository';
 import type { Db } from '../db/schema';
 
 const gzipAsync = promisify(gzip);
@@ -86,7 +86,7 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
 
 export class ListCache {
   private readonly ready = new Map<string, HeldAnswer>();
-  private readonly records: Records;
+  private readonly records: ComplaintRepository;
   private readyBytes = 0;
   private readonly builds = new Map<string, Build>();
   /** Builds that need the reader connection run one after another. */
@@ -100,7 +100,7 @@ export class ListCache {
   ) {
     this.pageSize = options.pageSize ?? 250;
     this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
-    this.records = new Records(source.db);
+    this.records = new ComplaintRepository(source.db);
   }
 
   /** The student's list answer, or undefined when there is no such student. */
@@ -185,7 +185,7 @@ export class ListCache {
     const run = this.readerQueue.then(yieldToLoop).then(() => {
       if (abandoned()) return undefined;
       return this.source.snapshot(async (db) => {
-        const reader = new Records(db);
+        const reader = new ComplaintRepository(db);
         const writer = new AnswerWriter();
         let last: ComplaintJson | undefined;
         for (;;) {

@@ -4,6 +4,7 @@ import { StoreKeys, type LocalStore } from '../core/storage/local_store';
 import { registerSeam } from '../core/test_seams';
 import { isJsonObject } from './models/json_fields';
 import { openStoreOrNone } from './open_store';
+import { isSignedIn, storedNim } from './student';
 
 /** The complaint form's unsent input, kept in the store until it is sent. */
 export interface Draft {
@@ -29,8 +30,13 @@ export function newDraftKey(): string {
 
 const optionalString = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/** The stored draft; anything unreadable counts as no draft. */
-export function storedDraft(store: LocalStore): Draft | undefined {
+/** The draft as stored, with the NIM of the student who typed it. */
+interface OwnedDraft extends Draft {
+  readonly nim: string;
+}
+
+/** The stored draft and its owner; anything unreadable, or without an owner, counts as no draft. */
+function ownedDraft(store: LocalStore): OwnedDraft | undefined {
   const text = store.read(StoreKeys.draftPengaduan);
   if (text === undefined) return undefined;
   let value: unknown;
@@ -39,7 +45,14 @@ export function storedDraft(store: LocalStore): Draft | undefined {
   } catch {
     return undefined;
   }
-  if (!isJsonObject(value) || typeof value.deskripsi !== 'string' || typeof value.key !== 'string' || value.key === '') {
+  if (
+    !isJsonObject(value) ||
+    typeof value.deskripsi !== 'string' ||
+    typeof value.key !== 'string' ||
+    value.key === '' ||
+    typeof value.nim !== 'string' ||
+    value.nim === ''
+  ) {
     return undefined;
   }
   return {
@@ -47,7 +60,15 @@ export function storedDraft(store: LocalStore): Draft | undefined {
     idJenisAduan: optionalString(value.idJenisAduan),
     photoPath: optionalString(value.photoPath),
     key: value.key,
+    nim: value.nim,
   };
+}
+
+/** The signed-in student's stored draft; nothing when none is stored, or it is another student's. */
+export function storedDraft(store: LocalStore): Draft | undefined {
+  const owned = ownedDraft(store);
+  if (owned === undefined || !isSignedIn(store) || owned.nim !== storedNim(store)) return undefined;
+  return { deskripsi: owned.deskripsi, idJenisAduan: owned.idJenisAduan, photoPath: owned.photoPath, key: owned.key };
 }
 
 /** The stored draft, once the store is open; nothing when none is stored or the store cannot be opened. */
@@ -56,9 +77,28 @@ export async function loadDraft(): Promise<Draft | undefined> {
   return store ? storedDraft(store) : undefined;
 }
 
-/** Keeps the draft in the store (its write persists in the background). */
+/**
+ * Keeps the draft in the store under the signed-in student's NIM (the write persists in the
+ * background). Signed out, nothing is written: a form torn down by a sign-out must not put
+ * back a draft without an owner.
+ */
 export async function saveDraft(draft: Draft): Promise<void> {
-  (await openStoreOrNone())?.write({ draftPengaduan: JSON.stringify(draft) });
+  const store = await openStoreOrNone();
+  if (!store || !isSignedIn(store)) return;
+  const nim = storedNim(store);
+  if (nim === undefined) return;
+  const owned: OwnedDraft = { ...draft, nim };
+  store.write({ draftPengaduan: JSON.stringify(owned) });
+}
+
+/**
+ * After a sign-in: a draft left by another student (kept when the service ended their
+ * session), or one that cannot be read, is removed; the student's own stays for the form.
+ */
+export async function forgetOthersDraft(): Promise<void> {
+  const store = await openStoreOrNone();
+  if (!store || store.read(StoreKeys.draftPengaduan) === undefined) return;
+  if (storedDraft(store) === undefined) store.removeKeys([StoreKeys.draftPengaduan]);
 }
 
 /** Whether an image file can still be read (a restart may have removed it; a reload ends blob: URIs). */

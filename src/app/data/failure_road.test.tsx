@@ -160,20 +160,23 @@ describe('a session the service ended signs the student out', () => {
     ['with the service\'s pesan', ended('Sesi berakhir, silakan login ulang'), 'Sesi berakhir, silakan login ulang'],
     ['with another pesan', ended('Silakan masuk kembali'), 'Silakan masuk kembali'],
     ['without a body', { kind: 'answer', httpStatus: 401, body: new Uint8Array(0) }, 'Sesi berakhir, silakan login ulang'],
-  ])('a list read answered 401 %s: the login screen, the notice, nothing of the student stored', async (_n, reply, pesan) => {
+  ])('a list read answered 401 %s: the login screen, the notice, nothing of the student stored but the draft', async (_n, reply, pesan) => {
     service.list = reply;
+    const draft = JSON.stringify({ deskripsi: 'Belum terkirim', key: 'k1', nim: NIM });
     const app = await renderApp({
-      store: { ...SIGNED_IN, dataPengaduan: STORED, dataJenisAduan: JSON.stringify(TYPES), draftPengaduan: '{}' },
+      store: { ...SIGNED_IN, dataPengaduan: STORED, dataJenisAduan: JSON.stringify(TYPES), draftPengaduan: draft },
     });
     await advance(5000);
     expect(screen.getByPlaceholderText('Masukkan Nomor Induk Mahasiswa')).toBeTruthy();
     expect(messages(app)).toEqual([pesan]);
     const store = await app.store();
-    for (const key of Object.values(StoreKeys)) expect([key, store.read(key)]).toEqual([key, undefined]);
+    for (const key of Object.values(StoreKeys)) {
+      expect([key, store.read(key)]).toEqual([key, key === StoreKeys.draftPengaduan ? draft : undefined]);
+    }
     expect(app.stack()).toEqual(['/main']);
   });
 
-  it('a complaint send answered 401 signs out too; a 401 of the sign-in itself does not', async () => {
+  it('a complaint send answered 401 signs out too; a 401 of the sign-in itself shows its pesan and stays', async () => {
     service.post = ended('Sesi berakhir, silakan login ulang');
     const app = await renderApp({ initialRoute: '/pengaduan', store: { ...SIGNED_IN, dataJenisAduan: JSON.stringify(TYPES) } });
     await fireEvent.changeText(screen.getByTestId('pengaduan.deskripsi.input'), 'Kursi rusak');
@@ -189,7 +192,8 @@ describe('a session the service ended signs the student out', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('Masukkan Password'), 'rahasia');
     await fireEvent.press(screen.getByText('LOGIN'));
     await advance(4000);
-    expect(messages(app)).toEqual(['Sesi berakhir, silakan login ulang', 'Kesalahan server !']);
+    expect(messages(app)).toEqual(['Sesi berakhir, silakan login ulang', 'Tidak boleh']);
+    expect(screen.getByPlaceholderText('Masukkan Nomor Induk Mahasiswa')).toBeTruthy();
   });
 });
 

@@ -1,12 +1,13 @@
 import { debugLog, describeError } from '../core/debug_log';
 import type { HttpAnswer } from './api/http_types';
 import { commonRoadOutcome, type Envelope, type RoadOptions, type RoadOutcome } from './api/common_road';
-import { signOut } from './student';
+import { signOutKeepingDraft } from './student';
 
 /**
  * The common road of a call that needs the student's session (the list read, the complaint
  * send, the account update): when the service answers that it ended the session (HTTP 401),
- * the student is signed out exactly as "Logout" does, and the gate shows the login screen.
+ * the student is signed out as "Logout" does, except that the unsent draft stays for the same
+ * student's next sign-in, and the gate shows the login screen.
  */
 export async function sessionRoad(
   request: () => Promise<HttpAnswer>,
@@ -14,7 +15,7 @@ export async function sessionRoad(
   options: Omit<RoadOptions, 'sessionBound'>,
 ): Promise<RoadOutcome> {
   const outcome = await commonRoadOutcome(request, success, { ...options, sessionBound: true });
-  if (outcome === 'session-ended') await signOut().catch((error: unknown) => debugLog(describeError(error)));
+  if (outcome === 'session-ended') await signOutKeepingDraft().catch((error: unknown) => debugLog(describeError(error)));
   return outcome;
 }
 

@@ -80,3 +80,14 @@ export async function signOut(): Promise<void> {
   store.clear();
   navigationPort.returnToGate();
 }
+
+/**
+ * Signs out as `signOut` does, but keeps the complaint form's draft: the service ended the
+ * session (a password changed on another phone), not the student, whose typed text must
+ * survive. The draft carries its owner's NIM and comes back only to that student.
+ */
+export async function signOutKeepingDraft(): Promise<void> {
+  const store = await LocalStore.open();
+  store.removeKeys(Object.values(StoreKeys).filter((key) => key !== StoreKeys.draftPengaduan));
+  navigationPort.returnToGate();
+}

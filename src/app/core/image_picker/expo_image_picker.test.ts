@@ -1,14 +1,16 @@
 import * as ExpoPicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 
-import { ExpoImagePicker } from './expo_image_picker';
-import { fitScale, type PickOptions } from './image_picker';
+import { ExpoImagePicker, type ExpoImagePickerDeps } from './expo_image_picker';
+import { fitScale, PermissionRefused, type PickOptions } from './image_picker';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
   requestCameraPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 // A stand-in for the manipulator that remembers the size it was asked to render.
@@ -55,7 +57,9 @@ describe('fitScale', () => {
 describe('ExpoImagePicker', () => {
   it('asks the gallery for images with metadata and the rear camera, and keeps a small picture as it is', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue(picked(400, 150));
-    await expect(new ExpoImagePicker({ os: 'android' }).pickImage(OPTIONS)).resolves.toEqual({ path: 'file:///cache/big.jpg' });
+    await expect(new ExpoImagePicker({ os: 'android', androidLevel: 34 }).pickImage(OPTIONS)).resolves.toEqual({
+      path: 'file:///cache/big.jpg',
+    });
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], exif: true, cameraType: 'back' });
     expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
     expect(ImageManipulator.manipulate).not.toHaveBeenCalled();
@@ -67,15 +71,59 @@ describe('ExpoImagePicker', () => {
     expect(resized).toEqual([{ uri: 'file:///cache/big.jpg', width: 267, height: 200 }]);
   });
 
-  it('asks for the camera permission first; refused or cancelled gives null', async () => {
-    const camera = { ...OPTIONS, source: 'camera' as const };
-    picker.requestCameraPermissionsAsync.mockResolvedValueOnce({ granted: false } as ExpoPicker.CameraPermissionResponse);
-    await expect(new ExpoImagePicker({ os: 'android' }).pickImage(camera)).resolves.toBeNull();
-    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  it.each<[string, ExpoImagePickerDeps, 'camera' | 'gallery', 'camera' | 'media' | 'none']>([
+    ['the camera on Android', { os: 'android', androidLevel: 34 }, 'camera', 'camera'],
+    ['the camera on iOS', { os: 'ios' }, 'camera', 'camera'],
+    ['the camera on the web (the browser asks itself)', { os: 'web' }, 'camera', 'none'],
+    ['the gallery on Android 12, which reads storage', { os: 'android', androidLevel: 32 }, 'gallery', 'media'],
+    ["the gallery on Android 13, the system's photo picker", { os: 'android', androidLevel: 33 }, 'gallery', 'none'],
+    ["the gallery on iOS, the system's picker", { os: 'ios' }, 'gallery', 'none'],
+  ])('%s asks for %#: the right permission first', async (_name, deps, source, asked) => {
+    const granted = { granted: true, canAskAgain: true } as ExpoPicker.PermissionResponse;
+    picker.requestCameraPermissionsAsync.mockResolvedValue(granted as ExpoPicker.CameraPermissionResponse);
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(granted as ExpoPicker.MediaLibraryPermissionResponse);
+    picker.launchCameraAsync.mockResolvedValue(picked(100, 100));
+    picker.launchImageLibraryAsync.mockResolvedValue(picked(100, 100));
+    await expect(new ExpoImagePicker(deps).pickImage({ ...OPTIONS, source })).resolves.toEqual({ path: 'file:///cache/big.jpg' });
+    expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(asked === 'camera' ? 1 : 0);
+    expect(picker.requestMediaLibraryPermissionsAsync).toHaveBeenCalledTimes(asked === 'media' ? 1 : 0);
+  });
 
+  it.each([
+    ['may ask again', true],
+    ['"don\'t ask again"', false],
+  ])('a refused permission (%s) rejects with what was refused, and nothing is launched', async (_name, canAskAgain) => {
+    picker.requestCameraPermissionsAsync.mockResolvedValueOnce({ granted: false, canAskAgain } as ExpoPicker.CameraPermissionResponse);
+    const refusal = await new ExpoImagePicker({ os: 'android', androidLevel: 34 })
+      .pickImage({ ...OPTIONS, source: 'camera' })
+      .catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(PermissionRefused);
+    expect(refusal).toMatchObject({ source: 'camera', canAskAgain });
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled pick gives null', async () => {
     picker.requestCameraPermissionsAsync.mockResolvedValueOnce({ granted: true } as ExpoPicker.CameraPermissionResponse);
     picker.launchCameraAsync.mockResolvedValueOnce({ canceled: true, assets: null });
-    await expect(new ExpoImagePicker({ os: 'android' }).pickImage(camera)).resolves.toBeNull();
+    await expect(new ExpoImagePicker({ os: 'android' }).pickImage({ ...OPTIONS, source: 'camera' })).resolves.toBeNull();
+  });
+
+  describe('the result Android kept while the app was ended', () => {
+    it.each<[string, Awaited<ReturnType<typeof ExpoPicker.getPendingResultAsync>>, { path: string } | null]>([
+      ['a large photo comes back bounded', picked(900, 400), { path: 'file:///cache/small.jpg' }],
+      ['none kept', null, null],
+      ['a cancelled pick', { canceled: true, assets: null }, null],
+      ['a pick that failed', { code: 'ERR_FAILED', message: 'failed' }, null],
+    ])('%s', async (_name, kept, expected) => {
+      picker.getPendingResultAsync.mockResolvedValueOnce(kept);
+      await expect(new ExpoImagePicker({ os: 'android' }).pendingImage(OPTIONS)).resolves.toEqual(expected);
+    });
+
+    it('is not asked for elsewhere', async () => {
+      await expect(new ExpoImagePicker({ os: 'ios' }).pendingImage(OPTIONS)).resolves.toBeNull();
+      await expect(new ExpoImagePicker({ os: 'web' }).pendingImage(OPTIONS)).resolves.toBeNull();
+      expect(picker.getPendingResultAsync).not.toHaveBeenCalled();
+    });
   });
 
   it('on the web hands over the chosen File, or the scaled bytes', async () => {

@@ -10,11 +10,27 @@ export type FakePick = PickedImage | null | Error;
 export class FakeImagePicker implements ImagePicker {
   readonly requests: PickOptions[] = [];
   private readonly answers: FakePick[] = [];
+  private pending: PickedImage | null = null;
+  /** How often the form asked for a pending picture. */
+  pendingRequests = 0;
 
   /** Queues the answers of the next requests; with the queue empty the fake answers null. */
   answer(...next: FakePick[]): this {
     this.answers.push(...next);
     return this;
+  }
+
+  /** A picture the platform kept from before the app was ended; handed over once. */
+  keepPending(image: PickedImage | null): this {
+    this.pending = image;
+    return this;
+  }
+
+  async pendingImage(): Promise<PickedImage | null> {
+    this.pendingRequests += 1;
+    const image = this.pending;
+    this.pending = null;
+    return image;
   }
 
   async pickImage(options: PickOptions): Promise<PickedImage | null> {

@@ -19,9 +19,28 @@ export interface PickedImage {
   readonly blob?: Blob;
 }
 
+/**
+ * The platform refused the picker its permission. `canAskAgain` is false once the student
+ * chose "don't ask again" (or the system decides so): then only the system settings can grant it.
+ */
+export class PermissionRefused extends Error {
+  constructor(
+    readonly source: ImageSource,
+    readonly canAskAgain: boolean,
+  ) {
+    super(`The ${source} permission was refused.`);
+    this.name = 'PermissionRefused';
+  }
+}
+
 export interface ImagePicker {
-  /** Resolves with the picture, or null when the student cancelled or the permission was refused. */
+  /** Resolves with the picture, or null when the student cancelled; rejects with PermissionRefused when refused. */
   pickImage(options: PickOptions): Promise<PickedImage | null>;
+  /**
+   * A picture picked while Android had ended the app (it ends apps left for the camera when
+   * memory is short), bounded as a pick is; null when there is none, or on other platforms.
+   */
+  pendingImage(options: Omit<PickOptions, 'source'>): Promise<PickedImage | null>;
 }
 
 /** How far a picture of w × h must shrink to fit within the bounds; never enlarged. */

@@ -1,4 +1,5 @@
 import { registerSeam } from '../test_seams';
+import { shortened } from '../util/shortened';
 
 /**
  * The app's one queue of notices: error notices and push notices wait in it, first in,
@@ -15,6 +16,12 @@ export interface Notice {
 
 /** How long one notice stays on screen. */
 export const NOTICE_DURATION_MS = 3000;
+
+/**
+ * The most of a title or message a notice shows (UTF-16 code units, then "..."). Both often
+ * come from the service or a push message; a huge one would freeze the page while it is laid out.
+ */
+export const NOTICE_TEXT_LIMIT = 300;
 
 type Listener = (current: Notice | undefined) => void;
 
@@ -34,7 +41,9 @@ class NoticeQueue {
    * equal to one already showing or waiting (same kind, title and message) is not added again,
    * so a failure that repeats cannot pile up notices that outlive it.
    */
-  enqueue(kind: NoticeKind, title: string, message: string): void {
+  enqueue(kind: NoticeKind, fullTitle: string, fullMessage: string): void {
+    const title = shortened(fullTitle, NOTICE_TEXT_LIMIT);
+    const message = shortened(fullMessage, NOTICE_TEXT_LIMIT);
     const same = (n: Notice | undefined) => n !== undefined && n.kind === kind && n.title === title && n.message === message;
     if (same(this.shown) || this.waiting.some(same)) return;
     this.waiting.push({ id: this.nextId++, kind, title, message });
@@ -51,6 +60,12 @@ class NoticeQueue {
     if (this.shown?.id !== id) return;
     this.shown = undefined;
     this.advance();
+  }
+
+  /** Ends every notice of a kind, the one on screen and those waiting (what they said no longer holds). */
+  dismissKind(kind: NoticeKind): void {
+    this.waiting = this.waiting.filter((n) => n.kind !== kind);
+    if (this.shown?.kind === kind) this.advance();
   }
 
   subscribe(listener: Listener): () => void {

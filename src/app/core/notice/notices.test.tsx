@@ -225,6 +225,26 @@ describe('the notice queue on screen', () => {
     expect(shown()).toEqual(['Terjadi Kesalahan', expected]);
   });
 
+  describe('shows at most the first 300 characters of a title or message', () => {
+    const a = (n: number) => 'a'.repeat(n);
+    const tenMegabytes = 'x'.repeat(10 * 1024 * 1024);
+    it.each([
+      ['300 stay whole', a(300), a(300)],
+      ['301 are cut at 300', a(301), a(300) + '...'],
+      ['10 MB are cut at 300', tenMegabytes, 'x'.repeat(300) + '...'],
+      // UTF-16 units, as on the cards; a pair across the limit goes whole, never as a half.
+      ['an emoji across the limit is left out', a(299) + '😀b', a(299) + '...'],
+      ['an emoji ending at the limit stays', a(298) + '😀b', a(298) + '😀...'],
+    ])('%s', async (_name, text, expected) => {
+      await renderApp();
+      await ask(() => Failure.error(text));
+      expect(shown()).toEqual([ERROR_TITLE, expected]);
+      await advance(NOTICE_DURATION_MS);
+      await ask(() => noticeQueue.enqueue('push', text, text));
+      expect(shown()).toEqual([expected, expected]);
+    });
+  });
+
   it('returns before the notice is drawn: the caller goes on at once', async () => {
     await renderApp();
     let drawnWhileCalling: unknown = 'not asked';

@@ -8,6 +8,8 @@ export class LocalPushMessaging implements PushMessaging {
   private readonly foreground: PushListener[] = [];
   private readonly opened: PushListener[] = [];
   initialized = false;
+  /** How often the app asked to show notifications. */
+  notificationRequests = 0;
 
   constructor(
     private token: string | null = null,
@@ -16,6 +18,10 @@ export class LocalPushMessaging implements PushMessaging {
 
   async initialize(): Promise<void> {
     this.initialized = true;
+  }
+
+  async askToShowNotifications(): Promise<void> {
+    this.notificationRequests += 1;
   }
 
   async getToken(): Promise<string | null> {

@@ -63,17 +63,21 @@ describe('the native push client', () => {
     expect(opened).toEqual([{ data: { only: 'data' } }]);
   });
 
-  it('sets up once: registers with the platform when needed and asks to show notifications', async () => {
+  it('sets up once and registers with the platform when needed; it asks to show notifications only when told, once', async () => {
     jest.mocked(isDeviceRegisteredForRemoteMessages).mockReturnValueOnce(false);
     const client = new NativePushMessaging();
     await Promise.all([client.initialize(), client.initialize(), client.getToken()]);
     expect(registerDeviceForRemoteMessages).toHaveBeenCalledTimes(1);
+    expect(requestPermission).not.toHaveBeenCalled();
+    await Promise.all([client.askToShowNotifications(), client.askToShowNotifications()]);
     expect(requestPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('a refused or failed permission request does not stop the set-up', async () => {
+  it('a refused or failed permission request fails nothing', async () => {
     jest.mocked(requestPermission).mockRejectedValueOnce(new Error('no'));
-    await expect(new NativePushMessaging().getToken()).resolves.toBe('native-test-token');
+    const client = new NativePushMessaging();
+    await expect(client.askToShowNotifications()).resolves.toBeUndefined();
+    await expect(client.getToken()).resolves.toBe('native-test-token');
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { createPushChannel } from './notification_channel';
 import { pushMessageFrom } from './push_message_mapping';
 import type { PushListener, PushMessage, PushMessaging } from './push_messaging';
 
@@ -22,6 +23,7 @@ const ANDROID_NOTIFICATION_PERMISSION_LEVEL = 33;
 export class NativePushMessaging implements PushMessaging {
   private messaging: Messaging | undefined;
   private setUp: Promise<Messaging> | undefined;
+  private asked = false;
 
   /** The client of the default app; throws when the build carries no Firebase configuration. */
   private client(): Messaging {
@@ -37,15 +39,22 @@ export class NativePushMessaging implements PushMessaging {
         if (Platform.OS === 'ios' && !isDeviceRegisteredForRemoteMessages(messaging)) {
           await registerDeviceForRemoteMessages(messaging);
         }
-        await askToShowNotifications(messaging);
         return messaging;
       })();
     }
     return this.setUp;
   }
 
+  /** The channel first: it needs no Firebase project, and messages that come need it. */
   async initialize(): Promise<void> {
+    await createPushChannel().catch(() => undefined);
     await this.ready();
+  }
+
+  async askToShowNotifications(): Promise<void> {
+    if (this.asked) return;
+    this.asked = true;
+    await askToShowNotifications(this.clientOrNone());
   }
 
   async getToken(): Promise<string | null> {
@@ -80,13 +89,14 @@ export class NativePushMessaging implements PushMessaging {
 }
 
 /**
- * Asks once for the right to show the system's notifications (iOS, and Android 13 on);
- * a refusal still leaves foreground messages and the token working.
+ * Asks for the right to show the system's notifications (iOS, and Android 13 on); a refusal
+ * still leaves foreground messages and the token working.
  */
-async function askToShowNotifications(messaging: Messaging): Promise<void> {
+async function askToShowNotifications(messaging: Messaging | undefined): Promise<void> {
   try {
     if (Platform.OS === 'ios') {
-      await requestPermission(messaging);
+      // Without a Firebase configuration no message can come, so there is nothing to ask for.
+      if (messaging) await requestPermission(messaging);
     } else if (Platform.OS === 'android' && Number(Platform.Version) >= ANDROID_NOTIFICATION_PERMISSION_LEVEL) {
       await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
     }

@@ -18,6 +18,12 @@ export interface PushMessaging {
   /** Sets the client up; the app starts it without waiting for it. */
   initialize(): Promise<void>;
   /**
+   * Asks for the right to show the system's notifications (iOS, and Android 13 on), once a
+   * student is signed in and there are complaints to hear about; a refusal still leaves
+   * the token and foreground messages working.
+   */
+  askToShowNotifications(): Promise<void>;
+  /**
    * This device's registration token, or null when the push service has none; rejects
    * when the push service cannot be reached (the caller goes on without a token).
    */

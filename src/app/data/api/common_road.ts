@@ -106,9 +106,17 @@ export async function commonRoadOutcome(
     Failure.error(envelope.pesan);
     return 'refused';
   } catch (error) {
-    if (options.sessionBound && error instanceof HttpFailure && error.httpStatus === HTTP_UNAUTHORIZED) {
-      Failure.error(pesanOf(error.body) ?? MESSAGE_SESSION_ENDED);
-      return 'session-ended';
+    if (error instanceof HttpFailure && error.httpStatus === HTTP_UNAUTHORIZED) {
+      const pesan = pesanOf(error.body);
+      if (options.sessionBound) {
+        Failure.error(pesan ?? MESSAGE_SESSION_ENDED);
+        return 'session-ended';
+      }
+      // A sign-in the service refused with 401 says why in its pesan (wrong password, too many tries).
+      if (pesan !== undefined) {
+        Failure.error(pesan);
+        return 'refused';
+      }
     }
     if (options.logErrors) debugLog(describeError(error));
     if (options.noticeOnError) Failure.error(MESSAGE_SERVER);

@@ -23,6 +23,7 @@ import { BaseUrl, bannerUrl, fotoUrl, setTimeoutsForTests } from './api';
 import { commonRoad } from './common_road';
 import { HttpFailure, type FormMap, type FormValue, type HttpAnswer } from './http_types';
 import { createXhrTransport, MAX_ANSWER_BYTES } from './xhr_transport';
+import { waitFor } from '../../../../server/test/wait_for';
 
 interface ReadPart {
   readonly name: string;
@@ -37,8 +38,9 @@ jest.mock('expo/virtual/env', () => ({ env: process.env }));
 // The platform checker is replaced below; its module needs react-native, absent here.
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: {} }));
 
-/** How far the last /huge answer got before the client stopped it. */
+/** How far the last /huge answer got before the client stopped it, and whether that answer is over (sent whole or cut). */
 let hugeBytesSent = 0;
+let hugeAnswerOver = false;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -124,6 +126,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
       // without a length, a little at a time.
       const chunked = url.searchParams.has('chunked');
       const total = chunked ? 2 * MAX_ANSWER_BYTES : MAX_ANSWER_BYTES + 1;
+      res.once('close', () => (hugeAnswerOver = true));
       res.writeHead(200, chunked ? { 'Content-Type': 'application/json' } : { 'Content-Length': String(total) });
       const piece = Buffer.alloc(1024 * 1024, 0x20);
       let sent = 0;
@@ -337,9 +340,10 @@ describe('transport failures', () => {
     ['counted as it arrives', 'huge?chunked'],
   ])('an answer over 32 MiB is refused, %s, and the rest is not read', async (_how, pathAndQuery) => {
     hugeBytesSent = 0;
+    hugeAnswerOver = false;
     const failure = await failureOf(BaseUrl.clientOptions().send({ method: 'GET', url: `${root}${pathAndQuery}` }));
     expect(failure.kind).toBe('too-large');
-    await sleep(200);
+    await waitFor(() => hugeAnswerOver, { what: 'the service to see its answer end' });
     // The client stopped reading: the service could not push the whole answer through.
     expect(hugeBytesSent).toBeLessThan(pathAndQuery === 'huge' ? MAX_ANSWER_BYTES + 1 : 2 * MAX_ANSWER_BYTES);
   });

@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { shortened } from '../../core/util/shortened';
 import { useAlive } from '../../core/util/use_alive';
 import { fotoUrl } from '../../data/api/api';
 import { storedComplaintList } from '../../data/complaint_list';
@@ -28,21 +29,6 @@ export const HISTORY_TITLE = 'Riwayat Pengaduan';
 export { RETURN_DELAY_MS } from '../../data/failure_road';
 /** Description lengths (UTF-16 code units) kept on a card without and with a photo. */
 export const DESCRIPTION_LIMIT = { withoutPhoto: 150, withPhoto: 100 } as const;
-
-const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
-const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
-
-/**
- * A description cut to `limit` code units, with "..." when it was longer. A cut that would
- * fall inside a surrogate pair (an emoji, say) is made one unit earlier, so the character
- * shows whole or not at all, never as a lone half.
- */
-export function shortened(description: string, limit: number): string {
-  if (description.length <= limit) return description;
-  let end = limit;
-  if (end > 0 && isHighSurrogate(description.charCodeAt(end - 1)) && isLowSurrogate(description.charCodeAt(end))) end--;
-  return description.slice(0, end) + '...';
-}
 
 /** The stored complaint list, refreshed through the history's controller. */
 const complaintList: StoredFirstSource<Pengaduan[]> = {

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -86,15 +86,17 @@ interface StripSteps {
 const NO_STEPS: StripSteps = { slide: () => undefined, jump: () => undefined, rest: () => undefined };
 
 /**
- * The strip's motion apart from React's redraws: where the scroll stands, whether a finger
- * is on it, and the clock. While running: a 9 s rest, then the 1 s slide, then the landing
- * on the next banner, and again. Stopping cancels a rest; a slide once begun always lands.
- * A swipe that comes to rest on another banner starts the rest anew.
+ * The strip's motion apart from React's redraws: where the scroll stands, whether it is held
+ * (a drag, or the momentum after one), and the clock. While running and not held: a 9 s rest,
+ * then the 1 s slide, then the landing on the next banner, and again. Stopping or holding
+ * cancels a rest; a slide once begun always lands. Letting go counts a full rest again; a
+ * swipe that comes to rest on another banner starts the rest anew.
  */
 export class StripMotion {
   private steps: StripSteps = NO_STEPS;
   private running = false;
-  private touching = false;
+  private dragging = false;
+  private coasting = false;
   private offset = 0;
   private width = 0;
   private restingPage: number;
@@ -119,6 +121,10 @@ export class StripMotion {
     return this.end !== undefined;
   }
 
+  private get held(): boolean {
+    return this.dragging || this.coasting;
+  }
+
   setRunning(running: boolean): void {
     if (running === this.running) return;
     this.running = running;
@@ -126,13 +132,28 @@ export class StripMotion {
     else clearTimeout(this.rest);
   }
 
-  fingerDown(): void {
-    this.touching = true;
+  /** A finger starts moving the strip (or, on the web, touches it). */
+  dragBegan(): void {
+    this.dragging = true;
+    clearTimeout(this.rest);
   }
 
-  fingerUp(): void {
-    this.touching = false;
-    this.settleSoon();
+  /** The finger has let go; momentum may follow. */
+  dragEnded(): void {
+    this.dragging = false;
+    this.released();
+  }
+
+  momentumBegan(): void {
+    this.coasting = true;
+    clearTimeout(this.rest);
+  }
+
+  momentumEnded(): void {
+    this.coasting = false;
+    // A momentum end always closes the drag that started it, whatever events were lost.
+    this.dragging = false;
+    this.released();
   }
 
   scrolled(offset: number): void {
@@ -148,9 +169,15 @@ export class StripMotion {
     this.end = undefined;
   }
 
+  private released(): void {
+    if (this.held) return;
+    this.restart();
+    this.settleSoon();
+  }
+
   private restart(): void {
     clearTimeout(this.rest);
-    if (!this.running || this.sliding) return;
+    if (!this.running || this.held || this.sliding) return;
     this.rest = setTimeout(() => {
       this.steps.slide();
       this.end = setTimeout(() => {
@@ -165,7 +192,7 @@ export class StripMotion {
   private settleSoon(): void {
     clearTimeout(this.settle);
     this.settle = setTimeout(() => {
-      if (this.touching || this.sliding || this.width <= 0) return;
+      if (this.held || this.sliding || this.width <= 0) return;
       const page = this.pageNow();
       if (page === this.restingPage) return;
       this.restOn(page, false);
@@ -211,8 +238,8 @@ function Banner({ fileName, copy }: { fileName: string; copy: boolean }): React.
 
 /**
  * The home dashboard's strip of banners: endless, one banner per page, resting 9 s on each
- * and sliding 1 s to the next; paused while a finger rests on it, while another screen
- * covers the home screen, and for good when the system asks for less motion. Banners away
+ * and sliding 1 s to the next; paused while a finger drags it and while its momentum runs,
+ * while another screen covers the home screen, and for good when the system asks for less motion. Banners away
  * from the centre shrink a little. The swipe is the paging scroll view's own; the slide is
  * an Animated shift of every page, folded into the scroll position when it ends.
  */
@@ -226,7 +253,6 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
   const pages = useMemo(() => stripPages(count), [count]);
 
   const [current, setCurrent] = useState(0);
-  const [touching, setTouching] = useState(false);
   const scrollRef = useRef<ScrollView>(null);
   const scrollX = useState(() => new Animated.Value(0))[0];
   const slide = useState(() => new Animated.Value(0))[0];
@@ -254,7 +280,7 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
     );
   }, [motion, scrollX, slide, width]);
 
-  const running = focused && !touching && !reduceMotion && count > 1;
+  const running = focused && !reduceMotion && count > 1;
   useEffect(() => motion.setRunning(running), [motion, running]);
   useEffect(
     () => () => {
@@ -273,13 +299,32 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
     [motion, scrollX],
   );
 
-  const fingerDown = useCallback(() => {
-    motion.fingerDown();
-    setTouching(true);
-  }, [motion]);
-  const fingerUp = useCallback(() => {
-    motion.fingerUp();
-    setTouching(false);
+  // The scroll view's own drag and momentum events hold the strip: Android cancels a touch
+  // once the scroll view takes it over, so touch events would let go under a finger still
+  // down. The web's scroll view sends no drag events; there the page's touch events, which
+  // the browser does not cancel for its own scrolling, stand for the drag.
+  const holdEvents = useMemo(() => {
+    const scrolledTo = (event: NativeSyntheticEvent<NativeScrollEvent>) => motion.scrolled(event.nativeEvent.contentOffset.x);
+    const after = (step: () => void) => (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (event?.nativeEvent?.contentOffset) scrolledTo(event);
+      step();
+    };
+    return {
+      strip:
+        Platform.OS === 'web'
+          ? {
+              onTouchStart: () => motion.dragBegan(),
+              onTouchEnd: () => motion.dragEnded(),
+              onTouchCancel: () => motion.dragEnded(),
+            }
+          : {},
+      scroller: {
+        onScrollBeginDrag: after(() => motion.dragBegan()),
+        onScrollEndDrag: after(() => motion.dragEnded()),
+        onMomentumScrollBegin: after(() => motion.momentumBegan()),
+        onMomentumScrollEnd: after(() => motion.momentumEnded()),
+      },
+    };
   }, [motion]);
 
   // Where the strip stands, in pages: the scroll position plus the running slide.
@@ -297,9 +342,7 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
       role="group"
       aria-label={stripLabel(current, count)}
       onLayout={onLayout}
-      onTouchStart={fingerDown}
-      onTouchEnd={fingerUp}
-      onTouchCancel={fingerUp}
+      {...holdEvents.strip}
       style={styles.strip}
     >
       <Animated.ScrollView
@@ -313,6 +356,7 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
         scrollEventThrottle={16}
         contentOffset={{ x: count > 1 ? width : 0, y: 0 }}
         onScroll={onScroll}
+        {...holdEvents.scroller}
         style={[styles.scroller, WEB_NO_OVERSCROLL]}
       >
         {pages.map((index, page) => {

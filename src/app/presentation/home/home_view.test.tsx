@@ -29,12 +29,19 @@ const currentBanner = (): number => {
   const label = /^Banner (\d) dari 5$/.exec(String(strip().props['aria-label']));
   return Number(label?.[1]);
 };
+const scroller = () => screen.getByTestId('home.banner.scroller', { includeHiddenElements: true });
+const at = (page: number) => ({ nativeEvent: { contentOffset: { x: page * Dimensions.get('window').width, y: 0 } } });
+/** The scroll view's own events of a drag (and of its momentum, when `fling`), as a phone sends them. */
+async function drag(event: 'scrollBeginDrag' | 'scrollEndDrag' | 'momentumScrollBegin' | 'momentumScrollEnd', page = 1) {
+  await fireEvent(scroller(), event, at(page));
+}
 /** A swipe that comes to rest with the strip scrolled to `page` pages (0 is the copy before the first banner). */
 async function swipeTo(page: number): Promise<void> {
-  const scroller = screen.getByTestId('home.banner.scroller', { includeHiddenElements: true });
-  await fireEvent(strip(), 'touchStart');
-  await fireEvent.scroll(scroller, { nativeEvent: { contentOffset: { x: page * Dimensions.get('window').width, y: 0 } } });
-  await fireEvent(strip(), 'touchEnd');
+  await drag('scrollBeginDrag');
+  await fireEvent.scroll(scroller(), at(page));
+  await drag('scrollEndDrag', page);
+  await drag('momentumScrollBegin', page);
+  await drag('momentumScrollEnd', page);
   await advance(SETTLE_MS);
 }
 
@@ -179,14 +186,21 @@ describe('home dashboard', () => {
       expect(currentBanner()).toBe(2);
     });
 
-    it('rests while a finger is on it, and counts a full cycle again once it lifts', async () => {
+    it.each([
+      ['a drag that ends where it began', ['scrollBeginDrag', 'scrollEndDrag'] as const],
+      ['a drag and its momentum', ['scrollBeginDrag', 'scrollEndDrag', 'momentumScrollBegin', 'momentumScrollEnd'] as const],
+    ])('never moves during %s, and counts a full cycle again once it is over', async (_name, events) => {
       serve(() => listReply([]));
       await renderApp({ initialRoute: '/home', store: SIGNED_IN });
       await advance(5000);
-      await fireEvent(strip(), 'touchStart');
-      await advance(30_000);
-      expect(currentBanner()).toBe(1);
-      await fireEvent(strip(), 'touchEnd');
+      // The finger and the momentum each last long past a whole cycle: the strip holds still through both.
+      for (const event of events) {
+        await drag(event);
+        if (event === 'scrollBeginDrag' || event === 'momentumScrollBegin') {
+          await advance(30_000);
+          expect(currentBanner()).toBe(1);
+        }
+      }
       await advance(9999);
       expect(currentBanner()).toBe(1);
       await advance(1);

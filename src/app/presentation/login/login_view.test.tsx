@@ -3,7 +3,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { setHttpTransportForTests } from '../../data/api/api';
 import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
-import { flush, renderApp, useFakeClock, type RenderAppOptions } from '../../../../test_support/render';
+import { advance, flush, renderApp, useFakeClock, type RenderAppOptions } from '../../../../test_support/render';
+import { noticeQueue } from '../../core/notice/notice_queue';
+import { PUSH_TOKEN_WAIT_MS } from '../../core/push/push_token';
 import { StoreKeys } from '../../core/storage/local_store';
 
 const STUDENT = {
@@ -111,6 +113,39 @@ describe('login screen', () => {
     await type('123', 'pw');
     await pressLogin();
     expect(fake.requests[0]!.fields.map(([k]) => k)).toEqual(['nim', 'passwordMahasiswa']);
+  });
+
+  it('a token that never comes: "Loading..." for 3 s at most, then the sign-in goes out without it; the next press asks again', async () => {
+    fake.reply(envelopeReply(0, 'NIM atau password salah !'));
+    const app = await start();
+    const spy = jest.spyOn(app.push, 'getToken').mockReturnValue(new Promise<string | null>(() => undefined));
+    await type('123', 'pw');
+    await pressLogin();
+    await advance(PUSH_TOKEN_WAIT_MS - 1);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(fake.requests).toHaveLength(0);
+    await advance(1);
+    await flush();
+    expect(fake.requests.map((r) => r.fields.map(([k]) => k))).toEqual([['nim', 'passwordMahasiswa']]);
+    expect(screen.getByText('LOGIN')).toBeTruthy();
+
+    spy.mockResolvedValue('tok-late');
+    fake.reply(envelopeReply(1, 'ok', STUDENT));
+    await pressLogin();
+    expect(fake.requests[1]!.fields).toContainEqual(['tokenMahasiswa', 'tok-late']);
+  });
+
+  it('the notice of a failed sign-in goes when the next one succeeds', async () => {
+    fake.reply(envelopeReply(0, 'NIM atau password salah !'));
+    await start();
+    await type('123', 'wrong');
+    await pressLogin();
+    expect(noticeQueue.current()?.message).toBe('NIM atau password salah !');
+    fake.reply(envelopeReply(1, 'ok', STUDENT));
+    await type('123', 'right');
+    await pressLogin();
+    expect(screen.getByText('Akun')).toBeTruthy();
+    expect(noticeQueue.current()).toBeUndefined();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pushMessaging } from '../../core/push/push_client';
+import { tokenWithin } from '../../core/push/push_token';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
 import { returnToGate } from '../../routes/navigation';
@@ -35,15 +36,6 @@ function validate(nim: string, password: string): LoginErrors {
   };
 }
 
-async function fetchToken(messaging: ReturnType<typeof pushMessaging>): Promise<string | null> {
-  try {
-    return await messaging.getToken();
-  } catch {
-    // No push service or no connection: the sign-in goes on without a token.
-    return null;
-  }
-}
-
 /** The sign-in screen: NIM and password, validated when "LOGIN" is pressed. */
 export function LoginView(): React.ReactElement {
   const insets = useSafeAreaInsets();
@@ -63,7 +55,8 @@ export function LoginView(): React.ReactElement {
   const login = async (): Promise<void> => {
     setBusy(true);
     try {
-      const token = await fetchToken(messaging);
+      // Asked at every press, so a token that did not come in time is asked for again.
+      const token = await tokenWithin(messaging);
       if (!alive()) return;
       const found = validate(nim, password);
       setErrors(found);

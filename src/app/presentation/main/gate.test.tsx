@@ -17,6 +17,14 @@ describe('start-up and the sign-in gate', () => {
   });
 
   it.each([
+    ['a signed-out start: not yet', {}, 0],
+    ['a signed-in start', { status: 1, nim: '1234567890' }, 1],
+  ])('asks to show notifications once a student is signed in (%s)', async (_name, store, asked) => {
+    const app = await renderApp({ store });
+    expect(app.push.notificationRequests).toBe(asked);
+  });
+
+  it.each([
     ['status 1 with a NIM', { status: 1, nim: '1234567890' }, 'Home'],
     // A run cut short mid-write must not leave a shell that cannot read anything.
     ['status 1 without a NIM', { status: 1 }, 'Velorisa'],

@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 
+import { pushMessaging } from '../../core/push/push_client';
 import { readSignedIn } from '../../data/student';
 import { LoginView } from '../login/login_view';
 import { BuildView } from '../../routes/lazy_screens';
@@ -20,7 +21,10 @@ export function MainView(): React.ReactElement {
     // getPref: one read of the store, then one redraw.
     readSignedIn()
       .then((signedIn) => {
-        if (alive) setStatus(signedIn ? LoginStatus.signIn : LoginStatus.notSignIn);
+        if (!alive) return;
+        setStatus(signedIn ? LoginStatus.signIn : LoginStatus.notSignIn);
+        // Asked once a student is signed in, when news of their complaints has a meaning.
+        if (signedIn) pushMessaging().askToShowNotifications().catch(() => undefined);
       })
       .catch(() => undefined);
     return () => {

@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog } from '../../core/debug_log';
-import type { ImageSource, PickedImage, PickOptions } from '../../core/image_picker/image_picker';
+import { PermissionRefused, type ImageSource, type PickedImage, type PickOptions } from '../../core/image_picker/image_picker';
 import { imagePicker } from '../../core/image_picker/image_picker_client';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
@@ -25,6 +25,7 @@ import { Touchable } from '../widgets/touchable';
 import { TextField } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
 import { PengaduanController } from './pengaduan_controller';
+import { tellPermissionRefused } from './permission_refused';
 
 const TITLE = 'Formulir Pengaduan';
 const DESKRIPSI_LABEL = 'Tuliskan aduan Anda *';
@@ -79,28 +80,51 @@ const complaintTypes: StoredFirstSource<JenisAduan[]> = {
  * The form's draft: restored once when the form opens (unless the student has typed by
  * then), and written while the student edits, at most once a second, with a last write when
  * the form closes. Each draft has its own key; a sent one is removed and the next gets a new key.
+ * A photo the platform kept from before the app was ended (`pendingPhoto`) goes into it.
  */
-function useDraft(apply: (draft: Draft) => void): {
+function useDraft(
+  apply: (draft: Draft) => void,
+  pendingPhoto: () => Promise<PickedImage | null>,
+): {
   key: string;
   edited(draft: Omit<Draft, 'key'>): void;
+  /** Writes what waits now, so the stored draft is what goes out (a 401 keeps it for later). */
+  sending(): void;
   sent(): void;
 } {
   const [key, setKey] = useState(newDraftKey);
   // The key edits and sends use; kept beside the state so a callback never sees an old one.
   const keyRef = useRef(key);
   const touched = useRef(false);
+  // What the student's last edit left, for a photo that comes in after it.
+  const latest = useRef<Omit<Draft, 'key'>>({ deskripsi: '', idJenisAduan: undefined, photoPath: undefined });
   const [writer] = useState(() => new DraftWriter((draft) => void saveDraft(draft)));
 
   useEffect(() => {
     let open = true;
     void (async () => {
-      const stored = await loadDraft();
-      if (!stored || touched.current || !open) return;
-      setKey(stored.key);
-      keyRef.current = stored.key;
-      // Text and type at once; the photo once its file is known to be there.
-      apply({ ...stored, photoPath: undefined });
-      const checked = await withReadablePhoto(stored);
+      const [stored, pending] = await Promise.all([loadDraft(), pendingPhoto().catch(() => null)]);
+      if (!open) return;
+      const restored = stored && !touched.current ? stored : undefined;
+      if (restored) {
+        setKey(restored.key);
+        keyRef.current = restored.key;
+        latest.current = restored;
+        // Text and type at once; the photo once its file is known to be there.
+        apply({ ...restored, photoPath: undefined });
+      }
+      if (pending) {
+        // The photo taken before Android ended the app: it joins whatever the draft holds.
+        debugLog(pending.path);
+        const next: Draft = { ...latest.current, photoPath: pending.path, key: keyRef.current };
+        touched.current = true;
+        latest.current = next;
+        apply(next);
+        writer.save(next);
+        return;
+      }
+      if (!restored) return;
+      const checked = await withReadablePhoto(restored);
       if (checked.photoPath !== undefined && !touched.current && open) apply(checked);
     })();
     return () => {
@@ -115,7 +139,11 @@ function useDraft(apply: (draft: Draft) => void): {
     key,
     edited(draft) {
       touched.current = true;
+      latest.current = draft;
       writer.save({ ...draft, key: keyRef.current });
+    },
+    sending() {
+      writer.flush();
     },
     sent() {
       // The send itself removed the stored draft; what waits to be written is dropped.
@@ -162,11 +190,14 @@ export function PengaduanView(): React.ReactElement {
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FormErrors>({});
   const [sheetOpen, setSheetOpen] = useState(false);
-  const draft = useDraft((restored) => {
-    setDeskripsi(restored.deskripsi);
-    setIdJenisAduan(restored.idJenisAduan);
-    setPhoto(restored.photoPath === undefined ? undefined : { path: restored.photoPath });
-  });
+  const draft = useDraft(
+    (restored) => {
+      setDeskripsi(restored.deskripsi);
+      setIdJenisAduan(restored.idJenisAduan);
+      setPhoto(restored.photoPath === undefined ? undefined : { path: restored.photoPath });
+    },
+    () => picker.pendingImage(PICK),
+  );
 
   // Every edit of the student's goes into the draft; `next` holds what changed.
   const edit = (next: { deskripsi?: string; idJenisAduan?: string; photo?: PickedImage | null }): void => {
@@ -185,8 +216,9 @@ export function PengaduanView(): React.ReactElement {
     let picked: PickedImage | null;
     try {
       picked = await picker.pickImage({ source, ...PICK });
-    } catch {
-      // A failed pick changes nothing, as a cancelled one does.
+    } catch (error) {
+      // A refusal says what is needed; any other failed pick changes nothing, as a cancelled one does.
+      if (error instanceof PermissionRefused && alive()) tellPermissionRefused(error);
       return;
     }
     if (!picked) return;
@@ -204,6 +236,7 @@ export function PengaduanView(): React.ReactElement {
       const found = validate(deskripsi, idJenisAduan);
       setErrors(found);
       if (found.deskripsi !== undefined || found.jenis !== undefined || idJenisAduan === undefined) return;
+      draft.sending();
       const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, await readStoredNim(), draft.key);
       if (sent) {
         // The draft is gone; sending the form again (after closing the dialog) is a new complaint.

@@ -1,7 +1,8 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
+import { launchScreenCovers, launchScreenShownAt, splashDrawn, splashLeft } from './launch_screen';
 import { SplashController } from './splash_controller';
 import { LOADING_NAME } from './splash_texts';
 
@@ -28,14 +29,21 @@ function Spinner(): React.ReactElement {
   );
 }
 
-/** The splash screen: deep purple, a spinner, and after two seconds the gate. */
+/**
+ * The splash screen: deep purple, a spinner, and two seconds after it first showed, the gate.
+ * Where the platform's launch picture is the same splash (the page's, on the web), that one
+ * stays on top with its ring until this screen gives way, so the two are one picture.
+ */
 export function SplashView(): React.ReactElement {
+  const [covered] = useState(launchScreenCovers);
   useEffect(() => {
-    SplashController.startSplashScreen();
+    SplashController.startSplashScreen(launchScreenShownAt());
   }, []);
+  // Removed in the commit that draws the gate, so no frame shows neither.
+  useLayoutEffect(() => splashLeft, []);
   return (
-    <View testID="splash.screen" style={styles.screen}>
-      <Spinner />
+    <View testID="splash.screen" style={styles.screen} onLayout={splashDrawn}>
+      {covered ? null : <Spinner />}
     </View>
   );
 }
