@@ -164,13 +164,15 @@ afterAll(async () => {
 /** The device cookie of the owner's first sign-in, which lets it in past failures made by others. */
 let deviceCookie = '';
 
-test('a sign-in through nginx over https gets a Secure, SameSite=Strict session cookie and device cookie', async () => {
+test('a sign-in through nginx over https gets HSTS and a Secure, SameSite=Strict session cookie and device cookie', async () => {
   const answer = await loginThroughProxy('127.0.0.5', DEMO.password);
   expect(answer.body).toMatchObject({ status: 1, pesan: 'Login berhasil' });
   const [session, device] = [answer.headers['set-cookie']].flat();
   expect(session).toMatch(/^velorisa_sesi=[\w-]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
   expect(device).toMatch(/^velorisa_perangkat=[\w.-]+; Max-Age=\d+; Path=\/api\/login_mahasiswa; HttpOnly; SameSite=Strict; Secure$/);
   deviceCookie = String(device).split(';')[0] ?? '';
+  // The block's HSTS, once.
+  expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
 });
 
 test('a page of the service itself may post through the proxy; another site may not', async () => {

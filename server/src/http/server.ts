@@ -15,6 +15,7 @@ import { withDefaults, type ServiceSettingsInput } from '../config/settings';
 import { consolePlugin } from '../console/console_plugin';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../db/busy_retry';
 import { ensureAdmin, isEmpty, seed } from '../db/demo_seed';
+import { ensureFirstAdmin, type FirstAdmin } from '../db/first_admin';
 import { openStore, type Store } from '../db/store';
 import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from '../files/photo_store';
 import { readServiceAccount } from '../push/fcm_credentials';
@@ -34,6 +35,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The push sender, when FCM credentials are set (tests wait on it). */
     pushSender: PushSender | undefined;
+    /** True when this start made the campus's first admin (production only). */
+    firstAdminMade: boolean;
   }
 }
 
@@ -62,6 +65,11 @@ export interface ServerOptions extends ServiceSettingsInput {
   timeouts?: Timeouts;
   /** Folder of the banner pictures; default the shipped server/assets/banner. */
   bannerDir?: string;
+  /**
+   * Production (`npm run serve`): no demo data, whatever seedOnStart says, and on a database
+   * with no admin this one is made. Without it the service is the demo's.
+   */
+  firstAdmin?: FirstAdmin;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -69,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const busyDeadlineMs = options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS;
   const passwords = options.passwords ?? new Passwords(options.hashCost);
   prepareUploadsDir(settings.uploadsDir);
+  let firstAdminMade = false;
   // Migrations and the first seed run once, whichever instance starts first (db/store.ts holds a lock around them).
   const store: Store = await openStore({
     dbPath: settings.dbPath,
@@ -76,7 +85,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     poolSize: settings.poolSize,
     lockTimeoutMs: options.busyDeadlineMs,
     prepare: async (db, engine) => {
-      if (settings.seedOnStart && (await isEmpty(db))) {
+      if (options.firstAdmin) {
+        if (await ensureFirstAdmin(db, passwords, options.firstAdmin)) firstAdminMade = true;
+      } else if (settings.seedOnStart && (await isEmpty(db))) {
         await seed(db, { ...settings, passwords, photos: photoStoreFor(engine, db, settings.uploadsDir) });
       } else {
         await ensureAdmin(db, passwords, settings.adminPassword);
@@ -110,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await sender?.stop();
     });
     app.decorate('pushSender', sender);
+    app.decorate('firstAdminMade', firstAdminMade);
     const limiter = new LoginLimiter(db, await DeviceCookies.open(db), options.loginLimits ?? DEFAULT_LIMITS, options.loginClock);
 
     await app.register(consolePlugin, {
