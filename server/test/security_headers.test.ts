@@ -56,7 +56,7 @@ describe('without a public URL', () => {
     if (policy === 'web') {
       expect(csp.get('script-src')).toBe(`'self' ${sha(SPLASH)} ${sha(WORKER)}`);
       expect(csp.get('object-src')).toBe("'none'");
-      expect(csp.get('connect-src')).toBe("'self'");
+      expect(csp.get('connect-src')).toBe("'self' blob:");
     } else if (policy === 'none') {
       expect(csp.get('default-src')).toBe("'none'");
       expect(csp.has('script-src')).toBe(false);

@@ -74,7 +74,8 @@ export class WebPagePolicy {
       // data: for inlined icons, blob: for the photo picked for a complaint.
       'img-src': ["'self'", 'data:', 'blob:'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", ...this.connectTo],
+      // blob: for the picked photo, read back to keep it with the draft and to send it.
+      'connect-src': ["'self'", 'blob:', ...this.connectTo],
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
       'object-src': ["'none'"],
