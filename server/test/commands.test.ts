@@ -174,6 +174,15 @@ describe('npm run backup and npm run seed', () => {
     expect(await others()).toBe(0);
   });
 
+  test.each([[[]], [['--yes']], [['--demo', '--semua']]])('the seed without --demo, or with an unknown argument, %j, only says how to call it', async (args) => {
+    const outcome = await seed(args);
+    expect([outcome.status, outcome.stderr.trim()]).toEqual([
+      2,
+      'Usage: npm run seed -- --demo [--reset] [--yes]   (adds the demo data; --reset empties the database first)',
+    ]);
+    expect(existsSync(folders.dbPath)).toBe(false);
+  });
+
   test('with a PostgreSQL address, backup names the pg_dump command for it, without the password, and copies nothing', async () => {
     const target = path.join(folders.root, 'cadangan.db');
     const outcome = await backup([target], envFor({ VELORISA_DATABASE_URL: 'postgres://kampus:rahasia@db.kampus:5432/velorisa' }));
