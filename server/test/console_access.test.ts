@@ -107,6 +107,13 @@ describe('roles', () => {
     ['POST', `/console/pejabat/${STAFF.ahmad.nip}/peran`],
     ['POST', '/console/mahasiswa/1234567890/nonaktifkan'],
     ['POST', '/console/pengaduan/2/verifikasi'],
+    ['POST', '/console/pengaduan/2/tutup'],
+    ['POST', '/console/pengaduan/verifikasi-terpilih'],
+    ['POST', '/console/jenis-aduan/1/pejabat-utama'],
+    ['GET', '/console/templat-jawaban'],
+    ['POST', '/console/templat-jawaban'],
+    ['GET', '/console/log-aktivitas'],
+    ['GET', '/console/log-aktivitas/ekspor'],
   ])('a pejabat is refused %s %s with 403', async (method, path) => {
     const pejabat = new StaffClient(service.base);
     await pejabat.signIn(STAFF.siti);
@@ -123,6 +130,7 @@ describe('roles', () => {
     const text = textOf((await pejabat.get('/console')).html);
     expect(text).toContain('Dasbor Pengaduan');
     expect(text).not.toMatch(/Jenis Aduan Mahasiswa Pejabat/);
+    for (const page of ['Jenis Aduan', 'Templat Jawaban', 'Mahasiswa', 'Log Aktivitas']) expect(text).not.toContain(page);
   });
 });
 

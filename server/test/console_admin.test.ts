@@ -58,7 +58,7 @@ describe('Jenis Aduan', () => {
     });
     expect(filed.body).toMatchObject({ status: 0, pesan: 'Jenis aduan tidak ditemukan' });
     const row = /value="Keamanan &amp; Ketertiban"[\s\S]*?<\/tr>/.exec((await admin.get('/console/jenis-aduan')).html)?.[0] ?? '';
-    expect(textOf(row)).toMatch(/Tidak ditawarkan Tawarkan lagi$/);
+    expect(textOf(row)).toMatch(/Nonaktif \(tidak ditawarkan\) Aktifkan$/);
 
     expect((await admin.post('/console/jenis-aduan/4/aktifkan')).status).toBe(303);
     expect(await offeredTypes()).toContain('Keamanan & Ketertiban');
@@ -286,7 +286,7 @@ describe('the queue, the export and the dasbor', () => {
     expect(holds((await admin.get(`/console/pengaduan?${query()}`)).html)).toBe(true);
   });
 
-  test('"Ekspor CSV" gives the current filter as UTF-8 with a BOM, quoted where needed, formulas defused', async () => {
+  test('"Ekspor CSV" gives the current filter as UTF-8 with a BOM, every field quoted, formulas defused', async () => {
     const answer = await fetch(`${service.base}/console/pengaduan/ekspor?q=2401001&status=0`, {
       headers: { cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
     });
@@ -296,11 +296,12 @@ describe('the queue, the export and the dasbor', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe(
-      'id_pengaduan,waktu_pengaduan,nim,nama_mahasiswa,jenis_aduan,deskripsi_pengaduan,status_pengaduan,status,nip,nama_pejabat_kampus,solusi_pengaduan',
+      '"id_pengaduan","waktu_pengaduan","nim","nama_mahasiswa","jenis_aduan","deskripsi_pengaduan","status_pengaduan","status","nip","nama_pejabat_kampus","solusi_pengaduan",' +
+        '"waktu_verifikasi","waktu_selesai","akhir","alasan_ditutup"',
     );
     expect(lines).toHaveLength(1 + 30 + 1);
     expect(lines.find((l) => l.includes('HYPERLINK'))).toContain(`"'=HYPERLINK(""http://x"") ""kutip"", koma"`);
-    expect(lines[1]).toMatch(/^\d+,\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2},2401001,Joko Widodo,.*,0,Menunggu verifikasi Admin,,,$/);
+    expect(lines[1]).toMatch(/^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","",""$/);
   });
 
   test('the dasbor: counts by status and type, the medians after a verification and a finish, 12 weekly bars', async () => {

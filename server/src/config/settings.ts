@@ -28,6 +28,10 @@ export const DEMO_NIM = '1234567890';
 export const DEFAULT_DATABASE_POOL = 10;
 const MAX_DATABASE_POOL = 1000;
 
+/** The free space (MB) under which /healthz fails and the start refuses, when VELORISA_MIN_FREE_MB is not set. */
+export const DEFAULT_MIN_FREE_MB = 100;
+const MAX_MIN_FREE_MB = 1_000_000;
+
 /** The campus's time zone when VELORISA_TZ is not set. */
 export const DEFAULT_TIME_ZONE = 'Asia/Jakarta';
 
@@ -75,6 +79,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** IANA time zone in which complaint times are written. */
   timeZone: string;
+  /** Free space (MB) the database's and the uploads' file systems keep at least; below it /healthz fails and the start refuses. */
+  minFreeMb: number;
 }
 
 /**
@@ -96,6 +102,7 @@ export const DEFAULTS = {
   secureCookie: false,
   logLevel: 'info',
   timeZone: DEFAULT_TIME_ZONE,
+  minFreeMb: DEFAULT_MIN_FREE_MB,
 } as const satisfies Partial<Settings>;
 
 /** What the service itself is built from; the rest of Settings is how the process listens, logs and prints. */
@@ -125,6 +132,7 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     publicUrl: undefined,
     adminNip: undefined,
     timeZone: DEFAULTS.timeZone,
+    minFreeMb: DEFAULTS.minFreeMb,
     ...given,
   };
 }
@@ -301,6 +309,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_DATABASE_POOL', `is not a number of connections (1 to ${MAX_DATABASE_POOL})`);
   }
 
+  const minFree = read.raw('VELORISA_MIN_FREE_MB');
+  const minFreeMb = minFree === undefined ? DEFAULTS.minFreeMb : Number(minFree);
+  if (minFree !== undefined && (!/^[0-9]+$/.test(minFree) || minFreeMb > MAX_MIN_FREE_MB)) {
+    read.fail('VELORISA_MIN_FREE_MB', `is not a number of megabytes (0 to ${MAX_MIN_FREE_MB})`);
+  }
+
   const publicRaw = read.raw('VELORISA_PUBLIC_URL');
   const publicUrl = publicRaw === undefined ? undefined : canonicalOrigin(publicRaw);
   if (publicRaw !== undefined && publicUrl === undefined) {
@@ -337,6 +351,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl,
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
     timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
+    minFreeMb,
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;

@@ -4,13 +4,14 @@
  * can be created and written (with a PostgreSQL address there is no database
  * file to check; the connection itself is the first thing the start makes). Each check has a time limit (a path on a strange
  * file system can hang, /proc does) and runs off the main thread, so a hang is
- * reported instead of freezing the start. Every problem is one line naming the
- * variable and its value.
+ * reported instead of freezing the start. Then that their file systems have
+ * VELORISA_MIN_FREE_MB free. Every problem is one line naming the variable and its value.
  */
 import { lookup } from 'node:dns/promises';
 import { constants } from 'node:fs';
 import { access, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { lowSpace } from '../files/free_space';
 import type { Settings } from './settings';
 
 export const CHECK_TIME_LIMIT_MS = 5_000;
@@ -73,5 +74,12 @@ export async function checkEnvironment(settings: Settings, limitMs: number = CHE
       }
     }),
   );
-  return problems.filter((p): p is string => p !== undefined);
+  const found = problems.filter((p): p is string => p !== undefined);
+  if (found.length > 0) return found;
+  const folders = [
+    ...(settings.databaseUrl === undefined ? [{ setting: 'VELORISA_DB', value: settings.dbPath, folder: path.dirname(settings.dbPath) }] : []),
+    { setting: 'VELORISA_UPLOADS', value: settings.uploadsDir, folder: settings.uploadsDir },
+  ];
+  // The folders have just answered within the limit, so their file systems do.
+  return lowSpace(folders, settings.minFreeMb);
 }

@@ -1,21 +1,41 @@
 /**
- * The moves of a complaint: verify and assign, change the official, save the
- * solution, finish. Each checks role, status and official inside its own
- * transaction and writes the change, its timeline entry and (where the student
- * should hear of it) its push message together, or nothing at all.
+ * The moves of a complaint: verify and assign (one or many), change the official,
+ * save the solution, finish, close, and the internal note. Each checks role, status
+ * and official inside its own transaction and writes the change, its timeline entry
+ * and (where the student should hear of it) its push message together, or nothing.
  */
+import type { Updateable } from 'kysely';
+import type { ComplaintsTable } from '../db/schema';
 import type { Db } from '../db/store';
-import { finishedMessage, verifiedMessage } from '../push/fcm_message';
+import { closedMessage, finishedMessage, verifiedMessage } from '../push/fcm_message';
 import type { Outbox } from '../push/outbox';
 import type { StaffSession } from '../auth/staff_sessions';
 import type { ComplaintStatus } from '@velorisa/contract';
 import { may, type ComplaintAction } from './permissions';
-import { REFUSAL } from './texts';
+import { BULK_SKIP, CLOSE_REASON, isCloseReason, REFUSAL, type CloseReason } from './texts';
 
 export type { ComplaintStatus } from '@velorisa/contract';
-export type ActionName = 'verifikasi' | 'ubah_petugas' | 'simpan_solusi' | 'selesai';
+/** Timeline actions; "catatan" (an internal note) is read by the console alone, never by the student's side. */
+export type ActionName = 'verifikasi' | 'ubah_petugas' | 'simpan_solusi' | 'selesai' | 'tutup' | 'catatan';
 
 export const MAX_SOLUTION = 2000;
+export const MAX_NOTE = 2000;
+export const MAX_CLOSE_REMARK = 1000;
+/** How many complaints "Verifikasi Terpilih" takes at once. */
+export const MAX_BULK = 100;
+
+/** "Tugaskan ke" in bulk: one official for all, or each complaint's type's pejabat utama. */
+export type BulkOfficial = { nip: string } | { lead: true };
+
+export interface BulkOutcome {
+  verified: number[];
+  skipped: { id: number; reason: string }[];
+}
+
+/** The "Solusi" of a closed complaint, which the student reads as the answer. */
+export function closingSolution(reason: CloseReason, remark: string, original?: number): string {
+  return reason === 'duplikat' ? `Ditutup: duplikat dari pengaduan #${original}. ${remark}` : `Ditutup: ${CLOSE_REASON[reason]}. ${remark}`;
+}
 
 export type ActionResult =
   | { ok: true }
@@ -24,6 +44,7 @@ export type ActionResult =
 
 interface ComplaintState {
   id: number;
+  type_id: number;
   nim: string;
   nip: string | null;
   status: ComplaintStatus;
@@ -55,12 +76,38 @@ export class ComplaintActions {
   ) {}
 
   verify(actor: StaffSession, id: number, nip: string): Promise<ActionResult> {
+    return this.verifyTo(actor, id, { nip });
+  }
+
+  /**
+   * "Verifikasi Terpilih": each complaint in a transaction of its own, so one that moved
+   * meanwhile (or has no lead official) is skipped with its reason and the others go on.
+   */
+  async verifyChosen(
+    actor: StaffSession,
+    ids: readonly number[],
+    official: BulkOfficial,
+    /** Runs each complaint's move (the route waits out a locked database per complaint with it). */
+    each: (move: () => Promise<ActionResult>) => Promise<ActionResult> = (move) => move(),
+  ): Promise<BulkOutcome> {
+    const outcome: BulkOutcome = { verified: [], skipped: [] };
+    for (const id of ids) {
+      const result = await each(() => this.verifyTo(actor, id, official));
+      if (result.ok) outcome.verified.push(id);
+      else outcome.skipped.push({ id, reason: skipReason(result) });
+    }
+    return outcome;
+  }
+
+  private verifyTo(actor: StaffSession, id: number, choice: BulkOfficial): Promise<ActionResult> {
     return this.act(id, async (trx, c) => {
       const refusal = refusedBy(actor, 'verify', c);
       if (refusal) return refusal;
-      const official = await assignable(trx, nip);
-      if (!official) return refuse(400, REFUSAL.officialMissing);
-      if (!(await changeIfUnmoved(trx, c, { status: '1', nip }))) return refuse(409, REFUSAL.wrongStatus);
+      const nip = 'nip' in choice ? choice.nip : await leadOf(trx, c.type_id);
+      const official = nip === undefined ? undefined : await assignable(trx, nip);
+      // A lead who has since left or been disabled counts as no lead.
+      if (!official || nip === undefined) return refuse(400, 'nip' in choice ? REFUSAL.officialMissing : BULK_SKIP.noLead);
+      if (!(await changeIfUnmoved(trx, c, { status: '1', nip, verified_at_ms: this.now() }))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
       return { ok: true };
@@ -88,6 +135,50 @@ export class ComplaintActions {
     return this.answer(actor, id, solution, true);
   }
 
+  /**
+   * Ends what is not a complaint to handle: status "2" with a "Ditutup: …" solution, which the
+   * student reads as the answer; the console keeps how it ended and why.
+   */
+  close(actor: StaffSession, id: number, reason: unknown, rawRemark: string, rawOriginal: string): Promise<ActionResult> {
+    const remark = rawRemark.trim();
+    const originalText = rawOriginal.trim().replace(/^#/, '');
+    return this.act(id, async (trx, c) => {
+      const refusal = refusedBy(actor, 'close', c);
+      if (refusal) return refusal;
+      if (!isCloseReason(reason)) return refuse(400, REFUSAL.closeReason);
+      if (remark === '' || Array.from(remark).length > MAX_CLOSE_REMARK) return refuse(400, REFUSAL.closeRemark);
+      let original: number | undefined;
+      if (reason === 'duplikat') {
+        if (originalText === '') return refuse(400, REFUSAL.duplicateMissing);
+        if (!/^[0-9]{1,12}$/.test(originalText)) return refuse(400, REFUSAL.duplicateUnknown);
+        original = Number(originalText);
+        if (original === id) return refuse(400, REFUSAL.duplicateSelf);
+        const found = await trx.selectFrom('complaints').select('id').where('id', '=', original).executeTakeFirst();
+        if (!found) return refuse(400, REFUSAL.duplicateUnknown);
+      }
+      const solution = closingSolution(reason, remark, original);
+      const change = {
+        status: '2' as const, solution, outcome: 'ditutup' as const, close_reason: reason, duplicate_of: original ?? null, ended_at_ms: this.now(),
+      };
+      if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
+      await this.log(trx, id, actor, 'tutup', solution);
+      if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, closedMessage(c.push_token, id, solution));
+      return { ok: true };
+    });
+  }
+
+  /** A note for colleagues: a timeline entry and nothing else, so nothing the student reads changes. */
+  note(actor: StaffSession, id: number, raw: string): Promise<ActionResult> {
+    const text = raw.trim();
+    return this.act(id, async (trx, c) => {
+      const refusal = refusedBy(actor, 'note', c);
+      if (refusal) return refusal;
+      if (text === '' || text.length > MAX_NOTE) return refuse(400, REFUSAL.noteEmpty);
+      await this.log(trx, id, actor, 'catatan', text);
+      return { ok: true };
+    });
+  }
+
   /** What the complaint page lists under the filing itself, oldest first. */
   timeline(id: number): Promise<TimelineEntry[]> {
     return this.db
@@ -105,7 +196,9 @@ export class ComplaintActions {
       if (refusal) return refusal;
       if (solution.length > MAX_SOLUTION) return refuse(400, REFUSAL.solutionLong);
       if (finish && solution === '') return refuse(400, REFUSAL.solutionEmpty);
-      const change = finish ? { status: '2' as const, solution } : { solution: solution === '' ? null : solution };
+      const change = finish
+        ? { status: '2' as const, solution, outcome: 'selesai' as const, ended_at_ms: this.now() }
+        : { solution: solution === '' ? null : solution };
       if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, finish ? 'selesai' : 'simpan_solusi', solution);
       if (finish && c.push_token) await this.outbox.enqueue(trx, id, c.nim, finishedMessage(c.push_token, id, solution));
@@ -119,7 +212,7 @@ export class ComplaintActions {
       const c = await trx
         .selectFrom('complaints as c')
         .innerJoin('students as s', 's.nim', 'c.nim')
-        .select(['c.id', 'c.nim', 'c.nip', 'c.status', 's.push_token'])
+        .select(['c.id', 'c.type_id', 'c.nim', 'c.nip', 'c.status', 's.push_token'])
         .where('c.id', '=', id)
         .executeTakeFirst();
       if (!c) return { result: refuse(404, REFUSAL.complaintMissing), nim: undefined };
@@ -135,6 +228,19 @@ export class ComplaintActions {
       .values({ complaint_id: id, at_ms: this.now(), actor_nip: actor.nip, actor_name: actor.name, action, detail })
       .execute();
   }
+}
+
+function skipReason(result: Exclude<ActionResult, { ok: true }>): string {
+  if (result.code === 404) return BULK_SKIP.missing;
+  if (result.code === 409) return BULK_SKIP.moved;
+  if (result.code === 403) return BULK_SKIP.refused;
+  return result.message === REFUSAL.officialMissing ? BULK_SKIP.official : result.message;
+}
+
+/** The type's pejabat utama, whatever their state (assignable() then judges them). */
+async function leadOf(db: Db, typeId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('complaint_types').select('lead_nip').where('id', '=', typeId).executeTakeFirst();
+  return row?.lead_nip ?? undefined;
 }
 
 function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> {
@@ -155,7 +261,7 @@ function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> 
 async function changeIfUnmoved(
   trx: Db,
   c: ComplaintState,
-  change: { status?: ComplaintStatus; nip?: string; solution?: string | null },
+  change: Partial<Pick<Updateable<ComplaintsTable>, 'status' | 'nip' | 'solution' | 'verified_at_ms' | 'ended_at_ms' | 'outcome' | 'close_reason' | 'duplicate_of'>>,
 ): Promise<boolean> {
   const result = await trx
     .updateTable('complaints')

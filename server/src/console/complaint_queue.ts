@@ -7,11 +7,17 @@ import type { ComplaintStatus } from './complaint_actions';
 import { containsPattern, foldedLike } from './text_search';
 
 export const PAGE_SIZE = 25;
+/** Page sizes the queue offers; 100 lets "Verifikasi Terpilih" take its most at once. */
+export const PAGE_SIZES = [25, 50, 100] as const;
 /** Officials filter value for complaints nobody has been assigned yet. */
 export const UNASSIGNED = '-';
 
+/** The status filter's value for closed complaints; "2" then means finished ones only. */
+export const CLOSED = 'ditutup';
+export type StatusFilter = ComplaintStatus | typeof CLOSED;
+
 export interface QueueFilter {
-  status?: ComplaintStatus;
+  status?: StatusFilter;
   type?: number;
   /** An official's NIP, or UNASSIGNED. */
   nip?: string;
@@ -20,6 +26,8 @@ export interface QueueFilter {
   to?: string;
   q?: string;
   page: number;
+  /** One of PAGE_SIZES; PAGE_SIZE when absent. */
+  perPage?: number;
 }
 
 export interface QueueRow {
@@ -34,6 +42,10 @@ export interface QueueRow {
   nip: string | null;
   official_name: string | null;
   solution: string | null;
+  verified_at_ms: number | null;
+  ended_at_ms: number | null;
+  outcome: 'selesai' | 'ditutup' | null;
+  close_reason: string | null;
 }
 
 /** One complaint's page: the queue's row with the type's id and state and the student's other data. */
@@ -62,14 +74,16 @@ export function readFilter(query: unknown): QueueFilter {
   const to = one(q, 'sampai');
   const text = one(q, 'q');
   const page = Number(one(q, 'halaman') ?? '1');
+  const perPage = Number(one(q, 'per') ?? PAGE_SIZE);
   return {
-    status: status === '0' || status === '1' || status === '2' ? status : undefined,
+    status: status === '0' || status === '1' || status === '2' || status === CLOSED ? status : undefined,
     type: type && /^\d{1,9}$/.test(type) ? Number(type) : undefined,
     nip: nip && (nip === UNASSIGNED || /^[0-9]{1,32}$/.test(nip)) ? nip : undefined,
     from: from && DATE.test(from) ? from : undefined,
     to: to && DATE.test(to) ? to : undefined,
     q: text ? text.slice(0, 100) : undefined,
     page: Number.isInteger(page) && page >= 1 && page <= 100000 ? page : 1,
+    perPage: (PAGE_SIZES as readonly number[]).includes(perPage) && perPage !== PAGE_SIZE ? perPage : undefined,
   };
 }
 
@@ -82,6 +96,7 @@ export function filterParams(filter: QueueFilter): URLSearchParams {
   if (filter.from) params.set('dari', filter.from);
   if (filter.to) params.set('sampai', filter.to);
   if (filter.q) params.set('q', filter.q);
+  if (filter.perPage) params.set('per', String(filter.perPage));
   return params;
 }
 
@@ -105,7 +120,9 @@ function matching(db: Db, filter: QueueFilter) {
     .leftJoin('officials as o', 'o.nip', 'c.nip')
     .where((eb) => {
       const parts = [];
-      if (filter.status) parts.push(eb('c.status', '=', filter.status));
+      if (filter.status === CLOSED) parts.push(eb('c.outcome', '=', CLOSED));
+      else if (filter.status === '2') parts.push(eb.and([eb('c.status', '=', '2'), eb.or([eb('c.outcome', 'is', null), eb('c.outcome', '<>', CLOSED)])]));
+      else if (filter.status) parts.push(eb('c.status', '=', filter.status));
       if (filter.type !== undefined) parts.push(eb('c.type_id', '=', filter.type));
       if (filter.nip === UNASSIGNED) parts.push(eb('c.nip', 'is', null));
       else if (filter.nip) parts.push(eb('c.nip', '=', filter.nip));
@@ -124,6 +141,7 @@ function matching(db: Db, filter: QueueFilter) {
 const ROW_COLUMNS = [
   'c.id', 'c.filed_at', 'c.nim', 's.name as student_name', 't.name as type_name', 'c.description', 'c.photo',
   'c.status', 'c.nip', 'o.name as official_name', 'c.solution',
+  'c.verified_at_ms', 'c.ended_at_ms', 'c.outcome', 'c.close_reason',
 ] as const;
 
 export class ComplaintQueue {
@@ -134,14 +152,15 @@ export class ComplaintQueue {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const total = Number(counted.n);
+    const size = filter.perPage ?? PAGE_SIZE;
     const rows = await matching(this.db, filter)
       .select(ROW_COLUMNS)
       .orderBy('c.filed_at', 'desc')
       .orderBy('c.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((filter.page - 1) * PAGE_SIZE)
+      .limit(size)
+      .offset((filter.page - 1) * size)
       .execute();
-    return { rows, total, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
+    return { rows, total, pages: Math.max(1, Math.ceil(total / size)) };
   }
 
   /** Every complaint the filter matches, newest first, for the export. */

@@ -1,22 +1,35 @@
 /**
- * "Pengaduan": the queue with its filters and pages, the CSV export of the
- * current filter, one complaint's page and its four actions as form posts.
+ * "Pengaduan": the queue with its filters and pages, "Verifikasi Terpilih", the CSV and
+ * XLSX exports of the current filter, one complaint's page and its moves as form posts.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { whenUnlocked } from '../db/busy_retry';
-import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
-import type { ActionResult } from './complaint_actions';
-import { filterParams, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
+import { localDateTime } from '../config/local_time';
+import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from './console_context';
+import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from './complaint_actions';
+import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
 import { csvDocument } from './csv';
+import { XLSX_TYPE, xlsxDocument } from './xlsx';
 import { helpers } from './page_helpers';
 import type { StaffSession } from '../auth/staff_sessions';
 import { allows } from './permissions';
-import { noteFor, REFUSAL, STATUS_LABEL, type NoteKey } from './texts';
+import { CLOSE_REASON, noteFor, OUTCOME_LABEL, REFUSAL, SOLUTION_HINT, STATUS_LABEL, type NoteKey } from './texts';
 
+/** "nip" is the official's; the last four say when it was verified and ended, and how. */
 const EXPORT_HEADER = [
   'id_pengaduan', 'waktu_pengaduan', 'nim', 'nama_mahasiswa', 'jenis_aduan', 'deskripsi_pengaduan',
   'status_pengaduan', 'status', 'nip', 'nama_pejabat_kampus', 'solusi_pengaduan',
+  'waktu_verifikasi', 'waktu_selesai', 'akhir', 'alasan_ditutup',
 ];
+
+/** "Tugaskan ke" value in bulk for "each complaint's type's pejabat utama". */
+const LEAD_CHOICE = 'utama';
+
+const campusTime = (ms: number | null): string | null => (ms === null ? null : localDateTime(new Date(Number(ms))));
+
+/** The form fields a refused move shows again, so nothing typed is lost. */
+const DRAFT_FIELDS = ['solusi', 'catatan', 'alasan', 'keterangan', 'asal'] as const;
+type Drafts = Partial<Record<(typeof DRAFT_FIELDS)[number], string>>;
 
 /** A pejabat's queue starts at "Tugas saya"; "semua=1" shows everything (read-only where not theirs). */
 function queueFilter(request: FastifyRequest): { filter: QueueFilter; mine: boolean } {
@@ -54,48 +67,84 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       types: await ctx.types.all(),
       officials: await ctx.staffAccounts.assignable(),
       statusLabels: STATUS_LABEL,
+      closedLabel: OUTCOME_LABEL.ditutup,
+      closed: CLOSED,
       unassigned: UNASSIGNED,
+      bulk: request.staff?.role === 'admin',
+      leadChoice: LEAD_CHOICE,
+      maxBulk: MAX_BULK,
+      pageSizes: PAGE_SIZES,
       previous: filter.page > 1 ? pageLink(filter.page - 1) : undefined,
       next: filter.page < result.pages ? pageLink(filter.page + 1) : undefined,
       exportLink: `${CONSOLE_PREFIX}/pengaduan/ekspor${params.toString() ? `?${params.toString()}` : ''}`,
+      excelLink: `${CONSOLE_PREFIX}/pengaduan/ekspor-excel${params.toString() ? `?${params.toString()}` : ''}`,
     });
   });
 
-  app.get('/pengaduan/ekspor', async (request, reply) => {
+  /** The export of the current filter, header first: the CSV and the XLSX are both written from it. */
+  const exportTable = async (request: FastifyRequest): Promise<(string | number | null)[][]> => {
     const { filter } = queueFilter(request);
     const rows = (await ctx.queue.all(filter)).map((r) => [
       r.id, r.filed_at, r.nim, r.student_name, r.type_name, r.description, r.status,
       STATUS_LABEL[r.status], r.nip, r.official_name, r.solution,
+      campusTime(r.verified_at_ms), campusTime(r.ended_at_ms), r.outcome,
+      r.close_reason && Object.hasOwn(CLOSE_REASON, r.close_reason) ? CLOSE_REASON[r.close_reason as keyof typeof CLOSE_REASON] : null,
     ]);
-    const day = new Date().toISOString().slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="pengaduan-${day}.csv"`)
-      .send(csvDocument([EXPORT_HEADER, ...rows]));
+    return [EXPORT_HEADER, ...rows];
+  };
+  const exportName = (extension: string): string =>
+    `attachment; filename="pengaduan-${new Date().toISOString().slice(0, 10)}.${extension}"`;
+
+  app.get('/pengaduan/ekspor', async (request, reply) => {
+    const table = await exportTable(request);
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('csv')).send(csvDocument(table));
+  });
+
+  app.get('/pengaduan/ekspor-excel', async (request, reply) => {
+    const table = await exportTable(request);
+    return reply.type(XLSX_TYPE).header('content-disposition', exportName('xlsx')).send(await xlsxDocument(table, 'Pengaduan'));
   });
 
   const showComplaint = async (
     request: FastifyRequest,
     reply: FastifyReply,
     id: number,
-    extra: { error?: string; solutionDraft?: string } = {},
+    extra: { error?: string; drafts?: Drafts } = {},
   ): Promise<FastifyReply> => {
     const complaint = await ctx.queue.one(id);
     if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
     const staff = request.staff as StaffSession;
+    const query = request.query as Record<string, unknown>;
+    const mayAnswer = allows(staff, 'answer', complaint);
+    const canVerify = allows(staff, 'verify', complaint);
+    const templates = mayAnswer ? await ctx.templates.forType(complaint.type_id) : [];
+    // "Pakai Templat" is a GET of this page with the template chosen: it fills the box, nothing is saved.
+    const chosen = templates.find((t) => String(t.id) === query.templat);
+    const drafts = extra.drafts ?? {};
     return reply.page('pengaduan_detail', {
       title: `Pengaduan #${complaint.id}`,
       current: 'pengaduan',
-      note: noteFor((request.query as Record<string, unknown>).pesan),
+      note: noteFor(query.pesan),
       complaint,
       timeline: await ctx.actions.timeline(id),
       officials: await ctx.staffAccounts.assignable(),
-      canVerify: allows(staff, 'verify', complaint),
+      // A waiting complaint's "Tugaskan ke" starts on its type's pejabat utama, when still active.
+      preselected: canVerify ? await ctx.types.activeLead(complaint.type_id) : (complaint.nip ?? undefined),
+      canVerify,
       canReassign: allows(staff, 'reassign', complaint),
-      mayAnswer: allows(staff, 'answer', complaint),
+      mayAnswer,
+      mayClose: allows(staff, 'close', complaint),
+      mayNote: allows(staff, 'note', complaint),
       readOnly: !allows(staff, 'manage', complaint),
       error: extra.error,
-      solutionDraft: extra.solutionDraft ?? complaint.solution ?? '',
+      solutionDraft: drafts.solusi ?? chosen?.body ?? complaint.solution ?? '',
+      solutionHint: SOLUTION_HINT,
+      templates,
+      chosenTemplate: chosen?.id,
+      noteDraft: drafts.catatan ?? '',
+      closeDraft: { reason: drafts.alasan ?? '', remark: drafts.keterangan ?? '', original: drafts.asal ?? '' },
+      closeReasons: CLOSE_REASON,
+      maxRemark: MAX_CLOSE_REMARK,
       photo: helpers.hasPhoto(complaint.photo) ? helpers.photoUrl(complaint.photo) : undefined,
     });
   };
@@ -117,10 +166,11 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       const { result, note } = await whenUnlocked(() => run(request.staff as StaffSession, id, request.body), ctx.busyDeadlineMs);
       if (result.ok) return reply.redirect(`${CONSOLE_PREFIX}/pengaduan/${id}?pesan=${note}`, 303);
       if (result.code === 400) {
-        return showComplaint(request, reply.code(400), id, {
-          error: result.message,
-          solutionDraft: formField(request.body, 'solusi'),
-        });
+        // Only the fields this form sent: another form's box keeps what is stored.
+        const drafts: Drafts = {};
+        const sent = typeof request.body === 'object' && request.body !== null ? request.body : {};
+        for (const field of DRAFT_FIELDS) if (Object.hasOwn(sent, field)) drafts[field] = formField(sent, field);
+        return showComplaint(request, reply.code(400), id, { error: result.message, drafts });
       }
       return reply.refuse(result.code, result.message);
     });
@@ -139,5 +189,30 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     return formField(body, 'aksi') === 'selesai'
       ? { result: await ctx.actions.finish(staff, id, solution), note: 'finished' }
       : { result: await ctx.actions.saveSolution(staff, id, solution), note: 'solutionSaved' };
+  });
+  action('tutup', async (staff, id, body) => ({
+    result: await ctx.actions.close(staff, id, formField(body, 'alasan'), formField(body, 'keterangan'), formField(body, 'asal')),
+    note: 'closed',
+  }));
+  action('catatan', async (staff, id, body) => ({
+    result: await ctx.actions.note(staff, id, formField(body, 'catatan')),
+    note: 'noteSaved',
+  }));
+
+  // "Verifikasi Terpilih": the chosen waiting complaints, each verified on its own; a summary says what became of each.
+  app.post('/pengaduan/verifikasi-terpilih', async (request, reply) => {
+    const staff = request.staff as StaffSession;
+    if (staff.role !== 'admin') return reply.refuse(403, REFUSAL.adminOnly);
+    const ids = [...new Set(formList(request.body, 'pilih').filter((v) => /^[0-9]{1,12}$/.test(v)).map(Number))];
+    if (ids.length === 0) return reply.refuse(400, REFUSAL.bulkNone);
+    if (ids.length > MAX_BULK) return reply.refuse(400, REFUSAL.bulkTooMany);
+    const choice = formField(request.body, 'petugas');
+    const official: BulkOfficial = choice === LEAD_CHOICE ? { lead: true } : { nip: choice };
+    const outcome = await ctx.actions.verifyChosen(staff, ids, official, (move) => whenUnlocked(move, ctx.busyDeadlineMs));
+    return reply.page('verifikasi_terpilih', {
+      title: 'Verifikasi Terpilih',
+      current: 'pengaduan',
+      outcome,
+    });
   });
 }

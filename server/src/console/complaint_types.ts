@@ -1,12 +1,17 @@
 /** Complaint types as the console manages them: add, rename, retire and offer again. */
 import { sql } from 'kysely';
 import type { Db } from '../db/store';
+import { recordActivity, type ActivityBy } from './activity_log';
 
 export interface TypeRow {
   id: number;
   name: string;
   retired: number;
   complaints: number;
+  /** The type's pejabat utama, and whether "Tugaskan ke" may still offer them. */
+  lead_nip: string | null;
+  lead_name: string | null;
+  lead_active: boolean;
 }
 
 export const MAX_TYPE_NAME = 100;
@@ -16,13 +21,18 @@ export type TypeResult = 'ok' | 'duplicate' | 'missing';
 export class ComplaintTypes {
   constructor(private readonly db: Db) {}
 
-  list(): Promise<TypeRow[]> {
-    return this.db
+  async list(): Promise<TypeRow[]> {
+    const rows = await this.db
       .selectFrom('complaint_types as t')
+      .leftJoin('officials as o', 'o.nip', 't.lead_nip')
       .select((eb) => [
         't.id',
         't.name',
         't.retired',
+        't.lead_nip',
+        'o.name as lead_name',
+        'o.role as lead_role',
+        'o.disabled as lead_disabled',
         eb
           .selectFrom('complaints as c')
           .select(eb.fn.countAll<number>().as('n'))
@@ -33,42 +43,101 @@ export class ComplaintTypes {
       ])
       .orderBy('t.retired')
       .orderBy('t.id')
-      .execute()
-      .then((rows) => rows.map((row) => ({ ...row, complaints: Number(row.complaints) })));
+      .execute();
+    return rows.map(({ lead_role, lead_disabled, ...row }) => ({
+      ...row,
+      complaints: Number(row.complaints),
+      lead_active: lead_role === 'pejabat' && lead_disabled === 0,
+    }));
   }
 
   all(): Promise<{ id: number; name: string }[]> {
     return this.db.selectFrom('complaint_types').select(['id', 'name']).orderBy('id').execute();
   }
 
-  async add(name: string): Promise<TypeResult> {
-    if (await this.nameTaken(name)) return 'duplicate';
-    // Two admins adding the same name at once: the second meets the unique name and adds nothing.
-    const added = await this.db
-      .insertInto('complaint_types')
-      .values({ name })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .executeTakeFirst();
-    return Number(added.numInsertedOrUpdatedRows ?? 0) === 1 ? 'ok' : 'duplicate';
+  add(name: string, by: ActivityBy): Promise<TypeResult> {
+    return this.db.transaction().execute(async (trx): Promise<TypeResult> => {
+      if (await this.nameTaken(name, -1, trx)) return 'duplicate';
+      // Two admins adding the same name at once: the second meets the unique name and adds nothing.
+      const added = await trx
+        .insertInto('complaint_types')
+        .values({ name })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return 'duplicate';
+      await recordActivity(trx, by, 'jenis_tambah', name);
+      return 'ok';
+    });
   }
 
   /** A new name shows on every complaint of the type, so students' lists change. */
-  rename(id: number, name: string): Promise<TypeResult> {
+  rename(id: number, name: string, by: ActivityBy): Promise<TypeResult> {
     return this.db.transaction().execute(async (trx): Promise<TypeResult> => {
       if (await this.nameTaken(name, id, trx)) return 'duplicate';
+      const before = await trx.selectFrom('complaint_types').select('name').where('id', '=', id).executeTakeFirst();
       const changed = await trx.updateTable('complaint_types').set({ name }).where('id', '=', id).executeTakeFirst();
-      return Number(changed.numUpdatedRows) === 1 ? 'ok' : 'missing';
+      if (Number(changed.numUpdatedRows) !== 1) return 'missing';
+      await recordActivity(trx, by, 'jenis_ubah', name, `nama lama: ${before?.name ?? ''}`);
+      return 'ok';
     });
   }
 
   /** A retired type is no longer offered to students; old complaints keep it. */
-  async setRetired(id: number, retired: boolean): Promise<TypeResult> {
-    const changed = await this.db
-      .updateTable('complaint_types')
-      .set({ retired: retired ? 1 : 0 })
-      .where('id', '=', id)
+  setRetired(id: number, retired: boolean, by: ActivityBy): Promise<TypeResult> {
+    return this.db.transaction().execute(async (trx): Promise<TypeResult> => {
+      const changed = await trx
+        .updateTable('complaint_types')
+        .set({ retired: retired ? 1 : 0 })
+        .where('id', '=', id)
+        .returning('name')
+        .executeTakeFirst();
+      if (!changed) return 'missing';
+      await recordActivity(trx, by, retired ? 'jenis_nonaktif' : 'jenis_aktif', changed.name);
+      return 'ok';
+    });
+  }
+
+  /**
+   * The official "Tugaskan ke" starts on for the type, or none. Only an active pejabat may be
+   * made lead ('invalid' otherwise); one who later leaves or is disabled is simply not offered.
+   */
+  setLead(id: number, nip: string | null, by: ActivityBy): Promise<TypeResult | 'invalid'> {
+    return this.db.transaction().execute(async (trx): Promise<TypeResult | 'invalid'> => {
+      let leadName = '';
+      if (nip !== null) {
+        const official = await trx
+          .selectFrom('officials')
+          .select('name')
+          .where('nip', '=', nip)
+          .where('role', '=', 'pejabat')
+          .where('disabled', '=', 0)
+          .executeTakeFirst();
+        if (!official) return 'invalid';
+        leadName = `${official.name} (NIP ${nip})`;
+      }
+      const changed = await trx
+        .updateTable('complaint_types')
+        .set({ lead_nip: nip })
+        .where('id', '=', id)
+        .returning('name')
+        .executeTakeFirst();
+      if (!changed) return 'missing';
+      await recordActivity(trx, by, 'jenis_pejabat_utama', changed.name, leadName || 'tidak ada');
+      return 'ok';
+    });
+  }
+
+  /** The type's lead official when "Tugaskan ke" may offer them (an active pejabat), else undefined. */
+  async activeLead(typeId: number, db: Db = this.db): Promise<string | undefined> {
+    const row = await db
+      .selectFrom('complaint_types as t')
+      .innerJoin('officials as o', 'o.nip', 't.lead_nip')
+      .select('o.nip')
+      .where('t.id', '=', typeId)
+      .where('o.role', '=', 'pejabat')
+      .where('o.disabled', '=', 0)
       .executeTakeFirst();
-    return Number(changed.numUpdatedRows) === 1 ? 'ok' : 'missing';
+    return row?.nip;
   }
 
   /** Names differing only in case count as the same type. */

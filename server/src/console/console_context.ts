@@ -4,6 +4,8 @@ import type { Db, Engine } from '../db/store';
 import type { LoginLimiter } from '../auth/login_limiter';
 import type { Passwords } from '../auth/passwords';
 import type { Outbox } from '../push/outbox';
+import type { ActivityBy, ActivityLog } from './activity_log';
+import type { AnswerTemplates } from './answer_templates';
 import type { ComplaintActions } from './complaint_actions';
 import type { ComplaintQueue } from './complaint_queue';
 import type { ComplaintTypes } from './complaint_types';
@@ -50,6 +52,8 @@ export interface ConsoleContext extends ConsoleDeps {
   queue: ComplaintQueue;
   actions: ComplaintActions;
   imports: PendingImports;
+  templates: AnswerTemplates;
+  activity: ActivityLog;
 }
 
 /** Route guard: the page is the admin's. A pejabat gets a 403 page. */
@@ -72,6 +76,20 @@ export function formField(body: unknown, name: string): string {
   return typeof first === 'string' ? first : '';
 }
 
+
+/** Every value of a repeated urlencoded field (checkboxes), in order. */
+export function formList(body: unknown, name: string): string[] {
+  if (typeof body !== 'object' || body === null) return [];
+  const value = (body as Record<string, unknown>)[name];
+  const all = Array.isArray(value) ? value : [value];
+  return all.filter((v): v is string => typeof v === 'string');
+}
+
+/** Who makes the change the request asks for, as the activity log records them. */
+export function activityBy(request: FastifyRequest): ActivityBy {
+  const staff = request.staff;
+  return { nip: staff?.nip ?? '', name: staff?.name ?? '', address: request.ip };
+}
 
 /** A path parameter of the route, as text ('' when absent). */
 export function routeParam(request: FastifyRequest, name: string): string {

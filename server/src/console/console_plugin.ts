@@ -12,6 +12,10 @@ import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { DatabaseBusy, isBusyError } from '../db/busy_retry';
 import { readCookie } from '../http/cookies';
+import { isStorageFull } from '../http/storage_full';
+import { ActivityLog } from './activity_log';
+import { activityRoutes } from './activity_routes';
+import { AnswerTemplates } from './answer_templates';
 import { ComplaintActions } from './complaint_actions';
 import { complaintRoutes } from './complaint_routes';
 import { ComplaintQueue } from './complaint_queue';
@@ -26,8 +30,10 @@ import { CONSOLE_COOKIE, StaffSessions } from '../auth/staff_sessions';
 import { StudentAccounts } from './student_accounts';
 import { studentRoutes } from './student_routes';
 import { PendingImports } from './student_import';
+import { checkConsoleQueries } from './query_schema';
 import { VIEWS_DIR } from '../config/paths';
 import { REFUSAL } from './texts';
+import { templateRoutes } from './template_routes';
 import { typeRoutes } from './type_routes';
 
 const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
@@ -45,12 +51,15 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     queue: new ComplaintQueue(deps.db),
     actions: new ComplaintActions(deps.db, deps.outbox),
     imports: new PendingImports(deps.db),
+    templates: new AnswerTemplates(deps.db),
+    activity: new ActivityLog(deps.db),
   };
   const pico = readFileSync(PICO_CSS);
   const ownCss = readFileSync(OWN_CSS);
 
   await app.register(
     async (scope) => {
+      checkConsoleQueries(scope);
       await scope.register(fastifyFormbody);
       await scope.register(fastifyView, {
         engine: { eta: new Eta({ views: VIEWS_DIR, cache: true }) },
@@ -91,6 +100,10 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
           request.log.warn('console write refused: the database stayed locked');
           return reply.header('retry-after', '5').refuse(503, REFUSAL.busy);
         }
+        if (isStorageFull(error)) {
+          request.log.error({ err: error }, 'console write refused: storage full');
+          return reply.header('retry-after', '60').refuse(507, REFUSAL.storageFull);
+        }
         const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
         if (code >= 500) request.log.error({ err: error }, 'console request failed');
         return reply.refuse(code, code >= 500 ? 'Kesalahan server, coba lagi nanti.' : REFUSAL.badRequest);
@@ -110,6 +123,8 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
       typeRoutes(scope, ctx);
       studentRoutes(scope, ctx);
       staffRoutes(scope, ctx);
+      templateRoutes(scope, ctx);
+      activityRoutes(scope, ctx);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -1,26 +1,48 @@
 /** CSV in and out: RFC 4180 quoting; spreadsheet formulas defused in what we write. */
 
-/** Quotes a cell when it must be, and puts a ' before text a spreadsheet would run as a formula. */
+/**
+ * A cell a spreadsheet program may run as a formula: one starting with =, +, - or @ (also
+ * after spaces, which some programs trim on import), or with a tab or a carriage return.
+ */
+const FORMULA_AT_START = /^(?=[ \t]*[=+\-@]|[\t\r])/;
+
+/**
+ * The same just after a ";" or a line break inside the text, or at the text's end after one.
+ * A program that splits on ";" (Excel under Indonesian regional settings) and opens quotes
+ * only at a cell's start reads our first field quoted and the rest of the line as plain text,
+ * so every ";" or line break in a later field starts a cell there, any quotes right after it
+ * taken as quoting; one at the text's very end lets the field's closing quote open a cell
+ * that runs into the next line.
+ */
+const FORMULA_AFTER_BREAK = /(;|\r\n|\r|\n)("*)(?=[ \t]*[=+\-@]|\t|$)/g;
+
+/**
+ * One cell as we write it: always quoted, and with a ' before anything a spreadsheet could
+ * run as a formula, at the start and wherever a ";"-splitting program would start a cell,
+ * so the file is safe whichever separator the program picks. (The XLSX export keeps every
+ * text exactly.)
+ */
 export function csvCell(value: string | number | null | undefined): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n;]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  text = text.replace(FORMULA_AFTER_BREAK, "$1$2'");
+  if (FORMULA_AT_START.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 /** UTF-8 with a byte-order mark and CRLF line ends, as spreadsheet programs read it. */
-export function csvDocument(rows: (string | number | null)[][]): string {
+export function csvDocument(rows: readonly (readonly (string | number | null)[])[]): string {
   return `\uFEFF${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }
 
 /**
  * Parses CSV text into rows of cells. Accepts a BOM, CRLF or LF, quoted cells
  * with "" and line breaks inside; a separator of ";" when the header line has
- * one and no ",". Returns undefined for an unterminated quote.
+ * one and no ",", unless the separator is given. Returns undefined for an unterminated quote.
  */
-export function parseCsv(input: string): string[][] | undefined {
+export function parseCsv(input: string, separator?: ',' | ';'): string[][] | undefined {
   const text = input.replace(/^\uFEFF/, '');
   const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
-  const sep = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
+  const sep = separator ?? (firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',');
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { OutboxCounts } from '../push/outbox';
 import type { ConsoleContext } from './console_context';
 import { dashboardFigures, durationText, MEDIAN_DAYS, WEEKS_SHOWN } from './dashboard_stats';
-import { noteFor, STATUS_LABEL } from './texts';
+import { noteFor, OUTCOME_LABEL, STATUS_LABEL } from './texts';
 import { weeklyChartSvg } from './weekly_chart';
 
 export interface PushStatus {
@@ -22,6 +22,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       note: noteFor((request.query as Record<string, unknown>).pesan),
       figures,
       statusLabels: STATUS_LABEL,
+      closedLabel: OUTCOME_LABEL.ditutup,
       medianDays: MEDIAN_DAYS,
       toVerify: durationText(figures.medianToVerify),
       toFinish: durationText(figures.medianToFinish),

@@ -1,4 +1,7 @@
-/** The dasbor's figures: counts by status and type, median handling times, complaints filed per week. */
+/**
+ * The dasbor's figures: counts by status and type (closed complaints apart from finished ones),
+ * median handling times from the times stored on each complaint, complaints filed per week.
+ */
 import type { Db } from '../db/store';
 import { campusTimeMs, localDateTime } from '../config/local_time';
 import type { ComplaintStatus } from './complaint_actions';
@@ -39,7 +42,9 @@ export interface WeekBar {
 }
 
 export interface DashboardFigures {
+  /** "2" counts the finished ones; closed ones are in `closed`. */
   byStatus: Record<ComplaintStatus, number>;
+  closed: number;
   byType: { name: string; retired: number; count: number }[];
   medianToVerify: number | undefined;
   medianToFinish: number | undefined;
@@ -51,12 +56,16 @@ export interface DashboardFigures {
 
 export async function dashboardFigures(db: Db, now: number = Date.now()): Promise<DashboardFigures> {
   const byStatus: Record<ComplaintStatus, number> = { '0': 0, '1': 0, '2': 0 };
+  let closed = 0;
   const statusRows = await db
     .selectFrom('complaints')
-    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
-    .groupBy('status')
+    .select((eb) => ['status', 'outcome', eb.fn.countAll<number>().as('n')])
+    .groupBy(['status', 'outcome'])
     .execute();
-  for (const row of statusRows) byStatus[row.status] = Number(row.n);
+  for (const row of statusRows) {
+    if (row.outcome === 'ditutup') closed += Number(row.n);
+    else byStatus[row.status] += Number(row.n);
+  }
   const typeRows = await db
     .selectFrom('complaint_types as t')
     .leftJoin('complaints as c', 'c.type_id', 't.id')
@@ -68,21 +77,23 @@ export async function dashboardFigures(db: Db, now: number = Date.now()): Promis
     .sort((a, b) => b.count - a.count || a.id - b.id)
     .map(({ name, retired, count }) => ({ name, retired, count }));
 
-  // The first verification and the finish of each complaint, when it happened in the last 30 days.
+  // Verified and finished in the last 30 days; a closed complaint was never handled, so it counts in neither.
   const since = now - MEDIAN_DAYS * DAY_MS;
-  const spans = async (action: string): Promise<number[]> => {
-    const rows = await db
-      .selectFrom('complaint_events as e')
-      .innerJoin('complaints as c', 'c.id', 'e.complaint_id')
-      .select((eb) => ['c.filed_at', eb.fn.min<number>('e.at_ms').as('at_ms')])
-      .where('e.action', '=', action)
-      .groupBy(['c.id', 'c.filed_at'])
-      .having((eb) => eb.fn.min('e.at_ms'), '>=', since)
-      .execute();
-    return rows.map((row) => Number(row.at_ms) - localMs(row.filed_at)).filter((span) => Number.isFinite(span));
-  };
-  const toVerify = await spans('verifikasi');
-  const toFinish = await spans('selesai');
+  const span = (filedAt: string, at: number | null): number => (at === null ? NaN : Number(at) - localMs(filedAt));
+  const verifiedRows = await db
+    .selectFrom('complaints')
+    .select(['filed_at', 'verified_at_ms'])
+    .where('verified_at_ms', '>=', since)
+    .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
+    .execute();
+  const finishedRows = await db
+    .selectFrom('complaints')
+    .select(['filed_at', 'ended_at_ms'])
+    .where('outcome', '=', 'selesai')
+    .where('ended_at_ms', '>=', since)
+    .execute();
+  const toVerify = verifiedRows.map((r) => span(r.filed_at, r.verified_at_ms)).filter(Number.isFinite);
+  const toFinish = finishedRows.map((r) => span(r.filed_at, r.ended_at_ms)).filter(Number.isFinite);
 
   // Weeks end today: the last bar is the seven days up to now.
   const start = now - WEEKS_SHOWN * 7 * DAY_MS;
@@ -101,6 +112,7 @@ export async function dashboardFigures(db: Db, now: number = Date.now()): Promis
 
   return {
     byStatus,
+    closed,
     byType,
     medianToVerify: median(toVerify),
     medianToFinish: median(toFinish),

@@ -13,6 +13,7 @@ import { loginThrottledPesan } from '../http/envelope';
 import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
 import { NIP_PATTERN } from './staff_accounts';
 import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from '../auth/staff_sessions';
+import { recordActivity } from './activity_log';
 import { REFUSAL } from './texts';
 
 const LOGIN_CSRF_COOKIE = 'velorisa_konsol_csrf';
@@ -40,9 +41,10 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const nip = formField(request.body, 'nip').trim();
     const password = formField(request.body, 'password');
     if (!nip || !password) return form(request, reply.code(400), REFUSAL.loginMissing, nip);
+    const address = request.ip;
     // Counted before the password is checked (see auth/login_limiter.ts).
     const account = `staff:${nip}`;
-    const admission = await ctx.limiter.admit({ account, address: request.ip, deviceCookie: readCookie(request, STAFF_DEVICE_COOKIE) });
+    const admission = await ctx.limiter.admit({ account, address, deviceCookie: readCookie(request, STAFF_DEVICE_COOKIE) });
     if (admission.kind === 'refused') {
       reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
       return form(request, reply.code(429), loginThrottledPesan(admission.retryAfterMs), nip);
@@ -51,12 +53,20 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const good = await ctx.passwords.verify(staff?.password_hash, password);
     await ctx.limiter.settle(admission.ticket, good && staff !== undefined);
     if (!good || !staff || staff.disabled) {
+      // Only what looks like a NIP is kept: a password typed into the wrong field must not end up in the log.
+      const typed = NIP_PATTERN.test(nip) ? nip : '(bukan NIP)';
+      await whenUnlocked(
+        () => recordActivity(ctx.db, { nip: typed, name: staff?.name ?? '', address }, 'gagal_masuk', typed, failedBecause(staff, good)),
+        ctx.busyDeadlineMs,
+      );
       return form(request, reply.code(401), REFUSAL.loginWrong, nip);
     }
     const token = await whenUnlocked(async () => {
       await ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
       return ctx.staffSessions.create(staff.nip);
     }, ctx.busyDeadlineMs);
+    // Before the cookie is set: a sign-in the log could not record is no sign-in (the error page has no cookie).
+    await whenUnlocked(() => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address }, 'masuk', staff.nip), ctx.busyDeadlineMs);
     cookie(request, reply, CONSOLE_COOKIE, token, CONSOLE_SESSION_HOURS * 3600);
     setCookie(reply, STAFF_DEVICE_COOKIE, ctx.limiter.deviceCookieFor(account), {
       maxAgeSeconds: DEVICE_COOKIE_DAYS * 86_400,
@@ -69,7 +79,16 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.post('/logout', async (request, reply) => {
     await whenUnlocked(() => ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE)), ctx.busyDeadlineMs);
+    const staff = request.staff;
+    if (staff) await whenUnlocked(() => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address: request.ip }, 'keluar', staff.nip), ctx.busyDeadlineMs);
     cookie(request, reply, CONSOLE_COOKIE, '', 0);
     return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
   });
+}
+
+/** Why a sign-in failed, for the activity log (the page itself never says which). */
+function failedBecause(staff: { disabled: number } | undefined, passwordGood: boolean): string {
+  if (!staff) return 'NIP tidak dikenal';
+  if (!passwordGood) return 'password salah';
+  return 'akun nonaktif';
 }

@@ -2,13 +2,21 @@
 import { localDateTime } from '../config/local_time';
 import type { ComplaintStatus } from './complaint_actions';
 import { firstChars } from '../push/fcm_message';
-import { ROLE_LABEL, STATUS_LABEL, EVENT_LABEL } from './texts';
+import { ACTIVITY_LABEL, CLOSE_REASON, EVENT_LABEL, INTERNAL_EVENTS, OUTCOME_LABEL, ROLE_LABEL, STATUS_LABEL } from './texts';
 import type { StaffSession } from '../auth/staff_sessions';
 
 export const helpers = {
   statusLabel: (status: string): string => STATUS_LABEL[status as ComplaintStatus] ?? status,
   roleLabel: (role: string): string => (role === 'admin' || role === 'pejabat' ? ROLE_LABEL[role] : role),
   eventLabel: (action: string): string => EVENT_LABEL[action] ?? action,
+  /** Timeline entries the student never sees. */
+  isInternal: (action: string): boolean => INTERNAL_EVENTS.has(action),
+  /** The status as staff read it: a closed complaint is "Ditutup", though the student reads "Selesai". */
+  stateLabel: (status: string, outcome: string | null | undefined): string =>
+    outcome === 'ditutup' ? OUTCOME_LABEL.ditutup : (STATUS_LABEL[status as ComplaintStatus] ?? status),
+  closeReasonLabel: (reason: string | null | undefined): string =>
+    reason && Object.hasOwn(CLOSE_REASON, reason) ? CLOSE_REASON[reason as keyof typeof CLOSE_REASON] : '',
+  activityLabel: (kind: string): string => (Object.hasOwn(ACTIVITY_LABEL, kind) ? ACTIVITY_LABEL[kind as keyof typeof ACTIVITY_LABEL] : kind),
   /** Filing times are stored as the app reads them ("YYYY-MM-DD hh:mm:ss"); shown without seconds. */
   filed: (text: string): string => text.replace('T', ' ').slice(0, 16),
   at: (ms: number): string => localDateTime(new Date(ms)).slice(0, 16),
@@ -20,7 +28,7 @@ export const helpers = {
 export interface PageBase {
   title: string;
   /** The navigation item to mark as current. */
-  current: 'dasbor' | 'pengaduan' | 'jenis' | 'mahasiswa' | 'pejabat' | 'login' | '';
+  current: 'dasbor' | 'pengaduan' | 'jenis' | 'templat' | 'mahasiswa' | 'pejabat' | 'log' | 'login' | '';
   staff: StaffSession | undefined;
   csrf: string;
   note?: string;

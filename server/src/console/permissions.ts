@@ -10,9 +10,11 @@ import { REFUSAL } from './texts';
  * - verify: assign a waiting complaint to an official;
  * - reassign: give a handled complaint to another official;
  * - answer: save a solution or finish a handled complaint;
+ * - close: end what is not a complaint to handle (spam, a duplicate), waiting or handled;
+ * - note: write an internal note, which the student never sees;
  * - manage: act on the complaint at all (the page is read-only otherwise).
  */
-export type ComplaintAction = 'verify' | 'reassign' | 'answer' | 'manage';
+export type ComplaintAction = 'verify' | 'reassign' | 'answer' | 'close' | 'note' | 'manage';
 
 export type Actor = Pick<StaffSession, 'role' | 'nip'>;
 
@@ -45,6 +47,10 @@ export function may(actor: Actor, action: ComplaintAction, complaint: ComplaintF
     case 'answer':
       if (!isAdmin(actor) && !isAssigned(actor, complaint)) return refused(403, REFUSAL.notAssigned);
       return complaint.status === '1' ? ALLOWED : refused(409, REFUSAL.wrongStatus);
+    case 'close':
+      if (!isAdmin(actor)) return refused(403, REFUSAL.adminOnly);
+      return complaint.status === '0' || complaint.status === '1' ? ALLOWED : refused(409, REFUSAL.wrongStatus);
+    case 'note':
     case 'manage':
       return isAdmin(actor) || isAssigned(actor, complaint) ? ALLOWED : refused(403, REFUSAL.notAssigned);
   }

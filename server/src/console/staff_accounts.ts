@@ -1,5 +1,7 @@
 /** Staff accounts (admin and pejabat), kept in the officials table the complaints point at. */
 import type { Db } from '../db/store';
+import { recordActivity, type ActivityBy } from './activity_log';
+import { ROLE_LABEL } from './texts';
 
 export type Role = 'admin' | 'pejabat';
 export const ROLES: readonly Role[] = ['admin', 'pejabat'];
@@ -68,34 +70,47 @@ export class StaffAccounts {
       .execute();
   }
 
-  async add(nip: string, name: string, role: Role, passwordHash: string): Promise<boolean> {
-    const result = await this.db
-      .insertInto('officials')
-      .values({ nip, name, password_hash: passwordHash, role })
-      .onConflict((oc) => oc.column('nip').doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-  }
-
-  async setRole(nip: string, role: Role): Promise<boolean> {
-    const result = await this.db.updateTable('officials').set({ role }).where('nip', '=', nip).executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
-  }
-
-  /** A new password or a disabled account ends every console session of the account. */
-  setPassword(nip: string, passwordHash: string): Promise<boolean> {
+  /** False when the NIP is taken. Each change writes its activity entry in its own transaction. */
+  add(nip: string, name: string, role: Role, passwordHash: string, by: ActivityBy): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const changed = await trx.updateTable('officials').set({ password_hash: passwordHash }).where('nip', '=', nip).executeTakeFirst();
-      await trx.deleteFrom('staff_sessions').where('nip', '=', nip).execute();
-      return Number(changed.numUpdatedRows) === 1;
+      const result = await trx
+        .insertInto('officials')
+        .values({ nip, name, password_hash: passwordHash, role })
+        .onConflict((oc) => oc.column('nip').doNothing())
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+      await recordActivity(trx, by, 'staf_tambah', nip, `${name} (${ROLE_LABEL[role]})`);
+      return true;
     });
   }
 
-  setDisabled(nip: string, disabled: boolean): Promise<boolean> {
+  setRole(nip: string, role: Role, by: ActivityBy): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx.updateTable('officials').set({ role }).where('nip', '=', nip).executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      await recordActivity(trx, by, 'staf_peran', nip, ROLE_LABEL[role]);
+      return true;
+    });
+  }
+
+  /** A new password or a disabled account ends every console session of the account. */
+  setPassword(nip: string, passwordHash: string, by: ActivityBy): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const changed = await trx.updateTable('officials').set({ password_hash: passwordHash }).where('nip', '=', nip).executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) return false;
+      await trx.deleteFrom('staff_sessions').where('nip', '=', nip).execute();
+      await recordActivity(trx, by, 'staf_password', nip);
+      return true;
+    });
+  }
+
+  setDisabled(nip: string, disabled: boolean, by: ActivityBy): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const changed = await trx.updateTable('officials').set({ disabled: disabled ? 1 : 0 }).where('nip', '=', nip).executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) return false;
       if (disabled) await trx.deleteFrom('staff_sessions').where('nip', '=', nip).execute();
-      return Number(changed.numUpdatedRows) === 1;
+      await recordActivity(trx, by, disabled ? 'staf_nonaktif' : 'staf_aktif', nip);
+      return true;
     });
   }
 }

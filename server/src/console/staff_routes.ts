@@ -1,6 +1,6 @@
 /** "Pejabat" (admin): the staff accounts: add, change role, new password, disable. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from './console_context';
+import { activityBy, adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from './console_context';
 import { isRole, NIP_PATTERN } from './staff_accounts';
 import { passwordProblem } from './student_accounts';
 import { noteFor, REFUSAL, ROLE_LABEL, type NoteKey } from './texts';
@@ -37,7 +37,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
     }
     if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
-    if (!(await ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password)))) {
+    if (!(await ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password), activityBy(request)))) {
       return showStaff(request, reply.code(409), REFUSAL.staffExists);
     }
     return staffDone(reply, 'staffAdded');
@@ -47,7 +47,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
     const role = formField(request.body, 'peran');
     if (!isRole(role)) return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
-    if (!(await ctx.staffAccounts.setRole(routeParam(request, 'nip'), role))) return reply.refuse(404, REFUSAL.notFound);
+    if (!(await ctx.staffAccounts.setRole(routeParam(request, 'nip'), role, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
     return staffDone(reply, 'staffRole');
   });
 
@@ -56,14 +56,14 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const password = formField(request.body, 'password');
     if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
     if (!(await ctx.staffAccounts.byNip(routeParam(request, 'nip')))) return reply.refuse(404, REFUSAL.notFound);
-    await ctx.staffAccounts.setPassword(routeParam(request, 'nip'), await ctx.passwords.hash(password));
+    await ctx.staffAccounts.setPassword(routeParam(request, 'nip'), await ctx.passwords.hash(password), activityBy(request));
     return staffDone(reply, 'staffPassword');
   });
 
   for (const [path, disabled, note] of [['nonaktifkan', true, 'staffDisabled'], ['aktifkan', false, 'staffEnabled']] as const) {
     app.post(`/pejabat/:nip/${path}`, async (request, reply) => {
       if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
-      if (!(await ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled))) return reply.refuse(404, REFUSAL.notFound);
+      if (!(await ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
       return staffDone(reply, note);
     });
   }

@@ -2,6 +2,7 @@
 import { NIM_PATTERN } from '../student_api/api_routes';
 import type { Db } from '../db/store';
 import { containsPattern, foldedLike } from './text_search';
+import { recordActivity, type ActivityBy } from './activity_log';
 
 export interface StudentSummary {
   nim: string;
@@ -104,18 +105,25 @@ export class StudentAccounts {
     return found;
   }
 
-  /** False when the NIM is taken. */
-  async add(s: StudentFields, passwordHash: string): Promise<boolean> {
-    const result = await this.db
-      .insertInto('students')
-      .values({ nim: s.nim, name: s.name, gender: s.gender, birth: s.birth, password_hash: passwordHash })
-      .onConflict((oc) => oc.column('nim').doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  /** False when the NIM is taken. The entry is written with the student, or not at all. */
+  add(s: StudentFields, passwordHash: string, by: ActivityBy, kind: 'mahasiswa_tambah' | 'mahasiswa_impor' = 'mahasiswa_tambah'): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .insertInto('students')
+        .values({ nim: s.nim, name: s.name, gender: s.gender, birth: s.birth, password_hash: passwordHash })
+        .onConflict((oc) => oc.column('nim').doNothing())
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+      await recordActivity(trx, by, kind, s.nim, kind === 'mahasiswa_impor' ? `ditambahkan: ${s.name}` : s.name);
+      return true;
+    });
   }
 
-  /** Changes the account data and, with a hash, the password (ending every session of the student). False when there is no such student. */
-  async update(s: StudentFields, passwordHash?: string): Promise<boolean> {
+  /**
+   * Changes the account data and, with a hash, the password (ending every session of the
+   * student); `what` is the activity entry's detail. False when there is no such student.
+   */
+  async update(s: StudentFields, by: ActivityBy, passwordHash?: string, what = 'diubah'): Promise<boolean> {
     const changed = await this.db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('students')
@@ -124,21 +132,28 @@ export class StudentAccounts {
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) return false;
       if (passwordHash !== undefined) await setPasswordIn(trx, s.nim, passwordHash);
+      await recordActivity(trx, by, 'mahasiswa_impor', s.nim, what);
       return true;
     });
     return changed;
   }
 
-  setPassword(nim: string, passwordHash: string): Promise<boolean> {
-    return this.db.transaction().execute((trx) => setPasswordIn(trx, nim, passwordHash));
+  setPassword(nim: string, passwordHash: string, by: ActivityBy): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await setPasswordIn(trx, nim, passwordHash))) return false;
+      await recordActivity(trx, by, 'mahasiswa_password', nim);
+      return true;
+    });
   }
 
   /** A disabled student cannot sign in, and is signed out everywhere at once. */
-  setDisabled(nim: string, disabled: boolean): Promise<boolean> {
+  setDisabled(nim: string, disabled: boolean, by: ActivityBy): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const changed = await trx.updateTable('students').set({ disabled: disabled ? 1 : 0 }).where('nim', '=', nim).executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) return false;
       if (disabled) await trx.deleteFrom('sessions').where('nim', '=', nim).execute();
-      return Number(changed.numUpdatedRows) === 1;
+      await recordActivity(trx, by, disabled ? 'mahasiswa_nonaktif' : 'mahasiswa_aktif', nim);
+      return true;
     });
   }
 }

@@ -6,6 +6,7 @@
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema';
+import type { ActivityBy } from './activity_log';
 import { parseCsv } from './csv';
 import { passwordProblem, studentFieldsProblem, type StudentAccounts, type StudentFields } from './student_accounts';
 
@@ -80,15 +81,16 @@ export async function applyImport(
   rows: ImportRow[],
   students: StudentAccounts,
   hash: (password: string) => Promise<string>,
+  by: ActivityBy,
 ): Promise<ImportOutcome> {
   const outcome: ImportOutcome = { added: 0, changed: 0, refused: rows.filter((r) => r.verdict === 'tolak') };
   for (const row of rows) {
     if (row.verdict !== 'tambah' && row.verdict !== 'ubah') continue;
     const passwordHash = row.password === '' ? undefined : await hash(row.password);
     // An add meets a NIM taken since the preview, a change a student removed since: either is refused.
-    if (row.verdict === 'tambah' && passwordHash !== undefined && (await students.add(row.fields, passwordHash))) {
+    if (row.verdict === 'tambah' && passwordHash !== undefined && (await students.add(row.fields, passwordHash, by, 'mahasiswa_impor'))) {
       outcome.added++;
-    } else if (row.verdict === 'ubah' && (await students.update(row.fields, passwordHash))) {
+    } else if (row.verdict === 'ubah' && (await students.update(row.fields, by, passwordHash, `diubah: ${row.note}`))) {
       outcome.changed++;
     } else {
       outcome.refused.push({ ...row, verdict: 'tolak', note: 'data mahasiswa berubah sejak pratinjau' });

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie } from '../http/cookies';
 import { CONSOLE_COOKIE } from '../auth/staff_sessions';
-import { adminOnly, CONSOLE_PREFIX, csrfMatches, formField, routeParam, type ConsoleContext } from './console_context';
+import { activityBy, adminOnly, CONSOLE_PREFIX, csrfMatches, formField, routeParam, type ConsoleContext } from './console_context';
 import { readCsvUpload } from './csv_upload';
 import { passwordProblem, studentFieldsProblem, type StudentFields } from './student_accounts';
 import { applyImport, planImport, type ImportOutcome, type ImportRow } from './student_import';
@@ -54,7 +54,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const problem = studentFieldsProblem(fields) ?? passwordProblem(password);
     if (problem) return showStudents(request, reply.code(400), { error: `${REFUSAL.studentInvalid} (${problem})`, draft: fields });
     const hash = await ctx.passwords.hash(password);
-    if (!(await ctx.students.add(fields, hash))) return showStudents(request, reply.code(409), { error: REFUSAL.studentExists, draft: fields });
+    if (!(await ctx.students.add(fields, hash, activityBy(request)))) return showStudents(request, reply.code(409), { error: REFUSAL.studentExists, draft: fields });
     return studentDone(reply, 'studentAdded');
   });
 
@@ -63,14 +63,14 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const password = formField(request.body, 'password');
     if (passwordProblem(password)) return showStudents(request, reply.code(400), { error: REFUSAL.password });
     if (!(await ctx.students.byNim(routeParam(request, 'nim')))) return reply.refuse(404, REFUSAL.notFound);
-    await ctx.students.setPassword(routeParam(request, 'nim'), await ctx.passwords.hash(password));
+    await ctx.students.setPassword(routeParam(request, 'nim'), await ctx.passwords.hash(password), activityBy(request));
     return studentDone(reply, 'studentPassword');
   });
 
   for (const [path, disabled, note] of [['nonaktifkan', true, 'studentDisabled'], ['aktifkan', false, 'studentEnabled']] as const) {
     app.post(`/mahasiswa/:nim/${path}`, async (request, reply) => {
       if (!adminOnly(request, reply)) return reply;
-      if (!(await ctx.students.setDisabled(routeParam(request, 'nim'), disabled))) return reply.refuse(404, REFUSAL.notFound);
+      if (!(await ctx.students.setDisabled(routeParam(request, 'nim'), disabled, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
       return studentDone(reply, note);
     });
   }
@@ -97,7 +97,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply) || !request.staff) return reply;
     const rows = await ctx.imports.take(request.staff.nip, readCookie(request, CONSOLE_COOKIE) ?? '', formField(request.body, 'impor'));
     if (!rows) return showStudents(request, reply.code(409), { error: REFUSAL.importExpired });
-    const outcome = await applyImport(rows, ctx.students, (p) => ctx.passwords.hash(p));
+    const outcome = await applyImport(rows, ctx.students, (p) => ctx.passwords.hash(p), activityBy(request));
     return showStudents(request, reply, { outcome });
   });
 }

@@ -1,5 +1,6 @@
 /** The console's own texts, in one place: labels the staff read, and the notes shown after an action. */
 import { STATUS_TEXT } from '@velorisa/contract';
+import { PESAN } from '../http/envelope';
 
 /** The app's three status texts, so staff and students read the same words. */
 export const STATUS_LABEL = STATUS_TEXT;
@@ -12,18 +13,87 @@ export const EVENT_LABEL: Record<string, string> = {
   ubah_petugas: 'Ubah Petugas',
   simpan_solusi: 'Simpan Solusi',
   selesai: 'Tandai Selesai',
+  tutup: 'Tutup Pengaduan',
+  catatan: 'Catatan internal',
 };
+
+/** Timeline actions the student never hears of: the page marks them "Internal". */
+export const INTERNAL_EVENTS: ReadonlySet<string> = new Set(['catatan']);
+
+/** Why the admin closes what is not a complaint to be handled; the key is stored on the complaint. */
+export const CLOSE_REASON = {
+  bukan_pengaduan: 'Bukan pengaduan',
+  duplikat: 'Duplikat',
+  tidak_dapat_ditindaklanjuti: 'Tidak dapat ditindaklanjuti',
+} as const;
+export type CloseReason = keyof typeof CLOSE_REASON;
+
+export function isCloseReason(value: unknown): value is CloseReason {
+  return typeof value === 'string' && Object.hasOwn(CLOSE_REASON, value);
+}
+
+/** How a complaint ended, as the console tells them apart (the app shows "Selesai" for both). */
+export const OUTCOME_LABEL = { selesai: 'Selesai', ditutup: 'Ditutup' } as const;
+
+/** Said under the "Solusi" box, so nobody writes there what is meant for colleagues. */
+export const SOLUTION_HINT =
+  'Solusi yang disimpan langsung terlihat oleh mahasiswa di aplikasinya. Untuk pesan antarstaf, gunakan "Catatan internal".';
+
+/** The kinds of entry in "Log Aktivitas", as the page shows them. */
+export const ACTIVITY_LABEL = {
+  masuk: 'Masuk',
+  keluar: 'Keluar',
+  gagal_masuk: 'Gagal masuk',
+  mahasiswa_tambah: 'Mahasiswa ditambahkan',
+  mahasiswa_impor: 'Mahasiswa diimpor',
+  mahasiswa_password: 'Password mahasiswa direset',
+  mahasiswa_nonaktif: 'Mahasiswa dinonaktifkan',
+  mahasiswa_aktif: 'Mahasiswa diaktifkan',
+  staf_tambah: 'Staf ditambahkan',
+  staf_peran: 'Peran staf diubah',
+  staf_password: 'Password staf direset',
+  staf_nonaktif: 'Staf dinonaktifkan',
+  staf_aktif: 'Staf diaktifkan',
+  jenis_tambah: 'Jenis aduan ditambahkan',
+  jenis_ubah: 'Jenis aduan diubah',
+  jenis_nonaktif: 'Jenis aduan dinonaktifkan',
+  jenis_aktif: 'Jenis aduan diaktifkan',
+  jenis_pejabat_utama: 'Pejabat utama diubah',
+  templat_tambah: 'Templat ditambahkan',
+  templat_ubah: 'Templat diubah',
+  templat_hapus: 'Templat dihapus',
+} as const;
+export type ActivityKind = keyof typeof ACTIVITY_LABEL;
+
+export function isActivityKind(value: unknown): value is ActivityKind {
+  return typeof value === 'string' && Object.hasOwn(ACTIVITY_LABEL, value);
+}
+
+/** Why "Verifikasi Terpilih" left a complaint as it was. */
+export const BULK_SKIP = {
+  missing: 'Pengaduan tidak ditemukan.',
+  moved: 'Status sudah berubah; pengaduan ini tidak lagi menunggu verifikasi.',
+  noLead: 'Jenis aduannya tidak punya pejabat utama yang aktif.',
+  official: 'Pejabat yang dipilih tidak aktif.',
+  refused: 'Tidak diizinkan.',
+} as const;
 
 /** Notes after a successful action, chosen by a key in the address (never free text from the address). */
 export const NOTE = {
   verified: 'Pengaduan diverifikasi.',
-  reassigned: 'Petugas diubah.',
+  reassigned: 'Pejabat diubah.',
+  noteSaved: 'Catatan internal disimpan.',
+  closed: 'Pengaduan ditutup.',
   solutionSaved: 'Solusi disimpan.',
   finished: 'Pengaduan ditandai selesai.',
   typeAdded: 'Jenis aduan ditambahkan.',
   typeRenamed: 'Jenis aduan diubah.',
-  typeRetired: 'Jenis aduan tidak lagi ditawarkan.',
-  typeRestored: 'Jenis aduan ditawarkan lagi.',
+  typeRetired: 'Jenis aduan dinonaktifkan: tidak lagi ditawarkan.',
+  typeRestored: 'Jenis aduan diaktifkan: ditawarkan lagi.',
+  typeLead: 'Pejabat utama disimpan.',
+  templateAdded: 'Templat jawaban ditambahkan.',
+  templateChanged: 'Templat jawaban diubah.',
+  templateRemoved: 'Templat jawaban dihapus.',
   studentAdded: 'Mahasiswa ditambahkan.',
   studentPassword: 'Password mahasiswa diganti; semua sesinya berakhir.',
   studentDisabled: 'Mahasiswa dinonaktifkan.',
@@ -42,6 +112,7 @@ export function noteFor(key: unknown): string | undefined {
 }
 
 export const REFUSAL = {
+  storageFull: PESAN.storageFull,
   loginWrong: 'NIP atau password salah',
   loginMissing: 'NIP dan password wajib diisi',
   csrf: 'Formulir kedaluwarsa atau tidak sah. Muat ulang halaman lalu coba lagi.',
@@ -67,4 +138,14 @@ export const REFUSAL = {
   csvMissing: 'Pilih berkas CSV terlebih dahulu.',
   csvUnreadable: 'Berkas CSV tidak dapat dibaca.',
   importExpired: 'Pratinjau impor sudah kedaluwarsa. Unggah berkasnya lagi.',
+  noteEmpty: 'Catatan internal wajib diisi (maksimal 2000 karakter).',
+  closeReason: 'Pilih "Alasan" penutupan.',
+  closeRemark: '"Keterangan" wajib diisi (maksimal 1000 karakter).',
+  duplicateMissing: 'Untuk "Duplikat", isi "Nomor pengaduan asal".',
+  duplicateUnknown: '"Nomor pengaduan asal" tidak menunjuk pengaduan yang ada.',
+  duplicateSelf: 'Pengaduan tidak dapat menjadi duplikat dari dirinya sendiri.',
+  leadInvalid: 'Pejabat utama harus pejabat yang aktif.',
+  templateInvalid: 'Nama (maksimal 100 karakter) dan teks (maksimal 2000 karakter) templat wajib diisi.',
+  bulkNone: 'Pilih setidaknya satu pengaduan yang menunggu verifikasi.',
+  bulkTooMany: 'Paling banyak 100 pengaduan sekali verifikasi.',
 } as const;

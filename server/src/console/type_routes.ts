@@ -1,6 +1,6 @@
-/** "Jenis Aduan" (admin): add, rename, retire and offer again. */
+/** "Jenis Aduan" (admin): add, rename, "Nonaktifkan" and "Aktifkan", and each type's "Pejabat utama". */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { adminOnly, CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
+import { activityBy, adminOnly, CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
 import { MAX_TYPE_NAME, type TypeResult } from './complaint_types';
 import { noteFor, REFUSAL, type NoteKey } from './texts';
 
@@ -13,6 +13,7 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       current: 'jenis',
       note: noteFor((request.query as Record<string, unknown>).pesan),
       types: await ctx.types.list(),
+      officials: await ctx.staffAccounts.assignable(),
       error,
     });
 
@@ -38,23 +39,34 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply)) return reply;
     const text = name(request.body);
     if (!text) return show(request, reply.code(400), REFUSAL.typeName);
-    return done(request, reply, await ctx.types.add(text), 'typeAdded');
+    return done(request, reply, await ctx.types.add(text, activityBy(request)), 'typeAdded');
   });
 
   app.post('/jenis-aduan/:id/ubah', async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const text = name(request.body);
     if (!text) return show(request, reply.code(400), REFUSAL.typeName);
-    return done(request, reply, await ctx.types.rename(typeId(request), text), 'typeRenamed');
+    return done(request, reply, await ctx.types.rename(typeId(request), text, activityBy(request)), 'typeRenamed');
   });
 
-  app.post('/jenis-aduan/:id/pensiun', async (request, reply) => {
-    if (!adminOnly(request, reply)) return reply;
-    return done(request, reply, await ctx.types.setRetired(typeId(request), true), 'typeRetired');
-  });
+  // "pensiun" is the address older pages posted "retire" to; it does what "Nonaktifkan" does.
+  for (const path of ['nonaktifkan', 'pensiun']) {
+    app.post(`/jenis-aduan/:id/${path}`, async (request, reply) => {
+      if (!adminOnly(request, reply)) return reply;
+      return done(request, reply, await ctx.types.setRetired(typeId(request), true, activityBy(request)), 'typeRetired');
+    });
+  }
 
   app.post('/jenis-aduan/:id/aktifkan', async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
-    return done(request, reply, await ctx.types.setRetired(typeId(request), false), 'typeRestored');
+    return done(request, reply, await ctx.types.setRetired(typeId(request), false, activityBy(request)), 'typeRestored');
+  });
+
+  app.post('/jenis-aduan/:id/pejabat-utama', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const nip = formField(request.body, 'pejabat').trim();
+    const result = await ctx.types.setLead(typeId(request), nip === '' ? null : nip, activityBy(request));
+    if (result === 'invalid') return show(request, reply.code(400), REFUSAL.leadInvalid);
+    return done(request, reply, result, 'typeLead');
   });
 }

@@ -143,7 +143,10 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
     for (const [type, nip, description, hours, photo, status, solution] of complaints) {
       await trx
         .insertInto('complaints')
-        .values({ type_id: typeId(type), nim: DEMO_NIM, nip, description, filed_at: hoursAgo(hours), photo, status, solution })
+        .values({
+          type_id: typeId(type), nim: DEMO_NIM, nip, description, filed_at: hoursAgo(hours), photo, status, solution,
+          outcome: status === '2' ? 'selesai' : null,
+        })
         .execute();
     }
     return outcome;
@@ -165,10 +168,13 @@ export async function ensureAdmin(db: Db, passwords: Passwords, adminPassword: s
     .execute();
 }
 
-/** Children before their parents, so no foreign key is in the way. */
+/**
+ * Children before their parents, so no foreign key is in the way (a type names its lead
+ * official). The activity log stays: it is kept for a year whatever the demo does.
+ */
 const RESET_TABLES: readonly (keyof Schema)[] = [
   'push_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'login_slots', 'login_paces', 'photos',
-  'complaints', 'students', 'officials', 'complaint_types',
+  'complaints', 'students', 'answer_templates', 'complaint_types', 'officials',
 ];
 
 /**

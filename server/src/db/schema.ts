@@ -29,6 +29,8 @@ export interface ComplaintTypesTable {
   id: Generated<number>;
   name: string;
   retired: Generated<number>;
+  /** The official "Tugaskan ke" starts on for complaints of this type. */
+  lead_nip: string | null;
 }
 
 export interface ComplaintsTable {
@@ -41,6 +43,15 @@ export interface ComplaintsTable {
   photo: Generated<string>;
   status: Generated<ComplaintStatus>;
   solution: string | null;
+  /** When it was first verified, and when it was finished or closed (ms). */
+  verified_at_ms: number | null;
+  ended_at_ms: number | null;
+  /** How it ended, for the console only; the student sees status "2" either way. */
+  outcome: 'selesai' | 'ditutup' | null;
+  /** A CloseReason when closed. */
+  close_reason: string | null;
+  /** The complaint a duplicate was closed in favour of. */
+  duplicate_of: number | null;
 }
 
 export interface SessionsTable {
@@ -123,6 +134,36 @@ export interface PendingImportsTable {
   expires_at: number;
 }
 
+/**
+ * Work that runs once across instances at a time (the orphan-photo sweep): an instance runs it
+ * only when its conditional update of the row wins.
+ */
+export interface PeriodicClaimsTable {
+  name: string;
+  claimed_at: number;
+}
+
+/** Texts the admin keeps for the "Solusi" box; without a type they are offered on every complaint. */
+export interface AnswerTemplatesTable {
+  id: Generated<number>;
+  name: string;
+  body: string;
+  type_id: number | null;
+}
+
+/** Who did what to whom, when and from where: sign-ins and every change to accounts, types and templates. */
+export interface ActivityLogTable {
+  id: Generated<number>;
+  at_ms: number;
+  /** For a failed sign-in, the NIP as typed. */
+  actor_nip: string;
+  actor_name: string;
+  kind: string;
+  subject: Generated<string>;
+  detail: Generated<string>;
+  address: Generated<string>;
+}
+
 /** A sign-in budget's slot: taken before a password is checked, given back only when it was right. */
 export interface LoginSlotsTable {
   counter: string;
@@ -158,6 +199,9 @@ export interface Schema {
   login_failures: LoginFailuresTable;
   list_versions: ListVersionsTable;
   pending_imports: PendingImportsTable;
+  periodic_claims: PeriodicClaimsTable;
+  answer_templates: AnswerTemplatesTable;
+  activity_log: ActivityLogTable;
   login_slots: LoginSlotsTable;
   login_paces: LoginPacesTable;
   service_keys: ServiceKeysTable;

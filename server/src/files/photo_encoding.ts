@@ -6,6 +6,7 @@
  * the bytes the service serves are always ones it made itself.
  */
 import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 
@@ -19,18 +20,27 @@ sharp.cache(false);
 
 /**
  * Re-encodes the upload into a new JPEG file in `dir` and returns its path, or
- * undefined when the upload is not an image that decodes.
+ * undefined when the upload is not an image that decodes. Decoding and writing are
+ * apart, so a disk that cannot take the file (ENOSPC) is thrown as that, never taken for
+ * a bad image; a write that fails leaves no part of the file behind.
  */
 export async function reencodePhoto(source: string, dir: string): Promise<string | undefined> {
-  const target = path.join(dir, `${randomBytes(12).toString('hex')}.jpg`);
+  let jpeg: Buffer;
   try {
-    await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    jpeg = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate() // by the EXIF orientation; the tag itself is not kept
       .resize({ width: MAX_PHOTO_SIDE, height: MAX_PHOTO_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85 })
-      .toFile(target);
-    return target;
+      .toBuffer();
   } catch {
     return undefined;
   }
+  const target = path.join(dir, `${randomBytes(12).toString('hex')}.jpg`);
+  try {
+    await writeFile(target, jpeg, { flag: 'wx' });
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+  return target;
 }

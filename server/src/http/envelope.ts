@@ -48,6 +48,7 @@ export const PESAN = {
   photoNotFound: 'Foto tidak ditemukan',
   serverFault: 'Kesalahan server, coba lagi nanti',
   databaseBusy: 'Layanan sedang sibuk, coba lagi sebentar lagi',
+  storageFull: 'Penyimpanan layanan penuh, coba lagi nanti',
   foreignOrigin: 'Permintaan dari situs lain ditolak',
   wrongHost: 'Alamat layanan tidak dikenal',
   logoutOk: 'Logout berhasil',

@@ -57,7 +57,8 @@ export class BadForm extends Error {
 const HEAD_BYTES = 16;
 
 /** An error of the operating system (disk full, permissions) rather than of the client's body. */
-const isSystemError = (error: unknown): boolean => error instanceof Error && 'syscall' in error;
+// Not `instanceof Error`: errors of Node's own modules may come from another realm (a test's VM context).
+const isSystemError = (error: unknown): boolean => typeof error === 'object' && error !== null && 'syscall' in error;
 
 const hasStatus = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && typeof (error as { statusCode?: unknown }).statusCode === 'number';

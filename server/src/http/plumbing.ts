@@ -14,6 +14,7 @@ import { PESAN, refusal } from './envelope';
 import { refuseForeignHosts } from './host_check';
 import { securityHeaders } from './security_headers';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
+import { isStorageFull } from './storage_full';
 
 export interface PlumbingOptions {
   /** Pages of other origins that may call with credentials and post. */
@@ -38,6 +39,14 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
     // A path with "..", "." or empty segments, which the file server refuses to look up:
     // answered as any other address that has nothing behind it.
     if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return reply.callNotFound();
+    // A disk (or database) out of space: said as such, and the same request passes once space is freed.
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'write refused: storage full');
+      // An upload cut off mid-file: the rest of the body is read and dropped, so the client gets to read this answer.
+      request.raw.unpipe();
+      request.raw.resume();
+      return reply.code(507).header('retry-after', '60').send(refusal(PESAN.storageFull));
+    }
     let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
       ? error.statusCode
       : 500;

@@ -17,6 +17,8 @@ import { DEFAULT_BUSY_DEADLINE_MS } from '../db/busy_retry';
 import { ensureAdmin, isEmpty, seed } from '../db/demo_seed';
 import { ensureFirstAdmin, type FirstAdmin } from '../db/first_admin';
 import { openStore, type Store } from '../db/store';
+import { lowSpace, type WatchedFolder } from '../files/free_space';
+import { startPhotoSweeper, type PhotoSweeper } from '../files/orphan_sweep';
 import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from '../files/photo_store';
 import { readServiceAccount } from '../push/fcm_credentials';
 import { Outbox } from '../push/outbox';
@@ -37,6 +39,8 @@ declare module 'fastify' {
     pushSender: PushSender | undefined;
     /** True when this start made the campus's first admin (production only). */
     firstAdminMade: boolean;
+    /** The orphan-photo sweep (tests wait on it and move its clock). */
+    photoSweeper: PhotoSweeper;
   }
 }
 
@@ -70,6 +74,8 @@ export interface ServerOptions extends ServiceSettingsInput {
    * with no admin this one is made. Without it the service is the demo's.
    */
   firstAdmin?: FirstAdmin;
+  /** The orphan-photo sweep's clock; only tests move it. */
+  sweepClock?: () => number;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -152,7 +158,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       busyDeadlineMs,
       timeZone: settings.timeZone,
     });
-    await app.register(healthPlugin, { db });
+    // The SQLite file's folder and the uploads (on PostgreSQL only uploads in progress are written here).
+    const watched: WatchedFolder[] = [
+      ...(store.engine === 'sqlite' ? [{ setting: 'VELORISA_DB', value: settings.dbPath, folder: path.dirname(settings.dbPath) }] : []),
+      { setting: 'VELORISA_UPLOADS', value: settings.uploadsDir, folder: settings.uploadsDir },
+    ];
+    await app.register(healthPlugin, { db, lowSpace: () => lowSpace(watched, settings.minFreeMb) });
+    const sweeper = startPhotoSweeper({
+      db, engine: store.engine, uploadsDir: settings.uploadsDir, log: app.log, now: options.sweepClock,
+    });
+    app.decorate('photoSweeper', sweeper);
+    app.addHook('preClose', () => sweeper.stop());
     await app.register(staticFilesPlugin, {
       webDir: settings.webDir,
       photos,

@@ -16,6 +16,7 @@ export interface FcmMessage {
 export const PUSH_TITLE = {
   verified: 'Pengaduan diverifikasi',
   finished: 'Pengaduan selesai',
+  closed: 'Pengaduan ditutup',
 } as const;
 
 /** Body of a "Selesai" message: the solution's first 100 characters (never half an emoji). */
@@ -43,4 +44,9 @@ export function verifiedMessage(token: string, complaintId: number, officialName
 
 export function finishedMessage(token: string, complaintId: number, solution: string): FcmMessage {
   return fcmMessage(token, complaintId, PUSH_TITLE.finished, firstChars(solution, SOLUTION_BODY_CHARS));
+}
+
+/** A closed complaint: the "Ditutup: …" solution's first 100 characters, as for a finished one. */
+export function closedMessage(token: string, complaintId: number, solution: string): FcmMessage {
+  return fcmMessage(token, complaintId, PUSH_TITLE.closed, firstChars(solution, SOLUTION_BODY_CHARS));
 }

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { API_PATHS, apiRoute } from '@velorisa/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SCHEMAS } from './answer_schemas';
+import { NO_QUERY, SCHEMAS } from './answer_schemas';
 import { clearCookie, readCookie, setCookie } from '../http/cookies';
 import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../http/envelope';
 import { whenUnlocked } from '../db/busy_retry';
@@ -49,6 +49,9 @@ export interface ApiDeps {
 
 export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   const { records, lists, sessions, passwords, limiter } = deps;
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, querystring: NO_QUERY };
+  });
 
   /** The NIM of the session cookie the request carries, if it is live. */
   const sessionNim = (request: FastifyRequest): Promise<string | undefined> =>
