@@ -31,6 +31,9 @@ async function inFolders(work: (scratch: Scratch) => Promise<void>): Promise<voi
   const env = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
     ...process.env,
     PORT: '0',
+    // What production (npm run serve) needs; the demo (npm start) takes it as the seeded admin's.
+    VELORISA_ADMIN_NIP: '197001011995031001',
+    VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Kampus-2026',
     VELORISA_DB: folders.dbPath,
     VELORISA_UPLOADS: folders.uploadsDir,
     VELORISA_WEB: folders.webDir,
@@ -221,7 +224,7 @@ describe('SIGTERM to npm start or npm run serve', () => {
 describe('npm run backup and npm run seed', () => {
   test.concurrent('through npm, the arguments reach the command and its exit code and lines come back', () =>
     inFolders(async ({ folders, databaseUrl, env }) => {
-      const seeded = await npm(['run', 'seed', '--', '--yes'], env());
+      const seeded = await npm(['run', 'seed', '--', '--demo', '--yes'], env());
       expect([seeded.status, seeded.stdout.split('\n')[0]]).toEqual([0, `Seeded ${databaseUrl ?? folders.dbPath}.`]);
 
       const target = path.join(folders.root, 'cadangan.db');

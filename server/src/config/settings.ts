@@ -9,6 +9,7 @@ import path from 'node:path';
 import { readServiceAccount } from '../push/fcm_credentials';
 import { canonicalOrigin } from '../http/origin_check';
 import { isPostgresUrl } from '../db/database_url';
+import { NIP_PATTERN } from '../console/staff_accounts';
 
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velorisa123';
@@ -54,6 +55,8 @@ export interface Settings {
   /** Passwords of the seeded console admin and officials, and whether each came from the environment. */
   adminPassword: string;
   adminPasswordFromEnv: boolean;
+  /** The NIP of the first admin that `npm run serve` makes on an empty database. */
+  adminNip: string | undefined;
   officialPassword: string;
   officialPasswordFromEnv: boolean;
   /** Path of the campus's FCM service-account JSON; without it no push is sent. */
@@ -68,6 +71,11 @@ export interface Settings {
   trustProxy: string[];
   /** Origins of other pages that may call with credentials and post. */
   allowedOrigins: string[];
+  /**
+   * The origin the campus publishes the service under (https://host[:port]); when set, requests
+   * for any other host are refused and the origin check compares with it. Undefined: any host.
+   */
+  publicUrl: string | undefined;
   logLevel: LogLevel;
   /** IANA time zone in which complaint times are written. */
   timeZone: string;
@@ -121,10 +129,29 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     secureCookie: DEFAULTS.secureCookie,
     trustProxy: [],
     allowedOrigins: [],
+    publicUrl: undefined,
+    adminNip: undefined,
     timeZone: DEFAULTS.timeZone,
     minFreeMb: DEFAULTS.minFreeMb,
     ...given,
   };
+}
+
+/** Every password the demo is known by: none of them may guard a campus's console. */
+export const DEMO_PASSWORDS: readonly string[] = [DEFAULT_DEMO_PASSWORD, DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD];
+
+/**
+ * What `npm run serve` (production) needs beyond the settings every command reads: the first
+ * admin's password, set and not a demo one. One line, or none.
+ */
+export function productionProblems(settings: Pick<Settings, 'adminPassword' | 'adminPasswordFromEnv'>): string[] {
+  if (!settings.adminPasswordFromEnv) {
+    return ["VELORISA_ADMIN_PASSWORD is not set: npm run serve needs the first admin's password, a secret of the campus's own (npm start runs the demo)"];
+  }
+  if (DEMO_PASSWORDS.includes(settings.adminPassword)) {
+    return ["VELORISA_ADMIN_PASSWORD is a demo password: npm run serve needs a secret of the campus's own (npm start runs the demo)"];
+  }
+  return [];
 }
 
 /** One or more settings are wrong; each problem is one line for the operator. */
@@ -288,6 +315,15 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_MIN_FREE_MB', `is not a number of megabytes (0 to ${MAX_MIN_FREE_MB})`);
   }
 
+  const publicRaw = read.raw('VELORISA_PUBLIC_URL');
+  const publicUrl = publicRaw === undefined ? undefined : canonicalOrigin(publicRaw);
+  if (publicRaw !== undefined && publicUrl === undefined) {
+    read.fail('VELORISA_PUBLIC_URL', 'is not the address the service is published under (scheme://host[:port], no path)');
+  }
+
+  const adminNip = read.raw('VELORISA_ADMIN_NIP')?.trim();
+  if (adminNip !== undefined && !NIP_PATTERN.test(adminNip)) read.fail('VELORISA_ADMIN_NIP', 'is not a NIP (8 to 32 digits)');
+
   const settings: Settings = {
     port: read.port('PORT', DEFAULTS.port),
     host: read.raw('HOST') ?? DEFAULTS.host,
@@ -300,16 +336,19 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     demoPasswordFromEnv: demo !== undefined,
     adminPassword: read.raw('VELORISA_ADMIN_PASSWORD') ?? DEFAULTS.adminPassword,
     adminPasswordFromEnv: read.raw('VELORISA_ADMIN_PASSWORD') !== undefined,
+    adminNip,
     officialPassword: read.raw('VELORISA_OFFICIAL_PASSWORD') ?? DEFAULTS.officialPassword,
     officialPasswordFromEnv: read.raw('VELORISA_OFFICIAL_PASSWORD') !== undefined,
     fcmCredentials: fcmCredentials === undefined ? undefined : path.resolve(cwd, fcmCredentials),
     fcmUrl,
     seedOnStart: read.flag('VELORISA_SEED_ON_START', DEFAULTS.seedOnStart),
-    secureCookie: read.flag('VELORISA_SECURE_COOKIE', DEFAULTS.secureCookie),
+    // Published over https, the cookies are Secure unless the operator says otherwise.
+    secureCookie: read.flag('VELORISA_SECURE_COOKIE', publicUrl?.startsWith('https:') ?? DEFAULTS.secureCookie),
     trustProxy,
     allowedOrigins: read
       .list('VELORISA_ALLOWED_ORIGINS', (item) => canonicalOrigin(item) !== undefined, 'an origin (scheme://host[:port])')
       .map((item) => canonicalOrigin(item) ?? item),
+    publicUrl,
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
     timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
     minFreeMb,

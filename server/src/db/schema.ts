@@ -164,6 +164,27 @@ export interface ActivityLogTable {
   address: Generated<string>;
 }
 
+/** A sign-in budget's slot: taken before a password is checked, given back only when it was right. */
+export interface LoginSlotsTable {
+  counter: string;
+  slot: number;
+  /** Who took it, so only that attempt gives it back. */
+  holder: string;
+  at_ms: number;
+}
+
+/** The pace of a counter's password checks: when its burst would be spent again (ms). */
+export interface LoginPacesTable {
+  counter: string;
+  due_ms: number;
+}
+
+/** Secrets the instances on one database share (the key that signs device cookies). */
+export interface ServiceKeysTable {
+  name: string;
+  secret: string;
+}
+
 export interface Schema {
   students: StudentsTable;
   officials: OfficialsTable;
@@ -181,6 +202,9 @@ export interface Schema {
   periodic_claims: PeriodicClaimsTable;
   answer_templates: AnswerTemplatesTable;
   activity_log: ActivityLogTable;
+  login_slots: LoginSlotsTable;
+  login_paces: LoginPacesTable;
+  service_keys: ServiceKeysTable;
 }
 
 /** The query layer, or a transaction of it: both run the same queries. */

@@ -6,7 +6,8 @@
  */
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from '../auth/login_limiter';
+import { DEFAULT_LIMITS, LoginLimiter, type LimiterClock, type LimiterOptions } from '../auth/login_limiter';
+import { DeviceCookies } from '../auth/device_cookies';
 import { Passwords, type HashCost } from '../auth/passwords';
 import { StudentSessions } from '../auth/student_sessions';
 import { ASSETS_DIR } from '../config/paths';
@@ -14,6 +15,7 @@ import { withDefaults, type ServiceSettingsInput } from '../config/settings';
 import { consolePlugin } from '../console/console_plugin';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../db/busy_retry';
 import { ensureAdmin, isEmpty, seed } from '../db/demo_seed';
+import { ensureFirstAdmin, type FirstAdmin } from '../db/first_admin';
 import { openStore, type Store } from '../db/store';
 import { lowSpace, type WatchedFolder } from '../files/free_space';
 import { startPhotoSweeper, type PhotoSweeper } from '../files/orphan_sweep';
@@ -35,6 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The push sender, when FCM credentials are set (tests wait on it). */
     pushSender: PushSender | undefined;
+    /** True when this start made the campus's first admin (production only). */
+    firstAdminMade: boolean;
     /** The orphan-photo sweep (tests wait on it and move its clock). */
     photoSweeper: PhotoSweeper;
   }
@@ -51,8 +55,12 @@ export interface ServerOptions extends ServiceSettingsInput {
   pushTiming?: PushTiming;
   /** argon2id cost; only tests lower it. */
   hashCost?: HashCost;
-  /** Failed sign-ins allowed per NIM and per address in a window. */
+  /** The password hasher and checker; only tests pass their own (to count checks). */
+  passwords?: Passwords;
+  /** The sign-in limits (auth/login_limiter.ts); default DEFAULT_LIMITS. */
   loginLimits?: LimiterOptions;
+  /** The limiter's clock; only tests pass one that records its waits instead of sleeping. */
+  loginClock?: LimiterClock;
   /** Largest accepted photo; default 5 MiB. */
   maxPhotoBytes?: number;
   /** How long a write waits for a database locked by another connection; default 3 s. */
@@ -61,6 +69,11 @@ export interface ServerOptions extends ServiceSettingsInput {
   timeouts?: Timeouts;
   /** Folder of the banner pictures; default the shipped server/assets/banner. */
   bannerDir?: string;
+  /**
+   * Production (`npm run serve`): no demo data, whatever seedOnStart says, and on a database
+   * with no admin this one is made. Without it the service is the demo's.
+   */
+  firstAdmin?: FirstAdmin;
   /** The orphan-photo sweep's clock; only tests move it. */
   sweepClock?: () => number;
 }
@@ -68,8 +81,9 @@ export interface ServerOptions extends ServiceSettingsInput {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = withDefaults(options);
   const busyDeadlineMs = options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS;
-  const passwords = new Passwords(options.hashCost);
+  const passwords = options.passwords ?? new Passwords(options.hashCost);
   prepareUploadsDir(settings.uploadsDir);
+  let firstAdminMade = false;
   // Migrations and the first seed run once, whichever instance starts first (db/store.ts holds a lock around them).
   const store: Store = await openStore({
     dbPath: settings.dbPath,
@@ -77,7 +91,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     poolSize: settings.poolSize,
     lockTimeoutMs: options.busyDeadlineMs,
     prepare: async (db, engine) => {
-      if (settings.seedOnStart && (await isEmpty(db))) {
+      if (options.firstAdmin) {
+        if (await ensureFirstAdmin(db, passwords, options.firstAdmin)) firstAdminMade = true;
+      } else if (settings.seedOnStart && (await isEmpty(db))) {
         await seed(db, { ...settings, passwords, photos: photoStoreFor(engine, db, settings.uploadsDir) });
       } else {
         await ensureAdmin(db, passwords, settings.adminPassword);
@@ -98,7 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onClose', async () => {
       await store.close();
     });
-    await app.register(plumbingPlugin, { allowedOrigins: settings.allowedOrigins });
+    await app.register(plumbingPlugin, { allowedOrigins: settings.allowedOrigins, publicUrl: settings.publicUrl, webDir: settings.webDir });
 
     const photos = photoStoreFor(store.engine, db, settings.uploadsDir);
     const outbox = new Outbox(db, store.engine);
@@ -111,7 +127,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await sender?.stop();
     });
     app.decorate('pushSender', sender);
-    const limiter = new LoginLimiter(db, options.loginLimits ?? DEFAULT_LIMITS);
+    app.decorate('firstAdminMade', firstAdminMade);
+    const limiter = new LoginLimiter(db, await DeviceCookies.open(db), options.loginLimits ?? DEFAULT_LIMITS, options.loginClock);
 
     await app.register(consolePlugin, {
       db,
