@@ -63,11 +63,14 @@ export interface ServerOptions extends ServiceSettingsInput {
   bannerDir?: string;
   /** The orphan-photo sweep's clock; only tests move it. */
   sweepClock?: () => number;
+  /** The clock of filing, the console's moves and its pages (deadlines, "Terlambat"); only tests set it. */
+  now?: () => number;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = withDefaults(options);
   const busyDeadlineMs = options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS;
+  const now = options.now ?? Date.now;
   const passwords = new Passwords(options.hashCost);
   prepareUploadsDir(settings.uploadsDir);
   // Migrations and the first seed run once, whichever instance starts first (db/store.ts holds a lock around them).
@@ -75,6 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.poolSize,
+    timeZone: settings.timeZone,
     lockTimeoutMs: options.busyDeadlineMs,
     prepare: async (db, engine) => {
       if (settings.seedOnStart && (await isEmpty(db))) {
@@ -121,6 +125,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secureCookie: settings.secureCookie,
       outbox,
       busyDeadlineMs,
+      timeZone: settings.timeZone,
+      now,
       pushStatus: async () => ({
         configured: sender !== undefined,
         counts: await outbox.counts(),
@@ -140,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secureCookie: settings.secureCookie,
       busyDeadlineMs,
       timeZone: settings.timeZone,
+      now,
     });
     // The SQLite file's folder and the uploads (on PostgreSQL only uploads in progress are written here).
     const watched: WatchedFolder[] = [
