@@ -2,6 +2,7 @@
 import { localDateTime } from '../config/local_time';
 import type { ComplaintStatus } from './complaint_actions';
 import { firstChars } from '../push/fcm_message';
+import { currentDueMs, isOverdue } from '../db/deadlines';
 import { ACTIVITY_LABEL, CLOSE_REASON, EVENT_LABEL, INTERNAL_EVENTS, OUTCOME_LABEL, ROLE_LABEL, STATUS_LABEL } from './texts';
 import type { StaffSession } from '../auth/staff_sessions';
 
@@ -20,6 +21,9 @@ export const helpers = {
   /** Filing times are stored as the app reads them ("YYYY-MM-DD hh:mm:ss"); shown without seconds. */
   filed: (text: string): string => text.replace('T', ' ').slice(0, 16),
   at: (ms: number): string => localDateTime(new Date(ms)).slice(0, 16),
+  /** The deadline of the step a complaint waits for, and whether it has passed at `now`. */
+  dueOf: currentDueMs,
+  isOverdue,
   cut: (text: string, chars: number): string => (Array.from(text).length > chars ? `${firstChars(text, chars)}…` : text),
   hasPhoto: (name: string): boolean => name !== '' && name !== 'default.jpg',
   photoUrl: (name: string): string => `/public/foto/${encodeURIComponent(name)}`,

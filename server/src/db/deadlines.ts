@@ -42,3 +42,26 @@ export function isOverdue(c: { status: string; verify_due_ms: number | null; fin
   const due = currentDueMs(c);
   return due !== null && due < now;
 }
+
+export interface DeadlineFacts {
+  status: string;
+  outcome: string | null;
+  verify_due_ms: number | null;
+  finish_due_ms: number | null;
+  verified_at_ms: number | null;
+  ended_at_ms: number | null;
+}
+
+/** Whether verification came by its deadline: null while it may still, or when there is none to judge (closed unverified). */
+export function verifyMet(c: DeadlineFacts, now: number): boolean | null {
+  if (c.verify_due_ms === null) return null;
+  if (c.verified_at_ms !== null) return Number(c.verified_at_ms) <= Number(c.verify_due_ms);
+  return c.status === '0' && Number(c.verify_due_ms) < now ? false : null;
+}
+
+/** Whether "Selesai" came by the finish deadline: null while it may still, or for a complaint closed as not one. */
+export function finishMet(c: DeadlineFacts, now: number): boolean | null {
+  if (c.finish_due_ms === null || c.outcome === 'ditutup') return null;
+  if (c.outcome === 'selesai' && c.ended_at_ms !== null) return Number(c.ended_at_ms) <= Number(c.finish_due_ms);
+  return c.status === '1' && Number(c.finish_due_ms) < now ? false : null;
+}
