@@ -82,7 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lockTimeoutMs: options.busyDeadlineMs,
     prepare: async (db, engine) => {
       if (settings.seedOnStart && (await isEmpty(db))) {
-        await seed(db, { ...settings, passwords, photos: photoStoreFor(engine, db, settings.uploadsDir) });
+        await seed(db, { ...settings, passwords, photos: photoStoreFor(engine, db, settings.uploadsDir), now: new Date(now()) });
       } else {
         await ensureAdmin(db, passwords, settings.adminPassword);
       }
