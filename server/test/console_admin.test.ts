@@ -304,7 +304,7 @@ describe('the queue, the export and the dasbor', () => {
     );
     expect(lines).toHaveLength(1 + 30 + 1);
     expect(lines.find((l) => l.includes('HYPERLINK'))).toContain(`"'=HYPERLINK(""http://x"") ""kutip"", koma"`);
-    expect(lines[1]).toMatch(/^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","","",""$/);
+    expect(lines[1]).toMatch(/^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","","","",""$/);
   });
 
   test('the dasbor: counts by status and type, the medians after a verification and a finish, 12 weekly bars', async () => {
