@@ -5,6 +5,7 @@
  */
 import { ADMIN } from '../server/src/db/demo_seed';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/config/settings';
+import { seriousViolations } from './support/axe';
 import { consoleSignIn, expect, shot, test } from './support/fixtures';
 import { startService, type Service } from './support/service';
 
@@ -62,10 +63,12 @@ test('an overdue complaint shows "Terlambat" in the queue and the Dasbor counts 
   await admin.getByRole('button', { name: 'Terapkan' }).click();
   await expect(admin).toHaveURL(/terlambat=1/);
   await expect(row.locator('.badge.late')).toHaveText('Terlambat');
+  expect(await seriousViolations(admin)).toEqual([]);
   await shot(admin, 'console-pengaduan-terlambat');
 
   await admin.getByRole('link', { name: 'Dasbor' }).click();
   await expect(lateToVerify).toHaveText(String(before + 1));
+  expect(await seriousViolations(admin)).toEqual([]);
   await shot(admin, 'console-dasbor-terlambat');
   // The count leads to the queue of those very complaints.
   await admin.locator('article').filter({ hasText: 'Terlambat verifikasi' }).getByRole('link').click();
