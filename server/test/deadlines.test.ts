@@ -170,6 +170,7 @@ describe('deadlines fixed on the complaint', () => {
 
     // The type changes: the complaint keeps its deadlines, new ones take the new times.
     expect(await setTimes(desk, type, 48, 2)).toBe(303);
+    expect(textOf((await desk.admin.get('/console/log-aktivitas')).html)).toMatch(/Batas waktu jenis aduan diubah .*Parkir verifikasi 48 jam, penyelesaian 2 hari/);
     expect(await dueOf(desk, first)).toEqual(fixed);
     const second = await file(desk, type);
     expect((await dueOf(desk, second)).verify).toBe(desk.clock.now + 48 * HOUR);

@@ -3,6 +3,8 @@
  * differ between SQLite and PostgreSQL are written as {ID}, {ROWID} and {BYTES} and filled in
  * per engine; everything else is portable SQL. A migration already shipped is never edited
  * in a way that changes what it does on SQLite (BIGINT there is the same integer as INTEGER).
+ * A migration may end with a step of code, run in its transaction after its statements, for a
+ * backfill that needs what only the service knows (the campus time zone).
  */
 import { sql } from 'kysely';
 import { DEFAULT_TIME_ZONE } from '../config/settings';
