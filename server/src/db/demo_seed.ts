@@ -8,6 +8,7 @@ import type { ComplaintStatus } from '@velorisa/contract';
 import type { Db } from './store';
 import { raiseAllListVersions } from './list_versions';
 import { localDateTime } from '../config/local_time';
+import { DEFAULT_VERIFY_HOURS, verifyDueMs } from './deadlines';
 import type { Passwords } from '../auth/passwords';
 import type { PhotoStore } from '../files/photo_store';
 import type { Schema } from './schema';
@@ -146,6 +147,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
         .values({
           type_id: typeId(type), nim: DEMO_NIM, nip, description, filed_at: hoursAgo(hours), photo, status, solution,
           outcome: status === '2' ? 'selesai' : null,
+          // The long-waiting one is then past its verification deadline, as a campus's desk would show.
+          verify_due_ms: verifyDueMs(now.getTime() - hours * 3600 * 1000, DEFAULT_VERIFY_HOURS),
         })
         .execute();
     }

@@ -31,6 +31,9 @@ export interface ComplaintTypesTable {
   retired: Generated<number>;
   /** The official "Tugaskan ke" starts on for complaints of this type. */
   lead_nip: string | null;
+  /** "Batas verifikasi (jam)" and "Batas penyelesaian (hari)" of complaints filed from now on. */
+  verify_hours: Generated<number>;
+  finish_days: Generated<number>;
 }
 
 export interface ComplaintsTable {
@@ -52,6 +55,9 @@ export interface ComplaintsTable {
   close_reason: string | null;
   /** The complaint a duplicate was closed in favour of. */
   duplicate_of: number | null;
+  /** Deadlines fixed at filing and at verification (ms); a later change to the type moves neither. */
+  verify_due_ms: number | null;
+  finish_due_ms: number | null;
 }
 
 export interface SessionsTable {

@@ -52,7 +52,7 @@ export async function runSeedCommand(io: CommandIo): Promise<number> {
       out.error('Nothing was changed.');
       return 1;
     }
-    const store = await openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: 2 }).catch((error: unknown) => {
+    const store = await openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: 2, timeZone: settings.timeZone }).catch((error: unknown) => {
       throw asSettingProblem(error, settings);
     });
     let outcome: SeedOutcome;

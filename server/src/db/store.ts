@@ -10,6 +10,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
+import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { isPostgresUrl } from './database_url';
 import { migrate, type Engine } from './migrations';
 import type { Db, Schema } from './schema';
@@ -27,6 +28,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** How long a PostgreSQL statement waits for a lock before it fails as busy; default DEFAULT_BUSY_DEADLINE_MS. */
   lockTimeoutMs?: number;
+  /** The campus time zone, in which a migration reads filing times; default DEFAULT_TIME_ZONE. */
+  timeZone?: string;
   /** Runs once the schema is current and before anything else uses it (the first seed); on PostgreSQL under the start-up lock. */
   prepare?: (db: Db, engine: Engine) => Promise<void>;
 }
@@ -134,7 +137,7 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
     // Two processes opening one file at once (a restart overlapping the old process) meet
     // SQLite's lock: whichever comes second tries again and finds the work done.
     await whenUnlocked(async () => {
-      await migrate(db, 'sqlite');
+      await migrate(db, 'sqlite', { timeZone: options.timeZone ?? DEFAULT_TIME_ZONE });
       await options.prepare?.(db, 'sqlite');
     }, STARTUP_BUSY_DEADLINE_MS);
   } catch (error) {
@@ -228,7 +231,7 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
       await sql`SET lock_timeout = 0`.execute(connection);
       await sql`SELECT pg_advisory_lock(${STARTUP_LOCK})`.execute(connection);
       try {
-        await migrate(connection, 'postgres');
+        await migrate(connection, 'postgres', { timeZone: options.timeZone ?? DEFAULT_TIME_ZONE });
         await options.prepare?.(connection, 'postgres');
       } finally {
         await sql`SELECT pg_advisory_unlock(${STARTUP_LOCK})`.execute(connection);

@@ -76,11 +76,14 @@ export interface ServerOptions extends ServiceSettingsInput {
   firstAdmin?: FirstAdmin;
   /** The orphan-photo sweep's clock; only tests move it. */
   sweepClock?: () => number;
+  /** The clock of filing, the console's moves and its pages (deadlines, "Terlambat"); only tests set it. */
+  now?: () => number;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = withDefaults(options);
   const busyDeadlineMs = options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS;
+  const now = options.now ?? Date.now;
   const passwords = options.passwords ?? new Passwords(options.hashCost);
   prepareUploadsDir(settings.uploadsDir);
   let firstAdminMade = false;
@@ -89,12 +92,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.poolSize,
+    timeZone: settings.timeZone,
     lockTimeoutMs: options.busyDeadlineMs,
     prepare: async (db, engine) => {
       if (options.firstAdmin) {
         if (await ensureFirstAdmin(db, passwords, options.firstAdmin)) firstAdminMade = true;
       } else if (settings.seedOnStart && (await isEmpty(db))) {
-        await seed(db, { ...settings, passwords, photos: photoStoreFor(engine, db, settings.uploadsDir) });
+        await seed(db, { ...settings, passwords, photos: photoStoreFor(engine, db, settings.uploadsDir), now: new Date(now()) });
       } else {
         await ensureAdmin(db, passwords, settings.adminPassword);
       }
@@ -138,6 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secureCookie: settings.secureCookie,
       outbox,
       busyDeadlineMs,
+      timeZone: settings.timeZone,
+      now,
       pushStatus: async () => ({
         configured: sender !== undefined,
         counts: await outbox.counts(),
@@ -157,6 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secureCookie: settings.secureCookie,
       busyDeadlineMs,
       timeZone: settings.timeZone,
+      now,
     });
     // The SQLite file's folder and the uploads (on PostgreSQL only uploads in progress are written here).
     const watched: WatchedFolder[] = [

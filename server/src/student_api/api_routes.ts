@@ -43,6 +43,8 @@ export interface ApiDeps {
   secureCookie: boolean;
   /** The campus's time zone, in which complaint times are written. */
   timeZone: string;
+  /** The clock filing reads; only tests set another. */
+  now: () => number;
   /** How long a write waits for a database locked by another connection. */
   busyDeadlineMs: number;
 }
@@ -164,8 +166,9 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
           () =>
             deps.idempotent.once(nim, key, async (trx) => {
               const inside = new ComplaintRepository(trx);
+              const filedAtMs = deps.now();
               const id = await inside.addComplaint({
-                typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo,
+                typeId, nim, description, filedAt: localDateTime(new Date(filedAtMs), deps.timeZone), filedAtMs, photo,
               });
               const created = await inside.complaint(id);
               return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
