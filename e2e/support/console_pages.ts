@@ -55,7 +55,8 @@ async function heading(page: Page, name: string | RegExp): Promise<void> {
 
 /**
  * Data the seed lacks: a complaint whose description is one long address (filed through the
- * app's API as the demo student, then verified to Siti), a type and a student with unbroken names.
+ * app's API as the demo student, then verified to Siti), a type and a student with unbroken
+ * names, both disabled (so "Aktifkan" shows beside "Nonaktifkan").
  */
 export async function prepareConsoleData(browser: Browser, base: string): Promise<void> {
   const login = new FormData();
@@ -78,6 +79,9 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   await page.getByLabel('Jenis aduan baru').fill(UNBROKEN.typeName);
   await page.getByRole('button', { name: 'Tambah', exact: true }).click();
   await page.getByRole('status').waitFor();
+  // Retired, so the pages show both states of a type.
+  await page.getByRole('button', { name: `Nonaktifkan ${UNBROKEN.typeName}` }).click();
+  await page.getByRole('button', { name: `Aktifkan ${UNBROKEN.typeName}` }).waitFor();
   await page.goto(`${base}console/mahasiswa`);
   await page.getByLabel('NIM', { exact: true }).fill('2409999');
   await page.getByLabel('Nama', { exact: true }).fill(UNBROKEN.studentName);
@@ -86,6 +90,8 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   await page.getByLabel('Password', { exact: true }).fill('rahasia123');
   await page.getByRole('button', { name: 'Tambah', exact: true }).click();
   await page.getByRole('status').waitFor();
+  await page.getByRole('button', { name: 'Nonaktifkan 2409999' }).click();
+  await page.getByRole('button', { name: 'Aktifkan 2409999' }).waitFor();
   await openComplaint(page, base, 'portal.kampus.example');
   await page.getByLabel('Tugaskan ke').selectOption({ label: `${SITI.name} (NIP ${SITI.nip})` });
   await page.getByRole('button', { name: 'Verifikasi' }).click();
@@ -137,6 +143,15 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
     },
   },
   { name: 'dasbor', as: 'admin', open: go('', 'Dasbor') },
+  {
+    name: 'langsung-ke-isi',
+    as: 'admin',
+    async open(page, base) {
+      await go('', 'Dasbor')(page, base);
+      await page.keyboard.press('Tab');
+      await page.getByRole('link', { name: 'Langsung ke isi' }).and(page.locator(':focus')).waitFor();
+    },
+  },
   {
     name: 'menu-terbuka',
     as: 'admin',
