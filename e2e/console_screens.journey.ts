@@ -3,7 +3,9 @@
  * is never wider than the window, a wide table scrolls only inside its labelled region,
  * axe finds no critical or serious fault, "Langsung ke isi" comes first, and on the phone
  * every control offers 44 × 44. Pages and states (empty results, the import preview, the
- * refusal page, an error) come from e2e/support/console_pages.ts, which also feeds
+ * refusal page, an error, the templates with and without one, the activity log and a filter
+ * of it that matches nothing, the bulk verification's summary, a closed complaint, a note and
+ * the close form) come from e2e/support/console_pages.ts, which also feeds
  * scripts/console_screenshots.ts. Then: the folded menu and the skip link, without script.
  */
 import { seriousViolations } from './support/axe';

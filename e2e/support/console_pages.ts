@@ -53,12 +53,14 @@ async function heading(page: Page, name: string | RegExp): Promise<void> {
   await page.getByRole('heading', { name, level: 1 }).waitFor();
 }
 
-/**
- * Data the seed lacks: a complaint whose description is one long address (filed through the
- * app's API as the demo student, then verified to Siti), a type and a student with unbroken
- * names, both disabled (so "Aktifkan" shows beside "Nonaktifkan").
- */
-export async function prepareConsoleData(browser: Browser, base: string): Promise<void> {
+/** The seed's type ids ("Fasilitas Kampus" first, "Lainnya" last). */
+const TYPE = { fasilitas: 1, akademik: 2, lainnya: 5 } as const;
+
+const CLOSED_DESCRIPTION = 'Jual pulsa murah, hubungi nomor ini sekarang juga';
+const BULK_DESCRIPTION = 'Lampu koridor gedung C padam (dipilih untuk verifikasi bersama)';
+
+/** Files a complaint through the app's API as the demo student. */
+async function fileAsStudent(base: string, typeId: number, description: string): Promise<void> {
   const login = new FormData();
   login.append('nim', DEMO_STUDENT.nim);
   login.append('passwordMahasiswa', DEFAULT_DEMO_PASSWORD);
@@ -66,11 +68,23 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   const cookie = signedIn.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   const complaint = new FormData();
   complaint.append('nim', DEMO_STUDENT.nim);
-  complaint.append('idJenisAduan', '1');
-  complaint.append('deskripsiPengaduan', UNBROKEN.description);
+  complaint.append('idJenisAduan', String(typeId));
+  complaint.append('deskripsiPengaduan', description);
   complaint.append('fotoPengaduan', 'default.jpg');
   const filed = (await (await fetch(`${base}api/pengaduan`, { method: 'POST', body: complaint, headers: { cookie } })).json()) as { status: number };
-  if (filed.status !== 1) throw new Error(`the long complaint was refused: ${JSON.stringify(filed)}`);
+  if (filed.status !== 1) throw new Error(`the complaint "${description.slice(0, 30)}" was refused: ${JSON.stringify(filed)}`);
+}
+
+/**
+ * Data the seed lacks: a complaint whose description is one long address (filed through the
+ * app's API as the demo student, then verified to Siti), a type and a student with unbroken
+ * names, both disabled (so "Aktifkan" shows beside "Nonaktifkan"); Siti as the first type's
+ * pejabat utama; an internal note without a space to break at on the long complaint (which
+ * still offers the close form), and a complaint closed as "Bukan pengaduan" with a long remark.
+ */
+export async function prepareConsoleData(browser: Browser, base: string): Promise<void> {
+  await fileAsStudent(base, TYPE.fasilitas, UNBROKEN.description);
+  await fileAsStudent(base, TYPE.lainnya, CLOSED_DESCRIPTION);
 
   const context = await staffContext(browser, SIZES[2]);
   const page = await context.newPage();
@@ -92,9 +106,21 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   await page.getByRole('status').waitFor();
   await page.getByRole('button', { name: 'Nonaktifkan 2409999' }).click();
   await page.getByRole('button', { name: 'Aktifkan 2409999' }).waitFor();
+  await page.goto(`${base}console/jenis-aduan`);
+  await page.getByRole('combobox', { name: 'Pejabat utama Fasilitas Kampus' }).selectOption({ label: SITI.name });
+  await page.getByRole('button', { name: 'Simpan pejabat utama Fasilitas Kampus' }).click();
+  await page.getByRole('status').waitFor();
   await openComplaint(page, base, 'portal.kampus.example');
   await page.getByLabel('Tugaskan ke').selectOption({ label: `${SITI.name} (NIP ${SITI.nip})` });
   await page.getByRole('button', { name: 'Verifikasi' }).click();
+  await page.getByRole('status').waitFor();
+  await page.getByLabel('Catatan internal').fill(`Sudah dicek di lokasi; rujukan ${UNBROKEN.typeName}`);
+  await page.getByRole('button', { name: 'Simpan Catatan' }).click();
+  await page.getByRole('status').waitFor();
+  await openComplaint(page, base, CLOSED_DESCRIPTION);
+  await page.getByLabel('Alasan').selectOption({ label: 'Bukan pengaduan' });
+  await page.getByLabel('Keterangan').fill(`Berisi iklan, bukan keluhan. Nomor pengirim ${'0812'.repeat(12)}`);
+  await page.getByRole('button', { name: 'Tutup Pengaduan' }).click();
   await page.getByRole('status').waitFor();
   await context.close();
 }
@@ -178,6 +204,56 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
   { name: 'pengaduan-status-1', as: 'admin', open: (page, base) => openComplaint(page, base, 'portal.kampus.example') },
   { name: 'pengaduan-status-2', as: 'admin', open: (page, base) => openComplaint(page, base, 'Nilai mata kuliah Basis Data') },
   { name: 'jenis-aduan', as: 'admin', open: go('/jenis-aduan', 'Jenis Aduan') },
+  {
+    // Fresh ones each time, one of a type with a pejabat utama and one without, so the summary lists both outcomes.
+    name: 'verifikasi-terpilih',
+    as: 'admin',
+    async open(page, base) {
+      await fileAsStudent(base, TYPE.fasilitas, BULK_DESCRIPTION);
+      await fileAsStudent(base, TYPE.akademik, BULK_DESCRIPTION);
+      await go(`/pengaduan?status=0&q=${encodeURIComponent(BULK_DESCRIPTION)}`, 'Pengaduan')(page, base);
+      for (const box of await page.getByRole('checkbox').all()) await box.check();
+      await page.getByLabel('Tugaskan ke').selectOption({ label: 'Pejabat utama jenis' });
+      await page.getByRole('button', { name: 'Verifikasi Terpilih' }).click();
+      await heading(page, 'Verifikasi Terpilih');
+    },
+  },
+  { name: 'pengaduan-ditutup', as: 'admin', open: (page, base) => openComplaint(page, base, CLOSED_DESCRIPTION) },
+  {
+    name: 'templat-jawaban-kosong',
+    as: 'admin',
+    async open(page, base) {
+      await go('/templat-jawaban', 'Templat Jawaban')(page, base);
+      // The next view adds one back, so each size starts from none.
+      const remove = page.getByRole('button', { name: /^Hapus templat / }).first();
+      while (await remove.isVisible()) {
+        await remove.click();
+        await page.getByRole('status').waitFor();
+      }
+      await page.getByText('Belum ada templat.').waitFor();
+    },
+  },
+  {
+    name: 'templat-jawaban',
+    as: 'admin',
+    async open(page, base) {
+      await go('/templat-jawaban', 'Templat Jawaban')(page, base);
+      await page.getByLabel('Nama').first().fill(`Sarpras ${UNBROKEN.typeName}`);
+      await page.getByLabel('Teks').first().fill(`Terima kasih. ${UNBROKEN.description}`);
+      await page.getByLabel('Jenis aduan (opsional)').first().selectOption({ label: 'Fasilitas Kampus' });
+      await page.getByRole('button', { name: 'Tambah Templat' }).click();
+      await page.getByRole('status').waitFor();
+    },
+  },
+  { name: 'log-aktivitas', as: 'admin', open: go('/log-aktivitas', 'Log Aktivitas') },
+  {
+    name: 'log-aktivitas-kosong',
+    as: 'admin',
+    async open(page, base) {
+      await go('/log-aktivitas?dari=2000-01-01&sampai=2000-01-31', 'Log Aktivitas')(page, base);
+      await page.getByText('Tidak ada entri yang cocok.').waitFor();
+    },
+  },
   { name: 'mahasiswa', as: 'admin', open: go('/mahasiswa', 'Mahasiswa') },
   {
     name: 'mahasiswa-kosong',
