@@ -253,7 +253,7 @@ describe('the queue, the export and the dasbor', () => {
     await store.db.insertInto('complaints').values(filed).execute();
   });
 
-  const ids = (html: string): number[] => [...html.matchAll(/<td data-label="Waktu"><a href="\/console\/pengaduan\/(\d+)">/g)].map((m) => Number(m[1]));
+  const ids = (html: string): number[] => [...html.matchAll(/<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/(\d+)">/g)].map((m) => Number(m[1]));
 
   test('25 to a page, newest first, and the next page holds the rest', async () => {
     const first = await admin.get('/console/pengaduan');
