@@ -164,11 +164,6 @@ test('the desk\'s pages at 390 × 844, 768 × 1024 and 1280 × 800', async ({ br
     if (size === 'desktop') expect(await seriousViolations(admin)).toEqual([]);
     await fullShot(admin, `desk-pengaduan-detail-${size}`);
     // Every waiting one to its type's pejabat utama: the type without one is skipped with its reason.
-    // (At the phone size the queue's table is wider than the window until the console folds for phones.)
-    if (size === 'phone') {
-      await context.close();
-      continue;
-    }
     await admin.goto(`${service.url}console/pengaduan?status=0`);
     for (const box of await admin.getByRole('checkbox').all()) await box.check();
     await admin.getByLabel('Tugaskan ke').selectOption({ label: 'Pejabat utama jenis' });

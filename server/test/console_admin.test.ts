@@ -59,6 +59,7 @@ describe('Jenis Aduan', () => {
     expect(filed.body).toMatchObject({ status: 0, pesan: 'Jenis aduan tidak ditemukan' });
     const row = /value="Keamanan &amp; Ketertiban"[\s\S]*?<\/tr>/.exec((await admin.get('/console/jenis-aduan')).html)?.[0] ?? '';
     expect(textOf(row)).toMatch(/Nonaktif \(tidak ditawarkan\) Aktifkan$/);
+    expect(row).toMatch(/<td data-label="Status">Nonaktif \(tidak ditawarkan\)<\/td>\s*<td data-label="Aksi">/);
 
     expect((await admin.post('/console/jenis-aduan/4/aktifkan')).status).toBe(303);
     expect(await offeredTypes()).toContain('Keamanan & Ketertiban');
@@ -252,7 +253,7 @@ describe('the queue, the export and the dasbor', () => {
     await store.db.insertInto('complaints').values(filed).execute();
   });
 
-  const ids = (html: string): number[] => [...html.matchAll(/<td><a href="\/console\/pengaduan\/(\d+)">/g)].map((m) => Number(m[1]));
+  const ids = (html: string): number[] => [...html.matchAll(/<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/(\d+)">/g)].map((m) => Number(m[1]));
 
   test('25 to a page, newest first, and the next page holds the rest', async () => {
     const first = await admin.get('/console/pengaduan');
@@ -263,14 +264,14 @@ describe('the queue, the export and the dasbor', () => {
     const all = [...firstIds, ...ids(second.html)];
     expect(new Set(all).size).toBe(all.length);
     // The filing time is each row's first link (the deadline column holds times too).
-    const filed = [...first.html.matchAll(/<td><a href="\/console\/pengaduan\/\d+">(\d{4}-\d{2}-\d{2} \d{2}:\d{2})</g)].map((m) => m[1]);
+    const filed = [...first.html.matchAll(/<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/\d+">(\d{4}-\d{2}-\d{2} \d{2}:\d{2})</g)].map((m) => m[1]);
     expect(filed).toHaveLength(25);
     expect([...filed].sort().reverse()).toEqual(filed);
   });
 
   const day = (daysAgo: number): string => localDateTime(new Date(Date.now() - daysAgo * 24 * 3600 * 1000)).slice(0, 10);
-  const badges = (html: string): string[] => [...html.matchAll(/<td><span class="badge s(\d)">/g)].map((m) => m[1]);
-  const officialCells = (html: string): string[] => [...html.matchAll(/<\/span><\/td>\s*<td>([^<]*)<\/td>/g)].map((m) => m[1]);
+  const badges = (html: string): string[] => [...html.matchAll(/<td data-label="Status"><span class="badge s(\d)">/g)].map((m) => m[1]);
+  const officialCells = (html: string): string[] => [...html.matchAll(/<td data-label="Pejabat">([^<]*)<\/td>/g)].map((m) => m[1]);
   const count = (html: string): number => Number(/(\d+) pengaduan · halaman/.exec(textOf(html))?.[1]);
   test.each([
     ['status', () => 'status=2', (h: string) => badges(h).length === 2 && badges(h).every((b) => b === '2')],

@@ -493,7 +493,7 @@ describe('"Log Aktivitas"', () => {
     const first = textOf((await admin.get('/console/log-aktivitas')).html);
     expect(first).toContain(`${total} entri · halaman 1 dari ${Math.ceil(total / 50)}`);
     const second = await admin.get('/console/log-aktivitas?halaman=2');
-    expect(second.html.match(/<tr>\s*<td>/g)?.length).toBe(Math.min(50, total - 50));
+    expect(second.html.match(/<tr>\s*<td data-label="Waktu" class="when">/g)?.length).toBe(Math.min(50, total - 50));
 
     const byKind = textOf((await admin.get('/console/log-aktivitas?jenis=gagal_masuk')).html);
     expect(byKind).toMatch(/3 entri/);

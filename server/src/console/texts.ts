@@ -114,11 +114,11 @@ export const NOTE = {
   studentDisabled: 'Mahasiswa dinonaktifkan.',
   studentEnabled: 'Mahasiswa diaktifkan.',
   imported: 'Impor CSV selesai.',
-  staffAdded: 'Staf ditambahkan.',
-  staffRole: 'Peran staf diubah.',
-  staffPassword: 'Password staf diganti; semua sesinya berakhir.',
-  staffDisabled: 'Staf dinonaktifkan.',
-  staffEnabled: 'Staf diaktifkan.',
+  staffAdded: 'Pejabat ditambahkan.',
+  staffRole: 'Peran pejabat diubah.',
+  staffPassword: 'Password pejabat diganti; semua sesinya berakhir.',
+  staffDisabled: 'Pejabat dinonaktifkan.',
+  staffEnabled: 'Pejabat diaktifkan.',
 } as const;
 export type NoteKey = keyof typeof NOTE;
 
@@ -147,7 +147,7 @@ export const REFUSAL = {
   studentInvalid: 'Data mahasiswa tidak lengkap atau tidak valid.',
   studentExists: 'NIM itu sudah terdaftar.',
   password: 'Password minimal 6 dan maksimal 128 karakter.',
-  staffInvalid: 'Data staf tidak lengkap atau tidak valid.',
+  staffInvalid: 'Data pejabat tidak lengkap atau tidak valid.',
   staffExists: 'NIP itu sudah terdaftar.',
   selfChange: 'Anda tidak dapat mengubah peran atau menonaktifkan akun Anda sendiri.',
   csvMissing: 'Pilih berkas CSV terlebih dahulu.',
