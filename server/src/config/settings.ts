@@ -68,6 +68,15 @@ export interface Settings {
   trustProxy: string[];
   /** Origins of other pages that may call with credentials and post. */
   allowedOrigins: string[];
+  /**
+   * The origin the campus publishes the service under (https://host[:port]); when set, requests
+   * for any other host are refused and the origin check compares with it. Undefined: any host.
+   */
+  publicUrl: string | undefined;
+  /** The SMTP relay (smtp:// or smtps://, user and password in the address); undefined: no mail is sent. Never print it unredacted. */
+  smtpUrl: string | undefined;
+  /** The mails' From; undefined: MAIL_FROM_NAME at the public host (mailFrom()). */
+  mailFrom: string | undefined;
   logLevel: LogLevel;
   /** IANA time zone in which complaint times are written. */
   timeZone: string;
@@ -121,10 +130,34 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     secureCookie: DEFAULTS.secureCookie,
     trustProxy: [],
     allowedOrigins: [],
+    publicUrl: undefined,
+    smtpUrl: undefined,
+    mailFrom: undefined,
     timeZone: DEFAULTS.timeZone,
     minFreeMb: DEFAULTS.minFreeMb,
     ...given,
   };
+}
+
+/** The sender's name in the mails' From when VELORISA_MAIL_FROM is not set. */
+export const MAIL_FROM_NAME = 'Konsol Velorisa';
+
+/** The From of the staff mails: VELORISA_MAIL_FROM, or a no-reply address at the public host. */
+export function mailFrom(settings: Pick<Settings, 'mailFrom' | 'publicUrl'>): string {
+  if (settings.mailFrom !== undefined) return settings.mailFrom;
+  const host = settings.publicUrl === undefined ? 'localhost' : new URL(settings.publicUrl).hostname;
+  return `"${MAIL_FROM_NAME}" <no-reply@${host}>`;
+}
+
+/** True for smtp:// and smtps:// addresses that name a host. */
+export function isSmtpUrl(url: string): boolean {
+  if (!/^smtps?:\/\//i.test(url) || !URL.canParse(url)) return false;
+  return new URL(url).hostname !== '';
+}
+
+/** A mail address alone ("a@b.c") or with a name ("Nama <a@b.c>"): one address, no line breaks. */
+export function isMailFrom(value: string): boolean {
+  return /^(?:[^<>\r\n]*<[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+>|[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+)$/.test(value.trim());
 }
 
 /** One or more settings are wrong; each problem is one line for the operator. */
@@ -282,6 +315,25 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_DATABASE_POOL', `is not a number of connections (1 to ${MAX_DATABASE_POOL})`);
   }
 
+  const publicRaw = read.raw('VELORISA_PUBLIC_URL');
+  const publicUrl = publicRaw === undefined ? undefined : canonicalOrigin(publicRaw);
+  if (publicRaw !== undefined && publicUrl === undefined) {
+    read.fail('VELORISA_PUBLIC_URL', 'is not the address the service is published under (scheme://host[:port], no path)');
+  }
+
+  // Mail is on when the relay is named; its links then need the public address.
+  const smtpUrl = read.raw('VELORISA_SMTP_URL');
+  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
+    read.fail('VELORISA_SMTP_URL', 'is not an SMTP address (smtp://user:password@host:587 or smtps://user:password@host:465)', redactedUrl(smtpUrl));
+  }
+  if (smtpUrl !== undefined && publicRaw === undefined) {
+    read.fail('VELORISA_PUBLIC_URL', 'must be set when VELORISA_SMTP_URL is: the mails link to the console under it');
+  }
+  const mailFromRaw = read.raw('VELORISA_MAIL_FROM')?.trim();
+  if (mailFromRaw !== undefined && !isMailFrom(mailFromRaw)) {
+    read.fail('VELORISA_MAIL_FROM', 'is not one mail address (e.g. "Pengaduan Kampus <pengaduan@kampus.ac.id>")');
+  }
+
   const minFree = read.raw('VELORISA_MIN_FREE_MB');
   const minFreeMb = minFree === undefined ? DEFAULTS.minFreeMb : Number(minFree);
   if (minFree !== undefined && (!/^[0-9]+$/.test(minFree) || minFreeMb > MAX_MIN_FREE_MB)) {
@@ -310,6 +362,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     allowedOrigins: read
       .list('VELORISA_ALLOWED_ORIGINS', (item) => canonicalOrigin(item) !== undefined, 'an origin (scheme://host[:port])')
       .map((item) => canonicalOrigin(item) ?? item),
+    publicUrl,
+    smtpUrl,
+    mailFrom: mailFromRaw,
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
     timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
     minFreeMb,

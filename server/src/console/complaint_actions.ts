@@ -9,6 +9,7 @@ import type { ComplaintsTable } from '../db/schema';
 import type { Db } from '../db/store';
 import { closedMessage, finishedMessage, verifiedMessage } from '../push/fcm_message';
 import type { Outbox } from '../push/outbox';
+import { StaffMail } from '../mail/staff_mail';
 import type { StaffSession } from '../auth/staff_sessions';
 import type { ComplaintStatus } from '@velorisa/contract';
 import { may, type ComplaintAction } from './permissions';
@@ -72,6 +73,8 @@ export class ComplaintActions {
   constructor(
     private readonly db: Db,
     private readonly outbox: Outbox,
+    /** The official hears of an assignment by mail, written in the move's transaction. */
+    private readonly mail: StaffMail = new StaffMail(undefined),
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -109,6 +112,7 @@ export class ComplaintActions {
       if (!official || nip === undefined) return refuse(400, 'nip' in choice ? REFUSAL.officialMissing : BULK_SKIP.noLead);
       if (!(await changeIfUnmoved(trx, c, { status: '1', nip, verified_at_ms: this.now() }))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
+      await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
       return { ok: true };
     });
@@ -123,6 +127,7 @@ export class ComplaintActions {
       if (c.nip === nip) return refuse(400, REFUSAL.sameOfficial);
       if (!(await changeIfUnmoved(trx, c, { nip }))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'ubah_petugas', `Ditugaskan ke ${official.name} (NIP ${nip})`);
+      await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
       return { ok: true };
     });
   }
@@ -218,7 +223,10 @@ export class ComplaintActions {
       if (!c) return { result: refuse(404, REFUSAL.complaintMissing), nim: undefined };
       return { result: await change(trx, c), nim: c.nim };
     });
-    if (done.result.ok) this.outbox.wake();
+    if (done.result.ok) {
+      this.outbox.wake();
+      this.mail.wake();
+    }
     return done.result;
   }
 

@@ -52,6 +52,7 @@ export const ACTIVITY_LABEL = {
   staf_tambah: 'Staf ditambahkan',
   staf_peran: 'Peran staf diubah',
   staf_password: 'Password staf direset',
+  staf_email: 'Email staf diubah',
   staf_nonaktif: 'Staf dinonaktifkan',
   staf_aktif: 'Staf diaktifkan',
   jenis_tambah: 'Jenis aduan ditambahkan',
@@ -104,6 +105,7 @@ export const NOTE = {
   staffPassword: 'Password staf diganti; semua sesinya berakhir.',
   staffDisabled: 'Staf dinonaktifkan.',
   staffEnabled: 'Staf diaktifkan.',
+  staffEmail: 'Email disimpan.',
 } as const;
 export type NoteKey = keyof typeof NOTE;
 
@@ -134,6 +136,7 @@ export const REFUSAL = {
   password: 'Password minimal 6 dan maksimal 128 karakter.',
   staffInvalid: 'Data staf tidak lengkap atau tidak valid.',
   staffExists: 'NIP itu sudah terdaftar.',
+  email: 'Email tidak valid (satu alamat, misalnya nama@kampus.ac.id; kosongkan untuk menghapus).',
   selfChange: 'Anda tidak dapat mengubah peran atau menonaktifkan akun Anda sendiri.',
   csvMissing: 'Pilih berkas CSV terlebih dahulu.',
   csvUnreadable: 'Berkas CSV tidak dapat dibaca.',
