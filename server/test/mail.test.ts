@@ -272,6 +272,22 @@ describe('the relay fails', () => {
     expect(dasbor).not.toContain(SMTP_PASSWORD);
   });
 
+  test('a refused sign-in (535) fails at once; neither the log nor the Dasbor shows the password', async () => {
+    const lines: string[] = [];
+    const wrongSecret = 'Salah-Rahasia-535';
+    const url = smtp.url.replace(encodeURIComponent(SMTP_PASSWORD), wrongSecret);
+    const service = await start({ smtpUrl: url, logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } } });
+    await verifyOne(service);
+    const row = await rowAfter(service, 1);
+    expect(row.state).toBe('failed');
+    expect(row.last_error).toContain('535');
+    const admin = await signedIn(service, STAFF.admin);
+    const dasbor = textOf((await admin.get('/console')).html);
+    expect(dasbor).toContain('Kesalahan terakhir: SMTP 535');
+    expect(lines.join('\n')).toContain('mail refused');
+    for (const text of [dasbor, lines.join('\n'), row.last_error ?? '']) expect(text).not.toContain(wrongSecret);
+  });
+
   test('a connection cut by the relay neither blocks nor undoes the move, and is tried again', async () => {
     const cutting = await cuttingServer();
     try {
@@ -306,6 +322,46 @@ describe('the relay fails', () => {
     expect(smtp.mails).toHaveLength(1);
     expect(smtp.mails[0].to).toEqual([EMAIL.siti]);
     expect((await rows(second)).map((r) => [r.state, r.attempts])).toEqual([['sent', 2]]);
+  });
+});
+
+describe('two instances on one database', () => {
+  test('share the outbox: each mail goes out once', async () => {
+    smtp.mails.length = 0;
+    smtp.alwaysRefuse = 451;
+    const folders = tempFolders();
+    const one = await start({}, folders);
+    const two = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, mailClock: () => clockMs });
+    try {
+      const ids: number[] = [];
+      for (let i = 0; i < 12; i++) ids.push(await fileAs(one, `Keluhan nomor ${i + 1}`));
+      const admin = await signedIn(one, STAFF.admin);
+      // Half verified through each instance, so both senders are woken while the other works.
+      for (const [n, id] of ids.entries()) {
+        const service = n % 2 === 0 ? one : two;
+        const answer = await fetch(`${service.base}/console/pengaduan/${id}/verifikasi`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+          body: `_csrf=${encodeURIComponent(admin.csrf)}&petugas=${STAFF.siti.nip}`,
+        });
+        expect(answer.status).toBe(303);
+      }
+      // Every first try refused, so all 12 fall due together and both senders claim at once.
+      await waitFor(async () => (await rows(one)).filter((r) => r.attempts === 1 && r.state === 'waiting').length === 12, { what: '12 mails refused once' });
+      smtp.alwaysRefuse = undefined;
+      const tries = smtp.tries;
+      clockMs += MINUTE;
+      one.app.mailSender?.wake();
+      two.app.mailSender?.wake();
+      await received(12);
+      await Promise.all([one.app.mailSender?.idle(), two.app.mailSender?.idle()]);
+      expect(smtp.tries - tries).toBe(12);
+      expect(smtp.mails.map((m) => m.subject).sort()).toEqual(ids.map((id) => `Pengaduan #${id} ditugaskan kepada Anda`).sort());
+      expect((await rows(one)).every((r) => r.state === 'sent' && r.attempts === 2)).toBe(true);
+    } finally {
+      await two.stop();
+    }
   });
 });
 
