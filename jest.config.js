@@ -40,6 +40,7 @@ module.exports = {
         '/server/test/postgres_cluster\\.test\\.ts$',
         '/server/test/instance_loss\\.test\\.ts$',
         '/server/test/list_after_kill\\.test\\.ts$',
+        '/server/test/login_limits_instances\\.test\\.ts$',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',

@@ -287,7 +287,7 @@ async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
     const setups = [{ base: sqlite.url.replace(/\/$/, ''), sessions: options.sqliteSessions }];
     for (const count of INSTANCE_COUNTS) {
       const proxied = await startProxiedInstances({
-        count, databaseUrl, webDir: path.join(options.dir, 'web'), env: { VELORISA_SEED_ON_START: 'false' }, proxyWorkers: PROXY_WORKERS,
+        count, databaseUrl, webDir: path.join(options.dir, 'web'), demo: false, proxyWorkers: PROXY_WORKERS,
       });
       running.push(proxied);
       setups.push({ base: proxied.url.replace(/\/$/, ''), sessions: options.sqliteSessions });
@@ -352,7 +352,8 @@ async function main(): Promise<void> {
         VELORISA_DB: dbPath,
         VELORISA_UPLOADS: uploadsDir,
         VELORISA_WEB: path.join(dir, 'web'),
-        VELORISA_SEED_ON_START: 'false',
+        // Production needs the first admin's password; the filled database has its admin already.
+        VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Bench-2026',
       },
       },
     );

@@ -65,10 +65,8 @@ const ownEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) =>
  * Tests that check how Node 20 behaves rather than the service, left out of this run:
  * - a database at /proc/x/y.db stands for a path that never answers: Node 20's recursive
  *   mkdir retries ENOENT there forever, Node 24.23 and later answer ENOENT at once;
- * - the process tree under npm is counted by the name `node`, and Node 24 names its main
- *   thread, so /proc/<pid>/stat says MainThread.
  */
-const NODE20_ONLY = ['a database path that hangs', 'the SQLite file is not checked; without one it is', 'one node process under npm'];
+const NODE20_ONLY = ['a database path that hangs', 'the SQLite file is not checked; without one it is'];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**

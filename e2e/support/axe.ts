@@ -2,6 +2,7 @@
  * axe-core in the page: injects the library the project installs (never a downloaded copy),
  * runs every rule over the document, and reports the violations that matter here.
  */
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 interface AxeNode {
@@ -22,7 +23,8 @@ const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
 /** The critical and serious violations on the page as it stands, one readable line per node. */
 export async function seriousViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
+  // Evaluated by the browser's debugging protocol: a script tag would be an inline script, which the app's policy refuses.
+  if (!loaded) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: unknown[] }> } }).axe;
     return (await axe.run(document)).violations;

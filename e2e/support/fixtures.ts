@@ -65,6 +65,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: async ({ serviceHost }, provide, testInfo) => {
     await provide(await serviceHost.forFile(testInfo.file));
   },
+  // Every journey also shows that the app runs within its Content-Security-Policy.
+  page: async ({ page }, provide) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await provide(page);
+    expect(violations, 'the page broke its Content-Security-Policy').toEqual([]);
+  },
   baseURL: async ({ service }, provide) => {
     await provide(service.url);
   },

@@ -31,6 +31,9 @@ async function inFolders(work: (scratch: Scratch) => Promise<void>): Promise<voi
   const env = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
     ...process.env,
     PORT: '0',
+    // What production (npm run serve) needs; the demo (npm start) takes it as the seeded admin's.
+    VELORISA_ADMIN_NIP: '197001011995031001',
+    VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Kampus-2026',
     VELORISA_DB: folders.dbPath,
     VELORISA_UPLOADS: folders.uploadsDir,
     VELORISA_WEB: folders.webDir,
@@ -76,14 +79,16 @@ async function startRunning(args: string[], env: NodeJS.ProcessEnv): Promise<{ c
   return { child, output: await untilOutput(child, RUNNING) };
 }
 
-/** The process ids of every descendant of pid, read from /proc. */
+/** The process ids and program names of every descendant of pid, read from /proc. */
 function descendants(pid: number): { pid: number; comm: string }[] {
   const parents = new Map<number, { ppid: number; comm: string }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      // The program's name from its command line: Node 24 names its main thread "MainThread" in stat.
+      const program = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0]?.split(' ')[0] ?? '';
+      const comm = program ? path.basename(program) : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       parents.set(Number(entry), { ppid, comm });
     } catch {
@@ -219,7 +224,7 @@ describe('SIGTERM to npm start or npm run serve', () => {
 describe('npm run backup and npm run seed', () => {
   test.concurrent('through npm, the arguments reach the command and its exit code and lines come back', () =>
     inFolders(async ({ folders, databaseUrl, env }) => {
-      const seeded = await npm(['run', 'seed', '--', '--yes'], env());
+      const seeded = await npm(['run', 'seed', '--', '--demo', '--yes'], env());
       expect([seeded.status, seeded.stdout.split('\n')[0]]).toEqual([0, `Seeded ${databaseUrl ?? folders.dbPath}.`]);
 
       const target = path.join(folders.root, 'cadangan.db');

@@ -27,8 +27,13 @@ afterEach(() => removeFolders(folders));
 
 type Env = Record<string, string>;
 
+/** A first admin's password that production accepts. */
+const ADMIN_PASSWORD = 'Sandi-Admin-Kampus-2026';
+
 const envFor = (extra: Env = {}): Env => ({
   PORT: '0',
+  VELORISA_ADMIN_NIP: '197001011995031001',
+  VELORISA_ADMIN_PASSWORD: ADMIN_PASSWORD,
   VELORISA_DB: folders.dbPath,
   VELORISA_UPLOADS: folders.uploadsDir,
   VELORISA_WEB: folders.webDir,
@@ -92,6 +97,31 @@ describe('settings that cannot work stop the start with one line each and exit c
     expect(outcome.stderr.trim().split('\n')).toEqual(lines);
   });
 
+  test.each([
+    ['unset', undefined, "VELORISA_ADMIN_PASSWORD is not set: npm run serve needs the first admin's password, a secret of the campus's own (npm start runs the demo)"],
+    ["the demo admin's", 'admin123', "VELORISA_ADMIN_PASSWORD is a demo password: npm run serve needs a secret of the campus's own (npm start runs the demo)"],
+    ["the demo officials'", 'pejabat123', "VELORISA_ADMIN_PASSWORD is a demo password: npm run serve needs a secret of the campus's own (npm start runs the demo)"],
+    ["the demo student's", 'velorisa123', "VELORISA_ADMIN_PASSWORD is a demo password: npm run serve needs a secret of the campus's own (npm start runs the demo)"],
+  ])('production with the admin password %s refuses to start, and opens no database', async (_name, password, line) => {
+    const env = envFor();
+    if (password === undefined) delete env.VELORISA_ADMIN_PASSWORD;
+    else env.VELORISA_ADMIN_PASSWORD = password;
+    const outcome = await serve(env);
+    expect([outcome.status, outcome.stderr.trim().split('\n')]).toEqual([1, [line]]);
+    expect(existsSync(folders.dbPath)).toBe(false);
+  });
+
+  test.each([
+    ['unset', undefined, 'VELORISA_ADMIN_NIP is not set: the first start on an empty database makes the first admin from VELORISA_ADMIN_NIP and VELORISA_ADMIN_PASSWORD'],
+    ['not a NIP', 'admin', 'VELORISA_ADMIN_NIP="admin": is not a NIP (8 to 32 digits)'],
+  ])("the first start with the admin's NIP %s stops with one line", async (_name, nip, line) => {
+    const env = envFor();
+    if (nip === undefined) delete env.VELORISA_ADMIN_NIP;
+    else env.VELORISA_ADMIN_NIP = nip;
+    const outcome = await serve(env);
+    expect([outcome.status, outcome.stderr.trim().split('\n')]).toEqual([1, [line]]);
+  });
+
   test('an uploads path that cannot be a folder is named with its reason', async () => {
     writeFileSync(path.join(folders.root, 'berkas'), 'x');
     const uploads = path.join(folders.root, 'berkas', 'uploads');
@@ -114,16 +144,16 @@ describe('npm run backup and npm run seed', () => {
   const others = (): Promise<number> =>
     withStore(async ({ db }) => (await db.selectFrom('students').select('nim').where('nim', '=', 'lain').execute()).length);
 
-  test('the seed asks first and changes nothing without "yes"; --yes seeds at once; backup copies a SQLite file', async () => {
-    expect((await seed(['--yes'])).status).toBe(0);
+  test('the reset asks first and changes nothing without "yes"; --yes seeds at once; backup copies a SQLite file', async () => {
+    expect((await seed(['--demo', '--reset', '--yes'])).status).toBe(0);
     await withStore(({ db }) =>
       db.insertInto('students').values({ nim: 'lain', name: 'L', gender: 'P', birth: 'x', password_hash: 'h' }).execute(),
     );
 
-    const refused = await seed([], 'tidak\n');
+    const refused = await seed(['--demo', '--reset'], 'tidak\n');
     expect([refused.status, refused.stderr.trim()]).toEqual([1, 'Nothing was changed.']);
     expect(refused.stdout).toContain(`in ${databaseUrl ?? folders.dbPath}`);
-    expect((await seed([], '')).status).toBe(1); // input closed without an answer
+    expect((await seed(['--demo', '--reset'], '')).status).toBe(1); // input closed without an answer
     expect(await others()).toBe(1);
 
     const target = path.join(folders.root, 'cadangan.db');
@@ -138,10 +168,19 @@ describe('npm run backup and npm run seed', () => {
       expect([twice.status, twice.stderr.trim()]).toEqual([1, `Backup failed: ${target} exists already; give a new file name`]);
     }
 
-    const reseeded = await seed([], 'yes\n');
+    const reseeded = await seed(['--demo', '--reset'], 'yes\n');
     expect(reseeded.status).toBe(0);
     expect(reseeded.stdout).toContain(`Seeded ${databaseUrl ?? folders.dbPath}.`);
     expect(await others()).toBe(0);
+  });
+
+  test.each([[[]], [['--yes']], [['--demo', '--semua']]])('the seed without --demo, or with an unknown argument, %j, only says how to call it', async (args) => {
+    const outcome = await seed(args);
+    expect([outcome.status, outcome.stderr.trim()]).toEqual([
+      2,
+      'Usage: npm run seed -- --demo [--reset] [--yes]   (adds the demo data; --reset empties the database first)',
+    ]);
+    expect(existsSync(folders.dbPath)).toBe(false);
   });
 
   test('with a PostgreSQL address, backup names the pg_dump command for it, without the password, and copies nothing', async () => {

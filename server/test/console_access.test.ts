@@ -5,7 +5,7 @@ import { STAFF, StaffClient, textOf } from './staff_client';
 
 let service: Running;
 beforeAll(async () => {
-  service = await startService(undefined, { loginLimits: { ...DEFAULT_LIMITS, pairMax: 3, nimDelayStepMs: 1, nimDelayMaxMs: 1 } });
+  service = await startService(undefined, { loginLimits: { ...DEFAULT_LIMITS, accountChecks: 3 } });
 });
 afterAll(async () => {
   await service.stop();
@@ -64,7 +64,7 @@ describe('sign-in', () => {
     expect(staff.cookies.has('velorisa_konsol')).toBe(false);
   });
 
-  test('after the allowed failures for a NIP from one address even the right password waits there; others are not held up', async () => {
+  test('after the allowed failures for a NIP even the right password waits without its device cookie; other NIPs are not held up', async () => {
     const guesser = new StaffClient(service.base);
     await guesser.get('/console/login');
     for (let i = 0; i < 3; i++) await guesser.post('/console/login', { nip: STAFF.ahmad.nip, password: `tebak-${i}` });

@@ -262,7 +262,9 @@ describe('the queue, the export and the dasbor', () => {
     const second = await admin.get('/console/pengaduan?halaman=2');
     const all = [...firstIds, ...ids(second.html)];
     expect(new Set(all).size).toBe(all.length);
-    const filed = textOf(first.html).match(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/g) ?? [];
+    // The filing time is each row's first link (the deadline column holds times too).
+    const filed = [...first.html.matchAll(/<td><a href="\/console\/pengaduan\/\d+">(\d{4}-\d{2}-\d{2} \d{2}:\d{2})</g)].map((m) => m[1]);
+    expect(filed).toHaveLength(25);
     expect([...filed].sort().reverse()).toEqual(filed);
   });
 
@@ -297,11 +299,12 @@ describe('the queue, the export and the dasbor', () => {
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe(
       '"id_pengaduan","waktu_pengaduan","nim","nama_mahasiswa","jenis_aduan","deskripsi_pengaduan","status_pengaduan","status","nip","nama_pejabat_kampus","solusi_pengaduan",' +
-        '"waktu_verifikasi","waktu_selesai","akhir","alasan_ditutup"',
+        '"waktu_verifikasi","waktu_selesai","akhir","alasan_ditutup",' +
+        '"batas_verifikasi","verifikasi_tepat_waktu","batas_penyelesaian","penyelesaian_tepat_waktu"',
     );
     expect(lines).toHaveLength(1 + 30 + 1);
     expect(lines.find((l) => l.includes('HYPERLINK'))).toContain(`"'=HYPERLINK(""http://x"") ""kutip"", koma"`);
-    expect(lines[1]).toMatch(/^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","",""$/);
+    expect(lines[1]).toMatch(/^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","","","",""$/);
   });
 
   test('the dasbor: counts by status and type, the medians after a verification and a finish, 12 weekly bars', async () => {

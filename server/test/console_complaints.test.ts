@@ -139,18 +139,18 @@ describe('the whole road of one complaint', () => {
   test('"Verifikasi" and "Tandai Selesai" each leave one push message for the student\'s token in the outbox', async () => {
     const messages = (await outboxMessages()).map((m) => m.message);
     const body = 'Lampu parkiran gedung C sudah diganti dan menyala kembali. 💡';
-    const message = (title: string, text: string): unknown => ({
+    const message = (title: string, text: string, key: string): unknown => ({
       message: {
         token: 'token-hp-budi',
         notification: { title, body: text },
-        android: { priority: 'high', notification: { title, body: text } },
-        apns: { payload: { aps: { alert: { title, body: text } } } },
+        android: { priority: 'high', collapse_key: key, notification: { title, body: text, channel_id: 'pengaduan', tag: key } },
+        apns: { headers: { 'apns-collapse-id': key }, payload: { aps: { alert: { title, body: text } } } },
         data: { id_pengaduan: '2' },
       },
     });
     expect(messages).toEqual([
-      message('Pengaduan diverifikasi', `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`),
-      message('Pengaduan selesai', body),
+      message('Pengaduan diverifikasi', `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`, 'pengaduan-2-diverifikasi'),
+      message('Pengaduan selesai', body, 'pengaduan-2-selesai'),
     ]);
     // Without credentials nothing is sent, and the dasbor says so.
     expect((await outboxMessages()).every((m) => m.state === 'waiting')).toBe(true);

@@ -139,7 +139,8 @@ describe('"Tutup Pengaduan"', () => {
     expect(page).toContain(`Tutup Pengaduan oleh ${STAFF.admin.name} (NIP ${STAFF.admin.nip}) ${solution}`);
     expect(page).toContain(`(${label}; mahasiswa melihat "Selesai")`);
     const row = (await exportText(admin)).split('\r\n').find((l) => l.startsWith(`"${id}",`)) ?? '';
-    expect(row).toMatch(new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}"$`));
+    // Closed unverified: a verification deadline, and nothing to judge of either.
+    expect(row).toMatch(new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","",""$`));
   });
 
   test('a handled complaint may be closed too; the push body is the first 100 characters', async () => {

@@ -6,41 +6,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Sqlite from 'better-sqlite3';
-import pg from 'pg';
-import { migrationStatements, SCHEMA_VERSION } from '../src/db/migrations';
 import { openStore } from '../src/db/store';
-import { freshDatabaseUrl, testEngine } from './test_database';
-
-/** Runs statements on a bare connection of the engine under test, with no migration of the service's own. */
-async function bareConnection(dbPath: string, url: string | undefined): Promise<{ run(sql: string): Promise<void>; close(): Promise<void> }> {
-  if (testEngine === 'postgres' && url) {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    return { run: async (text) => void (await client.query(text)), close: () => client.end() };
-  }
-  const file = new Sqlite(dbPath);
-  return { run: async (text) => void file.exec(text), close: async () => void file.close() };
-}
+import { schemaBefore } from './bare_connection';
+import { freshDatabaseUrl } from './test_database';
 
 test('complaints finished or verified before the desk get their outcome and times from the timeline', async () => {
   const root = mkdtempSync(path.join(tmpdir(), 'velorisa-desk-migration-'));
   const dbPath = path.join(root, 'velorisa.db');
   const url = await freshDatabaseUrl();
   // The schema as it stood just before the desk's migration, wherever later ones are appended.
-  const before = [...Array(SCHEMA_VERSION).keys()].find((i) =>
-    migrationStatements(testEngine, i).some((statement) => statement.includes('ADD COLUMN verified_at_ms')),
-  );
-  if (before === undefined) throw new Error('the desk migration is missing');
-  const bare = await bareConnection(dbPath, url);
+  const bare = await schemaBefore(dbPath, url, 'ADD COLUMN verified_at_ms');
   try {
-    for (let i = 0; i < before; i++) for (const statement of migrationStatements(testEngine, i)) await bare.run(statement);
-    if (testEngine === 'postgres') {
-      await bare.run('CREATE TABLE velorisa_schema (version INTEGER NOT NULL)');
-      await bare.run(`INSERT INTO velorisa_schema (version) VALUES (${before})`);
-    } else {
-      await bare.run(`PRAGMA user_version = ${before}`);
-    }
     await bare.run(`INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('1', 'A', 'L', 'X', 'h')`);
     await bare.run(`INSERT INTO officials (nip, name, password_hash) VALUES ('19800101', 'P', 'h')`);
     await bare.run(`INSERT INTO complaint_types (id, name) VALUES (1, 'T')`);

@@ -169,12 +169,22 @@ test('a connection the database cuts while an instance holds it fails that work 
         const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(held);
         const pid = rows[0]?.pid ?? 0;
         await sql`SELECT pg_terminate_backend(${pid})`.execute(store.db);
-        // pg reports the cut as an 'error' event on the client while it is checked out: once the backend is gone.
+        // The held connection fails once pg has seen the cut (an 'error' event on the client while it
+        // is checked out); until the socket's close reaches it, a query may still be answered.
+        let failure: unknown;
         await waitFor(
-          async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = ${pid}`.execute(store.db)).rows[0]?.n === 0,
-          { what: `backend ${pid} to end` },
+          async () => {
+            try {
+              await sql`SELECT 1`.execute(held);
+              return false;
+            } catch (error) {
+              failure = error;
+              return true;
+            }
+          },
+          { what: `the connection of backend ${pid} to fail` },
         );
-        await sql`SELECT 1`.execute(held);
+        throw failure;
       }),
     ).rejects.toThrow();
     expect(await store.db.selectFrom('complaint_types').select('id').execute()).toEqual([]);

@@ -15,7 +15,7 @@ import { Client, type Notification } from 'pg';
 import { DEMO_STUDENT } from '../src/db/demo_seed';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from './postgres_cluster';
 import { rawGet, DEMO, StudentClient, type RawAnswer } from './service_harness';
-import { startServiceProcess, type ServiceProcess } from './service_processes';
+import { seedDemoData, startServiceProcess, type ServiceProcess } from './service_processes';
 import { StaffClient, STAFF } from './staff_client';
 
 const LIST = `/api/get_pengaduan_mahasiswa/${DEMO.nim}`;
@@ -42,7 +42,8 @@ beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'velorisa-kill-'));
   cluster = await startPostgresCluster();
   databaseUrl = await createDatabase(cluster.adminUrl);
-  // The first start migrates and seeds the demo data.
+  // The demo data first, on purpose: production's start writes none.
+  await seedDemoData({ folder: path.join(root, 'seed'), databaseUrl });
   survivor = await instance('survivor');
   watcher = new Client({ connectionString: databaseUrl });
   await watcher.connect();

@@ -1,87 +1,151 @@
-/** Sign-in limits: guessing stops, the owner is never locked out, and only the trusted proxy names the client. */
-import { addressKey, DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from '../src/auth/login_limiter';
+/**
+ * Sign-in limits: every attempt is counted before its password is checked, an owner with the
+ * account's device cookie is never locked out by others, an address is slowed rather than
+ * blocked, and only the trusted proxy names the client.
+ */
+import { DeviceCookies, DEVICE_COOKIE_DAYS } from '../src/auth/device_cookies';
+import { addressKey, DEFAULT_LIMITS, LoginLimiter, type Attempt, type LimiterClock, type LimiterOptions } from '../src/auth/login_limiter';
 import { DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
+import { CountingPasswords, recordingClock, signInFrom, addStudents } from './sign_in_support';
+import { STAFF, StaffClient } from './staff_client';
 import { testStore, type TestStore } from './test_store';
 
 const MINUTE = 60_000;
+const THROTTLED = /^Terlalu banyak percobaan login, coba lagi dalam \d+ (menit|detik)$/;
 
 describe('LoginLimiter', () => {
-  let clock = 0;
   let store: TestStore;
-  const limiter = (options: LimiterOptions = DEFAULT_LIMITS): LoginLimiter => new LoginLimiter(store.db, options, () => clock);
-  const failTimes = async (l: LoginLimiter, count: number, nim: (i: number) => string, address: (i: number) => string): Promise<void> => {
-    for (let i = 0; i < count; i++) await l.fail(nim(i), address(i));
+  let t = 0;
+  let slept: number[] = [];
+  /** Whether a sleep moves the clock on (off where a test looks at the pace at one instant). */
+  let sleepMovesClock = true;
+  const clock: LimiterClock = {
+    now: () => t,
+    sleep: async (ms) => {
+      slept.push(ms);
+      if (sleepMovesClock) t += ms;
+    },
   };
+  const devices = new DeviceCookies(Buffer.alloc(32, 7), () => t);
+  const limiter = (options: LimiterOptions = DEFAULT_LIMITS): LoginLimiter => new LoginLimiter(store.db, devices, options, clock);
+  const attempt = (account: string, address: string, deviceCookie?: string): Attempt => ({ account, address, deviceCookie });
+  /** One attempt with a wrong password: what the limiter said. */
+  const wrong = async (l: LoginLimiter, a: Attempt): Promise<'admitted' | number> => {
+    const admission = await l.admit(a);
+    if (admission.kind === 'refused') return admission.retryAfterMs;
+    await l.settle(admission.ticket, false);
+    return 'admitted';
+  };
+
   beforeAll(async () => {
     store = await testStore();
   });
   afterAll(() => store.remove());
   beforeEach(async () => {
-    clock = 1_000_000;
-    await store.db.deleteFrom('login_failures').execute();
+    t = 1_000_000;
+    slept = [];
+    sleepMovesClock = true;
+    for (const table of ['login_slots', 'login_paces', 'login_failures'] as const) await store.db.deleteFrom(table).execute();
   });
 
-  test('five failures block that NIM at that address only, for the rest of the 15 minutes', async () => {
+  test('an account allows five checks per 15 minutes to clients without its device cookie, from any address', async () => {
     const l = limiter();
-    await failTimes(l, 4, () => '111', () => '10.0.0.1');
-    expect(await l.verdict('111', '10.0.0.1')).toEqual({ kind: 'go', delayMs: 0 });
-    clock += 5 * MINUTE;
-    await l.fail('111', '10.0.0.1');
-    // Blocked until the first failure leaves the window.
-    expect(await l.verdict('111', '10.0.0.1')).toEqual({ kind: 'blocked', retryAfterMs: 10 * MINUTE });
-    expect((await l.verdict('111', '10.0.0.2')).kind).toBe('go');
-    expect((await l.verdict('222', '10.0.0.1')).kind).toBe('go');
-    clock += 10 * MINUTE;
-    expect((await l.verdict('111', '10.0.0.1')).kind).toBe('go');
+    for (let i = 0; i < 5; i++) {
+      expect(await wrong(l, attempt('student:111', `10.0.0.${i}`))).toBe('admitted');
+      t += MINUTE;
+    }
+    // The sixth waits until the first check leaves the window, whichever address it comes from.
+    expect(await wrong(l, attempt('student:111', '10.9.9.9'))).toBe(10 * MINUTE);
+    // A NIP with the same digits, and another NIM, have budgets of their own.
+    expect(await wrong(l, attempt('staff:111', '10.0.0.1'))).toBe('admitted');
+    expect(await wrong(l, attempt('student:222', '10.0.0.1'))).toBe('admitted');
+    t += 10 * MINUTE;
+    expect(await wrong(l, attempt('student:111', '10.0.0.1'))).toBe('admitted');
+    expect(await wrong(l, attempt('student:111', '10.0.0.1'))).toBe(MINUTE);
   });
 
-  test('one address spraying many NIMs meets the ceiling of 100 failures an hour', async () => {
+  test('a right password gives its slot back; a wrong one keeps it', async () => {
     const l = limiter();
-    await failTimes(l, 99, (i) => `nim-${i}`, () => '10.0.0.9');
-    expect((await l.verdict('fresh', '10.0.0.9')).kind).toBe('go');
-    await l.fail('nim-99', '10.0.0.9');
-    expect(await l.verdict('fresh', '10.0.0.9')).toEqual({ kind: 'blocked', retryAfterMs: 60 * MINUTE });
-    expect((await l.verdict('fresh', '10.0.0.10')).kind).toBe('go');
+    for (let i = 0; i < 4; i++) await wrong(l, attempt('student:333', '10.0.1.1'));
+    const right = await l.admit(attempt('student:333', '10.0.1.1'));
+    if (right.kind !== 'admitted') throw new Error('the fifth attempt was refused');
+    await l.settle(right.ticket, true);
+    expect(await wrong(l, attempt('student:333', '10.0.1.1'))).toBe('admitted');
+    expect(typeof (await wrong(l, attempt('student:333', '10.0.1.1')))).toBe('number');
   });
 
-  test('failures of one NIM from many addresses slow it down, growing to 3 s, and never block it', async () => {
+  test('200 simultaneous attempts on one account get five slots between them', async () => {
+    const l = limiter();
+    const outcomes = await Promise.all(Array.from({ length: 200 }, (_, i) => wrong(l, attempt('student:444', `10.1.${i % 50}.1`))));
+    expect(outcomes.filter((o) => o === 'admitted')).toHaveLength(5);
+  });
+
+  test("the account's device cookie has a budget of its own; one for another account, altered or expired, counts as none", async () => {
+    const l = limiter();
+    const own = devices.issue('student:555');
+    const other = devices.issue('student:556');
+    for (let i = 0; i < 5; i++) await wrong(l, attempt('student:555', '10.2.0.1'));
+    expect(typeof (await wrong(l, attempt('student:555', '10.2.0.2')))).toBe('number');
+    for (const cookie of [other, `${own.slice(0, -2)}xx`, 'v1.garbage']) {
+      expect(typeof (await wrong(l, attempt('student:555', '10.2.0.2', cookie)))).toBe('number');
+    }
+    for (let i = 0; i < 5; i++) expect(await wrong(l, attempt('student:555', '10.2.0.1', own))).toBe('admitted');
+    // The device's own budget is small too.
+    expect(typeof (await wrong(l, attempt('student:555', '10.2.0.1', own)))).toBe('number');
+    // A second device of the owner is not held up by the first one's failures.
+    expect(await wrong(l, attempt('student:555', '10.2.0.1', devices.issue('student:555')))).toBe('admitted');
+    t += DEVICE_COOKIE_DAYS * 86_400_000;
+    expect(devices.deviceOf(own, 'student:555')).toBeUndefined();
+  });
+
+  test('failures from one address slow it down, doubling up to 3 s, never blocking; a device cookie is not slowed', async () => {
     const l = limiter();
     const delays: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      const verdict = await l.verdict('111', `10.1.0.${i}`);
-      expect(verdict.kind).toBe('go');
-      delays.push(verdict.kind === 'go' ? verdict.delayMs : -1);
-      await l.fail('111', `10.1.0.${i}`);
+    for (let i = 0; i < 16; i++) {
+      slept = [];
+      expect(await wrong(l, attempt(`student:6${i}`, '10.3.0.1'))).toBe('admitted');
+      delays.push(slept.reduce((a, b) => a + b, 0));
     }
-    expect(delays).toEqual([0, 0, 0, 0, 0, 0, 250, 500, 1000, 2000, 3000, 3000]);
-    // The owner's right password resets the slow-down.
-    await l.succeed('111', '10.2.0.1');
-    expect(await l.verdict('111', '10.2.0.1')).toEqual({ kind: 'go', delayMs: 0 });
+    expect(delays).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 250, 500, 1000, 2000, 3000]);
+    slept = [];
+    expect(await wrong(l, attempt('student:7', '10.3.0.1', devices.issue('student:7')))).toBe('admitted');
+    expect(slept).toEqual([]);
+    // Another address of the campus is not slowed at all.
+    expect(await wrong(l, attempt('student:8', '10.3.0.2'))).toBe('admitted');
+    expect(slept).toEqual([]);
   });
 
-  test('every instance on the database counts the same failures, and a success at one clears them for all', async () => {
-    const [one, other] = [limiter(), limiter()];
-    await failTimes(one, 3, () => '111', () => '10.0.0.1');
-    await failTimes(other, 2, () => '111', () => '10.0.0.1');
-    expect((await one.verdict('111', '10.0.0.1')).kind).toBe('blocked');
-    expect((await other.verdict('111', '10.0.0.1')).kind).toBe('blocked');
-    await failTimes(one, 4, () => '111', (i) => `10.8.0.${i}`);
-    expect(await other.verdict('111', '10.9.0.1')).toEqual({ kind: 'go', delayMs: 2000 });
-    await other.succeed('111', '10.0.0.1');
-    expect(await one.verdict('111', '10.0.0.1')).toEqual({ kind: 'go', delayMs: 0 });
-  });
-
-  test('failures out of every window are pruned now and then', async () => {
+  test("an address's checks are paced: 20 at once, then one per 100 ms waiting up to 3 s, the rest told to come back in seconds", async () => {
+    sleepMovesClock = false;
     const l = limiter();
-    await failTimes(l, 50, (i) => `nim-${i}`, (i) => `10.3.0.${i}`);
-    expect(await l.trackedCounters()).toBe(150); // 50 pairs, 50 addresses, 50 NIMs
-    clock += 30 * MINUTE;
-    await l.fail('later', '10.4.0.1');
-    // The address counters' hour is not over: nothing goes yet.
-    expect(await l.trackedCounters()).toBe(153);
-    clock += 31 * MINUTE;
-    await l.fail('late', '10.4.0.2');
-    expect(await l.trackedCounters()).toBe(6);
+    const admitted: number[] = [];
+    let refusedAfterMs = 0;
+    for (let i = 0; i < 60 && refusedAfterMs === 0; i++) {
+      slept = [];
+      const admission = await l.admit(attempt(`student:9${i}`, '10.4.0.1'));
+      if (admission.kind === 'refused') refusedAfterMs = admission.retryAfterMs;
+      else admitted.push(slept[0] ?? 0);
+    }
+    expect(admitted.slice(0, 20)).toEqual(Array(20).fill(0));
+    expect(admitted.slice(20)).toEqual(Array.from({ length: 30 }, (_, i) => (i + 1) * 100));
+    expect(refusedAfterMs).toBe(1000);
+    // The refused attempt gave its account slot back: no password was checked for it.
+    expect(await store.db.selectFrom('login_slots').select('counter').where('counter', '=', 'account:student:950').execute()).toEqual([]);
+    // The owner's device is paced apart from the address it shares.
+    expect((await l.admit(attempt('student:1', '10.4.0.1', devices.issue('student:1')))).kind).toBe('admitted');
+    t += 1000;
+    expect((await l.admit(attempt('student:99', '10.4.0.1'))).kind).toBe('admitted');
+  });
+
+  test('rows out of every window are pruned', async () => {
+    const l = limiter();
+    for (let i = 0; i < 12; i++) await wrong(l, attempt(`student:p${i}`, '10.5.0.1'));
+    const count = async (table: 'login_slots' | 'login_paces' | 'login_failures'): Promise<number> =>
+      (await store.db.selectFrom(table).selectAll().execute()).length;
+    expect([await count('login_slots'), await count('login_paces'), await count('login_failures')]).toEqual([12, 1, 12]);
+    t += 15 * MINUTE;
+    await l.prune();
+    expect([await count('login_slots'), await count('login_paces'), await count('login_failures')]).toEqual([0, 0, 0]);
   });
 
   test.each([
@@ -98,42 +162,114 @@ describe('LoginLimiter', () => {
 
 describe('sign-in over HTTP', () => {
   let service: Running;
-  const small: LimiterOptions = { ...DEFAULT_LIMITS, addressMax: 8, nimDelayStepMs: 10, nimDelayMaxMs: 40 };
+  const passwords = new CountingPasswords();
+  const time = recordingClock();
+  const nims = ['2100000001', '2100000002', '2100000003', '2100000004', '2100000005'] as const;
   beforeAll(async () => {
     // As behind the campus's proxy on 127.0.0.1, which names the client in X-Forwarded-For.
-    service = await startService(undefined, { trustProxy: ['127.0.0.1'], loginLimits: small });
+    service = await startService(undefined, { trustProxy: ['127.0.0.1'], passwords, loginClock: time.clock });
+    await addStudents(service, nims, 'rahasia-benar');
   });
   afterAll(async () => {
     await service.stop();
     removeFolders(service.folders);
   });
-  const loginFrom = (address: string, nim: string, password: string) =>
-    new StudentClient(service.base).post(
-      '/api/login_mahasiswa', { nim, passwordMahasiswa: password }, { 'x-forwarded-for': address },
-    );
+  const checksDuring = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+    const before = passwords.checks;
+    const result = await work();
+    return [result, passwords.checks - before];
+  };
 
-  test('a guesser at one address is stopped with a wait in minutes; the owner elsewhere gets in', async () => {
-    for (let i = 0; i < 5; i++) expect((await loginFrom('10.0.0.1', DEMO.nim, `salah-${i}`)).body.pesan).toBe('NIM atau password salah');
-    const blocked = await loginFrom('10.0.0.1', DEMO.nim, DEMO.password);
-    expect(blocked.body).toEqual({ status: 0, pesan: 'Terlalu banyak percobaan login, coba lagi dalam 15 menit', data: null });
-    expect(blocked.headers.get('retry-after')).toBe('900');
-    expect(blocked.headers.getSetCookie()).toEqual([]);
-    const owner = await loginFrom('10.0.0.2', DEMO.nim, DEMO.password);
-    expect(owner.body.status).toBe(1);
+  test('200 simultaneous wrong passwords for one NIM, and for one NIP, check five', async () => {
+    const [answers, checked] = await checksDuring(() =>
+      Promise.all(Array.from({ length: 200 }, (_, i) => signInFrom(service.base, '10.0.0.1', nims[0], `salah-${i}`))),
+    );
+    expect(checked).toBe(5);
+    expect(answers.filter((a) => a.pesan === 'NIM atau password salah')).toHaveLength(5);
+    expect(answers.filter((a) => THROTTLED.test(String(a.pesan)))).toHaveLength(195);
+
+    const staff = await Promise.all(Array.from({ length: 200 }, async () => {
+      const client = new StaffClient(service.base);
+      await client.get('/console/login');
+      return client;
+    }));
+    const [pages, staffChecked] = await checksDuring(() =>
+      Promise.all(staff.map((client, i) => client.post('/console/login', { nip: STAFF.siti.nip, password: `salah-${i}` }))),
+    );
+    expect(staffChecked).toBe(5);
+    expect(pages.filter((p) => p.status === 401)).toHaveLength(5);
+    expect(pages.filter((p) => p.status === 429)).toHaveLength(195);
   });
 
-  test('an address that sprays many NIMs is stopped for every NIM; other addresses are not', async () => {
-    for (let i = 0; i < 8; i++) await loginFrom('10.0.0.3', `99900${i}`, 'tebakan');
-    expect((await loginFrom('10.0.0.3', DEMO.nim, DEMO.password)).body.pesan).toBe(
-      'Terlalu banyak percobaan login, coba lagi dalam 60 menit',
+  test('a right password in a burst of wrong ones, without the device cookie, does not get in past the limit', async () => {
+    const [answers, checked] = await checksDuring(() =>
+      Promise.all([
+        ...Array.from({ length: 20 }, (_, i) => signInFrom(service.base, `10.1.0.${i}`, nims[1], `salah-${i}`)),
+        signInFrom(service.base, '10.1.1.1', nims[1], 'rahasia-benar'),
+      ]),
     );
-    expect((await loginFrom('10.0.0.4', DEMO.nim, DEMO.password)).body.status).toBe(1);
+    expect(checked).toBeLessThanOrEqual(5);
+    const right = answers[20];
+    // It got in only as one of the five checks, and then gave its slot back.
+    if (right?.status === 1) expect(answers.filter((a) => a.pesan === 'NIM atau password salah')).toHaveLength(checked - 1);
+    else expect(right?.pesan).toMatch(THROTTLED);
+    // Once wrong ones have taken every slot, the right password waits too.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => signInFrom(service.base, '10.1.2.1', nims[1], `lagi-${i}`)));
+    const after = await signInFrom(service.base, '10.1.1.2', nims[1], 'rahasia-benar');
+    expect([after.status, after.pesan]).toEqual([0, 'Terlalu banyak percobaan login, coba lagi dalam 15 menit']);
+    expect(after.retryAfter).toBe('900');
+    expect(after.deviceCookie).toBeUndefined();
   });
 
-  test('many addresses guessing one NIM slow it down but the owner still gets in', async () => {
-    for (let i = 0; i < 12; i++) await loginFrom(`10.5.0.${i}`, '1111111111', 'tebakan');
-    for (let i = 0; i < 12; i++) await loginFrom(`10.6.0.${i}`, DEMO.nim, 'tebakan');
-    expect((await loginFrom('10.7.0.1', DEMO.nim, DEMO.password)).body.status).toBe(1);
+  test('with its device cookie the owner gets in while an attacker keeps failing, at the app and at the console', async () => {
+    const first = await signInFrom(service.base, '10.2.0.1', nims[2], 'rahasia-benar');
+    expect(first.status).toBe(1);
+    expect(first.deviceCookieLine).toMatch(/^velorisa_perangkat=[\w.-]+; Max-Age=15552000; Path=\/api\/login_mahasiswa; HttpOnly; SameSite=Strict$/);
+    const attack = (n: number) =>
+      Promise.all(Array.from({ length: n }, (_, i) => signInFrom(service.base, '10.2.9.9', nims[2], `tebak-${i}`)));
+    const [, checked] = await checksDuring(() => attack(50));
+    expect(checked).toBe(5);
+    // The owner, even behind the attacker's own address, with the cookie from the first sign-in.
+    const again = await signInFrom(service.base, '10.2.9.9', nims[2], 'rahasia-benar', first.deviceCookie);
+    expect(again.status).toBe(1);
+    expect((await attack(20)).every((a) => THROTTLED.test(String(a.pesan)))).toBe(true);
+    expect((await signInFrom(service.base, '10.2.0.3', nims[2], 'rahasia-benar', again.deviceCookie)).status).toBe(1);
+    // Another student's cookie opens no budget for this NIM.
+    const other = await signInFrom(service.base, '10.2.0.1', nims[3], 'rahasia-benar');
+    expect((await signInFrom(service.base, '10.2.0.1', nims[2], 'rahasia-benar', other.deviceCookie)).pesan).toMatch(THROTTLED);
+
+    const admin = new StaffClient(service.base);
+    expect((await admin.signIn(STAFF.admin)).status).toBe(303);
+    const device = admin.cookies.get('velorisa_konsol_perangkat');
+    expect(device?.path).toBe('/console/login');
+    expect(device?.attributes).toMatch(/HttpOnly; SameSite=Strict/);
+    const guessers = await Promise.all(Array.from({ length: 30 }, async () => {
+      const client = new StaffClient(service.base);
+      await client.get('/console/login');
+      return client;
+    }));
+    await Promise.all(guessers.map((g, i) => g.post('/console/login', { nip: STAFF.admin.nip, password: `tebak-${i}` })));
+    expect((await new StaffClient(service.base).signIn(STAFF.admin)).status).toBe(429);
+    await admin.post('/console/logout');
+    expect((await admin.signIn(STAFF.admin)).status).toBe(303);
+  });
+
+  test("100 failures from one address do not stop another student's right sign-in from it, slowed by a few seconds at most", async () => {
+    const nat = '10.3.0.1';
+    const [answers, checked] = await checksDuring(async () => {
+      const all: Awaited<ReturnType<typeof signInFrom>>[] = [];
+      for (let wave = 0; wave < 10; wave++) {
+        all.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => signInFrom(service.base, nat, `99${wave}${i}000`, 'tebakan')))));
+      }
+      return all;
+    });
+    expect(checked).toBe(100);
+    expect(answers.every((a) => a.pesan === 'NIM atau password salah')).toBe(true);
+    const waitsBefore = time.waits.length;
+    expect((await signInFrom(service.base, nat, nims[4], 'rahasia-benar')).status).toBe(1);
+    const waited = time.waits.slice(waitsBefore).reduce((a, b) => a + b, 0);
+    expect(waited).toBeGreaterThan(0);
+    expect(waited).toBeLessThanOrEqual(DEFAULT_LIMITS.addressDelayMaxMs + DEFAULT_LIMITS.checkWaitMaxMs);
   });
 });
 
@@ -142,16 +278,21 @@ describe('X-Forwarded-For counts only from a trusted proxy', () => {
     ['no proxy trusted', [] as string[]],
     ['another address trusted', ['10.255.255.1']],
   ])('%s: a client forging the header is still counted by its own address', async (_name, trustProxy) => {
-    const service = await startService(undefined, { trustProxy });
+    const time = recordingClock();
+    const service = await startService(undefined, { trustProxy, loginClock: time.clock });
     try {
       const forged = (i: number) =>
         new StudentClient(service.base).post(
           '/api/login_mahasiswa',
-          { nim: DEMO.nim, passwordMahasiswa: i < 5 ? 'salah' : DEMO.password },
+          { nim: `88800${i}`, passwordMahasiswa: 'salah' },
           { 'x-forwarded-for': `10.9.0.${i}` },
         );
-      for (let i = 0; i < 5; i++) await forged(i);
-      expect((await forged(5)).body.pesan).toMatch(/^Terlalu banyak percobaan login/);
+      // Slowed by its own failures, though each claims another address.
+      for (let i = 0; i < 11; i++) await forged(i);
+      const waitsBefore = time.waits.length;
+      await forged(11);
+      expect(time.waits.slice(waitsBefore)).toEqual([250]);
+      expect((await new StudentClient(service.base).login(DEMO.nim, DEMO.password)).body.status).toBe(1);
     } finally {
       await service.stop();
       removeFolders(service.folders);

@@ -13,6 +13,8 @@ import { STAFF, StaffClient, textOf } from './staff_client';
 import { waitFor } from './wait_for';
 
 const PUBLIC = 'https://pengaduan.kampus.example';
+/** The service answers only for its public host: the tests reach it as its proxy would. */
+const VIA_PROXY = { 'x-forwarded-host': 'pengaduan.kampus.example', 'x-forwarded-proto': 'https' };
 const EMAIL = {
   admin: 'admin@kampus.example',
   siti: 'siti.rahmawati@kampus.example',
@@ -43,19 +45,19 @@ afterEach(async () => {
 });
 
 async function start(extra: Partial<ServerOptions> = {}, folders: Folders = tempFolders()): Promise<Running> {
-  const service = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, mailClock: () => clockMs, ...extra });
+  const service = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, trustProxy: ['127.0.0.1'], mailClock: () => clockMs, ...extra });
   running.push({ service, folders });
   return service;
 }
 
 async function signedIn(service: Running, who: { nip: string; password: string }): Promise<StaffClient> {
-  const client = new StaffClient(service.base);
+  const client = new StaffClient(service.base, VIA_PROXY);
   await client.signIn(who);
   return client;
 }
 
 async function fileAs(service: Running, description: string): Promise<number> {
-  const student = new StudentClient(service.base);
+  const student = new StudentClient(service.base, VIA_PROXY);
   await student.login();
   const answer = await student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: description, fotoPengaduan: 'default.jpg' });
   const data = answer.body.data as { id_pengaduan?: string } | null;
@@ -138,7 +140,7 @@ describe('each move mails the right person, and says only what it may', () => {
     // "Verifikasi Terpilih" repeats "pilih", as the browser posts the ticked boxes.
     const bulk = await fetch(`${service.base}/console/pengaduan/verifikasi-terpilih`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+      headers: { ...VIA_PROXY, 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
       body: `_csrf=${encodeURIComponent(admin.csrf)}&petugas=${STAFF.siti.nip}&pilih=${b}&pilih=${c}`,
     });
     expect(bulk.status).toBe(200);
@@ -161,6 +163,7 @@ describe('each move mails the right person, and says only what it may', () => {
     for (const mail of all) for (const secret of secrets) expect(mail.raw).not.toContain(secret);
     expect(new Set(all.map((m) => m.messageId)).size).toBe(5);
 
+    await service.app.mailSender?.idle();
     const dasbor = textOf((await admin.get('/console')).html);
     expect(dasbor).toContain('E-mail staf Terkirim 5 Menunggu 0 Gagal 0');
   });
@@ -312,13 +315,15 @@ describe('the relay fails', () => {
     smtp.mails.length = 0;
     smtp.refusals = [451];
     const folders = tempFolders();
-    const first = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, mailClock: () => clockMs });
+    const first = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, trustProxy: ['127.0.0.1'], mailClock: () => clockMs });
     await verifyOne(first);
     await rowAfter(first, 1);
     await first.stop();
     clockMs += MINUTE;
     const second = await start({}, folders);
     await received(1);
+    // The relay has it; the outcome is recorded just after.
+    await second.app.mailSender?.idle();
     expect(smtp.mails).toHaveLength(1);
     expect(smtp.mails[0].to).toEqual([EMAIL.siti]);
     expect((await rows(second)).map((r) => [r.state, r.attempts])).toEqual([['sent', 2]]);
@@ -331,7 +336,7 @@ describe('two instances on one database', () => {
     smtp.alwaysRefuse = 451;
     const folders = tempFolders();
     const one = await start({}, folders);
-    const two = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, mailClock: () => clockMs });
+    const two = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, trustProxy: ['127.0.0.1'], mailClock: () => clockMs });
     try {
       const ids: number[] = [];
       for (let i = 0; i < 12; i++) ids.push(await fileAs(one, `Keluhan nomor ${i + 1}`));
@@ -342,7 +347,7 @@ describe('two instances on one database', () => {
         const answer = await fetch(`${service.base}/console/pengaduan/${id}/verifikasi`, {
           method: 'POST',
           redirect: 'manual',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+          headers: { ...VIA_PROXY, 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
           body: `_csrf=${encodeURIComponent(admin.csrf)}&petugas=${STAFF.siti.nip}`,
         });
         expect(answer.status).toBe(303);

@@ -8,10 +8,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startNginx, type NginxProxy } from './nginx_proxy';
-import { startServiceProcess, type InstanceOptions, type ServiceProcess } from './service_processes';
+import { seedDemoData, startServiceProcess, type InstanceOptions, type ServiceProcess } from './service_processes';
 
 export interface ProxiedOptions extends Omit<InstanceOptions, 'folder' | 'trustProxy'> {
   count: number;
+  /** Add the demo data before the instances start (default true). */
+  demo?: boolean;
   /** nginx worker processes (default 1). */
   proxyWorkers?: number;
 }
@@ -25,9 +27,10 @@ export interface ProxiedInstances {
 }
 
 export async function startProxiedInstances(options: ProxiedOptions): Promise<ProxiedInstances> {
-  const { count, proxyWorkers, ...instance } = options;
+  const { count, proxyWorkers, demo = true, ...instance } = options;
   const root = mkdtempSync(path.join(tmpdir(), 'velorisa-proxied-'));
-  // Together, as a campus's supervisor starts them: the first to reach the database migrates and seeds.
+  if (demo) await seedDemoData({ ...instance, folder: path.join(root, 'seed') });
+  // Together, as a campus's supervisor starts them: the first to reach the database migrates.
   const starting = await Promise.allSettled(
     Array.from({ length: count }, (_, i) =>
       startServiceProcess(`instance ${i + 1}`, { ...instance, folder: path.join(root, `instance-${i + 1}`), trustProxy: '127.0.0.1' }),

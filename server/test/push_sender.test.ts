@@ -3,92 +3,18 @@
  * endpoint (the key file's token_uri) and an FCM HTTP v1 endpoint. The service
  * itself runs over real HTTP; staff act through the console.
  */
-import { createPublicKey, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPublicKey, createVerify, type KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServerOptions } from '../src/http/server';
 import type { Store } from '../src/db/store';
-import { fcmMessage } from '../src/push/fcm_message';
+import { collapseKey, fcmMessage } from '../src/push/fcm_message';
+import { DEFAULT_PUSH_TIMING, MAX_IN_FLIGHT } from '../src/push/push_sender';
 import { Outbox } from '../src/push/outbox';
 import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from './service_harness';
+import { notificationBody, StandIn, standInPublicKey, writeKeyFile } from './push_sender_stand_in';
 import { STAFF, StaffClient } from './staff_client';
 import { waitFor } from './wait_for';
-
-interface Received {
-  path: string;
-  authorization: string | undefined;
-  body: string;
-  /** When it came (Date.now()). */
-  at: number;
-}
-
-/** One stand-in server for both endpoints; each test says how FCM answers. */
-class StandIn {
-  server: Server;
-  base = '';
-  tokenRequests: URLSearchParams[] = [];
-  fcmRequests: Received[] = [];
-  issued = 0;
-  /** While set and false, FCM answers nothing yet: the requests wait, and all are answered once it holds. */
-  answerWhen: (() => boolean) | undefined;
-  private held: (() => void)[] = [];
-  /** The answers FCM gives, in turn; the last one repeats. */
-  fcmAnswers: { status: number; body?: unknown; hang?: boolean }[] = [{ status: 200, body: { name: 'projects/velorisa-kampus/messages/1' } }];
-
-  constructor() {
-    this.server = createServer((req, res) => void this.handle(req, res));
-  }
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString('utf8');
-    if (req.url === '/oauth2/token') {
-      this.tokenRequests.push(new URLSearchParams(body));
-      this.issued++;
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ access_token: `akses-${this.issued}`, expires_in: 3599, token_type: 'Bearer' }));
-      return;
-    }
-    this.fcmRequests.push({ path: req.url ?? '', authorization: req.headers.authorization, body, at: Date.now() });
-    const answer = this.fcmAnswers[Math.min(this.fcmRequests.length - 1, this.fcmAnswers.length - 1)];
-    if (answer.hang) return; // never answers
-    if (this.answerWhen && !this.answerWhen()) await new Promise<void>((resolve) => this.held.push(resolve));
-    else for (const release of this.held.splice(0)) release();
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(answer.body ?? {}));
-  }
-}
-
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-
-function writeKeyFile(folders: Folders, tokenUri: string): string {
-  const file = path.join(folders.root, 'fcm-service-account.json');
-  writeFileSync(
-    file,
-    JSON.stringify({
-      type: 'service_account',
-      project_id: 'velorisa-kampus',
-      private_key_id: 'kunci-1',
-      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-      client_email: 'push@velorisa-kampus.iam.gserviceaccount.com',
-      token_uri: tokenUri,
-    }),
-  );
-  return file;
-}
 
 function verifyJwt(jwt: string, key: KeyObject): Record<string, unknown> {
   const [header, claims, signature] = jwt.split('.');
@@ -106,7 +32,7 @@ let service: Running | undefined;
 
 /** A service with push on, sending to the stand-in. */
 const withPush = (extra: Partial<ServerOptions> = {}): Partial<ServerOptions> => ({
-  fcmCredentials: writeKeyFile(folders, `${standIn.base}/oauth2/token`),
+  fcmCredentials: writeKeyFile(folders.root, `${standIn.base}/oauth2/token`),
   fcmUrl: standIn.base,
   pushTiming: FAST,
   ...extra,
@@ -140,6 +66,25 @@ async function outbox(): Promise<{ state: string; attempts: number; last_error: 
 const until = (check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<boolean> =>
   waitFor(check, { what: 'the push outbox or FCM to get there', timeoutMs, intervalMs: 20 });
 
+/** Messages written straight into the outbox, each with its own body, in one transaction (as a change would). */
+async function enqueueMessages(count: number): Promise<string[]> {
+  const { db: kysely, engine } = await db();
+  const { id } = await kysely.selectFrom('complaints').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const bodies = Array.from({ length: count }, (_, i) => `pesan ke-${i}`);
+  const writer = new Outbox(kysely, engine);
+  await kysely.transaction().execute(async (trx) => {
+    for (const body of bodies) await writer.enqueue(trx, id, DEMO.nim, fcmMessage(`token-${body}`, id, 'Uji', body));
+  });
+  return bodies;
+}
+
+/** What the Dasbor gives as the push sender's last error, if any. */
+async function dasborLastError(base: string): Promise<string | undefined> {
+  const staff = new StaffClient(base);
+  await staff.signIn(STAFF.admin);
+  return /Kesalahan terakhir: ([^<]*)/.exec((await staff.get('/console')).html)?.[1]?.trim();
+}
+
 beforeEach(async () => {
   standIn = new StandIn();
   await standIn.start();
@@ -171,24 +116,24 @@ test('each change sends its exact message with the Bearer token of the JWT grant
     ['/v1/projects/velorisa-kampus/messages:send', 'Bearer akses-1'],
     ['/v1/projects/velorisa-kampus/messages:send', 'Bearer akses-1'],
   ]);
-  const sent = (title: string, body: string): unknown => ({
+  const sent = (title: string, body: string, key: string): unknown => ({
     message: {
       token: 'token-hp-budi',
       notification: { title, body },
-      android: { priority: 'high', notification: { title, body } },
-      apns: { payload: { aps: { alert: { title, body } } } },
+      android: { priority: 'high', collapse_key: key, notification: { title, body, channel_id: 'pengaduan', tag: key } },
+      apns: { headers: { 'apns-collapse-id': key }, payload: { aps: { alert: { title, body } } } },
       data: { id_pengaduan: '2' },
     },
   });
   expect(standIn.fcmRequests.map((r) => JSON.parse(r.body) as unknown)).toEqual([
-    sent('Pengaduan diverifikasi', `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`),
-    sent('Pengaduan selesai', 'Lampu sudah diganti.'),
+    sent('Pengaduan diverifikasi', `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`, 'pengaduan-2-diverifikasi'),
+    sent('Pengaduan selesai', 'Lampu sudah diganti.', 'pengaduan-2-selesai'),
   ]);
 
   expect(standIn.tokenRequests).toHaveLength(1);
   const grant = standIn.tokenRequests[0];
   expect(grant.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
-  const claims = verifyJwt(grant.get('assertion') ?? '', createPublicKey(publicKey.export({ type: 'spki', format: 'pem' })));
+  const claims = verifyJwt(grant.get('assertion') ?? '', createPublicKey(standInPublicKey.export({ type: 'spki', format: 'pem' })));
   expect(claims).toMatchObject({
     iss: 'push@velorisa-kampus.iam.gserviceaccount.com',
     aud: `${standIn.base}/oauth2/token`,
@@ -218,6 +163,16 @@ test('a 503 is tried again after the pause; after five failed tries the message 
   await until(async () => (await outbox())[1]?.state === 'failed');
   expect(standIn.fcmRequests).toHaveLength(5);
   expect((await outbox())[1]).toMatchObject({ attempts: 5, last_error: 'FCM HTTP 500' });
+  expect(await dasborLastError(running.base)).toBe('FCM HTTP 500');
+
+  // The next message that goes out clears the Dasbor's error; the failed message keeps its own.
+  standIn.fcmAnswers = [{ status: 200 }];
+  const ahmad = new StaffClient(running.base);
+  await ahmad.signIn(STAFF.ahmad);
+  await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Sudah diperbaiki.', aksi: 'selesai' });
+  await until(async () => (await outbox())[2]?.state === 'sent');
+  expect(await dasborLastError(running.base)).toBeUndefined();
+  expect((await outbox())[1]).toMatchObject({ state: 'failed', last_error: 'FCM HTTP 500' });
 });
 
 const fcmError = (code: number, status: string, errorCode: string, message: string): { status: number; body: unknown } => ({
@@ -300,25 +255,15 @@ test('an access token FCM refuses (HTTP 401) is renewed for the next try', async
 });
 
 describe('several instances on one database', () => {
-  /** Messages written straight into the outbox, each with its own body, in one transaction (as a change would). */
-  async function enqueueMessages(count: number): Promise<string[]> {
-    const { db: kysely, engine } = await db();
-    const { id } = await kysely.selectFrom('complaints').select('id').orderBy('id').executeTakeFirstOrThrow();
-    const bodies = Array.from({ length: count }, (_, i) => `pesan ke-${i}`);
-    const writer = new Outbox(kysely, engine);
-    await kysely.transaction().execute(async (trx) => {
-      for (const body of bodies) await writer.enqueue(trx, id, DEMO.nim, fcmMessage(`token-${body}`, id, 'Uji', body));
-    });
-    return bodies;
-  }
-  const bodiesSent = (): string[] =>
-    standIn.fcmRequests.map((r) => (JSON.parse(r.body) as { message: { notification: { body: string } } }).message.notification.body);
+  const bodiesSent = (): string[] => standIn.fcmRequests.map(notificationBody);
 
   test('two instances, each with its sender, send every message exactly once', async () => {
     // No answer until both senders have sent, so both are busy at the same time.
     standIn.answerWhen = () => new Set(standIn.fcmRequests.map((r) => r.authorization)).size === 2;
-    const one = await start();
-    const other = await startService(folders, withPush());
+    // The first sender's requests wait for the second one's start: no time-out may cut them meanwhile.
+    const patient = { pushTiming: { ...FAST, requestTimeoutMs: 10_000 } };
+    const one = await start(patient);
+    const other = await startService(folders, withPush(patient));
     try {
       const bodies = await enqueueMessages(60);
       one.app.pushSender?.wake();
@@ -355,5 +300,122 @@ describe('several instances on one database', () => {
     const [lateClaim] = claimed;
     if (lateClaim) await dying.markFailed(lateClaim, 'terlambat');
     expect(await outbox()).toEqual([{ state: 'sent', attempts: 1, last_error: null }]);
+  });
+});
+
+test.each([
+  [2, 'Pengaduan diverifikasi', 'pengaduan-2-diverifikasi'],
+  [2, 'Pengaduan selesai', 'pengaduan-2-selesai'],
+  [4, 'Pengaduan selesai', 'pengaduan-4-selesai'],
+  [7, 'Pengaduan ditutup', 'pengaduan-7-ditutup'],
+  [7, 'Tanggapan baru: petugas menulis lagi', 'pengaduan-7-tanggapan-baru-petugas-menulis-lagi'],
+  [9_007_199_254_740_991, `Pengaduan ${'sangat '.repeat(20)}panjang`, 'pengaduan-9007199254740991-sangat-sangat-sangat-sangat-sangat-sa'],
+])('complaint %d, "%s": collapse key %s (APNs takes at most 64 bytes)', (id, title, key) => {
+  expect(collapseKey(id, title)).toBe(key);
+  expect(Buffer.byteLength(key)).toBeLessThanOrEqual(64);
+});
+
+/** The collapse keys a request carries, Android's and APNs's. */
+function keysOf(body: string): string[] {
+  const { message } = JSON.parse(body) as {
+    message: { android: { collapse_key: string; notification: { tag: string } }; apns: { headers: Record<string, string> } };
+  };
+  return [message.android.collapse_key, message.android.notification.tag, message.apns.headers['apns-collapse-id'] ?? ''];
+}
+
+describe('an FCM that hangs', () => {
+  test('a hung request holds no other message back, and its resend carries the same collapse key', async () => {
+    standIn.fcmAnswers = [{ status: 200, hang: true }, { status: 200 }];
+    // A minute's time-out, and retries an hour apart: the other four can only be answered beside the
+    // hung request, and the resend can only come from the successes that overlapped its try.
+    const running = await start({ pushTiming: { ...FAST, retryDelaysMs: [3_600_000], requestTimeoutMs: 60_000 } });
+    await enqueueMessages(5);
+    running.app.pushSender?.wake();
+    await until(() => standIn.answered.length === 4);
+    expect(standIn.hungOpen).toBe(1);
+    standIn.dropHung();
+    await until(async () => (await outbox()).every((m) => m.state === 'sent'));
+    const [hung, ...rest] = standIn.fcmRequests;
+    const resends = rest.filter((r) => notificationBody(r) === notificationBody(hung));
+    expect(resends).toHaveLength(1);
+    expect(keysOf(resends[0].body)).toEqual(keysOf(hung.body));
+    expect(new Set(keysOf(hung.body))).toEqual(new Set([collapseKey(1, 'Uji')]));
+    expect((await outbox()).map((m) => m.attempts)).toEqual([2, 1, 1, 1, 1]);
+  });
+
+  test('an error FCM answers while it takes other messages keeps its backoff and heals nothing', async () => {
+    standIn.fcmAnswers = [{ status: 503, body: { error: { code: 503, status: 'UNAVAILABLE' } }, afterAnswered: 1 }, { status: 200 }];
+    const running = await start({ pushTiming: { ...FAST, retryDelaysMs: [3_600_000] } });
+    const [first] = await enqueueMessages(2);
+    running.app.pushSender?.wake();
+    await until(async () => (await outbox()).every((m) => m.attempts === 1));
+    await running.app.pushSender?.idle();
+    expect(standIn.answered.map((r) => [notificationBody(r), r.status])).toEqual([
+      ['pesan ke-1', 200],
+      [first, 503],
+    ]);
+    expect(await outbox()).toEqual([
+      { state: 'waiting', attempts: 1, last_error: 'FCM HTTP 503 UNAVAILABLE' },
+      { state: 'sent', attempts: 1, last_error: null },
+    ]);
+    expect(await dasborLastError(running.base)).toBe('FCM HTTP 503 UNAVAILABLE');
+  });
+
+  test('45 s of hanging requests while 200 messages wait, then healing: all sent exactly once within 30 s', async () => {
+    // FCM's request time-out is scaled down fourfold (10 s takes 2.5 s: long enough that a loaded
+    // machine's slow answer is not taken for a hung one). The drain gets the real 30 s,
+    // which a loaded machine may need; the retry pauses stay the real ones (a minute and more), so a
+    // message tried in the outage goes out within it only if the healing brings it forward. The
+    // figures printed below say how long it actually took.
+    const scale = 4;
+    const timing = { ...DEFAULT_PUSH_TIMING, requestTimeoutMs: DEFAULT_PUSH_TIMING.requestTimeoutMs / scale };
+    standIn.hanging = true;
+    const one = await start({ pushTiming: timing });
+    const other = await startService(folders, withPush({ pushTiming: timing }));
+    try {
+      const bodies = await enqueueMessages(200);
+      one.app.pushSender?.wake();
+      other.app.pushSender?.wake();
+      // Over 45 s of outage: each of the 2 × 8 slots has hung through five time-outs (50 s) and hangs in
+      // a sixth. A sender that sent one message at a time would need 60 time-outs for this.
+      const slots = 2 * MAX_IN_FLIGHT;
+      const outageStarted = Date.now();
+      await until(() => standIn.fcmRequests.length >= 6 * slots, 60_000);
+      const outageRequests = standIn.fcmRequests.length;
+      const outageMs = Date.now() - outageStarted;
+      // Each sender started eight at once, and a ninth only once a slot's time-out had freed it.
+      for (const sender of ['Bearer akses-1', 'Bearer akses-2']) {
+        const arrivals = standIn.fcmRequests.filter((r) => r.authorization === sender).map((r) => r.at);
+        const firstRound = arrivals.filter((at) => at < arrivals[0] + timing.requestTimeoutMs / 2);
+        expect(firstRound).toHaveLength(MAX_IN_FLIGHT);
+      }
+      expect(await dasborLastError(one.base)).toMatch(/^FCM: /);
+
+      standIn.hanging = false;
+      const healed = Date.now();
+      await until(async () => (await outbox()).every((m) => m.state === 'sent'), 30_000);
+      const drainMs = Math.max(...standIn.answered.map((r) => r.answeredAt)) - healed;
+
+      // Exactly once: each message answered once, and the outbox agrees.
+      expect(standIn.answered.map(notificationBody).sort()).toEqual([...bodies].sort());
+      const rows = await outbox();
+      expect(rows.filter((m) => m.attempts > 1).length).toBeGreaterThanOrEqual(outageRequests - slots);
+      // Every resend of a message carried that message's collapse keys.
+      const keysByBody = new Map<string, Set<string>>();
+      for (const r of standIn.fcmRequests) {
+        const keys = keysByBody.get(notificationBody(r)) ?? new Set<string>();
+        keysOf(r.body).forEach((k) => keys.add(k));
+        keysByBody.set(notificationBody(r), keys);
+      }
+      expect([...keysByBody.values()].every((keys) => keys.size === 1)).toBe(true);
+      expect(await dasborLastError(one.base)).toBeUndefined();
+      console.log(
+        `push outage: ${outageRequests} requests hung in ${outageMs} ms (${(outageMs * scale) / 1000} s FCM time); ` +
+          `200 messages sent ${drainMs} ms after healing (${(drainMs * scale) / 1000} s FCM time), ` +
+          `${rows.filter((m) => m.attempts > 1).length} of them after failed tries`,
+      );
+    } finally {
+      await other.stop();
+    }
   });
 });

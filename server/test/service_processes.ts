@@ -7,6 +7,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { ADMIN } from '../src/db/demo_seed';
+import { runSeedCommand } from '../src/db/seed_command';
 import { endProcess, killOnExit } from './child_processes';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -71,17 +74,49 @@ function baseEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-export async function startServiceProcess(name: string, options: InstanceOptions): Promise<ServiceProcess> {
+/** The first admin's password the instances start with (production needs one that is not the demo's). */
+export const INSTANCE_ADMIN_PASSWORD = 'Sandi-Admin-Instans-2026';
+
+/** Where an instance keeps its data, as settings. */
+function dataEnv(options: Pick<InstanceOptions, 'folder' | 'databaseUrl' | 'dbPath'>): Record<string, string> {
   const uploads = path.join(options.folder, 'uploads');
   mkdirSync(uploads, { recursive: true });
+  return {
+    VELORISA_UPLOADS: uploads,
+    VELORISA_DB: options.dbPath ?? path.join(options.folder, 'velorisa.db'),
+    ...(options.databaseUrl ? { VELORISA_DATABASE_URL: options.databaseUrl } : {}),
+  };
+}
+
+/**
+ * The demo data, added on purpose as an operator adds it (`npm run seed -- --demo --yes`),
+ * before the instances start: `npm run serve` writes none. The demo logins then work as in
+ * the README, the admin's included (the instances find an admin and make none).
+ */
+export async function seedDemoData(options: Pick<InstanceOptions, 'folder' | 'databaseUrl' | 'dbPath'>): Promise<void> {
+  let output = '';
+  const sink = new PassThrough();
+  sink.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await runSeedCommand({
+    argv: ['--demo', '--yes'],
+    env: { ...dataEnv(options), VELORISA_LOG_LEVEL: 'warn' },
+    cwd: ROOT,
+    stdin: new PassThrough(),
+    stdout: sink,
+    stderr: sink,
+  });
+  if (code !== 0) throw new Error(`the demo seed failed (${code}): ${output}`);
+}
+
+export async function startServiceProcess(name: string, options: InstanceOptions): Promise<ServiceProcess> {
   const env: NodeJS.ProcessEnv = {
     ...baseEnv(),
     PORT: '0',
     HOST: '127.0.0.1',
-    VELORISA_UPLOADS: uploads,
     VELORISA_WEB: options.webDir,
-    VELORISA_DB: options.dbPath ?? path.join(options.folder, 'velorisa.db'),
-    ...(options.databaseUrl ? { VELORISA_DATABASE_URL: options.databaseUrl } : {}),
+    VELORISA_ADMIN_NIP: ADMIN.nip,
+    VELORISA_ADMIN_PASSWORD: INSTANCE_ADMIN_PASSWORD,
+    ...dataEnv(options),
     ...(options.trustProxy ? { VELORISA_TRUST_PROXY: options.trustProxy } : {}),
     ...options.env,
   };

@@ -143,8 +143,9 @@ describe('settings', () => {
 
   test('with a PostgreSQL address the SQLite file is not checked; without one it is', async () => {
     const hanging = { ...readSettings({ VELORISA_DB: '/proc/x/y.db', VELORISA_UPLOADS: path.join(keyFolders.root, 'up') }) };
-    expect(await checkEnvironment(hanging, 200)).toEqual(['VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 0.2 s)']);
-    expect(await checkEnvironment({ ...hanging, databaseUrl: 'postgres://db.kampus/velorisa' }, 200)).toEqual([]);
+    // Long enough for the uploads folder's check on a loaded machine, where the hanging check holds a thread.
+    expect(await checkEnvironment(hanging, 2000)).toEqual(['VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 2 s)']);
+    expect(await checkEnvironment({ ...hanging, databaseUrl: 'postgres://db.kampus/velorisa' }, 2000)).toEqual([]);
   });
 
   describe('an error of connecting to PostgreSQL is one line naming the address without its password', () => {

@@ -140,7 +140,7 @@ beforeAll(async () => {
     async () => {
       if (nginx?.exitCode !== null) throw new Error(`nginx did not start: ${errors} ${String(last)}`);
       try {
-        await loginThroughProxy('127.0.0.1', 'pemanasan-salah');
+        await loginThroughProxy('127.0.0.1', DEMO.password);
         return true;
       } catch (error) {
         last = error;
@@ -161,11 +161,18 @@ afterAll(async () => {
   if (folders) removeFolders(folders);
 });
 
-test('a sign-in through nginx over https gets a Secure, SameSite=Strict session cookie', async () => {
+/** The device cookie of the owner's first sign-in, which lets it in past failures made by others. */
+let deviceCookie = '';
+
+test('a sign-in through nginx over https gets HSTS and a Secure, SameSite=Strict session cookie and device cookie', async () => {
   const answer = await loginThroughProxy('127.0.0.5', DEMO.password);
   expect(answer.body).toMatchObject({ status: 1, pesan: 'Login berhasil' });
-  const cookie = String(answer.headers['set-cookie']);
-  expect(cookie).toMatch(/^velorisa_sesi=[\w-]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
+  const [session, device] = [answer.headers['set-cookie']].flat();
+  expect(session).toMatch(/^velorisa_sesi=[\w-]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
+  expect(device).toMatch(/^velorisa_perangkat=[\w.-]+; Max-Age=\d+; Path=\/api\/login_mahasiswa; HttpOnly; SameSite=Strict; Secure$/);
+  deviceCookie = String(device).split(';')[0] ?? '';
+  // The block's HSTS, once.
+  expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
 });
 
 test('a page of the service itself may post through the proxy; another site may not', async () => {
@@ -182,8 +189,8 @@ test('the sign-in limits count the real client address, whatever X-Forwarded-For
   }
   const blocked = await loginThroughProxy('127.0.0.3', DEMO.password, { 'x-forwarded-for': '10.0.0.99' });
   expect(blocked.body.pesan).toBe('Terlalu banyak percobaan login, coba lagi dalam 15 menit');
-  // The owner, at another address, gets in.
-  expect((await loginThroughProxy('127.0.0.4', DEMO.password)).body.status).toBe(1);
+  // The owner, with the device cookie of an earlier sign-in, gets in.
+  expect((await loginThroughProxy('127.0.0.4', DEMO.password, { cookie: deviceCookie })).body.status).toBe(1);
   expect(ipsOfLogins().slice(before)).toEqual([...Array(6).fill('127.0.0.3'), '127.0.0.4']);
 });
 
@@ -193,7 +200,7 @@ test('a client that reaches the service directly cannot forge its address or htt
   const answer = await direct.post(
     '/api/login_mahasiswa',
     { nim: DEMO.nim, passwordMahasiswa: DEMO.password },
-    { 'x-forwarded-for': '127.0.0.9', 'x-forwarded-proto': 'https' },
+    { 'x-forwarded-for': '127.0.0.9', 'x-forwarded-proto': 'https', cookie: deviceCookie },
   );
   expect(answer.body.status).toBe(1);
   expect(answer.headers.getSetCookie()[0]).not.toMatch(/Secure/);

@@ -1,4 +1,4 @@
-/** `npm run serve`: the service alone, on the web export that is already built. */
+/** `npm run serve`: production, on the web export that is already built (no demo data; the first admin's settings needed). */
 import { runAsProcess } from '../config/command_io';
 import { runServeCommand } from '../http/serve_command';
 

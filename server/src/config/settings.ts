@@ -9,6 +9,7 @@ import path from 'node:path';
 import { readServiceAccount } from '../push/fcm_credentials';
 import { canonicalOrigin } from '../http/origin_check';
 import { isPostgresUrl } from '../db/database_url';
+import { NIP_PATTERN } from '../console/staff_accounts';
 
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velorisa123';
@@ -54,6 +55,8 @@ export interface Settings {
   /** Passwords of the seeded console admin and officials, and whether each came from the environment. */
   adminPassword: string;
   adminPasswordFromEnv: boolean;
+  /** The NIP of the first admin that `npm run serve` makes on an empty database. */
+  adminNip: string | undefined;
   officialPassword: string;
   officialPasswordFromEnv: boolean;
   /** Path of the campus's FCM service-account JSON; without it no push is sent. */
@@ -133,6 +136,7 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     publicUrl: undefined,
     smtpUrl: undefined,
     mailFrom: undefined,
+    adminNip: undefined,
     timeZone: DEFAULTS.timeZone,
     minFreeMb: DEFAULTS.minFreeMb,
     ...given,
@@ -158,6 +162,23 @@ export function isSmtpUrl(url: string): boolean {
 /** A mail address alone ("a@b.c") or with a name ("Nama <a@b.c>"): one address, no line breaks. */
 export function isMailFrom(value: string): boolean {
   return /^(?:[^<>\r\n]*<[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+>|[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+)$/.test(value.trim());
+}
+
+/** Every password the demo is known by: none of them may guard a campus's console. */
+export const DEMO_PASSWORDS: readonly string[] = [DEFAULT_DEMO_PASSWORD, DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD];
+
+/**
+ * What `npm run serve` (production) needs beyond the settings every command reads: the first
+ * admin's password, set and not a demo one. One line, or none.
+ */
+export function productionProblems(settings: Pick<Settings, 'adminPassword' | 'adminPasswordFromEnv'>): string[] {
+  if (!settings.adminPasswordFromEnv) {
+    return ["VELORISA_ADMIN_PASSWORD is not set: npm run serve needs the first admin's password, a secret of the campus's own (npm start runs the demo)"];
+  }
+  if (DEMO_PASSWORDS.includes(settings.adminPassword)) {
+    return ["VELORISA_ADMIN_PASSWORD is a demo password: npm run serve needs a secret of the campus's own (npm start runs the demo)"];
+  }
+  return [];
 }
 
 /** One or more settings are wrong; each problem is one line for the operator. */
@@ -315,6 +336,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_DATABASE_POOL', `is not a number of connections (1 to ${MAX_DATABASE_POOL})`);
   }
 
+  const minFree = read.raw('VELORISA_MIN_FREE_MB');
+  const minFreeMb = minFree === undefined ? DEFAULTS.minFreeMb : Number(minFree);
+  if (minFree !== undefined && (!/^[0-9]+$/.test(minFree) || minFreeMb > MAX_MIN_FREE_MB)) {
+    read.fail('VELORISA_MIN_FREE_MB', `is not a number of megabytes (0 to ${MAX_MIN_FREE_MB})`);
+  }
+
   const publicRaw = read.raw('VELORISA_PUBLIC_URL');
   const publicUrl = publicRaw === undefined ? undefined : canonicalOrigin(publicRaw);
   if (publicRaw !== undefined && publicUrl === undefined) {
@@ -334,11 +361,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_MAIL_FROM', 'is not one mail address (e.g. "Pengaduan Kampus <pengaduan@kampus.ac.id>")');
   }
 
-  const minFree = read.raw('VELORISA_MIN_FREE_MB');
-  const minFreeMb = minFree === undefined ? DEFAULTS.minFreeMb : Number(minFree);
-  if (minFree !== undefined && (!/^[0-9]+$/.test(minFree) || minFreeMb > MAX_MIN_FREE_MB)) {
-    read.fail('VELORISA_MIN_FREE_MB', `is not a number of megabytes (0 to ${MAX_MIN_FREE_MB})`);
-  }
+  const adminNip = read.raw('VELORISA_ADMIN_NIP')?.trim();
+  if (adminNip !== undefined && !NIP_PATTERN.test(adminNip)) read.fail('VELORISA_ADMIN_NIP', 'is not a NIP (8 to 32 digits)');
 
   const settings: Settings = {
     port: read.port('PORT', DEFAULTS.port),
@@ -352,12 +376,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     demoPasswordFromEnv: demo !== undefined,
     adminPassword: read.raw('VELORISA_ADMIN_PASSWORD') ?? DEFAULTS.adminPassword,
     adminPasswordFromEnv: read.raw('VELORISA_ADMIN_PASSWORD') !== undefined,
+    adminNip,
     officialPassword: read.raw('VELORISA_OFFICIAL_PASSWORD') ?? DEFAULTS.officialPassword,
     officialPasswordFromEnv: read.raw('VELORISA_OFFICIAL_PASSWORD') !== undefined,
     fcmCredentials: fcmCredentials === undefined ? undefined : path.resolve(cwd, fcmCredentials),
     fcmUrl,
     seedOnStart: read.flag('VELORISA_SEED_ON_START', DEFAULTS.seedOnStart),
-    secureCookie: read.flag('VELORISA_SECURE_COOKIE', DEFAULTS.secureCookie),
+    // Published over https, the cookies are Secure unless the operator says otherwise.
+    secureCookie: read.flag('VELORISA_SECURE_COOKIE', publicUrl?.startsWith('https:') ?? DEFAULTS.secureCookie),
     trustProxy,
     allowedOrigins: read
       .list('VELORISA_ALLOWED_ORIGINS', (item) => canonicalOrigin(item) !== undefined, 'an origin (scheme://host[:port])')

@@ -7,6 +7,8 @@
 import type { Updateable } from 'kysely';
 import type { ComplaintsTable } from '../db/schema';
 import type { Db } from '../db/store';
+import { DEFAULT_TIME_ZONE } from '../config/settings';
+import { DEFAULT_FINISH_DAYS, finishDueMs } from '../db/deadlines';
 import { closedMessage, finishedMessage, verifiedMessage } from '../push/fcm_message';
 import type { Outbox } from '../push/outbox';
 import { StaffMail } from '../mail/staff_mail';
@@ -73,9 +75,10 @@ export class ComplaintActions {
   constructor(
     private readonly db: Db,
     private readonly outbox: Outbox,
+    private readonly now: () => number = Date.now,
+    private readonly timeZone: string = DEFAULT_TIME_ZONE,
     /** The official hears of an assignment by mail, written in the move's transaction. */
     private readonly mail: StaffMail = new StaffMail(undefined),
-    private readonly now: () => number = Date.now,
   ) {}
 
   verify(actor: StaffSession, id: number, nip: string): Promise<ActionResult> {
@@ -110,7 +113,11 @@ export class ComplaintActions {
       const official = nip === undefined ? undefined : await assignable(trx, nip);
       // A lead who has since left or been disabled counts as no lead.
       if (!official || nip === undefined) return refuse(400, 'nip' in choice ? REFUSAL.officialMissing : BULK_SKIP.noLead);
-      if (!(await changeIfUnmoved(trx, c, { status: '1', nip, verified_at_ms: this.now() }))) return refuse(409, REFUSAL.wrongStatus);
+      // The finish deadline runs from this verification, by the type's "Batas penyelesaian (hari)" as it is now.
+      const verifiedAt = this.now();
+      const days = await finishDaysOf(trx, c.type_id);
+      const change = { status: '1' as const, nip, verified_at_ms: verifiedAt, finish_due_ms: finishDueMs(verifiedAt, days, this.timeZone) };
+      if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
       await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
@@ -251,6 +258,11 @@ async function leadOf(db: Db, typeId: number): Promise<string | undefined> {
   return row?.lead_nip ?? undefined;
 }
 
+async function finishDaysOf(db: Db, typeId: number): Promise<number> {
+  const row = await db.selectFrom('complaint_types').select('finish_days').where('id', '=', typeId).executeTakeFirst();
+  return Number(row?.finish_days ?? DEFAULT_FINISH_DAYS);
+}
+
 function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> {
   return db
     .selectFrom('officials')
@@ -269,7 +281,7 @@ function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> 
 async function changeIfUnmoved(
   trx: Db,
   c: ComplaintState,
-  change: Partial<Pick<Updateable<ComplaintsTable>, 'status' | 'nip' | 'solution' | 'verified_at_ms' | 'ended_at_ms' | 'outcome' | 'close_reason' | 'duplicate_of'>>,
+  change: Partial<Pick<Updateable<ComplaintsTable>, 'status' | 'nip' | 'solution' | 'verified_at_ms' | 'finish_due_ms' | 'ended_at_ms' | 'outcome' | 'close_reason' | 'duplicate_of'>>,
 ): Promise<boolean> {
   const result = await trx
     .updateTable('complaints')

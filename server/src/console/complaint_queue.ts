@@ -2,6 +2,7 @@
  * The complaint queue: filters read from the address, one query for the page
  * and its count, and the same filter for the CSV export.
  */
+import { sql } from 'kysely';
 import type { Db } from '../db/store';
 import type { ComplaintStatus } from './complaint_actions';
 import { containsPattern, foldedLike } from './text_search';
@@ -28,7 +29,15 @@ export interface QueueFilter {
   page: number;
   /** One of PAGE_SIZES; PAGE_SIZE when absent. */
   perPage?: number;
+  /** Only complaints still waiting for a step whose deadline has passed ("Terlambat"). */
+  late?: boolean;
+  /** By the deadline of the step each waits for, soonest first (ended ones last); newest filed first when absent. */
+  byDeadline?: boolean;
 }
+
+/** The address values of the "Terlambat" filter and of the sort by deadline. */
+export const LATE = '1';
+export const BY_DEADLINE = 'batas';
 
 export interface QueueRow {
   id: number;
@@ -46,6 +55,8 @@ export interface QueueRow {
   ended_at_ms: number | null;
   outcome: 'selesai' | 'ditutup' | null;
   close_reason: string | null;
+  verify_due_ms: number | null;
+  finish_due_ms: number | null;
 }
 
 /** One complaint's page: the queue's row with the type's id and state and the student's other data. */
@@ -75,6 +86,8 @@ export function readFilter(query: unknown): QueueFilter {
   const text = one(q, 'q');
   const page = Number(one(q, 'halaman') ?? '1');
   const perPage = Number(one(q, 'per') ?? PAGE_SIZE);
+  const late = one(q, 'terlambat') === LATE;
+  const byDeadline = one(q, 'urut') === BY_DEADLINE;
   return {
     status: status === '0' || status === '1' || status === '2' || status === CLOSED ? status : undefined,
     type: type && /^\d{1,9}$/.test(type) ? Number(type) : undefined,
@@ -84,6 +97,8 @@ export function readFilter(query: unknown): QueueFilter {
     q: text ? text.slice(0, 100) : undefined,
     page: Number.isInteger(page) && page >= 1 && page <= 100000 ? page : 1,
     perPage: (PAGE_SIZES as readonly number[]).includes(perPage) && perPage !== PAGE_SIZE ? perPage : undefined,
+    ...(late ? { late } : {}),
+    ...(byDeadline ? { byDeadline } : {}),
   };
 }
 
@@ -97,6 +112,8 @@ export function filterParams(filter: QueueFilter): URLSearchParams {
   if (filter.to) params.set('sampai', filter.to);
   if (filter.q) params.set('q', filter.q);
   if (filter.perPage) params.set('per', String(filter.perPage));
+  if (filter.late) params.set('terlambat', LATE);
+  if (filter.byDeadline) params.set('urut', BY_DEADLINE);
   return params;
 }
 
@@ -111,8 +128,11 @@ export function dayAfter(date: string): string | undefined {
   return next.toISOString().slice(0, 10);
 }
 
+/** The deadline of the step a complaint waits for (null once it has ended), as SQL; deadlines.ts currentDueMs is the same rule. */
+const CURRENT_DUE = sql<number | null>`CASE WHEN c.status = '0' THEN c.verify_due_ms WHEN c.status = '1' THEN c.finish_due_ms END`;
+
 /** Every complaint the filter matches, with its student, type and official joined. */
-function matching(db: Db, filter: QueueFilter) {
+function matching(db: Db, filter: QueueFilter, now: number) {
   return db
     .selectFrom('complaints as c')
     .innerJoin('students as s', 's.nim', 'c.nim')
@@ -129,6 +149,12 @@ function matching(db: Db, filter: QueueFilter) {
       if (filter.from) parts.push(eb('c.filed_at', '>=', filter.from));
       const before = filter.to ? dayAfter(filter.to) : undefined;
       if (before) parts.push(eb('c.filed_at', '<', before));
+      if (filter.late) {
+        parts.push(eb.or([
+          eb.and([eb('c.status', '=', '0'), eb('c.verify_due_ms', '<', now)]),
+          eb.and([eb('c.status', '=', '1'), eb('c.finish_due_ms', '<', now)]),
+        ]));
+      }
       if (filter.q) {
         const pattern = containsPattern(filter.q);
         parts.push(eb.or([foldedLike('c.description', pattern), foldedLike('c.nim', pattern), foldedLike('s.name', pattern)]));
@@ -141,20 +167,26 @@ function matching(db: Db, filter: QueueFilter) {
 const ROW_COLUMNS = [
   'c.id', 'c.filed_at', 'c.nim', 's.name as student_name', 't.name as type_name', 'c.description', 'c.photo',
   'c.status', 'c.nip', 'o.name as official_name', 'c.solution',
-  'c.verified_at_ms', 'c.ended_at_ms', 'c.outcome', 'c.close_reason',
+  'c.verified_at_ms', 'c.ended_at_ms', 'c.outcome', 'c.close_reason', 'c.verify_due_ms', 'c.finish_due_ms',
 ] as const;
 
 export class ComplaintQueue {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async page(filter: QueueFilter): Promise<{ rows: QueueRow[]; total: number; pages: number }> {
-    const counted = await matching(this.db, filter)
+    const now = this.now();
+    const counted = await matching(this.db, filter, now)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const total = Number(counted.n);
     const size = filter.perPage ?? PAGE_SIZE;
-    const rows = await matching(this.db, filter)
-      .select(ROW_COLUMNS)
+    let query = matching(this.db, filter, now).select(ROW_COLUMNS);
+    // Ended complaints have no deadline and come last on both engines (NULL sorts differently on each).
+    if (filter.byDeadline) query = query.orderBy(sql`CASE WHEN ${CURRENT_DUE} IS NULL THEN 1 ELSE 0 END`).orderBy(CURRENT_DUE).orderBy('c.id');
+    const rows = await query
       .orderBy('c.filed_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(size)
@@ -165,11 +197,11 @@ export class ComplaintQueue {
 
   /** Every complaint the filter matches, newest first, for the export. */
   all(filter: QueueFilter): Promise<QueueRow[]> {
-    return matching(this.db, filter).select(ROW_COLUMNS).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute();
+    return matching(this.db, filter, this.now()).select(ROW_COLUMNS).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute();
   }
 
   one(id: number): Promise<ComplaintDetail | undefined> {
-    return matching(this.db, { page: 1 })
+    return matching(this.db, { page: 1 }, this.now())
       .select([...ROW_COLUMNS, 'c.type_id', 's.gender', 's.birth', 't.retired'])
       .where('c.id', '=', id)
       .executeTakeFirst();

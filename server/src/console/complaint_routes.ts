@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { whenUnlocked } from '../db/busy_retry';
 import { localDateTime } from '../config/local_time';
+import { finishMet, verifyMet } from '../db/deadlines';
 import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from './console_context';
 import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from './complaint_actions';
 import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
@@ -13,19 +14,25 @@ import { XLSX_TYPE, xlsxDocument } from './xlsx';
 import { helpers } from './page_helpers';
 import type { StaffSession } from '../auth/staff_sessions';
 import { allows } from './permissions';
-import { CLOSE_REASON, noteFor, OUTCOME_LABEL, REFUSAL, SOLUTION_HINT, STATUS_LABEL, type NoteKey } from './texts';
+import { CLOSE_REASON, DEADLINE_LABEL, noteFor, OUTCOME_LABEL, REFUSAL, SOLUTION_HINT, STATUS_LABEL, type NoteKey } from './texts';
 
-/** "nip" is the official's; the last four say when it was verified and ended, and how. */
+/**
+ * "nip" is the official's; then when it was verified and ended, and how; the last four are each
+ * deadline and whether it was met ("ya", "tidak", blank while it may still be or when nothing is to judge).
+ */
 const EXPORT_HEADER = [
   'id_pengaduan', 'waktu_pengaduan', 'nim', 'nama_mahasiswa', 'jenis_aduan', 'deskripsi_pengaduan',
   'status_pengaduan', 'status', 'nip', 'nama_pejabat_kampus', 'solusi_pengaduan',
   'waktu_verifikasi', 'waktu_selesai', 'akhir', 'alasan_ditutup',
+  'batas_verifikasi', 'verifikasi_tepat_waktu', 'batas_penyelesaian', 'penyelesaian_tepat_waktu',
 ];
+
+const metText = (met: boolean | null): string | null => (met === null ? null : met ? 'ya' : 'tidak');
 
 /** "Tugaskan ke" value in bulk for "each complaint's type's pejabat utama". */
 const LEAD_CHOICE = 'utama';
 
-const campusTime = (ms: number | null): string | null => (ms === null ? null : localDateTime(new Date(Number(ms))));
+const campusTime = (ms: number | null, timeZone: string): string | null => (ms === null ? null : localDateTime(new Date(Number(ms)), timeZone));
 
 /** The form fields a refused move shows again, so nothing typed is lost. */
 const DRAFT_FIELDS = ['solusi', 'catatan', 'alasan', 'keterangan', 'asal'] as const;
@@ -69,6 +76,8 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       statusLabels: STATUS_LABEL,
       closedLabel: OUTCOME_LABEL.ditutup,
       closed: CLOSED,
+      deadline: DEADLINE_LABEL,
+      now: ctx.now(),
       unassigned: UNASSIGNED,
       bulk: request.staff?.role === 'admin',
       leadChoice: LEAD_CHOICE,
@@ -84,11 +93,13 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
   /** The export of the current filter, header first: the CSV and the XLSX are both written from it. */
   const exportTable = async (request: FastifyRequest): Promise<(string | number | null)[][]> => {
     const { filter } = queueFilter(request);
+    const now = ctx.now();
     const rows = (await ctx.queue.all(filter)).map((r) => [
       r.id, r.filed_at, r.nim, r.student_name, r.type_name, r.description, r.status,
       STATUS_LABEL[r.status], r.nip, r.official_name, r.solution,
-      campusTime(r.verified_at_ms), campusTime(r.ended_at_ms), r.outcome,
+      campusTime(r.verified_at_ms, ctx.timeZone), campusTime(r.ended_at_ms, ctx.timeZone), r.outcome,
       r.close_reason && Object.hasOwn(CLOSE_REASON, r.close_reason) ? CLOSE_REASON[r.close_reason as keyof typeof CLOSE_REASON] : null,
+      campusTime(r.verify_due_ms, ctx.timeZone), metText(verifyMet(r, now)), campusTime(r.finish_due_ms, ctx.timeZone), metText(finishMet(r, now)),
     ]);
     return [EXPORT_HEADER, ...rows];
   };
@@ -144,6 +155,8 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       noteDraft: drafts.catatan ?? '',
       closeDraft: { reason: drafts.alasan ?? '', remark: drafts.keterangan ?? '', original: drafts.asal ?? '' },
       closeReasons: CLOSE_REASON,
+      deadline: DEADLINE_LABEL,
+      now: ctx.now(),
       maxRemark: MAX_CLOSE_REMARK,
       photo: helpers.hasPhoto(complaint.photo) ? helpers.photoUrl(complaint.photo) : undefined,
     });

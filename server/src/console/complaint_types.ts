@@ -12,6 +12,9 @@ export interface TypeRow {
   lead_nip: string | null;
   lead_name: string | null;
   lead_active: boolean;
+  /** "Batas verifikasi (jam)" and "Batas penyelesaian (hari)" for complaints filed and verified from now on. */
+  verify_hours: number;
+  finish_days: number;
 }
 
 export const MAX_TYPE_NAME = 100;
@@ -30,6 +33,8 @@ export class ComplaintTypes {
         't.name',
         't.retired',
         't.lead_nip',
+        't.verify_hours',
+        't.finish_days',
         'o.name as lead_name',
         'o.role as lead_role',
         'o.disabled as lead_disabled',
@@ -47,6 +52,8 @@ export class ComplaintTypes {
     return rows.map(({ lead_role, lead_disabled, ...row }) => ({
       ...row,
       complaints: Number(row.complaints),
+      verify_hours: Number(row.verify_hours),
+      finish_days: Number(row.finish_days),
       lead_active: lead_role === 'pejabat' && lead_disabled === 0,
     }));
   }
@@ -123,6 +130,24 @@ export class ComplaintTypes {
         .executeTakeFirst();
       if (!changed) return 'missing';
       await recordActivity(trx, by, 'jenis_pejabat_utama', changed.name, leadName || 'tidak ada');
+      return 'ok';
+    });
+  }
+
+  /**
+   * The type's deadlines for complaints filed (hours) and verified (days) from now on; those
+   * already fixed on its complaints stay as they were.
+   */
+  setDeadlines(id: number, hours: number, days: number, by: ActivityBy): Promise<TypeResult> {
+    return this.db.transaction().execute(async (trx): Promise<TypeResult> => {
+      const changed = await trx
+        .updateTable('complaint_types')
+        .set({ verify_hours: hours, finish_days: days })
+        .where('id', '=', id)
+        .returning('name')
+        .executeTakeFirst();
+      if (!changed) return 'missing';
+      await recordActivity(trx, by, 'jenis_batas_waktu', changed.name, `verifikasi ${hours} jam, penyelesaian ${days} hari`);
       return 'ok';
     });
   }

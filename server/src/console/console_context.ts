@@ -46,6 +46,10 @@ export interface ConsoleDeps {
   mailStatus: () => Promise<MailStatus>;
   /** How long a write waits for a database locked by another connection before it is refused. */
   busyDeadlineMs: number;
+  /** The campus time zone (VELORISA_TZ), in which deadlines and months are reckoned. */
+  timeZone: string;
+  /** The clock of the moves and the pages; Date.now but in tests. */
+  now: () => number;
 }
 
 /** Everything a route module of the console is handed. */

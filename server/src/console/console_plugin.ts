@@ -23,7 +23,7 @@ import { ComplaintTypes } from './complaint_types';
 import { dashboardRoutes } from './dashboard_routes';
 import { CONSOLE_PREFIX, csrfMatches, formField, type ConsoleContext, type ConsoleDeps } from './console_context';
 import { loginRoutes } from './login_routes';
-import { helpers } from './page_helpers';
+import { helpersIn } from './page_helpers';
 import { StaffAccounts } from './staff_accounts';
 import { staffRoutes } from './staff_routes';
 import { CONSOLE_COOKIE, StaffSessions } from '../auth/staff_sessions';
@@ -49,12 +49,13 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     staffSessions: new StaffSessions(deps.db),
     students: new StudentAccounts(deps.db),
     types: new ComplaintTypes(deps.db),
-    queue: new ComplaintQueue(deps.db),
-    actions: new ComplaintActions(deps.db, deps.outbox, deps.mail),
+    queue: new ComplaintQueue(deps.db, deps.now),
+    actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
     imports: new PendingImports(deps.db),
     templates: new AnswerTemplates(deps.db),
     activity: new ActivityLog(deps.db),
   };
+  const campusHelpers = helpersIn(deps.timeZone);
   const pico = readFileSync(PICO_CSS);
   const ownCss = readFileSync(OWN_CSS);
 
@@ -71,7 +72,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
       scope.decorateRequest('staff', undefined);
       scope.decorateReply('page', function page(this: FastifyReply, template, values) {
         const staff = this.request.staff;
-        return this.view(template, { ...values, staff, csrf: staff?.csrf ?? '', h: helpers });
+        return this.view(template, { ...values, staff, csrf: staff?.csrf ?? '', h: campusHelpers });
       });
       scope.decorateReply('refuse', function refuse(this: FastifyReply, code: number, message: string) {
         return this.code(code).page('refusal', { title: 'Ditolak', current: '', message, code });

@@ -1,9 +1,12 @@
-/** "Dasbor" (/console): counts, median handling times, the weekly chart and what the push sender is doing. */
+/**
+ * "Dasbor" (/console): for the admin the campus's counts, deadlines, median handling times, the weekly
+ * chart and what the push sender is doing; for a pejabat their own work.
+ */
 import type { FastifyInstance } from 'fastify';
 import type { OutboxCounts } from '../push/outbox';
 import type { ConsoleContext } from './console_context';
-import { dashboardFigures, durationText, MEDIAN_DAYS, WEEKS_SHOWN } from './dashboard_stats';
-import { noteFor, OUTCOME_LABEL, STATUS_LABEL } from './texts';
+import { dashboardFigures, deadlineFigures, durationText, MEDIAN_DAYS, officialFigures, shareText, WEEKS_SHOWN } from './dashboard_stats';
+import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, STATUS_LABEL } from './texts';
 import { weeklyChartSvg } from './weekly_chart';
 
 export interface PushStatus {
@@ -14,13 +17,33 @@ export interface PushStatus {
 
 export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/', async (request, reply) => {
-    const figures = await dashboardFigures(ctx.db);
+    const now = ctx.now();
+    const note = noteFor((request.query as Record<string, unknown>).pesan);
+    const staff = request.staff;
+    if (staff?.role === 'pejabat') {
+      const mine = await officialFigures(ctx.db, staff.nip, now, ctx.timeZone);
+      return reply.page('dasbor_pejabat', {
+        title: 'Dasbor',
+        current: 'dasbor',
+        note,
+        mine,
+        medianDays: MEDIAN_DAYS,
+        toFinish: durationText(mine.medianToFinish),
+        deadline: DEADLINE_LABEL,
+      });
+    }
+    const figures = await dashboardFigures(ctx.db, now);
+    const deadlines = await deadlineFigures(ctx.db, now);
     const chartTitle = `Pengaduan per minggu, ${WEEKS_SHOWN} minggu terakhir`;
     return reply.page('dasbor', {
       title: 'Dasbor',
       current: 'dasbor',
-      note: noteFor((request.query as Record<string, unknown>).pesan),
+      note,
       figures,
+      deadlines,
+      onTime: shareText(deadlines.onTime),
+      onTimeByType: deadlines.onTimeByType.map((t) => ({ name: t.name, share: shareText(t) })),
+      deadline: DEADLINE_LABEL,
       statusLabels: STATUS_LABEL,
       closedLabel: OUTCOME_LABEL.ditutup,
       medianDays: MEDIAN_DAYS,

@@ -121,3 +121,107 @@ export async function dashboardFigures(db: Db, now: number = Date.now()): Promis
     weeks,
   };
 }
+
+/** Finished by their deadline, of those finished: a share as staff read it. */
+export interface OnTimeShare {
+  met: number;
+  total: number;
+}
+
+export interface DeadlineFigures {
+  /** Waiting now past their verification deadline, and verified ones past their finish deadline. */
+  overdueToVerify: number;
+  overdueToFinish: number;
+  /** Finished ("Selesai", closed ones left out) in the last MEDIAN_DAYS days, by their finish deadline or not. */
+  onTime: OnTimeShare;
+  onTimeByType: ({ name: string } & OnTimeShare)[];
+}
+
+export async function deadlineFigures(db: Db, now: number): Promise<DeadlineFigures> {
+  const overdue = await db
+    .selectFrom('complaints')
+    .select((eb) => [
+      eb.fn.sum<number>(eb.case().when(eb.and([eb('status', '=', '0'), eb('verify_due_ms', '<', now)])).then(1).else(0).end()).as('verify'),
+      eb.fn.sum<number>(eb.case().when(eb.and([eb('status', '=', '1'), eb('finish_due_ms', '<', now)])).then(1).else(0).end()).as('finish'),
+    ])
+    .executeTakeFirst();
+  const finished = await db
+    .selectFrom('complaints as c')
+    .innerJoin('complaint_types as t', 't.id', 'c.type_id')
+    .select(['t.id', 't.name', 'c.ended_at_ms', 'c.finish_due_ms'])
+    .where('c.outcome', '=', 'selesai')
+    .where('c.ended_at_ms', '>=', now - MEDIAN_DAYS * DAY_MS)
+    .where('c.finish_due_ms', 'is not', null)
+    .orderBy('t.id')
+    .execute();
+  const onTime: OnTimeShare = { met: 0, total: 0 };
+  const byType = new Map<number, { name: string } & OnTimeShare>();
+  for (const row of finished) {
+    const met = Number(row.ended_at_ms) <= Number(row.finish_due_ms) ? 1 : 0;
+    const type = byType.get(row.id) ?? { name: row.name, met: 0, total: 0 };
+    type.met += met;
+    type.total++;
+    byType.set(row.id, type);
+    onTime.met += met;
+    onTime.total++;
+  }
+  return {
+    overdueToVerify: Number(overdue?.verify ?? 0),
+    overdueToFinish: Number(overdue?.finish ?? 0),
+    onTime,
+    onTimeByType: [...byType.values()],
+  };
+}
+
+/** "61% (11 dari 18)", or that there is nothing to judge yet. */
+export function shareText(share: OnTimeShare): string {
+  if (share.total === 0) return 'belum ada data';
+  return `${Math.round((share.met / share.total) * 100)}% (${share.met} dari ${share.total})`;
+}
+
+/** A pejabat's own work: what waits on them, what is late, what they finished. */
+export interface OfficialFigures {
+  open: number;
+  overdue: number;
+  finishedThisMonth: number;
+  /** From verification (their assignment) to "Selesai", over their complaints finished in the last MEDIAN_DAYS days. */
+  medianToFinish: number | undefined;
+  medianCount: number;
+}
+
+/** The first instant of the campus month `now` falls in. */
+export function monthStartMs(now: number, timeZone: string): number {
+  return campusTimeMs(`${localDateTime(new Date(now), timeZone).slice(0, 7)}-01 00:00:00`, timeZone);
+}
+
+export async function officialFigures(db: Db, nip: string, now: number, timeZone: string): Promise<OfficialFigures> {
+  const open = await db
+    .selectFrom('complaints')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('open'),
+      eb.fn.sum<number>(eb.case().when('finish_due_ms', '<', now).then(1).else(0).end()).as('overdue'),
+    ])
+    .where('nip', '=', nip)
+    .where('status', '=', '1')
+    .executeTakeFirst();
+  const since = Math.min(monthStartMs(now, timeZone), now - MEDIAN_DAYS * DAY_MS);
+  const finished = await db
+    .selectFrom('complaints')
+    .select(['verified_at_ms', 'ended_at_ms'])
+    .where('nip', '=', nip)
+    .where('outcome', '=', 'selesai')
+    .where('ended_at_ms', '>=', since)
+    .execute();
+  const monthStart = monthStartMs(now, timeZone);
+  const recent = now - MEDIAN_DAYS * DAY_MS;
+  const spans = finished
+    .filter((r) => Number(r.ended_at_ms) >= recent && r.verified_at_ms !== null)
+    .map((r) => Number(r.ended_at_ms) - Number(r.verified_at_ms));
+  return {
+    open: Number(open?.open ?? 0),
+    overdue: Number(open?.overdue ?? 0),
+    finishedThisMonth: finished.filter((r) => Number(r.ended_at_ms) >= monthStart).length,
+    medianToFinish: median(spans),
+    medianCount: spans.length,
+  };
+}

@@ -5,8 +5,8 @@
  * student's do.
  */
 import { randomBytes } from 'node:crypto';
-import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEVICE_COOKIE_DAYS, STAFF_DEVICE_COOKIE } from '../auth/device_cookies';
 import { whenUnlocked } from '../db/busy_retry';
 import { readCookie, setCookie } from '../http/cookies';
 import { loginThrottledPesan } from '../http/envelope';
@@ -42,16 +42,17 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const password = formField(request.body, 'password');
     if (!nip || !password) return form(request, reply.code(400), REFUSAL.loginMissing, nip);
     const address = request.ip;
-    const verdict = await ctx.limiter.verdict(nip, address);
-    if (verdict.kind === 'blocked') {
-      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return form(request, reply.code(429), loginThrottledPesan(verdict.retryAfterMs), nip);
+    // Counted before the password is checked (see auth/login_limiter.ts).
+    const account = `staff:${nip}`;
+    const admission = await ctx.limiter.admit({ account, address, deviceCookie: readCookie(request, STAFF_DEVICE_COOKIE) });
+    if (admission.kind === 'refused') {
+      reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
+      return form(request, reply.code(429), loginThrottledPesan(admission.retryAfterMs), nip);
     }
-    if (verdict.delayMs > 0) await delay(verdict.delayMs);
     const staff = NIP_PATTERN.test(nip) ? await ctx.staffAccounts.byNip(nip) : undefined;
     const good = await ctx.passwords.verify(staff?.password_hash, password);
+    await ctx.limiter.settle(admission.ticket, good && staff !== undefined);
     if (!good || !staff || staff.disabled) {
-      await ctx.limiter.fail(nip, address);
       // Only what looks like a NIP is kept: a password typed into the wrong field must not end up in the log.
       const typed = NIP_PATTERN.test(nip) ? nip : '(bukan NIP)';
       await whenUnlocked(
@@ -60,7 +61,6 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       );
       return form(request, reply.code(401), REFUSAL.loginWrong, nip);
     }
-    await ctx.limiter.succeed(nip, address);
     const token = await whenUnlocked(async () => {
       await ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE));
       return ctx.staffSessions.create(staff.nip);
@@ -68,6 +68,11 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     // Before the cookie is set: a sign-in the log could not record is no sign-in (the error page has no cookie).
     await whenUnlocked(() => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address }, 'masuk', staff.nip), ctx.busyDeadlineMs);
     cookie(request, reply, CONSOLE_COOKIE, token, CONSOLE_SESSION_HOURS * 3600);
+    setCookie(reply, STAFF_DEVICE_COOKIE, ctx.limiter.deviceCookieFor(account), {
+      maxAgeSeconds: DEVICE_COOKIE_DAYS * 86_400,
+      secure: secure(request),
+      path: `${CONSOLE_PREFIX}/login`,
+    });
     cookie(request, reply, LOGIN_CSRF_COOKIE, '', 0);
     return reply.redirect(CONSOLE_PREFIX, 303);
   });

@@ -1,11 +1,14 @@
 /** What every console page's template may use: formatting, labels, and the signed-in staff member. */
 import { localDateTime } from '../config/local_time';
+import { DEFAULT_TIME_ZONE } from '../config/settings';
 import type { ComplaintStatus } from './complaint_actions';
 import { firstChars } from '../push/fcm_message';
+import { currentDueMs, isOverdue } from '../db/deadlines';
 import { ACTIVITY_LABEL, CLOSE_REASON, EVENT_LABEL, INTERNAL_EVENTS, OUTCOME_LABEL, ROLE_LABEL, STATUS_LABEL } from './texts';
 import type { StaffSession } from '../auth/staff_sessions';
 
-export const helpers = {
+/** The helpers with times shown in the campus zone `timeZone` (VELORISA_TZ). */
+export const helpersIn = (timeZone: string) => ({
   statusLabel: (status: string): string => STATUS_LABEL[status as ComplaintStatus] ?? status,
   roleLabel: (role: string): string => (role === 'admin' || role === 'pejabat' ? ROLE_LABEL[role] : role),
   eventLabel: (action: string): string => EVENT_LABEL[action] ?? action,
@@ -19,11 +22,16 @@ export const helpers = {
   activityLabel: (kind: string): string => (Object.hasOwn(ACTIVITY_LABEL, kind) ? ACTIVITY_LABEL[kind as keyof typeof ACTIVITY_LABEL] : kind),
   /** Filing times are stored as the app reads them ("YYYY-MM-DD hh:mm:ss"); shown without seconds. */
   filed: (text: string): string => text.replace('T', ' ').slice(0, 16),
-  at: (ms: number): string => localDateTime(new Date(ms)).slice(0, 16),
+  at: (ms: number): string => localDateTime(new Date(Number(ms)), timeZone).slice(0, 16),
+  /** The deadline of the step a complaint waits for, and whether it has passed at `now`. */
+  dueOf: currentDueMs,
+  isOverdue,
   cut: (text: string, chars: number): string => (Array.from(text).length > chars ? `${firstChars(text, chars)}…` : text),
   hasPhoto: (name: string): boolean => name !== '' && name !== 'default.jpg',
   photoUrl: (name: string): string => `/public/foto/${encodeURIComponent(name)}`,
-};
+});
+
+export const helpers = helpersIn(DEFAULT_TIME_ZONE);
 
 export interface PageBase {
   title: string;

@@ -34,6 +34,10 @@ export const CONSOLE_QUERY = {
     dari: dateOrBlank,
     sampai: dateOrBlank,
     semua: blankOr('[01]'),
+    /** "Terlambat": only complaints past the deadline of the step they wait for. */
+    terlambat: blankOr('1'),
+    /** The queue's order: "batas" is by deadline, soonest first; blank is newest filed first. */
+    urut: blankOr('batas'),
     /** Rows a page of the queue shows. */
     per: blankOr('25|50|100'),
     /** The answer template that fills "Solusi" on a complaint's page; one that is not offered fills nothing. */

@@ -1,5 +1,6 @@
 /** The console's own texts, in one place: labels the staff read, and the notes shown after an action. */
 import { STATUS_TEXT } from '@velorisa/contract';
+import { MAX_FINISH_DAYS, MAX_VERIFY_HOURS } from '../db/deadlines';
 import { PESAN } from '../http/envelope';
 
 /** The app's three status texts, so staff and students read the same words. */
@@ -60,6 +61,7 @@ export const ACTIVITY_LABEL = {
   jenis_nonaktif: 'Jenis aduan dinonaktifkan',
   jenis_aktif: 'Jenis aduan diaktifkan',
   jenis_pejabat_utama: 'Pejabat utama diubah',
+  jenis_batas_waktu: 'Batas waktu jenis aduan diubah',
   templat_tambah: 'Templat ditambahkan',
   templat_ubah: 'Templat diubah',
   templat_hapus: 'Templat dihapus',
@@ -69,6 +71,18 @@ export type ActivityKind = keyof typeof ACTIVITY_LABEL;
 export function isActivityKind(value: unknown): value is ActivityKind {
   return typeof value === 'string' && Object.hasOwn(ACTIVITY_LABEL, value);
 }
+
+/** Deadlines as staff read them. */
+export const DEADLINE_LABEL = {
+  late: 'Terlambat',
+  verify: 'Batas verifikasi',
+  finish: 'Batas penyelesaian',
+  column: 'Batas waktu',
+  verifyHours: 'Batas verifikasi (jam)',
+  finishDays: 'Batas penyelesaian (hari)',
+  sortByDeadline: 'Batas waktu terdekat',
+  sortNewest: 'Terbaru',
+} as const;
 
 /** Why "Verifikasi Terpilih" left a complaint as it was. */
 export const BULK_SKIP = {
@@ -92,6 +106,7 @@ export const NOTE = {
   typeRetired: 'Jenis aduan dinonaktifkan: tidak lagi ditawarkan.',
   typeRestored: 'Jenis aduan diaktifkan: ditawarkan lagi.',
   typeLead: 'Pejabat utama disimpan.',
+  typeDeadlines: 'Batas waktu disimpan; berlaku untuk pengaduan yang diajukan atau diverifikasi sesudah ini.',
   templateAdded: 'Templat jawaban ditambahkan.',
   templateChanged: 'Templat jawaban diubah.',
   templateRemoved: 'Templat jawaban dihapus.',
@@ -148,6 +163,7 @@ export const REFUSAL = {
   duplicateUnknown: '"Nomor pengaduan asal" tidak menunjuk pengaduan yang ada.',
   duplicateSelf: 'Pengaduan tidak dapat menjadi duplikat dari dirinya sendiri.',
   leadInvalid: 'Pejabat utama harus pejabat yang aktif.',
+  deadlineInvalid: `"Batas verifikasi (jam)" harus 1 sampai ${MAX_VERIFY_HOURS} dan "Batas penyelesaian (hari)" 1 sampai ${MAX_FINISH_DAYS}.`,
   templateInvalid: 'Nama (maksimal 100 karakter) dan teks (maksimal 2000 karakter) templat wajib diisi.',
   bulkNone: 'Pilih setidaknya satu pengaduan yang menunggu verifikasi.',
   bulkTooMany: 'Paling banyak 100 pengaduan sekali verifikasi.',

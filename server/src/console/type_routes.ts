@@ -1,8 +1,17 @@
-/** "Jenis Aduan" (admin): add, rename, "Nonaktifkan" and "Aktifkan", and each type's "Pejabat utama". */
+/** "Jenis Aduan" (admin): add, rename, "Nonaktifkan" and "Aktifkan", each type's "Pejabat utama" and its deadlines. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { activityBy, adminOnly, CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
 import { MAX_TYPE_NAME, type TypeResult } from './complaint_types';
+import { MAX_FINISH_DAYS, MAX_VERIFY_HOURS } from '../db/deadlines';
 import { noteFor, REFUSAL, type NoteKey } from './texts';
+
+/** A whole number from 1 to `max` as typed in a form, or undefined. */
+function wholeNumber(text: string, max: number): number | undefined {
+  const trimmed = text.trim();
+  if (!/^[0-9]{1,4}$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return value >= 1 && value <= max ? value : undefined;
+}
 
 const PAGE = `${CONSOLE_PREFIX}/jenis-aduan`;
 
@@ -14,6 +23,8 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       note: noteFor((request.query as Record<string, unknown>).pesan),
       types: await ctx.types.list(),
       officials: await ctx.staffAccounts.assignable(),
+      maxHours: MAX_VERIFY_HOURS,
+      maxDays: MAX_FINISH_DAYS,
       error,
     });
 
@@ -68,5 +79,13 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const result = await ctx.types.setLead(typeId(request), nip === '' ? null : nip, activityBy(request));
     if (result === 'invalid') return show(request, reply.code(400), REFUSAL.leadInvalid);
     return done(request, reply, result, 'typeLead');
+  });
+
+  app.post('/jenis-aduan/:id/batas-waktu', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const hours = wholeNumber(formField(request.body, 'batas_verifikasi'), MAX_VERIFY_HOURS);
+    const days = wholeNumber(formField(request.body, 'batas_penyelesaian'), MAX_FINISH_DAYS);
+    if (hours === undefined || days === undefined) return show(request, reply.code(400), REFUSAL.deadlineInvalid);
+    return done(request, reply, await ctx.types.setDeadlines(typeId(request), hours, days, activityBy(request)), 'typeDeadlines');
   });
 }

@@ -8,6 +8,7 @@ import type { ComplaintStatus } from '@velorisa/contract';
 import type { Db } from './store';
 import { raiseAllListVersions } from './list_versions';
 import { localDateTime } from '../config/local_time';
+import { DEFAULT_VERIFY_HOURS, verifyDueMs } from './deadlines';
 import type { Passwords } from '../auth/passwords';
 import type { PhotoStore } from '../files/photo_store';
 import type { Schema } from './schema';
@@ -56,7 +57,18 @@ export async function isEmpty(db: Db): Promise<boolean> {
   return (await count('students')) + (await count('complaint_types')) === 0;
 }
 
-export async function seed(db: Db, options: SeedOptions): Promise<void> {
+/** What the demo data added to a database that already held some of it. */
+export interface SeedOutcome {
+  /** The demo admin: added only to a database with no admin, so no known password joins a campus's admins. */
+  adminAdded: boolean;
+}
+
+/**
+ * Writes the demo data, or what of it is missing: types and officials by name and NIP, the demo
+ * student with its complaints only when the student is new. So it can be added on purpose to a
+ * database already in use, twice without harm, and by two instances at once.
+ */
+export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
   const { passwords } = options;
   // Hash first: the transaction below must not wait on anything.
   const studentHash = await passwords.hash(options.demoPassword);
@@ -67,27 +79,36 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
 
   await options.photos.install(SEED_PHOTO_SOURCE, SEED_PHOTO_NAME);
 
-  await db.transaction().execute(async (trx) => {
-    // Another process may have seeded since the caller looked: then there is nothing to do.
-    if (!(await isEmpty(trx))) return;
+  return db.transaction().execute(async (trx) => {
     // One at a time, in order: the database numbers them, so a fresh one lists them as TYPES does.
-    const typeIds: number[] = [];
     for (const name of TYPES) {
-      const row = await trx.insertInto('complaint_types').values({ name }).returning('id').executeTakeFirstOrThrow();
-      typeIds.push(Number(row.id));
+      await trx.insertInto('complaint_types').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute();
     }
-    const typeId = (name: (typeof TYPES)[number]): number => typeIds[TYPES.indexOf(name)] ?? 0;
+    const types = await trx.selectFrom('complaint_types').select(['id', 'name']).where('name', 'in', [...TYPES]).execute();
+    const typeId = (name: (typeof TYPES)[number]): number => Number(types.find((t) => t.name === name)?.id ?? 0);
+    const hasAdmin = await trx.selectFrom('officials').select('nip').where('role', '=', 'admin').limit(1).executeTakeFirst();
+    const admin = hasAdmin
+      ? []
+      : await trx
+          .insertInto('officials')
+          .values({ nip: ADMIN.nip, name: ADMIN.name, email: ADMIN.email, password_hash: adminHash, role: 'admin' })
+          .onConflict((oc) => oc.column('nip').doNothing())
+          .returning('nip')
+          .execute();
     await trx
       .insertInto('officials')
-      .values([
-        { nip: ADMIN.nip, name: ADMIN.name, email: ADMIN.email, password_hash: adminHash, role: 'admin' },
-        ...OFFICIALS.map((o) => ({ nip: o.nip, name: o.name, email: o.email, password_hash: officialHash, role: 'pejabat' as const })),
-      ])
+      .values(OFFICIALS.map((o) => ({ nip: o.nip, name: o.name, email: o.email, password_hash: officialHash, role: 'pejabat' as const })))
+      .onConflict((oc) => oc.column('nip').doNothing())
       .execute();
-    await trx
+    const student = await trx
       .insertInto('students')
       .values({ ...DEMO_STUDENT, password_hash: studentHash })
+      .onConflict((oc) => oc.column('nim').doNothing())
+      .returning('nim')
       .execute();
+    const outcome: SeedOutcome = { adminAdded: admin.length > 0 };
+    // A demo student already there has its complaints already.
+    if (student.length === 0) return outcome;
     const [first, second] = OFFICIALS;
     // Oldest first; the newest is still being followed up, so the home screen shows it.
     const complaints: [(typeof TYPES)[number], string | null, string, number, string, ComplaintStatus, string | null][] = [
@@ -126,9 +147,12 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
         .values({
           type_id: typeId(type), nim: DEMO_NIM, nip, description, filed_at: hoursAgo(hours), photo, status, solution,
           outcome: status === '2' ? 'selesai' : null,
+          // The long-waiting one is then past its verification deadline, as a campus's desk would show.
+          verify_due_ms: verifyDueMs(now.getTime() - hours * 3600 * 1000, DEFAULT_VERIFY_HOURS),
         })
         .execute();
     }
+    return outcome;
   });
 }
 
@@ -152,7 +176,7 @@ export async function ensureAdmin(db: Db, passwords: Passwords, adminPassword: s
  * official). The activity log stays: it is kept for a year whatever the demo does.
  */
 const RESET_TABLES: readonly (keyof Schema)[] = [
-  'push_outbox', 'mail_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'photos',
+  'push_outbox', 'mail_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'login_slots', 'login_paces', 'photos',
   'complaints', 'students', 'answer_templates', 'complaint_types', 'officials',
 ];
 
@@ -160,11 +184,12 @@ const RESET_TABLES: readonly (keyof Schema)[] = [
  * Empties every table (and the stored photos), then seeds again. The list versions stay
  * and are raised at the end, so instances still running drop every ready list.
  */
-export async function reseed(db: Db, options: SeedOptions): Promise<void> {
+export async function reseed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
   await db.transaction().execute(async (trx) => {
     for (const table of RESET_TABLES) await trx.deleteFrom(table).execute();
   });
   await options.photos.removeAll();
-  await seed(db, options);
+  const outcome = await seed(db, options);
   await raiseAllListVersions(db);
+  return outcome;
 }

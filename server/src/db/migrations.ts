@@ -3,8 +3,13 @@
  * differ between SQLite and PostgreSQL are written as {ID}, {ROWID} and {BYTES} and filled in
  * per engine; everything else is portable SQL. A migration already shipped is never edited
  * in a way that changes what it does on SQLite (BIGINT there is the same integer as INTEGER).
+ * A migration may end with a step of code, run in its transaction after its statements, for a
+ * backfill that needs what only the service knows (the campus time zone).
  */
 import { sql } from 'kysely';
+import { DEFAULT_TIME_ZONE } from '../config/settings';
+import { DEFAULT_FINISH_DAYS, DEFAULT_VERIFY_HOURS, finishDueMs, verifyDueMs } from './deadlines';
+import { campusTimeMs } from '../config/local_time';
 import { LIST_VERSION_TRIGGERS } from './list_version_triggers';
 import type { Db } from './schema';
 
@@ -19,8 +24,20 @@ const WORDS: Record<Engine, Record<'ID' | 'ROWID' | 'BYTES', string>> = {
   },
 };
 
+/** What a migration's own step may need to know beyond the database. */
+export interface MigrationContext {
+  /** The campus time zone (VELORISA_TZ), in which filing times are written. */
+  timeZone: string;
+}
+
+/** Statements, then a step of code in the same transaction, for what SQL alone cannot work out. */
+interface MigrationWithStep {
+  statements: readonly string[];
+  step: (trx: Db, context: MigrationContext) => Promise<void>;
+}
+
 /** A migration: the same statements on both engines, or each engine's own where their SQL differs. */
-type Migration = readonly string[] | Readonly<Record<Engine, readonly string[]>>;
+type Migration = readonly string[] | Readonly<Record<Engine, readonly string[]>> | MigrationWithStep;
 
 const MIGRATIONS: readonly Migration[] = [
   [
@@ -189,6 +206,40 @@ const MIGRATIONS: readonly Migration[] = [
     'CREATE INDEX activity_log_by_actor ON activity_log (actor_nip, at_ms)',
     'CREATE INDEX activity_log_by_kind ON activity_log (kind, at_ms)',
   ],
+  // Sign-in budgets: a few slots per account (or device cookie) taken before a password is
+  // checked, the pace of each address's checks, and the keys that sign device cookies.
+  [
+    `CREATE TABLE login_slots (
+      counter TEXT NOT NULL,
+      slot INTEGER NOT NULL,
+      holder TEXT NOT NULL,
+      at_ms BIGINT NOT NULL,
+      PRIMARY KEY (counter, slot)
+    )`,
+    'CREATE INDEX login_slots_by_age ON login_slots (at_ms)',
+    `CREATE TABLE login_paces (
+      counter TEXT PRIMARY KEY,
+      due_ms BIGINT NOT NULL
+    )`,
+    'CREATE INDEX login_paces_by_due ON login_paces (due_ms)',
+    `CREATE TABLE service_keys (
+      name TEXT PRIMARY KEY,
+      secret TEXT NOT NULL
+    )`,
+  ],
+  // Deadlines per type, fixed on each complaint when it is filed and verified; complaints already
+  // there get theirs from their type's default times (filing times are campus clock text, read here).
+  {
+    statements: [
+      `ALTER TABLE complaint_types ADD COLUMN verify_hours INTEGER NOT NULL DEFAULT ${DEFAULT_VERIFY_HOURS}`,
+      `ALTER TABLE complaint_types ADD COLUMN finish_days INTEGER NOT NULL DEFAULT ${DEFAULT_FINISH_DAYS}`,
+      'ALTER TABLE complaints ADD COLUMN verify_due_ms BIGINT',
+      'ALTER TABLE complaints ADD COLUMN finish_due_ms BIGINT',
+      'CREATE INDEX complaints_by_verify_due ON complaints (status, verify_due_ms)',
+      'CREATE INDEX complaints_by_finish_due ON complaints (status, finish_due_ms)',
+    ],
+    step: backfillDeadlines,
+  },
   // Mail to staff: each account's address, and the outbox of mails (push_outbox's pattern).
   [
     'ALTER TABLE officials ADD COLUMN email TEXT',
@@ -214,17 +265,40 @@ const MIGRATIONS: readonly Migration[] = [
   ],
 ];
 
+async function backfillDeadlines(trx: Db, { timeZone }: MigrationContext): Promise<void> {
+  const rows = await trx
+    .selectFrom('complaints as c')
+    .innerJoin('complaint_types as t', 't.id', 'c.type_id')
+    .select(['c.id', 'c.filed_at', 'c.verified_at_ms', 't.verify_hours', 't.finish_days'])
+    .execute();
+  for (const row of rows) {
+    const filed = campusTimeMs(row.filed_at, timeZone);
+    await trx
+      .updateTable('complaints')
+      .set({
+        verify_due_ms: Number.isFinite(filed) ? verifyDueMs(filed, Number(row.verify_hours)) : null,
+        finish_due_ms: row.verified_at_ms === null ? null : finishDueMs(Number(row.verified_at_ms), Number(row.finish_days), timeZone),
+      })
+      .where('id', '=', row.id)
+      .execute();
+  }
+}
+
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+function hasStep(migration: Migration): migration is MigrationWithStep {
+  return 'step' in migration;
+}
+
 function isPerEngine(migration: Migration): migration is Readonly<Record<Engine, readonly string[]>> {
-  return !Array.isArray(migration);
+  return !Array.isArray(migration) && !hasStep(migration);
 }
 
 /** The statements of one migration with the engine's words filled in. */
 export function migrationStatements(engine: Engine, index: number): string[] {
   const words = WORDS[engine];
   const migration = MIGRATIONS[index] ?? [];
-  const statements = isPerEngine(migration) ? migration[engine] : migration;
+  const statements = hasStep(migration) ? migration.statements : isPerEngine(migration) ? migration[engine] : migration;
   return statements.map((statement) =>
     statement.replace(/\{(ID|ROWID|BYTES)\}/g, (_, word: keyof typeof words) => words[word]),
   );
@@ -264,7 +338,7 @@ const VERSION_RECORDS: Record<Engine, VersionRecord> = {
  * Brings the schema up to date on `db`, which must be one connection (on PostgreSQL, the
  * one holding the start-up lock). Each migration and its version bump commit together.
  */
-export async function migrate(db: Db, engine: Engine): Promise<void> {
+export async function migrate(db: Db, engine: Engine, context: MigrationContext = { timeZone: DEFAULT_TIME_ZONE }): Promise<void> {
   const record = VERSION_RECORDS[engine];
   const current = await record.read(db);
   if (current > MIGRATIONS.length) {
@@ -275,6 +349,8 @@ export async function migrate(db: Db, engine: Engine): Promise<void> {
       // Another process on the same SQLite file may have run it meanwhile (PostgreSQL's instances take turns under a lock).
       if ((await record.read(trx)) > version) return;
       for (const statement of migrationStatements(engine, version)) await sql.raw(statement).execute(trx);
+      const migration = MIGRATIONS[version];
+      if (migration && hasStep(migration)) await migration.step(trx, context);
       await record.write(trx, version + 1);
     });
   }

@@ -33,6 +33,9 @@ export interface ComplaintTypesTable {
   retired: Generated<number>;
   /** The official "Tugaskan ke" starts on for complaints of this type. */
   lead_nip: string | null;
+  /** "Batas verifikasi (jam)" and "Batas penyelesaian (hari)" of complaints filed from now on. */
+  verify_hours: Generated<number>;
+  finish_days: Generated<number>;
 }
 
 export interface ComplaintsTable {
@@ -54,6 +57,9 @@ export interface ComplaintsTable {
   close_reason: string | null;
   /** The complaint a duplicate was closed in favour of. */
   duplicate_of: number | null;
+  /** Deadlines fixed at filing and at verification (ms); a later change to the type moves neither. */
+  verify_due_ms: number | null;
+  finish_due_ms: number | null;
 }
 
 export interface SessionsTable {
@@ -187,6 +193,27 @@ export interface ActivityLogTable {
   address: Generated<string>;
 }
 
+/** A sign-in budget's slot: taken before a password is checked, given back only when it was right. */
+export interface LoginSlotsTable {
+  counter: string;
+  slot: number;
+  /** Who took it, so only that attempt gives it back. */
+  holder: string;
+  at_ms: number;
+}
+
+/** The pace of a counter's password checks: when its burst would be spent again (ms). */
+export interface LoginPacesTable {
+  counter: string;
+  due_ms: number;
+}
+
+/** Secrets the instances on one database share (the key that signs device cookies). */
+export interface ServiceKeysTable {
+  name: string;
+  secret: string;
+}
+
 export interface Schema {
   students: StudentsTable;
   officials: OfficialsTable;
@@ -205,6 +232,9 @@ export interface Schema {
   periodic_claims: PeriodicClaimsTable;
   answer_templates: AnswerTemplatesTable;
   activity_log: ActivityLogTable;
+  login_slots: LoginSlotsTable;
+  login_paces: LoginPacesTable;
+  service_keys: ServiceKeysTable;
 }
 
 /** The query layer, or a transaction of it: both run the same queries. */

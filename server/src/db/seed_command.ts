@@ -1,12 +1,14 @@
 /**
- * `npm run seed`: empties the database (the SQLite file named by VELORISA_DB, or
- * the PostgreSQL database of VELORISA_DATABASE_URL) and writes the demo data
- * again. It asks first (type "yes"), unless given `--yes`.
+ * `npm run seed -- --demo`: adds the demo data (types, officials, the demo student and its
+ * complaints, and the demo admin when there is no admin) to the database named by
+ * VELORISA_DATABASE_URL, or else VELORISA_DB, on purpose: nothing else ever writes demo data
+ * into a campus's database. `--reset` empties the database first. It asks first (type "yes"),
+ * unless given `--yes`.
  */
 import { createInterface } from 'node:readline/promises';
 import type { Readable, Writable } from 'node:stream';
 import { openStore } from './store';
-import { reseed } from './demo_seed';
+import { reseed, seed, type SeedOutcome } from './demo_seed';
 import { Passwords } from '../auth/passwords';
 import { photoStoreFor, prepareUploadsDir } from '../files/photo_store';
 import { asSettingProblem } from '../config/command_line';
@@ -14,14 +16,16 @@ import { consoleOf, reportFailure, type CommandIo } from '../config/command_io';
 import { databaseShown, readSettings } from '../config/settings';
 import { demoLoginLines } from '../config/demo_logins';
 
-async function confirmed(database: string, input: Readable, output: Writable): Promise<boolean> {
+export const SEED_USAGE = 'Usage: npm run seed -- --demo [--reset] [--yes]   (adds the demo data; --reset empties the database first)';
+
+async function confirmed(question: string, input: Readable, output: Writable): Promise<boolean> {
   const prompt = createInterface({ input, output });
   try {
     const answer = await new Promise<string>((resolve) => {
       // Input that ends without an answer (a closed stdin) counts as "no".
       prompt.once('close', () => resolve(''));
       prompt
-        .question(`This deletes every complaint, student and session in ${database} and writes the demo data. Type "yes" to go on: `)
+        .question(`${question} Type "yes" to go on: `)
         .then(resolve, () => resolve(''));
     });
     return answer.trim().toLowerCase() === 'yes';
@@ -33,30 +37,41 @@ async function confirmed(database: string, input: Readable, output: Writable): P
 export async function runSeedCommand(io: CommandIo): Promise<number> {
   const out = consoleOf(io);
   try {
+    const unknown = io.argv.filter((arg) => !['--demo', '--reset', '--yes'].includes(arg));
+    if (!io.argv.includes('--demo') || unknown.length > 0) {
+      out.error(SEED_USAGE);
+      return 2;
+    }
+    const reset = io.argv.includes('--reset');
     const settings = readSettings(io.env, io.cwd);
     const database = databaseShown(settings);
-    if (!io.argv.includes('--yes') && !(await confirmed(database, io.stdin, io.stdout))) {
+    const question = reset
+      ? `This deletes every complaint, student and session in ${database} and writes the demo data.`
+      : `This adds the demo students, staff and complaints, with their demo passwords, to ${database}.`;
+    if (!io.argv.includes('--yes') && !(await confirmed(question, io.stdin, io.stdout))) {
       out.error('Nothing was changed.');
       return 1;
     }
-    const store = await openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: 2 }).catch((error: unknown) => {
+    const store = await openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: 2, timeZone: settings.timeZone }).catch((error: unknown) => {
       throw asSettingProblem(error, settings);
     });
+    let outcome: SeedOutcome;
     try {
       if (store.engine === 'sqlite') prepareUploadsDir(settings.uploadsDir);
-      await reseed(store.db, {
+      const options = {
         passwords: new Passwords(),
         demoPassword: settings.demoPassword,
         adminPassword: settings.adminPassword,
         officialPassword: settings.officialPassword,
         photos: photoStoreFor(store.engine, store.db, settings.uploadsDir),
         timeZone: settings.timeZone,
-      });
+      };
+      outcome = reset ? await reseed(store.db, options) : await seed(store.db, options);
     } finally {
       await store.close();
     }
     out.log(`Seeded ${database}.`);
-    for (const line of demoLoginLines(settings)) out.log(line);
+    for (const line of demoLoginLines(settings, outcome.adminAdded)) out.log(line);
     return 0;
   } catch (error) {
     return reportFailure(error, out);

@@ -7,9 +7,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
+import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { isPostgresUrl } from './database_url';
 import { migrate, type Engine } from './migrations';
 import type { Db, Schema } from './schema';
@@ -27,6 +28,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** How long a PostgreSQL statement waits for a lock before it fails as busy; default DEFAULT_BUSY_DEADLINE_MS. */
   lockTimeoutMs?: number;
+  /** The campus time zone, in which a migration reads filing times; default DEFAULT_TIME_ZONE. */
+  timeZone?: string;
   /** Runs once the schema is current and before anything else uses it (the first seed); on PostgreSQL under the start-up lock. */
   prepare?: (db: Db, engine: Engine) => Promise<void>;
 }
@@ -134,7 +137,7 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
     // Two processes opening one file at once (a restart overlapping the old process) meet
     // SQLite's lock: whichever comes second tries again and finds the work done.
     await whenUnlocked(async () => {
-      await migrate(db, 'sqlite');
+      await migrate(db, 'sqlite', { timeZone: options.timeZone ?? DEFAULT_TIME_ZONE });
       await options.prepare?.(db, 'sqlite');
     }, STARTUP_BUSY_DEADLINE_MS);
   } catch (error) {
@@ -173,6 +176,39 @@ const PG_TYPES = {
     oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** A query's failure that means the connection itself is gone (the backend ended it, the socket closed). */
+function connectionLost(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { severity, code, message } = error as { severity?: unknown; code?: unknown; message?: unknown };
+  return severity === 'FATAL' || (typeof code === 'string' && code.startsWith('57P')) || (typeof message === 'string' && message.startsWith('Connection terminated'));
+}
+
+/**
+ * The pool as Kysely uses it, with one change: a connection whose query failed because the
+ * connection was lost goes back destroyed, not idle. pg marks such a connection unusable only
+ * when the socket's close arrives, which may come after the release; the next request would
+ * then be handed a dead connection.
+ */
+function droppingLostConnections(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let lost = false;
+      const query = (...args: Parameters<pg.PoolClient['query']>): unknown => {
+        const result: unknown = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (result instanceof Promise) {
+          result.catch((error: unknown) => {
+            if (connectionLost(error)) lost = true;
+          });
+        }
+        return result;
+      };
+      return { query, release: () => client.release(lost ? true : undefined) } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 async function openPostgres(url: string, options: StoreOptions): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -188,14 +224,14 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
   // pg reports the drop as an 'error' event on the client as well, with nothing listening while it is in use.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: droppingLostConnections(pool) }) });
   try {
     await db.connection().execute(async (connection) => {
       // Another instance may hold the lock for as long as its migrations and seed take.
       await sql`SET lock_timeout = 0`.execute(connection);
       await sql`SELECT pg_advisory_lock(${STARTUP_LOCK})`.execute(connection);
       try {
-        await migrate(connection, 'postgres');
+        await migrate(connection, 'postgres', { timeZone: options.timeZone ?? DEFAULT_TIME_ZONE });
         await options.prepare?.(connection, 'postgres');
       } finally {
         await sql`SELECT pg_advisory_unlock(${STARTUP_LOCK})`.execute(connection);

@@ -6,9 +6,12 @@ export type { Envelope } from '@velorisa/contract';
 export const ok = <T>(pesan: string, data: T): Envelope<T> => ({ status: 1, pesan, data });
 export const refusal = (pesan: string): Envelope<never> => ({ status: 0, pesan, data: null });
 
-/** Sign-in refused for a while: says how long, in whole minutes (at least one). */
+/** Sign-in refused for a while: says how long, in whole seconds under a minute, else in whole minutes. */
 export function loginThrottledPesan(retryAfterMs: number): string {
-  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  if (retryAfterMs < 60_000) {
+    return `Terlalu banyak percobaan login, coba lagi dalam ${Math.max(1, Math.ceil(retryAfterMs / 1000))} detik`;
+  }
+  const minutes = Math.ceil(retryAfterMs / 60_000);
   return `Terlalu banyak percobaan login, coba lagi dalam ${minutes} menit`;
 }
 
@@ -47,5 +50,6 @@ export const PESAN = {
   databaseBusy: 'Layanan sedang sibuk, coba lagi sebentar lagi',
   storageFull: 'Penyimpanan layanan penuh, coba lagi nanti',
   foreignOrigin: 'Permintaan dari situs lain ditolak',
+  wrongHost: 'Alamat layanan tidak dikenal',
   logoutOk: 'Logout berhasil',
 } as const;

@@ -48,15 +48,17 @@ export function originAllowed(
 
 /**
  * Adds the check to every route of the app: a foreign Origin gets HTTP 403 with
- * an envelope before the body is read, so nothing changes.
+ * an envelope before the body is read, so nothing changes. With a public URL the
+ * service's own origin is that one, not whatever the Host header says.
  */
-export function refuseForeignOrigins(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+export function refuseForeignOrigins(app: FastifyInstance, allowedOrigins: readonly string[], publicUrl?: string): void {
   const allowed = new Set(allowedOrigins.map((o) => canonicalOrigin(o) ?? o));
+  const published = publicUrl === undefined ? undefined : canonicalOrigin(publicUrl);
   app.addHook('onRequest', async (request, reply) => {
     if (SAFE_METHODS.has(request.method)) return;
     const header = request.headers.origin;
     const origin = Array.isArray(header) ? header.join(',') : header;
-    if (originAllowed(origin, ownOrigin(request), allowed)) return;
+    if (originAllowed(origin, published ?? ownOrigin(request), allowed)) return;
     request.log.warn({ origin }, 'request from a foreign origin refused');
     await reply.code(403).header('connection', 'close').send(refusal(PESAN.foreignOrigin));
   });

@@ -1,7 +1,7 @@
 /**
  * What every answer of the service goes through, whichever area it comes from: the access
- * log, the error handler, the origin check, CORS for the allowed origins, multipart forms,
- * nosniff, and closing connections while the service stops. One plugin that does not
+ * log, the security headers, the error handler, the host and origin checks, CORS for the allowed
+ * origins, multipart forms, and closing connections while the service stops. One plugin that does not
  * encapsulate (fastify-plugin), so its hooks and parsers reach every route.
  */
 import fastifyCors from '@fastify/cors';
@@ -11,16 +11,24 @@ import type { FastifyPluginAsync } from 'fastify';
 import { DatabaseBusy, isBusyError } from '../db/busy_retry';
 import { accessLog } from './access_log';
 import { PESAN, refusal } from './envelope';
+import { refuseForeignHosts } from './host_check';
+import { securityHeaders } from './security_headers';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { isStorageFull } from './storage_full';
 
 export interface PlumbingOptions {
   /** Pages of other origins that may call with credentials and post. */
   allowedOrigins: readonly string[];
+  /** The origin the service is published under (VELORISA_PUBLIC_URL); undefined: whatever Host a request names. */
+  publicUrl: string | undefined;
+  /** The web export, whose page's inline scripts its policy allows by hash. */
+  webDir: string;
 }
 
-const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigins }) => {
+const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigins, publicUrl, webDir }) => {
   accessLog(app);
+  await securityHeaders(app, { webDir, allowedOrigins, publicUrl });
+  if (publicUrl !== undefined) refuseForeignHosts(app, publicUrl, allowedOrigins);
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
     // Locked past the deadline (or a read that met a lock): a refusal the student can read.
@@ -56,11 +64,10 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
     stopping = true;
   });
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (stopping) reply.header('connection', 'close');
   });
 
-  refuseForeignOrigins(app, allowedOrigins);
+  refuseForeignOrigins(app, allowedOrigins, publicUrl);
   const corsOrigins = new Set(allowedOrigins.map((o) => canonicalOrigin(o) ?? o));
   await app.register(fastifyCors, {
     origin: (origin, done) => done(null, origin !== undefined && corsOrigins.has(canonicalOrigin(origin) ?? '')),

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './server';
 import { databaseProblem } from '../config/command_line';
 import { demoLoginLines } from '../config/demo_logins';
-import { databaseShown, mailFrom, redactedUrl, SettingsError, type Settings } from '../config/settings';
+import { databaseShown, mailFrom, productionProblems, redactedUrl, SettingsError, type Settings } from '../config/settings';
 import { checkEnvironment } from '../config/startup_checks';
 
 /** Ctrl-C reaches both npm and the service, and npm passes it on: one press, two signals close together. */
@@ -28,13 +28,17 @@ function settingProblem(error: unknown, settings: Settings): string | undefined 
   return undefined;
 }
 
-export async function runService(settings: Settings): Promise<FastifyInstance> {
-  const problems = await checkEnvironment(settings);
+/** `production`: `npm run serve`, which never writes demo data and needs the first admin's settings; `demo`: `npm start`. */
+export type ServiceMode = 'production' | 'demo';
+
+export async function runService(settings: Settings, mode: ServiceMode = 'demo'): Promise<FastifyInstance> {
+  const problems = [...(mode === 'production' ? productionProblems(settings) : []), ...(await checkEnvironment(settings))];
   if (problems.length > 0) throw new SettingsError(problems);
 
   let app: FastifyInstance | undefined;
   try {
-    app = await buildServer({ ...settings, logger: { level: settings.logLevel } });
+    const firstAdmin = mode === 'production' ? { nip: settings.adminNip, password: settings.adminPassword } : undefined;
+    app = await buildServer({ ...settings, logger: { level: settings.logLevel }, firstAdmin });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();
@@ -47,7 +51,8 @@ export async function runService(settings: Settings): Promise<FastifyInstance> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Velorisa is running at http://${host}:${port}/ (campus console: /console)`);
-  for (const line of demoLoginLines(settings)) console.log(line);
+  if (mode === 'demo') for (const line of demoLoginLines(settings)) console.log(line);
+  else if (running.firstAdminMade) console.log(`First admin made: NIP ${settings.adminNip ?? ''}, password from VELORISA_ADMIN_PASSWORD`);
   console.log(settings.fcmCredentials ? `Push: FCM with ${settings.fcmCredentials}` : 'Push: not configured (VELORISA_FCM_CREDENTIALS unset)');
   console.log(
     settings.smtpUrl ? `Mail: SMTP at ${redactedUrl(settings.smtpUrl)} from ${mailFrom(settings)}` : 'Mail: not configured (VELORISA_SMTP_URL unset)',

@@ -6,7 +6,8 @@
  */
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_LIMITS, LoginLimiter, type LimiterOptions } from '../auth/login_limiter';
+import { DEFAULT_LIMITS, LoginLimiter, type LimiterClock, type LimiterOptions } from '../auth/login_limiter';
+import { DeviceCookies } from '../auth/device_cookies';
 import { Passwords, type HashCost } from '../auth/passwords';
 import { StudentSessions } from '../auth/student_sessions';
 import { ASSETS_DIR } from '../config/paths';
@@ -14,6 +15,7 @@ import { mailFrom, withDefaults, type ServiceSettingsInput } from '../config/set
 import { consolePlugin } from '../console/console_plugin';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../db/busy_retry';
 import { ensureAdmin, isEmpty, seed } from '../db/demo_seed';
+import { ensureFirstAdmin, type FirstAdmin } from '../db/first_admin';
 import { openStore, type Store } from '../db/store';
 import { lowSpace, type WatchedFolder } from '../files/free_space';
 import { startPhotoSweeper, type PhotoSweeper } from '../files/orphan_sweep';
@@ -41,6 +43,8 @@ declare module 'fastify' {
     pushSender: PushSender | undefined;
     /** The mail sender, when VELORISA_SMTP_URL is set (tests wait on it). */
     mailSender: MailSender | undefined;
+    /** True when this start made the campus's first admin (production only). */
+    firstAdminMade: boolean;
     /** The orphan-photo sweep (tests wait on it and move its clock). */
     photoSweeper: PhotoSweeper;
   }
@@ -57,12 +61,16 @@ export interface ServerOptions extends ServiceSettingsInput {
   pushTiming?: PushTiming;
   /** Retry schedule, poll interval and try limit of the mail sender; only tests shorten them. */
   mailTiming?: MailTiming;
-  /** The mail outbox's and sender's clock; only tests move it. */
+  /** The mail outbox's and sender's clock, when it is to differ from `now`; only tests move it. */
   mailClock?: () => number;
   /** argon2id cost; only tests lower it. */
   hashCost?: HashCost;
-  /** Failed sign-ins allowed per NIM and per address in a window. */
+  /** The password hasher and checker; only tests pass their own (to count checks). */
+  passwords?: Passwords;
+  /** The sign-in limits (auth/login_limiter.ts); default DEFAULT_LIMITS. */
   loginLimits?: LimiterOptions;
+  /** The limiter's clock; only tests pass one that records its waits instead of sleeping. */
+  loginClock?: LimiterClock;
   /** Largest accepted photo; default 5 MiB. */
   maxPhotoBytes?: number;
   /** How long a write waits for a database locked by another connection; default 3 s. */
@@ -71,24 +79,36 @@ export interface ServerOptions extends ServiceSettingsInput {
   timeouts?: Timeouts;
   /** Folder of the banner pictures; default the shipped server/assets/banner. */
   bannerDir?: string;
+  /**
+   * Production (`npm run serve`): no demo data, whatever seedOnStart says, and on a database
+   * with no admin this one is made. Without it the service is the demo's.
+   */
+  firstAdmin?: FirstAdmin;
   /** The orphan-photo sweep's clock; only tests move it. */
   sweepClock?: () => number;
+  /** The clock of filing, the console's moves and its pages (deadlines, "Terlambat"); only tests set it. */
+  now?: () => number;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = withDefaults(options);
   const busyDeadlineMs = options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS;
-  const passwords = new Passwords(options.hashCost);
+  const now = options.now ?? Date.now;
+  const passwords = options.passwords ?? new Passwords(options.hashCost);
   prepareUploadsDir(settings.uploadsDir);
+  let firstAdminMade = false;
   // Migrations and the first seed run once, whichever instance starts first (db/store.ts holds a lock around them).
   const store: Store = await openStore({
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.poolSize,
+    timeZone: settings.timeZone,
     lockTimeoutMs: options.busyDeadlineMs,
     prepare: async (db, engine) => {
-      if (settings.seedOnStart && (await isEmpty(db))) {
-        await seed(db, { ...settings, passwords, photos: photoStoreFor(engine, db, settings.uploadsDir) });
+      if (options.firstAdmin) {
+        if (await ensureFirstAdmin(db, passwords, options.firstAdmin)) firstAdminMade = true;
+      } else if (settings.seedOnStart && (await isEmpty(db))) {
+        await seed(db, { ...settings, passwords, photos: photoStoreFor(engine, db, settings.uploadsDir), now: new Date(now()) });
       } else {
         await ensureAdmin(db, passwords, settings.adminPassword);
       }
@@ -108,7 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onClose', async () => {
       await store.close();
     });
-    await app.register(plumbingPlugin, { allowedOrigins: settings.allowedOrigins });
+    await app.register(plumbingPlugin, { allowedOrigins: settings.allowedOrigins, publicUrl: settings.publicUrl, webDir: settings.webDir });
 
     const photos = photoStoreFor(store.engine, db, settings.uploadsDir);
     const outbox = new Outbox(db, store.engine);
@@ -122,7 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.decorate('pushSender', sender);
     // Mail is on with a relay; the settings make sure the links' public address is there too.
-    const mailOutbox = new MailOutbox(db, store.engine, options.mailClock);
+    const mailClock = options.mailClock ?? options.now;
+    const mailOutbox = new MailOutbox(db, store.engine, mailClock);
     const { smtpUrl, publicUrl } = settings;
     const mailOn = smtpUrl !== undefined && publicUrl !== undefined ? { smtpUrl, publicUrl } : undefined;
     const mailSender = mailOn
@@ -133,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           idHost: new URL(mailOn.publicUrl).hostname,
           timing: options.mailTiming,
           log: app.log,
-          now: options.mailClock,
+          now: mailClock,
         })
       : undefined;
     app.addHook('preClose', async () => {
@@ -141,9 +162,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.decorate('mailSender', mailSender);
     const staffMail = new StaffMail(
-      mailOn ? { outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, now: options.mailClock } : undefined,
+      mailOn ? { outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, now: mailClock } : undefined,
     );
-    const limiter = new LoginLimiter(db, options.loginLimits ?? DEFAULT_LIMITS);
+    app.decorate('firstAdminMade', firstAdminMade);
+    const limiter = new LoginLimiter(db, await DeviceCookies.open(db), options.loginLimits ?? DEFAULT_LIMITS, options.loginClock);
 
     await app.register(consolePlugin, {
       db,
@@ -153,6 +175,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secureCookie: settings.secureCookie,
       outbox,
       busyDeadlineMs,
+      timeZone: settings.timeZone,
+      now,
       pushStatus: async () => ({
         configured: sender !== undefined,
         counts: await outbox.counts(),
@@ -178,6 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       secureCookie: settings.secureCookie,
       busyDeadlineMs,
       timeZone: settings.timeZone,
+      now,
     });
     // The SQLite file's folder and the uploads (on PostgreSQL only uploads in progress are written here).
     const watched: WatchedFolder[] = [

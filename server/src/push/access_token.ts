@@ -1,7 +1,8 @@
 /**
  * OAuth access tokens for FCM from a service account, by the JWT bearer grant
  * (RFC 7523) at the key file's token_uri, cached until shortly before they
- * expire. The RS256 signature is node:crypto's.
+ * expire. The RS256 signature is node:crypto's. Several sends at once share
+ * one request for a new token.
  */
 import { createSign } from 'node:crypto';
 import type { ServiceAccount } from './fcm_credentials';
@@ -24,6 +25,7 @@ export function signedAssertion(account: ServiceAccount, nowMs: number): string 
 
 export class AccessTokens {
   private cached: { token: string; until: number } | undefined;
+  private pending: Promise<string> | undefined;
 
   constructor(
     private readonly account: ServiceAccount,
@@ -33,6 +35,13 @@ export class AccessTokens {
 
   async get(): Promise<string> {
     if (this.cached && this.cached.until > this.now()) return this.cached.token;
+    this.pending ??= this.fetchToken().finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+
+  private async fetchToken(): Promise<string> {
     const body = new URLSearchParams({
       grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
       assertion: signedAssertion(this.account, this.now()),
@@ -60,8 +69,8 @@ export class AccessTokens {
     return token;
   }
 
-  /** FCM refused the token (HTTP 401): ask for a new one next time. */
-  forget(): void {
-    this.cached = undefined;
+  /** FCM refused `token` (HTTP 401): ask for a new one next time, unless another send has already. */
+  forget(token: string): void {
+    if (this.cached?.token === token) this.cached = undefined;
   }
 }

@@ -2,15 +2,48 @@
  * The FCM HTTP v1 messages for the changes a student hears of. Each carries a
  * notification part, an android.notification part (the app shows a foreground
  * message only with it) and an APNs alert; data carries the complaint's id.
+ *
+ * Every message also names the app's notification channel and one collapse key
+ * per complaint and event: a try that timed out may still have reached the
+ * phone, and its resend must replace that notification, not add a second one
+ * (android.notification.tag replaces a shown notification, collapse_key one
+ * FCM still holds for an offline phone, apns-collapse-id does both on iOS).
  */
+import { PUSH_CHANNEL } from '@velorisa/contract';
+
 export interface FcmMessage {
   message: {
     token: string;
     notification: { title: string; body: string };
-    android: { priority: 'high'; notification: { title: string; body: string } };
-    apns: { payload: { aps: { alert: { title: string; body: string } } } };
+    android: {
+      priority: 'high';
+      collapse_key: string;
+      notification: { title: string; body: string; channel_id: string; tag: string };
+    };
+    apns: { headers: { 'apns-collapse-id': string }; payload: { aps: { alert: { title: string; body: string } } } };
     data: { id_pengaduan: string };
   };
+}
+
+/** The Android channel the phone app creates at start-up. */
+export const PUSH_CHANNEL_ID = PUSH_CHANNEL.id;
+
+/** APNs takes a collapse id of at most 64 bytes. */
+const COLLAPSE_KEY_BYTES = 64;
+
+/**
+ * One key per complaint and event, the event named by the message's title
+ * ("Pengaduan selesai" on complaint 2 gives "pengaduan-2-selesai"), so every
+ * kind of message gets its own key without a list to keep up to date.
+ */
+export function collapseKey(complaintId: number, title: string): string {
+  const event = title
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(/^pengaduan\s+/, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return `pengaduan-${complaintId}-${event || 'pesan'}`.slice(0, COLLAPSE_KEY_BYTES).replace(/-+$/, '');
 }
 
 export const PUSH_TITLE = {
@@ -27,12 +60,17 @@ export function firstChars(text: string, count: number): string {
 }
 
 export function fcmMessage(token: string, complaintId: number, title: string, body: string): FcmMessage {
+  const key = collapseKey(complaintId, title);
   return {
     message: {
       token,
       notification: { title, body },
-      android: { priority: 'high', notification: { title, body } },
-      apns: { payload: { aps: { alert: { title, body } } } },
+      android: {
+        priority: 'high',
+        collapse_key: key,
+        notification: { title, body, channel_id: PUSH_CHANNEL_ID, tag: key },
+      },
+      apns: { headers: { 'apns-collapse-id': key }, payload: { aps: { alert: { title, body } } } },
       data: { id_pengaduan: String(complaintId) },
     },
   };

@@ -9,6 +9,13 @@
  * senders never wait on or take the same row). No other sender takes a leased
  * message; if its sender dies, the message falls due again when the lease ends.
  * The outcome is written only while the claim is still the sender's own.
+ *
+ * A claim clears the message's last error, and only a failed try writes one
+ * back, together with its backoff: so a waiting message with an error and a
+ * next_at still to come is one waiting out a backoff, never one leased to a
+ * sender. That is what lets heal() bring those forward without touching a
+ * message some sender is trying at this moment. done_at is when the last try
+ * ended (for a waiting message, its last failed one).
  */
 import { whenUnlocked } from '../db/busy_retry';
 import type { Db, Engine } from '../db/store';
@@ -85,7 +92,7 @@ export class Outbox {
       return this.db
         .with((cte) => cte('due').materialized(), () => due)
         .updateTable('push_outbox')
-        .set({ next_at: leasedUntil })
+        .set({ next_at: leasedUntil, last_error: null })
         .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
         .where('state', '=', 'waiting')
         .where('next_at', '<=', now)
@@ -125,9 +132,33 @@ export class Outbox {
   async retryAt(row: OutboxRow, nextAt: number, error: string): Promise<void> {
     await whenUnlocked(() =>
       this.claimed(row)
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_at: nextAt, last_error: error.slice(0, MAX_ERROR_CHARS) }))
+        .set((eb) => ({
+          attempts: eb('attempts', '+', 1),
+          next_at: nextAt,
+          done_at: this.now(),
+          last_error: error.slice(0, MAX_ERROR_CHARS),
+        }))
         .execute(),
     );
+  }
+
+  /**
+   * FCM takes messages again: every message waiting out a backoff after a failed try, this
+   * sender's or another instance's, falls due now. Leased messages have no error (see above), so
+   * none being sent is touched. Gives how many were brought forward.
+   */
+  async heal(): Promise<number> {
+    const now = this.now();
+    const result = await whenUnlocked(() =>
+      this.db
+        .updateTable('push_outbox')
+        .set({ next_at: now })
+        .where('state', '=', 'waiting')
+        .where('next_at', '>', now)
+        .where('last_error', 'is not', null)
+        .executeTakeFirst(),
+    );
+    return Number(result.numUpdatedRows);
   }
 
   async markFailed(row: OutboxRow, error: string): Promise<void> {
@@ -164,11 +195,23 @@ export class Outbox {
     return counts;
   }
 
+  /** The newest error since the last message went out: a success clears it. */
   async lastError(): Promise<string | undefined> {
     const row = await this.db
       .selectFrom('push_outbox')
       .select('last_error')
       .where('last_error', 'is not', null)
+      .where((eb) =>
+        eb(
+          'done_at',
+          '>',
+          eb.fn.coalesce(
+            eb.selectFrom('push_outbox').select((s) => s.fn.max('done_at').as('at')).where('state', '=', 'sent'),
+            eb.lit(-1),
+          ),
+        ),
+      )
+      .orderBy('done_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();

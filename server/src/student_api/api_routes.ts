@@ -1,6 +1,5 @@
 /** The endpoints the app calls, under /api/: the five of its screens and the sign-out. */
 import { rmSync } from 'node:fs';
-import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import { API_PATHS, apiRoute } from '@velorisa/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,6 +9,7 @@ import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../http/
 import { whenUnlocked } from '../db/busy_retry';
 import { readForm } from '../http/multipart_form';
 import type { ListCache } from './list_cache';
+import { DEVICE_COOKIE_DAYS, STUDENT_DEVICE_COOKIE } from '../auth/device_cookies';
 import type { LoginLimiter } from '../auth/login_limiter';
 import type { Passwords } from '../auth/passwords';
 import { reencodePhoto } from '../files/photo_encoding';
@@ -43,6 +43,8 @@ export interface ApiDeps {
   secureCookie: boolean;
   /** The campus's time zone, in which complaint times are written. */
   timeZone: string;
+  /** The clock filing reads; only tests set another. */
+  now: () => number;
   /** How long a write waits for a database locked by another connection. */
   busyDeadlineMs: number;
 }
@@ -79,20 +81,17 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
     if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     if (!nim || !password) return refusal(PESAN.loginMissing);
-    const address = request.ip;
-    const verdict = await limiter.verdict(nim, address);
-    if (verdict.kind === 'blocked') {
-      reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return refusal(loginThrottledPesan(verdict.retryAfterMs));
+    // The attempt is counted before its password is checked (see auth/login_limiter.ts).
+    const account = `student:${nim}`;
+    const admission = await limiter.admit({ account, address: request.ip, deviceCookie: readCookie(request, STUDENT_DEVICE_COOKIE) });
+    if (admission.kind === 'refused') {
+      reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
+      return refusal(loginThrottledPesan(admission.retryAfterMs));
     }
-    // A NIM under attack from many addresses is slowed, never blocked: the owner still gets in.
-    if (verdict.delayMs > 0) await delay(verdict.delayMs);
     const student = NIM_PATTERN.test(nim) ? await records.student(nim) : undefined;
-    if (!(await passwords.verify(student?.password_hash, password)) || !student) {
-      await limiter.fail(nim, address);
-      return refusal(PESAN.loginWrong);
-    }
-    await limiter.succeed(nim, address);
+    const right = (await passwords.verify(student?.password_hash, password)) && student !== undefined;
+    await limiter.settle(admission.ticket, right);
+    if (!right || !student) return refusal(PESAN.loginWrong);
     if (student.disabled) return refusal(PESAN.loginDisabled);
     const token = await whenUnlocked(async () => {
       if (pushToken && pushToken.length <= MAX_PUSH_TOKEN && pushToken !== student.push_token) {
@@ -101,6 +100,11 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
       return sessions.create(nim);
     }, deps.busyDeadlineMs);
     setSessionCookie(request, reply, token, deps.secureCookie);
+    setCookie(reply, STUDENT_DEVICE_COOKIE, limiter.deviceCookieFor(account), {
+      maxAgeSeconds: DEVICE_COOKIE_DAYS * 86_400,
+      secure: secureFor(request, deps.secureCookie),
+      path: apiRoute(API_PATHS.login),
+    });
     return ok(PESAN.loginOk, studentJson(student));
   });
 
@@ -162,8 +166,9 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
           () =>
             deps.idempotent.once(nim, key, async (trx) => {
               const inside = new ComplaintRepository(trx);
+              const filedAtMs = deps.now();
               const id = await inside.addComplaint({
-                typeId, nim, description, filedAt: localDateTime(new Date(), deps.timeZone), photo,
+                typeId, nim, description, filedAt: localDateTime(new Date(filedAtMs), deps.timeZone), filedAtMs, photo,
               });
               const created = await inside.complaint(id);
               return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);

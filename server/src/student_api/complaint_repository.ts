@@ -4,6 +4,8 @@
  */
 import { sql } from 'kysely';
 import type { ComplaintJson, ComplaintStatus, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
+import { campusTimeMs } from '../config/local_time';
+import { DEFAULT_VERIFY_HOURS, verifyDueMs } from '../db/deadlines';
 import type { Db, StudentRow } from '../db/schema';
 
 export type { ComplaintJson, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
@@ -15,6 +17,8 @@ export interface NewComplaint {
   nim: string;
   description: string;
   filedAt: string;
+  /** The filing's instant, from which its verification deadline runs; when absent, `filedAt` read as campus time. */
+  filedAtMs?: number;
   photo: string;
   status?: ComplaintStatus;
   nip?: string | null;
@@ -104,10 +108,13 @@ export class ComplaintRepository {
     return row !== undefined;
   }
 
+  /** Files the complaint with its verification deadline from its type's "Batas verifikasi (jam)" as it is now. */
   async addComplaint(c: NewComplaint): Promise<number> {
+    const type = await this.db.selectFrom('complaint_types').select('verify_hours').where('id', '=', c.typeId).executeTakeFirst();
     const row = await this.db
       .insertInto('complaints')
       .values({
+        verify_due_ms: verifyDueMs(c.filedAtMs ?? campusTimeMs(c.filedAt), Number(type?.verify_hours ?? DEFAULT_VERIFY_HOURS)),
         type_id: c.typeId,
         nim: c.nim,
         nip: c.nip ?? null,

@@ -4,7 +4,7 @@
  */
 // The app's own client (real XMLHttpRequest of jsdom, its cookie jar) against the
 // reference complaint service on a real port: the whole student round trip.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,23 +35,27 @@ interface Service {
 
 let service: Service;
 
-/** Starts the real service in its own process (port 0, fresh database) and reads its address from its output. */
+/**
+ * Starts the real service in its own process (port 0, fresh database, the demo data added first
+ * as an operator adds it: production writes none) and reads its address from its output.
+ */
 function startServiceProcess(): Promise<Service> {
   const folder = mkdtempSync(path.join(tmpdir(), 'velorisa-client-'));
-  const child = spawn(process.execPath, [path.join(REPO, 'node_modules/tsx/dist/cli.mjs'), 'server/src/bin/serve.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELORISA_DB: path.join(folder, 'velorisa.db'),
-      VELORISA_UPLOADS: path.join(folder, 'uploads'),
-      VELORISA_WEB: path.join(folder, 'web'),
-      // This page (http://127.0.0.1/) is another origin than the service's port.
-      VELORISA_ALLOWED_ORIGINS: 'http://127.0.0.1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    VELORISA_DB: path.join(folder, 'velorisa.db'),
+    VELORISA_UPLOADS: path.join(folder, 'uploads'),
+    VELORISA_WEB: path.join(folder, 'web'),
+    VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Klien-2026',
+    // This page (http://127.0.0.1/) is another origin than the service's port.
+    VELORISA_ALLOWED_ORIGINS: 'http://127.0.0.1',
+  };
+  const tsx = path.join(REPO, 'node_modules/tsx/dist/cli.mjs');
+  const seeded = spawnSync(process.execPath, [tsx, 'server/src/bin/seed.ts', '--demo', '--yes'], { cwd: REPO, env, encoding: 'utf8' });
+  if (seeded.status !== 0) return Promise.reject(new Error(`the demo seed failed: ${seeded.stderr}`));
+  const child = spawn(process.execPath, [tsx, 'server/src/bin/serve.ts'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let output = '';
     const onData = (chunk: Buffer) => {

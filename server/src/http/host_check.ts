@@ -1,0 +1,32 @@
+/**
+ * With VELORISA_PUBLIC_URL set, the service answers only to the host names it is published
+ * under: a request whose Host (as the trusted proxy forwards it) is another one gets HTTP 421
+ * before anything of it is read. A page a browser was led to by DNS rebinding names the
+ * attacker's host, so it never reaches a route, whatever its Origin says.
+ */
+import type { FastifyInstance } from 'fastify';
+import { PESAN, refusal } from './envelope';
+
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+/** The Host values that name the origins: each origin's host, with and without its scheme's default port. */
+export function hostsOf(origins: readonly string[]): Set<string> {
+  const hosts = new Set<string>();
+  for (const origin of origins) {
+    const url = new URL(origin);
+    hosts.add(url.host);
+    if (url.port === '') hosts.add(`${url.hostname}:${DEFAULT_PORTS[url.protocol] ?? ''}`);
+  }
+  return hosts;
+}
+
+/** Refuses every request whose Host is not the public URL's or an allowed origin's. */
+export function refuseForeignHosts(app: FastifyInstance, publicUrl: string, allowedOrigins: readonly string[]): void {
+  const hosts = hostsOf([publicUrl, ...allowedOrigins]);
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.host.toLowerCase();
+    if (hosts.has(host)) return;
+    request.log.warn({ host: host.slice(0, 200) }, 'request for a host this service is not published under refused');
+    await reply.code(421).header('connection', 'close').send(refusal(PESAN.wrongHost));
+  });
+}
