@@ -375,7 +375,8 @@ describe('the mail settings', () => {
 
   test('a relay with the public address turns mail on; the From falls back to the public host', () => {
     const s = readSettings({ VELORISA_SMTP_URL: relay, VELORISA_PUBLIC_URL: 'https://pengaduan.kampus.ac.id/' });
-    expect([s.smtpUrl, s.publicUrl, s.mailFrom]).toEqual([relay, 'https://pengaduan.kampus.ac.id', undefined]);
+    expect([s.smtpUrl, s.publicUrl, s.mailFrom, s.digestHour]).toEqual([relay, 'https://pengaduan.kampus.ac.id', undefined, 7]);
+    expect(readSettings({ VELORISA_DIGEST_HOUR: '0' }).digestHour).toBe(0);
     const named = readSettings({ VELORISA_SMTP_URL: 'smtps://relay.kampus.ac.id', VELORISA_PUBLIC_URL: 'https://p.kampus.ac.id', VELORISA_MAIL_FROM: 'Pengaduan Kampus <pengaduan@kampus.ac.id>' });
     expect(named.mailFrom).toBe('Pengaduan Kampus <pengaduan@kampus.ac.id>');
   });
@@ -385,6 +386,8 @@ describe('the mail settings', () => {
     [{ VELORISA_SMTP_URL: relay }, 'VELORISA_PUBLIC_URL="": must be set when VELORISA_SMTP_URL is'],
     [{ VELORISA_SMTP_URL: relay, VELORISA_PUBLIC_URL: 'https://pengaduan.kampus.ac.id/konsol' }, 'VELORISA_PUBLIC_URL="https://pengaduan.kampus.ac.id/konsol": is not the address'],
     [{ VELORISA_SMTP_URL: relay, VELORISA_PUBLIC_URL: 'https://p.kampus.ac.id', VELORISA_MAIL_FROM: 'a@b.c, d@e.f' }, 'VELORISA_MAIL_FROM="a@b.c, d@e.f": is not one mail address'],
+    [{ VELORISA_DIGEST_HOUR: '24' }, 'VELORISA_DIGEST_HOUR="24": is not an hour of the day (0 to 23, campus time)'],
+    [{ VELORISA_DIGEST_HOUR: '7.5' }, 'VELORISA_DIGEST_HOUR="7.5": is not an hour of the day'],
   ])('%j is refused in one line, the password never shown', (env, line) => {
     let problems: string[] = [];
     try {

@@ -80,6 +80,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   /** The mails' From; undefined: MAIL_FROM_NAME at the public host (mailFrom()). */
   mailFrom: string | undefined;
+  /** The campus hour (0 to 23) from which each day's digest goes out. */
+  digestHour: number;
   logLevel: LogLevel;
   /** IANA time zone in which complaint times are written. */
   timeZone: string;
@@ -107,6 +109,7 @@ export const DEFAULTS = {
   logLevel: 'info',
   timeZone: DEFAULT_TIME_ZONE,
   minFreeMb: DEFAULT_MIN_FREE_MB,
+  digestHour: 7,
 } as const satisfies Partial<Settings>;
 
 /** What the service itself is built from; the rest of Settings is how the process listens, logs and prints. */
@@ -137,6 +140,7 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     smtpUrl: undefined,
     mailFrom: undefined,
     adminNip: undefined,
+    digestHour: DEFAULTS.digestHour,
     timeZone: DEFAULTS.timeZone,
     minFreeMb: DEFAULTS.minFreeMb,
     ...given,
@@ -363,6 +367,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const adminNip = read.raw('VELORISA_ADMIN_NIP')?.trim();
   if (adminNip !== undefined && !NIP_PATTERN.test(adminNip)) read.fail('VELORISA_ADMIN_NIP', 'is not a NIP (8 to 32 digits)');
+  const digest = read.raw('VELORISA_DIGEST_HOUR');
+  const digestHour = digest === undefined ? DEFAULTS.digestHour : Number(digest);
+  if (digest !== undefined && (!/^[0-9]{1,2}$/.test(digest) || digestHour > 23)) {
+    read.fail('VELORISA_DIGEST_HOUR', 'is not an hour of the day (0 to 23, campus time)');
+  }
+
 
   const settings: Settings = {
     port: read.port('PORT', DEFAULTS.port),
@@ -391,6 +401,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl,
     smtpUrl,
     mailFrom: mailFromRaw,
+    digestHour: /^[0-9]{1,2}$/.test(digest ?? '') && digestHour <= 23 ? digestHour : DEFAULTS.digestHour,
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
     timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
     minFreeMb,

@@ -258,8 +258,11 @@ const MIGRATIONS: readonly Migration[] = [
       created_at BIGINT NOT NULL,
       done_at BIGINT,
       tried_at BIGINT,
-      last_error TEXT
+      last_error TEXT,
+      event_key TEXT
     )`,
+    // One row per complaint and event, or per day and recipient: the overdue mail and the digest are decided once across instances.
+    'CREATE UNIQUE INDEX mail_outbox_by_event ON mail_outbox (event_key)',
     'CREATE INDEX mail_outbox_due ON mail_outbox (state, next_at)',
     'CREATE INDEX mail_outbox_by_try ON mail_outbox (tried_at)',
   ],

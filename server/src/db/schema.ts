@@ -119,6 +119,8 @@ export interface MailOutboxTable {
   done_at: number | null;
   /** When it was last tried, whatever came of it: the Dasbor's last error is that of the latest try. */
   tried_at: number | null;
+  /** What a mail decided by time rather than by a move tells of ("terlambat:<id>", "ringkasan:<date>:<nip>"); unique. */
+  event_key: string | null;
   last_error: string | null;
 }
 

@@ -24,6 +24,7 @@ import { readServiceAccount } from '../push/fcm_credentials';
 import { Outbox } from '../push/outbox';
 import { MailOutbox } from '../mail/mail_outbox';
 import { startMailSender, type MailSender, type MailTiming } from '../mail/mail_sender';
+import { startDeadlineMail, type DeadlineMail } from '../mail/deadline_mail';
 import { smtpTransport } from '../mail/smtp_transport';
 import { StaffMail } from '../mail/staff_mail';
 import { startPushSender, type PushSender, type PushTiming } from '../push/push_sender';
@@ -45,6 +46,8 @@ declare module 'fastify' {
     mailSender: MailSender | undefined;
     /** True when this start made the campus's first admin (production only). */
     firstAdminMade: boolean;
+    /** The overdue mails and the daily digest, when mail is on (tests make it look). */
+    deadlineMail: DeadlineMail | undefined;
     /** The orphan-photo sweep (tests wait on it and move its clock). */
     photoSweeper: PhotoSweeper;
   }
@@ -157,10 +160,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           now: mailClock,
         })
       : undefined;
+    const deadlineMail = mailOn
+      ? startDeadlineMail({
+          db, outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, digestHour: settings.digestHour, log: app.log, now: mailClock,
+        })
+      : undefined;
     app.addHook('preClose', async () => {
+      await deadlineMail?.stop();
       await mailSender?.stop();
     });
     app.decorate('mailSender', mailSender);
+    app.decorate('deadlineMail', deadlineMail);
     const staffMail = new StaffMail(
       mailOn ? { outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, now: mailClock } : undefined,
     );

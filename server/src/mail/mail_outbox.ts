@@ -30,6 +30,8 @@ export interface NewMail extends MailContent {
   to: string;
   complaintId?: number;
   nip?: string;
+  /** For a mail decided once across instances: unique in the outbox. */
+  eventKey?: string;
 }
 
 const MAX_ERROR_CHARS = 500;
@@ -58,8 +60,33 @@ export class MailOutbox {
         html_body: mail.html,
         next_at: at,
         created_at: at,
+        event_key: mail.eventKey ?? null,
       })
       .execute();
+  }
+
+  /** Writes the mail unless one with its event key is there already (another instance decided it); true when written. */
+  async enqueueOnce(db: Db, mail: NewMail & { eventKey: string }): Promise<boolean> {
+    const at = this.now();
+    const result = await whenUnlocked(() =>
+      db
+        .insertInto('mail_outbox')
+        .values({
+          complaint_id: mail.complaintId ?? null,
+          nip: mail.nip ?? null,
+          kind: mail.kind,
+          to_address: mail.to,
+          subject: mail.subject,
+          text_body: mail.text,
+          html_body: mail.html,
+          next_at: at,
+          created_at: at,
+          event_key: mail.eventKey,
+        })
+        .onConflict((oc) => oc.column('event_key').doNothing())
+        .executeTakeFirst(),
+    );
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
   wake(): void {

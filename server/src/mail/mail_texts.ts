@@ -6,7 +6,7 @@
 import { firstChars } from '../push/fcm_message';
 
 /** What a mail tells of (stored with it, for the Dasbor and the tests). */
-export type MailKind = 'ditugaskan' | 'password_direset';
+export type MailKind = 'ditugaskan' | 'password_direset' | 'terlambat' | 'ringkasan';
 
 /** How much of the description a mail quotes at most. */
 export const DESCRIPTION_CHARS = 300;
@@ -20,7 +20,21 @@ export interface MailContent {
 export const MAIL_SUBJECT = {
   assigned: (id: number): string => `Pengaduan #${id} ditugaskan kepada Anda`,
   passwordReset: 'Password akun Konsol Velorisa Anda direset',
+  overdue: (id: number): string => `Pengaduan #${id} melewati batas waktu`,
+  officialDigest: (count: number): string => `Ringkasan harian: ${count} pengaduan Anda melewati batas waktu`,
+  adminDigest: (count: number): string => `Ringkasan harian: ${count} pengaduan melewati batas verifikasi`,
 } as const;
+
+/** How much of each description a digest's line quotes. */
+export const DIGEST_DESCRIPTION_CHARS = 80;
+
+export interface DigestItem {
+  id: number;
+  typeName: string;
+  description: string;
+  /** The passed deadline as campus clock text. */
+  due: string;
+}
 
 const FOOTER = 'E-mail ini dikirim otomatis oleh Konsol Velorisa. Mohon tidak membalas e-mail ini.';
 
@@ -79,6 +93,47 @@ export function assignedMail(m: {
     { text: 'Isi pengaduan:' },
     { quote: quotedDescription(m.description) },
     { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },
+  ]);
+}
+
+export function overdueMail(m: {
+  publicUrl: string;
+  id: number;
+  officialName: string;
+  typeName: string;
+  description: string;
+  due: string;
+}): MailContent {
+  return render(MAIL_SUBJECT.overdue(m.id), [
+    { text: `Yth. ${m.officialName},` },
+    { text: `Pengaduan #${m.id} (${m.typeName}) yang ditugaskan kepada Anda melewati batas penyelesaiannya (${m.due}) dan belum selesai.` },
+    { text: 'Isi pengaduan:' },
+    { quote: quotedDescription(m.description) },
+    { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },
+  ]);
+}
+
+function digestLines(publicUrl: string, items: DigestItem[]): Block[] {
+  return items.map((item) => {
+    const text = item.description.trim().replace(/\s+/g, ' ');
+    const short = Array.from(text).length > DIGEST_DESCRIPTION_CHARS ? `${firstChars(text, DIGEST_DESCRIPTION_CHARS)}…` : text;
+    return { link: complaintLink(publicUrl, item.id), label: `#${item.id} (${item.typeName}), batas ${item.due}: ${short}` };
+  });
+}
+
+export function officialDigestMail(m: { publicUrl: string; name: string; date: string; items: DigestItem[] }): MailContent {
+  return render(MAIL_SUBJECT.officialDigest(m.items.length), [
+    { text: `Yth. ${m.name},` },
+    { text: `Per ${m.date}, ${m.items.length} pengaduan yang ditugaskan kepada Anda melewati batas penyelesaiannya:` },
+    ...digestLines(m.publicUrl, m.items),
+  ]);
+}
+
+export function adminDigestMail(m: { publicUrl: string; name: string; date: string; items: DigestItem[] }): MailContent {
+  return render(MAIL_SUBJECT.adminDigest(m.items.length), [
+    { text: `Yth. ${m.name},` },
+    { text: `Per ${m.date}, ${m.items.length} pengaduan masih menunggu verifikasi melewati batasnya:` },
+    ...digestLines(m.publicUrl, m.items),
   ]);
 }
 
