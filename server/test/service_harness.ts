@@ -114,7 +114,11 @@ function isEnvelope(value: unknown): value is Envelope {
 export class StudentClient {
   cookie: string | undefined;
 
-  constructor(private readonly base: string) {}
+  constructor(
+    private readonly base: string,
+    /** Sent with every request (a test of a service behind its proxy sends the X-Forwarded-Host the proxy would). */
+    private readonly always: Record<string, string> = {},
+  ) {}
 
   async post(
     endpoint: string,
@@ -142,7 +146,7 @@ export class StudentClient {
   }
 
   private async send(endpoint: string, init: RequestInit): Promise<Answer> {
-    const headers = new Headers(init.headers);
+    const headers = new Headers({ ...this.always, ...Object.fromEntries(new Headers(init.headers)) });
     if (this.cookie) headers.set('cookie', this.cookie);
     const response = await fetch(this.base + endpoint, { ...init, headers });
     const cookie = response.headers.getSetCookie()[0];

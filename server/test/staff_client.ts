@@ -30,7 +30,11 @@ export class StaffClient {
   /** The CSRF token of the last page that had a form. */
   csrf = '';
 
-  constructor(private readonly base: string) {}
+  constructor(
+    private readonly base: string,
+    /** Sent with every request (a test of a service behind its proxy sends the X-Forwarded-Host the proxy would). */
+    private readonly always: Record<string, string> = {},
+  ) {}
 
   async get(path: string): Promise<Page> {
     return this.send(path, { method: 'GET' });
@@ -62,7 +66,7 @@ export class StaffClient {
   }
 
   private async send(path: string, init: RequestInit): Promise<Page> {
-    const headers = new Headers(init.headers);
+    const headers = new Headers({ ...this.always, ...Object.fromEntries(new Headers(init.headers)) });
     const jar = [...this.cookies.entries()]
       .filter(([, c]) => path === c.path || path.startsWith(c.path.endsWith('/') ? c.path : `${c.path}/`) || path.startsWith(`${c.path}?`))
       .map(([name, c]) => `${name}=${c.value}`);

@@ -76,6 +76,12 @@ export interface Settings {
    * for any other host are refused and the origin check compares with it. Undefined: any host.
    */
   publicUrl: string | undefined;
+  /** The SMTP relay (smtp:// or smtps://, user and password in the address); undefined: no mail is sent. Never print it unredacted. */
+  smtpUrl: string | undefined;
+  /** The mails' From; undefined: MAIL_FROM_NAME at the public host (mailFrom()). */
+  mailFrom: string | undefined;
+  /** The campus hour (0 to 23) from which each day's digest goes out. */
+  digestHour: number;
   logLevel: LogLevel;
   /** IANA time zone in which complaint times are written. */
   timeZone: string;
@@ -103,6 +109,7 @@ export const DEFAULTS = {
   logLevel: 'info',
   timeZone: DEFAULT_TIME_ZONE,
   minFreeMb: DEFAULT_MIN_FREE_MB,
+  digestHour: 7,
 } as const satisfies Partial<Settings>;
 
 /** What the service itself is built from; the rest of Settings is how the process listens, logs and prints. */
@@ -130,11 +137,35 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     trustProxy: [],
     allowedOrigins: [],
     publicUrl: undefined,
+    smtpUrl: undefined,
+    mailFrom: undefined,
     adminNip: undefined,
+    digestHour: DEFAULTS.digestHour,
     timeZone: DEFAULTS.timeZone,
     minFreeMb: DEFAULTS.minFreeMb,
     ...given,
   };
+}
+
+/** The sender's name in the mails' From when VELORISA_MAIL_FROM is not set. */
+export const MAIL_FROM_NAME = 'Konsol Velorisa';
+
+/** The From of the staff mails: VELORISA_MAIL_FROM, or a no-reply address at the public host. */
+export function mailFrom(settings: Pick<Settings, 'mailFrom' | 'publicUrl'>): string {
+  if (settings.mailFrom !== undefined) return settings.mailFrom;
+  const host = settings.publicUrl === undefined ? 'localhost' : new URL(settings.publicUrl).hostname;
+  return `"${MAIL_FROM_NAME}" <no-reply@${host}>`;
+}
+
+/** True for smtp:// and smtps:// addresses that name a host. */
+export function isSmtpUrl(url: string): boolean {
+  if (!/^smtps?:\/\//i.test(url) || !URL.canParse(url)) return false;
+  return new URL(url).hostname !== '';
+}
+
+/** A mail address alone ("a@b.c") or with a name ("Nama <a@b.c>"): one address, no line breaks. */
+export function isMailFrom(value: string): boolean {
+  return /^(?:[^<>\r\n]*<[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+>|[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+)$/.test(value.trim());
 }
 
 /** Every password the demo is known by: none of them may guard a campus's console. */
@@ -321,8 +352,27 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_PUBLIC_URL', 'is not the address the service is published under (scheme://host[:port], no path)');
   }
 
+  // Mail is on when the relay is named; its links then need the public address.
+  const smtpUrl = read.raw('VELORISA_SMTP_URL');
+  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
+    read.fail('VELORISA_SMTP_URL', 'is not an SMTP address (smtp://user:password@host:587 or smtps://user:password@host:465)', redactedUrl(smtpUrl));
+  }
+  if (smtpUrl !== undefined && publicRaw === undefined) {
+    read.fail('VELORISA_PUBLIC_URL', 'must be set when VELORISA_SMTP_URL is: the mails link to the console under it');
+  }
+  const mailFromRaw = read.raw('VELORISA_MAIL_FROM')?.trim();
+  if (mailFromRaw !== undefined && !isMailFrom(mailFromRaw)) {
+    read.fail('VELORISA_MAIL_FROM', 'is not one mail address (e.g. "Pengaduan Kampus <pengaduan@kampus.ac.id>")');
+  }
+
   const adminNip = read.raw('VELORISA_ADMIN_NIP')?.trim();
   if (adminNip !== undefined && !NIP_PATTERN.test(adminNip)) read.fail('VELORISA_ADMIN_NIP', 'is not a NIP (8 to 32 digits)');
+  const digest = read.raw('VELORISA_DIGEST_HOUR');
+  const digestHour = digest === undefined ? DEFAULTS.digestHour : Number(digest);
+  if (digest !== undefined && (!/^[0-9]{1,2}$/.test(digest) || digestHour > 23)) {
+    read.fail('VELORISA_DIGEST_HOUR', 'is not an hour of the day (0 to 23, campus time)');
+  }
+
 
   const settings: Settings = {
     port: read.port('PORT', DEFAULTS.port),
@@ -349,6 +399,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       .list('VELORISA_ALLOWED_ORIGINS', (item) => canonicalOrigin(item) !== undefined, 'an origin (scheme://host[:port])')
       .map((item) => canonicalOrigin(item) ?? item),
     publicUrl,
+    smtpUrl,
+    mailFrom: mailFromRaw,
+    digestHour: /^[0-9]{1,2}$/.test(digest ?? '') && digestHour <= 23 ? digestHour : DEFAULTS.digestHour,
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
     timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
     minFreeMb,

@@ -11,6 +11,7 @@ import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { DEFAULT_FINISH_DAYS, finishDueMs } from '../db/deadlines';
 import { closedMessage, finishedMessage, verifiedMessage } from '../push/fcm_message';
 import type { Outbox } from '../push/outbox';
+import { StaffMail } from '../mail/staff_mail';
 import type { StaffSession } from '../auth/staff_sessions';
 import type { ComplaintStatus } from '@velorisa/contract';
 import { may, type ComplaintAction } from './permissions';
@@ -76,6 +77,8 @@ export class ComplaintActions {
     private readonly outbox: Outbox,
     private readonly now: () => number = Date.now,
     private readonly timeZone: string = DEFAULT_TIME_ZONE,
+    /** The official hears of an assignment by mail, written in the move's transaction. */
+    private readonly mail: StaffMail = new StaffMail(undefined),
   ) {}
 
   verify(actor: StaffSession, id: number, nip: string): Promise<ActionResult> {
@@ -116,6 +119,7 @@ export class ComplaintActions {
       const change = { status: '1' as const, nip, verified_at_ms: verifiedAt, finish_due_ms: finishDueMs(verifiedAt, days, this.timeZone) };
       if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
+      await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
       return { ok: true };
     });
@@ -130,6 +134,7 @@ export class ComplaintActions {
       if (c.nip === nip) return refuse(400, REFUSAL.sameOfficial);
       if (!(await changeIfUnmoved(trx, c, { nip }))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'ubah_petugas', `Ditugaskan ke ${official.name} (NIP ${nip})`);
+      await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
       return { ok: true };
     });
   }
@@ -225,7 +230,10 @@ export class ComplaintActions {
       if (!c) return { result: refuse(404, REFUSAL.complaintMissing), nim: undefined };
       return { result: await change(trx, c), nim: c.nim };
     });
-    if (done.result.ok) this.outbox.wake();
+    if (done.result.ok) {
+      this.outbox.wake();
+      this.mail.wake();
+    }
     return done.result;
   }
 

@@ -4,6 +4,8 @@ import type { Db, Engine } from '../db/store';
 import type { LoginLimiter } from '../auth/login_limiter';
 import type { Passwords } from '../auth/passwords';
 import type { Outbox } from '../push/outbox';
+import type { MailStatus } from '../mail/mail_status';
+import type { StaffMail } from '../mail/staff_mail';
 import type { ActivityBy, ActivityLog } from './activity_log';
 import type { AnswerTemplates } from './answer_templates';
 import type { ComplaintActions } from './complaint_actions';
@@ -39,6 +41,9 @@ export interface ConsoleDeps {
   secureCookie: boolean;
   outbox: Outbox;
   pushStatus: () => Promise<PushStatus>;
+  /** The staff mails the moves write (a no-op when mail is off), and what the mail sender is doing. */
+  mail: StaffMail;
+  mailStatus: () => Promise<MailStatus>;
   /** How long a write waits for a database locked by another connection before it is refused. */
   busyDeadlineMs: number;
   /** The campus time zone (VELORISA_TZ), in which deadlines and months are reckoned. */

@@ -34,6 +34,7 @@ import { checkConsoleQueries } from './query_schema';
 import { VIEWS_DIR } from '../config/paths';
 import { REFUSAL } from './texts';
 import { templateRoutes } from './template_routes';
+import { accountRoutes } from './account_routes';
 import { typeRoutes } from './type_routes';
 
 const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
@@ -44,12 +45,12 @@ const PUBLIC_PATHS = new Set([`${CONSOLE_PREFIX}/login`, `${CONSOLE_PREFIX}/stat
 export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   const ctx: ConsoleContext = {
     ...deps,
-    staffAccounts: new StaffAccounts(deps.db),
+    staffAccounts: new StaffAccounts(deps.db, deps.mail),
     staffSessions: new StaffSessions(deps.db),
     students: new StudentAccounts(deps.db),
     types: new ComplaintTypes(deps.db),
     queue: new ComplaintQueue(deps.db, deps.now),
-    actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone),
+    actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
     imports: new PendingImports(deps.db),
     templates: new AnswerTemplates(deps.db),
     activity: new ActivityLog(deps.db),
@@ -126,6 +127,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
       staffRoutes(scope, ctx);
       templateRoutes(scope, ctx);
       activityRoutes(scope, ctx);
+      accountRoutes(scope, ctx);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -52,6 +52,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       chartTitle,
       chart: weeklyChartSvg(figures.weeks, chartTitle),
       push: await ctx.pushStatus(),
+      mail: await ctx.mailStatus(),
     });
   });
 }

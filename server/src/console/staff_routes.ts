@@ -1,7 +1,7 @@
-/** "Pejabat" (admin): the staff accounts: add, change role, new password, disable. */
+/** "Pejabat" (admin): the staff accounts: add, change role, set the e-mail address, new password, disable. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { activityBy, adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from './console_context';
-import { isRole, NIP_PATTERN } from './staff_accounts';
+import { emailValue, isRole, NIP_PATTERN } from './staff_accounts';
 import { passwordProblem } from './student_accounts';
 import { noteFor, REFUSAL, ROLE_LABEL, type NoteKey } from './texts';
 
@@ -33,11 +33,13 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const name = formField(request.body, 'nama').trim();
     const role = formField(request.body, 'peran');
     const password = formField(request.body, 'password');
+    const email = emailValue(formField(request.body, 'email'));
     if (!NIP_PATTERN.test(nip) || !name || name.length > 100 || !isRole(role)) {
       return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
     }
+    if (email === undefined) return showStaff(request, reply.code(400), REFUSAL.email);
     if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
-    if (!(await ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password), activityBy(request)))) {
+    if (!(await ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password), activityBy(request), email))) {
       return showStaff(request, reply.code(409), REFUSAL.staffExists);
     }
     return staffDone(reply, 'staffAdded');
@@ -49,6 +51,14 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!isRole(role)) return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
     if (!(await ctx.staffAccounts.setRole(routeParam(request, 'nip'), role, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
     return staffDone(reply, 'staffRole');
+  });
+
+  app.post('/pejabat/:nip/email', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const email = emailValue(formField(request.body, 'email'));
+    if (email === undefined) return showStaff(request, reply.code(400), REFUSAL.email);
+    if (!(await ctx.staffAccounts.setEmail(routeParam(request, 'nip'), email, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+    return staffDone(reply, 'staffEmail');
   });
 
   app.post('/pejabat/:nip/password', async (request, reply) => {

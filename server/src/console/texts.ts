@@ -53,6 +53,7 @@ export const ACTIVITY_LABEL = {
   staf_tambah: 'Staf ditambahkan',
   staf_peran: 'Peran staf diubah',
   staf_password: 'Password staf direset',
+  staf_email: 'Email staf diubah',
   staf_nonaktif: 'Staf dinonaktifkan',
   staf_aktif: 'Staf diaktifkan',
   jenis_tambah: 'Jenis aduan ditambahkan',
@@ -119,6 +120,7 @@ export const NOTE = {
   staffPassword: 'Password pejabat diganti; semua sesinya berakhir.',
   staffDisabled: 'Pejabat dinonaktifkan.',
   staffEnabled: 'Pejabat diaktifkan.',
+  staffEmail: 'Email disimpan.',
 } as const;
 export type NoteKey = keyof typeof NOTE;
 
@@ -149,6 +151,7 @@ export const REFUSAL = {
   password: 'Password minimal 6 dan maksimal 128 karakter.',
   staffInvalid: 'Data pejabat tidak lengkap atau tidak valid.',
   staffExists: 'NIP itu sudah terdaftar.',
+  email: 'Email tidak valid (satu alamat, misalnya nama@kampus.ac.id; kosongkan untuk menghapus).',
   selfChange: 'Anda tidak dapat mengubah peran atau menonaktifkan akun Anda sendiri.',
   csvMissing: 'Pilih berkas CSV terlebih dahulu.',
   csvUnreadable: 'Berkas CSV tidak dapat dibaca.',

@@ -34,12 +34,12 @@ const SEED_PHOTO_SOURCE = path.join(ASSETS_DIR, 'seed', 'foto_contoh.jpg');
 const TYPES = ['Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya'] as const;
 
 /** The seeded console admin (stated in the README). */
-export const ADMIN = { nip: '196805121994031001', name: 'Admin Pengaduan Kampus' };
+export const ADMIN = { nip: '196805121994031001', name: 'Admin Pengaduan Kampus', email: 'admin@kampus.example' };
 
 /** The seeded officials (stated in the README). */
 export const OFFICIALS = [
-  { nip: '198703152010121002', name: 'Dr. Siti Rahmawati, M.Kom.' },
-  { nip: '197912082005011003', name: 'Ahmad Fauzi, S.T., M.T.' },
+  { nip: '198703152010121002', name: 'Dr. Siti Rahmawati, M.Kom.', email: 'siti.rahmawati@kampus.example' },
+  { nip: '197912082005011003', name: 'Ahmad Fauzi, S.T., M.T.', email: 'ahmad.fauzi@kampus.example' },
 ];
 
 export const DEMO_STUDENT = {
@@ -91,13 +91,13 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
       ? []
       : await trx
           .insertInto('officials')
-          .values({ nip: ADMIN.nip, name: ADMIN.name, password_hash: adminHash, role: 'admin' })
+          .values({ nip: ADMIN.nip, name: ADMIN.name, email: ADMIN.email, password_hash: adminHash, role: 'admin' })
           .onConflict((oc) => oc.column('nip').doNothing())
           .returning('nip')
           .execute();
     await trx
       .insertInto('officials')
-      .values(OFFICIALS.map((o) => ({ nip: o.nip, name: o.name, password_hash: officialHash, role: 'pejabat' as const })))
+      .values(OFFICIALS.map((o) => ({ nip: o.nip, name: o.name, email: o.email, password_hash: officialHash, role: 'pejabat' as const })))
       .onConflict((oc) => oc.column('nip').doNothing())
       .execute();
     const student = await trx
@@ -176,7 +176,7 @@ export async function ensureAdmin(db: Db, passwords: Passwords, adminPassword: s
  * official). The activity log stays: it is kept for a year whatever the demo does.
  */
 const RESET_TABLES: readonly (keyof Schema)[] = [
-  'push_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'login_slots', 'login_paces', 'photos',
+  'push_outbox', 'mail_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'login_slots', 'login_paces', 'photos',
   'complaints', 'students', 'answer_templates', 'complaint_types', 'officials',
 ];
 

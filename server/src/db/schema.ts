@@ -23,6 +23,8 @@ export interface OfficialsTable {
   push_token: string | null;
   role: Generated<'admin' | 'pejabat'>;
   disabled: Generated<number>;
+  /** Where the staff mails go; null: none are sent to this account. */
+  email: string | null;
 }
 
 export interface ComplaintTypesTable {
@@ -96,6 +98,29 @@ export interface PushOutboxTable {
   next_at: number;
   created_at: number;
   done_at: number | null;
+  last_error: string | null;
+}
+
+/** A mail to a staff member, written in the transaction of the change it tells of (mail/mail_outbox.ts). */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  complaint_id: number | null;
+  nip: string | null;
+  /** A MailKind: what the mail tells of. */
+  kind: string;
+  to_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  state: Generated<'waiting' | 'sent' | 'failed'>;
+  attempts: Generated<number>;
+  next_at: number;
+  created_at: number;
+  done_at: number | null;
+  /** When it was last tried, whatever came of it: the Dasbor's last error is that of the latest try. */
+  tried_at: number | null;
+  /** What a mail decided by time rather than by a move tells of ("terlambat:<id>", "ringkasan:<date>:<nip>"); unique. */
+  event_key: string | null;
   last_error: string | null;
 }
 
@@ -200,6 +225,7 @@ export interface Schema {
   complaint_events: ComplaintEventsTable;
   staff_sessions: StaffSessionsTable;
   push_outbox: PushOutboxTable;
+  mail_outbox: MailOutboxTable;
   idempotent_answers: IdempotentAnswersTable;
   photos: PhotosTable;
   login_failures: LoginFailuresTable;

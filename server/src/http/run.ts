@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './server';
 import { databaseProblem } from '../config/command_line';
 import { demoLoginLines } from '../config/demo_logins';
-import { databaseShown, productionProblems, SettingsError, type Settings } from '../config/settings';
+import { databaseShown, mailFrom, productionProblems, redactedUrl, SettingsError, type Settings } from '../config/settings';
 import { checkEnvironment } from '../config/startup_checks';
 
 /** Ctrl-C reaches both npm and the service, and npm passes it on: one press, two signals close together. */
@@ -54,6 +54,9 @@ export async function runService(settings: Settings, mode: ServiceMode = 'demo')
   if (mode === 'demo') for (const line of demoLoginLines(settings)) console.log(line);
   else if (running.firstAdminMade) console.log(`First admin made: NIP ${settings.adminNip ?? ''}, password from VELORISA_ADMIN_PASSWORD`);
   console.log(settings.fcmCredentials ? `Push: FCM with ${settings.fcmCredentials}` : 'Push: not configured (VELORISA_FCM_CREDENTIALS unset)');
+  console.log(
+    settings.smtpUrl ? `Mail: SMTP at ${redactedUrl(settings.smtpUrl)} from ${mailFrom(settings)}` : 'Mail: not configured (VELORISA_SMTP_URL unset)',
+  );
   console.log(
     settings.databaseUrl === undefined
       ? `Database: ${settings.dbPath}`

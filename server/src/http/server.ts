@@ -11,7 +11,7 @@ import { DeviceCookies } from '../auth/device_cookies';
 import { Passwords, type HashCost } from '../auth/passwords';
 import { StudentSessions } from '../auth/student_sessions';
 import { ASSETS_DIR } from '../config/paths';
-import { withDefaults, type ServiceSettingsInput } from '../config/settings';
+import { mailFrom, withDefaults, type ServiceSettingsInput } from '../config/settings';
 import { consolePlugin } from '../console/console_plugin';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../db/busy_retry';
 import { ensureAdmin, isEmpty, seed } from '../db/demo_seed';
@@ -22,6 +22,11 @@ import { startPhotoSweeper, type PhotoSweeper } from '../files/orphan_sweep';
 import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from '../files/photo_store';
 import { readServiceAccount } from '../push/fcm_credentials';
 import { Outbox } from '../push/outbox';
+import { MailOutbox } from '../mail/mail_outbox';
+import { startMailSender, type MailSender, type MailTiming } from '../mail/mail_sender';
+import { startDeadlineMail, type DeadlineMail } from '../mail/deadline_mail';
+import { smtpTransport } from '../mail/smtp_transport';
+import { StaffMail } from '../mail/staff_mail';
 import { startPushSender, type PushSender, type PushTiming } from '../push/push_sender';
 import { studentApiPlugin } from '../student_api/api_routes';
 import { ComplaintRepository } from '../student_api/complaint_repository';
@@ -37,8 +42,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The push sender, when FCM credentials are set (tests wait on it). */
     pushSender: PushSender | undefined;
+    /** The mail sender, when VELORISA_SMTP_URL is set (tests wait on it). */
+    mailSender: MailSender | undefined;
     /** True when this start made the campus's first admin (production only). */
     firstAdminMade: boolean;
+    /** The overdue mails and the daily digest, when mail is on (tests make it look). */
+    deadlineMail: DeadlineMail | undefined;
     /** The orphan-photo sweep (tests wait on it and move its clock). */
     photoSweeper: PhotoSweeper;
   }
@@ -53,6 +62,10 @@ export interface ServerOptions extends ServiceSettingsInput {
   logger?: FastifyServerOptions['logger'];
   /** Retry schedule and poll interval of the push sender; only tests shorten them. */
   pushTiming?: PushTiming;
+  /** Retry schedule, poll interval and try limit of the mail sender; only tests shorten them. */
+  mailTiming?: MailTiming;
+  /** The mail outbox's and sender's clock, when it is to differ from `now`; only tests move it. */
+  mailClock?: () => number;
   /** argon2id cost; only tests lower it. */
   hashCost?: HashCost;
   /** The password hasher and checker; only tests pass their own (to count checks). */
@@ -131,6 +144,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await sender?.stop();
     });
     app.decorate('pushSender', sender);
+    // Mail is on with a relay; the settings make sure the links' public address is there too.
+    const mailClock = options.mailClock ?? options.now;
+    const mailOutbox = new MailOutbox(db, store.engine, mailClock);
+    const { smtpUrl, publicUrl } = settings;
+    const mailOn = smtpUrl !== undefined && publicUrl !== undefined ? { smtpUrl, publicUrl } : undefined;
+    const mailSender = mailOn
+      ? startMailSender({
+          outbox: mailOutbox,
+          transport: smtpTransport(mailOn.smtpUrl),
+          from: mailFrom(settings),
+          idHost: new URL(mailOn.publicUrl).hostname,
+          timing: options.mailTiming,
+          log: app.log,
+          now: mailClock,
+        })
+      : undefined;
+    const deadlineMail = mailOn
+      ? startDeadlineMail({
+          db, outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, digestHour: settings.digestHour, log: app.log, now: mailClock,
+        })
+      : undefined;
+    app.addHook('preClose', async () => {
+      await deadlineMail?.stop();
+      await mailSender?.stop();
+    });
+    app.decorate('mailSender', mailSender);
+    app.decorate('deadlineMail', deadlineMail);
+    const staffMail = new StaffMail(
+      mailOn ? { outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, now: mailClock } : undefined,
+    );
     app.decorate('firstAdminMade', firstAdminMade);
     const limiter = new LoginLimiter(db, await DeviceCookies.open(db), options.loginLimits ?? DEFAULT_LIMITS, options.loginClock);
 
@@ -148,6 +191,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         configured: sender !== undefined,
         counts: await outbox.counts(),
         lastError: await outbox.lastError(),
+      }),
+      mail: staffMail,
+      mailStatus: async () => ({
+        configured: mailSender !== undefined,
+        counts: await mailOutbox.counts(),
+        lastError: await mailOutbox.lastError(),
       }),
     });
     await app.register(studentApiPlugin, {
