@@ -131,13 +131,14 @@ export function dayAfter(date: string): string | undefined {
 /** The deadline of the step a complaint waits for (null once it has ended), as SQL; deadlines.ts currentDueMs is the same rule. */
 const CURRENT_DUE = sql<number | null>`CASE WHEN c.status = '0' THEN c.verify_due_ms WHEN c.status = '1' THEN c.finish_due_ms END`;
 
-/** Every complaint the filter matches, with its student, type and official joined. */
+/**
+ * Every complaint the filter matches, on the complaints table alone: the students, types and
+ * officials joined for display never change which rows match (nim and type_id are required
+ * foreign keys, nip the officials' key), so a count needs none of them.
+ */
 function matching(db: Db, filter: QueueFilter, now: number) {
   return db
     .selectFrom('complaints as c')
-    .innerJoin('students as s', 's.nim', 'c.nim')
-    .innerJoin('complaint_types as t', 't.id', 'c.type_id')
-    .leftJoin('officials as o', 'o.nip', 'c.nip')
     .where((eb) => {
       const parts = [];
       if (filter.status === CLOSED) parts.push(eb('c.outcome', '=', CLOSED));
@@ -157,10 +158,22 @@ function matching(db: Db, filter: QueueFilter, now: number) {
       }
       if (filter.q) {
         const pattern = containsPattern(filter.q);
-        parts.push(eb.or([foldedLike('c.description', pattern), foldedLike('c.nim', pattern), foldedLike('s.name', pattern)]));
+        // The student's name by its own key, so the filter stays on complaints alone.
+        const byName = eb.exists(
+          eb.selectFrom('students as named').select(sql<number>`1`.as('one')).whereRef('named.nim', '=', 'c.nim').where(foldedLike('named.name', pattern)),
+        );
+        parts.push(eb.or([foldedLike('c.description', pattern), foldedLike('c.nim', pattern), byName]));
       }
       return eb.and(parts);
     });
+}
+
+/** The matching complaints with their student, type and official, for display. */
+function shown(db: Db, filter: QueueFilter, now: number) {
+  return matching(db, filter, now)
+    .innerJoin('students as s', 's.nim', 'c.nim')
+    .innerJoin('complaint_types as t', 't.id', 'c.type_id')
+    .leftJoin('officials as o', 'o.nip', 'c.nip');
 }
 
 /** What the queue and the export show of each complaint. */
@@ -170,6 +183,20 @@ const ROW_COLUMNS = [
   'c.verified_at_ms', 'c.ended_at_ms', 'c.outcome', 'c.close_reason', 'c.verify_due_ms', 'c.finish_due_ms',
 ] as const;
 
+/** The two queries a queue page runs, built apart so their plans can be read as they run. */
+export function queueQueries(db: Db, filter: QueueFilter, now: number) {
+  const size = filter.perPage ?? PAGE_SIZE;
+  const count = matching(db, filter, now).select((eb) => eb.fn.countAll<number>().as('n'));
+  let rows = shown(db, filter, now).select(ROW_COLUMNS);
+  // Ended complaints have no deadline and come last on both engines (NULL sorts differently on each).
+  if (filter.byDeadline) rows = rows.orderBy(sql`CASE WHEN ${CURRENT_DUE} IS NULL THEN 1 ELSE 0 END`).orderBy(CURRENT_DUE).orderBy('c.id');
+  return {
+    count,
+    rows: rows.orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').limit(size).offset((filter.page - 1) * size),
+    size,
+  };
+}
+
 export class ComplaintQueue {
   constructor(
     private readonly db: Db,
@@ -177,31 +204,20 @@ export class ComplaintQueue {
   ) {}
 
   async page(filter: QueueFilter): Promise<{ rows: QueueRow[]; total: number; pages: number }> {
-    const now = this.now();
-    const counted = await matching(this.db, filter, now)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
+    const { count, rows: page, size } = queueQueries(this.db, filter, this.now());
+    const counted = await count.executeTakeFirstOrThrow();
     const total = Number(counted.n);
-    const size = filter.perPage ?? PAGE_SIZE;
-    let query = matching(this.db, filter, now).select(ROW_COLUMNS);
-    // Ended complaints have no deadline and come last on both engines (NULL sorts differently on each).
-    if (filter.byDeadline) query = query.orderBy(sql`CASE WHEN ${CURRENT_DUE} IS NULL THEN 1 ELSE 0 END`).orderBy(CURRENT_DUE).orderBy('c.id');
-    const rows = await query
-      .orderBy('c.filed_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(size)
-      .offset((filter.page - 1) * size)
-      .execute();
+    const rows = await page.execute();
     return { rows, total, pages: Math.max(1, Math.ceil(total / size)) };
   }
 
   /** Every complaint the filter matches, newest first, for the export. */
   all(filter: QueueFilter): Promise<QueueRow[]> {
-    return matching(this.db, filter, this.now()).select(ROW_COLUMNS).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute();
+    return shown(this.db, filter, this.now()).select(ROW_COLUMNS).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute();
   }
 
   one(id: number): Promise<ComplaintDetail | undefined> {
-    return matching(this.db, { page: 1 }, this.now())
+    return shown(this.db, { page: 1 }, this.now())
       .select([...ROW_COLUMNS, 'c.type_id', 's.gender', 's.birth', 't.retired'])
       .where('c.id', '=', id)
       .executeTakeFirst();

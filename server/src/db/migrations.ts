@@ -266,6 +266,16 @@ const MIGRATIONS: readonly Migration[] = [
     'CREATE INDEX mail_outbox_due ON mail_outbox (state, next_at)',
     'CREATE INDEX mail_outbox_by_try ON mail_outbox (tried_at)',
   ],
+  // The console queue's filters, each in the queue's own order (newest filed first), so a filtered
+  // page reads its rows in order from the index and its count stays off the rest of the table. The
+  // filing range has complaints_by_filing, "Terlambat" the two deadline indexes.
+  [
+    'CREATE INDEX complaints_by_status ON complaints (status, filed_at DESC, id DESC)',
+    'CREATE INDEX complaints_by_type ON complaints (type_id, filed_at DESC, id DESC)',
+    'CREATE INDEX complaints_by_official ON complaints (nip, filed_at DESC, id DESC)',
+    // "ditutup" (complaints_by_outcome is ordered by the ending, for the figures).
+    'CREATE INDEX complaints_by_closing ON complaints (outcome, filed_at DESC, id DESC)',
+  ],
 ];
 
 async function backfillDeadlines(trx: Db, { timeZone }: MigrationContext): Promise<void> {

@@ -1,0 +1,147 @@
+/**
+ * The console queue's queries use their indexes: for every filter that has one, neither the
+ * page nor its count reads the whole complaints table. The SQL is the queue's own
+ * (queueQueries), explained on a fixture of a few thousand complaints.
+ */
+import { CompiledQuery, sql } from 'kysely';
+import { queueQueries, UNASSIGNED, type QueueFilter } from '../src/console/complaint_queue';
+import type { Db } from '../src/db/store';
+import { testStore, type TestStore } from './test_store';
+
+const COMPLAINTS = 3000;
+const NOW = Date.UTC(2026, 5, 1);
+const HOUR = 3_600_000;
+
+let store: TestStore;
+
+async function fill(db: Db): Promise<void> {
+  await db.insertInto('students').values(
+    Array.from({ length: 200 }, (_, i) => ({ nim: `2100${String(i).padStart(4, '0')}`, name: `Mahasiswa ${i}`, gender: 'L', birth: '2004-01-01', password_hash: 'x' })),
+  ).execute();
+  await db.insertInto('officials').values(
+    Array.from({ length: 20 }, (_, i) => ({ nip: `1980${String(i).padStart(4, '0')}`, name: `Petugas ${i}`, password_hash: 'x', email: null })),
+  ).execute();
+  await db.insertInto('complaint_types').values(Array.from({ length: 12 }, (_, i) => ({ name: `Jenis ${i}`, lead_nip: null }))).execute();
+  const types = await db.selectFrom('complaint_types').select('id').execute();
+  const rows = Array.from({ length: COMPLAINTS }, (_, i) => {
+    // Mostly ended, as a campus's history is; a few waiting at each step.
+    const status = i % 30 === 0 ? '0' : i % 30 === 1 ? '1' : '2';
+    const filed = NOW - (COMPLAINTS - i) * 6 * HOUR;
+    return {
+      type_id: types[i % types.length]!.id,
+      nim: `2100${String(i % 200).padStart(4, '0')}`,
+      nip: status === '0' ? null : `1980${String(i % 20).padStart(4, '0')}`,
+      description: `Keluhan nomor ${i}`,
+      filed_at: new Date(filed).toISOString().slice(0, 19).replace('T', ' '),
+      status: status as '0' | '1' | '2',
+      solution: null,
+      verified_at_ms: status === '0' ? null : filed + HOUR,
+      ended_at_ms: status === '2' ? filed + 2 * HOUR : null,
+      outcome: status !== '2' ? null : i % 7 === 0 ? ('ditutup' as const) : ('selesai' as const),
+      close_reason: null,
+      duplicate_of: null,
+      verify_due_ms: filed + 24 * HOUR,
+      finish_due_ms: status === '0' ? null : filed + 72 * HOUR,
+    };
+  });
+  for (let at = 0; at < rows.length; at += 500) await db.insertInto('complaints').values(rows.slice(at, at + 500)).execute();
+}
+
+/** Every step of a plan that reads complaints (alias c), as text. */
+async function complaintsSteps(query: CompiledQuery): Promise<string[]> {
+  if (store.engine === 'sqlite') {
+    const plan = await store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+    return plan.rows.map((row) => row.detail).filter((detail) => /^(SCAN|SEARCH) c\b/.test(detail) || detail.startsWith('MULTI-INDEX OR'));
+  }
+  // With sequential scans priced out, what remains is whatever index can serve the query, if any.
+  return store.db.connection().execute(async (conn) => {
+    await sql`SET enable_seqscan = off`.execute(conn);
+    try {
+      const plan = await conn.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]));
+      const steps: string[] = [];
+      const walk = (node: Record<string, unknown>): void => {
+        const relation = node['Index Name'] ?? node['Relation Name'];
+        const onComplaints = node['Relation Name'] === 'complaints' || (typeof node['Index Name'] === 'string' && node['Index Name'].startsWith('complaints'));
+        if (onComplaints) steps.push(`${String(node['Node Type'])} ${String(relation)} ${node['Index Cond'] ? `cond ${String(node['Index Cond'])}` : 'no cond'}`);
+        for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
+      };
+      const top = plan.rows[0]!['QUERY PLAN'];
+      walk(((typeof top === 'string' ? JSON.parse(top) : top) as { Plan: Record<string, unknown> }[])[0]!.Plan);
+      return steps;
+    } finally {
+      await sql`SET enable_seqscan = on`.execute(conn);
+    }
+  });
+}
+
+/**
+ * A step that reads all of complaints: a table scan, or (for a count, which has no LIMIT to stop
+ * it) an index walked end to end without a condition. A page may walk the filing order's index
+ * unconditioned: its LIMIT stops the walk, and PostgreSQL prefers that where matches are common.
+ */
+function fullScans(steps: string[], limited: boolean): string[] {
+  return steps.filter((step) =>
+    store.engine === 'sqlite'
+      ? step.startsWith('SCAN c')
+      : step.startsWith('Seq Scan') || (!limited && /^Index (Only )?Scan/.test(step) && step.endsWith('no cond')),
+  );
+}
+
+beforeAll(async () => {
+  store = await testStore();
+  await fill(store.db);
+  // Both planners then weigh the indexes by the fixture's real spread of values.
+  await sql`ANALYZE`.execute(store.db);
+});
+
+afterAll(async () => {
+  await store.remove();
+});
+
+/** Each filter, and whether its count must keep off the rest of the table (not where it matches most of it). */
+const FILTERS: [string, Omit<QueueFilter, 'page'>, boolean][] = [
+  ['waiting for verification', { status: '0' }, true],
+  ['in progress', { status: '1' }, true],
+  // Nearly every complaint: reading them all is the count's best plan, whatever the index.
+  ['finished', { status: '2' }, false],
+  ['closed', { status: 'ditutup' }, true],
+  ['one type', { type: 3 }, true],
+  ['one official', { nip: '19800004' }, true],
+  ['nobody assigned', { nip: UNASSIGNED }, true],
+  ['a filing range', { from: '2025-12-01', to: '2025-12-31' }, true],
+  ['from a day on', { from: '2026-05-01' }, true],
+  ['late', { late: true }, true],
+  ['late, by deadline', { late: true, byDeadline: true }, true],
+  ['waiting, by deadline', { status: '0', byDeadline: true }, true],
+  ['a type and an official', { type: 2, nip: '19800001' }, true],
+];
+
+describe.each(FILTERS)('the queue filtered by %s', (_, filter, countSearches) => {
+  test.each([1, 40])('reads no whole complaints table on page %i or in the count', async (page) => {
+    const { count, rows } = queueQueries(store.db, { ...filter, page }, NOW);
+    const checked: [CompiledQuery, boolean][] = [[rows.compile(), true]];
+    if (countSearches) checked.push([count.compile(), false]);
+    for (const [query, limited] of checked) {
+      const steps = await complaintsSteps(query);
+      expect(steps).not.toHaveLength(0);
+      expect({ sql: query.sql, full: fullScans(steps, limited) }).toEqual({ sql: query.sql, full: [] });
+    }
+  });
+});
+
+describe('the queue count', () => {
+  test.each<[string, Omit<QueueFilter, 'page'>, boolean]>([
+    ['no filter', {}, false],
+    ['a status and a type', { status: '1', type: 4 }, false],
+    ['a search', { q: 'mahasiswa 17' }, true],
+  ])('with %s joins nothing the count does not need', async (_, filter, readsStudents) => {
+    const { count, rows } = queueQueries(store.db, { ...filter, page: 1 }, NOW);
+    expect(count.compile().sql).not.toMatch(/\bjoin\b/i);
+    expect(count.compile().sql.includes('"students"')).toBe(readsStudents);
+    // The same rows the page's joins show: a student's name is found through the subquery.
+    const all = await queueQueries(store.db, { ...filter, page: 1, perPage: 100 }, NOW).rows.limit(COMPLAINTS).offset(0).execute();
+    const { n } = await count.executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(all.length);
+    if (readsStudents) expect((await rows.execute()).every((row) => row.student_name.toLowerCase().includes('mahasiswa 17'))).toBe(true);
+  });
+});
