@@ -8,6 +8,7 @@ import { campusTimeMs } from '../config/local_time';
 import type { Db } from '../db/store';
 import { dayAfter } from './complaint_queue';
 import { isActivityKind, type ActivityKind } from './texts';
+import { queryValue } from './query_value';
 
 export const ACTIVITY_PAGE_SIZE = 50;
 
@@ -65,11 +66,7 @@ export async function recordActivity(
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function one(query: Record<string, unknown>, key: string): string | undefined {
-  const value = query[key];
-  const text = Array.isArray(value) ? value[0] : value;
-  return typeof text === 'string' && text.trim() !== '' ? text.trim() : undefined;
-}
+const one = queryValue;
 
 /** The filter from the address; a value that cannot be meant is dropped. */
 export function readActivityFilter(query: unknown): ActivityFilter {

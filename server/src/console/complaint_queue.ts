@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/store';
 import type { ComplaintStatus } from './complaint_actions';
 import { containsPattern, foldedLike } from './text_search';
+import { queryValue } from './query_value';
 
 export const PAGE_SIZE = 25;
 /** Page sizes the queue offers; 100 lets "Verifikasi Terpilih" take its most at once. */
@@ -69,11 +70,7 @@ export interface ComplaintDetail extends QueueRow {
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function one(query: Record<string, unknown>, key: string): string | undefined {
-  const value = query[key];
-  const text = Array.isArray(value) ? value[0] : value;
-  return typeof text === 'string' && text.trim() !== '' ? text.trim() : undefined;
-}
+const one = queryValue;
 
 /** Reads the filter from a query string object; a value that cannot be meant is dropped, never an error. */
 export function readFilter(query: unknown): QueueFilter {

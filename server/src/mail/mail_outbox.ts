@@ -45,44 +45,34 @@ export class MailOutbox {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** The outbox row of a new mail, due at once. */
+  private row(mail: NewMail) {
+    const at = this.now();
+    return {
+      complaint_id: mail.complaintId ?? null,
+      nip: mail.nip ?? null,
+      kind: mail.kind,
+      to_address: mail.to,
+      subject: mail.subject,
+      text_body: mail.text,
+      html_body: mail.html,
+      next_at: at,
+      created_at: at,
+      event_key: mail.eventKey ?? null,
+    };
+  }
+
   /** Call inside the change's transaction, with it; call wake() once that transaction has committed. */
   async enqueue(trx: Db, mail: NewMail): Promise<void> {
-    const at = this.now();
-    await trx
-      .insertInto('mail_outbox')
-      .values({
-        complaint_id: mail.complaintId ?? null,
-        nip: mail.nip ?? null,
-        kind: mail.kind,
-        to_address: mail.to,
-        subject: mail.subject,
-        text_body: mail.text,
-        html_body: mail.html,
-        next_at: at,
-        created_at: at,
-        event_key: mail.eventKey ?? null,
-      })
-      .execute();
+    await trx.insertInto('mail_outbox').values(this.row(mail)).execute();
   }
 
   /** Writes the mail unless one with its event key is there already (another instance decided it); true when written. */
   async enqueueOnce(db: Db, mail: NewMail & { eventKey: string }): Promise<boolean> {
-    const at = this.now();
     const result = await whenUnlocked(() =>
       db
         .insertInto('mail_outbox')
-        .values({
-          complaint_id: mail.complaintId ?? null,
-          nip: mail.nip ?? null,
-          kind: mail.kind,
-          to_address: mail.to,
-          subject: mail.subject,
-          text_body: mail.text,
-          html_body: mail.html,
-          next_at: at,
-          created_at: at,
-          event_key: mail.eventKey,
-        })
+        .values(this.row(mail))
         .onConflict((oc) => oc.column('event_key').doNothing())
         .executeTakeFirst(),
     );
