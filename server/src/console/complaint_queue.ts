@@ -3,7 +3,7 @@
  * and its count, and the same filter for the CSV export.
  */
 import { sql } from 'kysely';
-import type { Db } from '../db/store';
+import type { Db, Store } from '../db/store';
 import type { ComplaintStatus } from './complaint_actions';
 import { containsPattern, foldedLike } from './text_search';
 import { queryValue } from './query_value';
@@ -198,19 +198,23 @@ export class ComplaintQueue {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /** Where the page and the export read (Store.snapshot); the complaint's own page reads the main connection. */
+    private readonly reads: Store['snapshot'] = (read) => read(db),
   ) {}
 
-  async page(filter: QueueFilter): Promise<{ rows: QueueRow[]; total: number; pages: number }> {
-    const { count, rows: page, size } = queueQueries(this.db, filter, this.now());
-    const counted = await count.executeTakeFirstOrThrow();
-    const total = Number(counted.n);
-    const rows = await page.execute();
-    return { rows, total, pages: Math.max(1, Math.ceil(total / size)) };
+  page(filter: QueueFilter): Promise<{ rows: QueueRow[]; total: number; pages: number }> {
+    return this.reads(async (db) => {
+      const { count, rows: page, size } = queueQueries(db, filter, this.now());
+      const counted = await count.executeTakeFirstOrThrow();
+      const total = Number(counted.n);
+      const rows = await page.execute();
+      return { rows, total, pages: Math.max(1, Math.ceil(total / size)) };
+    });
   }
 
   /** Every complaint the filter matches, newest first, for the export. */
   all(filter: QueueFilter): Promise<QueueRow[]> {
-    return shown(this.db, filter, this.now()).select(ROW_COLUMNS).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute();
+    return this.reads((db) => shown(db, filter, this.now()).select(ROW_COLUMNS).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute());
   }
 
   one(id: number): Promise<ComplaintDetail | undefined> {

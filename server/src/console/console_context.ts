@@ -1,6 +1,6 @@
 /** What the console's route modules share: the context they are handed, the address prefix, form helpers, the admin guard. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db, Engine } from '../db/store';
+import type { Db, Engine, Store } from '../db/store';
 import type { LoginLimiter } from '../auth/login_limiter';
 import type { Passwords } from '../auth/passwords';
 import type { Outbox } from '../push/outbox';
@@ -35,6 +35,11 @@ declare module 'fastify' {
 
 export interface ConsoleDeps {
   db: Db;
+  /**
+   * A heavy read (a queue page, a search, the dasbor, an export): one consistent view on a
+   * connection of its own, which on SQLite keeps it off the service's event loop.
+   */
+  snapshot: Store['snapshot'];
   engine: Engine;
   passwords: Passwords;
   limiter: LoginLimiter;

@@ -21,7 +21,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     const note = noteFor((request.query as Record<string, unknown>).pesan);
     const staff = request.staff;
     if (staff?.role === 'pejabat') {
-      const mine = await officialFigures(ctx.db, staff.nip, now, ctx.timeZone);
+      const mine = await ctx.snapshot((db) => officialFigures(db, staff.nip, now, ctx.timeZone));
       return reply.page('dasbor_pejabat', {
         title: 'Dasbor',
         current: 'dasbor',
@@ -32,8 +32,10 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
         deadline: DEADLINE_LABEL,
       });
     }
-    const figures = await dashboardFigures(ctx.db, now);
-    const deadlines = await deadlineFigures(ctx.db, now);
+    const { figures, deadlines } = await ctx.snapshot(async (db) => ({
+      figures: await dashboardFigures(db, now),
+      deadlines: await deadlineFigures(db, now),
+    }));
     const chartTitle = `Pengaduan per minggu, ${WEEKS_SHOWN} minggu terakhir`;
     return reply.page('dasbor', {
       title: 'Dasbor',

@@ -179,6 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     await app.register(consolePlugin, {
       db,
+      snapshot: (read) => store.snapshot(read),
       engine: store.engine,
       passwords,
       limiter,
