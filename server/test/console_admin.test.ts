@@ -3,6 +3,7 @@ import type { Store } from '../src/db/store';
 import { localDateTime } from '../src/config/local_time';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
+import { confirmImport } from './import_support';
 
 let service: Running;
 let admin: StaffClient;
@@ -129,7 +130,7 @@ describe('Mahasiswa', () => {
     // Nothing is written before the confirmation.
     expect(textOf((await admin.get('/console/mahasiswa?q=2301002')).html)).toContain('0 mahasiswa');
 
-    const done = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: /name="impor" value="([^"]+)"/.exec(preview.html)?.[1] ?? '' });
+    const done = await confirmImport(admin, /name="impor" value="([^"]+)"/.exec(preview.html)?.[1] ?? '');
     expect(textOf(done.html)).toContain('1 mahasiswa ditambahkan, 1 diubah, 6 baris ditolak.');
     const eko = await signedInStudent('2301002', 'eko12345');
     expect((await eko.get('/api/get_pengaduan_mahasiswa/2301002')).body.status).toBe(1);
@@ -153,7 +154,7 @@ describe('Mahasiswa', () => {
     await second.signIn(STAFF.admin);
     expect((await second.post('/console/mahasiswa/impor/konfirmasi', { impor: id })).status).toBe(409);
     // ...and does not spoil it for the session that made it.
-    const done = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
+    const done = await confirmImport(admin, id);
     expect(textOf(done.html)).toContain('1 mahasiswa ditambahkan, 0 diubah, 0 baris ditolak.');
   });
 
@@ -166,7 +167,7 @@ describe('Mahasiswa', () => {
       const there = new StaffClient(other.base);
       for (const [name, cookie] of admin.cookies) there.cookies.set(name, cookie);
       there.csrf = admin.csrf;
-      const done = await there.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
+      const done = await confirmImport(there, id);
       expect(textOf(done.html)).toContain('1 mahasiswa ditambahkan, 0 diubah, 0 baris ditolak.');
       expect((await signedInStudent('2302002', 'kartika-77')).cookie).toBeDefined();
       expect(await store.db.selectFrom('pending_imports').selectAll().execute()).toEqual([]);

@@ -17,6 +17,7 @@ import type { StaffAccounts } from './staff_accounts';
 import { sameSecret, type StaffSession, type StaffSessions } from '../auth/staff_sessions';
 import type { StudentAccounts } from './student_accounts';
 import type { PendingImports } from './student_import';
+import type { ImportJobs } from './import_jobs';
 import { REFUSAL } from './texts';
 
 export const CONSOLE_PREFIX = '/console';
@@ -66,6 +67,7 @@ export interface ConsoleContext extends ConsoleDeps {
   queue: ComplaintQueue;
   actions: ComplaintActions;
   imports: PendingImports;
+  importJobs: ImportJobs;
   templates: AnswerTemplates;
   activity: ActivityLog;
 }

@@ -30,6 +30,7 @@ import { CONSOLE_COOKIE, StaffSessions } from '../auth/staff_sessions';
 import { StudentAccounts } from './student_accounts';
 import { studentRoutes } from './student_routes';
 import { PendingImports } from './student_import';
+import { ImportJobs } from './import_jobs';
 import { checkConsoleQueries } from './query_schema';
 import { VIEWS_DIR } from '../config/paths';
 import { REFUSAL } from './texts';
@@ -52,9 +53,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     queue: new ComplaintQueue(deps.db, deps.now, deps.snapshot),
     actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
     imports: new PendingImports(deps.db),
+    importJobs: new ImportJobs(deps.db, deps.passwords, app.log, deps.now),
     templates: new AnswerTemplates(deps.db),
     activity: new ActivityLog(deps.db),
   };
+  // Import jobs stop after their current row; they resume when their page is next opened.
+  app.addHook('onClose', () => ctx.importJobs.close());
   const campusHelpers = helpersIn(deps.timeZone);
   const pico = readFileSync(PICO_CSS);
   const ownCss = readFileSync(OWN_CSS);

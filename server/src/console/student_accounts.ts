@@ -107,35 +107,15 @@ export class StudentAccounts {
 
   /** False when the NIM is taken. The entry is written with the student, or not at all. */
   add(s: StudentFields, passwordHash: string, by: ActivityBy, kind: 'mahasiswa_tambah' | 'mahasiswa_impor' = 'mahasiswa_tambah'): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .insertInto('students')
-        .values({ nim: s.nim, name: s.name, gender: s.gender, birth: s.birth, password_hash: passwordHash })
-        .onConflict((oc) => oc.column('nim').doNothing())
-        .executeTakeFirst();
-      if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
-      await recordActivity(trx, by, kind, s.nim, kind === 'mahasiswa_impor' ? `ditambahkan: ${s.name}` : s.name);
-      return true;
-    });
+    return this.db.transaction().execute((trx) => addStudentIn(trx, s, passwordHash, by, kind));
   }
 
   /**
    * Changes the account data and, with a hash, the password (ending every session of the
    * student); `what` is the activity entry's detail. False when there is no such student.
    */
-  async update(s: StudentFields, by: ActivityBy, passwordHash?: string, what = 'diubah'): Promise<boolean> {
-    const changed = await this.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('students')
-        .set({ name: s.name, gender: s.gender, birth: s.birth })
-        .where('nim', '=', s.nim)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return false;
-      if (passwordHash !== undefined) await setPasswordIn(trx, s.nim, passwordHash);
-      await recordActivity(trx, by, 'mahasiswa_impor', s.nim, what);
-      return true;
-    });
-    return changed;
+  update(s: StudentFields, by: ActivityBy, passwordHash?: string, what = 'diubah'): Promise<boolean> {
+    return this.db.transaction().execute((trx) => updateStudentIn(trx, s, by, passwordHash, what));
   }
 
   setPassword(nim: string, passwordHash: string, by: ActivityBy): Promise<boolean> {
@@ -163,4 +143,35 @@ async function setPasswordIn(trx: Db, nim: string, passwordHash: string): Promis
   const changed = await trx.updateTable('students').set({ password_hash: passwordHash }).where('nim', '=', nim).executeTakeFirst();
   await trx.deleteFrom('sessions').where('nim', '=', nim).execute();
   return Number(changed.numUpdatedRows) === 1;
+}
+
+/** `add` inside a transaction the caller holds (the import writes the row's outcome in it too); writes nothing when false. */
+export async function addStudentIn(
+  trx: Db,
+  s: StudentFields,
+  passwordHash: string,
+  by: ActivityBy,
+  kind: 'mahasiswa_tambah' | 'mahasiswa_impor',
+): Promise<boolean> {
+  const result = await trx
+    .insertInto('students')
+    .values({ nim: s.nim, name: s.name, gender: s.gender, birth: s.birth, password_hash: passwordHash })
+    .onConflict((oc) => oc.column('nim').doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+  await recordActivity(trx, by, kind, s.nim, kind === 'mahasiswa_impor' ? `ditambahkan: ${s.name}` : s.name);
+  return true;
+}
+
+/** `update` inside a transaction the caller holds; writes nothing when false. */
+export async function updateStudentIn(trx: Db, s: StudentFields, by: ActivityBy, passwordHash: string | undefined, what: string): Promise<boolean> {
+  const result = await trx
+    .updateTable('students')
+    .set({ name: s.name, gender: s.gender, birth: s.birth })
+    .where('nim', '=', s.nim)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  if (passwordHash !== undefined) await setPasswordIn(trx, s.nim, passwordHash);
+  await recordActivity(trx, by, 'mahasiswa_impor', s.nim, what);
+  return true;
 }

@@ -1,17 +1,16 @@
 /**
  * "Impor CSV" of students: the file is read and every row judged first (add,
  * change, unchanged or refused, with the reason); nothing is written until the
- * admin confirms. Then each row is written on its own, so a bad row never stops
- * the good ones and never half-writes a student.
+ * admin confirms; then an import job (import_jobs.ts) writes each row on its own, so a bad
+ * row never stops the good ones and never half-writes a student.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema';
-import type { ActivityBy } from './activity_log';
 import { parseCsv } from './csv';
 import { passwordProblem, studentFieldsProblem, type StudentAccounts, type StudentFields } from './student_accounts';
 
 export const IMPORT_COLUMNS = ['nim', 'nama', 'jk', 'ttl', 'password'] as const;
-export const MAX_IMPORT_ROWS = 5000;
+export const MAX_IMPORT_ROWS = 50_000;
 
 export type ImportVerdict = 'tambah' | 'ubah' | 'sama' | 'tolak';
 
@@ -70,35 +69,6 @@ export async function planImport(text: string, students: StudentAccounts): Promi
   return { ok: true, rows };
 }
 
-export interface ImportOutcome {
-  added: number;
-  changed: number;
-  refused: ImportRow[];
-}
-
-/** Writes the plan's good rows, each judged again at this moment (the data may have moved since the preview). */
-export async function applyImport(
-  rows: ImportRow[],
-  students: StudentAccounts,
-  hash: (password: string) => Promise<string>,
-  by: ActivityBy,
-): Promise<ImportOutcome> {
-  const outcome: ImportOutcome = { added: 0, changed: 0, refused: rows.filter((r) => r.verdict === 'tolak') };
-  for (const row of rows) {
-    if (row.verdict !== 'tambah' && row.verdict !== 'ubah') continue;
-    const passwordHash = row.password === '' ? undefined : await hash(row.password);
-    // An add meets a NIM taken since the preview, a change a student removed since: either is refused.
-    if (row.verdict === 'tambah' && passwordHash !== undefined && (await students.add(row.fields, passwordHash, by, 'mahasiswa_impor'))) {
-      outcome.added++;
-    } else if (row.verdict === 'ubah' && (await students.update(row.fields, by, passwordHash, `diubah: ${row.note}`))) {
-      outcome.changed++;
-    } else {
-      outcome.refused.push({ ...row, verdict: 'tolak', note: 'data mahasiswa berubah sejak pratinjau' });
-    }
-  }
-  return outcome;
-}
-
 const KEEP_MS = 30 * 60 * 1000;
 const SEAL_INFO = 'velorisa pending import';
 
@@ -143,6 +113,12 @@ function isImportRow(value: unknown): value is ImportRow {
   );
 }
 
+/** The rows of a sealed preview, when this session's token opens it. */
+export function openSealed(sealed: string, sessionToken: string, id: string): ImportRow[] | undefined {
+  const rows = unseal(sealed, sealKey(sessionToken, id));
+  return Array.isArray(rows) && rows.every(isImportRow) ? rows : undefined;
+}
+
 /**
  * Previews waiting for "Konfirmasi", per admin, kept for 30 minutes in the database, so the
  * confirmation may reach any instance. The rows carry the file's passwords: they are stored
@@ -167,8 +143,11 @@ export class PendingImports {
     return id;
   }
 
-  /** The rows of the admin's preview, taken out (a confirmation is used once). */
-  async take(nip: string, sessionToken: string, id: string): Promise<ImportRow[] | undefined> {
+  /**
+   * The rows of the admin's preview, taken out (a confirmation is used once), with their sealed
+   * text, which the import job keeps for a resume under the same key.
+   */
+  async take(nip: string, sessionToken: string, id: string): Promise<{ rows: ImportRow[]; sealed: string } | undefined> {
     if (id === '' || id.length > 64) return undefined;
     const row = await this.db
       .selectFrom('pending_imports')
@@ -177,10 +156,10 @@ export class PendingImports {
       .where('nip', '=', nip)
       .executeTakeFirst();
     if (!row || row.expires_at <= this.now()) return undefined;
-    const rows = unseal(row.sealed, sealKey(sessionToken, id));
-    if (!Array.isArray(rows) || !rows.every(isImportRow)) return undefined;
+    const rows = openSealed(row.sealed, sessionToken, id);
+    if (!rows) return undefined;
     // Only the session that made it takes it out, and only once, whichever instance it asks.
     const taken = await this.db.deleteFrom('pending_imports').where('id', '=', id).executeTakeFirst();
-    return Number(taken.numDeletedRows) === 1 ? rows : undefined;
+    return Number(taken.numDeletedRows) === 1 ? { rows, sealed: row.sealed } : undefined;
   }
 }

@@ -156,6 +156,7 @@ export const REFUSAL = {
   csvMissing: 'Pilih berkas CSV terlebih dahulu.',
   csvUnreadable: 'Berkas CSV tidak dapat dibaca.',
   importExpired: 'Pratinjau impor sudah kedaluwarsa. Unggah berkasnya lagi.',
+  csvTooLarge: 'Berkas CSV terlalu besar (maksimal 16 MB).',
   noteEmpty: 'Catatan internal wajib diisi (maksimal 2000 karakter).',
   closeReason: 'Pilih "Alasan" penutupan.',
   closeRemark: '"Keterangan" wajib diisi (maksimal 1000 karakter).',
@@ -167,4 +168,17 @@ export const REFUSAL = {
   templateInvalid: 'Nama (maksimal 100 karakter) dan teks (maksimal 2000 karakter) templat wajib diisi.',
   bulkNone: 'Pilih setidaknya satu pengaduan yang menunggu verifikasi.',
   bulkTooMany: 'Paling banyak 100 pengaduan sekali verifikasi.',
+} as const;
+
+/** The import's preview, progress and outcome, as the "Mahasiswa" page and the progress page say them. */
+export const IMPORT_TEXT = {
+  previewCounts: (c: { tambah: number; ubah: number; sama: number; tolak: number }): string =>
+    `${c.tambah} ditambahkan, ${c.ubah} diubah, ${c.sama} tidak berubah, ${c.tolak} ditolak.`,
+  previewHidden: (hidden: number): string =>
+    `Berkas ini panjang: semua baris yang ditolak ditampilkan, dan dari baris lainnya hanya beberapa contoh (${hidden} baris tidak ditampilkan).`,
+  progress: (done: number, total: number): string => `Impor berjalan: ${done} dari ${total}`,
+  outcome: (added: number, changed: number, refused: number): string => `${added} mahasiswa ditambahkan, ${changed} diubah, ${refused} baris ditolak.`,
+  unchanged: (n: number): string => `${n} baris tidak berubah.`,
+  interrupted: (done: number, total: number): string =>
+    `Impor terputus: ${done} dari ${total} baris sudah diproses sebelum layanan berhenti, dan impor tidak dapat dilanjutkan dari sesi ini. Baris yang belum diproses tidak ditulis; unggah berkasnya lagi untuk menulisnya.`,
 } as const;

@@ -276,6 +276,31 @@ const MIGRATIONS: readonly Migration[] = [
     // "ditutup" (complaints_by_outcome is ordered by the ending, for the figures).
     'CREATE INDEX complaints_by_closing ON complaints (outcome, filed_at DESC, id DESC)',
   ],
+  // A confirmed student import as a job: its progress and each row's outcome, written with the row.
+  [
+    `CREATE TABLE import_jobs (
+      id TEXT PRIMARY KEY,
+      nip TEXT NOT NULL REFERENCES officials(nip) ON DELETE CASCADE,
+      by_name TEXT NOT NULL,
+      by_address TEXT NOT NULL,
+      state TEXT NOT NULL,
+      total INTEGER NOT NULL,
+      done INTEGER NOT NULL DEFAULT 0,
+      sealed TEXT,
+      started_at BIGINT NOT NULL,
+      beat_at BIGINT NOT NULL,
+      ended_at BIGINT
+    )`,
+    'CREATE INDEX import_jobs_by_nip ON import_jobs (nip, started_at)',
+    `CREATE TABLE import_job_rows (
+      job_id TEXT NOT NULL REFERENCES import_jobs(id) ON DELETE CASCADE,
+      line INTEGER NOT NULL,
+      nim TEXT NOT NULL,
+      verdict TEXT NOT NULL,
+      note TEXT NOT NULL,
+      PRIMARY KEY (job_id, line)
+    )`,
+  ],
 ];
 
 async function backfillDeadlines(trx: Db, { timeZone }: MigrationContext): Promise<void> {

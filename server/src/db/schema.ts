@@ -166,6 +166,35 @@ export interface PendingImportsTable {
 }
 
 /**
+ * A confirmed student import, run as a job: "berjalan" while rows are written, then "selesai",
+ * or "terputus" when it stopped and could not be resumed. `done` counts the rows to write
+ * (`total`) that have their outcome, raised in each row's own transaction; `sealed` is the
+ * preview's sealed rows (under the admin's session key) until the job ends, for a resume.
+ */
+export interface ImportJobsTable {
+  id: string;
+  nip: string;
+  by_name: string;
+  by_address: string;
+  state: 'berjalan' | 'selesai' | 'terputus';
+  total: number;
+  done: Generated<number>;
+  sealed: string | null;
+  started_at: number;
+  beat_at: number;
+  ended_at: number | null;
+}
+
+/** A row's outcome in an import job: tambah, ubah, sama or tolak, with the note the preview gives. */
+export interface ImportJobRowsTable {
+  job_id: string;
+  line: number;
+  nim: string;
+  verdict: 'tambah' | 'ubah' | 'sama' | 'tolak';
+  note: string;
+}
+
+/**
  * Work that runs once across instances at a time (the orphan-photo sweep): an instance runs it
  * only when its conditional update of the row wins.
  */
@@ -231,6 +260,8 @@ export interface Schema {
   login_failures: LoginFailuresTable;
   list_versions: ListVersionsTable;
   pending_imports: PendingImportsTable;
+  import_jobs: ImportJobsTable;
+  import_job_rows: ImportJobRowsTable;
   periodic_claims: PeriodicClaimsTable;
   answer_templates: AnswerTemplatesTable;
   activity_log: ActivityLogTable;

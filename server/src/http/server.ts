@@ -129,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ...timeoutOptions(options.timeouts),
     });
     app.addHook('onClose', async () => {
+      await passwords.close();
       await store.close();
     });
     await app.register(plumbingPlugin, { allowedOrigins: settings.allowedOrigins, publicUrl: settings.publicUrl, webDir: settings.webDir });

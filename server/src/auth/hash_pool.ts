@@ -1,0 +1,121 @@
+/**
+ * Worker threads that hash passwords for a bulk job (the student import), one hash at a time
+ * each, so a job runs on several cores without touching libuv's thread pool, which stays free
+ * for the sign-ins' checks. The workers start on the first hash and stop when idle, so a
+ * service that never imports holds none.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { Options } from '@node-rs/argon2';
+
+/** All cores but one: the event loop and the sign-ins' checks keep a core of their own. */
+export const DEFAULT_HASH_THREADS = Math.max(1, availableParallelism() - 1);
+const IDLE_MS = 10_000;
+
+// The worker is a few lines of plain CommonJS given as text, so it runs the same from the
+// sources (tests), from the bundle in dist/ and under Jest; the library is named by its path.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { hashSync } = require(workerData.library);
+parentPort.on('message', ({ id, password, options }) => {
+  try {
+    parentPort.postMessage({ id, hash: hashSync(password, options) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error && error.message || error) });
+  }
+});
+`;
+
+interface Job {
+  id: number;
+  password: string;
+  resolve: (hash: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  job: Job | undefined;
+}
+
+function isAnswer(value: unknown): value is { id: number; hash?: unknown; error?: unknown } {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'number';
+}
+
+export class HashPool {
+  private readonly threads: Thread[] = [];
+  private readonly waiting: Job[] = [];
+  private nextId = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly options: Options,
+    /** How many hashes run at once at most. */
+    readonly size: number = DEFAULT_HASH_THREADS,
+  ) {}
+
+  hash(password: string): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('the hash pool is closed'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, password, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Stops the workers; hashes still waiting fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.idleTimer);
+    for (const job of this.waiting.splice(0)) job.reject(new Error('the hash pool is closed'));
+    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    clearTimeout(this.idleTimer);
+    while (this.waiting.length > 0) {
+      const thread = this.threads.find((t) => t.job === undefined) ?? (this.threads.length < this.size ? this.start() : undefined);
+      if (!thread) return;
+      const job = this.waiting.shift();
+      if (!job) return;
+      thread.job = job;
+      thread.worker.postMessage({ id: job.id, password: job.password, options: this.options });
+    }
+    if (this.threads.every((t) => t.job === undefined)) {
+      this.idleTimer = setTimeout(() => void this.stopIdle(), IDLE_MS);
+      this.idleTimer.unref();
+    }
+  }
+
+  private start(): Thread {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { library: require.resolve('@node-rs/argon2') } });
+    // A job's own promises keep the process's work alive; an idle worker must not.
+    worker.unref();
+    const thread: Thread = { worker, job: undefined };
+    worker.on('message', (answer: unknown) => {
+      const job = thread.job;
+      if (!job || !isAnswer(answer) || answer.id !== job.id) return;
+      thread.job = undefined;
+      if (typeof answer.hash === 'string') job.resolve(answer.hash);
+      else job.reject(new Error(`hashing failed: ${String(answer.error)}`));
+      this.dispatch();
+    });
+    const lost = (error: Error): void => {
+      const index = this.threads.indexOf(thread);
+      if (index < 0) return;
+      this.threads.splice(index, 1);
+      thread.job?.reject(error);
+      thread.job = undefined;
+      if (!this.closed) this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`hash worker ended (${code})`)));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private async stopIdle(): Promise<void> {
+    if (this.waiting.length > 0 || this.threads.some((t) => t.job !== undefined)) return;
+    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+  }
+}
