@@ -4,6 +4,7 @@
  * once, and the activity log. Refusals leave the database exactly as it was.
  */
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from './service_harness';
+import { confirmImport } from './import_support';
 import { STAFF, StaffClient, textOf } from './staff_client';
 
 let service: Running;
@@ -430,7 +431,8 @@ describe('"Log Aktivitas"', () => {
     await admin.post('/console/mahasiswa/2409001/nonaktifkan');
     await admin.post('/console/mahasiswa/2409001/aktifkan');
     await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n' });
-    await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: /name="impor" value="([^"]+)"/.exec((await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n' })).html)?.[1] ?? '' });
+    // The import's job is followed to its end, so its entries come before the next change's.
+    await confirmImport(admin, /name="impor" value="([^"]+)"/.exec((await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n' })).html)?.[1] ?? '');
     await admin.post('/console/pejabat', { nip: '199505052020121005', nama: 'Dewi', peran: 'pejabat', password: 'dewi12345' });
     await admin.post('/console/pejabat/199505052020121005/peran', { peran: 'admin' });
     await admin.post('/console/pejabat/199505052020121005/password', { password: 'dewi54321' });
