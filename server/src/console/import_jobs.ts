@@ -69,23 +69,14 @@ export class ImportJobs {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Stores the job (its id is the preview's) and starts writing it; false when that preview already has one. */
-  async start(id: string, sealed: string, rows: ImportRow[], by: ActivityBy): Promise<boolean> {
+  /** Stores the job, its id the preview's, in the transaction that takes the preview out; `launch` then starts it. */
+  async record(trx: Db, id: string, sealed: string, rows: ImportRow[], by: ActivityBy): Promise<void> {
     const at = this.now();
-    const made = await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('import_jobs').where('nip', '=', by.nip).where('state', '!=', 'berjalan').where('started_at', '<', at - KEEP_ENDED_MS).execute();
-      const inserted = await trx
-        .insertInto('import_jobs')
-        .values({
-          id, nip: by.nip, by_name: by.name, by_address: by.address, state: 'berjalan',
-          total: rows.filter(toWrite).length, sealed, started_at: at, beat_at: at,
-        })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .executeTakeFirst();
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
-    });
-    if (made) this.launch(id, rows, by);
-    return made;
+    await trx.deleteFrom('import_jobs').where('nip', '=', by.nip).where('state', '!=', 'berjalan').where('started_at', '<', at - KEEP_ENDED_MS).execute();
+    await trx
+      .insertInto('import_jobs')
+      .values({ id, nip: by.nip, by_name: by.name, by_address: by.address, state: 'berjalan', total: rows.filter(toWrite).length, sealed, started_at: at, beat_at: at })
+      .execute();
   }
 
   /** The admin's own job (another admin's is not found). */
@@ -155,7 +146,9 @@ export class ImportJobs {
     await Promise.all(this.running.values());
   }
 
-  private launch(id: string, rows: ImportRow[], by: ActivityBy): void {
+  /** Writes a recorded job's rows in the background, in this process. */
+  launch(id: string, rows: ImportRow[], by: ActivityBy): void {
+    if (this.running.has(id) || this.closing) return;
     const run = this.run(id, rows, by)
       .catch((error: unknown) => this.log.error({ err: error, job: id }, 'student import stopped; it resumes when its page is opened'))
       .finally(() => this.running.delete(id));

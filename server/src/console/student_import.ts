@@ -145,9 +145,15 @@ export class PendingImports {
 
   /**
    * The rows of the admin's preview, taken out (a confirmation is used once), with their sealed
-   * text, which the import job keeps for a resume under the same key.
+   * text, which the import job keeps for a resume under the same key. `use` runs in the
+   * transaction that takes them out, so what it records exists as soon as the preview is gone.
    */
-  async take(nip: string, sessionToken: string, id: string): Promise<{ rows: ImportRow[]; sealed: string } | undefined> {
+  async take(
+    nip: string,
+    sessionToken: string,
+    id: string,
+    use?: (trx: Db, taken: { rows: ImportRow[]; sealed: string }) => Promise<void>,
+  ): Promise<{ rows: ImportRow[]; sealed: string } | undefined> {
     if (id === '' || id.length > 64) return undefined;
     const row = await this.db
       .selectFrom('pending_imports')
@@ -159,7 +165,12 @@ export class PendingImports {
     const rows = openSealed(row.sealed, sessionToken, id);
     if (!rows) return undefined;
     // Only the session that made it takes it out, and only once, whichever instance it asks.
-    const taken = await this.db.deleteFrom('pending_imports').where('id', '=', id).executeTakeFirst();
-    return Number(taken.numDeletedRows) === 1 ? { rows, sealed: row.sealed } : undefined;
+    return this.db.transaction().execute(async (trx) => {
+      const taken = await trx.deleteFrom('pending_imports').where('id', '=', id).executeTakeFirst();
+      if (Number(taken.numDeletedRows) !== 1) return undefined;
+      const result = { rows, sealed: row.sealed };
+      await use?.(trx, result);
+      return result;
+    });
   }
 }

@@ -107,8 +107,11 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post('/mahasiswa/impor/konfirmasi', async (request, reply) => {
     if (!adminOnly(request, reply) || !request.staff) return reply;
     const id = formField(request.body, 'impor');
-    const taken = await ctx.imports.take(request.staff.nip, readCookie(request, CONSOLE_COOKIE) ?? '', id);
-    if (taken) await ctx.importJobs.start(id, taken.sealed, taken.rows, activityBy(request));
+    const by = activityBy(request);
+    const taken = await ctx.imports.take(request.staff.nip, readCookie(request, CONSOLE_COOKIE) ?? '', id, (trx, preview) =>
+      ctx.importJobs.record(trx, id, preview.sealed, preview.rows, by),
+    );
+    if (taken) ctx.importJobs.launch(id, taken.rows, by);
     else if (!(await ctx.importJobs.find(request.staff.nip, id))) return showStudents(request, reply.code(409), { error: REFUSAL.importExpired });
     return reply.redirect(`${STUDENTS}/impor/${encodeURIComponent(id)}`, 303);
   });
