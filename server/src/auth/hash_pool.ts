@@ -63,12 +63,14 @@ export class HashPool {
     });
   }
 
-  /** Stops the workers; hashes still waiting fail. */
+  /** Stops the workers; hashes still waiting or running fail. */
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
-    for (const job of this.waiting.splice(0)) job.reject(new Error('the hash pool is closed'));
-    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+    const threads = this.threads.splice(0);
+    for (const job of [...this.waiting.splice(0), ...threads.map((t) => t.job)]) job?.reject(new Error('the hash pool is closed'));
+    for (const thread of threads) thread.job = undefined;
+    await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
   private dispatch(): void {
