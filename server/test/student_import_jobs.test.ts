@@ -5,6 +5,8 @@
  * The passwords go through a hasher the test holds back, so a job is seen while it runs.
  */
 import { Passwords } from '../src/auth/passwords';
+import { MAX_IMPORT_ROWS } from '../src/console/student_import';
+import { MAX_CSV_BYTES } from '../src/console/student_routes';
 import type { Store } from '../src/db/store';
 import { TEST_HASH_COST, removeFolders, startService, StudentClient, type Running } from './service_harness';
 import { STAFF, StaffClient, textOf } from './staff_client';
@@ -166,5 +168,30 @@ describe('an import job', () => {
     expect(textOf((await admin.get('/console/mahasiswa')).html)).toContain('Impor berjalan: 0 dari 1');
     passwords.release();
     expect(textOf((await followImport(admin, location)).html)).toContain('1 mahasiswa ditambahkan');
+  });
+});
+
+describe('a large file', () => {
+  const newRow = (i: number): string => `4${String(i).padStart(6, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`;
+
+  test('of the most rows an import takes: the preview counts every verdict, lists the refused rows in full and only a sample of the rest', async () => {
+    const rows = Array.from({ length: MAX_IMPORT_ROWS }, (_, i) => (i % 5000 === 7 ? `4${String(i).padStart(6, '0')},Pendek,L,Kota,123` : newRow(i)));
+    const page = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'besar.csv', text: csvOf(rows) });
+    expect(page.status).toBe(200);
+    const text = textOf(page.html);
+    expect(text).toContain(`${MAX_IMPORT_ROWS - 10} ditambahkan, 0 diubah, 0 tidak berubah, 10 ditolak.`);
+    for (let i = 7; i < MAX_IMPORT_ROWS; i += 5000) expect(text).toContain(`${i + 2} 4${String(i).padStart(6, '0')} Pendek Ditolak password kurang dari 6 karakter`);
+    expect(page.html.match(/<tr>/g)?.length ?? 0).toBeLessThan(100);
+    expect(text).toContain(`(${MAX_IMPORT_ROWS - 20} baris tidak ditampilkan)`);
+  });
+
+  test.each([
+    ['one row more than an import takes', () => csvOf(Array.from({ length: MAX_IMPORT_ROWS + 1 }, (_, i) => newRow(i))), `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.`],
+    ['more bytes than the upload takes', () => csvOf([`4000001,${'x'.repeat(MAX_CSV_BYTES)},L,Kota,rahasia`]), 'Berkas CSV terlalu besar (maksimal 16 MB).'],
+  ])('of %s is refused as a whole', async (_name, text, message) => {
+    const page = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'besar.csv', text: text() });
+    expect(page.status).toBe(400);
+    expect(textOf(page.html)).toContain(message);
+    expect(await nimsStored('4')).toEqual([]);
   });
 });
