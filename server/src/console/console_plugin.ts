@@ -48,7 +48,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     ...deps,
     staffAccounts: new StaffAccounts(deps.db, deps.mail),
     staffSessions: new StaffSessions(deps.db),
-    students: new StudentAccounts(deps.db),
+    students: new StudentAccounts(deps.db, deps.snapshot),
     types: new ComplaintTypes(deps.db),
     queue: new ComplaintQueue(deps.db, deps.now, deps.snapshot),
     actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),

@@ -39,44 +39,59 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-/** How many NIMs one lookup asks for at most (well under both engines' limits on bound values). */
-const LOOKUP_CHUNK = 500;
-
-export class StudentAccounts {
-  constructor(private readonly db: Db) {}
-
-  async search(text: string | undefined, page: number): Promise<{ rows: StudentSummary[]; total: number; pages: number }> {
-    const matching = () => {
-      const query = this.db.selectFrom('students as s');
-      if (!text) return query;
-      const pattern = containsPattern(text);
-      return query.where((eb) => eb.or([foldedLike('s.nim', pattern), foldedLike('s.name', pattern)]));
-    };
-    const counted = await matching()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const total = Number(counted.n);
-    const rows = await matching()
+/**
+ * The list's two queries: the count reads students alone, and the page walks the students in
+ * NIM order (their primary key) with each one's complaints counted through complaints_by_student.
+ */
+export function studentListQueries(db: Db, text: string | undefined, page: number) {
+  const matching = () => {
+    const query = db.selectFrom('students as s');
+    if (!text) return query;
+    const pattern = containsPattern(text);
+    return query.where((eb) => eb.or([foldedLike('s.nim', pattern), foldedLike('s.name', pattern)]));
+  };
+  return {
+    count: matching().select((eb) => eb.fn.countAll<number>().as('n')),
+    rows: matching()
       .select((eb) => [
         's.nim',
         's.name',
         's.gender',
         's.birth',
         's.disabled',
-        eb
-          .selectFrom('complaints as c')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('c.nim', '=', 's.nim')
-          .$asScalar()
-          .$notNull()
-          .as('complaints'),
+        eb.selectFrom('complaints as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.nim', '=', 's.nim').$asScalar().$notNull().as('complaints'),
       ])
       .orderBy('s.nim')
       .limit(STUDENT_PAGE_SIZE)
-      .offset((page - 1) * STUDENT_PAGE_SIZE)
-      .execute();
+      .offset((page - 1) * STUDENT_PAGE_SIZE),
+  };
+}
+
+/** How many NIMs one lookup asks for at most (well under both engines' limits on bound values). */
+const LOOKUP_CHUNK = 500;
+
+export class StudentAccounts {
+  constructor(
+    private readonly db: Db,
+    /** Where the list's reads run: the store's snapshot (off the event loop on SQLite), or `db` itself. */
+    private readonly snapshot: <T>(read: (db: Db) => Promise<T>) => Promise<T> = (read) => read(db),
+  ) {}
+
+  /**
+   * A page of the list in NIM order, and how many match. A search reads every student's NIM and
+   * name (a contains-search has no index to use); at 60,000 students that is tens of
+   * milliseconds, run in the snapshot so it holds no one else up.
+   */
+  search(text: string | undefined, page: number): Promise<{ rows: StudentSummary[]; total: number; pages: number }> {
+    return this.snapshot((db) => this.searchIn(db, text, page));
+  }
+
+  private async searchIn(db: Db, text: string | undefined, page: number): Promise<{ rows: StudentSummary[]; total: number; pages: number }> {
+    const { count, rows } = studentListQueries(db, text, page);
+    const total = Number((await count.executeTakeFirstOrThrow()).n);
+    const found = await rows.execute();
     return {
-      rows: rows.map((row) => ({ ...row, complaints: Number(row.complaints) })),
+      rows: found.map((row) => ({ ...row, complaints: Number(row.complaints) })),
       total,
       pages: Math.max(1, Math.ceil(total / STUDENT_PAGE_SIZE)),
     };
