@@ -41,7 +41,7 @@ export function passwordProblem(password: string): string | undefined {
 
 /**
  * The list's two queries: the count reads students alone, and the page walks the students in
- * NIM order (their primary key) with each one's complaints counted through complaints_by_student.
+ * NIM order (their primary key), then counts each one's complaints through complaints_by_student.
  */
 export function studentListQueries(db: Db, text: string | undefined, page: number) {
   const matching = () => {
@@ -50,20 +50,26 @@ export function studentListQueries(db: Db, text: string | undefined, page: numbe
     const pattern = containsPattern(text);
     return query.where((eb) => eb.or([foldedLike('s.nim', pattern), foldedLike('s.name', pattern)]));
   };
+  // The page's students are chosen first, so only those 25 have their complaints counted (an
+  // OFFSET skips rows after their columns are computed, which on PostgreSQL counted every skipped student's).
+  const page_ = matching()
+    .select(['s.nim', 's.name', 's.gender', 's.birth', 's.disabled'])
+    .orderBy('s.nim')
+    .limit(STUDENT_PAGE_SIZE)
+    .offset((page - 1) * STUDENT_PAGE_SIZE);
   return {
     count: matching().select((eb) => eb.fn.countAll<number>().as('n')),
-    rows: matching()
+    rows: db
+      .selectFrom(page_.as('p'))
       .select((eb) => [
-        's.nim',
-        's.name',
-        's.gender',
-        's.birth',
-        's.disabled',
-        eb.selectFrom('complaints as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.nim', '=', 's.nim').$asScalar().$notNull().as('complaints'),
+        'p.nim',
+        'p.name',
+        'p.gender',
+        'p.birth',
+        'p.disabled',
+        eb.selectFrom('complaints as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.nim', '=', 'p.nim').$asScalar().$notNull().as('complaints'),
       ])
-      .orderBy('s.nim')
-      .limit(STUDENT_PAGE_SIZE)
-      .offset((page - 1) * STUDENT_PAGE_SIZE),
+      .orderBy('p.nim'),
   };
 }
 
