@@ -195,3 +195,25 @@ describe('a large file', () => {
     expect(await nimsStored('4')).toEqual([]);
   });
 });
+
+describe('a sign-in during an import', () => {
+  test('is answered while the import, at the service\'s own argon2 cost, is still writing', async () => {
+    const busy = await startService(undefined, { passwords: new Passwords() });
+    try {
+      const boss = new StaffClient(busy.base);
+      await boss.signIn(STAFF.admin);
+      const rows = Array.from({ length: 400 }, (_, i) => `5${String(i).padStart(6, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`);
+      const page = await boss.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: csvOf(rows) });
+      const confirmed = await boss.post('/console/mahasiswa/impor/konfirmasi', { impor: previewId(page) });
+      expect(isProgress(await boss.get(confirmed.location ?? ''))).toBe(true);
+      const answer = await new StudentClient(busy.base).login();
+      expect(answer.body.status).toBe(1);
+      // Had the import held the event loop, or the check's threads, until its end, it would be over by now.
+      expect(isProgress(await boss.get(confirmed.location ?? ''))).toBe(true);
+      expect(textOf((await followImport(boss, confirmed.location ?? '')).html)).toContain('400 mahasiswa ditambahkan');
+    } finally {
+      await busy.stop();
+      removeFolders(busy.folders);
+    }
+  });
+});
