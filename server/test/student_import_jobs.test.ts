@@ -148,6 +148,18 @@ describe('an import job', () => {
     expect(await store.db.selectFrom('activity_log').select('subject').where('subject', 'like', '33%').execute()).toHaveLength(2);
   });
 
+  test('a job ended as "terputus" meanwhile (by a page that took its runner for gone) writes no more rows', async () => {
+    const id = await preview(admin, ['3500001,Satu,L,Kota,sandi-satu', '3500002,Dua,P,Kota,sandi-dua']);
+    const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
+    await store.db.updateTable('import_jobs').set({ state: 'terputus', sealed: null, ended_at: Date.now() }).where('id', '=', id).execute();
+    passwords.release();
+    const page = await followImport(admin, confirmed.location ?? '');
+    expect(textOf(page.html)).toContain('Impor terputus: 0 dari 2');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await nimsStored('35')).toEqual([]);
+    expect(await store.db.selectFrom('import_job_rows').select('line').where('job_id', '=', id).execute()).toEqual([]);
+  });
+
   test('the job is its admin\'s: a pejabat is refused, another admin does not find it', async () => {
     const id = await preview(admin, ['3400001,Satu,L,Kota,sandi-satu']);
     const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });

@@ -57,6 +57,9 @@ const toWrite = (row: ImportRow): boolean => row.verdict === 'tambah' || row.ver
 
 type Hashed = { hash: string | undefined } | { error: unknown };
 
+/** Thrown inside a row's transaction when its job has ended meanwhile: the row is rolled back and the runner stops. */
+class JobEnded extends Error {}
+
 export class ImportJobs {
   /** The runners of this process, by job. */
   private readonly running = new Map<string, Promise<void>>();
@@ -150,7 +153,9 @@ export class ImportJobs {
   launch(id: string, rows: ImportRow[], by: ActivityBy): void {
     if (this.running.has(id) || this.closing) return;
     const run = this.run(id, rows, by)
-      .catch((error: unknown) => this.log.error({ err: error, job: id }, 'student import stopped; it resumes when its page is opened'))
+      .catch((error: unknown) => {
+        if (!(error instanceof JobEnded)) this.log.error({ err: error, job: id }, 'student import stopped; it resumes when its page is opened');
+      })
       .finally(() => this.running.delete(id));
     this.running.set(id, run);
   }
@@ -216,7 +221,14 @@ export class ImportJobs {
       if (!written) {
         await trx.updateTable('import_job_rows').set({ verdict: 'tolak', note: CHANGED_SINCE_PREVIEW }).where('job_id', '=', id).where('line', '=', row.line).execute();
       }
-      await trx.updateTable('import_jobs').set((eb) => ({ done: eb('done', '+', 1), beat_at: this.now() })).where('id', '=', id).execute();
+      const progressed = await trx
+        .updateTable('import_jobs')
+        .set((eb) => ({ done: eb('done', '+', 1), beat_at: this.now() }))
+        .where('id', '=', id)
+        .where('state', '=', 'berjalan')
+        .executeTakeFirst();
+      // Ended meanwhile ("terputus" from a page that took this runner for gone): what it lists stays true.
+      if (Number(progressed.numUpdatedRows) !== 1) throw new JobEnded();
     });
   }
 }

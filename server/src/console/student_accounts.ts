@@ -52,7 +52,7 @@ export function studentListQueries(db: Db, text: string | undefined, page: numbe
   };
   // The page's students are chosen first, so only those 25 have their complaints counted (an
   // OFFSET skips rows after their columns are computed, which on PostgreSQL counted every skipped student's).
-  const page_ = matching()
+  const pageOfStudents = matching()
     .select(['s.nim', 's.name', 's.gender', 's.birth', 's.disabled'])
     .orderBy('s.nim')
     .limit(STUDENT_PAGE_SIZE)
@@ -60,7 +60,7 @@ export function studentListQueries(db: Db, text: string | undefined, page: numbe
   return {
     count: matching().select((eb) => eb.fn.countAll<number>().as('n')),
     rows: db
-      .selectFrom(page_.as('p'))
+      .selectFrom(pageOfStudents.as('p'))
       .select((eb) => [
         'p.nim',
         'p.name',
@@ -131,14 +131,6 @@ export class StudentAccounts {
     return this.db.transaction().execute((trx) => addStudentIn(trx, s, passwordHash, by, kind));
   }
 
-  /**
-   * Changes the account data and, with a hash, the password (ending every session of the
-   * student); `what` is the activity entry's detail. False when there is no such student.
-   */
-  update(s: StudentFields, by: ActivityBy, passwordHash?: string, what = 'diubah'): Promise<boolean> {
-    return this.db.transaction().execute((trx) => updateStudentIn(trx, s, by, passwordHash, what));
-  }
-
   setPassword(nim: string, passwordHash: string, by: ActivityBy): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       if (!(await setPasswordIn(trx, nim, passwordHash))) return false;
@@ -184,7 +176,11 @@ export async function addStudentIn(
   return true;
 }
 
-/** `update` inside a transaction the caller holds; writes nothing when false. */
+/**
+ * Changes the account data and, with a hash, the password (ending every session of the
+ * student), inside a transaction the caller holds; `what` is the activity entry's detail.
+ * False, writing nothing, when there is no such student.
+ */
 export async function updateStudentIn(trx: Db, s: StudentFields, by: ActivityBy, passwordHash: string | undefined, what: string): Promise<boolean> {
   const result = await trx
     .updateTable('students')
