@@ -160,6 +160,20 @@ describe('an import job', () => {
     expect(await store.db.selectFrom('import_job_rows').select('line').where('job_id', '=', id).execute()).toEqual([]);
   });
 
+  test('at a start, a silent job older than a console session ends as "terputus" and drops its sealed rows; a younger one waits', async () => {
+    const hour = 3_600_000;
+    const job = (id: string, age: number) => ({
+      id, nip: STAFF.admin.nip, by_name: 'Admin', by_address: '127.0.0.1', state: 'berjalan' as const, total: 3, done: 1,
+      sealed: 'tersegel', started_at: Date.now() - age, beat_at: Date.now() - age,
+    });
+    await store.db.insertInto('import_jobs').values([job('lama', 13 * hour), job('baru', hour)]).execute();
+    const restarted = await startService(service.folders, { passwords });
+    await restarted.stop();
+    const found = await store.db.selectFrom('import_jobs').select(['id', 'state', 'sealed']).where('id', 'in', ['lama', 'baru']).orderBy('id').execute();
+    expect(found).toEqual([{ id: 'baru', state: 'berjalan', sealed: 'tersegel' }, { id: 'lama', state: 'terputus', sealed: null }]);
+    await store.db.deleteFrom('import_jobs').where('id', 'in', ['lama', 'baru']).execute();
+  });
+
   test('the job is its admin\'s: a pejabat is refused, another admin does not find it', async () => {
     const id = await preview(admin, ['3400001,Satu,L,Kota,sandi-satu']);
     const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });

@@ -57,7 +57,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     templates: new AnswerTemplates(deps.db),
     activity: new ActivityLog(deps.db),
   };
-  // Import jobs stop after their current row; they resume when their page is next opened.
+  // Import jobs stop after their current row; they resume when their page is next opened,
+  // unless the session that could resume them has expired meanwhile.
+  app.addHook('onReady', () => ctx.importJobs.endUnresumable());
   app.addHook('onClose', () => ctx.importJobs.close());
   const campusHelpers = helpersIn(deps.timeZone);
   const pico = readFileSync(PICO_CSS);

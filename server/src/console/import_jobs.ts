@@ -10,6 +10,7 @@
  * rows written so far.
  */
 import type { Db } from '../db/schema';
+import { CONSOLE_SESSION_HOURS } from '../auth/staff_sessions';
 import type { ActivityBy } from './activity_log';
 import { addStudentIn, updateStudentIn } from './student_accounts';
 import { openSealed, type ImportRow, type ImportVerdict } from './student_import';
@@ -17,6 +18,8 @@ import { openSealed, type ImportRow, type ImportVerdict } from './student_import
 /** How often a runner tells the database it is alive, and when a silent one counts as stopped. */
 export const IMPORT_BEAT_MS = 2_000;
 export const IMPORT_STALE_MS = 8_000;
+/** A job older than a console session lives can no longer be resumed: the session that held its key has expired. */
+const RESUMABLE_MS = CONSOLE_SESSION_HOURS * 3_600_000;
 /** Ended jobs are kept this long for their outcome page. */
 const KEEP_ENDED_MS = 7 * 24 * 3_600_000;
 const BATCH = 500;
@@ -75,10 +78,26 @@ export class ImportJobs {
   /** Stores the job, its id the preview's, in the transaction that takes the preview out; `launch` then starts it. */
   async record(trx: Db, id: string, sealed: string, rows: ImportRow[], by: ActivityBy): Promise<void> {
     const at = this.now();
+    await this.endUnresumable(trx);
     await trx.deleteFrom('import_jobs').where('nip', '=', by.nip).where('state', '!=', 'berjalan').where('started_at', '<', at - KEEP_ENDED_MS).execute();
     await trx
       .insertInto('import_jobs')
       .values({ id, nip: by.nip, by_name: by.name, by_address: by.address, state: 'berjalan', total: rows.filter(toWrite).length, sealed, started_at: at, beat_at: at })
+      .execute();
+  }
+
+  /**
+   * Ends as "terputus" the jobs no session can resume any more, dropping their sealed rows:
+   * run at the service's start, and before a new job is recorded.
+   */
+  async endUnresumable(db: Db = this.db): Promise<void> {
+    const at = this.now();
+    await db
+      .updateTable('import_jobs')
+      .set({ state: 'terputus', sealed: null, ended_at: at })
+      .where('state', '=', 'berjalan')
+      .where('started_at', '<', at - RESUMABLE_MS)
+      .where('beat_at', '<', at - IMPORT_STALE_MS)
       .execute();
   }
 
