@@ -8,6 +8,7 @@
  * The message shapes are those of ReaderRequest and ReaderReply in sqlite_reader_pool.ts.
  */
 'use strict';
+const { Buffer } = require('node:buffer');
 const { parentPort, workerData } = require('node:worker_threads');
 const Sqlite = require('better-sqlite3');
 
