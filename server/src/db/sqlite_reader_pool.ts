@@ -72,7 +72,7 @@ export interface ReaderPoolOptions extends ReaderThreadSettings {
 }
 
 export function startReaderThread(settings: ReaderThreadSettings): Worker {
-  return new Worker(READER_THREAD_FILE, { workerData: settings });
+  return new Worker(READER_THREAD_FILE, { workerData: settings, execArgv: [] });
 }
 
 interface Pending {
