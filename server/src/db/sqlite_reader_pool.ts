@@ -113,6 +113,11 @@ export class ReaderThread {
       crash = error;
     });
     worker.on('message', (message: unknown) => this.received(message));
+    // An answer that could not be read would leave its query waiting; ending the thread fails it instead.
+    worker.on('messageerror', (error) => {
+      crash = error;
+      void worker.terminate();
+    });
     worker.on('exit', (code) => {
       this.endedBy = new ReaderEnded(crash ? crash.message : `exit code ${code}`, crash ? { cause: crash } : undefined);
       const lost = [...this.pending.values()];
