@@ -72,6 +72,7 @@ export interface ReaderPoolOptions extends ReaderThreadSettings {
 }
 
 export function startReaderThread(settings: ReaderThreadSettings): Worker {
+  // The file is plain JavaScript: the parent's loaders (tsx's, under scripts) would only slow its start.
   return new Worker(READER_THREAD_FILE, { workerData: settings, execArgv: [] });
 }
 
