@@ -1,9 +1,10 @@
 /**
  * Compiles the service for production: each entry point under src/bin/ becomes one
  * JavaScript file in dist/, with our own modules (and the shared contract) bundled in and
- * every installed dependency left to node_modules, where native addons must stay.
+ * every installed dependency left to node_modules, where native addons must stay. The
+ * SQLite reader thread's file is plain CommonJS, run as it is: it is copied beside them.
  */
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -18,6 +19,8 @@ const binDir = path.join(SERVER, 'src', 'bin');
 const entryPoints = readdirSync(binDir)
   .filter((file) => file.endsWith('.ts'))
   .map((file) => path.join(binDir, file));
+// Found by db/sqlite_reader_pool.ts beside the bundle that loads it, as beside itself in the sources.
+const copied = [path.join(SERVER, 'src', 'db', 'sqlite_reader_thread.cjs')];
 
 // Built beside dist/ and moved in file by file (each rename atomic), so a service starting
 // meanwhile from dist/ never finds a file missing or half written.
@@ -36,6 +39,7 @@ try {
     sourcemap: true,
     logLevel: 'warning',
   });
+  for (const file of copied) copyFileSync(file, path.join(staging, path.basename(file)));
   for (const file of readdirSync(staging)) renameSync(path.join(staging, file), path.join(dist, file));
 } finally {
   rmSync(staging, { recursive: true, force: true });

@@ -11,11 +11,14 @@ import path from 'node:path';
 import { killOnExit } from './child_processes';
 import { BOUNDARY, fieldPart, openRaw, postHead, rawExchange } from './raw_client';
 import { databaseUrlFor, removeFolders, tempFolders, type Folders } from './service_harness';
+import { StaffClient, STAFF } from './staff_client';
 import { waitFor } from './wait_for';
 
 const ROOT = path.join(__dirname, '..', '..');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const RUNNING = /running at http:\/\/127\.0\.0\.1:\d+\//;
+const ADMIN_NIP = '197001011995031001';
+const ADMIN_PASSWORD = 'Sandi-Admin-Kampus-2026';
 
 interface Scratch {
   folders: Folders;
@@ -32,8 +35,8 @@ async function inFolders(work: (scratch: Scratch) => Promise<void>): Promise<voi
     ...process.env,
     PORT: '0',
     // What production (npm run serve) needs; the demo (npm start) takes it as the seeded admin's.
-    VELORISA_ADMIN_NIP: '197001011995031001',
-    VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Kampus-2026',
+    VELORISA_ADMIN_NIP: ADMIN_NIP,
+    VELORISA_ADMIN_PASSWORD: ADMIN_PASSWORD,
     VELORISA_DB: folders.dbPath,
     VELORISA_UPLOADS: folders.uploadsDir,
     VELORISA_WEB: folders.webDir,
@@ -166,6 +169,11 @@ describe('SIGTERM to npm start or npm run serve', () => {
         // (tsx's transformer may run a helper under it).
         expect(tree.filter((p) => p.comm === 'node')).toHaveLength(1);
         expect(tree[0]?.comm).toBe('node');
+        // The Dasbor reads on a snapshot thread, started from dist/'s copy of its file; the stop ends it too.
+        const staff = new StaffClient(/running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '');
+        const admin = { nip: script === 'start' ? STAFF.admin.nip : ADMIN_NIP, password: ADMIN_PASSWORD };
+        expect((await staff.signIn(admin)).status).toBe(303);
+        expect((await staff.get('/console')).status).toBe(200);
 
         child.kill('SIGTERM');
         expect(await exited).toBe(0);

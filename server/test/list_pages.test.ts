@@ -99,7 +99,9 @@ test('a write between every two pages cannot starve a reader: it gets a consiste
   const during = answers.answer(NIM);
   let done = false;
   void during.then(() => (done = true));
-  for (let i = 0; !done && i < 200; i++) await renameBetweenPages(`Sari ${i}`);
+  // Writes go on until the reader is done, however long its snapshot thread takes to start (at most 10 s).
+  const until = Date.now() + 10_000;
+  for (let i = 0; !done && Date.now() < until; i++) await renameBetweenPages(`Sari ${i}`);
   expect(done).toBe(true);
   expect(names(await during)).toHaveLength(1);
   // The answer kept is the one of the last write.

@@ -5,6 +5,7 @@
  * same queries on both.
  */
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
@@ -14,6 +15,8 @@ import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { isPostgresUrl } from './database_url';
 import { migrate, type Engine } from './migrations';
 import type { Db, Schema } from './schema';
+import { SqliteReaderDialect } from './sqlite_reader_dialect';
+import { SqliteReaderPool } from './sqlite_reader_pool';
 
 export type { Db } from './schema';
 export type { Engine } from './migrations';
@@ -30,6 +33,12 @@ export interface StoreOptions {
   lockTimeoutMs?: number;
   /** The campus time zone, in which a migration reads filing times; default DEFAULT_TIME_ZONE. */
   timeZone?: string;
+  /**
+   * Threads that run snapshots on the SQLite file, each with a read-only connection; default
+   * DEFAULT_READER_THREADS. 0 reads on a read-only connection on the main thread (as benchmarks
+   * compare). On `:memory:` snapshots always read the main connection.
+   */
+  readerThreads?: number;
   /** Runs once the schema is current and before anything else uses it (the first seed); on PostgreSQL under the start-up lock. */
   prepare?: (db: Db, engine: Engine) => Promise<void>;
 }
@@ -73,6 +82,12 @@ function sqliteConnection(file: string, readonly: boolean): Sqlite.Database {
   }
   return connection;
 }
+
+/**
+ * Snapshot threads on the SQLite file: enough for the console's heavy reads to run side by side,
+ * few enough that each keeps its page cache warm and the machine a core for the event loop.
+ */
+export const DEFAULT_READER_THREADS = Math.min(4, Math.max(2, availableParallelism() - 1));
 
 /** Statements kept compiled per connection; the service's queries are a few hundred fixed texts. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -125,6 +140,38 @@ function withStatementCache(connection: Sqlite.Database, writes: { count: number
   };
 }
 
+/**
+ * Where snapshots read on SQLite, opened on first use: threads with read-only connections of
+ * their own (sqlite_reader_pool.ts), so a long read leaves the event loop free; in WAL mode
+ * none of them waits on a writer. An in-memory database has no file to share, so there they
+ * read the main connection.
+ */
+function snapshotReader(file: string, main: Kysely<Schema>, threads: number): { db(): Kysely<Schema>; close(): Promise<void> } {
+  if (file === ':memory:') return { db: () => main, close: async () => undefined };
+  let reader: Kysely<Schema> | undefined;
+  let closed = false;
+  return {
+    db() {
+      if (reader) return reader;
+      // Opened now, nothing would close it again.
+      if (closed) throw new Error('the store is closed');
+      if (threads > 0) {
+        const pool = new SqliteReaderPool({ file, size: threads, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS, statementCacheSize: STATEMENT_CACHE_SIZE });
+        reader = new Kysely<Schema>({ dialect: new SqliteReaderDialect(pool) });
+      } else {
+        const readonly = sqliteConnection(file, true);
+        readonly.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+        reader = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(readonly) }) });
+      }
+      return reader;
+    },
+    close: async () => {
+      closed = true;
+      await reader?.destroy();
+    },
+  };
+}
+
 async function openSqlite(options: StoreOptions): Promise<Store> {
   const file = options.dbPath;
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -147,24 +194,16 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
   // From here on a lock is waited for asynchronously (busy_retry.ts), never by blocking the event loop.
   connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
 
-  // Long reads run on a read-only connection of their own, opened on first use: in WAL mode it never waits on a writer.
-  let reader: Kysely<Schema> | undefined;
-  const readerDb = (): Kysely<Schema> => {
-    if (reader) return reader;
-    const readonly = sqliteConnection(file, true);
-    readonly.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-    reader = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(readonly) }) });
-    return reader;
-  };
+  const snapshots = snapshotReader(file, db, options.readerThreads ?? DEFAULT_READER_THREADS);
   return {
     engine: 'sqlite',
     db,
     sqliteFile: connection,
     // data_version changes with every other connection's commit, the count with this one's.
     changeMark: () => `${Number(connection.pragma('data_version', { simple: true }))}.${writes.count}`,
-    snapshot: (read) => readerDb().transaction().execute(read),
+    snapshot: async (read) => snapshots.db().transaction().execute(read),
     close: async () => {
-      await reader?.destroy();
+      await snapshots.close();
       await db.destroy();
     },
   };

@@ -78,6 +78,8 @@ export interface ServerOptions extends ServiceSettingsInput {
   maxPhotoBytes?: number;
   /** How long a write waits for a database locked by another connection; default 3 s. */
   busyDeadlineMs?: number;
+  /** Threads that run snapshots on the SQLite file (db/store.ts); only tests and benchmarks change it. */
+  readerThreads?: number;
   /** Request, header and idle time-outs; only tests shorten them. */
   timeouts?: Timeouts;
   /** Folder of the banner pictures; default the shipped server/assets/banner. */
@@ -107,6 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     poolSize: settings.poolSize,
     timeZone: settings.timeZone,
     lockTimeoutMs: options.busyDeadlineMs,
+    readerThreads: options.readerThreads,
     prepare: async (db, engine) => {
       if (options.firstAdmin) {
         if (await ensureFirstAdmin(db, passwords, options.firstAdmin)) firstAdminMade = true;
