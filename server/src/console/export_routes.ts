@@ -16,14 +16,29 @@ import type { Db } from '../db/store';
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
 
+/**
+ * Text written at a time: a page's lines go out in pieces of about this many characters, each
+ * short-lived enough to be collected young (a page's text in one string is a large object,
+ * which stays until a full collection and so lets the heap grow by a page per page).
+ */
+const CSV_PIECE_CHARS = 32 * 1024;
+
 /** The header line goes out with the first page, so a read that fails at once is still an error page. */
 const csvOf = (table: ExportTable) => async (db: Db, sink: ExportSink): Promise<void> => {
-  let head = CSV_BOM + csvLine(table.header);
+  let piece = CSV_BOM + csvLine(table.header);
   for await (const rows of table.pages(db)) {
-    await sink.write(head + rows.map(csvLine).join(''));
-    head = '';
+    for (const row of rows) {
+      piece += csvLine(row);
+      if (piece.length >= CSV_PIECE_CHARS) {
+        await sink.write(piece);
+        piece = '';
+      }
+    }
+    // A page's last lines go out with it, before the next page is read.
+    if (piece) await sink.write(piece);
+    piece = '';
   }
-  if (head) await sink.write(head);
+  if (piece) await sink.write(piece);
 };
 
 /** The workbook starts once the first page is read, for the same reason. */
