@@ -7,6 +7,8 @@
  *
  *   npx tsx scripts/bench_export.ts [--base <commit>] [--only csv,xlsx,log]
  *
+ * BENCH_PAGE_ROWS sets the rows the exports read per query (default export_stream.ts's).
+ *
  * With --base the same exports run first on the service as it was at that commit (its tree
  * taken with `git archive` into a temporary folder, this checkout's node_modules linked in),
  * on the same file, in the same run, so the two sets of figures are side by side.
@@ -37,6 +39,8 @@ async function serve(tree: string, dbPath: string): Promise<void> {
     uploadsDir: path.join(root, 'uploads'),
     webDir: path.join(root, 'web'),
     hashCost: { memoryCost: 1024, timeCost: 1 },
+    // BENCH_PAGE_ROWS tries another page size (the base commit's service ignores it).
+    ...(process.env.BENCH_PAGE_ROWS ? { exportPaging: { rows: Number(process.env.BENCH_PAGE_ROWS) } } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -33,13 +33,20 @@ const workbookWriter = (): Promise<WorkbookWriterClass> =>
   }));
 
 /**
- * The workbook's table of shared strings, holding the empty text alone. A streamed sheet writes
- * its other texts in the cell (a table of every text would grow with the file: hundreds of MB at
- * 300,000 rows); an empty text written there reads back as no value, so it stays shared and
- * every cell remains a text cell, as it was when the whole workbook was built at once.
+ * A text that loses something when written in its cell: the empty text reads back as no value,
+ * and spreadsheet programs trim spaces, tabs and line breaks at either end of one (LibreOffice does).
  */
-class EmptyTextOnly {
+const NOT_IN_CELL = /^$|^\s|\s$/;
+
+/**
+ * The workbook's table of shared strings, holding only the texts NOT_IN_CELL finds (shared, with
+ * xml:space="preserve" where needed, they come back exactly). A streamed sheet writes every other
+ * text in its cell: a table of all of them would grow with the file, hundreds of MB at 300,000 rows.
+ * So every cell remains a text cell holding its text exactly, as when the workbook was built whole.
+ */
+class SharedWhereNeeded {
   private readonly shared: string[] = [];
+  private readonly index = new Map<string, number>();
   private refs = 0;
   get count(): number {
     return this.shared.length;
@@ -54,10 +61,14 @@ class EmptyTextOnly {
     return this.shared[index];
   }
   add(value: unknown): number | undefined {
-    if (value !== '') return undefined;
+    if (typeof value !== 'string' || !NOT_IN_CELL.test(value)) return undefined;
     this.refs++;
-    if (this.shared.length === 0) this.shared.push('');
-    return 0;
+    let at = this.index.get(value);
+    if (at === undefined) {
+      at = this.shared.push(value) - 1;
+      this.index.set(value, at);
+    }
+    return at;
   }
 }
 
@@ -103,7 +114,7 @@ export async function xlsxRows(sink: ExportSink, sheetName: string): Promise<Xls
     },
   });
   const workbook: WorkbookWriter = new WorkbookWriterClass({ stream: out, useStyles: true, useSharedStrings: true });
-  (workbook as unknown as { sharedStrings: EmptyTextOnly }).sharedStrings = new EmptyTextOnly();
+  (workbook as unknown as { sharedStrings: SharedWhereNeeded }).sharedStrings = new SharedWhereNeeded();
   const sheet = workbook.addWorksheet(sheetName);
   const input = zipInputOf(sheet);
   const closing = new Promise<never>((_resolve, reject) => out.once('error', reject));
