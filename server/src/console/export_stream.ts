@@ -7,8 +7,12 @@
 import { Readable } from 'node:stream';
 import type { Db, Store } from '../db/store';
 
-/** Rows per query: a few thousand keep each query, and each hold of the event loop to write them out, short. */
-export const EXPORT_PAGE_ROWS = 2000;
+/**
+ * Rows per query. Measured at 300,000 rows (scripts/bench_export.ts): a page of 500 lives and dies
+ * in V8's young generation and the service grows by ~40 MB through a CSV export; pages of 1,000
+ * or 2,000 outlive it, are promoted, and the heap grows by ~140 MB before a full collection.
+ */
+export const EXPORT_PAGE_ROWS = 500;
 
 /** How an export's read ended: every page written, cut off by the client, or failed. */
 export type ExportEnd = 'whole' | 'cut' | 'failed';

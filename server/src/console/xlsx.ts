@@ -100,6 +100,9 @@ function drained(input: ZipInput | undefined, signal: AbortSignal): Promise<void
   return unlessGone(new Promise<void>((resolve) => input.once('drain', (listener = resolve))), signal).finally(() => input.removeListener('drain', listener));
 }
 
+const ROWS_PER_TURN = 100;
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export interface XlsxRows {
   add(rows: readonly (readonly (string | number | null)[])[]): Promise<void>;
   end(): Promise<void>;
@@ -122,7 +125,9 @@ export async function xlsxRows(sink: ExportSink, sheetName: string): Promise<Xls
   return {
     async add(rows) {
       if (sink.signal.aborted) throw new ClientGone();
-      for (const row of rows) {
+      for (const [at, row] of rows.entries()) {
+        // A row costs exceljs ~0.15 ms: other requests get their turn every ROWS_PER_TURN of them.
+        if (at > 0 && at % ROWS_PER_TURN === 0) await turn();
         const added = sheet.addRow(row.map(cellText));
         added.eachCell({ includeEmpty: true }, (cell) => {
           cell.numFmt = '@';
