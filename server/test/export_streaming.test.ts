@@ -6,6 +6,7 @@
  * set small here so some fifty rows cross many pages.
  */
 import { request as httpRequest } from 'node:http';
+import { inflateRawSync } from 'node:zlib';
 import { Workbook } from 'exceljs';
 import { parseCsv } from '../src/console/csv';
 import type { ExportEnd, ExportPaging } from '../src/console/export_stream';
@@ -184,6 +185,39 @@ test('the activity log\'s export has the log\'s entries in its order, entries of
   const [header, ...rows] = csvRows(texts[0]);
   expect(header).toEqual([...ACTIVITY_HEADER]);
   expect(rows.map((r) => r[4])).toEqual(subjects);
+});
+
+/** The files of a zip by name, found through its central directory (a streamed zip's local headers carry no sizes). */
+function unzip(zip: Buffer): Map<string, string> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const files = new Map<string, string>();
+  let at = zip.readUInt32LE(end + 16);
+  for (let n = zip.readUInt16LE(end + 10); n > 0; n--) {
+    const [method, size, nameLength] = [zip.readUInt16LE(at + 10), zip.readUInt32LE(at + 20), zip.readUInt16LE(at + 28)];
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLength);
+    const local = zip.readUInt32LE(at + 42);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const data = zip.subarray(start, start + size);
+    files.set(name.replace(/^\//, ''), (method === 8 ? inflateRawSync(data) : data).toString('utf8'));
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return files;
+}
+
+test('no XLSX cell holds in itself a text a spreadsheet program would trim or read as no value', async () => {
+  await store.db
+    .insertInto('complaints')
+    .values({ type_id: 1, nim: '2409101', description: '  spasi di tepi  ', solution: '\tdiawali tab', filed_at: '2026-06-03 08:00:00', status: '1' })
+    .execute();
+  const answer = await download(admin, '/console/pengaduan/ekspor-excel?q=spasi+di+tepi');
+  const files = unzip(Buffer.from(await answer.arrayBuffer()));
+  const inCell = [...(files.get('xl/worksheets/sheet1.xml') ?? '').matchAll(/<c [^>]*t="str"[^>]*><v>([^<]*)<\/v><\/c>/g)].map((m) => m[1]);
+  expect(inCell).toContain('Rina; &quot;Kutip&quot;');
+  expect(inCell.filter((text) => text === '' || /^\s|\s$/.test(text))).toEqual([]);
+  const shared = files.get('xl/sharedStrings.xml') ?? '';
+  expect(shared).toContain('<t xml:space="preserve">  spasi di tepi  </t>');
+  expect(shared).toContain('<t xml:space="preserve">\tdiawali tab</t>');
+  expect(shared).toContain('<t></t>');
 });
 
 /** What one export told its watch: the pages read, whether the client was seen to go, how the read ended. */
