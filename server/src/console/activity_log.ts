@@ -97,8 +97,9 @@ export function activityParams(filter: ActivityFilter): URLSearchParams {
 export class ActivityLog {
   constructor(private readonly db: Db) {}
 
-  private matching(filter: ActivityFilter) {
-    return this.db.selectFrom('activity_log').where((eb) => {
+  /** The entries the filter matches; `db` is another connection's (the export's snapshot). */
+  matching(filter: ActivityFilter, db: Db = this.db) {
+    return db.selectFrom('activity_log').where((eb) => {
       const parts = [];
       if (filter.actor) parts.push(eb('actor_nip', '=', filter.actor));
       if (filter.kind) parts.push(eb('kind', '=', filter.kind));
@@ -125,14 +126,5 @@ export class ActivityLog {
       .offset((filter.page - 1) * ACTIVITY_PAGE_SIZE)
       .execute();
     return { rows, total, pages: Math.max(1, Math.ceil(total / ACTIVITY_PAGE_SIZE)) };
-  }
-
-  /** Every entry the filter matches, newest first, for the export. */
-  all(filter: ActivityFilter): Promise<ActivityEntry[]> {
-    return this.matching(filter)
-      .select(['at_ms', 'actor_nip', 'actor_name', 'kind', 'subject', 'detail', 'address'])
-      .orderBy('at_ms', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
   }
 }

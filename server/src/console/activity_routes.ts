@@ -1,15 +1,11 @@
-/** "Log Aktivitas" (admin): the activity log, filtered by actor, kind and date, 50 to a page, and its CSV export. */
+/** "Log Aktivitas" (admin): the activity log, filtered by actor, kind and date, 50 to a page (its CSV export is export_routes'). */
 import type { FastifyInstance } from 'fastify';
-import { localDateTime } from '../config/local_time';
 import { activityParams, readActivityFilter } from './activity_log';
 import { adminOnly, CONSOLE_PREFIX, type ConsoleContext } from './console_context';
-import { csvDocument } from './csv';
-import { helpers } from './page_helpers';
 import { ACTIVITY_LABEL } from './texts';
 import { ACTIVITY_QUERY } from './query_schema';
 
 const PAGE = `${CONSOLE_PREFIX}/log-aktivitas`;
-const EXPORT_HEADER = ['waktu', 'nip_pelaku', 'nama_pelaku', 'jenis', 'tentang', 'keterangan', 'alamat'];
 
 export function activityRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/log-aktivitas', { schema: { querystring: ACTIVITY_QUERY } }, async (request, reply) => {
@@ -34,17 +30,5 @@ export function activityRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
       next: filter.page < result.pages ? link(filter.page + 1) : undefined,
       exportLink: `${PAGE}/ekspor${params.toString() ? `?${params.toString()}` : ''}`,
     });
-  });
-
-  app.get('/log-aktivitas/ekspor', { schema: { querystring: ACTIVITY_QUERY } }, async (request, reply) => {
-    if (!adminOnly(request, reply)) return reply;
-    const rows = (await ctx.activity.all(readActivityFilter(request.query))).map((e) => [
-      localDateTime(new Date(Number(e.at_ms))), e.actor_nip, e.actor_name, helpers.activityLabel(e.kind), e.subject, e.detail, e.address,
-    ]);
-    const day = new Date().toISOString().slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="log-aktivitas-${day}.csv"`)
-      .send(csvDocument([EXPORT_HEADER, ...rows]));
   });
 }

@@ -166,7 +166,7 @@ function matching(db: Db, filter: QueueFilter, now: number) {
 }
 
 /** The matching complaints with their student, type and official, for display. */
-function shown(db: Db, filter: QueueFilter, now: number) {
+export function shown(db: Db, filter: QueueFilter, now: number) {
   return matching(db, filter, now)
     .innerJoin('students as s', 's.nim', 'c.nim')
     .innerJoin('complaint_types as t', 't.id', 'c.type_id')
@@ -174,7 +174,7 @@ function shown(db: Db, filter: QueueFilter, now: number) {
 }
 
 /** What the queue and the export show of each complaint. */
-const ROW_COLUMNS = [
+export const ROW_COLUMNS = [
   'c.id', 'c.filed_at', 'c.nim', 's.name as student_name', 't.name as type_name', 'c.description', 'c.photo',
   'c.status', 'c.nip', 'o.name as official_name', 'c.solution',
   'c.verified_at_ms', 'c.ended_at_ms', 'c.outcome', 'c.close_reason', 'c.verify_due_ms', 'c.finish_due_ms',
@@ -210,11 +210,6 @@ export class ComplaintQueue {
       const rows = await page.execute();
       return { rows, total, pages: Math.max(1, Math.ceil(total / size)) };
     });
-  }
-
-  /** Every complaint the filter matches, newest first, for the export. */
-  all(filter: QueueFilter): Promise<QueueRow[]> {
-    return this.reads((db) => shown(db, filter, this.now()).select(ROW_COLUMNS).orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').execute());
   }
 
   one(id: number): Promise<ComplaintDetail | undefined> {

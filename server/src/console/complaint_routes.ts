@@ -1,45 +1,26 @@
 /**
- * "Pengaduan": the queue with its filters and pages, "Verifikasi Terpilih", the CSV and
- * XLSX exports of the current filter, one complaint's page and its moves as form posts.
+ * "Pengaduan": the queue with its filters and pages, "Verifikasi Terpilih", one complaint's
+ * page and its moves as form posts. The CSV and XLSX exports of the filter are export_routes'.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { whenUnlocked } from '../db/busy_retry';
-import { localDateTime } from '../config/local_time';
-import { finishMet, verifyMet } from '../db/deadlines';
 import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from './console_context';
 import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from './complaint_actions';
 import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
-import { csvDocument } from './csv';
-import { XLSX_TYPE, xlsxDocument } from './xlsx';
 import { helpers } from './page_helpers';
 import type { StaffSession } from '../auth/staff_sessions';
 import { allows } from './permissions';
 import { CLOSE_REASON, DEADLINE_LABEL, noteFor, OUTCOME_LABEL, REFUSAL, SOLUTION_HINT, STATUS_LABEL, type NoteKey } from './texts';
 
-/**
- * "nip" is the official's; then when it was verified and ended, and how; the last four are each
- * deadline and whether it was met ("ya", "tidak", blank while it may still be or when nothing is to judge).
- */
-const EXPORT_HEADER = [
-  'id_pengaduan', 'waktu_pengaduan', 'nim', 'nama_mahasiswa', 'jenis_aduan', 'deskripsi_pengaduan',
-  'status_pengaduan', 'status', 'nip', 'nama_pejabat_kampus', 'solusi_pengaduan',
-  'waktu_verifikasi', 'waktu_selesai', 'akhir', 'alasan_ditutup',
-  'batas_verifikasi', 'verifikasi_tepat_waktu', 'batas_penyelesaian', 'penyelesaian_tepat_waktu',
-];
-
-const metText = (met: boolean | null): string | null => (met === null ? null : met ? 'ya' : 'tidak');
-
 /** "Tugaskan ke" value in bulk for "each complaint's type's pejabat utama". */
 const LEAD_CHOICE = 'utama';
-
-const campusTime = (ms: number | null, timeZone: string): string | null => (ms === null ? null : localDateTime(new Date(Number(ms)), timeZone));
 
 /** The form fields a refused move shows again, so nothing typed is lost. */
 const DRAFT_FIELDS = ['solusi', 'catatan', 'alasan', 'keterangan', 'asal'] as const;
 type Drafts = Partial<Record<(typeof DRAFT_FIELDS)[number], string>>;
 
 /** A pejabat's queue starts at "Tugas saya"; "semua=1" shows everything (read-only where not theirs). */
-function queueFilter(request: FastifyRequest): { filter: QueueFilter; mine: boolean } {
+export function queueFilter(request: FastifyRequest): { filter: QueueFilter; mine: boolean } {
   const query = (request.query ?? {}) as Record<string, unknown>;
   const filter = readFilter(query);
   const staff = request.staff;
@@ -88,32 +69,6 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       exportLink: `${CONSOLE_PREFIX}/pengaduan/ekspor${params.toString() ? `?${params.toString()}` : ''}`,
       excelLink: `${CONSOLE_PREFIX}/pengaduan/ekspor-excel${params.toString() ? `?${params.toString()}` : ''}`,
     });
-  });
-
-  /** The export of the current filter, header first: the CSV and the XLSX are both written from it. */
-  const exportTable = async (request: FastifyRequest): Promise<(string | number | null)[][]> => {
-    const { filter } = queueFilter(request);
-    const now = ctx.now();
-    const rows = (await ctx.queue.all(filter)).map((r) => [
-      r.id, r.filed_at, r.nim, r.student_name, r.type_name, r.description, r.status,
-      STATUS_LABEL[r.status], r.nip, r.official_name, r.solution,
-      campusTime(r.verified_at_ms, ctx.timeZone), campusTime(r.ended_at_ms, ctx.timeZone), r.outcome,
-      r.close_reason && Object.hasOwn(CLOSE_REASON, r.close_reason) ? CLOSE_REASON[r.close_reason as keyof typeof CLOSE_REASON] : null,
-      campusTime(r.verify_due_ms, ctx.timeZone), metText(verifyMet(r, now)), campusTime(r.finish_due_ms, ctx.timeZone), metText(finishMet(r, now)),
-    ]);
-    return [EXPORT_HEADER, ...rows];
-  };
-  const exportName = (extension: string): string =>
-    `attachment; filename="pengaduan-${new Date().toISOString().slice(0, 10)}.${extension}"`;
-
-  app.get('/pengaduan/ekspor', async (request, reply) => {
-    const table = await exportTable(request);
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('csv')).send(csvDocument(table));
-  });
-
-  app.get('/pengaduan/ekspor-excel', async (request, reply) => {
-    const table = await exportTable(request);
-    return reply.type(XLSX_TYPE).header('content-disposition', exportName('xlsx')).send(await xlsxDocument(table, 'Pengaduan'));
   });
 
   const showComplaint = async (

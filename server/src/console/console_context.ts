@@ -12,6 +12,7 @@ import type { ComplaintActions } from './complaint_actions';
 import type { ComplaintQueue } from './complaint_queue';
 import type { ComplaintTypes } from './complaint_types';
 import type { PushStatus } from './dashboard_routes';
+import type { ExportPaging } from './export_stream';
 import type { PageBase } from './page_helpers';
 import type { StaffAccounts } from './staff_accounts';
 import { sameSecret, type StaffSession, type StaffSessions } from '../auth/staff_sessions';
@@ -56,6 +57,8 @@ export interface ConsoleDeps {
   timeZone: string;
   /** The clock of the moves and the pages; Date.now but in tests. */
   now: () => number;
+  /** Rows per query of an export, and what is watched of one; DEFAULT_EXPORT_PAGING but in tests. */
+  exportPaging?: ExportPaging;
 }
 
 /** Everything a route module of the console is handed. */

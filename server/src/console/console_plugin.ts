@@ -21,6 +21,7 @@ import { complaintRoutes } from './complaint_routes';
 import { ComplaintQueue } from './complaint_queue';
 import { ComplaintTypes } from './complaint_types';
 import { dashboardRoutes } from './dashboard_routes';
+import { exportRoutes } from './export_routes';
 import { CONSOLE_PREFIX, csrfMatches, formField, type ConsoleContext, type ConsoleDeps } from './console_context';
 import { loginRoutes } from './login_routes';
 import { helpersIn } from './page_helpers';
@@ -133,6 +134,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
       staffRoutes(scope, ctx);
       templateRoutes(scope, ctx);
       activityRoutes(scope, ctx);
+      exportRoutes(scope, ctx);
       accountRoutes(scope, ctx);
     },
     { prefix: CONSOLE_PREFIX },

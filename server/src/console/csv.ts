@@ -29,9 +29,12 @@ export function csvCell(value: string | number | null | undefined): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** UTF-8 with a byte-order mark and CRLF line ends, as spreadsheet programs read it. */
-export function csvDocument(rows: readonly (readonly (string | number | null)[])[]): string {
-  return `\uFEFF${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
+/** What a written CSV starts with: UTF-8's byte-order mark, by which spreadsheet programs know the encoding. */
+export const CSV_BOM = '\uFEFF';
+
+/** One row as we write it, with its CRLF line end (spreadsheet programs expect CRLF). */
+export function csvLine(row: readonly (string | number | null)[]): string {
+  return `${row.map(csvCell).join(',')}\r\n`;
 }
 
 /**

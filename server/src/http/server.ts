@@ -13,6 +13,7 @@ import { StudentSessions } from '../auth/student_sessions';
 import { ASSETS_DIR } from '../config/paths';
 import { mailFrom, withDefaults, type ServiceSettingsInput } from '../config/settings';
 import { consolePlugin } from '../console/console_plugin';
+import type { ExportPaging } from '../console/export_stream';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../db/busy_retry';
 import { ensureAdmin, isEmpty, seed } from '../db/demo_seed';
 import { ensureFirstAdmin, type FirstAdmin } from '../db/first_admin';
@@ -93,6 +94,8 @@ export interface ServerOptions extends ServiceSettingsInput {
   sweepClock?: () => number;
   /** The clock of filing, the console's moves and its pages (deadlines, "Terlambat"); only tests set it. */
   now?: () => number;
+  /** The console exports' rows per query, and a watch on their reads; only tests set it. */
+  exportPaging?: ExportPaging;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -192,6 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       busyDeadlineMs,
       timeZone: settings.timeZone,
       now,
+      exportPaging: options.exportPaging,
       pushStatus: async () => ({
         configured: sender !== undefined,
         counts: await outbox.counts(),
