@@ -6,7 +6,8 @@
  */
 import { campusTimeMs } from '../config/local_time';
 import type { Db } from '../db/store';
-import { dayAfter } from './complaint_queue';
+import { dayAfter, readKey, type QueueCursor, type QueueKey } from './complaint_queue';
+import { sql, type SqlBool } from 'kysely';
 import { isActivityKind, type ActivityKind } from './texts';
 import { queryValue } from './query_value';
 
@@ -36,7 +37,23 @@ export interface ActivityFilter {
   from?: string;
   to?: string;
   page: number;
+  /** Where the page starts, from a paging link (the key's sort value is at_ms); from `page` when absent. */
+  at?: QueueCursor;
 }
+
+export interface ActivityPage {
+  rows: ActivityEntry[];
+  total: number;
+  pages: number;
+  /** The number shown (a keyed page carries it from its link; either end puts it right). */
+  page: number;
+  previous?: QueueCursor;
+  next?: QueueCursor;
+  first: boolean;
+  last: boolean;
+}
+
+const COLUMNS = ['id', 'at_ms', 'actor_nip', 'actor_name', 'kind', 'subject', 'detail', 'address'] as const;
 
 const MAX_TEXT = 500;
 const cut = (text: string): string => Array.from(text).slice(0, MAX_TEXT).join('');
@@ -76,12 +93,15 @@ export function readActivityFilter(query: unknown): ActivityFilter {
   const from = one(q, 'dari');
   const to = one(q, 'sampai');
   const page = Number(one(q, 'halaman') ?? '1');
+  const after = readKey(one(q, 'setelah'), true);
+  const before = after ? undefined : readKey(one(q, 'sebelum'), true);
   return {
     actor: actor && actor.length <= 32 ? actor : undefined,
     kind: isActivityKind(kind) ? kind : undefined,
     from: from && DATE.test(from) ? from : undefined,
     to: to && DATE.test(to) ? to : undefined,
     page: Number.isInteger(page) && page >= 1 && page <= 100000 ? page : 1,
+    ...(after ? { at: { after } } : before ? { at: { before } } : {}),
   };
 }
 
@@ -112,19 +132,56 @@ export class ActivityLog {
     });
   }
 
-  async page(filter: ActivityFilter): Promise<{ rows: ActivityEntry[]; total: number; pages: number }> {
+  /**
+   * A page, newest first, read by key from an index in that order: after the last row shown, before
+   * the first (read backwards), or by number from the nearer end (old links; the last page is the
+   * reverse order's first).
+   */
+  async page(filter: ActivityFilter): Promise<ActivityPage> {
+    const size = ACTIVITY_PAGE_SIZE;
     const counted = await this.matching(filter)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const total = Number(counted.n);
-    const rows = await this.matching(filter)
-      .select(['at_ms', 'actor_nip', 'actor_name', 'kind', 'subject', 'detail', 'address'])
-      .orderBy('at_ms', 'desc')
-      .orderBy('id', 'desc')
-      .limit(ACTIVITY_PAGE_SIZE)
-      .offset((filter.page - 1) * ACTIVITY_PAGE_SIZE)
-      .execute();
-    return { rows, total, pages: Math.max(1, Math.ceil(total / ACTIVITY_PAGE_SIZE)) };
+    const pages = Math.max(1, Math.ceil(total / size));
+    const { at } = filter;
+    if (!at && filter.page > pages) return { rows: [], total, pages, page: filter.page, first: true, last: total > 0 };
+    const front = (filter.page - 1) * size;
+    const backward = at ? 'before' in at : front > total - filter.page * size;
+    let query = this.ordered(this.matching(filter).select(COLUMNS), backward);
+    if (at) {
+      const key = 'before' in at ? at.before : at.after;
+      query = query.where(sql<SqlBool>`(at_ms, id) ${sql.raw(backward ? '>' : '<')} (${key.sort}, ${key.id})`).limit(size + 1);
+    } else if (backward) {
+      query = query.limit(Math.min(size, total - front)).offset(Math.max(0, total - filter.page * size));
+    } else {
+      query = query.limit(size + 1).offset(front);
+    }
+    let rows = await query.execute();
+    const more = rows.length > size;
+    if (more) rows = rows.slice(0, size);
+    if (backward) rows.reverse();
+    const earlier = at ? (backward ? more : true) : filter.page > 1;
+    const later = at ? (backward ? true : more) : backward ? filter.page < pages : more;
+    const page = !earlier ? 1 : !later ? pages : Math.min(Math.max(filter.page, 2), Math.max(2, pages - 1));
+    const keyOf = (row: { id: number; at_ms: number }): QueueKey => ({ id: Number(row.id), sort: Number(row.at_ms) });
+    const firstRow = rows[0];
+    const lastRow = rows.at(-1);
+    return {
+      rows,
+      total,
+      pages,
+      page,
+      previous: earlier && firstRow ? { before: keyOf(firstRow) } : undefined,
+      next: later && lastRow ? { after: keyOf(lastRow) } : undefined,
+      first: earlier,
+      last: later,
+    };
+  }
+
+  private ordered<T extends { orderBy: (column: 'at_ms' | 'id', way: 'asc' | 'desc') => T }>(query: T, backward: boolean): T {
+    const way = backward ? 'asc' : 'desc';
+    return query.orderBy('at_ms', way).orderBy('id', way);
   }
 
   /** Every entry the filter matches, newest first, for the export. */

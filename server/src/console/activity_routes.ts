@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { localDateTime } from '../config/local_time';
 import { activityParams, readActivityFilter } from './activity_log';
+import { keyText, type QueueCursor } from './complaint_queue';
 import { adminOnly, CONSOLE_PREFIX, type ConsoleContext } from './console_context';
 import { csvDocument } from './csv';
 import { helpers } from './page_helpers';
@@ -17,8 +18,9 @@ export function activityRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
     const filter = readActivityFilter(request.query);
     const result = await ctx.activity.page(filter);
     const params = activityParams(filter);
-    const link = (page: number): string => {
+    const link = (page: number, cursor?: QueueCursor): string => {
       const p = new URLSearchParams(params);
+      if (cursor) p.set('after' in cursor ? 'setelah' : 'sebelum', keyText('after' in cursor ? cursor.after : cursor.before));
       if (page > 1) p.set('halaman', String(page));
       const text = p.toString();
       return `${PAGE}${text ? `?${text}` : ''}`;
@@ -30,8 +32,10 @@ export function activityRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
       result,
       kinds: ACTIVITY_LABEL,
       staffList: await ctx.staffAccounts.list(),
-      previous: filter.page > 1 ? link(filter.page - 1) : undefined,
-      next: filter.page < result.pages ? link(filter.page + 1) : undefined,
+      first: result.first ? link(1) : undefined,
+      previous: result.previous ? link(result.page - 1, result.previous) : undefined,
+      next: result.next ? link(result.page + 1, result.next) : undefined,
+      last: result.last ? link(result.pages) : undefined,
       exportLink: `${PAGE}/ekspor${params.toString() ? `?${params.toString()}` : ''}`,
     });
   });
