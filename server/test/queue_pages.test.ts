@@ -199,7 +199,7 @@ describe('the queue search', () => {
 describe('"Log Aktivitas" paged by key', () => {
   test('gives every entry once while entries keep arriving, whichever way it is walked', async () => {
     const log = new ActivityLog(store.db);
-    const entry = (i: number, at: number) => ({ at_ms: at, actor_nip: '1980', actor_name: 'Admin', kind: 'login', subject: `#${i}`, detail: '', address: '' });
+    const entry = (i: number, at: number) => ({ at_ms: at, actor_nip: '1980', actor_name: 'Admin', kind: 'masuk', subject: `#${i}`, detail: '', address: '' });
     // Three entries to each millisecond, so equal times meet at page edges.
     await store.db.insertInto('activity_log').values(Array.from({ length: 130 }, (_, i) => entry(i, NOW + Math.floor(i / 3)))).execute();
     const original = (await store.db.selectFrom('activity_log').select('id').execute()).map((r) => Number(r.id));

@@ -4,6 +4,7 @@
  * (queueQueries), explained on a fixture of a few thousand complaints.
  */
 import { CompiledQuery, sql } from 'kysely';
+import { activityPageQuery, type ActivityFilter } from '../src/console/activity_log';
 import { queueQueries, UNASSIGNED, type QueueCursor, type QueueFilter } from '../src/console/complaint_queue';
 import type { Db } from '../src/db/store';
 import { testStore, type TestStore } from './test_store';
@@ -45,13 +46,26 @@ async function fill(db: Db): Promise<void> {
     };
   });
   for (let at = 0; at < rows.length; at += 500) await db.insertInto('complaints').values(rows.slice(at, at + 500)).execute();
+  const kinds = ['masuk', 'keluar', 'mahasiswa_tambah', 'staf_tambah'];
+  const entries = Array.from({ length: LOG_ENTRIES }, (_, i) => ({
+    at_ms: NOW - (LOG_ENTRIES - i) * 60_000,
+    actor_nip: `1980${String(i % 20).padStart(4, '0')}`,
+    actor_name: `Petugas ${i % 20}`,
+    kind: kinds[i % kinds.length]!,
+    subject: '',
+    detail: '',
+    address: '127.0.0.1',
+  }));
+  for (let at = 0; at < entries.length; at += 500) await db.insertInto('activity_log').values(entries.slice(at, at + 500)).execute();
 }
 
-/** Every step of a plan that reads complaints (alias c), as text. */
-async function complaintsSteps(query: CompiledQuery): Promise<string[]> {
+const LOG_ENTRIES = 4000;
+
+/** Every step of a plan that reads complaints (alias c), or another table by its name, as text. */
+async function complaintsSteps(query: CompiledQuery, table = 'complaints', alias = 'c'): Promise<string[]> {
   if (store.engine === 'sqlite') {
     const plan = await store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
-    return plan.rows.map((row) => row.detail).filter((detail) => /^(SCAN|SEARCH) c\b/.test(detail) || detail.startsWith('MULTI-INDEX OR'));
+    return plan.rows.map((row) => row.detail).filter((detail) => new RegExp(`^(SCAN|SEARCH) ${alias}\\b`).test(detail) || detail.startsWith('MULTI-INDEX OR'));
   }
   // With sequential scans priced out, what remains is whatever index can serve the query, if any.
   return store.db.connection().execute(async (conn) => {
@@ -61,7 +75,7 @@ async function complaintsSteps(query: CompiledQuery): Promise<string[]> {
       const steps: string[] = [];
       const walk = (node: Record<string, unknown>): void => {
         const relation = node['Index Name'] ?? node['Relation Name'];
-        const onComplaints = node['Relation Name'] === 'complaints' || (typeof node['Index Name'] === 'string' && node['Index Name'].startsWith('complaints'));
+        const onComplaints = node['Relation Name'] === table || (typeof node['Index Name'] === 'string' && node['Index Name'].startsWith(table));
         if (onComplaints) steps.push(`${String(node['Node Type'])} ${String(relation)} ${node['Index Cond'] ? `cond ${String(node['Index Cond'])}` : 'no cond'}`);
         for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
       };
@@ -80,10 +94,10 @@ async function complaintsSteps(query: CompiledQuery): Promise<string[]> {
  * unconditioned where its LIMIT stops the walk: PostgreSQL prefers that where matches are
  * common, and a page at either end of an unfiltered order is just that on SQLite (`fromAnEnd`).
  */
-function fullScans(steps: string[], limited: boolean, fromAnEnd = false): string[] {
+function fullScans(steps: string[], limited: boolean, fromAnEnd = false, alias = 'c'): string[] {
   return steps.filter((step) =>
     store.engine === 'sqlite'
-      ? step.startsWith('SCAN c') && !(fromAnEnd && /^SCAN c USING (COVERING )?INDEX complaints_by_(filing|current_due)\b/.test(step))
+      ? step.startsWith(`SCAN ${alias}`) && !(fromAnEnd && /^SCAN \S+ USING (COVERING )?INDEX (complaints_by_(filing|current_due)|activity_log_by_time)\b/.test(step))
       : step.startsWith('Seq Scan') || (!limited && /^Index (Only )?Scan/.test(step) && step.endsWith('no cond')),
   );
 }
@@ -171,5 +185,25 @@ describe('the queue count', () => {
     const { n } = await count.executeTakeFirstOrThrow();
     expect(Number(n)).toBe(all.length);
     if (readsStudents) expect((await rows.execute()).every((row) => row.student_name.toLowerCase().includes('mahasiswa 17'))).toBe(true);
+  });
+});
+
+describe.each<[string, Omit<ActivityFilter, 'page'>]>([
+  ['no filter', {}],
+  ['one actor', { actor: '19800003' }],
+  ['one kind', { kind: 'mahasiswa_tambah' }],
+  ['one actor and a date range', { actor: '19800003', from: '2026-05-01', to: '2026-05-31' }],
+])('"Log Aktivitas" filtered by %s', (_, filter) => {
+  const key = { sort: NOW - (LOG_ENTRIES / 2) * 60_000, id: LOG_ENTRIES / 2 };
+  test.each<[string, Pick<ActivityFilter, 'page' | 'at'>, boolean]>([
+    ['page 1', { page: 1 }, true],
+    ['the last page by number', { page: 80 }, true],
+    ['a page after a key', { page: 40, at: { after: key } }, false],
+    ['a page before a key', { page: 40, at: { before: key } }, false],
+  ])('reads no whole log on %s', async (_read, position, fromAnEnd) => {
+    const query = activityPageQuery(store.db, { ...filter, ...position }, LOG_ENTRIES).query.compile();
+    const steps = await complaintsSteps(query, 'activity_log', 'activity_log');
+    expect(steps).not.toHaveLength(0);
+    expect({ sql: query.sql, full: fullScans(steps, fromAnEnd, fromAnEnd, 'activity_log') }).toEqual({ sql: query.sql, full: [] });
   });
 });

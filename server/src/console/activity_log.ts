@@ -114,55 +114,64 @@ export function activityParams(filter: ActivityFilter): URLSearchParams {
   return params;
 }
 
+/** The entries the filter matches. */
+function matching(db: Db, filter: ActivityFilter) {
+  return db.selectFrom('activity_log').where((eb) => {
+    const parts = [];
+    if (filter.actor) parts.push(eb('actor_nip', '=', filter.actor));
+    if (filter.kind) parts.push(eb('kind', '=', filter.kind));
+    // Days are the campus's: a day starts at its local midnight.
+    const from = filter.from ? campusTimeMs(`${filter.from} 00:00:00`) : NaN;
+    if (Number.isFinite(from)) parts.push(eb('at_ms', '>=', from));
+    const next = filter.to ? dayAfter(filter.to) : undefined;
+    const before = next ? campusTimeMs(`${next} 00:00:00`) : NaN;
+    if (Number.isFinite(before)) parts.push(eb('at_ms', '<', before));
+    return eb.and(parts);
+  });
+}
+
+/**
+ * The query of one page, newest first, read by key from an index in that order: after the last
+ * row shown, before the first (read backwards), or by number from the nearer end (old links; the
+ * last page is the reverse order's first). One row more than a page tells whether more follow.
+ */
+export function activityPageQuery(db: Db, filter: ActivityFilter, total: number) {
+  const size = ACTIVITY_PAGE_SIZE;
+  const front = (filter.page - 1) * size;
+  const { at } = filter;
+  const backward = at ? 'before' in at : front > total - filter.page * size;
+  const way = backward ? 'asc' : 'desc';
+  let query = matching(db, filter).select(COLUMNS).orderBy('at_ms', way).orderBy('id', way);
+  if (at) {
+    const key = 'before' in at ? at.before : at.after;
+    query = query.where(sql<SqlBool>`(at_ms, id) ${sql.raw(backward ? '>' : '<')} (${key.sort}, ${key.id})`).limit(size + 1);
+  } else if (backward) {
+    query = query.limit(Math.max(0, Math.min(size, total - front))).offset(Math.max(0, total - filter.page * size));
+  } else {
+    query = query.limit(size + 1).offset(front);
+  }
+  return { query, backward };
+}
+
 export class ActivityLog {
   constructor(private readonly db: Db) {}
 
-  private matching(filter: ActivityFilter) {
-    return this.db.selectFrom('activity_log').where((eb) => {
-      const parts = [];
-      if (filter.actor) parts.push(eb('actor_nip', '=', filter.actor));
-      if (filter.kind) parts.push(eb('kind', '=', filter.kind));
-      // Days are the campus's: a day starts at its local midnight.
-      const from = filter.from ? campusTimeMs(`${filter.from} 00:00:00`) : NaN;
-      if (Number.isFinite(from)) parts.push(eb('at_ms', '>=', from));
-      const next = filter.to ? dayAfter(filter.to) : undefined;
-      const before = next ? campusTimeMs(`${next} 00:00:00`) : NaN;
-      if (Number.isFinite(before)) parts.push(eb('at_ms', '<', before));
-      return eb.and(parts);
-    });
-  }
-
-  /**
-   * A page, newest first, read by key from an index in that order: after the last row shown, before
-   * the first (read backwards), or by number from the nearer end (old links; the last page is the
-   * reverse order's first).
-   */
+  /** A page, newest first, with its count (activityPageQuery). */
   async page(filter: ActivityFilter): Promise<ActivityPage> {
     const size = ACTIVITY_PAGE_SIZE;
-    const counted = await this.matching(filter)
+    const counted = await matching(this.db, filter)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const total = Number(counted.n);
     const pages = Math.max(1, Math.ceil(total / size));
-    const { at } = filter;
-    if (!at && filter.page > pages) return { rows: [], total, pages, page: filter.page, first: true, last: total > 0 };
-    const front = (filter.page - 1) * size;
-    const backward = at ? 'before' in at : front > total - filter.page * size;
-    let query = this.ordered(this.matching(filter).select(COLUMNS), backward);
-    if (at) {
-      const key = 'before' in at ? at.before : at.after;
-      query = query.where(sql<SqlBool>`(at_ms, id) ${sql.raw(backward ? '>' : '<')} (${key.sort}, ${key.id})`).limit(size + 1);
-    } else if (backward) {
-      query = query.limit(Math.min(size, total - front)).offset(Math.max(0, total - filter.page * size));
-    } else {
-      query = query.limit(size + 1).offset(front);
-    }
+    if (!filter.at && filter.page > pages) return { rows: [], total, pages, page: filter.page, first: true, last: total > 0 };
+    const { query, backward } = activityPageQuery(this.db, filter, total);
     let rows = await query.execute();
     const more = rows.length > size;
     if (more) rows = rows.slice(0, size);
     if (backward) rows.reverse();
-    const earlier = at ? (backward ? more : true) : filter.page > 1;
-    const later = at ? (backward ? true : more) : backward ? filter.page < pages : more;
+    const earlier = filter.at ? (backward ? more : true) : filter.page > 1;
+    const later = filter.at ? (backward ? true : more) : backward ? filter.page < pages : more;
     const page = !earlier ? 1 : !later ? pages : Math.min(Math.max(filter.page, 2), Math.max(2, pages - 1));
     const keyOf = (row: { id: number; at_ms: number }): QueueKey => ({ id: Number(row.id), sort: Number(row.at_ms) });
     const firstRow = rows[0];
@@ -179,14 +188,9 @@ export class ActivityLog {
     };
   }
 
-  private ordered<T extends { orderBy: (column: 'at_ms' | 'id', way: 'asc' | 'desc') => T }>(query: T, backward: boolean): T {
-    const way = backward ? 'asc' : 'desc';
-    return query.orderBy('at_ms', way).orderBy('id', way);
-  }
-
   /** Every entry the filter matches, newest first, for the export. */
   all(filter: ActivityFilter): Promise<ActivityEntry[]> {
-    return this.matching(filter)
+    return matching(this.db, filter)
       .select(['at_ms', 'actor_nip', 'actor_name', 'kind', 'subject', 'detail', 'address'])
       .orderBy('at_ms', 'desc')
       .orderBy('id', 'desc')
