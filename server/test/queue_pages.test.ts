@@ -4,7 +4,7 @@
  * search finds what a case-folded "contains" finds, kept current by the writes themselves.
  */
 import { ActivityLog, ACTIVITY_PAGE_SIZE, type ActivityFilter } from '../src/console/activity_log';
-import { ComplaintQueue, keyOf, readFilter, type QueueCursor, type QueueFilter, type QueuePage } from '../src/console/complaint_queue';
+import { chunkAfter, ComplaintQueue, keyOf, readFilter, type QueueCursor, type QueueFilter, type QueueKey, type QueuePage } from '../src/console/complaint_queue';
 import type { Db } from '../src/db/store';
 import { testStore, type TestStore } from './test_store';
 
@@ -62,6 +62,10 @@ afterAll(async () => {
   await store.remove();
 });
 
+/** The queue's order of keys: the deadline's value then id ascending, or the filing time then id descending. */
+const inOrder = (order: Omit<QueueFilter, 'page'>) => (a: QueueKey, b: QueueKey): number =>
+  order.byDeadline ? Number(a.sort) - Number(b.sort) || a.id - b.id : String(b.sort).localeCompare(String(a.sort)) || b.id - a.id;
+
 /** The page a link leads to: its address read back as the route reads it. */
 function follow(filter: QueueFilter, page: number, cursor: QueueCursor): QueueFilter {
   const key = 'after' in cursor ? cursor.after : cursor.before;
@@ -106,20 +110,32 @@ describe.each([
   ])('%s gives every row once, in order', async (_way, forwards) => {
     // Page 3 of 25 is the last of the 70: read by number, backwards, as a bookmark of it would be.
     const pages = await walk({ ...order, page: forwards ? 1 : 3 }, (p) => (forwards ? p.next : p.previous));
-    const inOrder = (forwards ? pages : [...pages].reverse()).flatMap((p) => p.rows);
-    const ids = inOrder.map((r) => Number(r.id));
+    const seen = (forwards ? pages : [...pages].reverse()).flatMap((p) => p.rows);
+    const ids = seen.map((r) => Number(r.id));
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids).toEqual(expect.arrayContaining(original));
-    const keys = inOrder.map((r) => keyOf(r, order));
-    const sorted = [...keys].sort((a, b) =>
-      order.byDeadline ? Number(a.sort) - Number(b.sort) || a.id - b.id : String(b.sort).localeCompare(String(a.sort)) || b.id - a.id,
-    );
-    expect(keys).toEqual(sorted);
+    const keys = seen.map((r) => keyOf(r, order));
+    expect(keys).toEqual([...keys].sort(inOrder(order)));
     expect(pages.every((p) => p.rows.length > 0 && p.rows.length <= 25)).toBe(true);
     // The walk ends at the far end, numbered as such, with no link further.
     const end = pages.at(-1)!;
     expect(end.page).toBe(forwards ? end.pages : 1);
     expect(forwards ? [end.next, end.last] : [end.previous, end.first]).toEqual([undefined, false]);
+  });
+
+  test("the export's chunks, each after the last one's final row, give the queue's rows in its order", async () => {
+    const whole = (await queue.page({ ...order, page: 1, perPage: 100 })).total;
+    const rows = [];
+    let after;
+    for (let guard = 0; guard < 50; guard++) {
+      const chunk = await chunkAfter(store.db, store.engine, { ...order, page: 1 }, NOW, after, 7).execute();
+      rows.push(...chunk);
+      if (chunk.length < 7) break;
+      after = keyOf(chunk.at(-1)!, order);
+    }
+    const keys = rows.map((r) => keyOf(r, order));
+    expect(new Set(keys.map((k) => k.id)).size).toBe(whole);
+    expect(keys).toEqual([...keys].sort(inOrder(order)));
   });
 });
 

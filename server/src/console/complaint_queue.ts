@@ -162,15 +162,19 @@ export function dayAfter(date: string): string | undefined {
   return next.toISOString().slice(0, 10);
 }
 
-/** The deadline order's value of a complaint waiting for no step (ended): past every real deadline, so those come last. */
-export const NO_DUE = Number.MAX_SAFE_INTEGER;
+/**
+ * Where ended complaints (waiting for no step) start in the deadline order: past every real
+ * deadline, each at this plus its id, so they come last in filing order and no two share a value
+ * (a page key among them is found in the index at once, not after all its equals).
+ */
+export const ENDED_FROM = 9_000_000_000_000_000;
 
 /**
- * The deadline of the step a complaint waits for, NO_DUE once it has ended (deadlines.ts
+ * The deadline of the step a complaint waits for, ENDED_FROM + id once it has ended (deadlines.ts
  * currentDueMs is the same rule). Written exactly as the index complaints_by_current_due is, so
  * both engines read the deadline order, "Terlambat" and their keys from that index.
  */
-const DUE_ORDER = sql<number>`COALESCE(CASE WHEN c.status = '0' THEN c.verify_due_ms WHEN c.status = '1' THEN c.finish_due_ms END, 9007199254740991)`;
+const DUE_ORDER = sql<number>`COALESCE(CASE WHEN c.status = '0' THEN c.verify_due_ms WHEN c.status = '1' THEN c.finish_due_ms END, 9000000000000000 + c.id)`;
 
 /**
  * Every complaint the filter matches, on the complaints table alone: the students, types and
@@ -191,7 +195,7 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number) {
       if (filter.from) parts.push(eb('c.filed_at', '>=', filter.from));
       const before = filter.to ? dayAfter(filter.to) : undefined;
       if (before) parts.push(eb('c.filed_at', '<', before));
-      // Waiting for a step whose deadline has passed; an ended complaint's NO_DUE never has.
+      // Waiting for a step whose deadline has passed; an ended complaint's value is past them all.
       if (filter.late) parts.push(sql<SqlBool>`${DUE_ORDER} < ${now}`);
       if (filter.q) parts.push(complaintText(engine, filter.q));
       return eb.and(parts);
@@ -215,7 +219,7 @@ export const ROW_COLUMNS = [
 
 /** A row's key in the filter's order. */
 export function keyOf(row: Pick<QueueRow, 'id' | 'filed_at' | 'status' | 'verify_due_ms' | 'finish_due_ms'>, filter: Pick<QueueFilter, 'byDeadline'>): QueueKey {
-  return { id: Number(row.id), sort: filter.byDeadline ? (currentDueMs(row) ?? NO_DUE) : row.filed_at };
+  return { id: Number(row.id), sort: filter.byDeadline ? (currentDueMs(row) ?? ENDED_FROM + Number(row.id)) : row.filed_at };
 }
 
 type Rows = ReturnType<typeof selected>;

@@ -41,7 +41,7 @@ type Migration = readonly string[] | Readonly<Record<Engine, readonly string[]>>
 
 /** The queue's deadline order (complaint_queue.ts DUE_ORDER, the same expression). */
 const QUEUE_DUE_INDEX = `CREATE INDEX complaints_by_current_due ON complaints
-  ((COALESCE(CASE WHEN status = '0' THEN verify_due_ms WHEN status = '1' THEN finish_due_ms END, 9007199254740991)), id)`;
+  ((COALESCE(CASE WHEN status = '0' THEN verify_due_ms WHEN status = '1' THEN finish_due_ms END, 9000000000000000 + id)), id)`;
 
 /**
  * The activity log's actor and kind indexes end on the id its page keys carry. SQLite's already
