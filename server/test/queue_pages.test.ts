@@ -4,7 +4,7 @@
  * search finds what a case-folded "contains" finds, kept current by the writes themselves.
  */
 import { ActivityLog, ACTIVITY_PAGE_SIZE, type ActivityFilter } from '../src/console/activity_log';
-import { chunkAfter, ComplaintQueue, keyOf, readFilter, type QueueCursor, type QueueFilter, type QueueKey, type QueuePage } from '../src/console/complaint_queue';
+import { chunkAfter, ComplaintQueue, keyOf, SEARCH_COUNT_CAP, readFilter, type QueueCursor, type QueueFilter, type QueueKey, type QueuePage } from '../src/console/complaint_queue';
 import type { Db } from '../src/db/store';
 import { testStore, type TestStore } from './test_store';
 
@@ -235,5 +235,26 @@ describe('"Log Aktivitas" paged by key', () => {
       expect(ids).toEqual(expect.arrayContaining(original));
       expect(rows.length).toBeLessThanOrEqual(ACTIVITY_PAGE_SIZE * 5);
     }
+  });
+});
+
+describe('a search with more matches than it counts', () => {
+  test('says there are more, and its pages by key still give every match once', async () => {
+    await store.db.deleteFrom('complaints').execute();
+    const many = SEARCH_COUNT_CAP + 60;
+    const rows = Array.from({ length: many }, (_, i) => complaint(i, { nim: '2101001', description: i % 2 ? `Kursi patah di ruang ${i}` : `KURSI PATAH lagi, nomor ${i}` }));
+    for (let at = 0; at < rows.length; at += 500) await add(store.db, rows.slice(at, at + 500));
+    await add(store.db, [complaint(0, { nim: '2101002', description: 'Meja goyang' })]);
+    const first = await queue.page({ q: 'kursi patah', page: 1, perPage: 100 });
+    expect([first.total, first.capped, first.last]).toEqual([SEARCH_COUNT_CAP, true, false]);
+    const ids: number[] = [];
+    let filter: QueueFilter = { q: 'kursi patah', page: 1, perPage: 100 };
+    for (let guard = 0; guard < 40; guard++) {
+      const page = await queue.page(filter);
+      ids.push(...page.rows.map((r) => Number(r.id)));
+      if (!page.next) break;
+      filter = { ...filter, page: page.page + 1, at: page.next };
+    }
+    expect([ids.length, new Set(ids).size]).toEqual([many, many]);
   });
 });

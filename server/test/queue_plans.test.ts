@@ -171,6 +171,21 @@ describe.each(FILTERS)('the queue filtered by %s', (_, filter, countSearches) =>
   });
 });
 
+describe('a search counted past its cap', () => {
+  // Its matches are common: the page walks the order's index checking each complaint, the LIMIT
+  // ending the walk soon; a keyed page starts the walk at its key. Never a scan of the table.
+  test.each(READS.filter(([name]) => name !== 'page 40 by number'))('walks an index on %s', async (_read, { page, at }) => {
+    for (const filter of [{ q: 'keluhan nomor' }, { q: 'keluhan nomor', byDeadline: true }, { q: 'nomor', status: '2' as const }]) {
+      const { rows } = queueQueries(store.db, store.engine, { ...filter, page, ...(at ? { at: at(filter) } : {}) }, NOW, undefined, true);
+      const query = rows.compile();
+      const steps = await complaintsSteps(query);
+      const scans = store.engine === 'sqlite' ? steps.filter((step) => /^SCAN c$/.test(step)) : steps.filter((step) => step.startsWith('Seq Scan'));
+      expect({ sql: query.sql, scans }).toEqual({ sql: query.sql, scans: [] });
+      if (at) expect(steps.some((step) => (store.engine === 'sqlite' ? step.startsWith('SEARCH c') : !step.endsWith('no cond')))).toBe(true);
+    }
+  });
+});
+
 describe('the queue count', () => {
   test.each<[string, Omit<QueueFilter, 'page'>, boolean]>([
     ['no filter', {}, false],

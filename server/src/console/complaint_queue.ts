@@ -181,7 +181,7 @@ const DUE_ORDER = sql<number>`COALESCE(CASE WHEN c.status = '0' THEN c.verify_du
  * officials joined for display never change which rows match (nim and type_id are required
  * foreign keys, nip the officials' key), so a count needs none of them.
  */
-function matching(db: Db, engine: Engine, filter: QueueFilter, now: number) {
+function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide = false) {
   return db
     .selectFrom('complaints as c')
     .where((eb) => {
@@ -197,14 +197,14 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number) {
       if (before) parts.push(eb('c.filed_at', '<', before));
       // Waiting for a step whose deadline has passed; an ended complaint's value is past them all.
       if (filter.late) parts.push(sql<SqlBool>`${DUE_ORDER} < ${now}`);
-      if (filter.q) parts.push(complaintText(engine, filter.q));
+      if (filter.q) parts.push(complaintText(engine, filter.q, wide));
       return eb.and(parts);
     });
 }
 
 /** The matching complaints with their student, type and official, for display. */
-export function shown(db: Db, engine: Engine, filter: QueueFilter, now: number) {
-  return matching(db, engine, filter, now)
+export function shown(db: Db, engine: Engine, filter: QueueFilter, now: number, wide = false) {
+  return matching(db, engine, filter, now, wide)
     .innerJoin('students as s', 's.nim', 'c.nim')
     .innerJoin('complaint_types as t', 't.id', 'c.type_id')
     .leftJoin('officials as o', 'o.nip', 'c.nip');
@@ -223,17 +223,20 @@ export function keyOf(row: Pick<QueueRow, 'id' | 'filed_at' | 'status' | 'verify
 }
 
 type Rows = ReturnType<typeof selected>;
-const selected = (db: Db, engine: Engine, filter: QueueFilter, now: number) => shown(db, engine, filter, now).select(ROW_COLUMNS);
+const selected = (db: Db, engine: Engine, filter: QueueFilter, now: number, wide = false) => shown(db, engine, filter, now, wide).select(ROW_COLUMNS);
 
 /**
  * The rows in the filter's order (newest filed first, or by deadline), or `backward` in its
  * reverse; every order ends on the id, so a key names one place in it.
  */
-function inOrder(rows: Rows, filter: QueueFilter, backward = false): Rows {
+function inOrder(rows: Rows, filter: QueueFilter, backward = false, sorted = false): Rows {
   const way = backward ? 'desc' : 'asc';
-  if (filter.byDeadline) return rows.orderBy(DUE_ORDER, way).orderBy('c.id', way);
+  // `sorted`: the few matches of a search are sorted, never found by walking the order's index for them.
+  const due = sorted ? sql<number>`${DUE_ORDER} + 0` : DUE_ORDER;
+  const id = sorted ? sql<number>`c.id + 0` : sql<number>`c.id`;
+  if (filter.byDeadline) return rows.orderBy(due, way).orderBy(id, way);
   const newest = backward ? 'asc' : 'desc';
-  return rows.orderBy('c.filed_at', newest).orderBy('c.id', newest);
+  return rows.orderBy(sorted ? sql<string>`c.filed_at || ''` : sql<string>`c.filed_at`, newest).orderBy(id, newest);
 }
 
 /** The rows past `key` in the order (`backward`: the rows before it). */
@@ -262,19 +265,33 @@ type PageRead =
   | { kind: 'key'; cursor: QueueCursor }
   | { kind: 'offset'; backward: boolean; offset: number; limit: number };
 
-/** The queries of a queue page, built apart so their plans can be read as they run. */
-export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: number, total?: number) {
+/**
+ * Matches a search counts up to. Past it the count shows "more than", and the page walks the
+ * order's index checking each complaint's text (matches are common enough to come soon); up to
+ * it the page is read from the text index and its few matches sorted.
+ */
+export const SEARCH_COUNT_CAP = 2000;
+
+/**
+ * The queries of a queue page, built apart so their plans can be read as they run. `total`
+ * (from the count) lets a page by number read from the nearer end; `wide` is a search counted
+ * past SEARCH_COUNT_CAP.
+ */
+export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: number, total?: number, wide = false) {
   const size = filter.perPage ?? PAGE_SIZE;
-  const count = matching(db, engine, filter, now).select((eb) => eb.fn.countAll<number>().as('n'));
+  const count = filter.q
+    ? db.selectFrom(matching(db, engine, filter, now).select(sql<number>`1`.as('one')).limit(SEARCH_COUNT_CAP + 1).as('m')).select((eb) => eb.fn.countAll<number>().as('n'))
+    : matching(db, engine, filter, now).select((eb) => eb.fn.countAll<number>().as('n'));
   const read = pageRead(filter, size, total);
-  let rows = selected(db, engine, filter, now);
+  const sorted = filter.q !== undefined && !wide;
+  let rows = selected(db, engine, filter, now, wide);
   let backward = false;
   if (read.kind === 'key') {
     backward = 'before' in read.cursor;
-    rows = inOrder(past(rows, filter, 'before' in read.cursor ? read.cursor.before : read.cursor.after, backward), filter, backward).limit(size + 1);
+    rows = inOrder(past(rows, filter, 'before' in read.cursor ? read.cursor.before : read.cursor.after, backward), filter, backward, sorted).limit(size + 1);
   } else {
     backward = read.backward;
-    rows = inOrder(rows, filter, backward).limit(read.limit).offset(read.offset);
+    rows = inOrder(rows, filter, backward, sorted).limit(read.limit).offset(read.offset);
   }
   return { count, rows, size, backward, read };
 }
@@ -303,6 +320,8 @@ export interface QueuePage {
   /** Whether to offer the first and the last page by number. */
   first: boolean;
   last: boolean;
+  /** A search's count stopped at SEARCH_COUNT_CAP: there are more, and `pages` is the least there are. */
+  capped: boolean;
 }
 
 export class ComplaintQueue {
@@ -318,13 +337,17 @@ export class ComplaintQueue {
     return this.reads(async (db) => {
       const now = this.now();
       const size = filter.perPage ?? PAGE_SIZE;
-      const counted = await matching(db, this.engine, filter, now).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const total = Number(counted.n);
+      const { count } = queueQueries(db, this.engine, filter, now);
+      const counted = Number((await count.executeTakeFirstOrThrow()).n);
+      const capped = counted > SEARCH_COUNT_CAP;
+      const total = capped ? SEARCH_COUNT_CAP : counted;
       const pages = Math.max(1, Math.ceil(total / size));
-      const { rows: query, backward, read } = queueQueries(db, this.engine, filter, now, total);
-      if (read.kind === 'offset' && filter.page > pages) {
-        return { rows: [], total, pages, page: filter.page, previous: undefined, next: undefined, first: true, last: total > 0 };
+      // Past the cap the end is unknown: a page by number is read from the front.
+      const { rows: query, backward, read } = queueQueries(db, this.engine, filter, now, capped ? undefined : total, capped);
+      if (read.kind === 'offset' && filter.page > pages && !capped) {
+        return { rows: [], total, pages, page: filter.page, previous: undefined, next: undefined, first: true, last: total > 0, capped };
       }
+      if (total === 0) return { rows: [], total, pages, page: 1, first: false, last: false, capped };
       let rows: QueueRow[] = await query.execute();
       // One row past the page tells whether another follows in the direction read.
       const more = rows.length > size;
@@ -339,7 +362,7 @@ export class ComplaintQueue {
         earlier = filter.page > 1;
         later = backward ? filter.page < pages : more;
       }
-      const page = !earlier ? 1 : !later ? pages : Math.min(Math.max(filter.page, 2), Math.max(2, pages - 1));
+      const page = !earlier ? 1 : capped ? filter.page : !later ? pages : Math.min(Math.max(filter.page, 2), Math.max(2, pages - 1));
       const firstRow = rows[0];
       const lastRow = rows.at(-1);
       return {
@@ -350,7 +373,8 @@ export class ComplaintQueue {
         previous: earlier && firstRow ? { before: keyOf(firstRow, filter) } : undefined,
         next: later && lastRow ? { after: keyOf(lastRow, filter) } : undefined,
         first: earlier,
-        last: later,
+        last: later && !capped,
+        capped,
       };
     });
   }

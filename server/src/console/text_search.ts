@@ -33,9 +33,11 @@ export function phraseQuery(text: string): string {
 
 /**
  * The complaint (alias c) has `text` in its description, its NIM or its student's name. The
- * name by the student's own key (no join), so a count stays on complaints alone.
+ * name by the student's own key (no join), so a count stays on complaints alone. `wide`: the
+ * text is common, so it is checked on each complaint as the page walks its order, without the
+ * index (on SQLite; PostgreSQL's planner chooses for itself).
  */
-export function complaintText(engine: Engine, text: string): RawBuilder<SqlBool> {
+export function complaintText(engine: Engine, text: string, wide = false): RawBuilder<SqlBool> {
   const pattern = containsPattern(text);
   const description = foldedLike('c.description', pattern);
   const nim = foldedLike('c.nim', pattern);
@@ -44,8 +46,9 @@ export function complaintText(engine: Engine, text: string): RawBuilder<SqlBool>
     const named = sql`ARRAY(SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)})`;
     return sql<SqlBool>`(${description} OR ${nim} OR c.nim = ANY(${named}))`;
   }
-  const byName = sql<SqlBool>`EXISTS (SELECT 1 FROM ${sql.table('students')} AS named WHERE named.nim = c.nim AND ${foldedLike('named.name', pattern)})`;
+  // The students named so, found once (not a lookup per complaint checked).
+  const byName = sql<SqlBool>`c.nim IN (SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)})`;
   const exact = sql<SqlBool>`(${description} OR ${nim} OR ${byName})`;
-  if (Array.from(text).length < TRIGRAM) return exact;
+  if (wide || Array.from(text).length < TRIGRAM) return exact;
   return sql<SqlBool>`(c.id IN (SELECT rowid FROM complaint_text WHERE complaint_text MATCH ${phraseQuery(text)}) AND ${exact})`;
 }
