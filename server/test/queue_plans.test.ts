@@ -171,11 +171,12 @@ describe.each(FILTERS)('the queue filtered by %s', (_, filter, countSearches) =>
   });
 });
 
-describe('a search counted past its cap', () => {
-  // Its matches are common: the page walks the order's index checking each complaint, the LIMIT
+describe('a search counted past its cap, and "Terlambat" as many', () => {
+  // Their matches are common: the page walks the order's index checking each complaint, the LIMIT
   // ending the walk soon; a keyed page starts the walk at its key. Never a scan of the table.
   test.each(READS.filter(([name]) => name !== 'page 40 by number'))('walks an index on %s', async (_read, { page, at }) => {
-    for (const filter of [{ q: 'keluhan nomor' }, { q: 'keluhan nomor', byDeadline: true }, { q: 'nomor', status: '2' as const }]) {
+    const filters: Omit<QueueFilter, 'page'>[] = [{ q: 'keluhan nomor' }, { q: 'keluhan nomor', byDeadline: true }, { q: 'nomor', status: '2' }, { late: true }, { late: true, byDeadline: true }];
+    for (const filter of filters) {
       const { rows } = queueQueries(store.db, store.engine, { ...filter, page, ...(at ? { at: at(filter) } : {}) }, NOW, undefined, true);
       const query = rows.compile();
       const steps = await complaintsSteps(query);

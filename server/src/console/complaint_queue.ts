@@ -196,7 +196,8 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide
       const before = filter.to ? dayAfter(filter.to) : undefined;
       if (before) parts.push(eb('c.filed_at', '<', before));
       // Waiting for a step whose deadline has passed; an ended complaint's value is past them all.
-      if (filter.late) parts.push(sql<SqlBool>`${DUE_ORDER} < ${now}`);
+      // Many of them (`wide`): tested on each complaint as the page walks its order, not read by the deadline index.
+      if (filter.late) parts.push(wide ? sql<SqlBool>`${DUE_ORDER} + 0 < ${now}` : sql<SqlBool>`${DUE_ORDER} < ${now}`);
       if (filter.q) parts.push(complaintText(engine, filter.q, wide));
       return eb.and(parts);
     });
@@ -268,7 +269,8 @@ type PageRead =
 /**
  * Matches a search counts up to. Past it the count shows "more than", and the page walks the
  * order's index checking each complaint's text (matches are common enough to come soon); up to
- * it the page is read from the text index and its few matches sorted.
+ * it the page is read from the text index and its few matches sorted. "Terlambat" past it walks
+ * the same way (its count is exact: the deadline index holds it).
  */
 export const SEARCH_COUNT_CAP = 2000;
 
@@ -283,7 +285,7 @@ export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: n
     ? db.selectFrom(matching(db, engine, filter, now).select(sql<number>`1`.as('one')).limit(SEARCH_COUNT_CAP + 1).as('m')).select((eb) => eb.fn.countAll<number>().as('n'))
     : matching(db, engine, filter, now).select((eb) => eb.fn.countAll<number>().as('n'));
   const read = pageRead(filter, size, total);
-  const sorted = filter.q !== undefined && !wide;
+  const sorted = (filter.q !== undefined || filter.late === true) && !wide;
   let rows = selected(db, engine, filter, now, wide);
   let backward = false;
   if (read.kind === 'key') {
@@ -343,7 +345,8 @@ export class ComplaintQueue {
       const total = capped ? SEARCH_COUNT_CAP : counted;
       const pages = Math.max(1, Math.ceil(total / size));
       // Past the cap the end is unknown: a page by number is read from the front.
-      const { rows: query, backward, read } = queueQueries(db, this.engine, filter, now, capped ? undefined : total, capped);
+      const many = capped || (filter.late === true && total > SEARCH_COUNT_CAP);
+      const { rows: query, backward, read } = queueQueries(db, this.engine, filter, now, capped ? undefined : total, many);
       if (read.kind === 'offset' && filter.page > pages && !capped) {
         return { rows: [], total, pages, page: filter.page, previous: undefined, next: undefined, first: true, last: total > 0, capped };
       }
