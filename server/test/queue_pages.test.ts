@@ -4,8 +4,9 @@
  * search finds what a case-folded "contains" finds, kept current by the writes themselves.
  */
 import { ActivityLog, ACTIVITY_PAGE_SIZE, type ActivityFilter } from '../src/console/activity_log';
-import { chunkAfter, ComplaintQueue, keyOf, SEARCH_COUNT_CAP, readFilter, type QueueCursor, type QueueFilter, type QueueKey, type QueuePage } from '../src/console/complaint_queue';
+import { chunkAfter, ComplaintQueue, filterParams, keyOf, SEARCH_COUNT_CAP, readFilter, type QueueCursor, type QueueFilter, type QueueKey, type QueuePage } from '../src/console/complaint_queue';
 import type { Db } from '../src/db/store';
+import { isOverdue } from '../src/db/deadlines';
 import { testStore, type TestStore } from './test_store';
 
 const NOW = Date.UTC(2026, 5, 1);
@@ -39,8 +40,8 @@ function complaint(i: number, extra: { description?: string; nim?: string; filed
     close_reason: null,
     duplicate_of: null,
     // Deadlines repeat too, so the deadline order has ties across page edges.
-    verify_due_ms: NOW + (i % 5) * HOUR,
-    finish_due_ms: status === '1' ? NOW + (i % 4) * HOUR : null,
+    verify_due_ms: NOW + ((i % 5) - 2) * HOUR,
+    finish_due_ms: status === '1' ? NOW + ((i % 4) - 2) * HOUR : null,
   };
 }
 
@@ -70,22 +71,28 @@ const inOrder = (order: Omit<QueueFilter, 'page'>) => (a: QueueKey, b: QueueKey)
 function follow(filter: QueueFilter, page: number, cursor: QueueCursor): QueueFilter {
   const key = 'after' in cursor ? cursor.after : cursor.before;
   return readFilter({
-    ...(filter.byDeadline ? { urut: 'batas' } : {}),
-    ...(filter.perPage ? { per: String(filter.perPage) } : {}),
+    ...Object.fromEntries(filterParams(filter)),
     halaman: String(page),
     [('after' in cursor ? 'setelah' : 'sebelum')]: `${key.id}~${key.sort}`,
   });
 }
 
-describe.each([
+describe.each<[string, Omit<QueueFilter, 'page'>]>([
   ['newest filed first', {}],
   ['by deadline', { byDeadline: true }],
-])('the queue paged by key, %s', (_, order: Omit<QueueFilter, 'page'>) => {
+  // A search's few matches and "Terlambat" are sorted rather than walked in the index: the same keys hold.
+  ['newest first, searched', { q: 'keluhan nomor' }],
+  ['by deadline, searched', { q: 'keluhan nomor', byDeadline: true }],
+  ['newest first, "Terlambat"', { late: true }],
+  ['by deadline, "Terlambat"', { late: true, byDeadline: true }],
+])('the queue paged by key, %s', (_, order) => {
   let original: number[];
 
   beforeAll(async () => {
     await store.db.deleteFrom('complaints').execute();
-    original = await add(store.db, Array.from({ length: 70 }, (_, i) => complaint(i)));
+    const rows = Array.from({ length: 200 }, (_, i) => complaint(i));
+    const ids = await add(store.db, rows);
+    original = ids.filter((_, i) => !order.late || isOverdue(rows[i]!, NOW));
   });
 
   /** Walks every page from `start` along `step`, adding complaints before each next read. */
@@ -108,8 +115,10 @@ describe.each([
     ['forwards from the first page', true],
     ['backwards from the last page', false],
   ])('%s gives every row once, in order', async (_way, forwards) => {
-    // Page 3 of 25 is the last of the 70: read by number, backwards, as a bookmark of it would be.
-    const pages = await walk({ ...order, page: forwards ? 1 : 3 }, (p) => (forwards ? p.next : p.previous));
+    // The last page is read by number, backwards, as a bookmark of it would be.
+    const last = (await queue.page({ ...order, page: 1 })).pages;
+    expect(last).toBeGreaterThan(2);
+    const pages = await walk({ ...order, page: forwards ? 1 : last }, (p) => (forwards ? p.next : p.previous));
     const seen = (forwards ? pages : [...pages].reverse()).flatMap((p) => p.rows);
     const ids = seen.map((r) => Number(r.id));
     expect(new Set(ids).size).toBe(ids.length);
