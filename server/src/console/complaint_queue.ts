@@ -232,7 +232,8 @@ const selected = (db: Db, engine: Engine, filter: QueueFilter, now: number, wide
  */
 function inOrder(rows: Rows, filter: QueueFilter, backward = false, sorted = false): Rows {
   const way = backward ? 'desc' : 'asc';
-  // `sorted`: the few matches of a search are sorted, never found by walking the order's index for them.
+  // `sorted`: the few matches of a search or of "Terlambat" are read by their own index and sorted, never
+  // found by walking the order's index (a planner may guess they are common and walk far for them).
   const due = sorted ? sql<number>`${DUE_ORDER} + 0` : DUE_ORDER;
   const id = sorted ? sql<number>`c.id + 0` : sql<number>`c.id`;
   if (filter.byDeadline) return rows.orderBy(due, way).orderBy(id, way);
@@ -276,8 +277,8 @@ export const SEARCH_COUNT_CAP = 2000;
 
 /**
  * The queries of a queue page, built apart so their plans can be read as they run. `total`
- * (from the count) lets a page by number read from the nearer end; `wide` is a search counted
- * past SEARCH_COUNT_CAP.
+ * (from the count) lets a page by number read from the nearer end; `wide`: a search or
+ * "Terlambat" with more than SEARCH_COUNT_CAP matches, whose page walks the order's index.
  */
 export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: number, total?: number, wide = false) {
   const size = filter.perPage ?? PAGE_SIZE;
@@ -344,8 +345,8 @@ export class ComplaintQueue {
       const capped = counted > SEARCH_COUNT_CAP;
       const total = capped ? SEARCH_COUNT_CAP : counted;
       const pages = Math.max(1, Math.ceil(total / size));
-      // Past the cap the end is unknown: a page by number is read from the front.
       const many = capped || (filter.late === true && total > SEARCH_COUNT_CAP);
+      // Past the cap the end is unknown: a page by number is read from the front.
       const { rows: query, backward, read } = queueQueries(db, this.engine, filter, now, capped ? undefined : total, many);
       if (read.kind === 'offset' && filter.page > pages && !capped) {
         return { rows: [], total, pages, page: filter.page, previous: undefined, next: undefined, first: true, last: total > 0, capped };
