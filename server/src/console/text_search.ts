@@ -35,16 +35,19 @@ export function phraseQuery(text: string): string {
  * The complaint (alias c) has `text` in its description, its NIM or its student's name. The
  * name by the student's own key (no join), so a count stays on complaints alone. `wide`: the
  * text is common, so it is checked on each complaint as the page walks its order, without the
- * index (on SQLite; PostgreSQL's planner chooses for itself).
+ * text index.
  */
 export function complaintText(engine: Engine, text: string, wide = false): RawBuilder<SqlBool> {
   const pattern = containsPattern(text);
   const description = foldedLike('c.description', pattern);
   const nim = foldedLike('c.nim', pattern);
   if (engine === 'postgres') {
-    // ANY(ARRAY(...)) is an index condition on complaints' nim, so the three OR'ed tests can each read an index.
-    const named = sql`ARRAY(SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)})`;
-    return sql<SqlBool>`(${description} OR ${nim} OR c.nim = ANY(${named}))`;
+    const named = sql`SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)}`;
+    // Walking: a hashed IN per complaint. Otherwise ANY(ARRAY(...)), an index condition on complaints' nim,
+    // so the three OR'ed tests can each read an index.
+    return wide
+      ? sql<SqlBool>`(${description} OR ${nim} OR c.nim IN (${named}))`
+      : sql<SqlBool>`(${description} OR ${nim} OR c.nim = ANY(ARRAY(${named})))`;
   }
   // The students named so, found once (not a lookup per complaint checked).
   const byName = sql<SqlBool>`c.nim IN (SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)})`;
