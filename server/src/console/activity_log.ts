@@ -6,7 +6,8 @@
  */
 import { campusTimeMs } from '../config/local_time';
 import type { Db } from '../db/store';
-import { dayAfter, readKey, type QueueCursor, type QueueKey } from './complaint_queue';
+import { dayAfter } from './complaint_queue';
+import { pageEdges, readCursor, type PageCursor, type PageKey } from './keyed_pages';
 import { sql, type SqlBool } from 'kysely';
 import { isActivityKind, type ActivityKind } from './texts';
 import { queryValue } from './query_value';
@@ -38,7 +39,7 @@ export interface ActivityFilter {
   to?: string;
   page: number;
   /** Where the page starts, from a paging link (the key's sort value is at_ms); from `page` when absent. */
-  at?: QueueCursor;
+  at?: PageCursor;
 }
 
 export interface ActivityPage {
@@ -47,8 +48,8 @@ export interface ActivityPage {
   pages: number;
   /** The number shown (a keyed page carries it from its link; either end puts it right). */
   page: number;
-  previous?: QueueCursor;
-  next?: QueueCursor;
+  previous?: PageCursor;
+  next?: PageCursor;
   first: boolean;
   last: boolean;
 }
@@ -93,15 +94,14 @@ export function readActivityFilter(query: unknown): ActivityFilter {
   const from = one(q, 'dari');
   const to = one(q, 'sampai');
   const page = Number(one(q, 'halaman') ?? '1');
-  const after = readKey(one(q, 'setelah'), true);
-  const before = after ? undefined : readKey(one(q, 'sebelum'), true);
+  const at = readCursor(one(q, 'setelah'), one(q, 'sebelum'), true);
   return {
     actor: actor && actor.length <= 32 ? actor : undefined,
     kind: isActivityKind(kind) ? kind : undefined,
     from: from && DATE.test(from) ? from : undefined,
     to: to && DATE.test(to) ? to : undefined,
     page: Number.isInteger(page) && page >= 1 && page <= 100000 ? page : 1,
-    ...(after ? { at: { after } } : before ? { at: { before } } : {}),
+    ...(at ? { at } : {}),
   };
 }
 
@@ -170,10 +170,8 @@ export class ActivityLog {
     const more = rows.length > size;
     if (more) rows = rows.slice(0, size);
     if (backward) rows.reverse();
-    const earlier = filter.at ? (backward ? more : true) : filter.page > 1;
-    const later = filter.at ? (backward ? true : more) : backward ? filter.page < pages : more;
-    const page = !earlier ? 1 : !later ? pages : Math.min(Math.max(filter.page, 2), Math.max(2, pages - 1));
-    const keyOf = (row: { id: number; at_ms: number }): QueueKey => ({ id: Number(row.id), sort: Number(row.at_ms) });
+    const { earlier, later, page } = pageEdges({ keyed: filter.at !== undefined, backward }, more, filter.page, pages);
+    const keyOf = (row: { id: number; at_ms: number }): PageKey => ({ id: Number(row.id), sort: Number(row.at_ms) });
     const firstRow = rows[0];
     const lastRow = rows.at(-1);
     return {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { localDateTime } from '../config/local_time';
 import { activityParams, readActivityFilter } from './activity_log';
-import { keyText, type QueueCursor } from './complaint_queue';
+import { cursorParam, type PageCursor } from './keyed_pages';
 import { adminOnly, CONSOLE_PREFIX, type ConsoleContext } from './console_context';
 import { csvDocument } from './csv';
 import { helpers } from './page_helpers';
@@ -18,9 +18,9 @@ export function activityRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
     const filter = readActivityFilter(request.query);
     const result = await ctx.activity.page(filter);
     const params = activityParams(filter);
-    const link = (page: number, cursor?: QueueCursor): string => {
+    const link = (page: number, cursor?: PageCursor): string => {
       const p = new URLSearchParams(params);
-      if (cursor) p.set('after' in cursor ? 'setelah' : 'sebelum', keyText('after' in cursor ? cursor.after : cursor.before));
+      if (cursor) p.set(...cursorParam(cursor));
       if (page > 1) p.set('halaman', String(page));
       const text = p.toString();
       return `${PAGE}${text ? `?${text}` : ''}`;

@@ -11,6 +11,7 @@ import { currentDueMs } from '../db/deadlines';
 import type { ComplaintStatus } from './complaint_actions';
 import { complaintText } from './text_search';
 import { queryValue } from './query_value';
+import { pageEdges, readCursor, type PageCursor, type PageKey } from './keyed_pages';
 
 export const PAGE_SIZE = 25;
 /** Page sizes the queue offers; 100 lets "Verifikasi Terpilih" take its most at once. */
@@ -42,14 +43,9 @@ export interface QueueFilter {
   at?: QueueCursor;
 }
 
-/** A row's place in the queue's order: the sort value (filed_at, or the deadline order's number) and the id. */
-export interface QueueKey {
-  sort: string | number;
-  id: number;
-}
-
-/** The rows after `key` in the order (the next page), or before it (the previous page, read backwards). */
-export type QueueCursor = { after: QueueKey } | { before: QueueKey };
+/** A row's place in the queue's order: filed_at, or the deadline order's number, and the id. */
+export type QueueKey = PageKey;
+export type QueueCursor = PageCursor;
 
 /** The address values of the "Terlambat" filter and of the sort by deadline. */
 export const LATE = '1';
@@ -87,25 +83,6 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 const one = queryValue;
 
-/**
- * A key as a paging link carries it: "id~sort". The filing time is kept as stored text (compared
- * as text, as the index orders it); the deadline order's value is a whole number.
- */
-export function keyText(key: QueueKey): string {
-  return `${key.id}~${key.sort}`;
-}
-
-/** The key of a link, or undefined when it is not one of this order's. */
-export function readKey(text: string | undefined, byDeadline: boolean): QueueKey | undefined {
-  const match = text === undefined ? null : /^([0-9]{1,15})~(.{1,40})$/s.exec(text);
-  if (!match) return undefined;
-  const id = Number(match[1]);
-  if (!byDeadline) return { id, sort: match[2]! };
-  if (!/^-?[0-9]{1,16}$/.test(match[2]!)) return undefined;
-  const sort = Number(match[2]);
-  return Number.isSafeInteger(sort) ? { id, sort } : undefined;
-}
-
 /** Reads the filter from a query string object; a value that cannot be meant is dropped, never an error. */
 export function readFilter(query: unknown): QueueFilter {
   const q = typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
@@ -119,8 +96,7 @@ export function readFilter(query: unknown): QueueFilter {
   const perPage = Number(one(q, 'per') ?? PAGE_SIZE);
   const late = one(q, 'terlambat') === LATE;
   const byDeadline = one(q, 'urut') === BY_DEADLINE;
-  const after = readKey(one(q, 'setelah'), byDeadline);
-  const before = after ? undefined : readKey(one(q, 'sebelum'), byDeadline);
+  const at = readCursor(one(q, 'setelah'), one(q, 'sebelum'), byDeadline);
   return {
     status: status === '0' || status === '1' || status === '2' || status === CLOSED ? status : undefined,
     type: type && /^\d{1,9}$/.test(type) ? Number(type) : undefined,
@@ -132,7 +108,7 @@ export function readFilter(query: unknown): QueueFilter {
     perPage: (PAGE_SIZES as readonly number[]).includes(perPage) && perPage !== PAGE_SIZE ? perPage : undefined,
     ...(late ? { late } : {}),
     ...(byDeadline ? { byDeadline } : {}),
-    ...(after ? { at: { after } } : before ? { at: { before } } : {}),
+    ...(at ? { at } : {}),
   };
 }
 
@@ -357,16 +333,7 @@ export class ComplaintQueue {
       const more = rows.length > size;
       if (more) rows = rows.slice(0, size);
       if (backward) rows.reverse();
-      let earlier: boolean;
-      let later: boolean;
-      if (read.kind === 'key') {
-        earlier = backward ? more : true;
-        later = backward ? true : more;
-      } else {
-        earlier = filter.page > 1;
-        later = backward ? filter.page < pages : more;
-      }
-      const page = !earlier ? 1 : capped ? filter.page : !later ? pages : Math.min(Math.max(filter.page, 2), Math.max(2, pages - 1));
+      const { earlier, later, page } = pageEdges({ keyed: read.kind === 'key', backward }, more, filter.page, pages, !capped);
       const firstRow = rows[0];
       const lastRow = rows.at(-1);
       return {

@@ -8,7 +8,8 @@ import { localDateTime } from '../config/local_time';
 import { finishMet, verifyMet } from '../db/deadlines';
 import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from './console_context';
 import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from './complaint_actions';
-import { CLOSED, filterParams, keyText, PAGE_SIZES, readFilter, UNASSIGNED, type QueueCursor, type QueueFilter } from './complaint_queue';
+import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueCursor, type QueueFilter } from './complaint_queue';
+import { cursorParam } from './keyed_pages';
 import { csvDocument } from './csv';
 import { XLSX_TYPE, xlsxDocument } from './xlsx';
 import { helpers } from './page_helpers';
@@ -62,7 +63,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     // Paging links carry the page's edge key (and the number shown); "Terakhir" is the last page by number, read backwards.
     const pageLink = (page: number, cursor?: QueueCursor): string => {
       const p = new URLSearchParams(params);
-      if (cursor) p.set('after' in cursor ? 'setelah' : 'sebelum', keyText('after' in cursor ? cursor.after : cursor.before));
+      if (cursor) p.set(...cursorParam(cursor));
       if (page > 1) p.set('halaman', String(page));
       const text = p.toString();
       return `${CONSOLE_PREFIX}/pengaduan${text ? `?${text}` : ''}`;
