@@ -264,6 +264,13 @@ describe('the queue, the export and the dasbor', () => {
     const second = await admin.get('/console/pengaduan?halaman=2');
     const all = [...firstIds, ...ids(second.html)];
     expect(new Set(all).size).toBe(all.length);
+    // The pager's own links carry the edge row's key: "Berikutnya" reaches the same second page, "Sebelumnya" the first again.
+    const link = (html: string, text: string): string => (new RegExp(`<a href="([^"]+)">${text}</a>`).exec(html)?.[1] ?? '').replaceAll('&amp;', '&');
+    const next = await admin.get(link(first.html, 'Berikutnya ›'));
+    expect(link(first.html, 'Berikutnya ›')).toMatch(/setelah=/);
+    expect(ids(next.html)).toEqual(ids(second.html));
+    expect(textOf(next.html)).toMatch(/halaman 2 dari 2/);
+    expect(ids((await admin.get(link(next.html, '‹ Sebelumnya'))).html)).toEqual(firstIds);
     // The filing time is each row's first link (the deadline column holds times too).
     const filed = [...first.html.matchAll(/<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/\d+">(\d{4}-\d{2}-\d{2} \d{2}:\d{2})</g)].map((m) => m[1]);
     expect(filed).toHaveLength(25);

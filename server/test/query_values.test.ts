@@ -39,6 +39,9 @@ test.each([
   ['/console/pengaduan?dari=2026-02-30'],
   ['/console/pengaduan?sampai=20261231'],
   ['/console/pengaduan?semua=2'],
+  ['/console/pengaduan?setelah=abc'],
+  ['/console/pengaduan?sebelum=12~' + 'x'.repeat(41)],
+  ['/console/log-aktivitas?setelah=1~2~3'],
   ['/console/pengaduan/ekspor?dari=kemarin'],
   ['/console/pengaduan/ekspor-excel?status=%00'],
   ['/console/pengaduan/1?pesan=%3Cscript%3E'],
@@ -55,6 +58,9 @@ test.each([
   ['/console/pengaduan?status=&jenis=&petugas=&dari=&sampai=&q=', 'pengaduan · halaman 1'],
   ['/console/pengaduan?status=2&jenis=1&petugas=-&dari=2020-01-01&sampai=9999-12-31&q=' + 'x'.repeat(500), 'pengaduan · halaman 1'],
   ['/console/pengaduan?utm_source=surel&halaman=1', 'pengaduan · halaman 1'],
+  // A key of the other order's shape (a filing time where the deadline order has numbers) starts from the first page.
+  ['/console/pengaduan?urut=batas&setelah=5~2026-05-01%2008:00:00', 'pengaduan · halaman 1'],
+  ['/console/log-aktivitas?sebelum=5~abc', 'entri · halaman 1'],
   ['/console/jenis-aduan?pesan=tidakAda', 'Jenis Aduan'],
 ].map(([path, shown]) => [named(path), path, shown]))('%s answers', async (_name, path, shown) => {
   const page = await admin.get(path);

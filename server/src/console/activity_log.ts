@@ -7,6 +7,8 @@
 import { campusTimeMs } from '../config/local_time';
 import type { Db } from '../db/store';
 import { dayAfter } from './complaint_queue';
+import { pageEdges, readCursor, type PageCursor, type PageKey } from './keyed_pages';
+import { sql, type SqlBool } from 'kysely';
 import { isActivityKind, type ActivityKind } from './texts';
 import { queryValue } from './query_value';
 
@@ -36,7 +38,23 @@ export interface ActivityFilter {
   from?: string;
   to?: string;
   page: number;
+  /** Where the page starts, from a paging link (the key's sort value is at_ms); from `page` when absent. */
+  at?: PageCursor;
 }
+
+export interface ActivityPage {
+  rows: ActivityEntry[];
+  total: number;
+  pages: number;
+  /** The number shown (a keyed page carries it from its link; either end puts it right). */
+  page: number;
+  previous?: PageCursor;
+  next?: PageCursor;
+  first: boolean;
+  last: boolean;
+}
+
+const COLUMNS = ['id', 'at_ms', 'actor_nip', 'actor_name', 'kind', 'subject', 'detail', 'address'] as const;
 
 const MAX_TEXT = 500;
 const cut = (text: string): string => Array.from(text).slice(0, MAX_TEXT).join('');
@@ -76,12 +94,14 @@ export function readActivityFilter(query: unknown): ActivityFilter {
   const from = one(q, 'dari');
   const to = one(q, 'sampai');
   const page = Number(one(q, 'halaman') ?? '1');
+  const at = readCursor(one(q, 'setelah'), one(q, 'sebelum'), true);
   return {
     actor: actor && actor.length <= 32 ? actor : undefined,
     kind: isActivityKind(kind) ? kind : undefined,
     from: from && DATE.test(from) ? from : undefined,
     to: to && DATE.test(to) ? to : undefined,
     page: Number.isInteger(page) && page >= 1 && page <= 100000 ? page : 1,
+    ...(at ? { at } : {}),
   };
 }
 
@@ -94,37 +114,80 @@ export function activityParams(filter: ActivityFilter): URLSearchParams {
   return params;
 }
 
+/** The entries the filter matches. */
+function matching(db: Db, filter: ActivityFilter) {
+  return db.selectFrom('activity_log').where((eb) => {
+    const parts = [];
+    if (filter.actor) parts.push(eb('actor_nip', '=', filter.actor));
+    if (filter.kind) parts.push(eb('kind', '=', filter.kind));
+    // Days are the campus's: a day starts at its local midnight.
+    const from = filter.from ? campusTimeMs(`${filter.from} 00:00:00`) : NaN;
+    if (Number.isFinite(from)) parts.push(eb('at_ms', '>=', from));
+    const next = filter.to ? dayAfter(filter.to) : undefined;
+    const before = next ? campusTimeMs(`${next} 00:00:00`) : NaN;
+    if (Number.isFinite(before)) parts.push(eb('at_ms', '<', before));
+    return eb.and(parts);
+  });
+}
+
+/**
+ * The query of one page, newest first, read by key from an index in that order: after the last
+ * row shown, before the first (read backwards), or by number from the nearer end (old links; the
+ * last page is the reverse order's first). One row more than a page tells whether more follow.
+ */
+export function activityPageQuery(db: Db, filter: ActivityFilter, total: number) {
+  const size = ACTIVITY_PAGE_SIZE;
+  const front = (filter.page - 1) * size;
+  const { at } = filter;
+  const backward = at ? 'before' in at : front > total - filter.page * size;
+  const way = backward ? 'asc' : 'desc';
+  let query = matching(db, filter).select(COLUMNS).orderBy('at_ms', way).orderBy('id', way);
+  if (at) {
+    const key = 'before' in at ? at.before : at.after;
+    query = query.where(sql<SqlBool>`(at_ms, id) ${sql.raw(backward ? '>' : '<')} (${key.sort}, ${key.id})`).limit(size + 1);
+  } else if (backward) {
+    query = query.limit(Math.max(0, Math.min(size, total - front))).offset(Math.max(0, total - filter.page * size));
+  } else {
+    query = query.limit(size + 1).offset(front);
+  }
+  return { query, backward };
+}
+
 export class ActivityLog {
   constructor(private readonly db: Db) {}
 
   /** The entries the filter matches; `db` is another connection's (the export's snapshot). */
   matching(filter: ActivityFilter, db: Db = this.db) {
-    return db.selectFrom('activity_log').where((eb) => {
-      const parts = [];
-      if (filter.actor) parts.push(eb('actor_nip', '=', filter.actor));
-      if (filter.kind) parts.push(eb('kind', '=', filter.kind));
-      // Days are the campus's: a day starts at its local midnight.
-      const from = filter.from ? campusTimeMs(`${filter.from} 00:00:00`) : NaN;
-      if (Number.isFinite(from)) parts.push(eb('at_ms', '>=', from));
-      const next = filter.to ? dayAfter(filter.to) : undefined;
-      const before = next ? campusTimeMs(`${next} 00:00:00`) : NaN;
-      if (Number.isFinite(before)) parts.push(eb('at_ms', '<', before));
-      return eb.and(parts);
-    });
+    return matching(db, filter);
   }
 
-  async page(filter: ActivityFilter): Promise<{ rows: ActivityEntry[]; total: number; pages: number }> {
-    const counted = await this.matching(filter)
+  /** A page, newest first, with its count (activityPageQuery). */
+  async page(filter: ActivityFilter): Promise<ActivityPage> {
+    const size = ACTIVITY_PAGE_SIZE;
+    const counted = await matching(this.db, filter)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const total = Number(counted.n);
-    const rows = await this.matching(filter)
-      .select(['at_ms', 'actor_nip', 'actor_name', 'kind', 'subject', 'detail', 'address'])
-      .orderBy('at_ms', 'desc')
-      .orderBy('id', 'desc')
-      .limit(ACTIVITY_PAGE_SIZE)
-      .offset((filter.page - 1) * ACTIVITY_PAGE_SIZE)
-      .execute();
-    return { rows, total, pages: Math.max(1, Math.ceil(total / ACTIVITY_PAGE_SIZE)) };
+    const pages = Math.max(1, Math.ceil(total / size));
+    if (!filter.at && filter.page > pages) return { rows: [], total, pages, page: filter.page, first: true, last: total > 0 };
+    const { query, backward } = activityPageQuery(this.db, filter, total);
+    let rows = await query.execute();
+    const more = rows.length > size;
+    if (more) rows = rows.slice(0, size);
+    if (backward) rows.reverse();
+    const { earlier, later, page } = pageEdges({ keyed: filter.at !== undefined, backward }, more, filter.page, pages);
+    const keyOf = (row: { id: number; at_ms: number }): PageKey => ({ id: Number(row.id), sort: Number(row.at_ms) });
+    const firstRow = rows[0];
+    const lastRow = rows.at(-1);
+    return {
+      rows,
+      total,
+      pages,
+      page,
+      previous: earlier && firstRow ? { before: keyOf(firstRow) } : undefined,
+      next: later && lastRow ? { after: keyOf(lastRow) } : undefined,
+      first: earlier,
+      last: later,
+    };
   }
 }

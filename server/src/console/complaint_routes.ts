@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { whenUnlocked } from '../db/busy_retry';
 import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from './console_context';
 import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from './complaint_actions';
-import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueFilter } from './complaint_queue';
+import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueCursor, type QueueFilter } from './complaint_queue';
+import { cursorParam } from './keyed_pages';
 import { helpers } from './page_helpers';
 import type { StaffSession } from '../auth/staff_sessions';
 import { allows } from './permissions';
@@ -40,8 +41,10 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     const result = await ctx.queue.page(filter);
     const params = filterParams(filter);
     if (!mine && request.staff?.role === 'pejabat') params.set('semua', '1');
-    const pageLink = (page: number): string => {
+    // Paging links carry the page's edge key (and the number shown); "Terakhir" is the last page by number, read backwards.
+    const pageLink = (page: number, cursor?: QueueCursor): string => {
       const p = new URLSearchParams(params);
+      if (cursor) p.set(...cursorParam(cursor));
       if (page > 1) p.set('halaman', String(page));
       const text = p.toString();
       return `${CONSOLE_PREFIX}/pengaduan${text ? `?${text}` : ''}`;
@@ -64,8 +67,10 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       leadChoice: LEAD_CHOICE,
       maxBulk: MAX_BULK,
       pageSizes: PAGE_SIZES,
-      previous: filter.page > 1 ? pageLink(filter.page - 1) : undefined,
-      next: filter.page < result.pages ? pageLink(filter.page + 1) : undefined,
+      first: result.first ? pageLink(1) : undefined,
+      previous: result.previous ? pageLink(result.page - 1, result.previous) : undefined,
+      next: result.next ? pageLink(result.page + 1, result.next) : undefined,
+      last: result.last ? pageLink(result.pages) : undefined,
       exportLink: `${CONSOLE_PREFIX}/pengaduan/ekspor${params.toString() ? `?${params.toString()}` : ''}`,
       excelLink: `${CONSOLE_PREFIX}/pengaduan/ekspor-excel${params.toString() ? `?${params.toString()}` : ''}`,
     });

@@ -51,7 +51,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     staffSessions: new StaffSessions(deps.db),
     students: new StudentAccounts(deps.db, deps.snapshot),
     types: new ComplaintTypes(deps.db),
-    queue: new ComplaintQueue(deps.db, deps.now, deps.snapshot),
+    queue: new ComplaintQueue(deps.db, deps.engine, deps.now, deps.snapshot),
     actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
     imports: new PendingImports(deps.db),
     importJobs: new ImportJobs(deps.db, deps.passwords, app.log, deps.now),

@@ -78,7 +78,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   };
 
   const complaints = (request: Parameters<typeof queueFilter>[0]): ExportTable =>
-    complaintTable(queueFilter(request).filter, ctx.now(), ctx.timeZone, paging);
+    complaintTable(queueFilter(request).filter, ctx.engine, ctx.now(), ctx.timeZone, paging);
 
   app.get('/pengaduan/ekspor', async (request, reply) =>
     send(reply, csvOf(complaints(request)), CSV_TYPE, `pengaduan-${today()}.csv`),

@@ -4,7 +4,7 @@
  */
 import { localDateTime } from '../config/local_time';
 import { finishMet, verifyMet } from '../db/deadlines';
-import type { Db } from '../db/store';
+import type { Db, Engine } from '../db/store';
 import type { ActivityFilter, ActivityLog } from './activity_log';
 import { ROW_COLUMNS, shown, type QueueFilter, type QueueRow } from './complaint_queue';
 import { keysetPages, type ExportPaging } from './export_stream';
@@ -41,8 +41,10 @@ const campusTime = (ms: number | null, timeZone: string): string | null => (ms =
  * past `after`: `filed_at <= x` bounds the index range, the rest skips the rows of that same
  * second already read.
  */
-export function complaintPage(db: Db, filter: QueueFilter, now: number, after: QueueRow | undefined, rows: number): Promise<QueueRow[]> {
-  let query = shown(db, filter, now).select(ROW_COLUMNS);
+export function complaintPage(db: Db, engine: Engine, filter: QueueFilter, now: number, after: QueueRow | undefined, rows: number): Promise<QueueRow[]> {
+  // `wide`: a search or "Terlambat" is tested on each row as the order's index is walked, so the
+  // whole file costs one walk, not a fresh index read and sort per page.
+  let query = shown(db, engine, filter, now, true).select(ROW_COLUMNS);
   if (after) {
     query = query.where((eb) =>
       eb.and([eb('c.filed_at', '<=', after.filed_at), eb.or([eb('c.filed_at', '<', after.filed_at), eb('c.id', '<', after.id)])]),
@@ -52,11 +54,11 @@ export function complaintPage(db: Db, filter: QueueFilter, now: number, after: Q
 }
 
 /** The complaints the queue shows for `filter`, deadlines judged at `now`, times in the campus's zone. */
-export function complaintTable(filter: QueueFilter, now: number, timeZone: string, paging: ExportPaging): ExportTable {
+export function complaintTable(filter: QueueFilter, engine: Engine, now: number, timeZone: string, paging: ExportPaging): ExportTable {
   return {
     header: COMPLAINT_HEADER,
     async *pages(db) {
-      for await (const page of keysetPages((after: QueueRow | undefined, rows) => complaintPage(db, filter, now, after, rows), paging)) {
+      for await (const page of keysetPages((after: QueueRow | undefined, rows) => complaintPage(db, engine, filter, now, after, rows), paging)) {
         yield page.map((r) => [
           r.id, r.filed_at, r.nim, r.student_name, r.type_name, r.description, r.status,
           STATUS_LABEL[r.status], r.nip, r.official_name, r.solution,

@@ -13,6 +13,9 @@ import type { FastifyInstance } from 'fastify';
  */
 const PAGE = '[1-9][0-9]{0,4}|100000';
 
+/** A page key as keyText writes it; one of another order's shape is read as none (the first page). */
+const PAGE_KEY = { type: 'string', pattern: '^(?:[0-9]{1,15}~[^~]{1,40})?$', maxLength: 60 } as const;
+
 const blankOr = (pattern: string, maxLength = 64) => ({ type: 'string', pattern: `^(?:${pattern})?$`, maxLength }) as const;
 const dateOrBlank = { anyOf: [{ type: 'string', maxLength: 0 }, { type: 'string', format: 'date' }] } as const;
 
@@ -38,6 +41,9 @@ export const CONSOLE_QUERY = {
     terlambat: blankOr('1'),
     /** The queue's order: "batas" is by deadline, soonest first; blank is newest filed first. */
     urut: blankOr('batas'),
+    /** A paging link's key, "id~sort value": the page starts after (or ends before) that row. */
+    setelah: PAGE_KEY,
+    sebelum: PAGE_KEY,
     /** Rows a page of the queue shows. */
     per: blankOr('25|50|100'),
     /** The answer template that fills "Solusi" on a complaint's page; one that is not offered fills nothing. */
@@ -51,6 +57,8 @@ export const ACTIVITY_QUERY = {
   additionalProperties: false,
   properties: {
     halaman: blankOr(PAGE),
+    setelah: PAGE_KEY,
+    sebelum: PAGE_KEY,
     /** Whose entries: a staff member's NIP, as the log keeps it. */
     pelaku: { type: 'string', maxLength: 32 },
     jenis: blankOr('[a-z_]{1,40}'),
