@@ -141,9 +141,14 @@ async function loadOnce(browser: Browser, url: string, marks: Marks, conditions:
     await page.addInitScript(markProbe(marks));
     await page.goto(url, { waitUntil: 'commit' });
     const names = Object.keys(marks);
-    const done = `${JSON.stringify(names)}.every((n) => window.benchSeen && window.benchSeen[n] !== undefined)`;
-    await page.waitForFunction(done, undefined, { polling: 100, timeout: 120_000 });
-    return (await page.evaluate('window.benchSeen')) as Record<string, number>;
+    // Polled from here: the service's CSP allows no eval, which waitForFunction's predicate needs.
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      const seen = (await page.evaluate('window.benchSeen')) as Record<string, number> | undefined;
+      if (seen && names.every((n) => seen[n] !== undefined)) return seen;
+      if (Date.now() > deadline) throw new Error(`not every mark seen: ${JSON.stringify(seen)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   } finally {
     await context.close();
   }

@@ -1,7 +1,7 @@
 /**
  * The navigation that the layers below the routes may ask for. data/ signs the student out
  * and takes the failure road without knowing the route table or the navigation container:
- * it calls this port. Two parts fill it in: the start (routes/start_shell.tsx), which draws
+ * it calls this port. Two sides fill it in: the start (routes/start_shell.tsx), which draws
  * the splash and the login before the navigation container is there, and the navigation
  * container (routes/navigation.ts), which answers once it is on screen.
  */
@@ -10,23 +10,23 @@ export interface NavigationPort {
   returnToGate(): void;
 }
 
-/** The navigation container's part also says whether the container is on screen yet. */
+/** The navigation container's side also says whether the container is on screen yet. */
 export interface ContainerPort extends NavigationPort {
   isReady(): boolean;
 }
 
-/** Before either part has filled it in there is nothing to navigate, so nothing to do. */
+/** Before either side has filled it in there is nothing to navigate, so nothing to do. */
 const NONE: NavigationPort = { returnToGate: () => undefined };
 
 let start: NavigationPort = NONE;
 let container: ContainerPort | undefined;
 
-/** The navigation container's part: puts in what the calls do once it is on screen. */
+/** The navigation container's side: puts in what the calls do once it is on screen. */
 export function fillNavigationPort(port: ContainerPort): void {
   container = port;
 }
 
-/** The start's part, answering until the navigation container is on screen; returns its removal. */
+/** The start's side, answering until the navigation container is on screen; returns its removal. */
 export function fillStartPort(port: NavigationPort): () => void {
   start = port;
   return () => {
@@ -34,7 +34,7 @@ export function fillStartPort(port: NavigationPort): () => void {
   };
 }
 
-/** The port as data/ calls it; each call goes to the part that is on screen. */
+/** The port as data/ calls it; each call goes to the side that is on screen. */
 export const navigationPort: NavigationPort = {
   returnToGate: () => (container?.isReady() ? container : start).returnToGate(),
 };

@@ -1,10 +1,15 @@
+import React from 'react';
+
+import { LoadingSplash } from '../presentation/splash/splash_view';
 import { lazyScreen } from './lazy_screen';
 
 // The first bundle carries the splash and the login screen; the navigation container, every
 // later screen and the hosts of notices and dialogs come from one second chunk.
 const loadLater = () => import('./later_chunk');
 
-export const AppNavigator = lazyScreen(() => loadLater().then((m) => m.AppNavigator));
+// The start waits for this code before it hands over (start_shell.tsx); only a fetch that
+// failed and is tried again shows the splash's picture meanwhile, never an empty page.
+export const AppNavigator = lazyScreen(() => loadLater().then((m) => m.AppNavigator), React.createElement(LoadingSplash));
 /** The gate's tabbed shell, for a signed-in student. */
 export const BuildView = lazyScreen(() => loadLater().then((m) => m.BuildView));
 // Drawn over the screens, so nothing takes their place while the code comes: a notice or a

@@ -10,7 +10,6 @@ import { installPushHooks } from './push_hooks';
 
 export { LoginStatus };
 
-
 interface Props {
   /**
    * Before the navigation container is there (routes/start_shell.tsx): called instead of

@@ -28,6 +28,15 @@ export function SplashView(): React.ReactElement {
   );
 }
 
+/** The splash's picture alone, without its timer: what shows while code the next screen needs is still coming. */
+export function LoadingSplash(): React.ReactElement {
+  return (
+    <View testID="splash.loading" style={styles.screen}>
+      <Spinner />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.deepPurple, alignItems: 'center', justifyContent: 'center' },
 });
