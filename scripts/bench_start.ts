@@ -141,9 +141,14 @@ async function loadOnce(browser: Browser, url: string, marks: Marks, conditions:
     await page.addInitScript(markProbe(marks));
     await page.goto(url, { waitUntil: 'commit' });
     const names = Object.keys(marks);
-    const done = `${JSON.stringify(names)}.every((n) => window.benchSeen && window.benchSeen[n] !== undefined)`;
-    await page.waitForFunction(done, undefined, { polling: 100, timeout: 120_000 });
-    return (await page.evaluate('window.benchSeen')) as Record<string, number>;
+    // Polled from here: the service's CSP allows no eval, which waitForFunction's predicate needs.
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      const seen = (await page.evaluate('window.benchSeen')) as Record<string, number> | undefined;
+      if (seen && names.every((n) => seen[n] !== undefined)) return seen;
+      if (Date.now() > deadline) throw new Error(`not every mark seen: ${JSON.stringify(seen)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   } finally {
     await context.close();
   }
@@ -182,8 +187,14 @@ async function main(): Promise<void> {
       console.log(`run ${run + 1} of ${RUNS} done`);
     }
 
-    const appFirst = jsBytes(firstViewScripts(APP_WEB));
-    const appAll = jsBytes(exportedScripts(path.join(APP_WEB, '_expo')));
+    const firstScripts = firstViewScripts(APP_WEB);
+    const appFirst = jsBytes(firstScripts);
+    const appAllScripts = exportedScripts(path.join(APP_WEB, '_expo'));
+    const appAll = jsBytes(appAllScripts);
+    // Each later chunk on its own: fetched after the first frame, not before it.
+    const later = appAllScripts
+      .filter((file) => !firstScripts.includes(file))
+      .map((file) => ({ name: path.basename(file), bytes: jsBytes([file]) }));
     const blankAll = jsBytes(exportedScripts(path.join(blankWeb, '_expo')));
     printTable(
       'Web JS (gzip level 9, brotli quality 11)',
@@ -191,6 +202,13 @@ async function main(): Promise<void> {
       [
         ['blank Expo app (all JS)', kib(blankAll.raw), kib(blankAll.gzip), kib(blankAll.brotli), '1.00×'],
         ['Velorisa, first chunk (splash + login)', kib(appFirst.raw), kib(appFirst.gzip), kib(appFirst.brotli), ratio(appFirst.gzip, blankAll.gzip)],
+        ...later.map(({ name, bytes }) => [
+          `Velorisa, later: ${name}`,
+          kib(bytes.raw),
+          kib(bytes.gzip),
+          kib(bytes.brotli),
+          ratio(bytes.gzip, blankAll.gzip),
+        ]),
         ['Velorisa, all JS', kib(appAll.raw), kib(appAll.gzip), kib(appAll.brotli), ratio(appAll.gzip, blankAll.gzip)],
       ],
     );

@@ -1,5 +1,3 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect } from 'react';
@@ -7,34 +5,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfigError, rootUrl } from './app/core/config';
-import { NoticeHost } from './app/core/notice/notice_host';
 import { pushMessaging } from './app/core/push/push_client';
 import { Colors } from './app/core/theme';
 import { holdLaunchScreen, splashLeft } from './app/presentation/splash/launch_screen';
-import { AppDialogHost } from './app/presentation/widgets/app_dialog';
 import { PhoneColumn } from './app/presentation/widgets/phone_column';
-import { AppPages } from './app/routes/app_pages';
-import { preloadScreens } from './app/routes/lazy_screens';
-import { navigationRef } from './app/routes/navigation';
-import { Routes, type RootParamList, type RouteName } from './app/routes/route_names';
-import { documentTitle } from './app/routes/screen_title';
-import { webLinking } from './app/routes/web_linking';
-
-const Stack = createNativeStackNavigator<RootParamList>();
-
-// One theme for light and dark mode alike, so the app looks the same in both.
-const theme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: Colors.deepPurple,
-    card: Colors.deepPurple,
-    text: Colors.black,
-    background: Colors.white,
-    notification: Colors.deepPurpleAccent,
-  },
-};
+import { AppDialogHost, NoticeHost, preloadScreens } from './app/routes/lazy_screens';
+import { Routes, type RouteName } from './app/routes/route_names';
+import { StartShell } from './app/routes/start_shell';
 
 /** The app's root with a chosen first route (tests start elsewhere than the splash). */
 export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName?: RouteName }): React.ReactElement {
@@ -44,18 +21,7 @@ export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PhoneColumn>
           <StatusBar style="light" />
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            linking={webLinking}
-            documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
-          >
-            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-              {AppPages.routes.map((entry) => (
-                <Stack.Screen key={entry.name} name={entry.name} component={entry.builder} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <StartShell initialRouteName={initialRouteName} />
           <AppDialogHost />
           <NoticeHost />
         </PhoneColumn>
@@ -65,8 +31,9 @@ export function AppRoot({ initialRouteName = Routes.splash }: { initialRouteName
 }
 
 /**
- * The first bundle holds the splash and the login screen only; the other screens' code is
- * fetched once the first frame is on screen, so no later opening waits for it.
+ * The first bundle holds the splash and the login screen only; the navigation container and
+ * the other screens' code are fetched once the first frame is on screen, so no later opening
+ * waits for it.
  */
 function preloadAfterFirstFrame(): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;

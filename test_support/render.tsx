@@ -14,6 +14,7 @@ import { AppRoot } from '../src/main';
 import { preloadScreens } from '../src/app/routes/lazy_screens';
 import { navigationRef } from '../src/app/routes/navigation';
 import type { RouteName } from '../src/app/routes/route_names';
+import { startRoute } from '../src/app/routes/start_shell';
 
 export const TEST_ROOT_URL = 'http://127.0.0.1:8080/';
 
@@ -27,7 +28,7 @@ export interface TestApp extends RenderResult {
   setOnline(online: boolean): void;
   /** The store of this run (already loaded). */
   store(): Promise<LocalStore>;
-  /** The names of the routes on the stack, bottom first. */
+  /** The names of the routes on the stack, bottom first (the start's one screen before the container is there). */
   stack(): string[];
   /** Every notice shown so far, in order. */
   notices: Notice[];
@@ -101,7 +102,12 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp
       for (const listener of [...connectivityListeners]) listener(value);
     },
     store: () => LocalStore.open(),
-    stack: () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [],
+    // Before the navigation container is there, the start draws one screen of its own.
+    stack: () => {
+      if (navigationRef.isReady()) return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+      const shown = startRoute();
+      return shown === undefined ? [] : [shown];
+    },
   };
 }
 

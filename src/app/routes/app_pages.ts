@@ -1,8 +1,12 @@
 import type React from 'react';
 
+import { AccountEditView } from '../presentation/account_edit/account_edit_view';
+import { DetailView } from '../presentation/detail/detail_view';
+import { HistoryView } from '../presentation/history/history_view';
+import { HomeView } from '../presentation/home/home_view';
 import { MainView } from '../presentation/main/main_view';
+import { PengaduanView } from '../presentation/pengaduan/pengaduan_view';
 import { SplashView } from '../presentation/splash/splash_view';
-import { AccountEditView, DetailView, HistoryView, HomeView, PengaduanView } from './lazy_screens';
 import { Routes, type RouteName } from './route_names';
 
 export interface RouteEntry {

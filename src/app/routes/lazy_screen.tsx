@@ -9,10 +9,13 @@ export type LazyScreen<P extends object> = React.ComponentType<P> & {
 
 /**
  * Wraps `import()` of a screen so that the first bundle does not carry it. Until the code has
- * come, the screen's place stays empty; once it has, the screen draws at once, without a
- * suspended frame.
+ * come, the screen's place stays empty (or shows `fallback`: null for what is drawn over the
+ * screens, so it takes no room); once it has, the screen draws at once, without a suspended frame.
  */
-export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<React.ComponentType<P>>,
+  fallback: React.ReactElement | null = <View style={FILL} />,
+): LazyScreen<P> {
   let loaded: React.ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
   const preload = (): Promise<void> => {
@@ -37,7 +40,7 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
 
   function Lazy(props: P): React.ReactElement {
     return (
-      <Suspense fallback={<View style={FILL} />}>
+      <Suspense fallback={fallback}>
         <Loaded {...props} />
       </Suspense>
     );

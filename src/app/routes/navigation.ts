@@ -30,8 +30,8 @@ export function returnToGate(): void {
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: Routes.main }] }));
 }
 
-// What data/ asks of navigation (signing out, the failure road) comes here.
-fillNavigationPort({ returnToGate });
+// What data/ asks of navigation (signing out, the failure road) comes here once the container is on screen.
+fillNavigationPort({ returnToGate, isReady: () => navigationRef.isReady() });
 
 /** Closes the top screen, as the platform's back action does. */
 export function back(): void {

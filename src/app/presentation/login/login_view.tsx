@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pushMessaging } from '../../core/push/push_client';
 import { tokenWithin } from '../../core/push/push_token';
+import { navigationPort } from '../../core/navigation_port';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
-import { returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
 import { EmptyAppBar } from '../../core/util/widgets/app_bar';
 import { roundedButton } from '../widgets/button';
@@ -61,7 +61,7 @@ export function LoginView(): React.ReactElement {
       const found = validate(nim, password);
       setErrors(found);
       if (found.nim !== undefined || found.password !== undefined) return;
-      if (await LoginController.login(nim, password, token)) returnToGate();
+      if (await LoginController.login(nim, password, token)) navigationPort.returnToGate();
     } finally {
       if (alive()) setBusy(false);
     }

@@ -10,9 +10,16 @@ import { installPushHooks } from './push_hooks';
 
 export { LoginStatus };
 
+interface Props {
+  /**
+   * Before the navigation container is there (routes/start_shell.tsx): called instead of
+   * showing the tabbed shell, so the container's own gate shows it (and asks what it asks).
+   */
+  readonly onSignedIn?: () => void;
+}
 
 /** The sign-in gate: the login screen, or the tabbed shell for a signed-in student. */
-export function MainView(): React.ReactElement {
+export function MainView({ onSignedIn }: Props): React.ReactElement {
   const [status, setStatus] = useState<LoginStatus>(LoginStatus.notSignIn);
 
   useEffect(() => {
@@ -22,6 +29,10 @@ export function MainView(): React.ReactElement {
     readSignedIn()
       .then((signedIn) => {
         if (!alive) return;
+        if (signedIn && onSignedIn) {
+          onSignedIn();
+          return;
+        }
         setStatus(signedIn ? LoginStatus.signIn : LoginStatus.notSignIn);
         // Asked once a student is signed in, when news of their complaints has a meaning.
         if (signedIn) pushMessaging().askToShowNotifications().catch(() => undefined);
@@ -30,6 +41,8 @@ export function MainView(): React.ReactElement {
     return () => {
       alive = false;
     };
+    // The gate reads the store once, when it is created, as a new gate does after each return to it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   keepPortraitUp();

@@ -1,4 +1,4 @@
-import { returnToGate } from '../../routes/navigation';
+import { navigationPort } from '../../core/navigation_port';
 
 export const SPLASH_DURATION_MS = 2000;
 
@@ -17,6 +17,6 @@ export class SplashController {
    * web, else now) the app returns to the gate. The timer is not kept or cancelled.
    */
   static startSplashScreen(shownAt?: number): ReturnType<typeof setTimeout> {
-    return setTimeout(returnToGate, splashRemainingMs(shownAt, performance.now()));
+    return setTimeout(navigationPort.returnToGate, splashRemainingMs(shownAt, performance.now()));
   }
 }

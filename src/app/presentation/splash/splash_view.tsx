@@ -1,33 +1,13 @@
 import React, { useEffect, useLayoutEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Colors } from '../../core/theme';
 import { launchScreenCovers, launchScreenShownAt, splashDrawn, splashLeft } from './launch_screen';
 import { SplashController } from './splash_controller';
+import { Spinner } from './spinner';
 import { LOADING_NAME } from './splash_texts';
 
 export { LOADING_NAME };
-
-/** An indeterminate circular indicator in deep orange with a stroke of 4. */
-function Spinner(): React.ReactElement {
-  const turn = useState(() => new Animated.Value(0))[0];
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      testID="splash.progress"
-      accessibilityRole="progressbar"
-      accessibilityLabel={LOADING_NAME}
-      style={[styles.spinner, { transform: [{ rotate }] }]}
-    />
-  );
-}
 
 /**
  * The splash screen: deep purple, a spinner, and two seconds after it first showed, the gate.
@@ -48,14 +28,15 @@ export function SplashView(): React.ReactElement {
   );
 }
 
+/** The splash's picture alone, without its timer: what shows while code the next screen needs is still coming. */
+export function LoadingSplash(): React.ReactElement {
+  return (
+    <View testID="splash.loading" style={styles.screen}>
+      <Spinner />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.deepPurple, alignItems: 'center', justifyContent: 'center' },
-  spinner: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    borderWidth: 4,
-    borderColor: Colors.deepOrange,
-    borderTopColor: 'transparent',
-  },
 });

@@ -1,11 +1,12 @@
-import React, { useSyncExternalStore } from 'react';
+import type React from 'react';
 
 import { registerSeam } from '../../core/test_seams';
-import { Dialog } from './dialog';
 
 /**
  * One dialog for the whole app, drawn above every screen. A dialog that an operation
- * opens after its screen has been left still shows over whatever screen is on top.
+ * opens after its screen has been left still shows over whatever screen is on top. Its host
+ * (app_dialog_host.tsx) comes with the later chunk on the web; a dialog asked for before
+ * then shows once the host is there.
  */
 interface Shown {
   readonly content: () => React.ReactElement;
@@ -50,17 +51,3 @@ export const appDialog = new AppDialog();
 
 // A new run of the app starts without a dialog.
 registerSeam('appDialog', () => appDialog.close(), 'run');
-
-const subscribe = (listener: Listener) => appDialog.subscribe(listener);
-const snapshot = () => appDialog.current();
-
-/** Draws the app's dialog; a tap on the backdrop or the back action closes only the dialog. */
-export function AppDialogHost(): React.ReactElement | null {
-  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
-  if (!shown) return null;
-  return (
-    <Dialog testID={shown.testID} title={shown.title} visible onDismiss={() => appDialog.close()}>
-      {shown.content()}
-    </Dialog>
-  );
-}
