@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { OutboxCounts } from '../push/outbox';
 import type { ConsoleContext } from './console_context';
-import { dashboardFigures, deadlineFigures, durationText, MEDIAN_DAYS, officialFigures, shareText, WEEKS_SHOWN } from './dashboard_stats';
+import { complaintCounts, dashboardFigures, deadlineFigures, durationText, MEDIAN_DAYS, officialFigures, shareText, WEEKS_SHOWN } from './dashboard_stats';
+import { FigureCache } from './figure_cache';
 import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, STATUS_LABEL } from './texts';
 import { weeklyChartSvg } from './weekly_chart';
 
@@ -16,12 +17,14 @@ export interface PushStatus {
 }
 
 export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  // The counts over every complaint; the rest reads a few days' rows by index on every view.
+  const counts = new FigureCache(complaintCounts, ctx.now);
   app.get('/', async (request, reply) => {
     const now = ctx.now();
     const note = noteFor((request.query as Record<string, unknown>).pesan);
     const staff = request.staff;
     if (staff?.role === 'pejabat') {
-      const mine = await ctx.snapshot((db) => officialFigures(db, staff.nip, now, ctx.timeZone));
+      const mine = await ctx.snapshot((db) => officialFigures(db, ctx.engine, staff.nip, now, ctx.timeZone));
       return reply.page('dasbor_pejabat', {
         title: 'Dasbor',
         current: 'dasbor',
@@ -33,7 +36,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       });
     }
     const { figures, deadlines } = await ctx.snapshot(async (db) => ({
-      figures: await dashboardFigures(db, now),
+      figures: await dashboardFigures(db, { engine: ctx.engine, now, timeZone: ctx.timeZone, counts: await counts.read(db) }),
       deadlines: await deadlineFigures(db, now),
     }));
     const chartTitle = `Pengaduan per minggu, ${WEEKS_SHOWN} minggu terakhir`;
