@@ -1,6 +1,6 @@
 /**
- * The Dasbor's reads at a campus's size: the admin's figures (counts kept, and read afresh after
- * a move) and a pejabat's, on SQLite and on PostgreSQL, at 3,000 and at 300,000 complaints. The
+ * The Dasbor's reads at a campus's size: the admin's figures (kept, kept past a write that touches
+ * no complaint, and read afresh after a move) and a pejabat's, on SQLite and on PostgreSQL, at 3,000 and at 300,000 complaints. The
  * small campus, measured in the same run, is the baseline each large figure is set beside.
  *
  *   npx tsx scripts/bench_dasbor.ts [--sizes 3000,300000] [--runs 200]
@@ -15,8 +15,8 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { localDateTime } from '../server/src/config/local_time';
 import { DEFAULT_TIME_ZONE } from '../server/src/config/settings';
-import { complaintCounts, dashboardFigures, deadlineFigures, officialFigures } from '../server/src/console/dashboard_stats';
-import { FigureCache } from '../server/src/console/figure_cache';
+import { dashboardFigures, deadlineFigures, keptFigures, officialFigures } from '../server/src/console/dashboard_stats';
+import { FigureCache, quickMarkFor } from '../server/src/console/figure_cache';
 import { weeklyChartSvg } from '../server/src/console/weekly_chart';
 import { raiseListVersion } from '../server/src/db/list_versions';
 import { openStore, type Db, type Store } from '../server/src/db/store';
@@ -104,16 +104,22 @@ async function time(run: () => Promise<unknown>, between?: () => Promise<unknown
 type Before = { dashboardFigures(db: Db, now: number): Promise<unknown>; deadlineFigures(db: Db, now: number): Promise<unknown> };
 
 async function measure(store: Store, now: number, before: Before | undefined): Promise<Record<string, Timing>> {
-  const cache = new FigureCache(complaintCounts, () => now);
+  const options = { engine: store.engine, now, timeZone: ZONE };
+  // As dashboard_routes.ts reads it.
+  const cache = new FigureCache((db) => keptFigures(db, options), () => now, quickMarkFor(store.engine, store.changeMark));
   const admin = (): Promise<unknown> => store.snapshot(async (db) => {
-    const figures = await dashboardFigures(db, { engine: store.engine, now, timeZone: ZONE, counts: await cache.read(db) });
+    const kept = await cache.read(db);
+    const figures = await dashboardFigures(db, { ...options, kept });
     weeklyChartSvg(figures.weeks, 'Pengaduan per minggu');
-    return deadlineFigures(db, now);
+    return deadlineFigures(db, { ...options, kept });
   });
   // A move between views: one student's version raised, as every complaint write does.
   const move = (): Promise<void> => raiseListVersion(store.db, '2000000');
+  // A write that touches no complaint (a failed sign-in).
+  const other = (): Promise<unknown> => store.db.insertInto('login_failures').values({ counter: 'bench', at_ms: now }).execute();
   const results: Record<string, Timing> = {
-    'admin, counts kept': await time(admin),
+    'admin, nothing written': await time(admin),
+    'admin, after another write': await time(admin, other),
     'admin, after a move': await time(admin, move),
     pejabat: await time(() => store.snapshot((db) => officialFigures(db, store.engine, OFFICIALS[3]!, now, ZONE))),
   };

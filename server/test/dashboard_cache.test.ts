@@ -50,6 +50,15 @@ describe('the Dasbor\'s kept counts', () => {
     expect(await counts()).toEqual([waiting! - 2, handled! + 1, finished, closed! + 1]);
   });
 
+  test('a type added or retired shows while the counts are kept', async () => {
+    const text = async (): Promise<string> => textOf((await admin.get('/console')).html);
+    await text();
+    const { id } = await other.db.insertInto('complaint_types').values({ name: 'Jenis Baru' }).returning('id').executeTakeFirstOrThrow();
+    expect(await text()).toMatch(/Jenis Baru 0/);
+    await other.db.updateTable('complaint_types').set({ retired: 1 }).where('id', '=', id).execute();
+    expect(await text()).toMatch(/Jenis Baru \(nonaktif\) 0/);
+  });
+
   test('a change hidden from the lists\' versions shows once the kept counts are a minute old', async () => {
     const before = await counts();
     const [id] = await idsWith('1');

@@ -181,7 +181,7 @@ describe('the Dasbor\'s figures equal a plain computation over the same complain
   ])('%s', async (_name, now) => {
     const [figures, deadlines] = await store.snapshot(async (db) => [
       await dashboardFigures(db, { engine: store.engine, now, timeZone: ZONE }),
-      await deadlineFigures(db, now),
+      await deadlineFigures(db, { engine: store.engine, now, timeZone: ZONE }),
     ] as const);
     expect(figures).toEqual(plainFigures(now));
     expect(deadlines).toEqual(plainDeadlines(now));
@@ -205,7 +205,7 @@ describe('the Dasbor\'s figures equal a plain computation over the same complain
     const later = NOW + 180 * DAY;
     const empty = await dashboardFigures(store.db, { engine: store.engine, now: later, timeZone: ZONE });
     expect([durationText(empty.medianToVerify), durationText(empty.medianToFinish)]).toEqual(['belum ada data', 'belum ada data']);
-    expect(shareText((await deadlineFigures(store.db, later)).onTime)).toBe('belum ada data');
+    expect(shareText((await deadlineFigures(store.db, { engine: store.engine, now: later, timeZone: ZONE })).onTime)).toBe('belum ada data');
     expect(empty.weeks.every((w) => w.count === 0)).toBe(true);
   });
 

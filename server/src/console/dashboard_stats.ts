@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { Db, Engine } from '../db/store';
 import { campusTimeMs, localDateTime } from '../config/local_time';
 import type { ComplaintStatus } from './complaint_actions';
-import { medianOf } from './median_query';
+import { medianOf, type MedianOf } from './median_query';
 
 const DAY_MS = 24 * 3600 * 1000;
 const WEEK_MS = 7 * DAY_MS;
@@ -45,7 +45,10 @@ export interface DashboardFigures {
   weeks: WeekBar[];
 }
 
-/** The figures that need a pass over every complaint: kept a while by the Dasbor (figure_cache.ts). */
+/** The filing time of a complaint, as an instant. */
+const filedMs = sql<number>`filed_at_ms`;
+
+/** Counts over every complaint. */
 export interface ComplaintCounts {
   byStatus: Record<ComplaintStatus, number>;
   closed: number;
@@ -73,28 +76,34 @@ export async function complaintCounts(db: Db): Promise<ComplaintCounts> {
   return { byStatus, closed, byTypeId: new Map(typeRows.map((row) => [Number(row.type_id), Number(row.n)])) };
 }
 
-/** The filing time of a complaint, as an instant. */
-const filedMs = sql<number>`filed_at_ms`;
+/** Finished by their deadline, of those finished: a share as staff read it. */
+export interface OnTimeShare {
+  met: number;
+  total: number;
+}
+
+/**
+ * What the Dasbor keeps a while (figure_cache.ts): every figure whose reading grows with the
+ * campus, the counts over all complaints and those over the last days' and weeks'. Types are by
+ * id: their names and whether they are retired are read on every view.
+ */
+export interface KeptFigures {
+  counts: ComplaintCounts;
+  toVerify: MedianOf;
+  toFinish: MedianOf;
+  weeks: WeekBar[];
+  /** Per type id, in id order; only types with complaints finished in the window. */
+  onTimeByTypeId: ({ typeId: number } & OnTimeShare)[];
+}
 
 export interface FigureOptions {
   engine: Engine;
   now: number;
   /** The campus zone, in which the weeks' first days are named. */
   timeZone: string;
-  /** The counts, perhaps from a while ago; read now when absent. */
-  counts?: ComplaintCounts;
 }
 
-export async function dashboardFigures(db: Db, options: FigureOptions): Promise<DashboardFigures> {
-  const { engine, now, timeZone } = options;
-  const counts = options.counts ?? (await complaintCounts(db));
-  // Every type, a new or retired one too; the types are few and read fresh, so a rename shows at once.
-  const types = await db.selectFrom('complaint_types').select(['id', 'name', 'retired']).execute();
-  const byType = types
-    .map((row) => ({ id: Number(row.id), name: row.name, retired: row.retired, count: counts.byTypeId.get(Number(row.id)) ?? 0 }))
-    .sort((a, b) => b.count - a.count || a.id - b.id)
-    .map(({ name, retired, count }) => ({ name, retired, count }));
-
+export async function keptFigures(db: Db, { engine, now, timeZone }: FigureOptions): Promise<KeptFigures> {
   // Verified and finished in the last 30 days; a closed complaint was never handled, so it counts in neither.
   const since = now - MEDIAN_DAYS * DAY_MS;
   const toVerify = await medianOf(db, engine, db
@@ -126,22 +135,46 @@ export async function dashboardFigures(db: Db, options: FigureOptions): Promise<
     return { label: `${first.slice(8, 10)}/${first.slice(5, 7)}`, count: perWeek.get(i) ?? 0 };
   });
 
+  const finished = await db
+    .selectFrom('complaints')
+    .select((eb) => [
+      'type_id',
+      eb.fn.sum<number>(eb.case().when('ended_at_ms', '<=', eb.ref('finish_due_ms')).then(1).else(0).end()).as('met'),
+      eb.fn.countAll<number>().as('total'),
+    ])
+    .where('outcome', '=', 'selesai')
+    .where('ended_at_ms', '>=', since)
+    .where('finish_due_ms', 'is not', null)
+    .groupBy('type_id')
+    .orderBy('type_id')
+    .execute();
+  const onTimeByTypeId = finished.map((row) => ({ typeId: Number(row.type_id), met: Number(row.met), total: Number(row.total) }));
+
+  return { counts: await complaintCounts(db), toVerify, toFinish, weeks, onTimeByTypeId };
+}
+
+/** Every type, a new or retired one too: few, and read on every view so a change to one shows at once. */
+const typesOf = (db: Db): Promise<{ id: number; name: string; retired: number }[]> =>
+  db.selectFrom('complaint_types').select(['id', 'name', 'retired']).execute();
+
+/** The admin's figures from kept ones (read now when none are given). */
+export async function dashboardFigures(db: Db, options: FigureOptions & { kept?: KeptFigures }): Promise<DashboardFigures> {
+  const kept = options.kept ?? (await keptFigures(db, options));
+  const { counts } = kept;
+  const byType = (await typesOf(db))
+    .map((row) => ({ id: Number(row.id), name: row.name, retired: row.retired, count: counts.byTypeId.get(Number(row.id)) ?? 0 }))
+    .sort((a, b) => b.count - a.count || a.id - b.id)
+    .map(({ name, retired, count }) => ({ name, retired, count }));
   return {
     byStatus: counts.byStatus,
     closed: counts.closed,
     byType,
-    medianToVerify: toVerify.median,
-    medianToFinish: toFinish.median,
-    verifiedCount: toVerify.count,
-    finishedCount: toFinish.count,
-    weeks,
+    medianToVerify: kept.toVerify.median,
+    medianToFinish: kept.toFinish.median,
+    verifiedCount: kept.toVerify.count,
+    finishedCount: kept.toFinish.count,
+    weeks: kept.weeks,
   };
-}
-
-/** Finished by their deadline, of those finished: a share as staff read it. */
-export interface OnTimeShare {
-  met: number;
-  total: number;
 }
 
 export interface DeadlineFigures {
@@ -153,7 +186,10 @@ export interface DeadlineFigures {
   onTimeByType: ({ name: string } & OnTimeShare)[];
 }
 
-export async function deadlineFigures(db: Db, now: number): Promise<DeadlineFigures> {
+/** What is overdue now, read on every view (a deadline passes with no write), and the on-time shares from kept figures. */
+export async function deadlineFigures(db: Db, options: FigureOptions & { kept?: KeptFigures }): Promise<DeadlineFigures> {
+  const { now } = options;
+  const kept = options.kept ?? (await keptFigures(db, options));
   // Each from its own index: the waiting ones by (status, verify_due_ms), the verified by (status, finish_due_ms).
   const overdue = async (status: '0' | '1', due: 'verify_due_ms' | 'finish_due_ms'): Promise<number> => {
     const row = await db
@@ -164,22 +200,8 @@ export async function deadlineFigures(db: Db, now: number): Promise<DeadlineFigu
       .executeTakeFirst();
     return Number(row?.n ?? 0);
   };
-  const finished = await db
-    .selectFrom('complaints as c')
-    .innerJoin('complaint_types as t', 't.id', 'c.type_id')
-    .select((eb) => [
-      't.id',
-      't.name',
-      eb.fn.sum<number>(eb.case().when('c.ended_at_ms', '<=', eb.ref('c.finish_due_ms')).then(1).else(0).end()).as('met'),
-      eb.fn.countAll<number>().as('total'),
-    ])
-    .where('c.outcome', '=', 'selesai')
-    .where('c.ended_at_ms', '>=', now - MEDIAN_DAYS * DAY_MS)
-    .where('c.finish_due_ms', 'is not', null)
-    .groupBy(['t.id', 't.name'])
-    .orderBy('t.id')
-    .execute();
-  const onTimeByType = finished.map((row) => ({ name: row.name, met: Number(row.met), total: Number(row.total) }));
+  const names = new Map((await typesOf(db)).map((t) => [Number(t.id), t.name]));
+  const onTimeByType = kept.onTimeByTypeId.map(({ typeId, met, total }) => ({ name: names.get(typeId) ?? '', met, total }));
   return {
     overdueToVerify: await overdue('0', 'verify_due_ms'),
     overdueToFinish: await overdue('1', 'finish_due_ms'),
