@@ -58,22 +58,20 @@ export interface ComplaintCounts {
 
 export async function complaintCounts(db: Db): Promise<ComplaintCounts> {
   const byStatus: Record<ComplaintStatus, number> = { '0': 0, '1': 0, '2': 0 };
+  const byTypeId = new Map<number, number>();
   let closed = 0;
-  const statusRows = await db
+  const rows = await db
     .selectFrom('complaints')
-    .select((eb) => ['status', 'outcome', eb.fn.countAll<number>().as('n')])
-    .groupBy(['status', 'outcome'])
+    .select((eb) => ['type_id', 'status', 'outcome', eb.fn.countAll<number>().as('n')])
+    .groupBy(['type_id', 'status', 'outcome'])
     .execute();
-  for (const row of statusRows) {
-    if (row.outcome === 'ditutup') closed += Number(row.n);
-    else byStatus[row.status] += Number(row.n);
+  for (const row of rows) {
+    const n = Number(row.n);
+    if (row.outcome === 'ditutup') closed += n;
+    else byStatus[row.status] += n;
+    byTypeId.set(Number(row.type_id), (byTypeId.get(Number(row.type_id)) ?? 0) + n);
   }
-  const typeRows = await db
-    .selectFrom('complaints')
-    .select((eb) => ['type_id', eb.fn.countAll<number>().as('n')])
-    .groupBy('type_id')
-    .execute();
-  return { byStatus, closed, byTypeId: new Map(typeRows.map((row) => [Number(row.type_id), Number(row.n)])) };
+  return { byStatus, closed, byTypeId };
 }
 
 /** Finished by their deadline, of those finished: a share as staff read it. */

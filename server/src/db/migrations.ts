@@ -41,12 +41,14 @@ interface MigrationWithStep {
 type Migration = readonly string[] | Readonly<Record<Engine, readonly string[]>> | MigrationWithStep;
 
 const DASHBOARD_INDEXES: readonly string[] = [
-  'CREATE INDEX complaints_by_state ON complaints (status, outcome)',
+  // Both counts over every complaint in one pass over the narrowest index that holds them.
+  'CREATE INDEX complaints_by_state ON complaints (type_id, status, outcome)',
   'CREATE INDEX complaints_by_filing_ms ON complaints (filed_at_ms)',
   'CREATE INDEX complaints_by_verification ON complaints (verified_at_ms, outcome, filed_at_ms)',
   'CREATE INDEX complaints_by_ending ON complaints (outcome, ended_at_ms, filed_at_ms, finish_due_ms, type_id)',
   'CREATE INDEX complaints_by_official_work ON complaints (nip, status, finish_due_ms)',
-  'CREATE INDEX complaints_by_official_ending ON complaints (nip, outcome, ended_at_ms, verified_at_ms)',
+  // The outcome first: led by the official, SQLite would skip-scan it for the admin's figures instead of complaints_by_ending.
+  'CREATE INDEX complaints_by_official_ending ON complaints (outcome, nip, ended_at_ms, verified_at_ms)',
 ];
 
 const MIGRATIONS: readonly Migration[] = [
