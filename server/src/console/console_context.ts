@@ -42,6 +42,8 @@ export interface ConsoleDeps {
    * connection of its own, which on SQLite keeps it off the service's event loop.
    */
   snapshot: Store['snapshot'];
+  /** On the SQLite file, a mark that changes with every commit (Store.changeMark); undefined on PostgreSQL. */
+  changeMark?: Store['changeMark'];
   engine: Engine;
   passwords: Passwords;
   limiter: LoginLimiter;

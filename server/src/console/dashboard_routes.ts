@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { OutboxCounts } from '../push/outbox';
 import type { ConsoleContext } from './console_context';
-import { dashboardFigures, deadlineFigures, durationText, MEDIAN_DAYS, officialFigures, shareText, WEEKS_SHOWN } from './dashboard_stats';
+import { dashboardFigures, deadlineFigures, durationText, keptFigures, MEDIAN_DAYS, officialFigures, shareText, WEEKS_SHOWN } from './dashboard_stats';
+import { FigureCache, quickMarkFor } from './figure_cache';
 import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, STATUS_LABEL } from './texts';
 import { weeklyChartSvg } from './weekly_chart';
 
@@ -16,12 +17,18 @@ export interface PushStatus {
 }
 
 export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  // What grows with the campus is kept a while; what is overdue and the types are read on every view.
+  const kept = new FigureCache(
+    (db) => keptFigures(db, { engine: ctx.engine, now: ctx.now(), timeZone: ctx.timeZone }),
+    ctx.now,
+    quickMarkFor(ctx.engine, ctx.changeMark),
+  );
   app.get('/', async (request, reply) => {
     const now = ctx.now();
     const note = noteFor((request.query as Record<string, unknown>).pesan);
     const staff = request.staff;
     if (staff?.role === 'pejabat') {
-      const mine = await ctx.snapshot((db) => officialFigures(db, staff.nip, now, ctx.timeZone));
+      const mine = await ctx.snapshot((db) => officialFigures(db, ctx.engine, staff.nip, now, ctx.timeZone));
       return reply.page('dasbor_pejabat', {
         title: 'Dasbor',
         current: 'dasbor',
@@ -32,10 +39,10 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
         deadline: DEADLINE_LABEL,
       });
     }
-    const { figures, deadlines } = await ctx.snapshot(async (db) => ({
-      figures: await dashboardFigures(db, now),
-      deadlines: await deadlineFigures(db, now),
-    }));
+    const { figures, deadlines } = await ctx.snapshot(async (db) => {
+      const options = { engine: ctx.engine, now, timeZone: ctx.timeZone, kept: await kept.read(db) };
+      return { figures: await dashboardFigures(db, options), deadlines: await deadlineFigures(db, options) };
+    });
     const chartTitle = `Pengaduan per minggu, ${WEEKS_SHOWN} minggu terakhir`;
     return reply.page('dasbor', {
       title: 'Dasbor',

@@ -1,27 +1,18 @@
 /**
  * The dasbor's figures: counts by status and type (closed complaints apart from finished ones),
- * median handling times from the times stored on each complaint, complaints filed per week.
+ * median handling times from the times stored on each complaint, complaints filed per week, all
+ * worked out by the database over its indexes (the Dasbor's migration), none row by row here.
  */
-import type { Db } from '../db/store';
+import { sql } from 'kysely';
+import type { Db, Engine } from '../db/store';
 import { campusTimeMs, localDateTime } from '../config/local_time';
 import type { ComplaintStatus } from './complaint_actions';
+import { medianOf, type MedianOf } from './median_query';
 
 const DAY_MS = 24 * 3600 * 1000;
+const WEEK_MS = 7 * DAY_MS;
 export const WEEKS_SHOWN = 12;
 export const MEDIAN_DAYS = 30;
-
-/** "YYYY-MM-DD hh:mm:ss" (or with T) in the service's local time, as milliseconds; NaN when unreadable. */
-export function localMs(text: string): number {
-  // Filing times are written in the campus's time zone, whatever the server's.
-  return campusTimeMs(text);
-}
-
-export function median(values: number[]): number | undefined {
-  if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** A duration as staff read it: "2 hari 3 jam", "4 jam 10 menit", "12 menit". */
 export function durationText(ms: number | undefined): string {
@@ -54,78 +45,134 @@ export interface DashboardFigures {
   weeks: WeekBar[];
 }
 
-export async function dashboardFigures(db: Db, now: number = Date.now()): Promise<DashboardFigures> {
+/** The filing time of a complaint, as an instant. */
+const filedMs = sql<number>`filed_at_ms`;
+
+/** Counts over every complaint. */
+export interface ComplaintCounts {
+  byStatus: Record<ComplaintStatus, number>;
+  closed: number;
+  /** Complaints per type id; a type with none is absent. */
+  byTypeId: ReadonlyMap<number, number>;
+}
+
+export async function complaintCounts(db: Db): Promise<ComplaintCounts> {
   const byStatus: Record<ComplaintStatus, number> = { '0': 0, '1': 0, '2': 0 };
+  const byTypeId = new Map<number, number>();
   let closed = 0;
-  const statusRows = await db
+  const rows = await db
     .selectFrom('complaints')
-    .select((eb) => ['status', 'outcome', eb.fn.countAll<number>().as('n')])
-    .groupBy(['status', 'outcome'])
+    .select((eb) => ['type_id', 'status', 'outcome', eb.fn.countAll<number>().as('n')])
+    .groupBy(['type_id', 'status', 'outcome'])
     .execute();
-  for (const row of statusRows) {
-    if (row.outcome === 'ditutup') closed += Number(row.n);
-    else byStatus[row.status] += Number(row.n);
+  for (const row of rows) {
+    const n = Number(row.n);
+    if (row.outcome === 'ditutup') closed += n;
+    else byStatus[row.status] += n;
+    byTypeId.set(Number(row.type_id), (byTypeId.get(Number(row.type_id)) ?? 0) + n);
   }
-  const typeRows = await db
-    .selectFrom('complaint_types as t')
-    .leftJoin('complaints as c', 'c.type_id', 't.id')
-    .select((eb) => ['t.id', 't.name', 't.retired', eb.fn.count<number>('c.id').as('count')])
-    .groupBy(['t.id', 't.name', 't.retired'])
-    .execute();
-  const byType = typeRows
-    .map((row) => ({ id: row.id, name: row.name, retired: row.retired, count: Number(row.count) }))
-    .sort((a, b) => b.count - a.count || a.id - b.id)
-    .map(({ name, retired, count }) => ({ name, retired, count }));
-
-  // Verified and finished in the last 30 days; a closed complaint was never handled, so it counts in neither.
-  const since = now - MEDIAN_DAYS * DAY_MS;
-  const span = (filedAt: string, at: number | null): number => (at === null ? NaN : Number(at) - localMs(filedAt));
-  const verifiedRows = await db
-    .selectFrom('complaints')
-    .select(['filed_at', 'verified_at_ms'])
-    .where('verified_at_ms', '>=', since)
-    .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
-    .execute();
-  const finishedRows = await db
-    .selectFrom('complaints')
-    .select(['filed_at', 'ended_at_ms'])
-    .where('outcome', '=', 'selesai')
-    .where('ended_at_ms', '>=', since)
-    .execute();
-  const toVerify = verifiedRows.map((r) => span(r.filed_at, r.verified_at_ms)).filter(Number.isFinite);
-  const toFinish = finishedRows.map((r) => span(r.filed_at, r.ended_at_ms)).filter(Number.isFinite);
-
-  // Weeks end today: the last bar is the seven days up to now.
-  const start = now - WEEKS_SHOWN * 7 * DAY_MS;
-  const counts = new Array<number>(WEEKS_SHOWN).fill(0);
-  const filed = await db.selectFrom('complaints').select('filed_at').where('filed_at', '>=', localDateTime(new Date(start))).execute();
-  for (const row of filed) {
-    const at = localMs(row.filed_at);
-    const index = Math.floor((at - start) / (7 * DAY_MS));
-    if (index >= 0 && index < WEEKS_SHOWN) counts[index]++;
-  }
-  const weeks = counts.map((count, i) => {
-    const first = new Date(start + i * 7 * DAY_MS + 1);
-    const two = (n: number): string => String(n).padStart(2, '0');
-    return { label: `${two(first.getDate())}/${two(first.getMonth() + 1)}`, count };
-  });
-
-  return {
-    byStatus,
-    closed,
-    byType,
-    medianToVerify: median(toVerify),
-    medianToFinish: median(toFinish),
-    verifiedCount: toVerify.length,
-    finishedCount: toFinish.length,
-    weeks,
-  };
+  return { byStatus, closed, byTypeId };
 }
 
 /** Finished by their deadline, of those finished: a share as staff read it. */
 export interface OnTimeShare {
   met: number;
   total: number;
+}
+
+/**
+ * What the Dasbor keeps a while (figure_cache.ts): every figure whose reading grows with the
+ * campus, the counts over all complaints and those over the last days' and weeks'. Types are by
+ * id: their names and whether they are retired are read on every view.
+ */
+export interface KeptFigures {
+  counts: ComplaintCounts;
+  toVerify: MedianOf;
+  toFinish: MedianOf;
+  weeks: WeekBar[];
+  /** Per type id, in id order; only types with complaints finished in the window. */
+  onTimeByTypeId: ({ typeId: number } & OnTimeShare)[];
+}
+
+export interface FigureOptions {
+  engine: Engine;
+  now: number;
+  /** The campus zone, in which the weeks' first days are named. */
+  timeZone: string;
+}
+
+export async function keptFigures(db: Db, { engine, now, timeZone }: FigureOptions): Promise<KeptFigures> {
+  // Verified and finished in the last 30 days; a closed complaint was never handled, so it counts in neither.
+  const since = now - MEDIAN_DAYS * DAY_MS;
+  const toVerify = await medianOf(db, engine, db
+    .selectFrom('complaints')
+    .select(sql<number>`verified_at_ms - filed_at_ms`.as('span'))
+    .where('verified_at_ms', '>=', since)
+    .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
+    .where('filed_at_ms', 'is not', null));
+  const toFinish = await medianOf(db, engine, db
+    .selectFrom('complaints')
+    .select(sql<number>`ended_at_ms - filed_at_ms`.as('span'))
+    .where('outcome', '=', 'selesai')
+    .where('ended_at_ms', '>=', since)
+    .where('filed_at_ms', 'is not', null));
+
+  // Weeks end now: the last bar is the seven days up to now.
+  const start = Math.floor(now) - WEEKS_SHOWN * WEEK_MS;
+  const weekOf = sql<number>`CAST((${filedMs} - ${start}) / ${WEEK_MS} AS INTEGER)`;
+  const weekRows = await db
+    .selectFrom('complaints')
+    .select((eb) => [weekOf.as('week'), eb.fn.countAll<number>().as('n')])
+    .where('filed_at_ms', '>=', start)
+    .where('filed_at_ms', '<', start + WEEKS_SHOWN * WEEK_MS)
+    .groupBy(sql`1`)
+    .execute();
+  const perWeek = new Map(weekRows.map((row) => [Number(row.week), Number(row.n)]));
+  const weeks = Array.from({ length: WEEKS_SHOWN }, (_, i) => {
+    const first = localDateTime(new Date(start + i * WEEK_MS + 1), timeZone);
+    return { label: `${first.slice(8, 10)}/${first.slice(5, 7)}`, count: perWeek.get(i) ?? 0 };
+  });
+
+  const finished = await db
+    .selectFrom('complaints')
+    .select((eb) => [
+      'type_id',
+      eb.fn.sum<number>(eb.case().when('ended_at_ms', '<=', eb.ref('finish_due_ms')).then(1).else(0).end()).as('met'),
+      eb.fn.countAll<number>().as('total'),
+    ])
+    .where('outcome', '=', 'selesai')
+    .where('ended_at_ms', '>=', since)
+    .where('finish_due_ms', 'is not', null)
+    .groupBy('type_id')
+    .orderBy('type_id')
+    .execute();
+  const onTimeByTypeId = finished.map((row) => ({ typeId: Number(row.type_id), met: Number(row.met), total: Number(row.total) }));
+
+  return { counts: await complaintCounts(db), toVerify, toFinish, weeks, onTimeByTypeId };
+}
+
+/** Every type, a new or retired one too: few, and read on every view so a change to one shows at once. */
+const typesOf = (db: Db): Promise<{ id: number; name: string; retired: number }[]> =>
+  db.selectFrom('complaint_types').select(['id', 'name', 'retired']).execute();
+
+/** The admin's figures from kept ones (read now when none are given). */
+export async function dashboardFigures(db: Db, options: FigureOptions & { kept?: KeptFigures }): Promise<DashboardFigures> {
+  const kept = options.kept ?? (await keptFigures(db, options));
+  const { counts } = kept;
+  const byType = (await typesOf(db))
+    .map((row) => ({ id: Number(row.id), name: row.name, retired: row.retired, count: counts.byTypeId.get(Number(row.id)) ?? 0 }))
+    .sort((a, b) => b.count - a.count || a.id - b.id)
+    .map(({ name, retired, count }) => ({ name, retired, count }));
+  return {
+    byStatus: counts.byStatus,
+    closed: counts.closed,
+    byType,
+    medianToVerify: kept.toVerify.median,
+    medianToFinish: kept.toFinish.median,
+    verifiedCount: kept.toVerify.count,
+    finishedCount: kept.toFinish.count,
+    weeks: kept.weeks,
+  };
 }
 
 export interface DeadlineFigures {
@@ -137,39 +184,27 @@ export interface DeadlineFigures {
   onTimeByType: ({ name: string } & OnTimeShare)[];
 }
 
-export async function deadlineFigures(db: Db, now: number): Promise<DeadlineFigures> {
-  const overdue = await db
-    .selectFrom('complaints')
-    .select((eb) => [
-      eb.fn.sum<number>(eb.case().when(eb.and([eb('status', '=', '0'), eb('verify_due_ms', '<', now)])).then(1).else(0).end()).as('verify'),
-      eb.fn.sum<number>(eb.case().when(eb.and([eb('status', '=', '1'), eb('finish_due_ms', '<', now)])).then(1).else(0).end()).as('finish'),
-    ])
-    .executeTakeFirst();
-  const finished = await db
-    .selectFrom('complaints as c')
-    .innerJoin('complaint_types as t', 't.id', 'c.type_id')
-    .select(['t.id', 't.name', 'c.ended_at_ms', 'c.finish_due_ms'])
-    .where('c.outcome', '=', 'selesai')
-    .where('c.ended_at_ms', '>=', now - MEDIAN_DAYS * DAY_MS)
-    .where('c.finish_due_ms', 'is not', null)
-    .orderBy('t.id')
-    .execute();
-  const onTime: OnTimeShare = { met: 0, total: 0 };
-  const byType = new Map<number, { name: string } & OnTimeShare>();
-  for (const row of finished) {
-    const met = Number(row.ended_at_ms) <= Number(row.finish_due_ms) ? 1 : 0;
-    const type = byType.get(row.id) ?? { name: row.name, met: 0, total: 0 };
-    type.met += met;
-    type.total++;
-    byType.set(row.id, type);
-    onTime.met += met;
-    onTime.total++;
-  }
+/** What is overdue now, read on every view (a deadline passes with no write), and the on-time shares from kept figures. */
+export async function deadlineFigures(db: Db, options: FigureOptions & { kept?: KeptFigures }): Promise<DeadlineFigures> {
+  const { now } = options;
+  const kept = options.kept ?? (await keptFigures(db, options));
+  // Each from its own index: the waiting ones by (status, verify_due_ms), the verified by (status, finish_due_ms).
+  const overdue = async (status: '0' | '1', due: 'verify_due_ms' | 'finish_due_ms'): Promise<number> => {
+    const row = await db
+      .selectFrom('complaints')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', status)
+      .where(due, '<', now)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
+  const names = new Map((await typesOf(db)).map((t) => [Number(t.id), t.name]));
+  const onTimeByType = kept.onTimeByTypeId.map(({ typeId, met, total }) => ({ name: names.get(typeId) ?? '', met, total }));
   return {
-    overdueToVerify: Number(overdue?.verify ?? 0),
-    overdueToFinish: Number(overdue?.finish ?? 0),
-    onTime,
-    onTimeByType: [...byType.values()],
+    overdueToVerify: await overdue('0', 'verify_due_ms'),
+    overdueToFinish: await overdue('1', 'finish_due_ms'),
+    onTime: onTimeByType.reduce((all, t) => ({ met: all.met + t.met, total: all.total + t.total }), { met: 0, total: 0 }),
+    onTimeByType,
   };
 }
 
@@ -194,7 +229,7 @@ export function monthStartMs(now: number, timeZone: string): number {
   return campusTimeMs(`${localDateTime(new Date(now), timeZone).slice(0, 7)}-01 00:00:00`, timeZone);
 }
 
-export async function officialFigures(db: Db, nip: string, now: number, timeZone: string): Promise<OfficialFigures> {
+export async function officialFigures(db: Db, engine: Engine, nip: string, now: number, timeZone: string): Promise<OfficialFigures> {
   const open = await db
     .selectFrom('complaints')
     .select((eb) => [
@@ -204,24 +239,28 @@ export async function officialFigures(db: Db, nip: string, now: number, timeZone
     .where('nip', '=', nip)
     .where('status', '=', '1')
     .executeTakeFirst();
-  const since = Math.min(monthStartMs(now, timeZone), now - MEDIAN_DAYS * DAY_MS);
-  const finished = await db
+  const finishedSince = async (since: number): Promise<number> => {
+    const row = await db
+      .selectFrom('complaints')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('nip', '=', nip)
+      .where('outcome', '=', 'selesai')
+      .where('ended_at_ms', '>=', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
+  const toFinish = await medianOf(db, engine, db
     .selectFrom('complaints')
-    .select(['verified_at_ms', 'ended_at_ms'])
+    .select(sql<number>`ended_at_ms - verified_at_ms`.as('span'))
     .where('nip', '=', nip)
     .where('outcome', '=', 'selesai')
-    .where('ended_at_ms', '>=', since)
-    .execute();
-  const monthStart = monthStartMs(now, timeZone);
-  const recent = now - MEDIAN_DAYS * DAY_MS;
-  const spans = finished
-    .filter((r) => Number(r.ended_at_ms) >= recent && r.verified_at_ms !== null)
-    .map((r) => Number(r.ended_at_ms) - Number(r.verified_at_ms));
+    .where('ended_at_ms', '>=', now - MEDIAN_DAYS * DAY_MS)
+    .where('verified_at_ms', 'is not', null));
   return {
     open: Number(open?.open ?? 0),
     overdue: Number(open?.overdue ?? 0),
-    finishedThisMonth: finished.filter((r) => Number(r.ended_at_ms) >= monthStart).length,
-    medianToFinish: median(spans),
-    medianCount: spans.length,
+    finishedThisMonth: await finishedSince(monthStartMs(now, timeZone)),
+    medianToFinish: toFinish.median,
+    medianCount: toFinish.count,
   };
 }

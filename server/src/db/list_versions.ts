@@ -34,3 +34,15 @@ export async function listVersion(db: Db, nim: string): Promise<string> {
   const of = (scope: string): number => rows.find((row) => row.scope === scope)?.version ?? 0;
   return `${of(EVERYONE)}.${of(scopeOf(nim))}`;
 }
+
+/**
+ * One text for all the lists' versions at once: it changes with every write that changes any
+ * complaint (each raises a version and none is ever lowered), read inside the caller's transaction.
+ */
+export async function allListsMark(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('list_versions')
+    .select((eb) => [eb.fn.countAll<number>().as('lists'), eb.fn.sum<number>('version').as('raised')])
+    .executeTakeFirst();
+  return `${Number(row?.lists ?? 0)}.${String(row?.raised ?? 0)}`;
+}

@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { DEFAULT_FINISH_DAYS, DEFAULT_VERIFY_HOURS, finishDueMs, verifyDueMs } from './deadlines';
 import { campusTimeMs } from '../config/local_time';
+import { backfillFilingTimes, FILING_TIME_STATEMENTS } from './filing_times';
 import { LIST_VERSION_TRIGGERS } from './list_version_triggers';
 import type { Db } from './schema';
 
@@ -32,7 +33,7 @@ export interface MigrationContext {
 
 /** Statements, then a step of code in the same transaction, for what SQL alone cannot work out. */
 interface MigrationWithStep {
-  statements: readonly string[];
+  statements: readonly string[] | Readonly<Record<Engine, readonly string[]>>;
   step: (trx: Db, context: MigrationContext) => Promise<void>;
 }
 
@@ -52,6 +53,17 @@ const ACTIVITY_INDEXES = [
   'CREATE INDEX activity_log_by_actor ON activity_log (actor_nip, at_ms, id)',
   'DROP INDEX activity_log_by_kind',
   'CREATE INDEX activity_log_by_kind ON activity_log (kind, at_ms, id)',
+];
+
+const DASHBOARD_INDEXES: readonly string[] = [
+  // Both counts over every complaint in one pass over the narrowest index that holds them.
+  'CREATE INDEX complaints_by_state ON complaints (type_id, status, outcome)',
+  'CREATE INDEX complaints_by_filing_ms ON complaints (filed_at_ms)',
+  'CREATE INDEX complaints_by_verification ON complaints (verified_at_ms, outcome, filed_at_ms)',
+  'CREATE INDEX complaints_by_ending ON complaints (outcome, ended_at_ms, filed_at_ms, finish_due_ms, type_id)',
+  'CREATE INDEX complaints_by_official_work ON complaints (nip, status, finish_due_ms)',
+  // The outcome first: led by the official, SQLite would skip-scan it for the admin's figures instead of complaints_by_ending.
+  'CREATE INDEX complaints_by_official_ending ON complaints (outcome, nip, ended_at_ms, verified_at_ms)',
 ];
 
 const MIGRATIONS: readonly Migration[] = [
@@ -352,6 +364,16 @@ const MIGRATIONS: readonly Migration[] = [
       ...ACTIVITY_INDEXES,
     ],
   },
+  // The Dasbor in SQL: each filing time as an instant (kept by triggers, filing_times.ts), and an
+  // index for each figure, holding what it reads: the counts by status, the weeks, the medians
+  // and the on-time shares over the last days, a pejabat's own work.
+  {
+    statements: {
+      sqlite: [...FILING_TIME_STATEMENTS.sqlite, ...DASHBOARD_INDEXES],
+      postgres: [...FILING_TIME_STATEMENTS.postgres, ...DASHBOARD_INDEXES],
+    },
+    step: backfillFilingTimes,
+  },
 ];
 
 async function backfillDeadlines(trx: Db, { timeZone }: MigrationContext): Promise<void> {
@@ -379,15 +401,16 @@ function hasStep(migration: Migration): migration is MigrationWithStep {
   return 'step' in migration;
 }
 
-function isPerEngine(migration: Migration): migration is Readonly<Record<Engine, readonly string[]>> {
-  return !Array.isArray(migration) && !hasStep(migration);
+function isPerEngine(migration: Migration | MigrationWithStep['statements']): migration is Readonly<Record<Engine, readonly string[]>> {
+  return !Array.isArray(migration) && !('step' in migration);
 }
 
 /** The statements of one migration with the engine's words filled in. */
 export function migrationStatements(engine: Engine, index: number): string[] {
   const words = WORDS[engine];
   const migration = MIGRATIONS[index] ?? [];
-  const statements = hasStep(migration) ? migration.statements : isPerEngine(migration) ? migration[engine] : migration;
+  const listed = hasStep(migration) ? migration.statements : migration;
+  const statements = isPerEngine(listed) ? listed[engine] : listed;
   return statements.map((statement) =>
     statement.replace(/\{(ID|ROWID|BYTES)\}/g, (_, word: keyof typeof words) => words[word]),
   );

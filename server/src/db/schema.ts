@@ -45,6 +45,8 @@ export interface ComplaintsTable {
   nip: string | null;
   description: string;
   filed_at: string;
+  /** The filing time as an instant (ms), worked out by triggers from filed_at (db/filing_times.ts); null when filed_at is no clock text. */
+  filed_at_ms: Generated<number | null>;
   photo: Generated<string>;
   status: Generated<ComplaintStatus>;
   solution: string | null;
@@ -245,6 +247,12 @@ export interface ServiceKeysTable {
   secret: string;
 }
 
+/** The campus zone's offsets from UTC, each from a campus clock text on: what filing texts are read by in SQL. */
+export interface CampusOffsetsTable {
+  from_local: string;
+  offset_ms: number;
+}
+
 export interface Schema {
   students: StudentsTable;
   officials: OfficialsTable;
@@ -268,6 +276,7 @@ export interface Schema {
   login_slots: LoginSlotsTable;
   login_paces: LoginPacesTable;
   service_keys: ServiceKeysTable;
+  campus_offsets: CampusOffsetsTable;
 }
 
 /** The query layer, or a transaction of it: both run the same queries. */

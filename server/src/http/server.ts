@@ -187,6 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(consolePlugin, {
       db,
       snapshot: (read) => store.snapshot(read),
+      changeMark: store.changeMark,
       engine: store.engine,
       passwords,
       limiter,
