@@ -107,12 +107,24 @@ export class ListCache {
   async answer(nim: string): Promise<ReadyAnswer | undefined> {
     // The mark is read before the version: a write committed in between shows in the version.
     const mark = this.source.changeMark?.();
+    return this.heldAt(nim, mark) ?? this.answerAt(nim, await listVersion(this.source.db, nim), mark);
+  }
+
+  /** The ready answer when the change mark (read by the caller) shows nothing was committed since it was checked. */
+  heldAt(nim: string, mark: string | undefined): ReadyAnswer | undefined {
     const hit = this.ready.get(nim);
-    if (hit && mark !== undefined && hit.mark === mark) return this.served(nim, hit);
-    const version = await listVersion(this.source.db, nim);
+    return hit && mark !== undefined && hit.mark === mark ? this.served(nim, hit) : undefined;
+  }
+
+  /**
+   * The answer at the list version the caller read (after reading `mark`, the change mark):
+   * the ready one when it was built at that version, else a build.
+   */
+  answerAt(nim: string, version: string, mark: string | undefined): Promise<ReadyAnswer | undefined> {
+    const hit = this.ready.get(nim);
     if (hit && hit.version === version) {
       hit.mark = mark;
-      return this.served(nim, hit);
+      return Promise.resolve(this.served(nim, hit));
     }
     return this.join(nim, 0, version, mark);
   }
