@@ -377,8 +377,18 @@ async function main(): Promise<void> {
     const loopDelay = async (): Promise<{ maxMs: number; p99Ms: number }> => {
       rmSync(probeFile, { force: true });
       service.kill('SIGUSR2');
-      for (let i = 0; i < 100 && !existsSync(probeFile); i++) await new Promise((r) => setTimeout(r, 20));
-      return JSON.parse(readFileSync(probeFile, 'utf8')) as { maxMs: number; p99Ms: number };
+      // The file may be seen before the probe has finished writing it: read until it parses.
+      for (let i = 0; i < 250; i++) {
+        if (existsSync(probeFile)) {
+          try {
+            return JSON.parse(readFileSync(probeFile, 'utf8')) as { maxMs: number; p99Ms: number };
+          } catch {
+            // not whole yet
+          }
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('the service did not report its event-loop delay');
     };
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/api/get_data_jenis_aduan`, service);
