@@ -253,6 +253,21 @@ function table(rows: Row[]): string {
   return lines.join('\n');
 }
 
+/** The pair's figures in one line: throughput ratio, p99 against p99, and the baseline's spread (max − min over its median). */
+function summaryLine(measure: string, service: Result[], baseline: Result[]): string {
+  const rps = (rs: Result[]): number[] => rs.map((r) => r.rps);
+  const p99 = (rs: Result[]): number[] => rs.map((r) => r.p99);
+  const ratio = (a: number, b: number): string => (b > 0 ? `${(a / b).toFixed(2)}×` : '—');
+  const spread = (xs: number[]): string =>
+    median(xs) > 0 ? `${Math.round(((Math.max(...xs) - min(xs)) / median(xs)) * 100)} %` : '—';
+  return (
+    `${measure}: ${ratio(median(rps(service)), median(rps(baseline)))} the baseline's req/s; ` +
+    `p99 ${fmt(median(p99(service)), 'ms')} ms against ${fmt(median(p99(baseline)), 'ms')} ms ` +
+    `(${ratio(median(p99(service)), median(p99(baseline)))}); the baseline's req/s ran ` +
+    `${fmt(min(rps(baseline)), 'req/s')}–${fmt(Math.max(...rps(baseline)), 'req/s')} (spread ${spread(rps(baseline))})`
+  );
+}
+
 /** Instances on PostgreSQL behind nginx, in turn. */
 const INSTANCE_COUNTS = [1, 2, 4] as const;
 /** nginx's worker processes in front of every set-up, SQLite's included. */
@@ -362,8 +377,18 @@ async function main(): Promise<void> {
     const loopDelay = async (): Promise<{ maxMs: number; p99Ms: number }> => {
       rmSync(probeFile, { force: true });
       service.kill('SIGUSR2');
-      for (let i = 0; i < 100 && !existsSync(probeFile); i++) await new Promise((r) => setTimeout(r, 20));
-      return JSON.parse(readFileSync(probeFile, 'utf8')) as { maxMs: number; p99Ms: number };
+      // The file may be seen before the probe has finished writing it: read until it parses.
+      for (let i = 0; i < 250; i++) {
+        if (existsSync(probeFile)) {
+          try {
+            return JSON.parse(readFileSync(probeFile, 'utf8')) as { maxMs: number; p99Ms: number };
+          } catch {
+            // not whole yet
+          }
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('the service did not report its event-loop delay');
     };
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/api/get_data_jenis_aduan`, service);
@@ -419,6 +444,8 @@ async function main(): Promise<void> {
     const bareBase = `http://127.0.0.1:${barePort}`;
 
     const rows: Row[] = [];
+    /** One line per pair: the ratio of throughputs, the p99s side by side, and how much the baseline moved between its runs. */
+    const summary: string[] = [];
     const pair = async (
       measure: string,
       serviceLoad: () => Promise<Result>,
@@ -439,6 +466,7 @@ async function main(): Promise<void> {
       }
       const bad = s.reduce((n, r) => n + r.bad, 0) + b.reduce((n, r) => n + r.bad, 0);
       if (bad > 0) console.log(`\n${measure}: ${bad} failed or non-2xx answers`);
+      summary.push(summaryLine(measure, s, b));
       rows.push(
         { measure: `${measure}: throughput`, unit: 'req/s', service: s.map((r) => r.rps), baseline: b.map((r) => r.rps), baselineName },
         { measure: `${measure}: p50`, unit: 'ms', service: s.map((r) => r.p50), baseline: b.map((r) => r.p50), baselineName },
@@ -534,6 +562,7 @@ async function main(): Promise<void> {
     });
 
     console.log(`\n\n${table(rows)}\n`);
+    console.log(`Medians against the baseline of the same run, and the spread of the baseline's own runs:\n\n${summary.map((l) => `- ${l}`).join('\n')}\n`);
     console.log(`Through nginx: PostgreSQL with several instances against SQLite, in the same run.\n\n${table(proxied)}\n`);
     console.log(`Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs; autocannon in its own process per load.`);
   } finally {

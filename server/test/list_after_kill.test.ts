@@ -196,3 +196,23 @@ test("a student's account update whose instance is killed at its commit shows at
     oldList.map((c) => ({ ...c, nama_mahasiswa: renamed.name, jk_mahasiswa: renamed.gender, ttl_mahasiswa: renamed.birth })),
   );
 });
+
+test('a password change on another instance ends the sessions of other devices on this one at once', async () => {
+  const other = await instance('other-device');
+  victims.push(other);
+  // Two devices: this test's on the survivor, and one signed in on the other instance.
+  const here = new StudentClient(survivor?.url.replace(/\/$/, '') ?? '');
+  expect((await here.login()).body.status).toBe(1);
+  const there = new StudentClient(other.url.replace(/\/$/, ''));
+  expect((await there.login()).body.status).toBe(1);
+  const readHere = () => rawGet(survivor?.url ?? '', LIST, { cookie: here.cookie ?? '' });
+  for (let i = 0; i < 3; i++) expect((await readHere()).status).toBe(200);
+
+  const changed = await there.post('/api/update_akun_mahasiswa', {
+    nim: DEMO.nim, nama: DEMO_STUDENT.name, jk: DEMO_STUDENT.gender, ttl: DEMO_STUDENT.birth, password: 'sandi-baru-1',
+  });
+  expect(changed.body.status).toBe(1);
+  expect((await readHere()).status).toBe(401);
+  // The device that changed it keeps its session, read through the survivor too.
+  expect((await rawGet(survivor?.url ?? '', LIST, { cookie: there.cookie ?? '' })).status).toBe(200);
+});

@@ -4,6 +4,8 @@ import { ok, PESAN } from '../src/http/envelope';
 import { Passwords } from '../src/auth/passwords';
 import { photoStoreFor } from '../src/files/photo_store';
 import { ComplaintRepository } from '../src/student_api/complaint_repository';
+import { SLICED_ABOVE_BYTES } from '../src/student_api/ready_reply';
+import { StudentSessions } from '../src/auth/student_sessions';
 import { reseed } from '../src/db/demo_seed';
 import {
   DEMO,
@@ -150,4 +152,37 @@ describe('the ready list answer is replaced by every write that touches it', () 
     expect(after.body.toString()).toBe(await truth());
     expect(gunzipSync((await read({ 'accept-encoding': 'gzip' })).body).toString()).toBe(await truth());
   });
+});
+
+test('a list of more than 1 MiB goes out in slices and arrives whole: its length, its tag, plain, gzip and HEAD', async () => {
+  const nim = '2400000001';
+  await store.db
+    .insertInto('students')
+    .values({ nim, name: 'Rina', gender: 'Perempuan', birth: 'Solo', password_hash: 'x', push_token: null })
+    .execute();
+  const type = await store.db.selectFrom('complaint_types').select('id').executeTakeFirstOrThrow();
+  const rows = Array.from({ length: 900 }, (_, i) => ({
+    type_id: type.id, nim, description: `Aduan ${i}: ${'proyektor mati, '.repeat(80)}`,
+    filed_at: '2025-03-01 08:00:00', photo: 'default.jpg', status: '0' as const,
+  }));
+  for (let i = 0; i < rows.length; i += 100) await store.db.insertInto('complaints').values(rows.slice(i, i + 100)).execute();
+  const cookie = `velorisa_sesi=${await new StudentSessions(store.db).create(nim)}`;
+  const path = `/api/get_pengaduan_mahasiswa/${nim}`;
+  const whole = JSON.stringify(ok(PESAN.complaintsOk, await new ComplaintRepository(store.db).complaintsOf(nim)));
+  expect(Buffer.byteLength(whole)).toBeGreaterThan(SLICED_ABOVE_BYTES);
+
+  const plain = await rawGet(service.base, path, { cookie });
+  expect(plain.status).toBe(200);
+  expect(plain.headers['content-length']).toBe(String(Buffer.byteLength(whole)));
+  expect(plain.headers['transfer-encoding']).toBeUndefined();
+  expect(plain.body.toString()).toBe(whole);
+  const zipped = await rawGet(service.base, path, { cookie, 'accept-encoding': 'gzip' });
+  expect(zipped.headers['content-length']).toBe(String(zipped.body.length));
+  expect(gunzipSync(zipped.body).toString()).toBe(whole);
+  const head = await rawGet(service.base, path, { cookie }, 'HEAD');
+  expect(head.status).toBe(200);
+  expect(head.headers['content-length']).toBe(plain.headers['content-length']);
+  expect(head.headers.etag).toBe(plain.headers.etag);
+  expect(head.body.length).toBe(0);
+  expect((await rawGet(service.base, path, { cookie, 'if-none-match': String(plain.headers.etag) })).status).toBe(304);
 });

@@ -5,6 +5,7 @@
  * the list's version in the writing transaction itself, so no write has to remember it.
  */
 import { sql } from 'kysely';
+import { tokenDigest } from '../src/auth/student_sessions';
 import type { Store } from '../src/db/store';
 import { ok, PESAN } from '../src/http/envelope';
 import { Outbox } from '../src/push/outbox';
@@ -127,4 +128,30 @@ test('writes that change nothing this list shows leave its ready answer as it is
   });
   await new StaffClient(service.base).signIn(STAFF.siti);
   expect((await read({ 'if-none-match': String(before.headers.etag) })).status).toBe(304);
+});
+
+describe('a session ended anywhere is refused at the next read, however often it was read before', () => {
+  const ofToken = (cookie: string): string => tokenDigest(cookie.replace(/^velorisa_sesi=/, ''));
+  test.each([
+    ['signed out with a copy of its cookie', async (cookie: string) => {
+      const copy = new StudentClient(service.base);
+      copy.cookie = cookie;
+      expect((await copy.post('/api/logout', {})).body.status).toBe(1);
+    }],
+    ['deleted by SQL in another connection', async (cookie: string) => {
+      await store.db.deleteFrom('sessions').where('token_hash', '=', ofToken(cookie)).execute();
+    }],
+    ['expired by SQL in another connection', async (cookie: string) => {
+      await store.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', ofToken(cookie)).execute();
+    }],
+  ])('%s', async (_name, end) => {
+    const reader = new StudentClient(service.base);
+    await reader.login();
+    const cookie = reader.cookie ?? '';
+    for (let i = 0; i < 3; i++) expect((await rawGet(service.base, LIST, { cookie })).status).toBe(200);
+    await end(cookie);
+    const after = await rawGet(service.base, LIST, { cookie });
+    expect(after.status).toBe(401);
+    expect(JSON.parse(after.body.toString())).toMatchObject({ status: 0, pesan: PESAN.session });
+  });
 });

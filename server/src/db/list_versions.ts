@@ -24,6 +24,13 @@ export const raiseListVersion = (db: Db, nim: string): Promise<void> => raise(db
 /** After a write that may change every student's list (a reseed, a type or an official renamed). */
 export const raiseAllListVersions = (db: Db): Promise<void> => raise(db, EVERYONE);
 
+/** The two rows a student's list version is made of: the student's own and the one for everyone. */
+export const listScopes = (nim: string): { own: string; everyone: string } => ({ own: scopeOf(nim), everyone: EVERYONE });
+
+/** The list version as one text, from the two rows' numbers (null: no row yet): equal texts, equal lists. */
+export const listVersionText = (everyone: number | null | undefined, own: number | null | undefined): string =>
+  `${everyone ?? 0}.${own ?? 0}`;
+
 /** The student's list version as one text: equal texts, equal lists. */
 export async function listVersion(db: Db, nim: string): Promise<string> {
   const rows = await db
@@ -31,8 +38,8 @@ export async function listVersion(db: Db, nim: string): Promise<string> {
     .select(['scope', 'version'])
     .where('scope', 'in', [scopeOf(nim), EVERYONE])
     .execute();
-  const of = (scope: string): number => rows.find((row) => row.scope === scope)?.version ?? 0;
-  return `${of(EVERYONE)}.${of(scopeOf(nim))}`;
+  const of = (scope: string): number | undefined => rows.find((row) => row.scope === scope)?.version;
+  return listVersionText(of(EVERYONE), of(scopeOf(nim)));
 }
 
 /**

@@ -23,10 +23,12 @@ export function hostsOf(origins: readonly string[]): Set<string> {
 /** Refuses every request whose Host is not the public URL's or an allowed origin's. */
 export function refuseForeignHosts(app: FastifyInstance, publicUrl: string, allowedOrigins: readonly string[]): void {
   const hosts = hostsOf([publicUrl, ...allowedOrigins]);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const host = request.host.toLowerCase();
-    if (hosts.has(host)) return;
+    if (hosts.has(host)) return done();
     request.log.warn({ host: host.slice(0, 200) }, 'request for a host this service is not published under refused');
-    await reply.code(421).header('connection', 'close').send(refusal(PESAN.wrongHost));
+    // Answered here: done() is not called, so the request goes no further.
+    reply.code(421).header('connection', 'close').send(refusal(PESAN.wrongHost));
   });
 }

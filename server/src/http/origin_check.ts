@@ -54,12 +54,14 @@ export function originAllowed(
 export function refuseForeignOrigins(app: FastifyInstance, allowedOrigins: readonly string[], publicUrl?: string): void {
   const allowed = new Set(allowedOrigins.map((o) => canonicalOrigin(o) ?? o));
   const published = publicUrl === undefined ? undefined : canonicalOrigin(publicUrl);
-  app.addHook('onRequest', async (request, reply) => {
-    if (SAFE_METHODS.has(request.method)) return;
+  // A callback hook: it runs on every request, and most (every GET) pass at once.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (SAFE_METHODS.has(request.method)) return done();
     const header = request.headers.origin;
     const origin = Array.isArray(header) ? header.join(',') : header;
-    if (originAllowed(origin, published ?? ownOrigin(request), allowed)) return;
+    if (originAllowed(origin, published ?? ownOrigin(request), allowed)) return done();
     request.log.warn({ origin }, 'request from a foreign origin refused');
-    await reply.code(403).header('connection', 'close').send(refusal(PESAN.foreignOrigin));
+    // Answered here: done() is not called, so the request goes no further.
+    reply.code(403).header('connection', 'close').send(refusal(PESAN.foreignOrigin));
   });
 }

@@ -63,8 +63,9 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   refuseForeignOrigins(app, allowedOrigins, publicUrl);

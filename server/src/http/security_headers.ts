@@ -1,17 +1,20 @@
 /**
- * The security headers of every answer, set by @fastify/helmet: no framing by other pages,
+ * The security headers of every answer, as helmet writes them: no framing by other pages,
  * nosniff, a referrer that leaves only the origin, HSTS when the service is published over
  * https, and a Content-Security-Policy by what the answer is. The web export's page may run
  * only the scripts the service itself serves, and its own inline scripts (the splash's start
  * and the service worker's registration, drawn in at build time) by their hashes, read from
  * the index.html being served. Everything else (the API's JSON, pictures, /healthz) may load
- * nothing at all. The console sets its own, stricter policy.
+ * nothing at all. The console sets its own, stricter policy. Helmet is asked once per policy and
+ * its headers kept: every answer gets them, but building them anew for each request was a good
+ * part of a small answer's time.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { FastifyInstance } from 'fastify';
 
 type Directives = Record<string, string[]>;
 
@@ -92,9 +95,32 @@ export interface SecurityHeaderOptions {
   publicUrl: string | undefined;
 }
 
+/** A header helmet sets (a value) or takes away (undefined). */
+type HeaderStep = readonly [name: string, value: string | undefined];
+
+/** The headers helmet writes for these options, in its order; they depend on nothing of the request. */
+export function helmetHeaders(options: Readonly<HelmetOptions>): readonly HeaderStep[] {
+  const steps: HeaderStep[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => steps.push([name, value]),
+    removeHeader: (name: string) => steps.push([name, undefined]),
+  };
+  helmet(options)({} as never, recorder as never, (error?: unknown) => {
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  });
+  return steps;
+}
+
+function applyHeaders(res: ServerResponse, steps: readonly HeaderStep[]): void {
+  for (const [name, value] of steps) {
+    if (value === undefined) res.removeHeader(name);
+    else res.setHeader(name, value);
+  }
+}
+
 export async function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): Promise<void> {
   const web = new WebPagePolicy(options.webDir, [...options.allowedOrigins, ...(options.publicUrl ? [options.publicUrl] : [])]);
-  await app.register(fastifyHelmet, {
+  const base: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: NOTHING },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -102,9 +128,19 @@ export async function securityHeaders(app: FastifyInstance, options: SecurityHea
     hsts: options.publicUrl?.startsWith('https:') ? { maxAge: 31_536_000, includeSubDomains: false } : false,
     // Pages of the allowed origins show the service's pictures.
     crossOriginResourcePolicy: { policy: options.allowedOrigins.length > 0 ? 'cross-origin' : 'same-site' },
-  });
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
-    if (NOT_WEB.test(request.url.replace(/^\/+/, '/'))) return;
-    await reply.helmet({ contentSecurityPolicy: { useDefaults: false, directives: web.current() } });
+  };
+  const notWeb = helmetHeaders(base);
+  // The page's headers, made again only when its policy changes (a new build).
+  let webFor: { directives: Directives; steps: readonly HeaderStep[] } | undefined;
+  const webHeaders = (): readonly HeaderStep[] => {
+    const directives = web.current();
+    if (webFor?.directives !== directives) {
+      webFor = { directives, steps: helmetHeaders({ ...base, contentSecurityPolicy: { useDefaults: false, directives } }) };
+    }
+    return webFor.steps;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    applyHeaders(reply.raw, NOT_WEB.test(request.url.replace(/^\/+/, '/')) ? notWeb : webHeaders());
+    done();
   });
 }

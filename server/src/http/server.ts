@@ -212,7 +212,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(studentApiPlugin, {
       records: new ComplaintRepository(db),
       lists: new ListCache({ db, snapshot: (read) => store.snapshot(read), changeMark: store.changeMark }),
-      sessions: new StudentSessions(db),
+      sessions: new StudentSessions(db, Date.now, store.changeMark),
+      changeMark: store.changeMark,
       idempotent: new IdempotentAnswers(db),
       passwords,
       limiter,

@@ -19,6 +19,7 @@ import { SESSION_COOKIE, SESSION_DAYS, type StudentSessions } from '../auth/stud
 import { localDateTime } from '../config/local_time';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type IdempotentAnswers } from './idempotent_answers';
 import { sendReady } from './ready_reply';
+import { readList } from './list_read';
 
 /** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
 export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
@@ -32,6 +33,8 @@ export interface ApiDeps {
   /** Ready list answers, kept fresh by the list versions the database raises on every write. */
   lists: ListCache;
   sessions: StudentSessions;
+  /** Store.changeMark on the SQLite file (undefined on PostgreSQL): read once per list read, for the session and the list. */
+  changeMark?: () => string;
   idempotent: IdempotentAnswers;
   passwords: Passwords;
   limiter: LoginLimiter;
@@ -50,7 +53,7 @@ export interface ApiDeps {
 }
 
 export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
-  const { records, lists, sessions, passwords, limiter } = deps;
+  const { records, sessions, passwords, limiter } = deps;
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, querystring: NO_QUERY };
   });
@@ -200,10 +203,10 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
       const { nim } = request.params;
       if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
-      if ((await sessionNim(request)) !== nim) return sessionEnded(reply);
-      const ready = await lists.answer(nim);
-      if (!ready) return refusal(PESAN.studentMissing);
-      return sendReady(request, reply, ready);
+      const read = await readList(deps, readCookie(request, SESSION_COOKIE), nim);
+      if (read.kind === 'sessionEnded') return sessionEnded(reply);
+      if (read.kind === 'noStudent') return refusal(PESAN.studentMissing);
+      return sendReady(request, reply, read.answer);
     },
   );
 

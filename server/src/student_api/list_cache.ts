@@ -107,12 +107,24 @@ export class ListCache {
   async answer(nim: string): Promise<ReadyAnswer | undefined> {
     // The mark is read before the version: a write committed in between shows in the version.
     const mark = this.source.changeMark?.();
+    return this.heldAt(nim, mark) ?? this.answerAt(nim, await listVersion(this.source.db, nim), mark);
+  }
+
+  /** The ready answer when the change mark (read by the caller) shows nothing was committed since it was checked. */
+  heldAt(nim: string, mark: string | undefined): ReadyAnswer | undefined {
     const hit = this.ready.get(nim);
-    if (hit && mark !== undefined && hit.mark === mark) return this.served(nim, hit);
-    const version = await listVersion(this.source.db, nim);
+    return hit && mark !== undefined && hit.mark === mark ? this.served(nim, hit) : undefined;
+  }
+
+  /**
+   * The answer at the list version the caller read (after reading `mark`, the change mark):
+   * the ready one when it was built at that version, else a build.
+   */
+  answerAt(nim: string, version: string, mark: string | undefined): Promise<ReadyAnswer | undefined> {
+    const hit = this.ready.get(nim);
     if (hit && hit.version === version) {
       hit.mark = mark;
-      return this.served(nim, hit);
+      return Promise.resolve(this.served(nim, hit));
     }
     return this.join(nim, 0, version, mark);
   }
@@ -186,7 +198,8 @@ export class ListCache {
       if (abandoned()) return undefined;
       return this.source.snapshot(async (db) => {
         const reader = new ComplaintRepository(db);
-        const writer = new AnswerWriter();
+        // The list's last answer, if held, is about the size of this one: room for it up front saves regrowing.
+        const writer = new AnswerWriter(this.ready.get(nim)?.answer.body.length);
         let last: ComplaintJson | undefined;
         for (;;) {
           const rows = await reader.complaintPage(nim, last, this.pageSize);
@@ -222,25 +235,33 @@ export class ListCache {
   }
 }
 
+/** Rows serialised in one string: small enough that the string stays in V8's young generation. */
+const ROWS_PER_STRING = 32;
+
 /**
  * Serialises the envelope a page at a time into one growing buffer, hashing as it goes, so no
- * step handles the whole list at once and a build leaves little garbage behind.
+ * step handles the whole list at once and a build leaves little garbage behind: a page's JSON
+ * is made a few rows at a time (one string of a whole page would be a large object, which only
+ * a full collection frees, and a 10,000 list rebuilt often made those collections hold the loop),
+ * and the buffer starts at the size expected, so it is not regrown and copied on the way.
  */
 class AnswerWriter {
   private readonly hash = createHash('sha256');
-  private buffer = Buffer.allocUnsafe(16 * 1024);
+  private buffer: Buffer;
   private length = 0;
   private rows = 0;
 
-  constructor() {
+  constructor(expectedBytes = 0) {
+    this.buffer = Buffer.allocUnsafe(Math.max(16 * 1024, Math.ceil(expectedBytes * 1.05)));
     this.push(LIST_HEAD);
   }
 
   add(rows: ComplaintJson[]): void {
-    if (rows.length === 0) return;
-    const members = JSON.stringify(rows).slice(1, -1);
-    this.push(this.rows === 0 ? members : `,${members}`);
-    this.rows += rows.length;
+    for (let at = 0; at < rows.length; at += ROWS_PER_STRING) {
+      const members = JSON.stringify(rows.slice(at, at + ROWS_PER_STRING)).slice(1, -1);
+      this.push(this.rows === 0 ? members : `,${members}`);
+      this.rows += Math.min(ROWS_PER_STRING, rows.length - at);
+    }
   }
 
   finish(): ReadyAnswer {
