@@ -65,12 +65,22 @@ interface Run {
 }
 
 async function measure(engine: Engine, store: Store, facts: FillFacts, target: { dir: string; dbPath: string; databaseUrl?: string }, pace: Pace): Promise<Omit<Run, 'engine' | 'size' | 'facts'>> {
-  const service = await startService(target);
-  const poller = startPoller(`${service.base}/console/static/console.css`);
-  try {
+  const open = async (): Promise<Pick<StepContext, 'service' | 'poller' | 'browser'>> => {
+    const service = await startService(target);
+    const poller = startPoller(`${service.base}/console/static/console.css`);
     const browser = new ConsoleBrowser(service.base);
     await browser.signIn(BENCH_ADMIN.nip, BENCH_ADMIN.password);
-    const ctx: StepContext = { service, browser, poller, db: store.db, pace };
+    return { service, poller, browser };
+  };
+  const ctx: StepContext = { ...(await open()), db: store.db, pace };
+  const restart = async (): Promise<void> => {
+    await ctx.poller.stop();
+    await ctx.service.stop();
+    Object.assign(ctx, await open());
+    await new Promise((r) => setTimeout(r, 1000));
+  };
+  try {
+    const { browser, poller } = ctx;
     const now = () => Date.now();
     // The tiny GET's p99 with the service idle, in this run.
     await new Promise((r) => setTimeout(r, 500));
@@ -123,14 +133,14 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
     // The exports of the unfiltered queue, from the links its first page gives.
     const csv = linkNamed(first.html, /^Ekspor CSV$/) ?? '/console/pengaduan/ekspor';
     const excel = linkNamed(first.html, /^Ekspor Excel$/) ?? '/console/pengaduan/ekspor-excel';
-    steps.push(await exportStep(ctx, 'Ekspor CSV', csv, exportRowsRead(csv)));
-    steps.push(await exportStep(ctx, 'Ekspor Excel', excel, exportRowsRead(excel)));
+    steps.push(await exportStep(ctx, 'Ekspor CSV', csv, exportRowsRead(csv), restart));
+    steps.push(await exportStep(ctx, 'Ekspor Excel', excel, exportRowsRead(excel), restart));
     // Last: a cut-off import may go on writing in the service, which then stops.
     steps.push(...(await importSteps(ctx, IMPORT_ROWS, facts.importNimFrom)));
     return { idleP99: percentile(idle, 99), idleSamples: idle.length, steps };
   } finally {
-    await poller.stop();
-    await service.stop();
+    await ctx.poller.stop();
+    await ctx.service.stop();
   }
 }
 

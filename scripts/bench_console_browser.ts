@@ -117,8 +117,16 @@ export class ConsoleBrowser {
   private async send(path: string, init: RequestInit): Promise<Answer> {
     const headers = new Headers(init.headers);
     if (this.cookies.size) headers.set('cookie', this.cookieHeader);
-    const started = performance.now();
-    const response = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
+    let started = performance.now();
+    let response: Response;
+    try {
+      response = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
+    } catch (error) {
+      // A kept-alive connection the service closed as it was reused: a browser sends a GET again.
+      if (init.method !== 'GET') throw error;
+      started = performance.now();
+      response = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
+    }
     for (const line of response.headers.getSetCookie()) {
       const pair = line.split(';')[0] ?? '';
       const at = pair.indexOf('=');

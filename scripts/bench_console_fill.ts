@@ -42,7 +42,32 @@ export interface FillFacts {
   complaintId: number;
   /** The first NIM free for the import's new students. */
   importNimFrom: number;
+  /** Building the rows in memory, then writing them. */
+  buildSeconds: number;
   seconds: number;
+}
+
+/**
+ * The campus clock as the service writes it (localDateTime, finishDueMs), on a fast path when
+ * the zone's offset stays put over the whole span (Asia/Jakarta has had no change since 1964):
+ * Intl's formatting would take most of the fill. Every 997th value is checked against the
+ * service's own functions, so the fast path can never write what the service would not.
+ */
+function campusClock(from: number, to: number): { text: (ms: number) => string; finishDue: (verifiedMs: number, days: number) => number } {
+  const offsetAt = (ms: number): number => Date.parse(`${localDateTime(new Date(ms), TZ).replace(' ', 'T')}Z`) - Math.floor(ms / 1000) * 1000;
+  const offset = offsetAt(from);
+  let fixed = true;
+  for (let at = from; at <= to + 30 * DAY_MS; at += 7 * DAY_MS) if (offsetAt(at) !== offset) fixed = false;
+  if (!fixed) return { text: (ms) => localDateTime(new Date(ms), TZ), finishDue: (ms, days) => finishDueMs(ms, days, TZ) };
+  let calls = 0;
+  const checked = <T>(fast: T, slow: () => T, what: string): T => {
+    if (++calls % 997 === 0 && slow() !== fast) throw new Error(`the fast campus clock differs from the service's (${what})`);
+    return fast;
+  };
+  return {
+    text: (ms) => checked(new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' '), () => localDateTime(new Date(ms), TZ), 'localDateTime'),
+    finishDue: (ms, days) => checked(ms + days * DAY_MS, () => finishDueMs(ms, days, TZ), 'finishDueMs'),
+  };
 }
 
 /** mulberry32: the same data on every run and engine. */
@@ -115,12 +140,12 @@ const OFFICIAL_NAMES = [
 ];
 
 /** Rows per statement on either engine: both limit a statement's bound values (SQLite to 32,766). */
-const valuesPerStatement = 30_000;
+const VALUES_PER_STATEMENT: Record<Store['engine'], number> = { sqlite: 32_000, postgres: 65_000 };
 
-async function insertAll<T extends keyof Schema>(db: Store['db'], table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+async function insertAll<T extends keyof Schema>(db: Store['db'], engine: Store['engine'], table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
   if (rows.length === 0) return;
   const columns = Object.keys(rows[0] as object).length;
-  const chunk = Math.max(1, Math.floor(valuesPerStatement / columns));
+  const chunk = Math.max(1, Math.floor(VALUES_PER_STATEMENT[engine] / columns));
   for (let at = 0; at < rows.length; at += chunk) {
     // Kysely's insert builder is typed per table; the rows were built for this one.
     await db.insertInto(table).values(rows.slice(at, at + chunk) as never).execute();
@@ -172,6 +197,7 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
   const pushes: Insertable<Schema['push_outbox']>[] = [];
   const admin = { nip: BENCH_ADMIN.nip, name: BENCH_ADMIN.name };
   // Filing times over three years up to now, oldest first, so ids follow filing order as they do when filed one by one.
+  const clock = campusClock(now - SPAN_MS, now);
   const filedTimes = Array.from({ length: options.complaints }, () => now - Math.floor(rnd() * SPAN_MS)).sort((a, b) => a - b);
   for (let i = 0; i < options.complaints; i++) {
     const id = i + 1;
@@ -195,7 +221,7 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
     const token = tokenOf.get(nim) ?? null;
     const verifyDue = verifyDueMs(filed, type.verify_hours);
     const row: Insertable<Schema['complaints']> = {
-      id, type_id: typeIndex + 1, nim, nip: null, description, filed_at: localDateTime(new Date(filed), TZ),
+      id, type_id: typeIndex + 1, nim, nip: null, description, filed_at: clock.text(filed),
       photo: rnd() < 0.3 ? `${(id * 2654435761 >>> 0).toString(16).padStart(8, '0').repeat(4)}.jpg` : 'default.jpg',
       status: '0', solution: null, verified_at_ms: null, ended_at_ms: null, outcome: null, close_reason: null, duplicate_of: null,
       verify_due_ms: verifyDue, finish_due_ms: null,
@@ -213,15 +239,15 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
       row.status = '1';
       row.nip = official.nip;
       row.verified_at_ms = verifiedAt;
-      row.finish_due_ms = finishDueMs(verifiedAt, type.finish_days, TZ);
+      row.finish_due_ms = clock.finishDue(verifiedAt, type.finish_days);
       event(verifiedAt, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${official.nip})`);
       push(verifiedAt, verifiedMessage(token ?? '', id, official.name));
-      if (rnd() < 0.1) event(verifiedAt + 3600_000, 'catatan', pick(rnd, NOTES), official);
+      if (rnd() < 0.05) event(verifiedAt + 3600_000, 'catatan', pick(rnd, NOTES), official);
     }
     if (state === 'selesai') {
       const ended = Math.min(now - 30_000, verifiedAt + Math.floor(rnd() * type.finish_days * 1.3 * DAY_MS));
       const solution = pick(rnd, SOLUTIONS);
-      if (rnd() < 0.3) event(Math.floor((verifiedAt + ended) / 2), 'simpan_solusi', solution, official);
+      if (rnd() < 0.05) event(Math.floor((verifiedAt + ended) / 2), 'simpan_solusi', solution, official);
       Object.assign(row, { status: '2', solution, outcome: 'selesai', ended_at_ms: ended });
       event(ended, 'selesai', solution, official);
       push(ended, finishedMessage(token ?? '', id, solution));
@@ -251,18 +277,22 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
   }
   activity.sort((a, b) => Number(a.at_ms) - Number(b.at_ms));
 
+  const built = performance.now();
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('officials').values({ nip: admin.nip, name: admin.name, password_hash: options.adminHash, role: 'admin', email: 'admin@kampus.example' }).execute();
-    await insertAll(trx, 'officials', officials.map((o) => ({ ...o, password_hash: options.passwordHash, role: 'pejabat' as const })));
-    await insertAll(trx, 'complaint_types', TYPES.map((t, i) => ({ id: i + 1, name: t.name, verify_hours: t.verify_hours, finish_days: t.finish_days, lead_nip: officials[(i * 3) % officials.length]?.nip ?? null, retired: 0 })));
-    await insertAll(trx, 'answer_templates', SOLUTIONS.map((body, i) => ({ name: `Templat ${i + 1}`, body, type_id: i < 2 ? null : i })));
-    await insertAll(trx, 'students', studentRows);
+    await insertAll(trx, store.engine, 'officials', officials.map((o) => ({ ...o, password_hash: options.passwordHash, role: 'pejabat' as const })));
+    await insertAll(trx, store.engine, 'complaint_types', TYPES.map((t, i) => ({ id: i + 1, name: t.name, verify_hours: t.verify_hours, finish_days: t.finish_days, lead_nip: officials[(i * 3) % officials.length]?.nip ?? null, retired: 0 })));
+    await insertAll(trx, store.engine, 'answer_templates', SOLUTIONS.map((body, i) => ({ name: `Templat ${i + 1}`, body, type_id: i < 2 ? null : i })));
+    await insertAll(trx, store.engine, 'students', studentRows);
   });
   // A transaction per table, so neither engine holds one of a million rows.
-  await db.transaction().execute((trx) => insertAll(trx, 'complaints', complaintRows));
-  await db.transaction().execute((trx) => insertAll(trx, 'complaint_events', events));
-  await db.transaction().execute((trx) => insertAll(trx, 'push_outbox', pushes));
-  await db.transaction().execute((trx) => insertAll(trx, 'activity_log', activity));
+  await db.transaction().execute((trx) => insertAll(trx, store.engine, 'complaints', complaintRows));
+  // On PostgreSQL each on a connection of its own at once; SQLite's one connection takes them in turn.
+  await Promise.all([
+    db.transaction().execute((trx) => insertAll(trx, store.engine, 'complaint_events', events)),
+    db.transaction().execute((trx) => insertAll(trx, store.engine, 'push_outbox', pushes)),
+    db.transaction().execute((trx) => insertAll(trx, store.engine, 'activity_log', activity)),
+  ]);
   if (store.engine === 'postgres') {
     // The ids given explicitly leave the sequences behind; the service's next insert must not collide.
     for (const table of ['complaints', 'complaint_types'] as const) {
@@ -289,6 +319,7 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
     officialNip: officials[0]?.nip ?? '',
     complaintId: Number(sample?.id ?? 1),
     importNimFrom: 9_000_000_000,
+    buildSeconds: (built - started) / 1000,
     seconds: (performance.now() - started) / 1000,
   };
 }

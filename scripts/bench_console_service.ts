@@ -125,6 +125,10 @@ const POLLER = `
 const http = require('node:http');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 const url = new URL(process.argv[1]);
+// Ends with the benchmark, however that ends.
+const parent = process.ppid;
+setInterval(() => { try { process.kill(parent, 0); } catch { process.exit(0); } }, 1000).unref();
+process.stdout.on('error', () => process.exit(0));
 const once = () => new Promise((resolve) => {
   const start = performance.timeOrigin + performance.now();
   const request = http.get(url, { agent }, (response) => {

@@ -71,6 +71,15 @@ async function bareTimes(ctx: StepContext, read: BareRead | undefined): Promise<
 
 /** A GET of a console page, repeated; the answer must be a page (200). */
 export async function pageStep(ctx: StepContext, name: string, group: Group, address: string, read?: BareRead, note = ''): Promise<StepResult> {
+  try {
+    return await timedPage(ctx, name, group, address, read, note);
+  } catch (error) {
+    await settle(ctx);
+    return { name, group, samples: [], bare: [], loopMaxMs: (await ctx.service.loopDelay()).maxMs, tiny: [], note: [note, `failed: ${reasonOf(error)}`].filter(Boolean).join('; ') };
+  }
+}
+
+async function timedPage(ctx: StepContext, name: string, group: Group, address: string, read: BareRead | undefined, note: string): Promise<StepResult> {
   const first = await ctx.browser.get(address);
   const problem = first.status === 200 ? '' : `HTTP ${first.status}`;
   await ctx.service.loopDelay();
@@ -126,49 +135,101 @@ export async function deepPages(browser: ConsoleBrowser, firstHtml: string): Pro
   return found;
 }
 
-/** Reads a download as it streams: time to the first body byte, total time, bytes. */
-async function download(ctx: StepContext, address: string): Promise<{ firstByte: number; total: number; bytes: number; status: number }> {
-  const started = performance.now();
-  const response = await fetch(ctx.browser.base + address, { headers: ctx.browser.headers() });
-  let firstByte = NaN;
-  let bytes = 0;
-  const reader = response.body?.getReader();
-  for (;;) {
-    const chunk = await reader?.read();
-    if (!chunk || chunk.done) break;
-    if (Number.isNaN(firstByte)) firstByte = performance.now() - started;
-    bytes += chunk.value.length;
-  }
-  return { firstByte, total: performance.now() - started, bytes, status: response.status };
+interface Download {
+  firstByte: number;
+  total: number;
+  bytes: number;
+  status: number;
+  /** Why the download ended without its end: the service cut the answer. */
+  cut?: string;
 }
 
-export async function exportStep(ctx: StepContext, name: string, address: string, read?: BareRead): Promise<StepResult> {
+const reasonOf = (error: unknown): string => {
+  const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  return `${error instanceof Error ? error.message : String(error)}${cause}`;
+};
+
+/** Reads a download as it streams: time to the first body byte, total time, bytes. */
+async function download(ctx: StepContext, address: string, again = true): Promise<Download> {
+  const started = performance.now();
+  let firstByte = NaN;
+  let bytes = 0;
+  let status = 0;
+  try {
+    const response = await fetch(ctx.browser.base + address, { headers: ctx.browser.headers() });
+    status = response.status;
+    const reader = response.body?.getReader();
+    for (;;) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) break;
+      if (Number.isNaN(firstByte)) firstByte = performance.now() - started;
+      bytes += chunk.value.length;
+    }
+  } catch (error) {
+    const elapsed = performance.now() - started;
+    // A kept-alive connection closed as it was reused fails at once: a browser asks again.
+    if (again && elapsed < 100 && bytes === 0) return download(ctx, address, false);
+    return { firstByte, total: elapsed, bytes, status, cut: `cut after ${(elapsed / 1000).toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(1)} MB in (${reasonOf(error)})` };
+  }
+  return { firstByte, total: performance.now() - started, bytes, status };
+}
+
+/**
+ * A download of the export, repeated. A cut answer leaves its work running in the service
+ * (today's exports build the whole file first), so `restart` gives the next try a fresh one.
+ */
+export async function exportStep(ctx: StepContext, name: string, address: string, read: BareRead | undefined, restart: () => Promise<void>): Promise<StepResult> {
   const firstBytes: number[] = [];
   const totals: number[] = [];
+  const tiny: number[] = [];
   let bytes = 0;
   let growthMb = 0;
+  let loopMaxMs = 0;
   let status = 200;
-  await ctx.service.loopDelay();
-  const from = wallClock();
+  const cuts: string[] = [];
   for (let i = 0; i < ctx.pace.exports; i++) {
+    await ctx.service.loopDelay();
     ctx.service.resetPeak();
     const before = ctx.service.memory().rssMb;
+    const from = wallClock();
     const got = await download(ctx, address);
     growthMb = Math.max(growthMb, ctx.service.memory().hwmMb - before);
+    tiny.push(...ctx.poller.between(from, wallClock()));
+    loopMaxMs = Math.max(loopMaxMs, (await ctx.service.loopDelay()).maxMs);
     firstBytes.push(got.firstByte);
     totals.push(got.total);
     bytes = got.bytes;
     status = got.status;
     process.stdout.write('.');
+    if (got.cut) {
+      cuts.push(got.cut);
+      await restart();
+    }
   }
-  const to = wallClock();
-  const loop = await ctx.service.loopDelay();
   const bare = await bareTimes({ ...ctx, pace: { ...ctx.pace, repeats: ctx.pace.exports, minRepeats: 1, budgetMs: 0 } }, read);
   return {
-    name, group: 'export', samples: totals, bare: bare.times, loopMaxMs: loop.maxMs, tiny: ctx.poller.between(from, to),
+    name, group: 'export', samples: totals, bare: bare.times, loopMaxMs, tiny,
     firstByte: firstBytes, bytes, growthMb,
-    note: [status === 200 ? '' : `HTTP ${status}`, bare.problem ? `bare read: ${bare.problem}` : ''].filter(Boolean).join('; '),
+    note: [
+      status === 200 || status === 0 ? '' : `HTTP ${status}`,
+      cuts.length ? `${cuts.length} of ${ctx.pace.exports} answers ${cuts[0]}; the service restarted after each` : '',
+      bare.problem ? `bare read: ${bare.problem}` : '',
+    ].filter(Boolean).join('; '),
   };
+}
+
+/** Waits until the service's CSS answers within 50 ms again (work left behind by a cut answer has ended), 2 min at most. */
+async function settle(ctx: StepContext): Promise<void> {
+  const until = performance.now() + 120_000;
+  while (performance.now() < until) {
+    const started = performance.now();
+    await fetch(`${ctx.browser.base}/console/static/console.css`).then((r) => r.arrayBuffer(), () => undefined);
+    if (performance.now() - started < 50) {
+      await new Promise((r) => setTimeout(r, 1000));
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** A file of new students as a campus's registrar would send it. */
@@ -227,8 +288,7 @@ export async function importSteps(ctx: StepContext, rows: number, firstNim: numb
     }
     if (!seen) seen = `no outcome within ${IMPORT_PATIENCE_MS / 60000} min`;
   } catch (error) {
-    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-    seen = `the answer was cut after ${((performance.now() - started) / 1000).toFixed(1)} s (${error instanceof Error ? error.message : String(error)}${cause})`;
+    seen = `the answer was cut after ${((performance.now() - started) / 1000).toFixed(1)} s (${reasonOf(error)})`;
   }
   const total = performance.now() - started;
   loop = await ctx.service.loopDelay();
