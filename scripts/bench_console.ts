@@ -86,7 +86,7 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
     await new Promise((r) => setTimeout(r, 500));
     const idleFrom = wallClock();
     await new Promise((r) => setTimeout(r, pace === QUICK_PACE ? 1500 : 4000));
-    const idle = poller.between(idleFrom, wallClock());
+    const idle = poller.between(idleFrom, wallClock()).times;
 
     const steps: StepResult[] = [];
     const page = async (name: string, group: StepResult['group'], address: string, read?: Parameters<typeof pageStep>[4], note?: string) => {
@@ -109,18 +109,18 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
     ];
     for (const [name, query] of filters) await page(name, 'page', `/console/pengaduan?${query}`, queue(`/console/pengaduan?${query}`));
     const searches: [string, string][] = [
-      [`Search, a word ("${facts.word}")`, facts.word],
-      [`Search, inside a word ("${facts.substring}")`, facts.substring],
-      [`Search, a student's name ("${facts.name}")`, facts.name],
+      ['Search, a word', facts.word],
+      ['Search, inside a word', facts.substring],
+      ['Search, a student\'s name', facts.name],
       ['Search, a NIM', facts.nim],
     ];
     for (const [name, q] of searches) {
       const address = `/console/pengaduan?q=${encodeURIComponent(q)}`;
-      await page(name, 'search', address, queue(address));
+      await page(name, 'search', address, queue(address), `"${q}"`);
     }
     await page('A complaint\'s page', 'page', `/console/pengaduan/${facts.complaintId}`, complaintRead(facts.complaintId));
     await page('Mahasiswa, first page', 'page', '/console/mahasiswa', studentsRead(undefined));
-    await page(`Mahasiswa, search ("${facts.name}")`, 'search', `/console/mahasiswa?q=${encodeURIComponent(facts.name)}`, studentsRead(facts.name));
+    await page('Mahasiswa, search by name', 'search', `/console/mahasiswa?q=${encodeURIComponent(facts.name)}`, studentsRead(facts.name), `"${facts.name}"`);
     const log = await browser.get('/console/log-aktivitas');
     await page('Log Aktivitas, first page', 'page', '/console/log-aktivitas', activityRead('/console/log-aktivitas'));
     const logDeep = await deepPages(browser, log.html);
@@ -147,6 +147,13 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
 const mb = (n: number | undefined): string => (n === undefined || !Number.isFinite(n) ? '–' : n.toFixed(0));
 const dash = (text: string): string => (text === '-' ? '–' : text);
 const msCell = (n: number): string => dash(ms(n));
+/** The hold, or its lower bound when the probe could not answer while the loop was held. */
+const loopCell = (s: StepResult): string => (s.loopUnanswered ? `≥ ${ms(s.loopMaxMs)}` : msCell(s.loopMaxMs));
+/** The tiny GET's p99 while the step ran, and how many of its requests failed. */
+const tinyCell = (s: StepResult): string => {
+  const p99 = s.tiny.times.length ? percentile(s.tiny.times, 99).toFixed(1) : '–';
+  return s.tiny.failed ? `${p99} (${s.tiny.failed} failed)` : p99;
+};
 
 function stepKey(step: StepResult): string {
   // Search steps are named after the data's own words, which are the same at every size.
@@ -156,7 +163,8 @@ function stepKey(step: StepResult): string {
 function printRun(run: Run, small: Run | undefined): void {
   const title = `${run.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${run.size.toLocaleString('en-US')} complaints ` +
     `(${run.facts.students.toLocaleString('en-US')} students, ${run.facts.events.toLocaleString('en-US')} timeline rows, ` +
-    `${run.facts.activity.toLocaleString('en-US')} activity rows, ${run.facts.pushes.toLocaleString('en-US')} push rows; filled in ${run.facts.seconds.toFixed(1)} s). ` +
+    `${run.facts.activity.toLocaleString('en-US')} activity rows, ${run.facts.pushes.toLocaleString('en-US')} push rows; filled in ${run.facts.seconds.toFixed(1)} s, ` +
+    `${run.facts.buildSeconds.toFixed(1)} s of it building the rows). ` +
     `Tiny GET idle p99: ${run.idleP99.toFixed(1)} ms (${run.idleSamples} requests).`;
   const smallP99 = new Map((small?.steps ?? []).map((s) => [stepKey(s), percentile(s.samples, 99)]));
   const rows = run.steps
@@ -168,7 +176,7 @@ function printRun(run: Run, small: Run | undefined): void {
         s.name, String(s.samples.length), msCell(percentile(s.samples, 50)), msCell(p99),
         s.bare.length ? msCell(percentile(s.bare, 50)) : '–',
         small && base !== undefined && base > 0 ? `${(p99 / base).toFixed(1)}×` : '–',
-        msCell(s.loopMaxMs), s.tiny.length ? percentile(s.tiny, 99).toFixed(1) : '–', s.note || '',
+        loopCell(s), tinyCell(s), s.note || '',
       ];
     });
   printTable(title, ['step', 'n', 'p50 ms', 'p99 ms', 'bare p50 ms', `p99 × ${small ? small.size.toLocaleString('en-US') : 'small'}`, 'loop hold ms', 'tiny p99 ms', 'note'], rows);
@@ -177,7 +185,7 @@ function printRun(run: Run, small: Run | undefined): void {
     s.firstByte ? msCell(percentile(s.firstByte, 50)) : '–', msCell(percentile(s.samples, 50)),
     s.bare.length ? msCell(percentile(s.bare, 50)) : '–',
     s.bytes !== undefined ? (s.bytes / 1024 / 1024).toFixed(1) : '–', mb(s.growthMb),
-    msCell(s.loopMaxMs), s.tiny.length ? percentile(s.tiny, 99).toFixed(1) : '–', s.note || '',
+    loopCell(s), tinyCell(s), s.note || '',
   ]);
   printTable('Exports and the import, same service:', ['step', 'n', 'first byte ms', 'total ms', 'bare rows ms', 'MB', 'RSS growth MB', 'loop hold ms', 'tiny p99 ms', 'note'], heavy);
 }
@@ -191,14 +199,15 @@ function printTargets(run: Run, small: Run | undefined): void {
   const smallP99 = new Map((small?.steps ?? []).map((s) => [stepKey(s), percentile(s.samples, 99)]));
   const exports = run.steps.filter((s) => s.group === 'export');
   const confirm = run.steps.find((s) => s.name.startsWith('Konfirmasi Impor'));
-  const tinyRatio = (s: StepResult): number => percentile(s.tiny, 99) / run.idleP99;
+  // A failed tiny GET counts as missing the target.
+  const tinyRatio = (s: StepResult): number => (s.tiny.failed ? Infinity : percentile(s.tiny.times, 99) / run.idleP99);
   const lines = [
     `- every page and search p99 ≤ ${TARGET.pageP99Ms} ms: ${over(pages, (s) => !(percentile(s.samples, 99) <= TARGET.pageP99Ms), (s) => `${s.name} ${ms(percentile(s.samples, 99))}`)}`,
     small
       ? `- ≤ ${TARGET.sizeRatio}× the same page at ${small.size.toLocaleString('en-US')}: ${over(pages.filter((s) => smallP99.has(stepKey(s))), (s) => !(percentile(s.samples, 99) / (smallP99.get(stepKey(s)) ?? NaN) <= TARGET.sizeRatio), (s) => `${s.name} ${(percentile(s.samples, 99) / (smallP99.get(stepKey(s)) ?? NaN)).toFixed(1)}×`)}`
       : '- ≤ 2× the small size: no smaller size in this run',
-    `- longest event-loop hold ≤ ${TARGET.loopMs} ms: ${over(run.steps, (s) => !(s.loopMaxMs <= TARGET.loopMs), (s) => `${s.name} ${ms(s.loopMaxMs)}`)}`,
-    `- tiny GET p99 ≤ ${TARGET.tinyRatio}× idle (${run.idleP99.toFixed(1)} ms): ${over(run.steps.filter((s) => s.tiny.length > 0), (s) => !(tinyRatio(s) <= TARGET.tinyRatio), (s) => `${s.name} ${percentile(s.tiny, 99).toFixed(0)} ms`)}`,
+    `- longest event-loop hold ≤ ${TARGET.loopMs} ms: ${over(run.steps, (s) => s.loopUnanswered === true || !(s.loopMaxMs <= TARGET.loopMs), (s) => `${s.name} ${loopCell(s)}`)}`,
+    `- tiny GET p99 during the step ≤ ${TARGET.tinyRatio}× idle (${run.idleP99.toFixed(1)} ms): ${over(run.steps.filter((s) => s.tiny.times.length + s.tiny.failed > 0), (s) => !(tinyRatio(s) <= TARGET.tinyRatio), (s) => `${s.name} ${tinyCell(s)} ms`)}`,
     `- export first byte ≤ ${TARGET.firstByteMs} ms: ${over(exports, (s) => !(percentile(s.firstByte ?? [], 50) <= TARGET.firstByteMs), (s) => `${s.name} ${ms(percentile(s.firstByte ?? [], 50))}`)}`,
     `- export memory growth ≤ ${TARGET.growthMb} MB: ${over(exports, (s) => !((s.growthMb ?? NaN) <= TARGET.growthMb), (s) => `${s.name} ${mb(s.growthMb)} MB`)}`,
     `- import of ${IMPORT_ROWS.toLocaleString('en-US')}: ${confirm?.outcomeSeen ? 'the admin sees the outcome' : 'the admin does not see the outcome'} (${confirm?.note ?? 'not run'})`,

@@ -33,7 +33,12 @@ export function stopProcess(child: ChildProcess): Promise<void> {
 export interface LoopDelay {
   maxMs: number;
   p99Ms: number;
+  /** The probe did not answer within PROBE_PATIENCE_MS: the loop was held at least that long. */
+  unanswered?: boolean;
 }
+
+/** How long a reading of the probe is waited for. */
+export const PROBE_PATIENCE_MS = 20_000;
 
 export interface Memory {
   rssMb: number;
@@ -102,7 +107,9 @@ export async function startService(options: { dir: string; dbPath: string; datab
     loopDelay: async () => {
       rmSync(probeFile, { force: true });
       child.kill('SIGUSR2');
-      for (let i = 0; i < 500 && !existsSync(probeFile); i++) await new Promise((r) => setTimeout(r, 10));
+      const asked = performance.now();
+      while (performance.now() - asked < PROBE_PATIENCE_MS && !existsSync(probeFile)) await new Promise((r) => setTimeout(r, 10));
+      if (!existsSync(probeFile)) return { maxMs: PROBE_PATIENCE_MS, p99Ms: NaN, unanswered: true };
       // The probe writes the file in one call; a reading just begun may still be empty.
       for (let i = 0; i < 50; i++) {
         try {
@@ -146,9 +153,16 @@ const once = () => new Promise((resolve) => {
   }
 })();`;
 
+export interface Tiny {
+  /** Timings (ms) of the requests answered. */
+  times: number[];
+  /** Requests that failed (the connection cut). */
+  failed: number;
+}
+
 export interface Poller {
-  /** The timings (ms) of the requests started between two moments (ms since the epoch). */
-  between(from: number, to: number): number[];
+  /** The requests started between two moments (ms since the epoch). */
+  between(from: number, to: number): Tiny;
   stop(): Promise<void>;
 }
 
@@ -165,7 +179,10 @@ export function startPoller(url: string): Poller {
     }
   });
   return {
-    between: (from, to) => samples.filter(([start]) => start >= from && start <= to).map(([, ms]) => (Number.isFinite(ms) ? ms : 10_000)),
+    between: (from, to) => {
+      const inside = samples.filter(([start]) => start >= from && start <= to).map(([, ms]) => ms);
+      return { times: inside.filter(Number.isFinite), failed: inside.filter((ms) => !Number.isFinite(ms)).length };
+    },
     stop: () => stopProcess(child),
   };
 }

@@ -6,7 +6,7 @@
 import type { Db } from '../server/src/db/store';
 import type { BareRead } from './bench_console_bare';
 import { formTo, metaRefresh, pagerLinks, textOf, type ConsoleBrowser } from './bench_console_browser';
-import { wallClock, type Poller, type RunningService } from './bench_console_service';
+import { wallClock, type Poller, type RunningService, type Tiny } from './bench_console_service';
 
 export type Group = 'page' | 'search' | 'export' | 'import';
 
@@ -16,7 +16,9 @@ export interface StepResult {
   samples: number[];
   bare: number[];
   loopMaxMs: number;
-  tiny: number[];
+  /** The probe did not answer: the hold was at least loopMaxMs. */
+  loopUnanswered?: boolean;
+  tiny: Tiny;
   note: string;
   /** Exports: time to the first byte of the body, the bytes, and the service's memory growth (peak over the size before). */
   firstByte?: number[];
@@ -75,7 +77,7 @@ export async function pageStep(ctx: StepContext, name: string, group: Group, add
     return await timedPage(ctx, name, group, address, read, note);
   } catch (error) {
     await settle(ctx);
-    return { name, group, samples: [], bare: [], loopMaxMs: (await ctx.service.loopDelay()).maxMs, tiny: [], note: [note, `failed: ${reasonOf(error)}`].filter(Boolean).join('; ') };
+    return { name, group, samples: [], bare: [], loopMaxMs: (await ctx.service.loopDelay()).maxMs, tiny: { times: [], failed: 0 }, note: [note, `failed: ${reasonOf(error)}`].filter(Boolean).join('; ') };
   }
 }
 
@@ -90,7 +92,7 @@ async function timedPage(ctx: StepContext, name: string, group: Group, address: 
   const bare = await bareTimes(ctx, read);
   process.stdout.write('.');
   return {
-    name, group, samples, bare: bare.times, loopMaxMs: loop.maxMs, tiny: ctx.poller.between(from, to),
+    name, group, samples, bare: bare.times, loopMaxMs: loop.maxMs, loopUnanswered: loop.unanswered, tiny: ctx.poller.between(from, to),
     note: [note, problem, bare.problem ? `bare read: ${bare.problem}` : ''].filter(Boolean).join('; '),
   };
 }
@@ -181,10 +183,11 @@ async function download(ctx: StepContext, address: string, again = true): Promis
 export async function exportStep(ctx: StepContext, name: string, address: string, read: BareRead | undefined, restart: () => Promise<void>): Promise<StepResult> {
   const firstBytes: number[] = [];
   const totals: number[] = [];
-  const tiny: number[] = [];
+  const tiny: Tiny = { times: [], failed: 0 };
   let bytes = 0;
   let growthMb = 0;
   let loopMaxMs = 0;
+  let loopUnanswered = false;
   let status = 200;
   const cuts: string[] = [];
   for (let i = 0; i < ctx.pace.exports; i++) {
@@ -194,8 +197,12 @@ export async function exportStep(ctx: StepContext, name: string, address: string
     const from = wallClock();
     const got = await download(ctx, address);
     growthMb = Math.max(growthMb, ctx.service.memory().hwmMb - before);
-    tiny.push(...ctx.poller.between(from, wallClock()));
-    loopMaxMs = Math.max(loopMaxMs, (await ctx.service.loopDelay()).maxMs);
+    const during = ctx.poller.between(from, wallClock());
+    tiny.times.push(...during.times);
+    tiny.failed += during.failed;
+    const loop = await ctx.service.loopDelay();
+    loopMaxMs = Math.max(loopMaxMs, loop.maxMs);
+    loopUnanswered ||= loop.unanswered === true;
     firstBytes.push(got.firstByte);
     totals.push(got.total);
     bytes = got.bytes;
@@ -204,15 +211,17 @@ export async function exportStep(ctx: StepContext, name: string, address: string
     if (got.cut) {
       cuts.push(got.cut);
       await restart();
+      // One cut answer says what the admin gets; more tries would only repeat it.
+      break;
     }
   }
   const bare = await bareTimes({ ...ctx, pace: { ...ctx.pace, repeats: ctx.pace.exports, minRepeats: 1, budgetMs: 0 } }, read);
   return {
-    name, group: 'export', samples: totals, bare: bare.times, loopMaxMs, tiny,
+    name, group: 'export', samples: totals, bare: bare.times, loopMaxMs, loopUnanswered, tiny,
     firstByte: firstBytes, bytes, growthMb,
     note: [
       status === 200 || status === 0 ? '' : `HTTP ${status}`,
-      cuts.length ? `${cuts.length} of ${ctx.pace.exports} answers ${cuts[0]}; the service restarted after each` : '',
+      cuts.length ? `${cuts[0]}; the service restarted, no further try` : '',
       bare.problem ? `bare read: ${bare.problem}` : '',
     ].filter(Boolean).join('; '),
   };
@@ -250,17 +259,17 @@ export async function importSteps(ctx: StepContext, rows: number, firstNim: numb
   const { browser } = ctx;
   const students = await browser.get('/console/mahasiswa');
   const upload = formTo(students.html, /\/mahasiswa\/impor\/?$/);
-  if (!upload) return [{ name: 'Impor CSV (preview)', group: 'import', samples: [], bare: [], loopMaxMs: NaN, tiny: [], note: 'no "Impor CSV" form on Mahasiswa', outcomeSeen: false }];
+  if (!upload) return [{ name: 'Impor CSV (preview)', group: 'import', samples: [], bare: [], loopMaxMs: NaN, tiny: { times: [], failed: 0 }, note: 'no "Impor CSV" form on Mahasiswa', outcomeSeen: false }];
   await ctx.service.loopDelay();
   let from = wallClock();
   const preview = await browser.postFile(upload.action, upload.fields, { field: 'berkas', name: 'mahasiswa-baru.csv', text: importCsv(rows, firstNim) });
   let loop = await ctx.service.loopDelay();
   const previewResult: StepResult = {
-    name: `Impor CSV of ${rows.toLocaleString('en-US')} students (preview)`, group: 'import', samples: [preview.ms], bare: [], loopMaxMs: loop.maxMs,
+    name: `Impor CSV of ${rows.toLocaleString('en-US')} students (preview)`, group: 'import', samples: [preview.ms], bare: [], loopMaxMs: loop.maxMs, loopUnanswered: loop.unanswered,
     tiny: ctx.poller.between(from, wallClock()), note: preview.status === 200 ? '' : `HTTP ${preview.status}`,
   };
   const confirm = formTo(preview.html, /konfirmasi/);
-  if (!confirm) return [previewResult, { name: 'Konfirmasi Impor', group: 'import', samples: [], bare: [], loopMaxMs: NaN, tiny: [], note: `no "Konfirmasi Impor" form: ${textOf(preview.html).slice(0, 120)}`, outcomeSeen: false }];
+  if (!confirm) return [previewResult, { name: 'Konfirmasi Impor', group: 'import', samples: [], bare: [], loopMaxMs: NaN, tiny: { times: [], failed: 0 }, note: `no "Konfirmasi Impor" form: ${textOf(preview.html).slice(0, 120)}`, outcomeSeen: false }];
 
   from = wallClock();
   const started = performance.now();
@@ -296,7 +305,7 @@ export async function importSteps(ctx: StepContext, rows: number, firstNim: numb
   return [
     previewResult,
     {
-      name: 'Konfirmasi Impor, until the outcome shows', group: 'import', samples: [total], bare: [], loopMaxMs: loop.maxMs,
+      name: 'Konfirmasi Impor, until the outcome shows', group: 'import', samples: [total], bare: [], loopMaxMs: loop.maxMs, loopUnanswered: loop.unanswered,
       tiny: ctx.poller.between(from, wallClock()), note: `${steps > 0 ? `${steps} further pages; ` : ''}the admin sees: ${seen}`, outcomeSeen,
     },
   ];
