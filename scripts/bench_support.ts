@@ -127,3 +127,11 @@ export function firstViewScripts(webDir: string): string[] {
   const named = [...html.matchAll(/(?:<script[^>]+src|<link rel="preload" as="script" href)="\/?([^"]+\.js)"/g)];
   return [...new Set(named.map((m) => path.join(webDir, m[1] ?? '')))];
 }
+
+/** The p-th percentile (0 to 100) of the values, nearest rank; NaN for none. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] ?? NaN;
+}

@@ -1,0 +1,124 @@
+/**
+ * The reads behind each console page, run bare through the benchmark's own store (no HTTP,
+ * no page): the console modules' own functions, found at run time, so the figures follow
+ * the modules as they change. A read whose module no longer offers it is left out ("–").
+ */
+import path from 'node:path';
+import type { Db } from '../server/src/db/store';
+
+const CONSOLE_DIR = path.join(__dirname, '..', 'server', 'src', 'console');
+
+type Callable = (...args: unknown[]) => unknown;
+type Module = Record<string, unknown>;
+
+export type BareRead = (db: Db) => Promise<unknown>;
+
+const modules = new Map<string, Promise<Module>>();
+
+/** A console module's exports; empty when it is gone. */
+function consoleModule(name: string): Promise<Module> {
+  let found = modules.get(name);
+  if (!found) {
+    const file: string = path.join(CONSOLE_DIR, `${name}.ts`);
+    found = import(file).then((m: unknown) => (typeof m === 'object' && m !== null ? (m as Module) : {}), () => ({}));
+    modules.set(name, found);
+  }
+  return found;
+}
+
+function callable(value: unknown): Callable | undefined {
+  return typeof value === 'function' ? (value as Callable) : undefined;
+}
+
+/** A method of an instance of the module's class, made on the given store. */
+async function method(moduleName: string, className: string, methodName: string, db: Db): Promise<Callable | undefined> {
+  const Class = (await consoleModule(moduleName))[className];
+  if (typeof Class !== 'function') return undefined;
+  const instance: unknown = new (Class as new (db: Db) => unknown)(db);
+  const fn = callable((instance as Record<string, unknown>)[methodName]);
+  return fn?.bind(instance);
+}
+
+const missing = (what: string): never => {
+  throw new Error(`${what} is not offered by the console modules now`);
+};
+
+/** A query builder's result, whichever of execute/executeTakeFirst it offers. */
+async function run(query: unknown): Promise<unknown> {
+  const q = query as Record<string, unknown>;
+  const execute = callable(q?.execute) ?? callable(q?.executeTakeFirst);
+  return execute ? execute.call(query) : query;
+}
+
+/** The query object of an address's query string, as Fastify hands it to a route. */
+function queryOf(address: string): Record<string, string> {
+  return Object.fromEntries(new URL(address, 'http://bench').searchParams);
+}
+
+/** The queue page's count and rows for the filter of this address (complaint_queue.ts queueQueries). */
+export function queuePageRead(address: string, now: () => number): BareRead {
+  return async (db) => {
+    const queue = await consoleModule('complaint_queue');
+    const readFilter = callable(queue.readFilter) ?? missing('readFilter');
+    const filter = readFilter(queryOf(address));
+    const queries = callable(queue.queueQueries);
+    if (queries) {
+      const built = queries(db, filter, now()) as Record<string, unknown>;
+      return Promise.all(Object.values(built).filter((q) => typeof q === 'object' && q !== null).map(run));
+    }
+    return ((await method('complaint_queue', 'ComplaintQueue', 'page', db)) ?? missing('ComplaintQueue.page'))(filter);
+  };
+}
+
+/** Every row the export of this address writes (ComplaintQueue.all), without writing the file. */
+export function exportRowsRead(address: string): BareRead {
+  return async (db) => {
+    const queue = await consoleModule('complaint_queue');
+    const filter = (callable(queue.readFilter) ?? missing('readFilter'))(queryOf(address));
+    const all = (await method('complaint_queue', 'ComplaintQueue', 'all', db)) ?? missing('ComplaintQueue.all');
+    const rows = await all(filter);
+    // A streamed export may hand back an iterable: read it through.
+    if (rows && typeof rows === 'object' && Symbol.asyncIterator in rows) for await (const _ of rows as AsyncIterable<unknown>) void _;
+    return rows;
+  };
+}
+
+/** One complaint's row and timeline (ComplaintQueue.one, ComplaintActions.timeline's query). */
+export function complaintRead(id: number): BareRead {
+  return async (db) => {
+    const one = (await method('complaint_queue', 'ComplaintQueue', 'one', db)) ?? missing('ComplaintQueue.one');
+    return Promise.all([
+      one(id),
+      db.selectFrom('complaint_events').select(['at_ms', 'actor_nip', 'actor_name', 'action', 'detail']).where('complaint_id', '=', id).orderBy('id').execute(),
+    ]);
+  };
+}
+
+/** The Dasbor's figures (dashboard_stats.ts), without the push and mail status. */
+export function dashboardRead(now: () => number): BareRead {
+  return async (db) => {
+    const stats = await consoleModule('dashboard_stats');
+    const figures = callable(stats.dashboardFigures) ?? missing('dashboardFigures');
+    const deadlines = callable(stats.deadlineFigures);
+    return Promise.all([figures(db, now()), deadlines?.(db, now())]);
+  };
+}
+
+/** "Mahasiswa": StudentAccounts.search. */
+export function studentsRead(q: string | undefined): BareRead {
+  return async (db) => ((await method('student_accounts', 'StudentAccounts', 'search', db)) ?? missing('StudentAccounts.search'))(q, 1);
+}
+
+/** "Log Aktivitas" at this address: ActivityLog.page. */
+export function activityRead(address: string): BareRead {
+  return async (db) => {
+    const log = await consoleModule('activity_log');
+    const filter = (callable(log.readActivityFilter) ?? missing('readActivityFilter'))(queryOf(address));
+    return ((await method('activity_log', 'ActivityLog', 'page', db)) ?? missing('ActivityLog.page'))(filter);
+  };
+}
+
+/** A list page's one read: the module's `list` (types, staff, templates). */
+export function listRead(moduleName: string, className: string): BareRead {
+  return async (db) => ((await method(moduleName, className, 'list', db)) ?? missing(`${className}.list`))();
+}
