@@ -193,6 +193,8 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
   }
   // From here on a lock is waited for asynchronously (busy_retry.ts), never by blocking the event loop.
   connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  // Read on every list request: compiled once (pragma() prepares afresh each call).
+  const dataVersion = connection.prepare('PRAGMA data_version').pluck();
 
   const snapshots = snapshotReader(file, db, options.readerThreads ?? DEFAULT_READER_THREADS);
   return {
@@ -200,7 +202,7 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
     db,
     sqliteFile: connection,
     // data_version changes with every other connection's commit, the count with this one's.
-    changeMark: () => `${Number(connection.pragma('data_version', { simple: true }))}.${writes.count}`,
+    changeMark: () => `${Number(dataVersion.get())}.${writes.count}`,
     snapshot: async (read) => snapshots.db().transaction().execute(read),
     close: async () => {
       await snapshots.close();
