@@ -278,9 +278,12 @@ export async function importSteps(ctx: StepContext, rows: number, firstNim: numb
   let steps = 0;
   try {
     let answer = await browser.post(confirm.action, confirm.fields);
+    // A refresh without a url= reloads the page it is on: the last address a redirect led to.
+    let here = confirm.action;
     for (; performance.now() - started < IMPORT_PATIENCE_MS; steps++) {
       if (answer.status >= 300 && answer.status < 400 && answer.location) {
-        answer = await browser.get(answer.location.replace(browser.base, ''));
+        here = answer.location.replace(browser.base, '');
+        answer = await browser.get(here);
         continue;
       }
       const outcome = /<section[^>]*aria-labelledby="import-done"[\s\S]*?<\/p>/.exec(answer.html)?.[0];
@@ -293,7 +296,8 @@ export async function importSteps(ctx: StepContext, rows: number, firstNim: numb
         break;
       }
       await new Promise((r) => setTimeout(r, Math.max(0, refresh.seconds) * 1000));
-      answer = await browser.get(refresh.url ?? confirm.action);
+      if (refresh.url) here = refresh.url.replace(browser.base, '');
+      answer = await browser.get(here);
     }
     if (!seen) seen = `no outcome within ${IMPORT_PATIENCE_MS / 60000} min`;
   } catch (error) {

@@ -318,7 +318,8 @@ export class ComplaintQueue {
       const size = filter.perPage ?? PAGE_SIZE;
       const { count } = queueQueries(db, this.engine, filter, now);
       const counted = Number((await count.executeTakeFirstOrThrow()).n);
-      const capped = counted > SEARCH_COUNT_CAP;
+      // Only a search's count stops at the cap; every other count is exact.
+      const capped = filter.q !== undefined && counted > SEARCH_COUNT_CAP;
       const total = capped ? SEARCH_COUNT_CAP : counted;
       const pages = Math.max(1, Math.ceil(total / size));
       const many = capped || (filter.late === true && total > SEARCH_COUNT_CAP);

@@ -24,8 +24,9 @@ export type TypeResult = 'ok' | 'duplicate' | 'missing';
 export class ComplaintTypes {
   constructor(private readonly db: Db) {}
 
-  async list(): Promise<TypeRow[]> {
-    const rows = await this.db
+  /** `db`: the page's snapshot; counting every type's complaints is a read that grows with the campus. */
+  async list(db: Db = this.db): Promise<TypeRow[]> {
+    const rows = await db
       .selectFrom('complaint_types as t')
       .leftJoin('officials as o', 'o.nip', 't.lead_nip')
       .select((eb) => [

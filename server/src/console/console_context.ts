@@ -49,10 +49,11 @@ export interface ConsoleDeps {
   limiter: LoginLimiter;
   secureCookie: boolean;
   outbox: Outbox;
-  pushStatus: () => Promise<PushStatus>;
+  /** What the push sender is doing, read on `reads` (the Dasbor's snapshot). */
+  pushStatus: (reads: Db) => Promise<PushStatus>;
   /** The staff mails the moves write (a no-op when mail is off), and what the mail sender is doing. */
   mail: StaffMail;
-  mailStatus: () => Promise<MailStatus>;
+  mailStatus: (reads: Db) => Promise<MailStatus>;
   /** How long a write waits for a database locked by another connection before it is refused. */
   busyDeadlineMs: number;
   /** The campus time zone (VELORISA_TZ), in which deadlines and months are reckoned. */

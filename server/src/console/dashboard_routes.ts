@@ -39,9 +39,14 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
         deadline: DEADLINE_LABEL,
       });
     }
-    const { figures, deadlines } = await ctx.snapshot(async (db) => {
+    const { figures, deadlines, push, mail } = await ctx.snapshot(async (db) => {
       const options = { engine: ctx.engine, now, timeZone: ctx.timeZone, kept: await kept.read(db) };
-      return { figures: await dashboardFigures(db, options), deadlines: await deadlineFigures(db, options) };
+      return {
+        figures: await dashboardFigures(db, options),
+        deadlines: await deadlineFigures(db, options),
+        push: await ctx.pushStatus(db),
+        mail: await ctx.mailStatus(db),
+      };
     });
     const chartTitle = `Pengaduan per minggu, ${WEEKS_SHOWN} minggu terakhir`;
     return reply.page('dasbor', {
@@ -60,8 +65,8 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       toFinish: durationText(figures.medianToFinish),
       chartTitle,
       chart: weeklyChartSvg(figures.weeks, chartTitle),
-      push: await ctx.pushStatus(),
-      mail: await ctx.mailStatus(),
+      push,
+      mail,
     });
   });
 }

@@ -21,7 +21,7 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       title: 'Jenis Aduan',
       current: 'jenis',
       note: noteFor((request.query as Record<string, unknown>).pesan),
-      types: await ctx.types.list(),
+      types: await ctx.snapshot((db) => ctx.types.list(db)),
       officials: await ctx.staffAccounts.assignable(),
       maxHours: MAX_VERIFY_HOURS,
       maxDays: MAX_FINISH_DAYS,

@@ -374,6 +374,12 @@ const MIGRATIONS: readonly Migration[] = [
     },
     step: backfillFilingTimes,
   },
+  // The push sender's state on the Dasbor: the newest message sent, and the errors after it, by
+  // index (the outbox keeps every message sent, hundreds of thousands in a few years).
+  [
+    'CREATE INDEX push_outbox_by_state_done ON push_outbox (state, done_at)',
+    'CREATE INDEX push_outbox_by_done ON push_outbox (done_at)',
+  ],
 ];
 
 async function backfillDeadlines(trx: Db, { timeZone }: MigrationContext): Promise<void> {

@@ -197,16 +197,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeZone: settings.timeZone,
       now,
       exportPaging: options.exportPaging,
-      pushStatus: async () => ({
+      pushStatus: async (reads) => ({
         configured: sender !== undefined,
-        counts: await outbox.counts(),
-        lastError: await outbox.lastError(),
+        counts: await outbox.counts(reads),
+        lastError: await outbox.lastError(reads),
       }),
       mail: staffMail,
-      mailStatus: async () => ({
+      mailStatus: async (reads) => ({
         configured: mailSender !== undefined,
-        counts: await mailOutbox.counts(),
-        lastError: await mailOutbox.lastError(),
+        counts: await mailOutbox.counts(reads),
+        lastError: await mailOutbox.lastError(reads),
       }),
     });
     await app.register(studentApiPlugin, {

@@ -157,8 +157,9 @@ export class MailOutbox {
     );
   }
 
-  async counts(): Promise<MailCounts> {
-    const rows = await this.db
+  /** `db`: the Dasbor's snapshot, so the counting runs where its other heavy reads do. */
+  async counts(db: Db = this.db): Promise<MailCounts> {
+    const rows = await db
       .selectFrom('mail_outbox')
       .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
       .groupBy('state')
@@ -169,8 +170,8 @@ export class MailOutbox {
   }
 
   /** The last try's error, if the last mail tried did not go out (a success since clears it). */
-  async lastError(): Promise<string | undefined> {
-    const row = await this.db
+  async lastError(db: Db = this.db): Promise<string | undefined> {
+    const row = await db
       .selectFrom('mail_outbox')
       .select('last_error')
       .where('tried_at', 'is not', null)

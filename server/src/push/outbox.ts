@@ -184,8 +184,9 @@ export class Outbox {
     );
   }
 
-  async counts(): Promise<OutboxCounts> {
-    const rows = await this.db
+  /** `db`: the Dasbor's snapshot, so the counting runs where its other heavy reads do. */
+  async counts(db: Db = this.db): Promise<OutboxCounts> {
+    const rows = await db
       .selectFrom('push_outbox')
       .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
       .groupBy('state')
@@ -196,8 +197,8 @@ export class Outbox {
   }
 
   /** The newest error since the last message went out: a success clears it. */
-  async lastError(): Promise<string | undefined> {
-    const row = await this.db
+  async lastError(db: Db = this.db): Promise<string | undefined> {
+    const row = await db
       .selectFrom('push_outbox')
       .select('last_error')
       .where('last_error', 'is not', null)
