@@ -92,8 +92,8 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
     const page = async (name: string, group: StepResult['group'], address: string, read?: Parameters<typeof pageStep>[4], note?: string) => {
       steps.push(await pageStep(ctx, name, group, address, read, note));
     };
-    const queue = (address: string) => queuePageRead(address, now);
-    await page('Dasbor', 'page', '/console', dashboardRead(now), 'bare: the figures (dashboard_stats.ts)');
+    const queue = (address: string) => queuePageRead(address, now, engine);
+    await page('Dasbor', 'page', '/console', dashboardRead(now, engine), 'bare: the figures (dashboard_stats.ts)');
     const first = await browser.get('/console/pengaduan');
     await page('Pengaduan, page 1', 'page', '/console/pengaduan', queue('/console/pengaduan'));
     const deep = await deepPages(browser, first.html);
@@ -133,8 +133,8 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
     // The exports of the unfiltered queue, from the links its first page gives.
     const csv = linkNamed(first.html, /^Ekspor CSV$/) ?? '/console/pengaduan/ekspor';
     const excel = linkNamed(first.html, /^Ekspor Excel$/) ?? '/console/pengaduan/ekspor-excel';
-    steps.push(await exportStep(ctx, 'Ekspor CSV', csv, exportRowsRead(csv), restart));
-    steps.push(await exportStep(ctx, 'Ekspor Excel', excel, exportRowsRead(excel), restart));
+    steps.push(await exportStep(ctx, 'Ekspor CSV', csv, exportRowsRead(csv, now, engine), restart));
+    steps.push(await exportStep(ctx, 'Ekspor Excel', excel, exportRowsRead(excel, now, engine), restart));
     // Last: a cut-off import may go on writing in the service, which then stops.
     steps.push(...(await importSteps(ctx, IMPORT_ROWS, facts.importNimFrom)));
     return { idleP99: percentile(idle, 99), idleSamples: idle.length, steps };

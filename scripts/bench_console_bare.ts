@@ -4,7 +4,8 @@
  * the modules as they change. A read whose module no longer offers it is left out ("–").
  */
 import path from 'node:path';
-import type { Db } from '../server/src/db/store';
+import { DEFAULT_TIME_ZONE } from '../server/src/config/settings';
+import type { Db, Engine } from '../server/src/db/store';
 
 const CONSOLE_DIR = path.join(__dirname, '..', 'server', 'src', 'console');
 
@@ -56,30 +57,40 @@ function queryOf(address: string): Record<string, string> {
 }
 
 /** The queue page's count and rows for the filter of this address (complaint_queue.ts queueQueries). */
-export function queuePageRead(address: string, now: () => number): BareRead {
+export function queuePageRead(address: string, now: () => number, engine: Engine): BareRead {
   return async (db) => {
     const queue = await consoleModule('complaint_queue');
     const readFilter = callable(queue.readFilter) ?? missing('readFilter');
     const filter = readFilter(queryOf(address));
     const queries = callable(queue.queueQueries);
     if (queries) {
-      const built = queries(db, filter, now()) as Record<string, unknown>;
+      // Older modules took (db, filter, now); the engine came second later.
+      const built = (queries.length >= 4 ? queries(db, engine, filter, now()) : queries(db, filter, now())) as Record<string, unknown>;
       return Promise.all(Object.values(built).filter((q) => typeof q === 'object' && q !== null).map(run));
     }
     return ((await method('complaint_queue', 'ComplaintQueue', 'page', db)) ?? missing('ComplaintQueue.page'))(filter);
   };
 }
 
-/** Every row the export of this address writes (ComplaintQueue.all), without writing the file. */
-export function exportRowsRead(address: string): BareRead {
+/** Every row the export of this address writes (export_tables.ts complaintPage, page by page; or ComplaintQueue.all), without writing the file. */
+export function exportRowsRead(address: string, now: () => number, engine: Engine): BareRead {
   return async (db) => {
     const queue = await consoleModule('complaint_queue');
     const filter = (callable(queue.readFilter) ?? missing('readFilter'))(queryOf(address));
+    const page = callable((await consoleModule('export_tables')).complaintPage);
+    if (page) {
+      // As the export reads: pages of 500 in the queue's order, each after the last row read.
+      let after: unknown;
+      let count = 0;
+      for (;;) {
+        const rows = (await page(db, engine, filter, now(), after, 500)) as unknown[];
+        count += rows.length;
+        if (rows.length < 500) return count;
+        after = rows.at(-1);
+      }
+    }
     const all = (await method('complaint_queue', 'ComplaintQueue', 'all', db)) ?? missing('ComplaintQueue.all');
-    const rows = await all(filter);
-    // A streamed export may hand back an iterable: read it through.
-    if (rows && typeof rows === 'object' && Symbol.asyncIterator in rows) for await (const _ of rows as AsyncIterable<unknown>) void _;
-    return rows;
+    return all(filter);
   };
 }
 
@@ -95,12 +106,14 @@ export function complaintRead(id: number): BareRead {
 }
 
 /** The Dasbor's figures (dashboard_stats.ts), without the push and mail status. */
-export function dashboardRead(now: () => number): BareRead {
+export function dashboardRead(now: () => number, engine: Engine): BareRead {
   return async (db) => {
     const stats = await consoleModule('dashboard_stats');
     const figures = callable(stats.dashboardFigures) ?? missing('dashboardFigures');
     const deadlines = callable(stats.deadlineFigures);
-    return Promise.all([figures(db, now()), deadlines?.(db, now())]);
+    // Older modules took (db, now); later an options object, the figures read afresh (not the page's kept ones).
+    const options = figures.length >= 2 && typeof stats.keptFigures === 'function' ? { engine, now: now(), timeZone: DEFAULT_TIME_ZONE } : now();
+    return Promise.all([figures(db, options), deadlines?.(db, options)]);
   };
 }
 
