@@ -5,7 +5,7 @@
 import { localDateTime } from '../config/local_time';
 import { finishMet, verifyMet } from '../db/deadlines';
 import type { Db, Engine } from '../db/store';
-import type { ActivityFilter, ActivityLog } from './activity_log';
+import type { ActivityEntry, ActivityFilter, ActivityLog } from './activity_log';
 import { ROW_COLUMNS, shown, type QueueFilter, type QueueRow } from './complaint_queue';
 import { keysetPages, type ExportPaging } from './export_stream';
 import { helpers } from './page_helpers';
@@ -71,16 +71,8 @@ export function complaintTable(filter: QueueFilter, engine: Engine, now: number,
   };
 }
 
-interface EntryRow {
-  id: number;
-  at_ms: number;
-  actor_nip: string;
-  actor_name: string;
-  kind: string;
-  subject: string;
-  detail: string;
-  address: string;
-}
+/** A log entry with the id its page key carries. */
+type EntryRow = ActivityEntry & { id: number };
 
 /** The log's entries in its order (at_ms, then id, both descending), from just past `after`. */
 function entryPage(db: Db, log: ActivityLog, filter: ActivityFilter, after: EntryRow | undefined, rows: number): Promise<EntryRow[]> {
