@@ -2,7 +2,7 @@
  * Three projects: the app under the Expo preset; Node code (the service, the HTTP
  * client) against real servers, the service on SQLite files; and the service's
  * tests once more on a real PostgreSQL that the project's global set-up starts
- * (server/test/postgres_cluster.ts; `node scripts/ensure_postgres.mjs` installs it).
+ * (server/test/support/postgres_cluster.ts; `node scripts/ensure_postgres.mjs` installs it).
  */
 // A fresh clone transforms React Native for the first time inside the first test of each
 // file, which can take well over Jest's default 5 s on a busy machine.
@@ -37,15 +37,15 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       // These start clusters of their own (the instance-loss test its instances on PostgreSQL): once, in the node project, is enough.
       testPathIgnorePatterns: [
-        '/server/test/postgres_cluster\\.test\\.ts$',
-        '/server/test/instance_loss\\.test\\.ts$',
-        '/server/test/list_after_kill\\.test\\.ts$',
-        '/server/test/login_limits_instances\\.test\\.ts$',
+        '/server/test/platform/db/postgres_cluster\\.test\\.ts$',
+        '/server/test/service/instance_loss\\.test\\.ts$',
+        '/server/test/web/student_api/list_after_kill\\.test\\.ts$',
+        '/server/test/accounts/login_limits_instances\\.test\\.ts$',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
-      globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
-      // Read by server/test/test_database.ts (ENGINE_GLOBAL): the workers see the cluster's URL in
+      globalSetup: '<rootDir>/server/test/support/postgres_global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/support/postgres_global_teardown.ts',
+      // Read by server/test/support/test_database.ts (ENGINE_GLOBAL): the workers see the cluster's URL in
       // every project, so this is what tells a node-pg test from a SQLite one.
       globals: { velorisaTestEngine: 'postgres' },
     },

@@ -1,5 +1,5 @@
-import { PESAN } from '../server/src/http/envelope';
-import { DEMO_STUDENT } from '../server/src/db/demo_seed';
+import { PESAN } from '../server/src/platform/http/envelope';
+import { DEMO_STUDENT } from '../server/src/service/demo_seed';
 import { DEMO, expect, shot, signIn, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
 

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 
-import { SEED_PHOTO_NAME } from '../server/src/db/demo_seed';
+import { SEED_PHOTO_NAME } from '../server/src/service/demo_seed';
 import { expect, shot, signIn, test } from './support/fixtures';
 
 const PHOTO = path.join(__dirname, 'fixtures', 'photo.jpg');

@@ -6,8 +6,8 @@
  * tablet and desktop sizes and checked by axe at the desktop size.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { ADMIN, OFFICIALS } from '../server/src/db/demo_seed';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/config/settings';
+import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/platform/config/settings';
 import { seriousViolations } from './support/axe';
 import path from 'node:path';
 import { ARTIFACTS_DIR, consoleSignIn, expect, shot, signIn, test } from './support/fixtures';

@@ -5,8 +5,8 @@
  * history and detail show it. Every console page is screenshot and checked by axe.
  */
 import type { Page } from '@playwright/test';
-import { ADMIN, OFFICIALS } from '../server/src/db/demo_seed';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/config/settings';
+import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/platform/config/settings';
 import { seriousViolations } from './support/axe';
 import { consoleSignIn, expect, shot, signIn, test } from './support/fixtures';
 

@@ -3,8 +3,8 @@
  * is filed, the clock moves a day and an hour on (past the type's 24 hours to verify), and the
  * admin finds it "Terlambat" in the queue, with the filter, and counted on the Dasbor.
  */
-import { ADMIN } from '../server/src/db/demo_seed';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/config/settings';
+import { ADMIN } from '../server/src/service/demo_seed';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/platform/config/settings';
 import { seriousViolations } from './support/axe';
 import { consoleSignIn, expect, shot, test } from './support/fixtures';
 import { startService, type Service } from './support/service';

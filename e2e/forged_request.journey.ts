@@ -5,7 +5,7 @@
  * complaint list with credentials. Neither works.
  */
 import { createServer, type Server } from 'node:http';
-import { DEMO_STUDENT } from '../server/src/db/demo_seed';
+import { DEMO_STUDENT } from '../server/src/service/demo_seed';
 import { DEMO, expect, shot, signIn, test } from './support/fixtures';
 
 function attackerPage(serviceUrl: string): string {

@@ -8,12 +8,12 @@
  * shows its part.
  */
 import path from 'node:path';
-import { ADMIN, OFFICIALS } from '../server/src/db/demo_seed';
-import { DEFAULT_ADMIN_PASSWORD } from '../server/src/config/settings';
-import { createDatabase, startPostgresCluster } from '../server/test/postgres_cluster';
-import { startProxiedInstances, type ProxiedInstances } from '../server/test/proxied_instances';
-import type { AccessLine } from '../server/test/service_processes';
-import { waitFor } from '../server/test/wait_for';
+import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
+import { DEFAULT_ADMIN_PASSWORD } from '../server/src/platform/config/settings';
+import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
+import { startProxiedInstances, type ProxiedInstances } from '../server/test/support/proxied_instances';
+import type { AccessLine } from '../server/test/support/service_processes';
+import { waitFor } from '../server/test/support/wait_for';
 import { test as base, consoleSignIn, expect, shot, signIn } from './support/fixtures';
 import { WEB_DIR } from './support/service';
 

@@ -4,8 +4,8 @@
  * the modules as they change. A read whose module no longer offers it is left out ("–").
  */
 import path from 'node:path';
-import { DEFAULT_TIME_ZONE } from '../server/src/config/settings';
-import type { Db, Engine } from '../server/src/db/store';
+import { DEFAULT_TIME_ZONE } from '../server/src/platform/config/settings';
+import type { Db, Engine } from '../server/src/platform/db/store';
 
 const CONSOLE_DIR = path.join(__dirname, '..', 'server', 'src', 'console');
 

@@ -7,14 +7,14 @@
  */
 import type { Insertable } from 'kysely';
 import { sql } from 'kysely';
-import { localDateTime } from '../server/src/config/local_time';
-import { DEFAULT_TIME_ZONE } from '../server/src/config/settings';
-import { finishDueMs, verifyDueMs } from '../server/src/db/deadlines';
-import type { Schema } from '../server/src/db/schema';
-import type { Store } from '../server/src/db/store';
-import { closingSolution } from '../server/src/console/complaint_actions';
-import type { CloseReason } from '../server/src/console/texts';
-import { closedMessage, finishedMessage, verifiedMessage } from '../server/src/push/fcm_message';
+import { localDateTime } from '../server/src/platform/config/local_time';
+import { DEFAULT_TIME_ZONE } from '../server/src/platform/config/settings';
+import { finishDueMs, verifyDueMs } from '../server/src/complaints/deadlines';
+import type { Schema } from '../server/src/platform/db/schema';
+import type { Store } from '../server/src/platform/db/store';
+import { closingSolution } from '../server/src/complaints/lifecycle';
+import type { CloseReason } from '../server/src/web/console/texts';
+import { closedMessage, finishedMessage, verifiedMessage } from '../server/src/notifications/push/fcm_message';
 
 const DAY_MS = 24 * 3600 * 1000;
 const SPAN_MS = 3 * 365 * DAY_MS;

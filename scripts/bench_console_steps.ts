@@ -3,7 +3,7 @@
  * export and the student import, as a signed-in admin would make them, each beside its bare
  * read, the service's longest event-loop hold and a tiny GET's timings meanwhile.
  */
-import type { Db } from '../server/src/db/store';
+import type { Db } from '../server/src/platform/db/store';
 import type { BareRead } from './bench_console_bare';
 import { formTo, metaRefresh, pagerLinks, textOf, type ConsoleBrowser } from './bench_console_browser';
 import { wallClock, type Poller, type RunningService, type Tiny } from './bench_console_service';

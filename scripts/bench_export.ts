@@ -33,7 +33,7 @@ interface Served {
 
 async function serve(tree: string, dbPath: string): Promise<void> {
   const root = path.dirname(path.dirname(dbPath));
-  const { buildServer } = (await import(path.join(tree, 'server', 'src', 'http', 'server.ts'))) as typeof import('../server/src/http/server');
+  const { buildServer } = (await import(path.join(tree, 'server', 'src', 'http', 'server.ts'))) as typeof import('../server/src/service/server');
   const app = await buildServer({
     dbPath,
     uploadsDir: path.join(root, 'uploads'),

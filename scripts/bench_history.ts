@@ -14,8 +14,8 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { SEED_PHOTO_NAME } from '../server/src/db/demo_seed';
-import { DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/config/settings';
+import { SEED_PHOTO_NAME } from '../server/src/service/demo_seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/platform/config/settings';
 import { startService, WEB_DIR } from '../e2e/support/service';
 import { launchChromium, ms, PHONE, printTable, ratio, stats } from './bench_support';
 

@@ -5,7 +5,7 @@
  * process, one after another, so each figure is read beside the others on the same load.
  *   npx tsx scripts/bench_import_hashing.ts [hashes per round, default 400] [rounds, default 3]
  */
-import { Passwords } from '../server/src/auth/passwords';
+import { Passwords } from '../server/src/accounts/passwords';
 
 const COUNT = Number(process.argv[2] ?? 400);
 const ROUNDS = Number(process.argv[3] ?? 3);

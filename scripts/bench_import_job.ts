@@ -6,11 +6,11 @@
  * Both run in this process on SQLite, one after the other.
  *   npx tsx scripts/bench_import_job.ts [rows, default 2000]
  */
-import { Passwords } from '../server/src/auth/passwords';
-import { DEFAULT_HASH_THREADS } from '../server/src/auth/hash_pool';
-import { removeFolders, startService } from '../server/test/service_harness';
-import { STAFF, StaffClient } from '../server/test/staff_client';
-import { followImport, previewId } from '../server/test/import_support';
+import { Passwords } from '../server/src/accounts/passwords';
+import { DEFAULT_HASH_THREADS } from '../server/src/accounts/hash_pool';
+import { removeFolders, startService } from '../server/test/support/service_harness';
+import { STAFF, StaffClient } from '../server/test/support/staff_client';
+import { followImport, previewId } from '../server/test/support/import_support';
 
 const ROWS = Number(process.argv[2] ?? 2000);
 

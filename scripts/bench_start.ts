@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Browser } from '@playwright/test';
 
 import { ROOT, startService, WEB_DIR, type Service } from '../e2e/support/service';
-import { precompressDir } from '../server/src/http/precompress';
+import { precompressDir } from '../server/src/platform/http/precompress';
 import {
   exportedScripts,
   firstViewScripts,

@@ -8,9 +8,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { StudentAccounts } from '../server/src/console/student_accounts';
-import { openStore, type Store } from '../server/src/db/store';
-import { createDatabase, startPostgresCluster } from '../server/test/postgres_cluster';
+import { StudentAccounts } from '../server/src/accounts/student_accounts';
+import { openStore, type Store } from '../server/src/platform/db/store';
+import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
 
 const REPEATS = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 15);
 const ON_POSTGRES = process.argv.includes('--postgres');

@@ -4,7 +4,7 @@
  * writes into the export, so each file has forms of its final content.
  */
 import path from 'node:path';
-import { precompressDir } from '../server/src/http/precompress';
+import { precompressDir } from '../server/src/platform/http/precompress';
 
 const dir = path.resolve(process.argv[2] ?? 'dist');
 const kb = (n: number): string => `${(n / 1024).toFixed(0)} KB`;

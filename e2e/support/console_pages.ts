@@ -6,8 +6,8 @@
  * Written on Playwright's library API only (no test runner), so a plain script can use it.
  */
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
-import { ADMIN, DEMO_STUDENT, OFFICIALS } from '../../server/src/db/demo_seed';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../../server/src/config/settings';
+import { ADMIN, DEMO_STUDENT, OFFICIALS } from '../../server/src/service/demo_seed';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../../server/src/platform/config/settings';
 
 export type Role = 'admin' | 'pejabat';
 

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../../server/src/config/settings';
+import { DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../../server/src/platform/config/settings';
 import { ROOT, startService, type Service } from './service';
 
 export { expect };

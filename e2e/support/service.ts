@@ -6,8 +6,8 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, type ServerOptions } from '../../server/src/http/server';
-import { waitFor } from '../../server/test/wait_for';
+import { buildServer, type ServerOptions } from '../../server/src/service/server';
+import { waitFor } from '../../server/test/support/wait_for';
 
 export const ROOT = path.join(__dirname, '..', '..');
 

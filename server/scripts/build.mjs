@@ -20,7 +20,7 @@ const entryPoints = readdirSync(binDir)
   .filter((file) => file.endsWith('.ts'))
   .map((file) => path.join(binDir, file));
 // Found by db/sqlite_reader_pool.ts beside the bundle that loads it, as beside itself in the sources.
-const copied = [path.join(SERVER, 'src', 'db', 'sqlite_reader_thread.cjs')];
+const copied = [path.join(SERVER, 'src', 'platform', 'db', 'sqlite_reader_thread.cjs')];
 
 // Built beside dist/ and moved in file by file (each rename atomic), so a service starting
 // meanwhile from dist/ never finds a file missing or half written.

@@ -23,7 +23,7 @@ import { BaseUrl, bannerUrl, fotoUrl, setTimeoutsForTests } from './api';
 import { commonRoad } from './common_road';
 import { HttpFailure, type FormMap, type FormValue, type HttpAnswer } from './http_types';
 import { createXhrTransport, MAX_ANSWER_BYTES } from './xhr_transport';
-import { waitFor } from '../../../../server/test/wait_for';
+import { waitFor } from '../../../../server/test/support/wait_for';
 
 interface ReadPart {
   readonly name: string;

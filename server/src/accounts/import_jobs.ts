@@ -1,0 +1,253 @@
+/**
+ * A confirmed student import as a job: the confirmation stores it and answers at once, and the
+ * rows are written in the background, each in its own transaction together with its outcome
+ * and the job's progress, so what the job reports is what the students table holds, whenever
+ * the process stops. The passwords are hashed on the bulk pool a few at a time, in file order.
+ *
+ * A job whose runner stopped (the process ended) is found by its heartbeat going stale. When
+ * the session that confirmed it opens its page, its sealed rows open with that session's key
+ * and the job resumes where it stopped; any other session ends it as "terputus", listing the
+ * rows written so far.
+ */
+import type { Db } from '../platform/db/schema';
+import { CONSOLE_SESSION_HOURS } from './staff_sessions';
+import type { ActivityBy } from '../activity/activity_log';
+import { addStudentIn, updateStudentIn } from './student_accounts';
+import { openSealed, type ImportRow, type ImportVerdict } from './student_import';
+
+/** How often a runner tells the database it is alive, and when a silent one counts as stopped. */
+export const IMPORT_BEAT_MS = 2_000;
+export const IMPORT_STALE_MS = 8_000;
+/** A job older than a console session lives can no longer be resumed: the session that held its key has expired. */
+const RESUMABLE_MS = CONSOLE_SESSION_HOURS * 3_600_000;
+/** Ended jobs are kept this long for their outcome page. */
+const KEEP_ENDED_MS = 7 * 24 * 3_600_000;
+const BATCH = 500;
+export const CHANGED_SINCE_PREVIEW = 'data mahasiswa berubah sejak pratinjau';
+
+export type ImportJobState = 'berjalan' | 'selesai' | 'terputus';
+
+export interface ImportJob {
+  id: string;
+  nip: string;
+  state: ImportJobState;
+  /** Rows to write (the preview's "tambah" and "ubah"), and how many of them have their outcome. */
+  total: number;
+  done: number;
+}
+
+export interface ImportJobRow {
+  line: number;
+  nim: string;
+  verdict: ImportVerdict;
+  note: string;
+}
+
+export interface ImportJobOutcome extends ImportJob {
+  counts: Record<ImportVerdict, number>;
+  refused: ImportJobRow[];
+  /** The rows written ("tambah" and "ubah"), listed when the job was cut short. */
+  written: ImportJobRow[];
+}
+
+/** What the job needs of the password hasher: the bulk pool and how many hashes it runs at once. */
+export interface BulkHasher {
+  hashInBulk(password: string): Promise<string>;
+  readonly bulkThreads: number;
+}
+
+const toWrite = (row: ImportRow): boolean => row.verdict === 'tambah' || row.verdict === 'ubah';
+
+type Hashed = { hash: string | undefined } | { error: unknown };
+
+/** Thrown inside a row's transaction when its job has ended meanwhile: the row is rolled back and the runner stops. */
+class JobEnded extends Error {}
+
+export class ImportJobs {
+  /** The runners of this process, by job. */
+  private readonly running = new Map<string, Promise<void>>();
+  private closing = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly hasher: BulkHasher,
+    private readonly log: { error: (details: object, message: string) => void },
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Stores the job, its id the preview's, in the transaction that takes the preview out; `launch` then starts it. */
+  async record(trx: Db, id: string, sealed: string, rows: ImportRow[], by: ActivityBy): Promise<void> {
+    const at = this.now();
+    await this.endUnresumable(trx);
+    await trx.deleteFrom('import_jobs').where('nip', '=', by.nip).where('state', '!=', 'berjalan').where('started_at', '<', at - KEEP_ENDED_MS).execute();
+    await trx
+      .insertInto('import_jobs')
+      .values({ id, nip: by.nip, by_name: by.name, by_address: by.address, state: 'berjalan', total: rows.filter(toWrite).length, sealed, started_at: at, beat_at: at })
+      .execute();
+  }
+
+  /**
+   * Ends as "terputus" the jobs no session can resume any more, dropping their sealed rows:
+   * run at the service's start, and before a new job is recorded.
+   */
+  async endUnresumable(db: Db = this.db): Promise<void> {
+    const at = this.now();
+    await db
+      .updateTable('import_jobs')
+      .set({ state: 'terputus', sealed: null, ended_at: at })
+      .where('state', '=', 'berjalan')
+      .where('started_at', '<', at - RESUMABLE_MS)
+      .where('beat_at', '<', at - IMPORT_STALE_MS)
+      .execute();
+  }
+
+  /** The admin's own job (another admin's is not found). */
+  async find(nip: string, id: string): Promise<ImportJob | undefined> {
+    if (id === '' || id.length > 64) return undefined;
+    const job = await this.db.selectFrom('import_jobs').select(['id', 'nip', 'state', 'total', 'done']).where('id', '=', id).where('nip', '=', nip).executeTakeFirst();
+    return job && { ...job, total: Number(job.total), done: Number(job.done) };
+  }
+
+  /** The admin's newest job still running, if any (for the "Mahasiswa" page's link to it). */
+  async runningFor(nip: string): Promise<ImportJob | undefined> {
+    const job = await this.db
+      .selectFrom('import_jobs')
+      .select(['id', 'nip', 'state', 'total', 'done'])
+      .where('nip', '=', nip)
+      .where('state', '=', 'berjalan')
+      .orderBy('started_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return job && { ...job, total: Number(job.total), done: Number(job.done) };
+  }
+
+  /**
+   * A job whose runner has gone silent: resumed when this session's token opens its rows (the
+   * session that confirmed it), else ended as "terputus". Exactly one caller wins the change,
+   * whichever instance it asks.
+   */
+  async revive(id: string, sessionToken: string): Promise<void> {
+    if (this.running.has(id) || this.closing) return;
+    const job = await this.db.selectFrom('import_jobs').selectAll().where('id', '=', id).where('state', '=', 'berjalan').executeTakeFirst();
+    const at = this.now();
+    if (!job || at - Number(job.beat_at) < IMPORT_STALE_MS) return;
+    const rows = job.sealed === null ? undefined : openSealed(job.sealed, sessionToken, id);
+    const claim = this.db.updateTable('import_jobs').where('id', '=', id).where('state', '=', 'berjalan').where('beat_at', '=', job.beat_at);
+    if (!rows) {
+      await claim.set({ state: 'terputus', sealed: null, ended_at: at }).execute();
+      return;
+    }
+    const claimed = await claim.set({ beat_at: at }).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 1) this.launch(id, rows, { nip: job.nip, name: job.by_name, address: job.by_address });
+  }
+
+  /** The job with its outcome so far: counts per verdict, the refused rows, and the written rows when it was cut short. */
+  async outcome(job: ImportJob): Promise<ImportJobOutcome> {
+    const rowsOf = this.db.selectFrom('import_job_rows').select(['line', 'nim', 'verdict', 'note']).where('job_id', '=', job.id);
+    const grouped = await this.db
+      .selectFrom('import_job_rows')
+      .select((eb) => ['verdict', eb.fn.countAll<number>().as('n')])
+      .where('job_id', '=', job.id)
+      .groupBy('verdict')
+      .execute();
+    const counts: Record<ImportVerdict, number> = { tambah: 0, ubah: 0, sama: 0, tolak: 0 };
+    for (const g of grouped) counts[g.verdict] = Number(g.n);
+    const asRows = (rows: { line: number; nim: string; verdict: ImportVerdict; note: string }[]): ImportJobRow[] =>
+      rows.map((r) => ({ ...r, line: Number(r.line) }));
+    return {
+      ...job,
+      counts,
+      refused: asRows(await rowsOf.where('verdict', '=', 'tolak').orderBy('line').execute()),
+      written: job.state === 'terputus' ? asRows(await rowsOf.where('verdict', 'in', ['tambah', 'ubah']).orderBy('line').execute()) : [],
+    };
+  }
+
+  /** Stops this process's runners after the row each is writing (the jobs resume later). */
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.running.values());
+  }
+
+  /** Writes a recorded job's rows in the background, in this process. */
+  launch(id: string, rows: ImportRow[], by: ActivityBy): void {
+    if (this.running.has(id) || this.closing) return;
+    const run = this.run(id, rows, by)
+      .catch((error: unknown) => {
+        if (!(error instanceof JobEnded)) this.log.error({ err: error, job: id }, 'student import stopped; it resumes when its page is opened');
+      })
+      .finally(() => this.running.delete(id));
+    this.running.set(id, run);
+  }
+
+  private async run(id: string, rows: ImportRow[], by: ActivityBy): Promise<void> {
+    const beat = setInterval(() => {
+      this.db.updateTable('import_jobs').set({ beat_at: this.now() }).where('id', '=', id).where('state', '=', 'berjalan').execute().catch(() => undefined);
+    }, IMPORT_BEAT_MS);
+    beat.unref();
+    try {
+      // The rows the preview already judged for good ("sama", "tolak") are recorded first.
+      const judged = rows.filter((r) => !toWrite(r));
+      for (let at = 0; at < judged.length && !this.closing; at += BATCH) {
+        await this.db
+          .insertInto('import_job_rows')
+          .values(judged.slice(at, at + BATCH).map((r) => ({ job_id: id, line: r.line, nim: r.fields.nim, verdict: r.verdict, note: r.note })))
+          .onConflict((oc) => oc.columns(['job_id', 'line']).doNothing())
+          .execute();
+      }
+      const recorded = new Set<number>();
+      for (const r of await this.db.selectFrom('import_job_rows').select('line').where('job_id', '=', id).execute()) recorded.add(Number(r.line));
+      const todo = rows.filter((r) => toWrite(r) && !recorded.has(r.line));
+
+      // Hashes run ahead of the writes by a window the pool can keep busy, no more: the pool's
+      // threads are the job's whole share of the machine, and memory stays bounded.
+      const window = Math.max(1, this.hasher.bulkThreads * 2);
+      const hashes: Promise<Hashed>[] = [];
+      const hashAt = (i: number): void => {
+        const row = todo[i];
+        if (!row) return;
+        hashes[i] = row.password === '' ? Promise.resolve({ hash: undefined }) : this.hasher.hashInBulk(row.password).then((hash) => ({ hash }), (error: unknown) => ({ error }));
+      };
+      for (let i = 0; i < window; i++) hashAt(i);
+      for (let i = 0; i < todo.length; i++) {
+        if (this.closing) return;
+        const hashed = await hashes[i]!;
+        delete hashes[i];
+        hashAt(i + window);
+        if ('error' in hashed) throw hashed.error;
+        await this.writeRow(id, todo[i]!, hashed.hash, by);
+      }
+      if (this.closing) return;
+      await this.db.updateTable('import_jobs').set({ state: 'selesai', sealed: null, ended_at: this.now() }).where('id', '=', id).where('state', '=', 'berjalan').execute();
+    } finally {
+      clearInterval(beat);
+    }
+  }
+
+  /** One row, its outcome and the job's progress in one transaction; a row another runner wrote is left as it is. */
+  private writeRow(id: string, row: ImportRow, passwordHash: string | undefined, by: ActivityBy): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .insertInto('import_job_rows')
+        .values({ job_id: id, line: row.line, nim: row.fields.nim, verdict: row.verdict, note: row.note })
+        .onConflict((oc) => oc.columns(['job_id', 'line']).doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return;
+      // An add meets a NIM taken since the preview, a change a student removed since: either is refused.
+      const written =
+        row.verdict === 'tambah'
+          ? passwordHash !== undefined && (await addStudentIn(trx, row.fields, passwordHash, by, 'mahasiswa_impor'))
+          : await updateStudentIn(trx, row.fields, by, passwordHash, `diubah: ${row.note}`);
+      if (!written) {
+        await trx.updateTable('import_job_rows').set({ verdict: 'tolak', note: CHANGED_SINCE_PREVIEW }).where('job_id', '=', id).where('line', '=', row.line).execute();
+      }
+      const progressed = await trx
+        .updateTable('import_jobs')
+        .set((eb) => ({ done: eb('done', '+', 1), beat_at: this.now() }))
+        .where('id', '=', id)
+        .where('state', '=', 'berjalan')
+        .executeTakeFirst();
+      // Ended meanwhile ("terputus" from a page that took this runner for gone): what it lists stays true.
+      if (Number(progressed.numUpdatedRows) !== 1) throw new JobEnded();
+    });
+  }
+}

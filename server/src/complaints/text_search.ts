@@ -1,0 +1,57 @@
+/**
+ * "Contains this text, whatever its case" for the console's search boxes, the same on
+ * both engines: LIKE is case-sensitive on PostgreSQL, so both sides are lowered, and the
+ * searched text's own %, _ and \ are escaped so they match only themselves.
+ *
+ * The queue's search reads an index of trigrams rather than every complaint: on SQLite the
+ * FTS5 table complaint_text (description, NIM and the student's name, kept by triggers in the
+ * writing transaction), on PostgreSQL pg_trgm's GIN indexes on the same lower(...) the LIKE
+ * reads. On SQLite the index only narrows: the LIKE still decides, so what matches is exactly
+ * what a scan would find (FTS5 folds more letters than SQLite's lower()). A text shorter than a
+ * trigram has none to look up and is found by the plain LIKE, a scan.
+ */
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { Engine } from '../platform/db/migrations';
+
+/** The LIKE pattern that finds `text` anywhere in a value. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `column` (a qualified reference such as "s.name") contains the pattern, ignoring case. */
+export function foldedLike(column: string, pattern: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`;
+}
+
+/** Characters of a trigram: a shorter text has none to look up. */
+export const TRIGRAM = 3;
+
+/** An FTS5 query for the text as one phrase: its trigrams in a row, so a substring; quotes inside doubled. */
+export function phraseQuery(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The complaint (alias c) has `text` in its description, its NIM or its student's name. The
+ * name by the student's own key (no join), so a count stays on complaints alone. `wide`: the
+ * text is common, so it is checked on each complaint as the page walks its order, without the
+ * text index.
+ */
+export function complaintText(engine: Engine, text: string, wide = false): RawBuilder<SqlBool> {
+  const pattern = containsPattern(text);
+  const description = foldedLike('c.description', pattern);
+  const nim = foldedLike('c.nim', pattern);
+  if (engine === 'postgres') {
+    const named = sql`SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)}`;
+    // Walking: a hashed IN per complaint. Otherwise ANY(ARRAY(...)), an index condition on complaints' nim,
+    // so the three OR'ed tests can each read an index.
+    return wide
+      ? sql<SqlBool>`(${description} OR ${nim} OR c.nim IN (${named}))`
+      : sql<SqlBool>`(${description} OR ${nim} OR c.nim = ANY(ARRAY(${named})))`;
+  }
+  // The students named so, found once (not a lookup per complaint checked).
+  const byName = sql<SqlBool>`c.nim IN (SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)})`;
+  const exact = sql<SqlBool>`(${description} OR ${nim} OR ${byName})`;
+  if (wide || Array.from(text).length < TRIGRAM) return exact;
+  return sql<SqlBool>`(c.id IN (SELECT rowid FROM complaint_text WHERE complaint_text MATCH ${phraseQuery(text)}) AND ${exact})`;
+}

@@ -1,0 +1,166 @@
+/**
+ * An export read in keyset pages inside one snapshot and sent as it is read: the next page
+ * is read only once the client has taken the last, and a client that goes away ends the
+ * read (the snapshot rolled back, no further query), so a file of any size costs a page or
+ * two of memory and one consistent view of the data.
+ */
+import { Readable } from 'node:stream';
+import type { Db, Store } from './store';
+
+/**
+ * Rows per query. Measured at 300,000 rows (scripts/bench_export.ts): a page of 500 lives and dies
+ * in V8's young generation and the service grows by ~40 MB through a CSV export; pages of 1,000
+ * or 2,000 outlive it, are promoted, and the heap grows by ~140 MB before a full collection.
+ */
+export const EXPORT_PAGE_ROWS = 500;
+
+/** How an export's read ended: every page written, cut off by the client, or failed. */
+export type ExportEnd = 'whole' | 'cut' | 'failed';
+
+/** What tests and benchmarks watch of an export as it runs. */
+export interface ExportWatch {
+  /** A page was read (numbered from 1); it is written out once this settles. */
+  page?(n: number): void | Promise<void>;
+  /** The client went away before the read ended. */
+  gone?(): void;
+  /** The read has ended and its snapshot with it. */
+  ended?(how: ExportEnd): void;
+}
+
+export interface ExportPaging {
+  rows: number;
+  watch?: ExportWatch;
+}
+
+export const DEFAULT_EXPORT_PAGING: ExportPaging = { rows: EXPORT_PAGE_ROWS };
+
+/** Thrown into the read once the client has gone: it ends the snapshot's transaction. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away');
+  }
+}
+
+/** Where an export writes: each write resolves once the stream takes more, and throws once the client has gone. */
+export interface ExportSink {
+  write(chunk: string | Buffer): Promise<void>;
+  /** Aborted when the client goes away, for the writer's own waits. */
+  readonly signal: AbortSignal;
+}
+
+export interface SnapshotStream {
+  stream: Readable;
+  /**
+   * Settles when the first chunk is ready (true) or the client has gone before it (false); rejects
+   * when the read fails before it, so a failure with nothing sent yet is an error page, not a cut file.
+   */
+  ready: Promise<boolean>;
+}
+
+/** Waits for `promise`, or throws ClientGone as soon as `signal` is aborted. */
+export function unlessGone<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new ClientGone());
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(new ClientGone());
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Runs `produce` inside one snapshot, its writes becoming the stream's chunks. */
+export function snapshotStream(
+  snapshot: Store['snapshot'],
+  produce: (db: Db, sink: ExportSink) => Promise<void>,
+  watch?: ExportWatch,
+): SnapshotStream {
+  const gone = new AbortController();
+  let finished = false;
+  let started = false;
+  let wake: (() => void) | undefined;
+  const rouse = (): void => {
+    const waiting = wake;
+    wake = undefined;
+    waiting?.();
+  };
+  const stream = new Readable({
+    read: rouse,
+    destroy(error, callback) {
+      if (!finished && !gone.signal.aborted) {
+        gone.abort();
+        watch?.gone?.();
+      }
+      rouse();
+      callback(error);
+    },
+  });
+  let settle!: (value: boolean) => void;
+  let fail!: (error: Error) => void;
+  const ready = new Promise<boolean>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  const begin = (): void => {
+    if (started) return;
+    started = true;
+    settle(true);
+  };
+  const sink: ExportSink = {
+    signal: gone.signal,
+    async write(chunk) {
+      if (gone.signal.aborted) throw new ClientGone();
+      const more = stream.push(chunk);
+      begin();
+      // Full: wait until the reader asks again (it has passed the chunks on) or goes away.
+      if (!more) await new Promise<void>((resolve) => (wake = resolve));
+      if (gone.signal.aborted) throw new ClientGone();
+    },
+  };
+  snapshot((db) => produce(db, sink)).then(
+    () => {
+      finished = true;
+      begin();
+      stream.push(null);
+      watch?.ended?.('whole');
+    },
+    (error: unknown) => {
+      finished = true;
+      if (gone.signal.aborted) {
+        settle(false);
+        watch?.ended?.('cut');
+        return;
+      }
+      watch?.ended?.('failed');
+      const failure = error instanceof Error ? error : new Error(String(error));
+      if (started) stream.destroy(failure);
+      else fail(failure);
+    },
+  );
+  return { stream, ready };
+}
+
+/**
+ * Page after page in the export's order, each read from just past the last row of the one
+ * before (a keyset, so every page costs the same however deep into the table).
+ */
+export async function* keysetPages<Row>(
+  read: (after: Row | undefined, rows: number) => Promise<Row[]>,
+  paging: ExportPaging,
+): AsyncGenerator<Row[]> {
+  let after: Row | undefined;
+  for (let n = 1; ; n++) {
+    const rows = await read(after, paging.rows);
+    await paging.watch?.page?.(n);
+    if (rows.length > 0) yield rows;
+    if (rows.length < paging.rows) return;
+    after = rows[rows.length - 1];
+  }
+}

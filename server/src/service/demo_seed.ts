@@ -1,0 +1,195 @@
+/**
+ * Demo data: the complaint types, two campus officials, the demo student and a
+ * few complaints in every status. Written on the first start of an empty
+ * database, or by `npm run seed`, which first empties the database.
+ */
+import path from 'node:path';
+import type { ComplaintStatus } from '@velorisa/contract';
+import type { Db } from '../platform/db/store';
+import { raiseAllListVersions } from '../platform/db/list_versions';
+import { localDateTime } from '../platform/config/local_time';
+import { DEFAULT_VERIFY_HOURS, verifyDueMs } from '../complaints/deadlines';
+import type { Passwords } from '../accounts/passwords';
+import type { PhotoStore } from '../platform/files/photo_store';
+import type { Schema } from '../platform/db/schema';
+import { DEFAULT_TIME_ZONE, DEMO_NIM } from '../platform/config/settings';
+import { ASSETS_DIR } from '../platform/config/paths';
+
+export interface SeedOptions {
+  passwords: Passwords;
+  demoPassword: string;
+  /** Console passwords of the seeded admin and of the two officials. */
+  adminPassword: string;
+  officialPassword: string;
+  /** Where the seeded photo goes (the uploads folder, or the database's photos table). */
+  photos: PhotoStore;
+  /** Time zone of the complaint times written; default the campus's. */
+  timeZone?: string;
+  now?: Date;
+}
+
+export const SEED_PHOTO_NAME = 'contoh_kursi_rusak.jpg';
+const SEED_PHOTO_SOURCE = path.join(ASSETS_DIR, 'seed', 'foto_contoh.jpg');
+
+const TYPES = ['Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya'] as const;
+
+/** The seeded console admin (stated in the README). */
+export const ADMIN = { nip: '196805121994031001', name: 'Admin Pengaduan Kampus', email: 'admin@kampus.example' };
+
+/** The seeded officials (stated in the README). */
+export const OFFICIALS = [
+  { nip: '198703152010121002', name: 'Dr. Siti Rahmawati, M.Kom.', email: 'siti.rahmawati@kampus.example' },
+  { nip: '197912082005011003', name: 'Ahmad Fauzi, S.T., M.T.', email: 'ahmad.fauzi@kampus.example' },
+];
+
+export const DEMO_STUDENT = {
+  nim: DEMO_NIM,
+  name: 'Budi Santoso',
+  gender: 'Laki-laki',
+  birth: 'Bandung, 17 Agustus 2002',
+};
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  const count = async (table: 'students' | 'complaint_types'): Promise<number> => {
+    const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
+  return (await count('students')) + (await count('complaint_types')) === 0;
+}
+
+/** What the demo data added to a database that already held some of it. */
+export interface SeedOutcome {
+  /** The demo admin: added only to a database with no admin, so no known password joins a campus's admins. */
+  adminAdded: boolean;
+}
+
+/**
+ * Writes the demo data, or what of it is missing: types and officials by name and NIP, the demo
+ * student with its complaints only when the student is new. So it can be added on purpose to a
+ * database already in use, twice without harm, and by two instances at once.
+ */
+export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
+  const { passwords } = options;
+  // Hash first: the transaction below must not wait on anything.
+  const studentHash = await passwords.hash(options.demoPassword);
+  const adminHash = await passwords.hash(options.adminPassword);
+  const officialHash = await passwords.hash(options.officialPassword);
+  const now = options.now ?? new Date();
+  const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000), options.timeZone ?? DEFAULT_TIME_ZONE);
+
+  await options.photos.install(SEED_PHOTO_SOURCE, SEED_PHOTO_NAME);
+
+  return db.transaction().execute(async (trx) => {
+    // One at a time, in order: the database numbers them, so a fresh one lists them as TYPES does.
+    for (const name of TYPES) {
+      await trx.insertInto('complaint_types').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    }
+    const types = await trx.selectFrom('complaint_types').select(['id', 'name']).where('name', 'in', [...TYPES]).execute();
+    const typeId = (name: (typeof TYPES)[number]): number => Number(types.find((t) => t.name === name)?.id ?? 0);
+    const hasAdmin = await trx.selectFrom('officials').select('nip').where('role', '=', 'admin').limit(1).executeTakeFirst();
+    const admin = hasAdmin
+      ? []
+      : await trx
+          .insertInto('officials')
+          .values({ nip: ADMIN.nip, name: ADMIN.name, email: ADMIN.email, password_hash: adminHash, role: 'admin' })
+          .onConflict((oc) => oc.column('nip').doNothing())
+          .returning('nip')
+          .execute();
+    await trx
+      .insertInto('officials')
+      .values(OFFICIALS.map((o) => ({ nip: o.nip, name: o.name, email: o.email, password_hash: officialHash, role: 'pejabat' as const })))
+      .onConflict((oc) => oc.column('nip').doNothing())
+      .execute();
+    const student = await trx
+      .insertInto('students')
+      .values({ ...DEMO_STUDENT, password_hash: studentHash })
+      .onConflict((oc) => oc.column('nim').doNothing())
+      .returning('nim')
+      .execute();
+    const outcome: SeedOutcome = { adminAdded: admin.length > 0 };
+    // A demo student already there has its complaints already.
+    if (student.length === 0) return outcome;
+    const [first, second] = OFFICIALS;
+    // Oldest first; the newest is still being followed up, so the home screen shows it.
+    const complaints: [(typeof TYPES)[number], string | null, string, number, string, ComplaintStatus, string | null][] = [
+      [
+        'Layanan Akademik', second.nip,
+        'Nilai mata kuliah Basis Data semester lalu belum muncul di portal akademik.',
+        24 * 21, 'default.jpg', '2',
+        'Nilai sudah diunggah ulang oleh dosen pengampu dan kini tampil di portal akademik.',
+      ],
+      [
+        'Keamanan', null,
+        'Lampu penerangan di parkiran motor belakang gedung C mati sejak minggu lalu, area menjadi gelap di malam hari.',
+        24 * 9, 'default.jpg', '0', null,
+      ],
+      [
+        'Kebersihan', first.nip,
+        'Tempat sampah di lantai 2 gedung perpustakaan penuh dan tidak diangkut selama tiga hari.',
+        24 * 5, 'default.jpg', '2',
+        'Petugas kebersihan telah mengangkut sampah dan jadwal pengangkutan kini dua kali sehari.',
+      ],
+      [
+        'Fasilitas Kampus', null,
+        'Beberapa kursi di ruang kelas B-204 rusak dan patah sandarannya, berbahaya bila diduduki.',
+        30, SEED_PHOTO_NAME, '0', null,
+      ],
+      [
+        'Fasilitas Kampus', first.nip,
+        'AC di laboratorium komputer 3 tidak dingin sehingga ruangan sangat panas saat praktikum siang.',
+        2, 'default.jpg', '1', null,
+      ],
+    ];
+    // One at a time, so their ids follow their filing order.
+    for (const [type, nip, description, hours, photo, status, solution] of complaints) {
+      await trx
+        .insertInto('complaints')
+        .values({
+          type_id: typeId(type), nim: DEMO_NIM, nip, description, filed_at: hoursAgo(hours), photo, status, solution,
+          outcome: status === '2' ? 'selesai' : null,
+          // The long-waiting one is then past its verification deadline, as a campus's desk would show.
+          verify_due_ms: verifyDueMs(now.getTime() - hours * 3600 * 1000, DEFAULT_VERIFY_HOURS),
+        })
+        .execute();
+    }
+    return outcome;
+  });
+}
+
+/**
+ * A database seeded before the console existed has no admin: add the seeded
+ * one, so the campus can sign in and manage the rest.
+ */
+export async function ensureAdmin(db: Db, passwords: Passwords, adminPassword: string): Promise<void> {
+  const any = await db.selectFrom('officials').select('nip').where('role', '=', 'admin').limit(1).executeTakeFirst();
+  if (any !== undefined) return;
+  const hash = await passwords.hash(adminPassword);
+  await db
+    .insertInto('officials')
+    .values({ nip: ADMIN.nip, name: ADMIN.name, password_hash: hash, role: 'admin' })
+    .onConflict((oc) => oc.column('nip').doUpdateSet({ role: 'admin' }))
+    .execute();
+}
+
+/**
+ * Children before their parents, so no foreign key is in the way (a type names its lead
+ * official). The activity log stays: it is kept for a year whatever the demo does.
+ */
+const RESET_TABLES: readonly (keyof Schema)[] = [
+  'push_outbox', 'mail_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'login_slots', 'login_paces', 'photos',
+  'complaints', 'students', 'answer_templates', 'complaint_types', 'officials',
+];
+
+/**
+ * Empties every table (and the stored photos), then seeds again. The list versions stay
+ * and are raised at the end, so instances still running drop every ready list.
+ */
+export async function reseed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
+  await db.transaction().execute(async (trx) => {
+    for (const table of RESET_TABLES) await trx.deleteFrom(table).execute();
+  });
+  await options.photos.removeAll();
+  const outcome = await seed(db, options);
+  await raiseAllListVersions(db);
+  return outcome;
+}

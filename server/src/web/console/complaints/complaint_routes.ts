@@ -1,0 +1,191 @@
+/**
+ * "Pengaduan": the queue with its filters and pages, "Verifikasi Terpilih", one complaint's
+ * page and its moves as form posts. The CSV and XLSX exports of the filter are export_routes'.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { whenUnlocked } from '../../../platform/db/busy_retry';
+import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from '../console_context';
+import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from '../../../complaints/lifecycle';
+import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueCursor, type QueueFilter } from '../../../complaints/complaint_queue';
+import { cursorParam } from '../../../platform/db/keyed_pages';
+import { helpers } from '../page_helpers';
+import type { StaffSession } from '../../../accounts/staff_sessions';
+import { allows } from '../../../complaints/permissions';
+import { CLOSE_REASON, DEADLINE_LABEL, noteFor, OUTCOME_LABEL, REFUSAL, SOLUTION_HINT, STATUS_LABEL, type NoteKey } from '../texts';
+
+/** "Tugaskan ke" value in bulk for "each complaint's type's pejabat utama". */
+const LEAD_CHOICE = 'utama';
+
+/** The form fields a refused move shows again, so nothing typed is lost. */
+const DRAFT_FIELDS = ['solusi', 'catatan', 'alasan', 'keterangan', 'asal'] as const;
+type Drafts = Partial<Record<(typeof DRAFT_FIELDS)[number], string>>;
+
+/** A pejabat's queue starts at "Tugas saya"; "semua=1" shows everything (read-only where not theirs). */
+export function queueFilter(request: FastifyRequest): { filter: QueueFilter; mine: boolean } {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const filter = readFilter(query);
+  const staff = request.staff;
+  const mine = staff?.role === 'pejabat' && query.semua !== '1' && filter.nip === undefined;
+  if (mine && staff) filter.nip = staff.nip;
+  return { filter, mine };
+}
+
+const idOf = (request: FastifyRequest): number | undefined => {
+  const raw = (request.params as { id?: string }).id ?? '';
+  return /^[0-9]{1,12}$/.test(raw) ? Number(raw) : undefined;
+};
+
+export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  app.get('/pengaduan', async (request, reply) => {
+    const { filter, mine } = queueFilter(request);
+    const result = await ctx.queue.page(filter);
+    const params = filterParams(filter);
+    if (!mine && request.staff?.role === 'pejabat') params.set('semua', '1');
+    // Paging links carry the page's edge key (and the number shown); "Terakhir" is the last page by number, read backwards.
+    const pageLink = (page: number, cursor?: QueueCursor): string => {
+      const p = new URLSearchParams(params);
+      if (cursor) p.set(...cursorParam(cursor));
+      if (page > 1) p.set('halaman', String(page));
+      const text = p.toString();
+      return `${CONSOLE_PREFIX}/pengaduan${text ? `?${text}` : ''}`;
+    };
+    return reply.page('pengaduan_list', {
+      title: mine ? 'Tugas saya' : 'Pengaduan',
+      current: 'pengaduan',
+      filter,
+      mine,
+      result,
+      types: await ctx.types.all(),
+      officials: await ctx.staffAccounts.assignable(),
+      statusLabels: STATUS_LABEL,
+      closedLabel: OUTCOME_LABEL.ditutup,
+      closed: CLOSED,
+      deadline: DEADLINE_LABEL,
+      now: ctx.now(),
+      unassigned: UNASSIGNED,
+      bulk: request.staff?.role === 'admin',
+      leadChoice: LEAD_CHOICE,
+      maxBulk: MAX_BULK,
+      pageSizes: PAGE_SIZES,
+      first: result.first ? pageLink(1) : undefined,
+      previous: result.previous ? pageLink(result.page - 1, result.previous) : undefined,
+      next: result.next ? pageLink(result.page + 1, result.next) : undefined,
+      last: result.last ? pageLink(result.pages) : undefined,
+      exportLink: `${CONSOLE_PREFIX}/pengaduan/ekspor${params.toString() ? `?${params.toString()}` : ''}`,
+      excelLink: `${CONSOLE_PREFIX}/pengaduan/ekspor-excel${params.toString() ? `?${params.toString()}` : ''}`,
+    });
+  });
+
+  const showComplaint = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    extra: { error?: string; drafts?: Drafts } = {},
+  ): Promise<FastifyReply> => {
+    const complaint = await ctx.queue.one(id);
+    if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
+    const staff = request.staff as StaffSession;
+    const query = request.query as Record<string, unknown>;
+    const mayAnswer = allows(staff, 'answer', complaint);
+    const canVerify = allows(staff, 'verify', complaint);
+    const templates = mayAnswer ? await ctx.templates.forType(complaint.type_id) : [];
+    // "Pakai Templat" is a GET of this page with the template chosen: it fills the box, nothing is saved.
+    const chosen = templates.find((t) => String(t.id) === query.templat);
+    const drafts = extra.drafts ?? {};
+    return reply.page('pengaduan_detail', {
+      title: `Pengaduan #${complaint.id}`,
+      current: 'pengaduan',
+      note: noteFor(query.pesan),
+      complaint,
+      timeline: await ctx.actions.timeline(id),
+      officials: await ctx.staffAccounts.assignable(),
+      // A waiting complaint's "Tugaskan ke" starts on its type's pejabat utama, when still active.
+      preselected: canVerify ? await ctx.types.activeLead(complaint.type_id) : (complaint.nip ?? undefined),
+      canVerify,
+      canReassign: allows(staff, 'reassign', complaint),
+      mayAnswer,
+      mayClose: allows(staff, 'close', complaint),
+      mayNote: allows(staff, 'note', complaint),
+      readOnly: !allows(staff, 'manage', complaint),
+      error: extra.error,
+      solutionDraft: drafts.solusi ?? chosen?.body ?? complaint.solution ?? '',
+      solutionHint: SOLUTION_HINT,
+      templates,
+      chosenTemplate: chosen?.id,
+      noteDraft: drafts.catatan ?? '',
+      closeDraft: { reason: drafts.alasan ?? '', remark: drafts.keterangan ?? '', original: drafts.asal ?? '' },
+      closeReasons: CLOSE_REASON,
+      deadline: DEADLINE_LABEL,
+      now: ctx.now(),
+      maxRemark: MAX_CLOSE_REMARK,
+      photo: helpers.hasPhoto(complaint.photo) ? helpers.photoUrl(complaint.photo) : undefined,
+    });
+  };
+
+  app.get('/pengaduan/:id', async (request, reply) => {
+    const id = idOf(request);
+    return id === undefined ? reply.refuse(404, REFUSAL.complaintMissing) : showComplaint(request, reply, id);
+  });
+
+  /** Runs one action; success goes back to the complaint with a note, a refusal shows why and changes nothing. */
+  const action = (
+    path: string,
+    run: (staff: StaffSession, id: number, body: unknown) => Promise<{ result: ActionResult; note: NoteKey }>,
+  ): void => {
+    app.post(`/pengaduan/:id/${path}`, async (request, reply) => {
+      const id = idOf(request);
+      if (id === undefined) return reply.refuse(404, REFUSAL.complaintMissing);
+      // A database locked by another connection is waited for without blocking; the move's transaction runs whole each try.
+      const { result, note } = await whenUnlocked(() => run(request.staff as StaffSession, id, request.body), ctx.busyDeadlineMs);
+      if (result.ok) return reply.redirect(`${CONSOLE_PREFIX}/pengaduan/${id}?pesan=${note}`, 303);
+      if (result.code === 400) {
+        // Only the fields this form sent: another form's box keeps what is stored.
+        const drafts: Drafts = {};
+        const sent = typeof request.body === 'object' && request.body !== null ? request.body : {};
+        for (const field of DRAFT_FIELDS) if (Object.hasOwn(sent, field)) drafts[field] = formField(sent, field);
+        return showComplaint(request, reply.code(400), id, { error: result.message, drafts });
+      }
+      return reply.refuse(result.code, result.message);
+    });
+  };
+
+  action('verifikasi', async (staff, id, body) => ({
+    result: await ctx.actions.verify(staff, id, formField(body, 'petugas')),
+    note: 'verified',
+  }));
+  action('ubah-petugas', async (staff, id, body) => ({
+    result: await ctx.actions.reassign(staff, id, formField(body, 'petugas')),
+    note: 'reassigned',
+  }));
+  action('solusi', async (staff, id, body) => {
+    const solution = formField(body, 'solusi');
+    return formField(body, 'aksi') === 'selesai'
+      ? { result: await ctx.actions.finish(staff, id, solution), note: 'finished' }
+      : { result: await ctx.actions.saveSolution(staff, id, solution), note: 'solutionSaved' };
+  });
+  action('tutup', async (staff, id, body) => ({
+    result: await ctx.actions.close(staff, id, formField(body, 'alasan'), formField(body, 'keterangan'), formField(body, 'asal')),
+    note: 'closed',
+  }));
+  action('catatan', async (staff, id, body) => ({
+    result: await ctx.actions.note(staff, id, formField(body, 'catatan')),
+    note: 'noteSaved',
+  }));
+
+  // "Verifikasi Terpilih": the chosen waiting complaints, each verified on its own; a summary says what became of each.
+  app.post('/pengaduan/verifikasi-terpilih', async (request, reply) => {
+    const staff = request.staff as StaffSession;
+    if (staff.role !== 'admin') return reply.refuse(403, REFUSAL.adminOnly);
+    const ids = [...new Set(formList(request.body, 'pilih').filter((v) => /^[0-9]{1,12}$/.test(v)).map(Number))];
+    if (ids.length === 0) return reply.refuse(400, REFUSAL.bulkNone);
+    if (ids.length > MAX_BULK) return reply.refuse(400, REFUSAL.bulkTooMany);
+    const choice = formField(request.body, 'petugas');
+    const official: BulkOfficial = choice === LEAD_CHOICE ? { lead: true } : { nip: choice };
+    const outcome = await ctx.actions.verifyChosen(staff, ids, official, (move) => whenUnlocked(move, ctx.busyDeadlineMs));
+    return reply.page('verifikasi_terpilih', {
+      title: 'Verifikasi Terpilih',
+      current: 'pengaduan',
+      outcome,
+    });
+  });
+}

@@ -1,0 +1,72 @@
+/**
+ * "Dasbor" (/console): for the admin the campus's counts, deadlines, median handling times, the weekly
+ * chart and what the push sender is doing; for a pejabat their own work.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { OutboxCounts } from '../../../notifications/push/outbox';
+import type { ConsoleContext } from '../console_context';
+import { dashboardFigures, deadlineFigures, durationText, keptFigures, MEDIAN_DAYS, officialFigures, shareText, WEEKS_SHOWN } from '../../../complaints/dashboard_stats';
+import { FigureCache, quickMarkFor } from '../../../complaints/figure_cache';
+import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, STATUS_LABEL } from '../texts';
+import { weeklyChartSvg } from './weekly_chart';
+
+export interface PushStatus {
+  configured: boolean;
+  counts: OutboxCounts;
+  lastError: string | undefined;
+}
+
+export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  // What grows with the campus is kept a while; what is overdue and the types are read on every view.
+  const kept = new FigureCache(
+    (db) => keptFigures(db, { engine: ctx.engine, now: ctx.now(), timeZone: ctx.timeZone }),
+    ctx.now,
+    quickMarkFor(ctx.engine, ctx.changeMark),
+  );
+  app.get('/', async (request, reply) => {
+    const now = ctx.now();
+    const note = noteFor((request.query as Record<string, unknown>).pesan);
+    const staff = request.staff;
+    if (staff?.role === 'pejabat') {
+      const mine = await ctx.snapshot((db) => officialFigures(db, ctx.engine, staff.nip, now, ctx.timeZone));
+      return reply.page('dasbor_pejabat', {
+        title: 'Dasbor',
+        current: 'dasbor',
+        note,
+        mine,
+        medianDays: MEDIAN_DAYS,
+        toFinish: durationText(mine.medianToFinish),
+        deadline: DEADLINE_LABEL,
+      });
+    }
+    const { figures, deadlines, push, mail } = await ctx.snapshot(async (db) => {
+      const options = { engine: ctx.engine, now, timeZone: ctx.timeZone, kept: await kept.read(db) };
+      return {
+        figures: await dashboardFigures(db, options),
+        deadlines: await deadlineFigures(db, options),
+        push: await ctx.pushStatus(db),
+        mail: await ctx.mailStatus(db),
+      };
+    });
+    const chartTitle = `Pengaduan per minggu, ${WEEKS_SHOWN} minggu terakhir`;
+    return reply.page('dasbor', {
+      title: 'Dasbor',
+      current: 'dasbor',
+      note,
+      figures,
+      deadlines,
+      onTime: shareText(deadlines.onTime),
+      onTimeByType: deadlines.onTimeByType.map((t) => ({ name: t.name, share: shareText(t) })),
+      deadline: DEADLINE_LABEL,
+      statusLabels: STATUS_LABEL,
+      closedLabel: OUTCOME_LABEL.ditutup,
+      medianDays: MEDIAN_DAYS,
+      toVerify: durationText(figures.medianToVerify),
+      toFinish: durationText(figures.medianToFinish),
+      chartTitle,
+      chart: weeklyChartSvg(figures.weeks, chartTitle),
+      push,
+      mail,
+    });
+  });
+}

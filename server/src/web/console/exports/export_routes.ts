@@ -1,0 +1,96 @@
+/**
+ * "Ekspor CSV" and "Ekspor Excel" of the queue's filter (any staff member: a pejabat's starts
+ * at "Tugas saya", as the queue does) and the CSV of "Log Aktivitas" (the admin's). Each file
+ * is sent as it is read, one snapshot throughout (export_stream.ts).
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readActivityFilter } from '../../../activity/activity_log';
+import { queueFilter } from '../complaints/complaint_routes';
+import { adminOnly, type ConsoleContext } from '../console_context';
+import { CSV_BOM, csvLine } from '../../../platform/files/csv';
+import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink } from '../../../platform/db/export_stream';
+import { activityTable, complaintTable, type ExportTable } from './export_tables';
+import { ACTIVITY_QUERY } from '../query_schema';
+import { XLSX_TYPE, xlsxRows, type XlsxRows } from '../../../platform/files/xlsx';
+import type { Db } from '../../../platform/db/store';
+
+const CSV_TYPE = 'text/csv; charset=utf-8';
+
+/**
+ * Text written at a time: a page's lines go out in pieces of about this many characters, each
+ * short-lived enough to be collected young (a page's text in one string is a large object,
+ * which stays until a full collection and so lets the heap grow by a page per page).
+ */
+const CSV_PIECE_CHARS = 32 * 1024;
+
+/** The header line goes out with the first page, so a read that fails at once is still an error page. */
+const csvOf = (table: ExportTable) => async (db: Db, sink: ExportSink): Promise<void> => {
+  let piece = CSV_BOM + csvLine(table.header);
+  for await (const rows of table.pages(db)) {
+    for (const row of rows) {
+      piece += csvLine(row);
+      if (piece.length >= CSV_PIECE_CHARS) {
+        await sink.write(piece);
+        piece = '';
+      }
+    }
+    // A page's last lines go out with it, before the next page is read.
+    if (piece) await sink.write(piece);
+    piece = '';
+  }
+  if (piece) await sink.write(piece);
+};
+
+/** The workbook starts once the first page is read, for the same reason. */
+const xlsxOf = (table: ExportTable, sheetName: string) => async (db: Db, sink: ExportSink): Promise<void> => {
+  let book: XlsxRows | undefined;
+  const start = async (): Promise<XlsxRows> => {
+    const started = await xlsxRows(sink, sheetName);
+    await started.add([table.header]);
+    return started;
+  };
+  for await (const rows of table.pages(db)) {
+    book ??= await start();
+    await book.add(rows);
+  }
+  book ??= await start();
+  await book.end();
+};
+
+const today = (): string => new Date().toISOString().slice(0, 10);
+
+export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const paging = ctx.exportPaging ?? DEFAULT_EXPORT_PAGING;
+
+  const send = async (
+    reply: FastifyReply,
+    produce: (db: Db, sink: ExportSink) => Promise<void>,
+    type: string,
+    fileName: string,
+  ): Promise<FastifyReply> => {
+    const { stream, ready } = snapshotStream(ctx.snapshot, produce, paging.watch);
+    // A client gone before the stream is handed over is noticed here; after, Fastify destroys the stream itself.
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) stream.destroy();
+    });
+    if (!(await ready)) return reply.send();
+    return reply.type(type).header('content-disposition', `attachment; filename="${fileName}"`).send(stream);
+  };
+
+  const complaints = (request: Parameters<typeof queueFilter>[0]): ExportTable =>
+    complaintTable(queueFilter(request).filter, ctx.engine, ctx.now(), ctx.timeZone, paging);
+
+  app.get('/pengaduan/ekspor', async (request, reply) =>
+    send(reply, csvOf(complaints(request)), CSV_TYPE, `pengaduan-${today()}.csv`),
+  );
+
+  app.get('/pengaduan/ekspor-excel', async (request, reply) =>
+    send(reply, xlsxOf(complaints(request), 'Pengaduan'), XLSX_TYPE, `pengaduan-${today()}.xlsx`),
+  );
+
+  app.get('/log-aktivitas/ekspor', { schema: { querystring: ACTIVITY_QUERY } }, async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const table = activityTable(ctx.activity, readActivityFilter(request.query), paging);
+    return send(reply, csvOf(table), CSV_TYPE, `log-aktivitas-${today()}.csv`);
+  });
+}

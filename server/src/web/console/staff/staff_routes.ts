@@ -1,0 +1,80 @@
+/** "Pejabat" (admin): the staff accounts: add, change role, set the e-mail address, new password, disable. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { activityBy, adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from '../console_context';
+import { emailValue, isRole, NIP_PATTERN } from '../../../accounts/staff_accounts';
+import { passwordProblem } from '../../../accounts/student_accounts';
+import { noteFor, REFUSAL, ROLE_LABEL, type NoteKey } from '../texts';
+
+const STAFF = `${CONSOLE_PREFIX}/pejabat`;
+
+export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const showStaff = async (request: FastifyRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
+    reply.page('pejabat', {
+      title: 'Pejabat',
+      current: 'pejabat',
+      note: noteFor((request.query as Record<string, unknown>).pesan),
+      staffList: await ctx.staffAccounts.list(),
+      roles: ROLE_LABEL,
+      error,
+    });
+  const staffDone = (reply: FastifyReply, note: NoteKey): FastifyReply => reply.redirect(`${STAFF}?pesan=${note}`, 303);
+  /** False (with the refusal sent) when the admin would change their own role or disable themselves. */
+  const notSelf = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    if (routeParam(request, 'nip') !== request.staff?.nip) return true;
+    await showStaff(request, reply.code(409), REFUSAL.selfChange);
+    return false;
+  };
+
+  app.get('/pejabat', async (request, reply) => (adminOnly(request, reply) ? showStaff(request, reply) : reply));
+
+  app.post('/pejabat', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const nip = formField(request.body, 'nip').trim();
+    const name = formField(request.body, 'nama').trim();
+    const role = formField(request.body, 'peran');
+    const password = formField(request.body, 'password');
+    const email = emailValue(formField(request.body, 'email'));
+    if (!NIP_PATTERN.test(nip) || !name || name.length > 100 || !isRole(role)) {
+      return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
+    }
+    if (email === undefined) return showStaff(request, reply.code(400), REFUSAL.email);
+    if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
+    if (!(await ctx.staffAccounts.add(nip, name, role, await ctx.passwords.hash(password), activityBy(request), email))) {
+      return showStaff(request, reply.code(409), REFUSAL.staffExists);
+    }
+    return staffDone(reply, 'staffAdded');
+  });
+
+  app.post('/pejabat/:nip/peran', async (request, reply) => {
+    if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
+    const role = formField(request.body, 'peran');
+    if (!isRole(role)) return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
+    if (!(await ctx.staffAccounts.setRole(routeParam(request, 'nip'), role, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+    return staffDone(reply, 'staffRole');
+  });
+
+  app.post('/pejabat/:nip/email', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const email = emailValue(formField(request.body, 'email'));
+    if (email === undefined) return showStaff(request, reply.code(400), REFUSAL.email);
+    if (!(await ctx.staffAccounts.setEmail(routeParam(request, 'nip'), email, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+    return staffDone(reply, 'staffEmail');
+  });
+
+  app.post('/pejabat/:nip/password', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const password = formField(request.body, 'password');
+    if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
+    if (!(await ctx.staffAccounts.byNip(routeParam(request, 'nip')))) return reply.refuse(404, REFUSAL.notFound);
+    await ctx.staffAccounts.setPassword(routeParam(request, 'nip'), await ctx.passwords.hash(password), activityBy(request));
+    return staffDone(reply, 'staffPassword');
+  });
+
+  for (const [path, disabled, note] of [['nonaktifkan', true, 'staffDisabled'], ['aktifkan', false, 'staffEnabled']] as const) {
+    app.post(`/pejabat/:nip/${path}`, async (request, reply) => {
+      if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
+      if (!(await ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+      return staffDone(reply, note);
+    });
+  }
+}

@@ -1,0 +1,133 @@
+/** "Mahasiswa" (admin): search, add one, "Impor CSV" with its preview and confirmation, new password, disable. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readCookie } from '../../../platform/http/cookies';
+import { CONSOLE_COOKIE } from '../../../accounts/staff_sessions';
+import { activityBy, adminOnly, CONSOLE_PREFIX, csrfMatches, formField, routeParam, type ConsoleContext } from '../console_context';
+import { readCsvUpload } from '../csv_upload';
+import { passwordProblem, studentFieldsProblem, type StudentFields } from '../../../accounts/student_accounts';
+import { MAX_IMPORT_ROWS, planImport } from '../../../accounts/student_import';
+import { previewOf, type ImportPreview } from './import_preview';
+import type { ImportJobOutcome } from '../../../accounts/import_jobs';
+import { IMPORT_TEXT, noteFor, REFUSAL, type NoteKey } from '../texts';
+
+const STUDENTS = `${CONSOLE_PREFIX}/mahasiswa`;
+/** Room for the most rows an import takes, at up to 320 bytes a row (the fields' own limits allow a little more). */
+export const MAX_CSV_BYTES = MAX_IMPORT_ROWS * 320;
+/** How often the progress page reloads itself, in seconds. */
+const PROGRESS_REFRESH_S = 2;
+
+export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const showStudents = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { error?: string; draft?: Partial<StudentFields>; preview?: ImportPreview; outcome?: ImportJobOutcome } = {},
+  ): Promise<FastifyReply> => {
+    const query = request.query as Record<string, unknown>;
+    const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
+    const pageNo = Number(query.halaman ?? '1');
+    const page = Number.isInteger(pageNo) && pageNo >= 1 ? pageNo : 1;
+    const result = await ctx.students.search(q || undefined, page);
+    const runningImport = request.staff && !extra.outcome ? await ctx.importJobs.runningFor(request.staff.nip) : undefined;
+    const link = (n: number): string => `${STUDENTS}?${new URLSearchParams({ ...(q ? { q } : {}), halaman: String(n) })}`;
+    return reply.page('mahasiswa', {
+      title: 'Mahasiswa',
+      current: 'mahasiswa',
+      note: noteFor(query.pesan),
+      q,
+      result,
+      previous: page > 1 ? link(page - 1) : undefined,
+      next: page < result.pages ? link(page + 1) : undefined,
+      error: extra.error,
+      draft: extra.draft ?? {},
+      preview: extra.preview,
+      outcome: extra.outcome,
+      runningImport,
+      importText: IMPORT_TEXT,
+    });
+  };
+  const studentDone = (reply: FastifyReply, note: NoteKey): FastifyReply => reply.redirect(`${STUDENTS}?pesan=${note}`, 303);
+
+  app.get('/mahasiswa', async (request, reply) => (adminOnly(request, reply) ? showStudents(request, reply) : reply));
+
+  app.post('/mahasiswa', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const body = request.body;
+    const fields: StudentFields = {
+      nim: formField(body, 'nim').trim(),
+      name: formField(body, 'nama').trim(),
+      gender: formField(body, 'jk').trim(),
+      birth: formField(body, 'ttl').trim(),
+    };
+    const password = formField(body, 'password');
+    const problem = studentFieldsProblem(fields) ?? passwordProblem(password);
+    if (problem) return showStudents(request, reply.code(400), { error: `${REFUSAL.studentInvalid} (${problem})`, draft: fields });
+    const hash = await ctx.passwords.hash(password);
+    if (!(await ctx.students.add(fields, hash, activityBy(request)))) return showStudents(request, reply.code(409), { error: REFUSAL.studentExists, draft: fields });
+    return studentDone(reply, 'studentAdded');
+  });
+
+  app.post('/mahasiswa/:nim/password', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const password = formField(request.body, 'password');
+    if (passwordProblem(password)) return showStudents(request, reply.code(400), { error: REFUSAL.password });
+    if (!(await ctx.students.byNim(routeParam(request, 'nim')))) return reply.refuse(404, REFUSAL.notFound);
+    await ctx.students.setPassword(routeParam(request, 'nim'), await ctx.passwords.hash(password), activityBy(request));
+    return studentDone(reply, 'studentPassword');
+  });
+
+  for (const [path, disabled, note] of [['nonaktifkan', true, 'studentDisabled'], ['aktifkan', false, 'studentEnabled']] as const) {
+    app.post(`/mahasiswa/:nim/${path}`, async (request, reply) => {
+      if (!adminOnly(request, reply)) return reply;
+      if (!(await ctx.students.setDisabled(routeParam(request, 'nim'), disabled, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+      return studentDone(reply, note);
+    });
+  }
+
+  // "Impor CSV": a multipart post of "Berkas CSV" gives the preview; "Konfirmasi Impor" writes it.
+  app.post('/mahasiswa/impor', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    if (!request.isMultipart()) return reply.refuse(400, REFUSAL.badRequest);
+    const upload = await readCsvUpload(request, 'berkas', MAX_CSV_BYTES);
+    if (!csrfMatches(request.staff, upload.fields.get('_csrf'))) return reply.refuse(403, REFUSAL.csrf);
+    if (upload.tooLarge) return showStudents(request, reply.code(400), { error: REFUSAL.csvTooLarge });
+    if (upload.notUtf8) return showStudents(request, reply.code(400), { error: REFUSAL.csvUnreadable });
+    if (upload.text === undefined) return showStudents(request, reply.code(400), { error: REFUSAL.csvMissing });
+    const plan = await planImport(upload.text, ctx.students);
+    if (!plan.ok) return showStudents(request, reply.code(400), { error: plan.message });
+    const staff = request.staff;
+    if (!staff) return reply.refuse(403, REFUSAL.adminOnly);
+    const token = readCookie(request, CONSOLE_COOKIE);
+    if (!token) return reply.refuse(403, REFUSAL.adminOnly);
+    const id = await ctx.imports.put(staff.nip, token, plan.rows);
+    return showStudents(request, reply, { preview: previewOf(id, plan.rows) });
+  });
+
+  // "Konfirmasi Impor" stores the job and answers at once with its progress page; a second
+  // confirmation of the same preview finds the job the first one started.
+  app.post('/mahasiswa/impor/konfirmasi', async (request, reply) => {
+    if (!adminOnly(request, reply) || !request.staff) return reply;
+    const id = formField(request.body, 'impor');
+    const by = activityBy(request);
+    const taken = await ctx.imports.take(request.staff.nip, readCookie(request, CONSOLE_COOKIE) ?? '', id, (trx, preview) =>
+      ctx.importJobs.record(trx, id, preview.sealed, preview.rows, by),
+    );
+    if (taken) ctx.importJobs.launch(id, taken.rows, by);
+    else if (!(await ctx.importJobs.find(request.staff.nip, id))) return showStudents(request, reply.code(409), { error: REFUSAL.importExpired });
+    return reply.redirect(`${STUDENTS}/impor/${encodeURIComponent(id)}`, 303);
+  });
+
+  // The job's page: its progress while it runs (reloading itself), then "Mahasiswa" with its outcome.
+  app.get('/mahasiswa/impor/:id', async (request, reply) => {
+    if (!adminOnly(request, reply) || !request.staff) return reply;
+    const id = routeParam(request, 'id');
+    const nip = request.staff.nip;
+    if (!(await ctx.importJobs.find(nip, id))) return reply.refuse(404, REFUSAL.notFound);
+    await ctx.importJobs.revive(id, readCookie(request, CONSOLE_COOKIE) ?? '');
+    const job = await ctx.importJobs.find(nip, id);
+    if (!job) return reply.refuse(404, REFUSAL.notFound);
+    if (job.state === 'berjalan') {
+      return reply.page('impor_berjalan', { title: 'Impor berjalan', current: 'mahasiswa', refresh: PROGRESS_REFRESH_S, job, importText: IMPORT_TEXT });
+    }
+    return showStudents(request, reply, { outcome: await ctx.importJobs.outcome(job) });
+  });
+}

@@ -1,0 +1,184 @@
+/** The console's own texts, in one place: labels the staff read, and the notes shown after an action. */
+import { STATUS_TEXT } from '@velorisa/contract';
+import { MAX_FINISH_DAYS, MAX_VERIFY_HOURS } from '../../complaints/deadlines';
+import { PESAN } from '../../platform/http/envelope';
+
+/** The app's three status texts, so staff and students read the same words. */
+export const STATUS_LABEL = STATUS_TEXT;
+
+export const ROLE_LABEL = { admin: 'Admin', pejabat: 'Pejabat' } as const;
+
+/** Timeline actions as the complaint page shows them. */
+export const EVENT_LABEL: Record<string, string> = {
+  verifikasi: 'Verifikasi',
+  ubah_petugas: 'Ubah Petugas',
+  simpan_solusi: 'Simpan Solusi',
+  selesai: 'Tandai Selesai',
+  tutup: 'Tutup Pengaduan',
+  catatan: 'Catatan internal',
+};
+
+/** Timeline actions the student never hears of: the page marks them "Internal". */
+export const INTERNAL_EVENTS: ReadonlySet<string> = new Set(['catatan']);
+
+/** Why the admin closes what is not a complaint to be handled; the key is stored on the complaint. */
+export const CLOSE_REASON = {
+  bukan_pengaduan: 'Bukan pengaduan',
+  duplikat: 'Duplikat',
+  tidak_dapat_ditindaklanjuti: 'Tidak dapat ditindaklanjuti',
+} as const;
+export type CloseReason = keyof typeof CLOSE_REASON;
+
+export function isCloseReason(value: unknown): value is CloseReason {
+  return typeof value === 'string' && Object.hasOwn(CLOSE_REASON, value);
+}
+
+/** How a complaint ended, as the console tells them apart (the app shows "Selesai" for both). */
+export const OUTCOME_LABEL = { selesai: 'Selesai', ditutup: 'Ditutup' } as const;
+
+/** Said under the "Solusi" box, so nobody writes there what is meant for colleagues. */
+export const SOLUTION_HINT =
+  'Solusi yang disimpan langsung terlihat oleh mahasiswa di aplikasinya. Untuk pesan antarstaf, gunakan "Catatan internal".';
+
+/** The kinds of entry in "Log Aktivitas", as the page shows them. */
+export const ACTIVITY_LABEL = {
+  masuk: 'Masuk',
+  keluar: 'Keluar',
+  gagal_masuk: 'Gagal masuk',
+  mahasiswa_tambah: 'Mahasiswa ditambahkan',
+  mahasiswa_impor: 'Mahasiswa diimpor',
+  mahasiswa_password: 'Password mahasiswa direset',
+  mahasiswa_nonaktif: 'Mahasiswa dinonaktifkan',
+  mahasiswa_aktif: 'Mahasiswa diaktifkan',
+  staf_tambah: 'Staf ditambahkan',
+  staf_peran: 'Peran staf diubah',
+  staf_password: 'Password staf direset',
+  staf_email: 'Email staf diubah',
+  staf_nonaktif: 'Staf dinonaktifkan',
+  staf_aktif: 'Staf diaktifkan',
+  jenis_tambah: 'Jenis aduan ditambahkan',
+  jenis_ubah: 'Jenis aduan diubah',
+  jenis_nonaktif: 'Jenis aduan dinonaktifkan',
+  jenis_aktif: 'Jenis aduan diaktifkan',
+  jenis_pejabat_utama: 'Pejabat utama diubah',
+  jenis_batas_waktu: 'Batas waktu jenis aduan diubah',
+  templat_tambah: 'Templat ditambahkan',
+  templat_ubah: 'Templat diubah',
+  templat_hapus: 'Templat dihapus',
+} as const;
+export type ActivityKind = keyof typeof ACTIVITY_LABEL;
+
+export function isActivityKind(value: unknown): value is ActivityKind {
+  return typeof value === 'string' && Object.hasOwn(ACTIVITY_LABEL, value);
+}
+
+/** Deadlines as staff read them. */
+export const DEADLINE_LABEL = {
+  late: 'Terlambat',
+  verify: 'Batas verifikasi',
+  finish: 'Batas penyelesaian',
+  column: 'Batas waktu',
+  verifyHours: 'Batas verifikasi (jam)',
+  finishDays: 'Batas penyelesaian (hari)',
+  sortByDeadline: 'Batas waktu terdekat',
+  sortNewest: 'Terbaru',
+} as const;
+
+/** Why "Verifikasi Terpilih" left a complaint as it was. */
+export const BULK_SKIP = {
+  missing: 'Pengaduan tidak ditemukan.',
+  moved: 'Status sudah berubah; pengaduan ini tidak lagi menunggu verifikasi.',
+  noLead: 'Jenis aduannya tidak punya pejabat utama yang aktif.',
+  official: 'Pejabat yang dipilih tidak aktif.',
+  refused: 'Tidak diizinkan.',
+} as const;
+
+/** Notes after a successful action, chosen by a key in the address (never free text from the address). */
+export const NOTE = {
+  verified: 'Pengaduan diverifikasi.',
+  reassigned: 'Pejabat diubah.',
+  noteSaved: 'Catatan internal disimpan.',
+  closed: 'Pengaduan ditutup.',
+  solutionSaved: 'Solusi disimpan.',
+  finished: 'Pengaduan ditandai selesai.',
+  typeAdded: 'Jenis aduan ditambahkan.',
+  typeRenamed: 'Jenis aduan diubah.',
+  typeRetired: 'Jenis aduan dinonaktifkan: tidak lagi ditawarkan.',
+  typeRestored: 'Jenis aduan diaktifkan: ditawarkan lagi.',
+  typeLead: 'Pejabat utama disimpan.',
+  typeDeadlines: 'Batas waktu disimpan; berlaku untuk pengaduan yang diajukan atau diverifikasi sesudah ini.',
+  templateAdded: 'Templat jawaban ditambahkan.',
+  templateChanged: 'Templat jawaban diubah.',
+  templateRemoved: 'Templat jawaban dihapus.',
+  studentAdded: 'Mahasiswa ditambahkan.',
+  studentPassword: 'Password mahasiswa diganti; semua sesinya berakhir.',
+  studentDisabled: 'Mahasiswa dinonaktifkan.',
+  studentEnabled: 'Mahasiswa diaktifkan.',
+  imported: 'Impor CSV selesai.',
+  staffAdded: 'Pejabat ditambahkan.',
+  staffRole: 'Peran pejabat diubah.',
+  staffPassword: 'Password pejabat diganti; semua sesinya berakhir.',
+  staffDisabled: 'Pejabat dinonaktifkan.',
+  staffEnabled: 'Pejabat diaktifkan.',
+  staffEmail: 'Email disimpan.',
+} as const;
+export type NoteKey = keyof typeof NOTE;
+
+export function noteFor(key: unknown): string | undefined {
+  return typeof key === 'string' && Object.hasOwn(NOTE, key) ? NOTE[key as NoteKey] : undefined;
+}
+
+export const REFUSAL = {
+  storageFull: PESAN.storageFull,
+  loginWrong: 'NIP atau password salah',
+  loginMissing: 'NIP dan password wajib diisi',
+  csrf: 'Formulir kedaluwarsa atau tidak sah. Muat ulang halaman lalu coba lagi.',
+  adminOnly: 'Halaman ini hanya untuk admin.',
+  notFound: 'Tidak ditemukan.',
+  badRequest: 'Permintaan tidak dapat dibaca.',
+  busy: 'Basis data sedang sibuk. Tidak ada yang diubah; coba lagi sebentar lagi.',
+  complaintMissing: 'Pengaduan tidak ditemukan.',
+  wrongStatus: 'Status pengaduan sudah berubah; aksi ini tidak berlaku lagi. Muat ulang halaman.',
+  notAssigned: 'Pengaduan ini tidak ditugaskan kepada Anda.',
+  officialMissing: 'Pilih pejabat yang aktif di "Tugaskan ke".',
+  sameOfficial: 'Pengaduan sudah ditugaskan kepada pejabat itu.',
+  solutionEmpty: 'Solusi wajib diisi sebelum pengaduan ditandai selesai.',
+  solutionLong: 'Solusi terlalu panjang (maksimal 2000 karakter).',
+  typeName: 'Nama jenis aduan wajib diisi (maksimal 100 karakter).',
+  typeDuplicate: 'Jenis aduan dengan nama itu sudah ada.',
+  studentInvalid: 'Data mahasiswa tidak lengkap atau tidak valid.',
+  studentExists: 'NIM itu sudah terdaftar.',
+  password: 'Password minimal 6 dan maksimal 128 karakter.',
+  staffInvalid: 'Data pejabat tidak lengkap atau tidak valid.',
+  staffExists: 'NIP itu sudah terdaftar.',
+  email: 'Email tidak valid (satu alamat, misalnya nama@kampus.ac.id; kosongkan untuk menghapus).',
+  selfChange: 'Anda tidak dapat mengubah peran atau menonaktifkan akun Anda sendiri.',
+  csvMissing: 'Pilih berkas CSV terlebih dahulu.',
+  csvUnreadable: 'Berkas CSV tidak dapat dibaca.',
+  importExpired: 'Pratinjau impor sudah kedaluwarsa. Unggah berkasnya lagi.',
+  csvTooLarge: 'Berkas CSV terlalu besar (maksimal 16 MB).',
+  noteEmpty: 'Catatan internal wajib diisi (maksimal 2000 karakter).',
+  closeReason: 'Pilih "Alasan" penutupan.',
+  closeRemark: '"Keterangan" wajib diisi (maksimal 1000 karakter).',
+  duplicateMissing: 'Untuk "Duplikat", isi "Nomor pengaduan asal".',
+  duplicateUnknown: '"Nomor pengaduan asal" tidak menunjuk pengaduan yang ada.',
+  duplicateSelf: 'Pengaduan tidak dapat menjadi duplikat dari dirinya sendiri.',
+  leadInvalid: 'Pejabat utama harus pejabat yang aktif.',
+  deadlineInvalid: `"Batas verifikasi (jam)" harus 1 sampai ${MAX_VERIFY_HOURS} dan "Batas penyelesaian (hari)" 1 sampai ${MAX_FINISH_DAYS}.`,
+  templateInvalid: 'Nama (maksimal 100 karakter) dan teks (maksimal 2000 karakter) templat wajib diisi.',
+  bulkNone: 'Pilih setidaknya satu pengaduan yang menunggu verifikasi.',
+  bulkTooMany: 'Paling banyak 100 pengaduan sekali verifikasi.',
+} as const;
+
+/** The import's preview, progress and outcome, as the "Mahasiswa" page and the progress page say them. */
+export const IMPORT_TEXT = {
+  previewCounts: (c: { tambah: number; ubah: number; sama: number; tolak: number }): string =>
+    `${c.tambah} ditambahkan, ${c.ubah} diubah, ${c.sama} tidak berubah, ${c.tolak} ditolak.`,
+  previewHidden: (hidden: number): string =>
+    `Berkas ini panjang: semua baris yang ditolak ditampilkan, dan dari baris lainnya hanya beberapa contoh (${hidden} baris tidak ditampilkan).`,
+  progress: (done: number, total: number): string => `Impor berjalan: ${done} dari ${total}`,
+  outcome: (added: number, changed: number, refused: number): string => `${added} mahasiswa ditambahkan, ${changed} diubah, ${refused} baris ditolak.`,
+  unchanged: (n: number): string => `${n} baris tidak berubah.`,
+  interrupted: (done: number, total: number): string =>
+    `Impor terputus: ${done} dari ${total} baris sudah diproses sebelum layanan berhenti, dan impor tidak dapat dilanjutkan dari sesi ini. Baris yang belum diproses tidak ditulis; unggah berkasnya lagi untuk menulisnya.`,
+} as const;

@@ -1,0 +1,273 @@
+/** The endpoints the app calls, under /api/: the five of its screens and the sign-out. */
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { API_PATHS, apiRoute } from '@velorisa/contract';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { NO_QUERY, SCHEMAS } from './answer_schemas';
+import { clearCookie, readCookie, setCookie } from '../../platform/http/cookies';
+import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../../platform/http/envelope';
+import { whenUnlocked } from '../../platform/db/busy_retry';
+import { readForm } from '../../platform/http/multipart_form';
+import type { ListCache } from './list_cache';
+import { DEVICE_COOKIE_DAYS, STUDENT_DEVICE_COOKIE } from '../../accounts/device_cookies';
+import type { LoginLimiter } from '../../accounts/login_limiter';
+import type { Passwords } from '../../accounts/passwords';
+import { reencodePhoto } from '../../platform/files/photo_encoding';
+import { imageKind, newPhotoName, PARTIAL_DIR, type PhotoStore } from '../../platform/files/photo_store';
+import { ComplaintRepository, studentJson, type ComplaintJson, type StudentJson } from '../../complaints/complaint_repository';
+import { SESSION_COOKIE, SESSION_DAYS, type StudentSessions } from '../../accounts/student_sessions';
+import { localDateTime } from '../../platform/config/local_time';
+import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type IdempotentAnswers } from './idempotent_answers';
+import { sendReady } from './ready_reply';
+import { readList } from './list_read';
+
+/** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
+export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
+
+const MAX_DESCRIPTION = 2000;
+const MAX_ACCOUNT_TEXT = 100;
+const MAX_PUSH_TOKEN = 4096;
+
+export interface ApiDeps {
+  records: ComplaintRepository;
+  /** Ready list answers, kept fresh by the list versions the database raises on every write. */
+  lists: ListCache;
+  sessions: StudentSessions;
+  /** Store.changeMark on the SQLite file (undefined on PostgreSQL): read once per list read, for the session and the list. */
+  changeMark?: () => string;
+  idempotent: IdempotentAnswers;
+  passwords: Passwords;
+  limiter: LoginLimiter;
+  /** Folder of uploads in progress (inside the uploads folder). */
+  uploadsDir: string;
+  /** Where finished photos go. */
+  photos: PhotoStore;
+  maxPhotoBytes: number;
+  secureCookie: boolean;
+  /** The campus's time zone, in which complaint times are written. */
+  timeZone: string;
+  /** The clock filing reads; only tests set another. */
+  now: () => number;
+  /** How long a write waits for a database locked by another connection. */
+  busyDeadlineMs: number;
+}
+
+export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  const { records, sessions, passwords, limiter } = deps;
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, querystring: NO_QUERY };
+  });
+
+  /** The NIM of the session cookie the request carries, if it is live. */
+  const sessionNim = (request: FastifyRequest): Promise<string | undefined> =>
+    sessions.nimOf(readCookie(request, SESSION_COOKIE));
+
+  const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
+
+  /** A request that cannot be taken as it is (a malformed Idempotency-Key). */
+  const badRequest = (reply: FastifyReply): Envelope<never> => {
+    reply.code(400);
+    return refusal(PESAN.badRequest);
+  };
+
+  /** A session that is missing, expired or another NIM's: HTTP 401, so the app signs the student out. */
+  const sessionEnded = (reply: FastifyReply): Envelope<never> => {
+    reply.code(401);
+    return refusal(PESAN.session);
+  };
+
+  app.post(apiRoute(API_PATHS.login), { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
+    const form = await readForm(request, {});
+    const nim = text(form.fields, 'nim');
+    const password = form.fields.get('passwordMahasiswa') ?? '';
+    const pushToken = text(form.fields, 'tokenMahasiswa');
+    if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+    if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
+    if (!nim || !password) return refusal(PESAN.loginMissing);
+    // The attempt is counted before its password is checked (see auth/login_limiter.ts).
+    const account = `student:${nim}`;
+    const admission = await limiter.admit({ account, address: request.ip, deviceCookie: readCookie(request, STUDENT_DEVICE_COOKIE) });
+    if (admission.kind === 'refused') {
+      reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
+      return refusal(loginThrottledPesan(admission.retryAfterMs));
+    }
+    const student = NIM_PATTERN.test(nim) ? await records.student(nim) : undefined;
+    const right = (await passwords.verify(student?.password_hash, password)) && student !== undefined;
+    await limiter.settle(admission.ticket, right);
+    if (!right || !student) return refusal(PESAN.loginWrong);
+    if (student.disabled) return refusal(PESAN.loginDisabled);
+    const token = await whenUnlocked(async () => {
+      if (pushToken && pushToken.length <= MAX_PUSH_TOKEN && pushToken !== student.push_token) {
+        await records.setPushToken(nim, pushToken);
+      }
+      return sessions.create(nim);
+    }, deps.busyDeadlineMs);
+    setSessionCookie(request, reply, token, deps.secureCookie);
+    setCookie(reply, STUDENT_DEVICE_COOKIE, limiter.deviceCookieFor(account), {
+      maxAgeSeconds: DEVICE_COOKIE_DAYS * 86_400,
+      secure: secureFor(request, deps.secureCookie),
+      path: apiRoute(API_PATHS.login),
+    });
+    return ok(PESAN.loginOk, studentJson(student));
+  });
+
+  app.post(apiRoute(API_PATHS.complaint), { schema: SCHEMAS.complaint }, async (request, reply): Promise<Envelope<ComplaintJson>> => {
+    // The cookie comes before the body: whose session this is is known before any part is read.
+    const signedIn = await sessionNim(request);
+    const form = await readForm(request, {
+      fileField: 'fotoPengaduan',
+      tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
+      maxFileBytes: deps.maxPhotoBytes,
+      // A photo is written only for a signed-in student, and not when the NIM already read is another one;
+      // the NIM may also come after the file part, so it is checked again below.
+      acceptFile: (fields) => {
+        return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
+      },
+    });
+    let encodedFile: string | undefined;
+    try {
+      const nim = text(form.fields, 'nim');
+      if (!nim) return refusal(PESAN.nimMissing);
+      if (signedIn !== nim) return sessionEnded(reply);
+      const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
+      if (key === null) return badRequest(reply);
+      // A repeat of a complaint already filed: the first answer, and nothing filed or stored.
+      const first = key === undefined ? undefined : await deps.idempotent.find<ComplaintJson>(nim, key);
+      if (first) return first;
+      if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+      if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
+
+      const typeText = text(form.fields, 'idJenisAduan');
+      if (!typeText) return refusal(PESAN.typeMissing);
+      const typeId = /^[0-9]{1,9}$/.test(typeText) ? Number(typeText) : NaN;
+      if (!Number.isInteger(typeId) || !(await records.complaintTypeExists(typeId))) return refusal(PESAN.typeUnknown);
+
+      const description = text(form.fields, 'deskripsiPengaduan');
+      if (!description) return refusal(PESAN.descriptionMissing);
+      if (description.length > MAX_DESCRIPTION) return refusal(PESAN.descriptionTooLong);
+
+      let photo = 'default.jpg';
+      let encoded: string | undefined;
+      const upload = form.file;
+      if (upload) {
+        if (upload.tooLarge) return refusal(PESAN.photoTooLarge);
+        // The signature picks which decoder may see it (never SVG, TIFF or the like); decoding decides.
+        if (!imageKind(upload.head)) return refusal(PESAN.photoNotImage);
+        encoded = await reencodePhoto(upload.tempPath, path.dirname(upload.tempPath));
+        if (!encoded) return refusal(PESAN.photoNotImage);
+        encodedFile = encoded;
+        photo = newPhotoName('jpg');
+      } else {
+        // Without a photo the app sends the text "default.jpg"; anything else is not a photo we have.
+        const named = form.fields.get('fotoPengaduan');
+        if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
+      }
+
+      // Filing and keeping the answer under the key happen in one transaction.
+      const store = (): Promise<Envelope<ComplaintJson>> =>
+        whenUnlocked(
+          () =>
+            deps.idempotent.once(nim, key, async (trx) => {
+              const inside = new ComplaintRepository(trx);
+              const filedAtMs = deps.now();
+              const id = await inside.addComplaint({
+                typeId, nim, description, filedAt: localDateTime(new Date(filedAtMs), deps.timeZone), filedAtMs, photo,
+              });
+              const created = await inside.complaint(id);
+              return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
+            }),
+          deps.busyDeadlineMs,
+        );
+      if (!encoded) return store();
+      // The photo is in place before the complaint that names it is visible.
+      await deps.photos.publish(encoded, photo);
+      let answer: Envelope<ComplaintJson>;
+      try {
+        answer = await store();
+      } catch (error) {
+        await deps.photos.remove(photo);
+        throw error;
+      }
+      // A send with the same key finished first: its answer stands, and this photo is not used.
+      if (answer.data?.foto_pengaduan !== photo) await deps.photos.remove(photo);
+      return answer;
+    } finally {
+      form.cleanup();
+      if (encodedFile) rmSync(encodedFile, { force: true }); // gone already once published
+    }
+  });
+
+  app.get<{ Params: { nim: string } }>(
+    `${apiRoute(API_PATHS.complaintList)}/:nim`,
+    { schema: SCHEMAS.complaints },
+    async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
+      const { nim } = request.params;
+      if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
+      const read = await readList(deps, readCookie(request, SESSION_COOKIE), nim);
+      if (read.kind === 'sessionEnded') return sessionEnded(reply);
+      if (read.kind === 'noStudent') return refusal(PESAN.studentMissing);
+      return sendReady(request, reply, read.answer);
+    },
+  );
+
+  // Sign-out ends the session on the service too, so a copy of the cookie stops working. No body is read.
+  app.post(apiRoute(API_PATHS.logout), { schema: SCHEMAS.nothing }, async (request, reply): Promise<Envelope<null>> => {
+    await whenUnlocked(() => sessions.end(readCookie(request, SESSION_COOKIE)), deps.busyDeadlineMs);
+    clearCookie(reply, SESSION_COOKIE, secureFor(request, deps.secureCookie));
+    return ok(PESAN.logoutOk, null);
+  });
+
+  app.get(apiRoute(API_PATHS.complaintTypes), { schema: SCHEMAS.complaintTypes }, async () =>
+    ok(PESAN.typesOk, await records.complaintTypes()),
+  );
+
+  app.post(apiRoute(API_PATHS.updateAccount), { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
+    const form = await readForm(request, {});
+    const nim = text(form.fields, 'nim');
+    if (!nim) return refusal(PESAN.nimMissing);
+    if ((await sessionNim(request)) !== nim) return sessionEnded(reply);
+    if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+    if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
+    const student = await records.student(nim);
+    if (!student) return refusal(PESAN.studentMissing);
+
+    const name = text(form.fields, 'nama');
+    const gender = text(form.fields, 'jk');
+    const birth = text(form.fields, 'ttl');
+    if (!name) return refusal(PESAN.nameMissing);
+    if (!gender) return refusal(PESAN.genderMissing);
+    if (!birth) return refusal(PESAN.birthMissing);
+    if ([name, gender, birth].some((v) => v.length > MAX_ACCOUNT_TEXT)) return refusal(PESAN.accountTooLong);
+
+    // An empty password keeps the current one.
+    const password = form.fields.get('password') ?? '';
+    let passwordHash: string | undefined;
+    if (password !== '') {
+      if (password.length < 6) return refusal(PESAN.passwordShort);
+      if (password.length > 128) return refusal(PESAN.passwordLong);
+      passwordHash = await passwords.hash(password);
+    }
+    await whenUnlocked(async () => {
+      await records.updateStudent(nim, { name, gender, birth, passwordHash });
+      if (passwordHash !== undefined) {
+        // Sign out every other device; this one keeps its session.
+        const token = readCookie(request, SESSION_COOKIE);
+        if (token) await sessions.endOthers(nim, token);
+      }
+    }, deps.busyDeadlineMs);
+    const updated = await records.student(nim);
+    return updated ? ok(PESAN.accountOk, studentJson(updated)) : refusal(PESAN.studentMissing);
+  });
+}
+
+/** Whether the session cookie gets the Secure flag: always when set so, and on every https request. */
+function secureFor(request: FastifyRequest, alwaysSecure: boolean): boolean {
+  return alwaysSecure || request.protocol === 'https';
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, alwaysSecure: boolean): void {
+  setCookie(reply, SESSION_COOKIE, token, {
+    maxAgeSeconds: SESSION_DAYS * 24 * 60 * 60,
+    secure: secureFor(request, alwaysSecure),
+  });
+};

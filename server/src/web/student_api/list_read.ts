@@ -1,0 +1,36 @@
+/**
+ * What a complaint-list read checks before sending a ready answer: a live session of the
+ * student whose list it is, and the list's version. On the SQLite file both are known
+ * without the database while the store's change mark stands (read once, before either):
+ * then a read touches no table at all. Otherwise (the mark moved, or PostgreSQL, where other
+ * instances write without telling this one) one query reads the session and the version together.
+ */
+import type { StudentSessions } from '../../accounts/student_sessions';
+import type { ListCache, ReadyAnswer } from './list_cache';
+
+export type ListRead =
+  | { kind: 'ready'; answer: ReadyAnswer }
+  /** No live session, or another student's. */
+  | { kind: 'sessionEnded' }
+  | { kind: 'noStudent' };
+
+export interface ListReadDeps {
+  sessions: StudentSessions;
+  lists: ListCache;
+  /** Store.changeMark on the SQLite file; undefined on PostgreSQL. */
+  changeMark?: () => string;
+}
+
+export async function readList(deps: ListReadDeps, token: string | undefined, nim: string): Promise<ListRead> {
+  const mark = deps.changeMark?.();
+  const known = deps.sessions.cachedNim(token, mark);
+  if (known !== undefined && known !== nim) return { kind: 'sessionEnded' };
+  if (known === nim) {
+    const held = deps.lists.heldAt(nim, mark);
+    if (held) return { kind: 'ready', answer: held };
+  }
+  const live = await deps.sessions.withListVersion(token, nim, mark);
+  if (live?.nim !== nim) return { kind: 'sessionEnded' };
+  const answer = await deps.lists.answerAt(nim, live.listVersion, mark);
+  return answer ? { kind: 'ready', answer } : { kind: 'noStudent' };
+}

@@ -1,0 +1,56 @@
+/**
+ * The bulk pool's hashes are the service's own: the same argon2id parameters as a single hash,
+ * each with its own salt, each verifying. Its worker threads are apart from libuv's, so a
+ * sign-in's check is not queued behind an import's hashes.
+ */
+import { Passwords } from '../../src/accounts/passwords';
+import { HashPool } from '../../src/accounts/hash_pool';
+import { TEST_HASH_COST } from '../support/service_harness';
+
+/** The parameters part of a PHC string: "$argon2id$v=19$m=…,t=…,p=…". */
+const paramsOf = (hash: string): string => hash.split('$').slice(0, 4).join('$');
+
+describe('the bulk hash pool', () => {
+  test.each([
+    ['the service\'s default cost', {}, 4],
+    ['a test cost', TEST_HASH_COST, 24],
+  ])('at %s: many at once, each verifying, with the parameters of a single hash', async (_name, cost, count) => {
+    const passwords = new Passwords(cost, 3);
+    try {
+      const plain = Array.from({ length: count }, (_, i) => `sandi-${i}`);
+      const hashes = await Promise.all(plain.map((p) => passwords.hashInBulk(p)));
+      const single = await passwords.hash('sandi-tunggal');
+      expect(new Set(hashes.map(paramsOf))).toEqual(new Set([paramsOf(single)]));
+      expect(new Set(hashes).size).toBe(count);
+      for (const [i, hash] of hashes.entries()) {
+        expect(await passwords.verify(hash, plain[i]!)).toBe(true);
+        expect(await passwords.verify(hash, `${plain[i]!}x`)).toBe(false);
+      }
+    } finally {
+      await passwords.close();
+    }
+  });
+
+  test('a sign-in\'s check is answered while an import\'s hashes are still waiting', async () => {
+    const passwords = new Passwords({}, 2);
+    try {
+      const stored = await passwords.hash('sandi-mahasiswa');
+      let bulkDone = 0;
+      const bulk = Array.from({ length: 40 }, (_, i) => passwords.hashInBulk(`impor-${i}`).then(() => bulkDone++));
+      expect(await passwords.verify(stored, 'sandi-mahasiswa')).toBe(true);
+      // Queued behind the job, the check would come after most of its 40 hashes.
+      expect(bulkDone).toBeLessThan(20);
+      await Promise.all(bulk);
+    } finally {
+      await passwords.close();
+    }
+  });
+
+  test('a closed pool refuses, and those waiting fail rather than hang', async () => {
+    const pool = new HashPool({ ...TEST_HASH_COST, algorithm: 2 }, 1);
+    const waiting = Promise.allSettled(Array.from({ length: 5 }, (_, i) => pool.hash(`sandi-${i}`)));
+    await pool.close();
+    expect((await waiting).map((s) => s.status)).toContain('rejected');
+    await expect(pool.hash('lagi')).rejects.toThrow('closed');
+  });
+});

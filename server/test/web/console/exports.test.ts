@@ -1,0 +1,127 @@
+/**
+ * The queue's exports read back as a spreadsheet program would: the CSV split on "," and on
+ * ";" (quotes opened only at a cell's start, as Excel and Python's csv do) and the XLSX
+ * opened with exceljs. Hostile texts must never become formulas; the XLSX keeps them exactly.
+ */
+import { Workbook } from 'exceljs';
+import { parseCsv } from '../../../src/platform/files/csv';
+import { localDateTime } from '../../../src/platform/config/local_time';
+import type { Store } from '../../../src/platform/db/store';
+import { removeFolders, startService, type Running } from '../../support/service_harness';
+import { STAFF, StaffClient } from '../../support/staff_client';
+
+/** Texts that a spreadsheet would run, alone or once a ";" or a line break splits them. */
+const HOSTILE = [
+  'x;=1+1;',
+  '=HYPERLINK("http://x","klik")',
+  '+1+1', '-1+1', '@SUM(A1)', '\t=1+1', '\r=1+1', ' =1+1',
+  'a;+b;-c;@d',
+  'kutip";=2+2;"',
+  'baris satu\n=1+1',
+  'a;"=1+1',
+  'berakhir dengan titik koma;',
+  'Masalah:\n- lampu mati\n- AC rusak',
+  '=cmd|\' /C calc\'!A0',
+];
+const PLAIN = 'Lampu kelas mati, sudah 3 hari; mohon dicek';
+
+/** What a spreadsheet may take as a formula: =, +, - or @ first (after spaces too), or a tab or carriage return first. */
+const isFormula = (cell: string): boolean => /^[\t\r]/.test(cell) || /^\s*[=+\-@]/.test(cell);
+
+let service: Running;
+let store: Store;
+let admin: StaffClient;
+
+beforeAll(async () => {
+  service = await startService();
+  store = await service.store();
+  await store.db.insertInto('students').values({ nim: '2409001', name: '=Nama;+Jahat', gender: 'L', birth: 'x', password_hash: 'x' }).execute();
+  await store.db
+    .insertInto('complaints')
+    .values([...HOSTILE, PLAIN].map((description, i) => ({
+      type_id: 1, nim: '2409001', description, filed_at: localDateTime(new Date(Date.now() - i * 60_000)), status: '0' as const,
+      solution: description,
+    })))
+    .execute();
+  admin = new StaffClient(service.base);
+  await admin.signIn(STAFF.admin);
+});
+afterAll(async () => {
+  await store.close();
+  await service.stop();
+  removeFolders(service.folders);
+});
+
+async function download(path: string): Promise<Response> {
+  return fetch(`${service.base}${path}`, { headers: { cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` } });
+}
+
+test('the queue offers "Ekspor Excel" beside the CSV, for the same filter', async () => {
+  const page = await admin.get('/console/pengaduan?q=2409001&status=0');
+  expect(page.html).toContain('<a href="/console/pengaduan/ekspor?status=0&amp;q=2409001" role="button" class="secondary outline">Ekspor CSV</a>');
+  expect(page.html).toContain('<a href="/console/pengaduan/ekspor-excel?status=0&amp;q=2409001" role="button" class="secondary outline">Ekspor Excel</a>');
+});
+
+describe('read back', () => {
+  let csv: string;
+  let workbook: Workbook;
+
+  beforeAll(async () => {
+    csv = (await (await download('/console/pengaduan/ekspor?q=2409001')).text()).replace(/^\uFEFF/, '');
+    const answer = await download('/console/pengaduan/ekspor-excel?q=2409001');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(answer.headers.get('content-disposition')).toMatch(/^attachment; filename="pengaduan-\d{4}-\d{2}-\d{2}\.xlsx"$/);
+    workbook = new Workbook();
+    await workbook.xlsx.load(await answer.arrayBuffer());
+  });
+
+  test.each([',', ';'] as const)('the CSV split on "%s" has no cell a spreadsheet would run', (separator) => {
+    const cells = (parseCsv(csv, separator) ?? []).flat();
+    expect(cells.length).toBeGreaterThan(HOSTILE.length);
+    expect(cells.filter(isFormula)).toEqual([]);
+  });
+
+  test('every CSV field is quoted, and split on "," each text comes back, defused only with a leading \'', () => {
+    for (const line of csv.split('\r\n').slice(0, 2)) expect(line).toMatch(/^"[^"]*"(,"[^"]*")*$/);
+    const rows = parseCsv(csv, ',') ?? [];
+    const descriptions = rows.slice(1).map((r) => r[5]);
+    expect(descriptions).toHaveLength(HOSTILE.length + 1);
+    expect(descriptions).toContain(PLAIN);
+    const unquoted = (text: string): string => text.replace(/'/g, '');
+    for (const text of descriptions) expect([...HOSTILE, PLAIN].map(unquoted)).toContain(unquoted(text));
+    expect(rows[1][3]).toBe("'=Nama;'+Jahat");
+  });
+
+  test('the XLSX has the same rows, every cell text, no formula, every text as written', () => {
+    const sheet = workbook.worksheets[0];
+    const csvRows = parseCsv(csv, ',') ?? [];
+    expect(sheet.rowCount).toBe(csvRows.length);
+    const values: string[][] = [];
+    sheet.eachRow((row) => {
+      const cells: string[] = [];
+      row.eachCell({ includeEmpty: true }, (cell) => {
+        expect(cell.formula).toBeFalsy();
+        expect(cell.type).toBe(3); // ValueType.String
+        expect(cell.numFmt).toBe('@');
+        cells.push(String(cell.value));
+      });
+      values.push(cells);
+    });
+    expect(values[0]).toEqual(csvRows[0]);
+    // Line breaks are LF inside a cell, as Excel keeps them.
+    expect(values.slice(1).map((r) => r[5]).sort()).toEqual([...HOSTILE, PLAIN].map((t) => t.replace(/\r\n?/g, '\n')).sort());
+    expect(values.slice(1).map((r) => r[0])).toEqual(csvRows.slice(1).map((r) => r[0]));
+  });
+});
+
+test('a text XML cannot hold still gives a workbook that opens', async () => {
+  await store.db
+    .insertInto('complaints')
+    .values({ type_id: 1, nim: '2409001', description: 'kontrol\u0001\u001fkarakter', filed_at: localDateTime(new Date()), status: '1' })
+    .execute();
+  const answer = await download('/console/pengaduan/ekspor-excel?q=kontrol');
+  const book = new Workbook();
+  await book.xlsx.load(await answer.arrayBuffer());
+  expect(book.worksheets[0].getRow(2).getCell(6).value).toBe('kontrol\uFFFD\uFFFDkarakter');
+});
