@@ -1,5 +1,5 @@
-import type { ExpoConfig } from 'expo/config';
 import { require as tsxRequire } from 'tsx/cjs/api';
+import type { ExpoConfig } from 'expo/config';
 
 // Expo reads this file alone; the facts it shares with the app (colours, the push channel)
 // and our own config plugin are TypeScript modules, loaded through tsx.
@@ -54,7 +54,14 @@ const config: ExpoConfig = {
         }
       : {}),
   },
-  web: { name: 'Velorisa', shortName: 'Velorisa', lang: 'id', themeColor: Colors.deepPurple, bundler: 'metro', favicon: './assets/images/icon.png' },
+  web: {
+    name: 'Velorisa',
+    shortName: 'Velorisa',
+    lang: 'id',
+    themeColor: Colors.deepPurple,
+    bundler: 'metro',
+    favicon: './assets/images/icon.png',
+  },
   extra: { rootUrl: process.env.EXPO_PUBLIC_ROOT_URL ?? null },
   plugins: [
     // Static frameworks for the Firebase pods, which then come from CocoaPods rather than Swift packages.

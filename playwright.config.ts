@@ -8,7 +8,9 @@ import { chromiumPath } from './e2e/support/chromium';
 
 const executablePath = chromiumPath();
 if (!executablePath) {
-  throw new Error('No Chromium found: run `node scripts/ensure_chromium.mjs` (it installs Debian\'s chromium as root) or set CHROMIUM_PATH.');
+  throw new Error(
+    "No Chromium found: run `node scripts/ensure_chromium.mjs` (it installs Debian's chromium as root) or set CHROMIUM_PATH.",
+  );
 }
 
 export default defineConfig({

@@ -1,8 +1,7 @@
 import path from 'node:path';
-import type { Page } from '@playwright/test';
-
 import { seriousViolations, smallTargets } from './support/axe';
 import { DEMO, expect, shot, signIn, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
 
 const PHOTO = path.join(__dirname, 'fixtures', 'photo.jpg');
 const LONG_NAME = 'Raden Ajeng Kartini Sasmitaningrum Wulandari Prameswari Putri';

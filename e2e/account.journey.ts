@@ -18,7 +18,7 @@ async function openAkun(page: Page): Promise<void> {
 // The journeys of this file share one fresh database and run in order.
 test.describe.configure({ mode: 'serial' });
 
-test('a wrong password shows the service\'s message and keeps the login screen', async ({ page }) => {
+test("a wrong password shows the service's message and keeps the login screen", async ({ page }) => {
   await openLogin(page);
   await page.getByText('LOGIN', { exact: true }).click();
   await expect(page.getByText('NIM tidak boleh kosong !')).toBeVisible();

@@ -1,10 +1,9 @@
-import path from 'node:path';
 import { readdirSync } from 'node:fs';
-import type { Page, Request } from '@playwright/test';
+import path from 'node:path';
 import sharp from 'sharp';
-
 import { SEED_PHOTO_NAME } from '../server/src/service/demo_seed';
 import { expect, shot, signIn, test } from './support/fixtures';
+import type { Page, Request } from '@playwright/test';
 
 const PHOTO = path.join(__dirname, 'fixtures', 'photo.jpg');
 const WITH_PHOTO = 'Lampu di ruang kelas B2 mati sejak Senin';

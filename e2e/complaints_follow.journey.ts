@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
-import type { Locator, Page } from '@playwright/test';
-
 import { expect, shot, signIn, test } from './support/fixtures';
+import type { Locator, Page } from '@playwright/test';
 
 // The journeys of this file share one fresh database and run in order.
 test.describe.configure({ mode: 'serial' });
@@ -48,9 +47,7 @@ test('home shows the seeded progress badge under the banners', async ({ page }) 
   await expect(page.getByRole('group', { name: 'Banner 2 dari 5' })).toBeVisible({ timeout: 13_000 });
 });
 
-test('history lists the complaints newest first with the photo from the service; a card opens its detail', async ({
-  page,
-}) => {
+test('history lists the complaints newest first with the photo from the service; a card opens its detail', async ({ page }) => {
   await signIn(page);
   await openHistory(page);
   const cards = page.getByTestId('history.card');
@@ -92,10 +89,7 @@ test('history lists the complaints newest first with the photo from the service;
   await shot(page, 'detail-finished');
 });
 
-test('a pull-down reads the list again; so does every opening; the back arrow leads to a new gate', async ({
-  page,
-  service,
-}) => {
+test('a pull-down reads the list again; so does every opening; the back arrow leads to a new gate', async ({ page, service }) => {
   await signIn(page);
   await openHistory(page);
   await expect(page.getByTestId('history.card')).toHaveCount(5);

@@ -5,12 +5,12 @@
  * template, edits it and finishes it. The desk's new pages are screenshot at the phone,
  * tablet and desktop sizes and checked by axe at the desktop size.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/platform/config/settings';
-import { seriousViolations } from './support/axe';
 import path from 'node:path';
+import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/platform/config/settings';
+import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
+import { seriousViolations } from './support/axe';
 import { ARTIFACTS_DIR, consoleSignIn, expect, shot, signIn, test } from './support/fixtures';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -21,7 +21,11 @@ const CLOSED_TEXT = `Ditutup: Bukan pengaduan. ${REMARK}`;
 const LEAK = 'Toilet gedung B lantai 2 airnya tidak mengalir sejak pagi';
 const TEMPLATE = 'Terima kasih atas laporannya. Tim sarana prasarana sudah menanganinya.';
 
-const SIZES = { phone: { width: 390, height: 844 }, tablet: { width: 768, height: 1024 }, desktop: { width: 1280, height: 800 } } as const;
+const SIZES = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 768, height: 1024 },
+  desktop: { width: 1280, height: 800 },
+} as const;
 
 /** A staff browser of its own; the console's CSP allows no script, and axe is injected by the test only. */
 async function staffContext(browser: Browser, size: keyof typeof SIZES): Promise<BrowserContext> {
@@ -59,7 +63,11 @@ async function reopenApp(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Buat Pengaduan Baru' })).toBeVisible({ timeout: 15_000 });
 }
 
-test('the admin closes a complaint as "Bukan pengaduan"; the student reads "Selesai" and the "Ditutup: …" text', async ({ page, browser, service }) => {
+test('the admin closes a complaint as "Bukan pengaduan"; the student reads "Selesai" and the "Ditutup: …" text', async ({
+  page,
+  browser,
+  service,
+}) => {
   await signIn(page);
   await fileComplaint(page, SPAM);
 
@@ -68,7 +76,12 @@ test('the admin closes a complaint as "Bukan pengaduan"; the student reads "Sele
   await admin.goto(`${service.url}console/login`);
   await consoleSignIn(admin, ADMIN.nip, DEFAULT_ADMIN_PASSWORD);
   await admin.getByRole('link', { name: 'Pengaduan', exact: true }).click();
-  await admin.getByRole('row').filter({ hasText: SPAM.slice(0, 30) }).getByRole('link').first().click();
+  await admin
+    .getByRole('row')
+    .filter({ hasText: SPAM.slice(0, 30) })
+    .getByRole('link')
+    .first()
+    .click();
   await admin.getByLabel('Catatan internal').fill('Nomor ini sudah sering mengirim iklan.');
   await admin.getByRole('button', { name: 'Simpan Catatan' }).click();
   await expect(admin.getByRole('status')).toHaveText('Catatan internal disimpan.');
@@ -92,7 +105,11 @@ test('the admin closes a complaint as "Bukan pengaduan"; the student reads "Sele
   await shot(page, 'desk-app-detail-ditutup');
 });
 
-test('a pejabat on a phone answers from "Tugas saya" with a template, edited, and "Tandai Selesai"', async ({ page, browser, service }) => {
+test('a pejabat on a phone answers from "Tugas saya" with a template, edited, and "Tandai Selesai"', async ({
+  page,
+  browser,
+  service,
+}) => {
   await signIn(page);
   await fileComplaint(page, LEAK);
 
@@ -126,7 +143,12 @@ test('a pejabat on a phone answers from "Tugas saya" with a template, edited, an
   await consoleSignIn(staff, SITI.nip, DEFAULT_OFFICIAL_PASSWORD);
   await openFromMenu(staff, 'Pengaduan');
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
-  await staff.getByRole('row').filter({ hasText: LEAK.slice(0, 30) }).getByRole('link').first().click();
+  await staff
+    .getByRole('row')
+    .filter({ hasText: LEAK.slice(0, 30) })
+    .getByRole('link')
+    .first()
+    .click();
   await staff.getByLabel('Templat jawaban').selectOption({ label: 'Sarpras: sudah ditangani' });
   await staff.getByRole('button', { name: 'Pakai Templat' }).click();
   const solution = staff.getByLabel('Solusi', { exact: true });
@@ -141,17 +163,26 @@ test('a pejabat on a phone answers from "Tugas saya" with a template, edited, an
 
   await reopenApp(page);
   await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
-  await page.getByTestId('history.card').filter({ hasText: LEAK.slice(0, 20) }).click();
+  await page
+    .getByTestId('history.card')
+    .filter({ hasText: LEAK.slice(0, 20) })
+    .click();
   await expect(page.getByTestId('detail.solution')).toContainText('Air sudah mengalir lagi.');
 });
 
-test('the desk\'s pages at 390 × 844, 768 × 1024 and 1280 × 800', async ({ browser, service }) => {
+test("the desk's pages at 390 × 844, 768 × 1024 and 1280 × 800", async ({ browser, service }) => {
   for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
     const context = await staffContext(browser, size);
     const admin = await context.newPage();
     await admin.goto(`${service.url}console/login`);
     await consoleSignIn(admin, ADMIN.nip, DEFAULT_ADMIN_PASSWORD);
-    for (const [path, heading] of [['templat-jawaban', 'Templat Jawaban'], ['log-aktivitas', 'Log Aktivitas'], ['jenis-aduan', 'Jenis Aduan'], ['pengaduan', 'Pengaduan'], ['', 'Dasbor']] as const) {
+    for (const [path, heading] of [
+      ['templat-jawaban', 'Templat Jawaban'],
+      ['log-aktivitas', 'Log Aktivitas'],
+      ['jenis-aduan', 'Jenis Aduan'],
+      ['pengaduan', 'Pengaduan'],
+      ['', 'Dasbor'],
+    ] as const) {
       await admin.goto(`${service.url}console/${path}`);
       await expect(admin.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
       if (size === 'desktop') expect(await seriousViolations(admin)).toEqual([]);

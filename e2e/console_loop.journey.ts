@@ -4,11 +4,11 @@
  * student's home follows; the official answers and finishes it; the student's
  * history and detail show it. Every console page is screenshot and checked by axe.
  */
-import type { Page } from '@playwright/test';
-import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../server/src/platform/config/settings';
+import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
 import { seriousViolations } from './support/axe';
 import { consoleSignIn, expect, shot, signIn, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -26,7 +26,11 @@ async function reopenApp(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Buat Pengaduan Baru' })).toBeVisible({ timeout: 15_000 });
 }
 
-test('a complaint from filing to "Selesai": the app, the admin, the official, the app again', async ({ page, browser, service }) => {
+test('a complaint from filing to "Selesai": the app, the admin, the official, the app again', async ({
+  page,
+  browser,
+  service,
+}) => {
   // The student files a complaint.
   await signIn(page);
   await page.getByRole('button', { name: 'Buat Pengaduan Baru' }).click();
@@ -72,7 +76,11 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
   await shot(staff, 'console-pengaduan-detail-admin');
 
   // The admin's other pages.
-  for (const [link, name] of [['Jenis Aduan', 'console-jenis-aduan'], ['Mahasiswa', 'console-mahasiswa'], ['Pejabat', 'console-pejabat']]) {
+  for (const [link, name] of [
+    ['Jenis Aduan', 'console-jenis-aduan'],
+    ['Mahasiswa', 'console-mahasiswa'],
+    ['Pejabat', 'console-pejabat'],
+  ]) {
     await staff.getByRole('link', { name: link, exact: true }).click();
     await expect(staff.getByRole('heading', { name: link, level: 1 })).toBeVisible();
     await expectAccessible(staff);
@@ -83,7 +91,9 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
   await staff.getByLabel('Berkas CSV').setInputFiles({
     name: 'mahasiswa.csv',
     mimeType: 'text/csv',
-    buffer: Buffer.from('nim,nama,jk,ttl,password\r\n2301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345\r\n2301002,Fajar,Laki-laki,Bogor,\r\n'),
+    buffer: Buffer.from(
+      'nim,nama,jk,ttl,password\r\n2301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345\r\n2301002,Fajar,Laki-laki,Bogor,\r\n',
+    ),
   });
   await staff.getByRole('button', { name: 'Impor', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'Pratinjau impor' })).toBeVisible();
@@ -114,7 +124,12 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
   await expectAccessible(staff);
   await shot(staff, 'console-tugas-saya');
-  await staff.getByRole('row').filter({ hasText: DESCRIPTION.slice(0, 40) }).getByRole('link').first().click();
+  await staff
+    .getByRole('row')
+    .filter({ hasText: DESCRIPTION.slice(0, 40) })
+    .getByRole('link')
+    .first()
+    .click();
   await staff.getByLabel('Solusi').fill(SOLUTION);
   await staff.getByRole('button', { name: 'Tandai Selesai' }).click();
   await expect(staff.getByRole('status')).toHaveText('Pengaduan ditandai selesai.');

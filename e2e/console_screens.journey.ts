@@ -43,8 +43,10 @@ for (const size of SIZES) {
         await view.open(page, service.url);
         const at = `${size.width} ${view.name}`;
         const { scrollWidth, innerWidth } = await sidewaysOverflow(page);
-        if (scrollWidth > innerWidth || scrollWidth > size.width) faults.push(`${at}: the document is ${scrollWidth} px wide in a ${innerWidth} px window`);
-        for (const table of await unreachableWideTables(page)) faults.push(`${at}: a wide table outside a reachable region: ${table}`);
+        if (scrollWidth > innerWidth || scrollWidth > size.width)
+          faults.push(`${at}: the document is ${scrollWidth} px wide in a ${innerWidth} px window`);
+        for (const table of await unreachableWideTables(page))
+          faults.push(`${at}: a wide table outside a reachable region: ${table}`);
         const skip = await skipLinkFault(page);
         if (skip) faults.push(`${at}: skip link: ${skip}`);
         for (const violation of await seriousViolations(page)) faults.push(`${at}: ${violation}`);
@@ -56,7 +58,10 @@ for (const size of SIZES) {
   });
 }
 
-test('without script: the folded menu opens and leads on; "Langsung ke isi" takes the keyboard to the content', async ({ browser, service }) => {
+test('without script: the folded menu opens and leads on; "Langsung ke isi" takes the keyboard to the content', async ({
+  browser,
+  service,
+}) => {
   const context = await staffContext(browser, SIZES[0], { javaScriptEnabled: false });
   const page = await context.newPage();
   await consoleSignInAs(page, service.url, 'admin');
@@ -83,4 +88,3 @@ test('without script: the folded menu opens and leads on; "Langsung ke isi" take
   await expect(deskPage.getByRole('link', { name: 'Mahasiswa' })).toBeVisible();
   await wide.close();
 });
-

@@ -3,8 +3,8 @@
  * is filed, the clock moves a day and an hour on (past the type's 24 hours to verify), and the
  * admin finds it "Terlambat" in the queue, with the filter, and counted on the Dasbor.
  */
-import { ADMIN } from '../server/src/service/demo_seed';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/platform/config/settings';
+import { ADMIN } from '../server/src/service/demo_seed';
 import { seriousViolations } from './support/axe';
 import { consoleSignIn, expect, shot, test } from './support/fixtures';
 import { startService, type Service } from './support/service';
@@ -32,7 +32,12 @@ async function fileAsStudent(description: string): Promise<void> {
   const signedIn = await fetch(`${service.url}api/login_mahasiswa`, { method: 'POST', body: login });
   const cookie = signedIn.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   const form = new FormData();
-  for (const [name, value] of Object.entries({ nim: DEMO_NIM, idJenisAduan: '1', deskripsiPengaduan: description, fotoPengaduan: 'default.jpg' })) {
+  for (const [name, value] of Object.entries({
+    nim: DEMO_NIM,
+    idJenisAduan: '1',
+    deskripsiPengaduan: description,
+    fotoPengaduan: 'default.jpg',
+  })) {
     form.append(name, value);
   }
   const filed = await fetch(`${service.url}api/pengaduan`, { method: 'POST', body: form, headers: { cookie } });

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Locator } from '@playwright/test';
-
 import { chromiumPath } from './support/chromium';
 import { expect, shot, signIn, test } from './support/fixtures';
 
@@ -32,7 +31,11 @@ test('installable: the manifest and its icons, a service worker, and no installa
     orientation: 'portrait',
     theme_color: '#673AB7',
   });
-  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
   for (const icon of manifest.icons) {
     const answer = await page.request.get(icon.src);
     expect(answer.headers()['content-type']).toBe('image/png');
@@ -42,7 +45,6 @@ test('installable: the manifest and its icons, a service worker, and no installa
 
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
   expect(new URL(scope).pathname).toBe('/');
-
 });
 
 test('Chromium finds nothing that keeps the app from being installed', async ({ service }) => {

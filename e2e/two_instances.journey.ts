@@ -8,14 +8,14 @@
  * shows its part.
  */
 import path from 'node:path';
-import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
 import { DEFAULT_ADMIN_PASSWORD } from '../server/src/platform/config/settings';
+import { ADMIN, OFFICIALS } from '../server/src/service/demo_seed';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
 import { startProxiedInstances, type ProxiedInstances } from '../server/test/support/proxied_instances';
-import type { AccessLine } from '../server/test/support/service_processes';
 import { waitFor } from '../server/test/support/wait_for';
 import { test as base, consoleSignIn, expect, shot, signIn } from './support/fixtures';
 import { WEB_DIR } from './support/service';
+import type { AccessLine } from '../server/test/support/service_processes';
 
 const PHOTO = path.join(__dirname, 'fixtures', 'photo.jpg');
 const DESCRIPTION = 'Proyektor ruang seminar lantai 4 tidak menyala sejak Rabu';
@@ -28,7 +28,11 @@ const test = base.extend<object, { proxied: ProxiedInstances }>({
     async ({}, provide) => {
       const cluster = await startPostgresCluster();
       try {
-        const proxied = await startProxiedInstances({ count: 2, databaseUrl: await createDatabase(cluster.adminUrl), webDir: WEB_DIR });
+        const proxied = await startProxiedInstances({
+          count: 2,
+          databaseUrl: await createDatabase(cluster.adminUrl),
+          webDir: WEB_DIR,
+        });
         try {
           await provide(proxied);
         } finally {
@@ -72,7 +76,11 @@ async function settled(proxied: ProxiedInstances): Promise<void> {
   );
 }
 
-test('sign in, file with a photo, see it, verify it in the console: through nginx over two instances', async ({ page, browser, proxied }) => {
+test('sign in, file with a photo, see it, verify it in the console: through nginx over two instances', async ({
+  page,
+  browser,
+  proxied,
+}) => {
   test.setTimeout(120_000);
   const steps: { step: string; served: AccessLine[][] }[] = [];
   const step = async (name: string, work: () => Promise<void>): Promise<void> => {
@@ -108,7 +116,9 @@ test('sign in, file with a photo, see it, verify it in the console: through ngin
     await expect(card).toContainText(DESCRIPTION.slice(0, 20));
     await expect(card).toContainText('Menunggu verifikasi Admin');
     const photo = card.locator('img');
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     photoPath = new URL((await photo.getAttribute('src')) ?? '', proxied.url).pathname;
     await shot(page, 'two-instances-history');
   });
@@ -150,8 +160,9 @@ test('sign in, file with a photo, see it, verify it in the console: through ngin
   });
 
   // Which instance answered what, for the report.
-  const table = steps.map(({ step: name, served: byInstance }) =>
-    `${name}: ${byInstance.map((lines, i) => `instance ${i + 1} ${lines.length} (${lines.map((l) => `${l.method} ${l.path}`).join(', ')})`).join('; ')}`,
+  const table = steps.map(
+    ({ step: name, served: byInstance }) =>
+      `${name}: ${byInstance.map((lines, i) => `instance ${i + 1} ${lines.length} (${lines.map((l) => `${l.method} ${l.path}`).join(', ')})`).join('; ')}`,
   );
   await test.info().attach('requests per instance', { body: table.join('\n'), contentType: 'text/plain' });
   // Both took part in the journey itself, beyond the web export's files. (nginx takes strict turns, and the
@@ -167,6 +178,9 @@ test('sign in, file with a photo, see it, verify it in the console: through ngin
     ['GET', /^\/\/public\/foto\//],
     ['POST', /^\/console\/pengaduan\/\d+\/verifikasi$/],
   ] as const) {
-    expect(all.filter((line) => line.method === method && pattern.test(line.path) && line.status < 400), `${method} ${pattern}`).not.toHaveLength(0);
+    expect(
+      all.filter((line) => line.method === method && pattern.test(line.path) && line.status < 400),
+      `${method} ${pattern}`,
+    ).not.toHaveLength(0);
   }
 });

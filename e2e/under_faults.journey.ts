@@ -4,9 +4,8 @@
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Locator, Page } from '@playwright/test';
-
 import { DEMO, expect, shot, signIn, storedEntries, storedKeys, test, type Service } from './support/fixtures';
+import type { Locator, Page } from '@playwright/test';
 
 // The journeys of this file share one fresh database and run in order.
 test.describe.configure({ mode: 'serial' });

@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
-
 import { expect, signIn, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
 
 // The journeys of this file share one fresh database and run in order.
 test.describe.configure({ mode: 'serial' });
@@ -19,7 +18,7 @@ async function openDetail(page: Page): Promise<void> {
   await expect(page).toHaveTitle('Velorisa · Detail Pengaduan');
 }
 
-test('the browser\'s back closes the top screen: detail to history, history to a fresh gate on Home', async ({ page }) => {
+test("the browser's back closes the top screen: detail to history, history to a fresh gate on Home", async ({ page }) => {
   await signIn(page);
   await onHome(page);
   await openDetail(page);
@@ -45,7 +44,7 @@ test('the browser\'s back closes the top screen: detail to history, history to a
   await expect(page).toHaveURL('about:blank');
 });
 
-test('the browser\'s back leaves the form for Home and the account edit for Akun', async ({ page }) => {
+test("the browser's back leaves the form for Home and the account edit for Akun", async ({ page }) => {
   await signIn(page);
   await page.getByRole('button', { name: 'Buat Pengaduan Baru' }).click();
   await expect(page).toHaveTitle('Velorisa · Formulir Pengaduan');

@@ -2,9 +2,8 @@
  * The web store in IndexedDB: what an earlier build of the app left in localStorage is moved
  * over at the first start, and the student stays signed in.
  */
-import type { Page } from '@playwright/test';
-
 import { expect, signIn, storedEntries, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
 
 /** Puts the store back where an earlier build kept it: localStorage, under "velorisa:" keys. */
 async function asAnEarlierBuildLeftIt(page: Page, entries: Record<string, string>): Promise<void> {

@@ -18,11 +18,29 @@ import path from 'node:path';
 import { Passwords } from '../server/src/accounts/passwords';
 import { openStore, type Store } from '../server/src/platform/db/store';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '../server/test/support/postgres_cluster';
-import { activityRead, complaintRead, dashboardRead, exportRowsRead, listRead, queuePageRead, studentsRead } from './bench_console_bare';
+import {
+  activityRead,
+  complaintRead,
+  dashboardRead,
+  exportRowsRead,
+  listRead,
+  queuePageRead,
+  studentsRead,
+} from './bench_console_bare';
 import { ConsoleBrowser, linkNamed } from './bench_console_browser';
 import { BENCH_ADMIN, fillStore, type FillFacts } from './bench_console_fill';
 import { startPoller, startService, wallClock } from './bench_console_service';
-import { deepPages, exportStep, FULL_PACE, importSteps, pageStep, QUICK_PACE, type Pace, type StepContext, type StepResult } from './bench_console_steps';
+import {
+  deepPages,
+  exportStep,
+  FULL_PACE,
+  importSteps,
+  pageStep,
+  QUICK_PACE,
+  type Pace,
+  type StepContext,
+  type StepResult,
+} from './bench_console_steps';
 import { ms, percentile, printTable } from './bench_support';
 
 const ROOT = path.join(__dirname, '..');
@@ -45,11 +63,16 @@ function readOptions(argv: readonly string[]): Options {
     return at >= 0 ? argv[at + 1] : argv.find((a) => a.startsWith(`${flag}=`))?.slice(flag.length + 1);
   };
   const sizes = (value('--sizes') ?? '3000,300000').split(',').map(Number);
-  if (sizes.some((n) => !Number.isInteger(n) || n < 10)) throw new Error('--sizes: whole numbers of complaints, 10 or more, separated by commas');
+  if (sizes.some((n) => !Number.isInteger(n) || n < 10))
+    throw new Error('--sizes: whole numbers of complaints, 10 or more, separated by commas');
   const engines = (value('--engines') ?? 'sqlite,postgres').split(',');
   const known = (e: string): e is Engine => e === 'sqlite' || e === 'postgres';
   if (!engines.every(known)) throw new Error('--engines: sqlite, postgres or both');
-  return { sizes: [...sizes].sort((a, b) => a - b), engines: engines.filter(known), pace: argv.includes('--quick') ? QUICK_PACE : FULL_PACE };
+  return {
+    sizes: [...sizes].sort((a, b) => a - b),
+    engines: engines.filter(known),
+    pace: argv.includes('--quick') ? QUICK_PACE : FULL_PACE,
+  };
 }
 
 /** Students at a size: a campus of 300,000 complaints has 60,000. */
@@ -64,7 +87,13 @@ interface Run {
   steps: StepResult[];
 }
 
-async function measure(engine: Engine, store: Store, facts: FillFacts, target: { dir: string; dbPath: string; databaseUrl?: string }, pace: Pace): Promise<Omit<Run, 'engine' | 'size' | 'facts'>> {
+async function measure(
+  engine: Engine,
+  store: Store,
+  facts: FillFacts,
+  target: { dir: string; dbPath: string; databaseUrl?: string },
+  pace: Pace,
+): Promise<Omit<Run, 'engine' | 'size' | 'facts'>> {
   const open = async (): Promise<Pick<StepContext, 'service' | 'poller' | 'browser'>> => {
     const service = await startService(target);
     const poller = startPoller(`${service.base}/console/static/console.css`);
@@ -89,7 +118,13 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
     const idle = poller.between(idleFrom, wallClock()).times;
 
     const steps: StepResult[] = [];
-    const page = async (name: string, group: StepResult['group'], address: string, read?: Parameters<typeof pageStep>[4], note?: string) => {
+    const page = async (
+      name: string,
+      group: StepResult['group'],
+      address: string,
+      read?: Parameters<typeof pageStep>[4],
+      note?: string,
+    ) => {
       steps.push(await pageStep(ctx, name, group, address, read, note));
     };
     const queue = (address: string) => queuePageRead(address, now, engine);
@@ -97,7 +132,8 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
     const first = await browser.get('/console/pengaduan');
     await page('Pengaduan, page 1', 'page', '/console/pengaduan', queue('/console/pengaduan'));
     const deep = await deepPages(browser, first.html);
-    if (deep.middle) await page('Pengaduan, a middle page', 'page', deep.middle.address, queue(deep.middle.address), deep.middle.label);
+    if (deep.middle)
+      await page('Pengaduan, a middle page', 'page', deep.middle.address, queue(deep.middle.address), deep.middle.label);
     if (deep.last) await page('Pengaduan, the last page', 'page', deep.last.address, queue(deep.last.address), deep.last.label);
     const filters: [string, string][] = [
       ['Pengaduan, status "Menunggu"', 'status=0'],
@@ -107,20 +143,27 @@ async function measure(engine: Engine, store: Store, facts: FillFacts, target: {
       ['Pengaduan, "Terlambat"', 'terlambat=1'],
       ['Pengaduan, by deadline', 'urut=batas'],
     ];
-    for (const [name, query] of filters) await page(name, 'page', `/console/pengaduan?${query}`, queue(`/console/pengaduan?${query}`));
+    for (const [name, query] of filters)
+      await page(name, 'page', `/console/pengaduan?${query}`, queue(`/console/pengaduan?${query}`));
     const searches: [string, string][] = [
       ['Search, a word', facts.word],
       ['Search, inside a word', facts.substring],
-      ['Search, a student\'s name', facts.name],
+      ["Search, a student's name", facts.name],
       ['Search, a NIM', facts.nim],
     ];
     for (const [name, q] of searches) {
       const address = `/console/pengaduan?q=${encodeURIComponent(q)}`;
       await page(name, 'search', address, queue(address), `"${q}"`);
     }
-    await page('A complaint\'s page', 'page', `/console/pengaduan/${facts.complaintId}`, complaintRead(facts.complaintId));
+    await page("A complaint's page", 'page', `/console/pengaduan/${facts.complaintId}`, complaintRead(facts.complaintId));
     await page('Mahasiswa, first page', 'page', '/console/mahasiswa', studentsRead(undefined));
-    await page('Mahasiswa, search by name', 'search', `/console/mahasiswa?q=${encodeURIComponent(facts.name)}`, studentsRead(facts.name), `"${facts.name}"`);
+    await page(
+      'Mahasiswa, search by name',
+      'search',
+      `/console/mahasiswa?q=${encodeURIComponent(facts.name)}`,
+      studentsRead(facts.name),
+      `"${facts.name}"`,
+    );
     const log = await browser.get('/console/log-aktivitas');
     await page('Log Aktivitas, first page', 'page', '/console/log-aktivitas', activityRead('/console/log-aktivitas'));
     const logDeep = await deepPages(browser, log.html);
@@ -161,7 +204,8 @@ function stepKey(step: StepResult): string {
 }
 
 function printRun(run: Run, small: Run | undefined): void {
-  const title = `${run.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${run.size.toLocaleString('en-US')} complaints ` +
+  const title =
+    `${run.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${run.size.toLocaleString('en-US')} complaints ` +
     `(${run.facts.students.toLocaleString('en-US')} students, ${run.facts.events.toLocaleString('en-US')} timeline rows, ` +
     `${run.facts.activity.toLocaleString('en-US')} activity rows, ${run.facts.pushes.toLocaleString('en-US')} push rows; filled in ${run.facts.seconds.toFixed(1)} s, ` +
     `${run.facts.buildSeconds.toFixed(1)} s of it building the rows). ` +
@@ -173,28 +217,60 @@ function printRun(run: Run, small: Run | undefined): void {
       const p99 = percentile(s.samples, 99);
       const base = smallP99.get(stepKey(s));
       return [
-        s.name, String(s.samples.length), msCell(percentile(s.samples, 50)), msCell(p99),
+        s.name,
+        String(s.samples.length),
+        msCell(percentile(s.samples, 50)),
+        msCell(p99),
         s.bare.length ? msCell(percentile(s.bare, 50)) : '–',
         small && base !== undefined && base > 0 ? `${(p99 / base).toFixed(1)}×` : '–',
-        loopCell(s), tinyCell(s), s.note || '',
+        loopCell(s),
+        tinyCell(s),
+        s.note || '',
       ];
     });
-  printTable(title, ['step', 'n', 'p50 ms', 'p99 ms', 'bare p50 ms', `p99 × ${small ? small.size.toLocaleString('en-US') : 'small'}`, 'loop hold ms', 'tiny p99 ms', 'note'], rows);
-  const heavy = run.steps.filter((s) => s.group === 'export' || s.group === 'import').map((s) => [
-    s.name, String(s.samples.length),
-    s.firstByte ? msCell(percentile(s.firstByte, 50)) : '–', msCell(percentile(s.samples, 50)),
-    s.bare.length ? msCell(percentile(s.bare, 50)) : '–',
-    s.bytes !== undefined ? (s.bytes / 1024 / 1024).toFixed(1) : '–', mb(s.growthMb),
-    loopCell(s), tinyCell(s), s.note || '',
-  ]);
-  printTable('Exports and the import, same service:', ['step', 'n', 'first byte ms', 'total ms', 'bare rows ms', 'MB', 'RSS growth MB', 'loop hold ms', 'tiny p99 ms', 'note'], heavy);
+  printTable(
+    title,
+    [
+      'step',
+      'n',
+      'p50 ms',
+      'p99 ms',
+      'bare p50 ms',
+      `p99 × ${small ? small.size.toLocaleString('en-US') : 'small'}`,
+      'loop hold ms',
+      'tiny p99 ms',
+      'note',
+    ],
+    rows,
+  );
+  const heavy = run.steps
+    .filter((s) => s.group === 'export' || s.group === 'import')
+    .map((s) => [
+      s.name,
+      String(s.samples.length),
+      s.firstByte ? msCell(percentile(s.firstByte, 50)) : '–',
+      msCell(percentile(s.samples, 50)),
+      s.bare.length ? msCell(percentile(s.bare, 50)) : '–',
+      s.bytes !== undefined ? (s.bytes / 1024 / 1024).toFixed(1) : '–',
+      mb(s.growthMb),
+      loopCell(s),
+      tinyCell(s),
+      s.note || '',
+    ]);
+  printTable(
+    'Exports and the import, same service:',
+    ['step', 'n', 'first byte ms', 'total ms', 'bare rows ms', 'MB', 'RSS growth MB', 'loop hold ms', 'tiny p99 ms', 'note'],
+    heavy,
+  );
 }
 
 function printTargets(run: Run, small: Run | undefined): void {
   const pages = run.steps.filter((s) => s.group === 'page' || s.group === 'search');
   const over = (list: StepResult[], bad: (s: StepResult) => boolean, show: (s: StepResult) => string): string => {
     const missed = list.filter(bad);
-    return missed.length === 0 ? `met (${list.length} of ${list.length})` : `missed by ${missed.length} of ${list.length}: ${missed.map(show).join('; ')}`;
+    return missed.length === 0
+      ? `met (${list.length} of ${list.length})`
+      : `missed by ${missed.length} of ${list.length}: ${missed.map(show).join('; ')}`;
   };
   const smallP99 = new Map((small?.steps ?? []).map((s) => [stepKey(s), percentile(s.samples, 99)]));
   const exports = run.steps.filter((s) => s.group === 'export');
@@ -202,17 +278,43 @@ function printTargets(run: Run, small: Run | undefined): void {
   // A failed tiny GET counts as missing the target.
   const tinyRatio = (s: StepResult): number => (s.tiny.failed ? Infinity : percentile(s.tiny.times, 99) / run.idleP99);
   const lines = [
-    `- every page and search p99 ≤ ${TARGET.pageP99Ms} ms: ${over(pages, (s) => !(percentile(s.samples, 99) <= TARGET.pageP99Ms), (s) => `${s.name} ${ms(percentile(s.samples, 99))}`)}`,
+    `- every page and search p99 ≤ ${TARGET.pageP99Ms} ms: ${over(
+      pages,
+      (s) => !(percentile(s.samples, 99) <= TARGET.pageP99Ms),
+      (s) => `${s.name} ${ms(percentile(s.samples, 99))}`,
+    )}`,
     small
-      ? `- ≤ ${TARGET.sizeRatio}× the same page at ${small.size.toLocaleString('en-US')}: ${over(pages.filter((s) => smallP99.has(stepKey(s))), (s) => !(percentile(s.samples, 99) / (smallP99.get(stepKey(s)) ?? NaN) <= TARGET.sizeRatio), (s) => `${s.name} ${(percentile(s.samples, 99) / (smallP99.get(stepKey(s)) ?? NaN)).toFixed(1)}×`)}`
+      ? `- ≤ ${TARGET.sizeRatio}× the same page at ${small.size.toLocaleString('en-US')}: ${over(
+          pages.filter((s) => smallP99.has(stepKey(s))),
+          (s) => !(percentile(s.samples, 99) / (smallP99.get(stepKey(s)) ?? NaN) <= TARGET.sizeRatio),
+          (s) => `${s.name} ${(percentile(s.samples, 99) / (smallP99.get(stepKey(s)) ?? NaN)).toFixed(1)}×`,
+        )}`
       : '- ≤ 2× the small size: no smaller size in this run',
-    `- longest event-loop hold ≤ ${TARGET.loopMs} ms: ${over(run.steps, (s) => s.loopUnanswered === true || !(s.loopMaxMs <= TARGET.loopMs), (s) => `${s.name} ${loopCell(s)}`)}`,
-    `- tiny GET p99 during the step ≤ ${TARGET.tinyRatio}× idle (${run.idleP99.toFixed(1)} ms): ${over(run.steps.filter((s) => s.tiny.times.length + s.tiny.failed > 0), (s) => !(tinyRatio(s) <= TARGET.tinyRatio), (s) => `${s.name} ${tinyCell(s)} ms`)}`,
-    `- export first byte ≤ ${TARGET.firstByteMs} ms: ${over(exports, (s) => !(percentile(s.firstByte ?? [], 50) <= TARGET.firstByteMs), (s) => `${s.name} ${ms(percentile(s.firstByte ?? [], 50))}`)}`,
-    `- export memory growth ≤ ${TARGET.growthMb} MB: ${over(exports, (s) => !((s.growthMb ?? NaN) <= TARGET.growthMb), (s) => `${s.name} ${mb(s.growthMb)} MB`)}`,
+    `- longest event-loop hold ≤ ${TARGET.loopMs} ms: ${over(
+      run.steps,
+      (s) => s.loopUnanswered === true || !(s.loopMaxMs <= TARGET.loopMs),
+      (s) => `${s.name} ${loopCell(s)}`,
+    )}`,
+    `- tiny GET p99 during the step ≤ ${TARGET.tinyRatio}× idle (${run.idleP99.toFixed(1)} ms): ${over(
+      run.steps.filter((s) => s.tiny.times.length + s.tiny.failed > 0),
+      (s) => !(tinyRatio(s) <= TARGET.tinyRatio),
+      (s) => `${s.name} ${tinyCell(s)} ms`,
+    )}`,
+    `- export first byte ≤ ${TARGET.firstByteMs} ms: ${over(
+      exports,
+      (s) => !(percentile(s.firstByte ?? [], 50) <= TARGET.firstByteMs),
+      (s) => `${s.name} ${ms(percentile(s.firstByte ?? [], 50))}`,
+    )}`,
+    `- export memory growth ≤ ${TARGET.growthMb} MB: ${over(
+      exports,
+      (s) => !((s.growthMb ?? NaN) <= TARGET.growthMb),
+      (s) => `${s.name} ${mb(s.growthMb)} MB`,
+    )}`,
     `- import of ${IMPORT_ROWS.toLocaleString('en-US')}: ${confirm?.outcomeSeen ? 'the admin sees the outcome' : 'the admin does not see the outcome'} (${confirm?.note ?? 'not run'})`,
   ];
-  console.log(`\nTargets, ${run.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} at ${run.size.toLocaleString('en-US')}:\n${lines.join('\n')}`);
+  console.log(
+    `\nTargets, ${run.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} at ${run.size.toLocaleString('en-US')}:\n${lines.join('\n')}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -222,8 +324,14 @@ async function main(): Promise<void> {
     if (build.status !== 0) throw new Error('npm run build:server failed');
   }
   const started = performance.now();
-  console.log(`Console benchmark: sizes ${options.sizes.join(', ')}; engines ${options.engines.join(', ')}; ${options.pace === QUICK_PACE ? 'quick' : 'full'} pace.`);
-  console.log(`Node ${process.version}, ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB; load average at start ${loadavg().map((l) => l.toFixed(1)).join(' ')}.`);
+  console.log(
+    `Console benchmark: sizes ${options.sizes.join(', ')}; engines ${options.engines.join(', ')}; ${options.pace === QUICK_PACE ? 'quick' : 'full'} pace.`,
+  );
+  console.log(
+    `Node ${process.version}, ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB; load average at start ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}.`,
+  );
   const passwords = new Passwords();
   const [passwordHash, adminHash] = [await passwords.hash('sandi-mahasiswa-1'), await passwords.hash(BENCH_ADMIN.password)];
   const dir = mkdtempSync(path.join(tmpdir(), 'velorisa-bench-console-'));
@@ -239,7 +347,9 @@ async function main(): Promise<void> {
         try {
           process.stdout.write(`\n${engine}, ${size.toLocaleString('en-US')} complaints: filling...`);
           const facts = await fillStore(store, { complaints: size, students: studentsFor(size), passwordHash, adminHash });
-          process.stdout.write(` ${facts.seconds.toFixed(1)} s (${(facts.complaints + facts.events + facts.activity + facts.pushes + facts.students).toLocaleString('en-US')} rows); measuring`);
+          process.stdout.write(
+            ` ${facts.seconds.toFixed(1)} s (${(facts.complaints + facts.events + facts.activity + facts.pushes + facts.students).toLocaleString('en-US')} rows); measuring`,
+          );
           const measured = await measure(engine, store, facts, { dir, dbPath, databaseUrl }, options.pace);
           runs.push({ engine, size, facts, ...measured });
         } finally {
@@ -266,7 +376,11 @@ async function main(): Promise<void> {
     const small = runs.find((r) => r.engine === run.engine && r.size === options.sizes[0] && r.size < run.size);
     if (small || options.sizes.length === 1) printTargets(run, small);
   }
-  console.log(`\nThe whole run: ${((performance.now() - started) / 60000).toFixed(1)} min; load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}.`);
+  console.log(
+    `\nThe whole run: ${((performance.now() - started) / 60000).toFixed(1)} min; load average at the end ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}.`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -21,7 +21,10 @@ function consoleModule(name: string): Promise<Module> {
   let found = modules.get(name);
   if (!found) {
     const file: string = path.join(CONSOLE_DIR, `${name}.ts`);
-    found = import(file).then((m: unknown) => (typeof m === 'object' && m !== null ? (m as Module) : {}), () => ({}));
+    found = import(file).then(
+      (m: unknown) => (typeof m === 'object' && m !== null ? (m as Module) : {}),
+      () => ({}),
+    );
     modules.set(name, found);
   }
   return found;
@@ -65,8 +68,15 @@ export function queuePageRead(address: string, now: () => number, engine: Engine
     const queries = callable(queue.queueQueries);
     if (queries) {
       // Older modules took (db, filter, now); the engine came second later.
-      const built = (queries.length >= 4 ? queries(db, engine, filter, now()) : queries(db, filter, now())) as Record<string, unknown>;
-      return Promise.all(Object.values(built).filter((q) => typeof q === 'object' && q !== null).map(run));
+      const built = (queries.length >= 4 ? queries(db, engine, filter, now()) : queries(db, filter, now())) as Record<
+        string,
+        unknown
+      >;
+      return Promise.all(
+        Object.values(built)
+          .filter((q) => typeof q === 'object' && q !== null)
+          .map(run),
+      );
     }
     return ((await method('complaint_queue', 'ComplaintQueue', 'page', db)) ?? missing('ComplaintQueue.page'))(filter);
   };
@@ -100,7 +110,12 @@ export function complaintRead(id: number): BareRead {
     const one = (await method('complaint_queue', 'ComplaintQueue', 'one', db)) ?? missing('ComplaintQueue.one');
     return Promise.all([
       one(id),
-      db.selectFrom('complaint_events').select(['at_ms', 'actor_nip', 'actor_name', 'action', 'detail']).where('complaint_id', '=', id).orderBy('id').execute(),
+      db
+        .selectFrom('complaint_events')
+        .select(['at_ms', 'actor_nip', 'actor_name', 'action', 'detail'])
+        .where('complaint_id', '=', id)
+        .orderBy('id')
+        .execute(),
     ]);
   };
 }
@@ -112,14 +127,18 @@ export function dashboardRead(now: () => number, engine: Engine): BareRead {
     const figures = callable(stats.dashboardFigures) ?? missing('dashboardFigures');
     const deadlines = callable(stats.deadlineFigures);
     // Older modules took (db, now); later an options object, the figures read afresh (not the page's kept ones).
-    const options = figures.length >= 2 && typeof stats.keptFigures === 'function' ? { engine, now: now(), timeZone: DEFAULT_TIME_ZONE } : now();
+    const options =
+      figures.length >= 2 && typeof stats.keptFigures === 'function'
+        ? { engine, now: now(), timeZone: DEFAULT_TIME_ZONE }
+        : now();
     return Promise.all([figures(db, options), deadlines?.(db, options)]);
   };
 }
 
 /** "Mahasiswa": StudentAccounts.search. */
 export function studentsRead(q: string | undefined): BareRead {
-  return async (db) => ((await method('student_accounts', 'StudentAccounts', 'search', db)) ?? missing('StudentAccounts.search'))(q, 1);
+  return async (db) =>
+    ((await method('student_accounts', 'StudentAccounts', 'search', db)) ?? missing('StudentAccounts.search'))(q, 1);
 }
 
 /** "Log Aktivitas" at this address: ActivityLog.page. */

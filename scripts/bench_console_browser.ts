@@ -17,11 +17,18 @@ export interface Link {
 }
 
 const decode = (text: string): string =>
-  text.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+  text
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>');
 
 /** The visible text of a piece of HTML, tags dropped and spaces squeezed. */
 export function textOf(html: string): string {
-  return decode(html.replace(/<(script|style)[\s\S]*?<\/\1>/g, ' ').replace(/<[^>]+>/g, ' ')).replace(/\s+/g, ' ').trim();
+  return decode(html.replace(/<(script|style)[\s\S]*?<\/\1>/g, ' ').replace(/<[^>]+>/g, ' '))
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Every link of the page's pagers (nav elements named "Halaman" or classed "pager"). */
@@ -71,7 +78,12 @@ export function metaRefresh(html: string): { seconds: number; url: string | unde
   if (!tag) return undefined;
   const content = decode(/content="([^"]*)"/i.exec(tag)?.[1] ?? '');
   const [seconds, rest] = content.split(';');
-  const url = rest ? /url=(.*)$/i.exec(rest.trim())?.[1]?.trim().replace(/^['"]|['"]$/g, '') : undefined;
+  const url = rest
+    ? /url=(.*)$/i
+        .exec(rest.trim())?.[1]
+        ?.trim()
+        .replace(/^['"]|['"]$/g, '')
+    : undefined;
   return { seconds: Number(seconds) || 0, url };
 }
 

@@ -5,16 +5,16 @@
  * push message of each move a student with a device hears of, the activity log of sign-ins and
  * imports), in big transactions of multi-row inserts.
  */
-import type { Insertable } from 'kysely';
 import { sql } from 'kysely';
+import { finishDueMs, verifyDueMs } from '../server/src/complaints/deadlines';
+import { closingSolution } from '../server/src/complaints/lifecycle';
+import { closedMessage, finishedMessage, verifiedMessage } from '../server/src/notifications/push/fcm_message';
 import { localDateTime } from '../server/src/platform/config/local_time';
 import { DEFAULT_TIME_ZONE } from '../server/src/platform/config/settings';
-import { finishDueMs, verifyDueMs } from '../server/src/complaints/deadlines';
 import type { Schema } from '../server/src/platform/db/schema';
 import type { Store } from '../server/src/platform/db/store';
-import { closingSolution } from '../server/src/complaints/lifecycle';
 import type { CloseReason } from '../server/src/web/console/texts';
-import { closedMessage, finishedMessage, verifiedMessage } from '../server/src/notifications/push/fcm_message';
+import type { Insertable } from 'kysely';
 
 const DAY_MS = 24 * 3600 * 1000;
 const SPAN_MS = 3 * 365 * DAY_MS;
@@ -53,8 +53,12 @@ export interface FillFacts {
  * Intl's formatting would take most of the fill. Every 997th value is checked against the
  * service's own functions, so the fast path can never write what the service would not.
  */
-function campusClock(from: number, to: number): { text: (ms: number) => string; finishDue: (verifiedMs: number, days: number) => number } {
-  const offsetAt = (ms: number): number => Date.parse(`${localDateTime(new Date(ms), TZ).replace(' ', 'T')}Z`) - Math.floor(ms / 1000) * 1000;
+function campusClock(
+  from: number,
+  to: number,
+): { text: (ms: number) => string; finishDue: (verifiedMs: number, days: number) => number } {
+  const offsetAt = (ms: number): number =>
+    Date.parse(`${localDateTime(new Date(ms), TZ).replace(' ', 'T')}Z`) - Math.floor(ms / 1000) * 1000;
   const offset = offsetAt(from);
   let fixed = true;
   for (let at = from; at <= to + 30 * DAY_MS; at += 7 * DAY_MS) if (offsetAt(at) !== offset) fixed = false;
@@ -65,7 +69,12 @@ function campusClock(from: number, to: number): { text: (ms: number) => string; 
     return fast;
   };
   return {
-    text: (ms) => checked(new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' '), () => localDateTime(new Date(ms), TZ), 'localDateTime'),
+    text: (ms) =>
+      checked(
+        new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' '),
+        () => localDateTime(new Date(ms), TZ),
+        'localDateTime',
+      ),
     finishDue: (ms, days) => checked(ms + days * DAY_MS, () => finishDueMs(ms, days, TZ), 'finishDueMs'),
   };
 }
@@ -84,11 +93,75 @@ function random(seed: number): () => number {
 
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
 
-const FIRST = ['Budi', 'Siti', 'Agus', 'Dewi', 'Rina', 'Andi', 'Putri', 'Fajar', 'Nur', 'Indah', 'Rizky', 'Ayu', 'Dimas', 'Wulan', 'Yoga', 'Lestari', 'Bayu', 'Intan', 'Hendra', 'Maya'];
+const FIRST = [
+  'Budi',
+  'Siti',
+  'Agus',
+  'Dewi',
+  'Rina',
+  'Andi',
+  'Putri',
+  'Fajar',
+  'Nur',
+  'Indah',
+  'Rizky',
+  'Ayu',
+  'Dimas',
+  'Wulan',
+  'Yoga',
+  'Lestari',
+  'Bayu',
+  'Intan',
+  'Hendra',
+  'Maya',
+];
 const MIDDLE = ['', 'Kartika', 'Eka', 'Dwi', 'Tri', 'Ayu', 'Adi', 'Nurul', 'Aditya', 'Sri'];
-const LAST = ['Santoso', 'Rahmawati', 'Wijaya', 'Pratama', 'Saputra', 'Hidayat', 'Kusuma', 'Permata', 'Setiawan', 'Lubis', 'Siregar', 'Nasution', 'Sari', 'Utami', 'Gunawan', 'Purnomo', 'Hakim', 'Tanjung'];
-const CITIES = ['Bandung', 'Yogyakarta', 'Surabaya', 'Medan', 'Makassar', 'Semarang', 'Malang', 'Padang', 'Denpasar', 'Palembang'];
-const MONTHS = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
+const LAST = [
+  'Santoso',
+  'Rahmawati',
+  'Wijaya',
+  'Pratama',
+  'Saputra',
+  'Hidayat',
+  'Kusuma',
+  'Permata',
+  'Setiawan',
+  'Lubis',
+  'Siregar',
+  'Nasution',
+  'Sari',
+  'Utami',
+  'Gunawan',
+  'Purnomo',
+  'Hakim',
+  'Tanjung',
+];
+const CITIES = [
+  'Bandung',
+  'Yogyakarta',
+  'Surabaya',
+  'Medan',
+  'Makassar',
+  'Semarang',
+  'Malang',
+  'Padang',
+  'Denpasar',
+  'Palembang',
+];
+const MONTHS = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
 
 const TYPES = [
   { name: 'Fasilitas Kampus', verify_hours: 24, finish_days: 7 },
@@ -103,16 +176,67 @@ const TYPES = [
 
 /** Per type: what goes wrong, where. The first words are the ones the searches look for. */
 const PROBLEMS: readonly (readonly string[])[] = [
-  ['Proyektor di ruang kuliah mati saat perkuliahan berlangsung', 'Kursi di ruang kelas patah sandarannya', 'AC di laboratorium tidak dingin', 'Lampu di koridor gedung sering berkedip'],
-  ['Nilai mata kuliah belum muncul di portal akademik', 'Jadwal ujian bentrok dengan mata kuliah lain', 'KRS tidak bisa disimpan di sistem akademik', 'Surat keterangan aktif kuliah belum selesai'],
-  ['Toilet di lantai dua kotor dan airnya tidak mengalir', 'Tempat sampah penuh dan tidak diangkut', 'Lantai kantin licin dan berminyak', 'Saluran air di depan gedung tersumbat'],
-  ['Lampu parkiran motor mati sehingga gelap di malam hari', 'Helm hilang di parkiran belakang', 'Pintu gerbang samping tidak dijaga petugas', 'Kamera pengawas di lobi tidak menyala'],
-  ['Wifi kampus sering terputus di perpustakaan', 'Akun email kampus tidak bisa masuk', 'Internet di asrama sangat lambat', 'Portal e-learning tidak dapat diakses'],
-  ['Buku yang dipesan belum tersedia di perpustakaan', 'Ruang baca perpustakaan terlalu bising', 'Denda keterlambatan tercatat padahal buku sudah kembali', 'Komputer katalog perpustakaan rusak'],
-  ['Pembayaran UKT sudah dilakukan tetapi belum tercatat', 'Tagihan UKT semester ini tidak sesuai golongan', 'Beasiswa belum dicairkan', 'Kwitansi pembayaran tidak bisa diunduh'],
-  ['Antrean layanan di gedung rektorat terlalu panjang', 'Informasi kegiatan kampus terlambat diumumkan', 'Kotak saran di fakultas selalu terkunci', 'Air minum isi ulang di gedung kuliah habis'],
+  [
+    'Proyektor di ruang kuliah mati saat perkuliahan berlangsung',
+    'Kursi di ruang kelas patah sandarannya',
+    'AC di laboratorium tidak dingin',
+    'Lampu di koridor gedung sering berkedip',
+  ],
+  [
+    'Nilai mata kuliah belum muncul di portal akademik',
+    'Jadwal ujian bentrok dengan mata kuliah lain',
+    'KRS tidak bisa disimpan di sistem akademik',
+    'Surat keterangan aktif kuliah belum selesai',
+  ],
+  [
+    'Toilet di lantai dua kotor dan airnya tidak mengalir',
+    'Tempat sampah penuh dan tidak diangkut',
+    'Lantai kantin licin dan berminyak',
+    'Saluran air di depan gedung tersumbat',
+  ],
+  [
+    'Lampu parkiran motor mati sehingga gelap di malam hari',
+    'Helm hilang di parkiran belakang',
+    'Pintu gerbang samping tidak dijaga petugas',
+    'Kamera pengawas di lobi tidak menyala',
+  ],
+  [
+    'Wifi kampus sering terputus di perpustakaan',
+    'Akun email kampus tidak bisa masuk',
+    'Internet di asrama sangat lambat',
+    'Portal e-learning tidak dapat diakses',
+  ],
+  [
+    'Buku yang dipesan belum tersedia di perpustakaan',
+    'Ruang baca perpustakaan terlalu bising',
+    'Denda keterlambatan tercatat padahal buku sudah kembali',
+    'Komputer katalog perpustakaan rusak',
+  ],
+  [
+    'Pembayaran UKT sudah dilakukan tetapi belum tercatat',
+    'Tagihan UKT semester ini tidak sesuai golongan',
+    'Beasiswa belum dicairkan',
+    'Kwitansi pembayaran tidak bisa diunduh',
+  ],
+  [
+    'Antrean layanan di gedung rektorat terlalu panjang',
+    'Informasi kegiatan kampus terlambat diumumkan',
+    'Kotak saran di fakultas selalu terkunci',
+    'Air minum isi ulang di gedung kuliah habis',
+  ],
 ];
-const PLACES = ['gedung A', 'gedung B', 'gedung C', 'Fakultas Teknik', 'Fakultas Ekonomi', 'Fakultas Hukum', 'asrama putra', 'asrama putri', 'gedung rektorat', 'perpustakaan pusat'];
+const PLACES = [
+  'gedung A',
+  'gedung B',
+  'gedung C',
+  'Fakultas Teknik',
+  'Fakultas Ekonomi',
+  'Fakultas Hukum',
+  'asrama putra',
+  'asrama putri',
+  'gedung rektorat',
+  'perpustakaan pusat',
+];
 const DETAILS = [
   'Mohon segera ditindaklanjuti karena mengganggu kegiatan belajar.',
   'Sudah dilaporkan ke petugas tetapi belum ada perbaikan.',
@@ -126,7 +250,11 @@ const SOLUTIONS = [
   'Data sudah diperbarui di sistem; silakan periksa kembali.',
   'Petugas telah dijadwalkan rutin untuk memeriksa lokasi tersebut.',
 ];
-const NOTES = ['Sudah dicek ke lokasi, menunggu suku cadang.', 'Koordinasi dengan bagian terkait.', 'Perlu konfirmasi ulang dengan pelapor.'];
+const NOTES = [
+  'Sudah dicek ke lokasi, menunggu suku cadang.',
+  'Koordinasi dengan bagian terkait.',
+  'Perlu konfirmasi ulang dengan pelapor.',
+];
 /** How closed complaints were closed, and the staff's remark. */
 const CLOSINGS: readonly { reason: CloseReason; remark: string }[] = [
   { reason: 'bukan_pengaduan', remark: 'Pertanyaan umum, silakan hubungi bagian informasi.' },
@@ -135,20 +263,38 @@ const CLOSINGS: readonly { reason: CloseReason; remark: string }[] = [
 ];
 
 const OFFICIAL_NAMES = [
-  'Dr. Siti Rahmawati, M.Kom.', 'Ahmad Fauzi, S.T., M.T.', 'Dra. Endang Susilowati', 'Bambang Hartono, S.E.', 'Ir. Teguh Prasetyo, M.Sc.', 'Yuliana Putri, S.Kom.',
-  'Drs. Hari Wibowo', 'Ratna Dewi, S.H., M.H.', 'Joko Susanto, A.Md.', 'Fitri Handayani, S.Pd.', 'Dr. Arief Budiman', 'Sri Mulyani, S.Sos.',
+  'Dr. Siti Rahmawati, M.Kom.',
+  'Ahmad Fauzi, S.T., M.T.',
+  'Dra. Endang Susilowati',
+  'Bambang Hartono, S.E.',
+  'Ir. Teguh Prasetyo, M.Sc.',
+  'Yuliana Putri, S.Kom.',
+  'Drs. Hari Wibowo',
+  'Ratna Dewi, S.H., M.H.',
+  'Joko Susanto, A.Md.',
+  'Fitri Handayani, S.Pd.',
+  'Dr. Arief Budiman',
+  'Sri Mulyani, S.Sos.',
 ];
 
 /** Rows per statement on either engine: both limit a statement's bound values (SQLite to 32,766). */
 const VALUES_PER_STATEMENT: Record<Store['engine'], number> = { sqlite: 32_000, postgres: 65_000 };
 
-async function insertAll<T extends keyof Schema>(db: Store['db'], engine: Store['engine'], table: T, rows: readonly Insertable<Schema[T]>[]): Promise<void> {
+async function insertAll<T extends keyof Schema>(
+  db: Store['db'],
+  engine: Store['engine'],
+  table: T,
+  rows: readonly Insertable<Schema[T]>[],
+): Promise<void> {
   if (rows.length === 0) return;
   const columns = Object.keys(rows[0] as object).length;
   const chunk = Math.max(1, Math.floor(VALUES_PER_STATEMENT[engine] / columns));
   for (let at = 0; at < rows.length; at += chunk) {
     // Kysely's insert builder is typed per table; the rows were built for this one.
-    await db.insertInto(table).values(rows.slice(at, at + chunk) as never).execute();
+    await db
+      .insertInto(table)
+      .values(rows.slice(at, at + chunk) as never)
+      .execute();
   }
 }
 
@@ -210,10 +356,28 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
     const roll = rnd();
     const state =
       ageDays > 30
-        ? roll < 0.82 ? 'selesai' : roll < 0.94 ? 'ditutup' : roll < 0.98 ? 'proses' : 'baru'
+        ? roll < 0.82
+          ? 'selesai'
+          : roll < 0.94
+            ? 'ditutup'
+            : roll < 0.98
+              ? 'proses'
+              : 'baru'
         : ageDays > 7
-          ? roll < 0.45 ? 'selesai' : roll < 0.55 ? 'ditutup' : roll < 0.85 ? 'proses' : 'baru'
-          : roll < 0.1 ? 'selesai' : roll < 0.15 ? 'ditutup' : roll < 0.45 ? 'proses' : 'baru';
+          ? roll < 0.45
+            ? 'selesai'
+            : roll < 0.55
+              ? 'ditutup'
+              : roll < 0.85
+                ? 'proses'
+                : 'baru'
+          : roll < 0.1
+            ? 'selesai'
+            : roll < 0.15
+              ? 'ditutup'
+              : roll < 0.45
+                ? 'proses'
+                : 'baru';
     const official = officials[(typeIndex * 3 + Math.floor(rnd() * 3)) % officials.length] ?? officials[0];
     if (!official) throw new Error('no officials');
     const problem = pick(rnd, PROBLEMS[typeIndex] ?? PROBLEMS[0] ?? []);
@@ -221,19 +385,46 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
     const token = tokenOf.get(nim) ?? null;
     const verifyDue = verifyDueMs(filed, type.verify_hours);
     const row: Insertable<Schema['complaints']> = {
-      id, type_id: typeIndex + 1, nim, nip: null, description, filed_at: clock.text(filed),
-      photo: rnd() < 0.3 ? `${(id * 2654435761 >>> 0).toString(16).padStart(8, '0').repeat(4)}.jpg` : 'default.jpg',
-      status: '0', solution: null, verified_at_ms: null, ended_at_ms: null, outcome: null, close_reason: null, duplicate_of: null,
-      verify_due_ms: verifyDue, finish_due_ms: null,
+      id,
+      type_id: typeIndex + 1,
+      nim,
+      nip: null,
+      description,
+      filed_at: clock.text(filed),
+      photo: rnd() < 0.3 ? `${((id * 2654435761) >>> 0).toString(16).padStart(8, '0').repeat(4)}.jpg` : 'default.jpg',
+      status: '0',
+      solution: null,
+      verified_at_ms: null,
+      ended_at_ms: null,
+      outcome: null,
+      close_reason: null,
+      duplicate_of: null,
+      verify_due_ms: verifyDue,
+      finish_due_ms: null,
     };
     const event = (at: number, action: string, detail: string, by = admin): void => {
       events.push({ complaint_id: id, at_ms: at, actor_nip: by.nip, actor_name: by.name, action, detail });
     };
     const push = (at: number, message: ReturnType<typeof verifiedMessage>): void => {
-      if (token) pushes.push({ complaint_id: id, nim, token, message: JSON.stringify(message), state: 'sent', attempts: 1, next_at: at, created_at: at, done_at: at + 800, last_error: null });
+      if (token)
+        pushes.push({
+          complaint_id: id,
+          nim,
+          token,
+          message: JSON.stringify(message),
+          state: 'sent',
+          attempts: 1,
+          next_at: at,
+          created_at: at,
+          done_at: at + 800,
+          last_error: null,
+        });
     };
     // Verified within a few hours to a few days; some after their deadline.
-    const verifiedAt = Math.min(now - 60_000, filed + Math.floor((rnd() < 0.85 ? rnd() * type.verify_hours : type.verify_hours * (1 + rnd() * 2)) * 3600_000));
+    const verifiedAt = Math.min(
+      now - 60_000,
+      filed + Math.floor((rnd() < 0.85 ? rnd() * type.verify_hours : type.verify_hours * (1 + rnd() * 2)) * 3600_000),
+    );
     const verified = state === 'selesai' || state === 'proses' || (state === 'ditutup' && rnd() < 0.3);
     if (verified) {
       row.status = '1';
@@ -257,7 +448,14 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
       const original = closing.reason === 'duplikat' && id > 1 ? Math.max(1, id - 1 - Math.floor(rnd() * 50)) : undefined;
       const reason: CloseReason = closing.reason === 'duplikat' && original === undefined ? 'bukan_pengaduan' : closing.reason;
       const solution = closingSolution(reason, closing.remark, original);
-      Object.assign(row, { status: '2', solution, outcome: 'ditutup', close_reason: reason, duplicate_of: original ?? null, ended_at_ms: Math.max(ended, row.verified_at_ms ?? ended) });
+      Object.assign(row, {
+        status: '2',
+        solution,
+        outcome: 'ditutup',
+        close_reason: reason,
+        duplicate_of: original ?? null,
+        ended_at_ms: Math.max(ended, row.verified_at_ms ?? ended),
+      });
       event(Math.max(ended, row.verified_at_ms ?? ended), 'tutup', solution);
       push(ended, closedMessage(token ?? '', id, solution));
     }
@@ -268,21 +466,68 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
   const activity: Insertable<Schema['activity_log']>[] = [];
   const startMs = now - SPAN_MS;
   for (const [i, s] of studentRows.entries()) {
-    activity.push({ at_ms: startMs + Math.floor((i / studentRows.length) * SPAN_MS * 0.9), actor_nip: admin.nip, actor_name: admin.name, kind: 'mahasiswa_impor', subject: s.nim, detail: `ditambahkan: ${s.name}`, address: '10.0.0.5' });
+    activity.push({
+      at_ms: startMs + Math.floor((i / studentRows.length) * SPAN_MS * 0.9),
+      actor_nip: admin.nip,
+      actor_name: admin.name,
+      kind: 'mahasiswa_impor',
+      subject: s.nim,
+      detail: `ditambahkan: ${s.name}`,
+      address: '10.0.0.5',
+    });
   }
   const signIns = Math.max(20, Math.floor(options.complaints / 30));
   for (let i = 0; i < signIns; i++) {
     const who = rnd() < 0.3 ? admin : (pick(rnd, officials) ?? admin);
-    activity.push({ at_ms: startMs + Math.floor(rnd() * SPAN_MS), actor_nip: who.nip, actor_name: who.name, kind: rnd() < 0.03 ? 'gagal_masuk' : 'masuk', subject: '', detail: '', address: `10.0.${Math.floor(rnd() * 255)}.${Math.floor(rnd() * 255)}` });
+    activity.push({
+      at_ms: startMs + Math.floor(rnd() * SPAN_MS),
+      actor_nip: who.nip,
+      actor_name: who.name,
+      kind: rnd() < 0.03 ? 'gagal_masuk' : 'masuk',
+      subject: '',
+      detail: '',
+      address: `10.0.${Math.floor(rnd() * 255)}.${Math.floor(rnd() * 255)}`,
+    });
   }
   activity.sort((a, b) => Number(a.at_ms) - Number(b.at_ms));
 
   const built = performance.now();
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('officials').values({ nip: admin.nip, name: admin.name, password_hash: options.adminHash, role: 'admin', email: 'admin@kampus.example' }).execute();
-    await insertAll(trx, store.engine, 'officials', officials.map((o) => ({ ...o, password_hash: options.passwordHash, role: 'pejabat' as const })));
-    await insertAll(trx, store.engine, 'complaint_types', TYPES.map((t, i) => ({ id: i + 1, name: t.name, verify_hours: t.verify_hours, finish_days: t.finish_days, lead_nip: officials[(i * 3) % officials.length]?.nip ?? null, retired: 0 })));
-    await insertAll(trx, store.engine, 'answer_templates', SOLUTIONS.map((body, i) => ({ name: `Templat ${i + 1}`, body, type_id: i < 2 ? null : i })));
+    await trx
+      .insertInto('officials')
+      .values({
+        nip: admin.nip,
+        name: admin.name,
+        password_hash: options.adminHash,
+        role: 'admin',
+        email: 'admin@kampus.example',
+      })
+      .execute();
+    await insertAll(
+      trx,
+      store.engine,
+      'officials',
+      officials.map((o) => ({ ...o, password_hash: options.passwordHash, role: 'pejabat' as const })),
+    );
+    await insertAll(
+      trx,
+      store.engine,
+      'complaint_types',
+      TYPES.map((t, i) => ({
+        id: i + 1,
+        name: t.name,
+        verify_hours: t.verify_hours,
+        finish_days: t.finish_days,
+        lead_nip: officials[(i * 3) % officials.length]?.nip ?? null,
+        retired: 0,
+      })),
+    );
+    await insertAll(
+      trx,
+      store.engine,
+      'answer_templates',
+      SOLUTIONS.map((body, i) => ({ name: `Templat ${i + 1}`, body, type_id: i < 2 ? null : i })),
+    );
     await insertAll(trx, store.engine, 'students', studentRows);
   });
   // A transaction per table, so neither engine holds one of a million rows.
@@ -303,7 +548,9 @@ export async function fillStore(store: Store, options: FillOptions): Promise<Fil
     await sql`ANALYZE`.execute(db);
   }
 
-  const sample = complaintRows.find((c, i) => i > complaintRows.length / 2 && c.outcome === 'selesai' && c.solution !== null) ?? complaintRows[0];
+  const sample =
+    complaintRows.find((c, i) => i > complaintRows.length / 2 && c.outcome === 'selesai' && c.solution !== null) ??
+    complaintRows[0];
   const named = studentRows[Math.floor(studentRows.length / 3)];
   return {
     complaints: complaintRows.length,

@@ -57,7 +57,12 @@ export interface RunningService {
 }
 
 function isLoopDelay(value: unknown): value is LoopDelay {
-  return typeof value === 'object' && value !== null && typeof (value as LoopDelay).maxMs === 'number' && typeof (value as LoopDelay).p99Ms === 'number';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as LoopDelay).maxMs === 'number' &&
+    typeof (value as LoopDelay).p99Ms === 'number'
+  );
 }
 
 export async function startService(options: { dir: string; dbPath: string; databaseUrl?: string }): Promise<RunningService> {

@@ -3,10 +3,10 @@
  * export and the student import, as a signed-in admin would make them, each beside its bare
  * read, the service's longest event-loop hold and a tiny GET's timings meanwhile.
  */
-import type { Db } from '../server/src/platform/db/store';
-import type { BareRead } from './bench_console_bare';
 import { formTo, metaRefresh, pagerLinks, textOf, type ConsoleBrowser } from './bench_console_browser';
 import { wallClock, type Poller, type RunningService, type Tiny } from './bench_console_service';
+import type { BareRead } from './bench_console_bare';
+import type { Db } from '../server/src/platform/db/store';
 
 export type Group = 'page' | 'search' | 'export' | 'import';
 
@@ -51,7 +51,8 @@ export interface StepContext {
 async function repeated(pace: Pace, work: () => Promise<number>): Promise<number[]> {
   const times: number[] = [];
   const started = performance.now();
-  while (times.length < pace.repeats && (times.length < pace.minRepeats || performance.now() - started < pace.budgetMs)) times.push(await work());
+  while (times.length < pace.repeats && (times.length < pace.minRepeats || performance.now() - started < pace.budgetMs))
+    times.push(await work());
   return times;
 }
 
@@ -72,16 +73,38 @@ async function bareTimes(ctx: StepContext, read: BareRead | undefined): Promise<
 }
 
 /** A GET of a console page, repeated; the answer must be a page (200). */
-export async function pageStep(ctx: StepContext, name: string, group: Group, address: string, read?: BareRead, note = ''): Promise<StepResult> {
+export async function pageStep(
+  ctx: StepContext,
+  name: string,
+  group: Group,
+  address: string,
+  read?: BareRead,
+  note = '',
+): Promise<StepResult> {
   try {
     return await timedPage(ctx, name, group, address, read, note);
   } catch (error) {
     await settle(ctx);
-    return { name, group, samples: [], bare: [], loopMaxMs: (await ctx.service.loopDelay()).maxMs, tiny: { times: [], failed: 0 }, note: [note, `failed: ${reasonOf(error)}`].filter(Boolean).join('; ') };
+    return {
+      name,
+      group,
+      samples: [],
+      bare: [],
+      loopMaxMs: (await ctx.service.loopDelay()).maxMs,
+      tiny: { times: [], failed: 0 },
+      note: [note, `failed: ${reasonOf(error)}`].filter(Boolean).join('; '),
+    };
   }
 }
 
-async function timedPage(ctx: StepContext, name: string, group: Group, address: string, read: BareRead | undefined, note: string): Promise<StepResult> {
+async function timedPage(
+  ctx: StepContext,
+  name: string,
+  group: Group,
+  address: string,
+  read: BareRead | undefined,
+  note: string,
+): Promise<StepResult> {
   const first = await ctx.browser.get(address);
   const problem = first.status === 200 ? '' : `HTTP ${first.status}`;
   await ctx.service.loopDelay();
@@ -92,7 +115,13 @@ async function timedPage(ctx: StepContext, name: string, group: Group, address: 
   const bare = await bareTimes(ctx, read);
   process.stdout.write('.');
   return {
-    name, group, samples, bare: bare.times, loopMaxMs: loop.maxMs, loopUnanswered: loop.unanswered, tiny: ctx.poller.between(from, to),
+    name,
+    group,
+    samples,
+    bare: bare.times,
+    loopMaxMs: loop.maxMs,
+    loopUnanswered: loop.unanswered,
+    tiny: ctx.poller.between(from, to),
     note: [note, problem, bare.problem ? `bare read: ${bare.problem}` : ''].filter(Boolean).join('; '),
   };
 }
@@ -119,7 +148,9 @@ export async function deepPages(browser: ConsoleBrowser, firstHtml: string): Pro
     const middle = Math.max(1, Math.ceil(pages / 2));
     return {
       middle: { address: at(middle), label: `halaman ${middle} dari ${pages}, by the "halaman" link renumbered` },
-      last: lastLink ? { address: lastLink.href, label: 'the pager\'s last link' } : { address: at(pages), label: `halaman ${pages}, by the "halaman" link renumbered` },
+      last: lastLink
+        ? { address: lastLink.href, label: "the pager's last link" }
+        : { address: at(pages), label: `halaman ${pages}, by the "halaman" link renumbered` },
     };
   }
   const found: { middle?: DeepPage; last?: DeepPage } = {};
@@ -128,7 +159,9 @@ export async function deepPages(browser: ConsoleBrowser, firstHtml: string): Pro
   let address: string | undefined;
   let hops = 0;
   for (; hops < HOPS; hops++) {
-    const link = pagerLinks(html).find((l) => /berikut|selanjutnya|lebih lama|›|next/i.test(l.text) && !/terakhir|akhir|»/i.test(l.text));
+    const link = pagerLinks(html).find(
+      (l) => /berikut|selanjutnya|lebih lama|›|next/i.test(l.text) && !/terakhir|akhir|»/i.test(l.text),
+    );
     if (!link) break;
     address = link.href;
     html = (await browser.get(address)).html;
@@ -171,7 +204,13 @@ async function download(ctx: StepContext, address: string, again = true): Promis
     const elapsed = performance.now() - started;
     // A kept-alive connection closed as it was reused fails at once: a browser asks again.
     if (again && elapsed < 100 && bytes === 0) return download(ctx, address, false);
-    return { firstByte, total: elapsed, bytes, status, cut: `cut after ${(elapsed / 1000).toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(1)} MB in (${reasonOf(error)})` };
+    return {
+      firstByte,
+      total: elapsed,
+      bytes,
+      status,
+      cut: `cut after ${(elapsed / 1000).toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(1)} MB in (${reasonOf(error)})`,
+    };
   }
   return { firstByte, total: performance.now() - started, bytes, status };
 }
@@ -180,7 +219,13 @@ async function download(ctx: StepContext, address: string, again = true): Promis
  * A download of the export, repeated. A cut answer leaves its work running in the service
  * (today's exports build the whole file first), so `restart` gives the next try a fresh one.
  */
-export async function exportStep(ctx: StepContext, name: string, address: string, read: BareRead | undefined, restart: () => Promise<void>): Promise<StepResult> {
+export async function exportStep(
+  ctx: StepContext,
+  name: string,
+  address: string,
+  read: BareRead | undefined,
+  restart: () => Promise<void>,
+): Promise<StepResult> {
   const firstBytes: number[] = [];
   const totals: number[] = [];
   const tiny: Tiny = { times: [], failed: 0 };
@@ -217,13 +262,23 @@ export async function exportStep(ctx: StepContext, name: string, address: string
   }
   const bare = await bareTimes({ ...ctx, pace: { ...ctx.pace, repeats: ctx.pace.exports, minRepeats: 1, budgetMs: 0 } }, read);
   return {
-    name, group: 'export', samples: totals, bare: bare.times, loopMaxMs, loopUnanswered, tiny,
-    firstByte: firstBytes, bytes, growthMb,
+    name,
+    group: 'export',
+    samples: totals,
+    bare: bare.times,
+    loopMaxMs,
+    loopUnanswered,
+    tiny,
+    firstByte: firstBytes,
+    bytes,
+    growthMb,
     note: [
       status === 200 || status === 0 ? '' : `HTTP ${status}`,
       cuts.length ? `${cuts[0]}; the service restarted, no further try` : '',
       bare.problem ? `bare read: ${bare.problem}` : '',
-    ].filter(Boolean).join('; '),
+    ]
+      .filter(Boolean)
+      .join('; '),
   };
 }
 
@@ -232,7 +287,10 @@ async function settle(ctx: StepContext): Promise<void> {
   const until = performance.now() + 120_000;
   while (performance.now() < until) {
     const started = performance.now();
-    await fetch(`${ctx.browser.base}/console/static/console.css`).then((r) => r.arrayBuffer(), () => undefined);
+    await fetch(`${ctx.browser.base}/console/static/console.css`).then(
+      (r) => r.arrayBuffer(),
+      () => undefined,
+    );
     if (performance.now() - started < 50) {
       await new Promise((r) => setTimeout(r, 1000));
       return;
@@ -244,7 +302,10 @@ async function settle(ctx: StepContext): Promise<void> {
 /** A file of new students as a campus's registrar would send it. */
 export function importCsv(rows: number, firstNim: number): string {
   const lines = ['nim,nama,jk,ttl,password'];
-  for (let i = 0; i < rows; i++) lines.push(`${firstNim + i},Mahasiswa Baru ${i},${i % 2 ? 'Perempuan' : 'Laki-laki'},"Bandung, ${1 + (i % 28)} Maret 2006",sandi-awal-${100000 + i}`);
+  for (let i = 0; i < rows; i++)
+    lines.push(
+      `${firstNim + i},Mahasiswa Baru ${i},${i % 2 ? 'Perempuan' : 'Laki-laki'},"Bandung, ${1 + (i % 28)} Maret 2006",sandi-awal-${100000 + i}`,
+    );
   return `${lines.join('\n')}\n`;
 }
 
@@ -259,17 +320,52 @@ export async function importSteps(ctx: StepContext, rows: number, firstNim: numb
   const { browser } = ctx;
   const students = await browser.get('/console/mahasiswa');
   const upload = formTo(students.html, /\/mahasiswa\/impor\/?$/);
-  if (!upload) return [{ name: 'Impor CSV (preview)', group: 'import', samples: [], bare: [], loopMaxMs: NaN, tiny: { times: [], failed: 0 }, note: 'no "Impor CSV" form on Mahasiswa', outcomeSeen: false }];
+  if (!upload)
+    return [
+      {
+        name: 'Impor CSV (preview)',
+        group: 'import',
+        samples: [],
+        bare: [],
+        loopMaxMs: NaN,
+        tiny: { times: [], failed: 0 },
+        note: 'no "Impor CSV" form on Mahasiswa',
+        outcomeSeen: false,
+      },
+    ];
   await ctx.service.loopDelay();
   let from = wallClock();
-  const preview = await browser.postFile(upload.action, upload.fields, { field: 'berkas', name: 'mahasiswa-baru.csv', text: importCsv(rows, firstNim) });
+  const preview = await browser.postFile(upload.action, upload.fields, {
+    field: 'berkas',
+    name: 'mahasiswa-baru.csv',
+    text: importCsv(rows, firstNim),
+  });
   let loop = await ctx.service.loopDelay();
   const previewResult: StepResult = {
-    name: `Impor CSV of ${rows.toLocaleString('en-US')} students (preview)`, group: 'import', samples: [preview.ms], bare: [], loopMaxMs: loop.maxMs, loopUnanswered: loop.unanswered,
-    tiny: ctx.poller.between(from, wallClock()), note: preview.status === 200 ? '' : `HTTP ${preview.status}`,
+    name: `Impor CSV of ${rows.toLocaleString('en-US')} students (preview)`,
+    group: 'import',
+    samples: [preview.ms],
+    bare: [],
+    loopMaxMs: loop.maxMs,
+    loopUnanswered: loop.unanswered,
+    tiny: ctx.poller.between(from, wallClock()),
+    note: preview.status === 200 ? '' : `HTTP ${preview.status}`,
   };
   const confirm = formTo(preview.html, /konfirmasi/);
-  if (!confirm) return [previewResult, { name: 'Konfirmasi Impor', group: 'import', samples: [], bare: [], loopMaxMs: NaN, tiny: { times: [], failed: 0 }, note: `no "Konfirmasi Impor" form: ${textOf(preview.html).slice(0, 120)}`, outcomeSeen: false }];
+  if (!confirm)
+    return [
+      previewResult,
+      {
+        name: 'Konfirmasi Impor',
+        group: 'import',
+        samples: [],
+        bare: [],
+        loopMaxMs: NaN,
+        tiny: { times: [], failed: 0 },
+        note: `no "Konfirmasi Impor" form: ${textOf(preview.html).slice(0, 120)}`,
+        outcomeSeen: false,
+      },
+    ];
 
   from = wallClock();
   const started = performance.now();
@@ -309,8 +405,15 @@ export async function importSteps(ctx: StepContext, rows: number, firstNim: numb
   return [
     previewResult,
     {
-      name: 'Konfirmasi Impor, until the outcome shows', group: 'import', samples: [total], bare: [], loopMaxMs: loop.maxMs, loopUnanswered: loop.unanswered,
-      tiny: ctx.poller.between(from, wallClock()), note: `${steps > 0 ? `${steps} further pages; ` : ''}the admin sees: ${seen}`, outcomeSeen,
+      name: 'Konfirmasi Impor, until the outcome shows',
+      group: 'import',
+      samples: [total],
+      bare: [],
+      loopMaxMs: loop.maxMs,
+      loopUnanswered: loop.unanswered,
+      tiny: ctx.poller.between(from, wallClock()),
+      note: `${steps > 0 ? `${steps} further pages; ` : ''}the admin sees: ${seen}`,
+      outcomeSeen,
     },
   ];
 }

@@ -13,13 +13,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { localDateTime } from '../server/src/platform/config/local_time';
-import { DEFAULT_TIME_ZONE } from '../server/src/platform/config/settings';
 import { dashboardFigures, deadlineFigures, keptFigures, officialFigures } from '../server/src/complaints/dashboard_stats';
 import { FigureCache, quickMarkFor } from '../server/src/complaints/figure_cache';
-import { weeklyChartSvg } from '../server/src/web/console/dashboard/weekly_chart';
+import { localDateTime } from '../server/src/platform/config/local_time';
+import { DEFAULT_TIME_ZONE } from '../server/src/platform/config/settings';
 import { raiseListVersion } from '../server/src/platform/db/list_versions';
 import { openStore, type Db, type Store } from '../server/src/platform/db/store';
+import { weeklyChartSvg } from '../server/src/web/console/dashboard/weekly_chart';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
 
 const DAY = 24 * 3600 * 1000;
@@ -49,11 +49,22 @@ async function fill(store: Store, size: number, now: number): Promise<void> {
   const next = random(size);
   const students = Math.max(1, Math.floor(size / 5));
   await store.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < 8; i++) await trx.insertInto('complaint_types').values({ id: i + 1, name: `Jenis ${i + 1}`, retired: i === 7 ? 1 : 0 }).execute();
-    await trx.insertInto('officials').values(OFFICIALS.map((nip) => ({ nip, name: `Pejabat ${nip}`, password_hash: 'x' }))).execute();
+    for (let i = 0; i < 8; i++)
+      await trx
+        .insertInto('complaint_types')
+        .values({ id: i + 1, name: `Jenis ${i + 1}`, retired: i === 7 ? 1 : 0 })
+        .execute();
+    await trx
+      .insertInto('officials')
+      .values(OFFICIALS.map((nip) => ({ nip, name: `Pejabat ${nip}`, password_hash: 'x' })))
+      .execute();
     for (let at = 0; at < students; at += 1000) {
       const rows = Array.from({ length: Math.min(1000, students - at) }, (_, i) => ({
-        nim: String(2000000 + at + i), name: `Mahasiswa ${at + i}`, gender: 'L', birth: 'X', password_hash: 'x',
+        nim: String(2000000 + at + i),
+        name: `Mahasiswa ${at + i}`,
+        gender: 'L',
+        birth: 'X',
+        password_hash: 'x',
       }));
       await trx.insertInto('students').values(rows).execute();
     }
@@ -68,14 +79,27 @@ async function fill(store: Store, size: number, now: number): Promise<void> {
       const verified = filed + Math.floor((1 + next() * 71) * HOUR);
       const ended = verified + Math.floor((1 + next() * 240) * HOUR);
       const base = {
-        type_id: 1 + Math.floor(next() * 8), nim: String(2000000 + Math.floor(next() * students)), description: 'Keluhan tentang fasilitas kampus yang perlu ditangani segera.',
-        filed_at: localDateTime(new Date(filed), ZONE), verify_due_ms: filed + 24 * HOUR,
+        type_id: 1 + Math.floor(next() * 8),
+        nim: String(2000000 + Math.floor(next() * students)),
+        description: 'Keluhan tentang fasilitas kampus yang perlu ditangani segera.',
+        filed_at: localDateTime(new Date(filed), ZONE),
+        verify_due_ms: filed + 24 * HOUR,
       };
       const nip = OFFICIALS[Math.floor(next() * OFFICIALS.length)]!;
       if (verified > now || (age < 3 * DAY && fate < 0.5)) return { ...base, status: '0' as const };
-      if (ended > now || fate < 0.05) return { ...base, status: '1' as const, nip, verified_at_ms: verified, finish_due_ms: verified + 7 * DAY };
-      if (fate < 0.15) return { ...base, status: '2' as const, nip, verified_at_ms: verified, outcome: 'ditutup' as const, ended_at_ms: ended };
-      return { ...base, status: '2' as const, nip, verified_at_ms: verified, finish_due_ms: verified + 7 * DAY, outcome: 'selesai' as const, ended_at_ms: ended };
+      if (ended > now || fate < 0.05)
+        return { ...base, status: '1' as const, nip, verified_at_ms: verified, finish_due_ms: verified + 7 * DAY };
+      if (fate < 0.15)
+        return { ...base, status: '2' as const, nip, verified_at_ms: verified, outcome: 'ditutup' as const, ended_at_ms: ended };
+      return {
+        ...base,
+        status: '2' as const,
+        nip,
+        verified_at_ms: verified,
+        finish_due_ms: verified + 7 * DAY,
+        outcome: 'selesai' as const,
+        ended_at_ms: ended,
+      };
     });
     await store.db.transaction().execute((trx) => trx.insertInto('complaints').values(rows).execute());
   }
@@ -106,13 +130,18 @@ type Before = { dashboardFigures(db: Db, now: number): Promise<unknown>; deadlin
 async function measure(store: Store, now: number, before: Before | undefined): Promise<Record<string, Timing>> {
   const options = { engine: store.engine, now, timeZone: ZONE };
   // As dashboard_routes.ts reads it.
-  const cache = new FigureCache((db) => keptFigures(db, options), () => now, quickMarkFor(store.engine, store.changeMark));
-  const admin = (): Promise<unknown> => store.snapshot(async (db) => {
-    const kept = await cache.read(db);
-    const figures = await dashboardFigures(db, { ...options, kept });
-    weeklyChartSvg(figures.weeks, 'Pengaduan per minggu');
-    return deadlineFigures(db, { ...options, kept });
-  });
+  const cache = new FigureCache(
+    (db) => keptFigures(db, options),
+    () => now,
+    quickMarkFor(store.engine, store.changeMark),
+  );
+  const admin = (): Promise<unknown> =>
+    store.snapshot(async (db) => {
+      const kept = await cache.read(db);
+      const figures = await dashboardFigures(db, { ...options, kept });
+      weeklyChartSvg(figures.weeks, 'Pengaduan per minggu');
+      return deadlineFigures(db, { ...options, kept });
+    });
   // A move between views: one student's version raised, as every complaint write does.
   const move = (): Promise<void> => raiseListVersion(store.db, '2000000');
   // A write that touches no complaint (a failed sign-in).
@@ -124,7 +153,9 @@ async function measure(store: Store, now: number, before: Before | undefined): P
     pejabat: await time(() => store.snapshot((db) => officialFigures(db, store.engine, OFFICIALS[3]!, now, ZONE))),
   };
   if (before) {
-    results['admin, before (every view)'] = await time(() => store.snapshot(async (db) => [await before.dashboardFigures(db, now), await before.deadlineFigures(db, now)]));
+    results['admin, before (every view)'] = await time(() =>
+      store.snapshot(async (db) => [await before.dashboardFigures(db, now), await before.deadlineFigures(db, now)]),
+    );
   }
   return results;
 }
@@ -144,7 +175,8 @@ async function main(): Promise<void> {
           const filling = performance.now();
           await fill(store, size, now);
           console.log(`${engine}, ${size} complaints: filled in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
-          for (const [measureName, timing] of Object.entries(await measure(store, now, before))) table.push({ engine, size, measure: measureName, timing });
+          for (const [measureName, timing] of Object.entries(await measure(store, now, before)))
+            table.push({ engine, size, measure: measureName, timing });
         } finally {
           await store.close();
         }

@@ -33,7 +33,9 @@ interface Served {
 
 async function serve(tree: string, dbPath: string): Promise<void> {
   const root = path.dirname(path.dirname(dbPath));
-  const { buildServer } = (await import(path.join(tree, 'server', 'src', 'http', 'server.ts'))) as typeof import('../server/src/service/server');
+  const { buildServer } = (await import(
+    path.join(tree, 'server', 'src', 'http', 'server.ts')
+  )) as typeof import('../server/src/service/server');
   const app = await buildServer({
     dbPath,
     uploadsDir: path.join(root, 'uploads'),
@@ -114,7 +116,10 @@ async function signIn(base: string): Promise<string> {
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: first.join('; ') },
     body: new URLSearchParams({ _csrf: csrf, nip: '196805121994031001', password: 'admin123' }),
   });
-  const cookie = answer.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => c.startsWith('velorisa_konsol='));
+  const cookie = answer.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith('velorisa_konsol='));
   if (!cookie) throw new Error(`sign-in failed (${answer.status})`);
   return cookie;
 }
@@ -183,7 +188,10 @@ async function main(): Promise<void> {
     first.child.kill();
     await new Promise((resolve) => first.child.once('exit', resolve));
     fill(dbPath);
-    const lines = ['| service | export | first byte | whole | size | memory growth (peak RSS - RSS before) |', '|---|---|---|---|---|---|'];
+    const lines = [
+      '| service | export | first byte | whole | size | memory growth (peak RSS - RSS before) |',
+      '|---|---|---|---|---|---|',
+    ];
     for (const [name, tree] of trees) {
       for (const kind of only) {
         // A fresh process for each export, warmed by a small one of the same kind (the libraries loaded, the statements compiled).

@@ -10,14 +10,12 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-import type { Browser, CDPSession, Page, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
-
-import { SEED_PHOTO_NAME } from '../server/src/service/demo_seed';
-import { DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/platform/config/settings';
 import { startService, WEB_DIR } from '../e2e/support/service';
+import { DEFAULT_DEMO_PASSWORD, DEMO_NIM } from '../server/src/platform/config/settings';
+import { SEED_PHOTO_NAME } from '../server/src/service/demo_seed';
 import { launchChromium, ms, PHONE, printTable, ratio, stats } from './bench_support';
+import type { Browser, CDPSession, Page, Route } from '@playwright/test';
 
 const SIZES = [10, 1_000, 10_000] as const;
 const STATES = ['cold', 'warm'] as const;

@@ -19,26 +19,34 @@ async function rate(run: (passwords: string[]) => Promise<unknown>, count: numbe
 
 async function inFlight(passwords: string[], width: number, hash: (p: string) => Promise<string>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < passwords.length) await hash(passwords[next++]!);
-  }));
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < passwords.length) await hash(passwords[next++]!);
+    }),
+  );
 }
 
 async function main(): Promise<void> {
   const hasher = new Passwords();
   await hasher.hashInBulk('warm-up');
-  console.log(`bulk pool: ${hasher.bulkThreads} worker threads; ${COUNT} hashes a round (one after another: ${Math.ceil(COUNT / 4)})`);
+  console.log(
+    `bulk pool: ${hasher.bulkThreads} worker threads; ${COUNT} hashes a round (one after another: ${Math.ceil(COUNT / 4)})`,
+  );
   const figures: Record<string, number[]> = { 'one after another (before)': [], 'four on libuv': [], 'bulk pool (after)': [] };
   for (let round = 0; round < ROUNDS; round++) {
     figures['one after another (before)']!.push(await rate((ps) => inFlight(ps, 1, (p) => hasher.hash(p)), Math.ceil(COUNT / 4)));
     figures['four on libuv']!.push(await rate((ps) => inFlight(ps, 4, (p) => hasher.hash(p)), COUNT));
-    figures['bulk pool (after)']!.push(await rate((ps) => inFlight(ps, hasher.bulkThreads * 2, (p) => hasher.hashInBulk(p)), COUNT));
+    figures['bulk pool (after)']!.push(
+      await rate((ps) => inFlight(ps, hasher.bulkThreads * 2, (p) => hasher.hashInBulk(p)), COUNT),
+    );
   }
   await hasher.close();
   const base = median(figures['one after another (before)']!);
   for (const [name, values] of Object.entries(figures)) {
     const m = median(values);
-    console.log(`${name.padEnd(28)} median ${m.toFixed(0).padStart(5)} hashes/s  (rounds: ${values.map((v) => v.toFixed(0)).join(', ')})  ×${(m / base).toFixed(1)}`);
+    console.log(
+      `${name.padEnd(28)} median ${m.toFixed(0).padStart(5)} hashes/s  (rounds: ${values.map((v) => v.toFixed(0)).join(', ')})  ×${(m / base).toFixed(1)}`,
+    );
   }
 }
 

@@ -22,8 +22,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encode } from 'jpeg-js';
-import { openStore } from '../server/src/platform/db/store';
 import { Passwords } from '../server/src/accounts/passwords';
+import { openStore } from '../server/src/platform/db/store';
 import { photoStoreFor } from '../server/src/platform/files/photo_store';
 import { seed } from '../server/src/service/demo_seed';
 import { startNginx } from '../server/test/support/nginx_proxy';
@@ -100,7 +100,14 @@ async function fillDatabase(target: { dbPath: string; uploadsDir: string; databa
         // An FCM registration token is about 160 characters.
         await trx
           .insertInto('students')
-          .values({ nim, name: 'Rina Kartika Sari', gender: 'Perempuan', birth: 'Yogyakarta, 3 Maret 2003', password_hash: hash, push_token: `f${nim}:${'A1b2C3d4'.repeat(19)}` })
+          .values({
+            nim,
+            name: 'Rina Kartika Sari',
+            gender: 'Perempuan',
+            birth: 'Yogyakarta, 3 Maret 2003',
+            password_hash: hash,
+            push_token: `f${nim}:${'A1b2C3d4'.repeat(19)}`,
+          })
           .execute();
         const rows = Array.from({ length: count }, (_, i) => {
           const status = String(i % 3) as '0' | '1' | '2';
@@ -116,7 +123,11 @@ async function fillDatabase(target: { dbPath: string; uploadsDir: string; databa
           };
         });
         // In slices: one statement has a limit on its parameters.
-        for (let i = 0; i < rows.length; i += 500) await trx.insertInto('complaints').values(rows.slice(i, i + 500)).execute();
+        for (let i = 0; i < rows.length; i += 500)
+          await trx
+            .insertInto('complaints')
+            .values(rows.slice(i, i + 500))
+            .execute();
       }
     });
   } finally {
@@ -127,7 +138,7 @@ async function fillDatabase(target: { dbPath: string; uploadsDir: string; databa
 /** A JPEG of about 30 KB: a noisy gradient, so it does not compress to nothing. */
 function photo30k(): Buffer {
   let seedValue = 7;
-  const noise = (): number => ((seedValue = (seedValue * 1103515245 + 12345) & 0x7fffffff) % 48);
+  const noise = (): number => (seedValue = (seedValue * 1103515245 + 12345) & 0x7fffffff) % 48;
   for (let side = 120; ; side += 8) {
     const data = Buffer.alloc(side * side * 4);
     for (let i = 0; i < side * side; i++) {
@@ -202,7 +213,13 @@ function cannon(base: string, load: Load): Promise<Result> {
           timeouts: number;
           non2xx: number;
         };
-        resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.errors + r.timeouts + r.non2xx });
+        resolve({
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          max: r.latency.max,
+          bad: r.errors + r.timeouts + r.non2xx,
+        });
       } catch (error) {
         reject(new Error(`autocannon gave no result for ${load.path}: ${String(error)}`));
       }
@@ -296,13 +313,21 @@ async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
   try {
     const databaseUrl = await createDatabase(cluster.adminUrl);
     console.log('\nFilling a PostgreSQL database the same way...');
-    await fillDatabase({ dbPath: path.join(options.dir, 'unused.db'), uploadsDir: path.join(options.dir, 'unused'), databaseUrl });
+    await fillDatabase({
+      dbPath: path.join(options.dir, 'unused.db'),
+      uploadsDir: path.join(options.dir, 'unused'),
+      databaseUrl,
+    });
     const sqlite = await startNginx({ upstreams: [options.sqlitePort], workers: PROXY_WORKERS });
     running.push(sqlite);
     const setups = [{ base: sqlite.url.replace(/\/$/, ''), sessions: options.sqliteSessions }];
     for (const count of INSTANCE_COUNTS) {
       const proxied = await startProxiedInstances({
-        count, databaseUrl, webDir: path.join(options.dir, 'web'), demo: false, proxyWorkers: PROXY_WORKERS,
+        count,
+        databaseUrl,
+        webDir: path.join(options.dir, 'web'),
+        demo: false,
+        proxyWorkers: PROXY_WORKERS,
       });
       running.push(proxied);
       setups.push({ base: proxied.url.replace(/\/$/, ''), sessions: options.sqliteSessions });
@@ -311,7 +336,9 @@ async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
     const pgBase = setups[1]?.base ?? '';
     const pgSessions = { list200: await login(pgBase, STUDENTS.list200), filer: await login(pgBase, STUDENTS.filer) };
     for (const setup of setups.slice(1)) setup.sessions = pgSessions;
-    console.log(`SQLite behind nginx, and ${INSTANCE_COUNTS.join(', ')} instances on PostgreSQL behind nginx (${PROXY_WORKERS} nginx workers each); one run of each in turn.`);
+    console.log(
+      `SQLite behind nginx, and ${INSTANCE_COUNTS.join(', ')} instances on PostgreSQL behind nginx (${PROXY_WORKERS} nginx workers each); one run of each in turn.`,
+    );
 
     const rows: Row[] = [];
     const baselineName = 'SQLite, 1 instance behind nginx';
@@ -328,9 +355,27 @@ async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
         const s = postgres[i] ?? [];
         const named = `${measure}, PostgreSQL, ${count} instance${count > 1 ? 's' : ''} behind nginx`;
         rows.push(
-          { measure: `${named}: throughput`, unit: 'req/s', service: s.map((r) => r.rps), baseline: baseline.map((r) => r.rps), baselineName },
-          { measure: `${named}: p50`, unit: 'ms', service: s.map((r) => r.p50), baseline: baseline.map((r) => r.p50), baselineName },
-          { measure: `${named}: p99`, unit: 'ms', service: s.map((r) => r.p99), baseline: baseline.map((r) => r.p99), baselineName },
+          {
+            measure: `${named}: throughput`,
+            unit: 'req/s',
+            service: s.map((r) => r.rps),
+            baseline: baseline.map((r) => r.rps),
+            baselineName,
+          },
+          {
+            measure: `${named}: p50`,
+            unit: 'ms',
+            service: s.map((r) => r.p50),
+            baseline: baseline.map((r) => r.p50),
+            baselineName,
+          },
+          {
+            measure: `${named}: p99`,
+            unit: 'ms',
+            service: s.map((r) => r.p99),
+            baseline: baseline.map((r) => r.p99),
+            baselineName,
+          },
         );
       });
     }
@@ -355,21 +400,27 @@ async function main(): Promise<void> {
     const probeFile = path.join(dir, 'loop.json');
     const service = spawn(
       process.execPath,
-      ['--import', 'tsx', '--import', path.join(ROOT, 'scripts', 'bench_loop_probe.mjs'), path.join(ROOT, 'server', 'src', 'bin', 'serve.ts')],
+      [
+        '--import',
+        'tsx',
+        '--import',
+        path.join(ROOT, 'scripts', 'bench_loop_probe.mjs'),
+        path.join(ROOT, 'server', 'src', 'bin', 'serve.ts'),
+      ],
       {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        BENCH_LOOP_PROBE: probeFile,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        VELORISA_DB: dbPath,
-        VELORISA_UPLOADS: uploadsDir,
-        VELORISA_WEB: path.join(dir, 'web'),
-        // Production needs the first admin's password; the filled database has its admin already.
-        VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Bench-2026',
-      },
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          BENCH_LOOP_PROBE: probeFile,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          VELORISA_DB: dbPath,
+          VELORISA_UPLOADS: uploadsDir,
+          VELORISA_WEB: path.join(dir, 'web'),
+          // Production needs the first admin's password; the filled database has its admin already.
+          VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Bench-2026',
+        },
       },
     );
     children.push(service);
@@ -413,10 +464,13 @@ async function main(): Promise<void> {
       'list200.json': await bytesOf(base + list200, { headers: { cookie: cookies.list200 } }),
       'tiny.json': await bytesOf(base + tiny),
       'login.json': await bytesOf(`${base}/api/login_mahasiswa`, {
-        method: 'POST', body: new Uint8Array(loginForm.body), headers: { 'content-type': loginForm.type },
+        method: 'POST',
+        body: new Uint8Array(loginForm.body),
+        headers: { 'content-type': loginForm.type },
       }),
       'complaint.json': await bytesOf(`${base}/api/pengaduan`, {
-        method: 'POST', body: new Uint8Array(complaintForm.body),
+        method: 'POST',
+        body: new Uint8Array(complaintForm.body),
         headers: { 'content-type': complaintForm.type, cookie: cookies.filer },
       }),
     };
@@ -468,16 +522,28 @@ async function main(): Promise<void> {
       if (bad > 0) console.log(`\n${measure}: ${bad} failed or non-2xx answers`);
       summary.push(summaryLine(measure, s, b));
       rows.push(
-        { measure: `${measure}: throughput`, unit: 'req/s', service: s.map((r) => r.rps), baseline: b.map((r) => r.rps), baselineName },
+        {
+          measure: `${measure}: throughput`,
+          unit: 'req/s',
+          service: s.map((r) => r.rps),
+          baseline: b.map((r) => r.rps),
+          baselineName,
+        },
         { measure: `${measure}: p50`, unit: 'ms', service: s.map((r) => r.p50), baseline: b.map((r) => r.p50), baselineName },
         { measure: `${measure}: p99`, unit: 'ms', service: s.map((r) => r.p99), baseline: b.map((r) => r.p99), baselineName },
         {
-          measure: `${measure}: the service's event-loop delay, p99`, unit: 'ms', service: loopS.map((l) => l.p99Ms),
-          baseline: loopB.map((l) => l.p99Ms), baselineName: 'the service during the baseline run',
+          measure: `${measure}: the service's event-loop delay, p99`,
+          unit: 'ms',
+          service: loopS.map((l) => l.p99Ms),
+          baseline: loopB.map((l) => l.p99Ms),
+          baselineName: 'the service during the baseline run',
         },
         {
-          measure: `${measure}: the service's event-loop delay, longest`, unit: 'ms', service: loopS.map((l) => l.maxMs),
-          baseline: loopB.map((l) => l.maxMs), baselineName: 'the service during the baseline run',
+          measure: `${measure}: the service's event-loop delay, longest`,
+          unit: 'ms',
+          service: loopS.map((l) => l.maxMs),
+          baseline: loopB.map((l) => l.maxMs),
+          baselineName: 'the service during the baseline run',
         },
       );
     };
@@ -522,7 +588,9 @@ async function main(): Promise<void> {
         const ttl = `Yogyakarta, ${1 + (n++ % 28)} Maret 2003`;
         const form = multipart({ nim: STUDENTS.list10k, nama: 'Rina Kartika Sari', jk: 'Perempuan', ttl, password: '' });
         await fetch(`${base}/api/update_akun_mahasiswa`, {
-          method: 'POST', body: new Uint8Array(form.body), headers: { 'content-type': form.type, cookie: cookies.list10k },
+          method: 'POST',
+          body: new Uint8Array(form.body),
+          headers: { 'content-type': form.type, cookie: cookies.list10k },
         });
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -535,36 +603,60 @@ async function main(): Promise<void> {
     );
 
     const loginLoad: Load = {
-      path: '/api/login_mahasiswa', method: 'POST', connections: 8,
-      headers: { 'content-type': loginForm.type }, bodyFile: path.join(dir, 'login.form'),
+      path: '/api/login_mahasiswa',
+      method: 'POST',
+      connections: 8,
+      headers: { 'content-type': loginForm.type },
+      bodyFile: path.join(dir, 'login.form'),
     };
-    await pair('login (argon2id at the service\'s cost), 8 connections', () => cannon(base, loginLoad), () => cannon(bareBase, loginLoad),
-      'bare Fastify route reading the same form, answer ready-made');
+    await pair(
+      "login (argon2id at the service's cost), 8 connections",
+      () => cannon(base, loginLoad),
+      () => cannon(bareBase, loginLoad),
+      'bare Fastify route reading the same form, answer ready-made',
+    );
     const complaintLoad: Load = {
-      path: '/api/pengaduan', method: 'POST', connections: 8,
-      headers: { 'content-type': complaintForm.type, cookie: cookies.filer }, bodyFile: path.join(dir, 'complaint.form'),
+      path: '/api/pengaduan',
+      method: 'POST',
+      connections: 8,
+      headers: { 'content-type': complaintForm.type, cookie: cookies.filer },
+      bodyFile: path.join(dir, 'complaint.form'),
     };
-    await pair(`complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 8 connections`,
-      () => cannon(base, complaintLoad), () => cannon(bareBase, complaintLoad),
-      'bare Fastify route reading the same form, answer ready-made');
+    await pair(
+      `complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 8 connections`,
+      () => cannon(base, complaintLoad),
+      () => cannon(bareBase, complaintLoad),
+      'bare Fastify route reading the same form, answer ready-made',
+    );
 
     const proxied = await proxiedRows({
       dir,
       sqlitePort: port,
       sqliteSessions: { list200: cookies.list200, filer: cookies.filer },
       loads: [
-        { measure: 'list read, 200 complaints, 50 connections', load: (sessions) => ({ ...list200Load, headers: { cookie: sessions.list200 } }) },
+        {
+          measure: 'list read, 200 complaints, 50 connections',
+          load: (sessions) => ({ ...list200Load, headers: { cookie: sessions.list200 } }),
+        },
         {
           measure: `complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 16 connections`,
-          load: (sessions) => ({ ...complaintLoad, connections: 16, headers: { ...complaintLoad.headers, cookie: sessions.filer } }),
+          load: (sessions) => ({
+            ...complaintLoad,
+            connections: 16,
+            headers: { ...complaintLoad.headers, cookie: sessions.filer },
+          }),
         },
       ],
     });
 
     console.log(`\n\n${table(rows)}\n`);
-    console.log(`Medians against the baseline of the same run, and the spread of the baseline's own runs:\n\n${summary.map((l) => `- ${l}`).join('\n')}\n`);
+    console.log(
+      `Medians against the baseline of the same run, and the spread of the baseline's own runs:\n\n${summary.map((l) => `- ${l}`).join('\n')}\n`,
+    );
     console.log(`Through nginx: PostgreSQL with several instances against SQLite, in the same run.\n\n${table(proxied)}\n`);
-    console.log(`Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs; autocannon in its own process per load.`);
+    console.log(
+      `Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs; autocannon in its own process per load.`,
+    );
   } finally {
     await Promise.all(children.map(stop));
     rmSync(dir, { recursive: true, force: true });

@@ -10,9 +10,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-import type { Browser } from '@playwright/test';
-
 import { ROOT, startService, WEB_DIR, type Service } from '../e2e/support/service';
 import { precompressDir } from '../server/src/platform/http/precompress';
 import {
@@ -30,6 +27,7 @@ import {
   throttledPage,
   type Conditions,
 } from './bench_support';
+import type { Browser } from '@playwright/test';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 /** The export to measure: this project's (dist/), or another given by BENCH_WEB_DIR, e.g. an older build. */
@@ -160,7 +158,9 @@ async function main(): Promise<void> {
   let blank: Service | undefined;
   let browser: Browser | undefined;
   try {
-    console.log(`building the blank app (expo ${version('expo')}, react ${version('react')}, react-native-web ${version('react-native-web')})`);
+    console.log(
+      `building the blank app (expo ${version('expo')}, react ${version('react')}, react-native-web ${version('react-native-web')})`,
+    );
     const blankWeb = buildBlankExport(blankDir);
     // Precompressed as `npm run web:build` does ours, so both travel the same way.
     await precompressDir(blankWeb);
@@ -201,7 +201,13 @@ async function main(): Promise<void> {
       ['export', 'raw', 'gzip', 'brotli', 'gzip vs blank'],
       [
         ['blank Expo app (all JS)', kib(blankAll.raw), kib(blankAll.gzip), kib(blankAll.brotli), '1.00×'],
-        ['Velorisa, first chunk (splash + login)', kib(appFirst.raw), kib(appFirst.gzip), kib(appFirst.brotli), ratio(appFirst.gzip, blankAll.gzip)],
+        [
+          'Velorisa, first chunk (splash + login)',
+          kib(appFirst.raw),
+          kib(appFirst.gzip),
+          kib(appFirst.brotli),
+          ratio(appFirst.gzip, blankAll.gzip),
+        ],
         ...later.map(({ name, bytes }) => [
           `Velorisa, later: ${name}`,
           kib(bytes.raw),
@@ -219,8 +225,24 @@ async function main(): Promise<void> {
       const splash = stats(times.get(`app.splash.${conditions.name}`) ?? []);
       const drawn = stats(times.get(`app.app.${conditions.name}`) ?? []);
       const login = stats(times.get(`app.login.${conditions.name}`) ?? []);
-      rows.push(['splash visible', conditions.name, ms(splash.median), ms(splash.min), ms(base.median), ms(base.min), ratio(splash.median, base.median)]);
-      rows.push(['app\'s first frame (its splash)', conditions.name, ms(drawn.median), ms(drawn.min), ms(base.median), ms(base.min), ratio(drawn.median, base.median)]);
+      rows.push([
+        'splash visible',
+        conditions.name,
+        ms(splash.median),
+        ms(splash.min),
+        ms(base.median),
+        ms(base.min),
+        ratio(splash.median, base.median),
+      ]);
+      rows.push([
+        "app's first frame (its splash)",
+        conditions.name,
+        ms(drawn.median),
+        ms(drawn.min),
+        ms(base.median),
+        ms(base.min),
+        ratio(drawn.median, base.median),
+      ]);
       rows.push([
         `login visible (baseline + ${SPLASH_MS} ms splash)`,
         conditions.name,

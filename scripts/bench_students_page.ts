@@ -21,22 +21,44 @@ async function fill(store: Store, students: number, complaints: number): Promise
   const [type] = await db.insertInto('complaint_types').values({ name: 'Umum' }).returning('id').execute();
   const nim = (i: number): string => `21${String(i).padStart(8, '0')}`;
   for (let at = 0; at < students; at += BATCH) {
-    await db.insertInto('students').values(
-      Array.from({ length: Math.min(BATCH, students - at) }, (_, k) => ({ nim: nim(at + k), name: `Mahasiswa Nomor ${at + k}`, gender: 'L', birth: 'Kota, 1 Januari 2004', password_hash: 'x' })),
-    ).execute();
+    await db
+      .insertInto('students')
+      .values(
+        Array.from({ length: Math.min(BATCH, students - at) }, (_, k) => ({
+          nim: nim(at + k),
+          name: `Mahasiswa Nomor ${at + k}`,
+          gender: 'L',
+          birth: 'Kota, 1 Januari 2004',
+          password_hash: 'x',
+        })),
+      )
+      .execute();
   }
   for (let at = 0; at < complaints; at += BATCH) {
-    await db.insertInto('complaints').values(
-      Array.from({ length: Math.min(BATCH, complaints - at) }, (_, k) => {
-        const i = at + k;
-        return {
-          type_id: type!.id, nim: nim((i * 7919) % students), nip: null, description: `Keluhan ${i}`,
-          filed_at: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' '),
-          status: '0' as const, solution: null, verified_at_ms: null, ended_at_ms: null, outcome: null, close_reason: null, duplicate_of: null,
-          verify_due_ms: null, finish_due_ms: null,
-        };
-      }),
-    ).execute();
+    await db
+      .insertInto('complaints')
+      .values(
+        Array.from({ length: Math.min(BATCH, complaints - at) }, (_, k) => {
+          const i = at + k;
+          return {
+            type_id: type!.id,
+            nim: nim((i * 7919) % students),
+            nip: null,
+            description: `Keluhan ${i}`,
+            filed_at: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' '),
+            status: '0' as const,
+            solution: null,
+            verified_at_ms: null,
+            ended_at_ms: null,
+            outcome: null,
+            close_reason: null,
+            duplicate_of: null,
+            verify_due_ms: null,
+            finish_due_ms: null,
+          };
+        }),
+      )
+      .execute();
   }
 }
 
@@ -52,13 +74,20 @@ async function median(read: () => Promise<unknown>): Promise<number> {
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
-async function measure(label: string, students: number, complaints: number, databaseUrl?: string): Promise<Record<string, number>> {
+async function measure(
+  label: string,
+  students: number,
+  complaints: number,
+  databaseUrl?: string,
+): Promise<Record<string, number>> {
   const folder = mkdtempSync(path.join(tmpdir(), 'velorisa-bench-students-'));
   const store = await openStore({ dbPath: path.join(folder, 'bench.db'), databaseUrl });
   try {
     const filled = performance.now();
     await fill(store, students, complaints);
-    console.log(`${label}: ${students} students, ${complaints} complaints filled in ${((performance.now() - filled) / 1000).toFixed(1)} s`);
+    console.log(
+      `${label}: ${students} students, ${complaints} complaints filled in ${((performance.now() - filled) / 1000).toFixed(1)} s`,
+    );
     const accounts = new StudentAccounts(store.db);
     const last = Math.ceil(students / 25);
     return {

@@ -8,8 +8,15 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import {
+  CONSOLE_VIEWS,
+  consoleSignInAs,
+  prepareConsoleData,
+  SIZES,
+  sidewaysOverflow,
+  staffContext,
+} from '../e2e/support/console_pages';
 import { startService } from '../e2e/support/service';
-import { CONSOLE_VIEWS, consoleSignInAs, prepareConsoleData, SIZES, sidewaysOverflow, staffContext } from '../e2e/support/console_pages';
 import { launchChromium } from './bench_support';
 
 async function main(): Promise<void> {
@@ -37,7 +44,10 @@ async function main(): Promise<void> {
           }
           const { scrollWidth, innerWidth } = await sidewaysOverflow(page);
           // A phone widens its window to a page that is too wide, so the size asked for is the measure too.
-          const wide = scrollWidth > Math.min(innerWidth, size.width) ? `  WIDER THAN THE WINDOW: ${scrollWidth} px (window ${innerWidth}, asked ${size.width})` : '';
+          const wide =
+            scrollWidth > Math.min(innerWidth, size.width)
+              ? `  WIDER THAN THE WINDOW: ${scrollWidth} px (window ${innerWidth}, asked ${size.width})`
+              : '';
           console.log(`${size.width}-${view.name}: ${pieces} piece(s)${wide}`);
         }
         await context.close();

@@ -7,7 +7,6 @@
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-
 import sharp from 'sharp';
 
 const ROOT = path.join(__dirname, '..');

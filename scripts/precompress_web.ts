@@ -10,7 +10,10 @@ const dir = path.resolve(process.argv[2] ?? 'dist');
 const kb = (n: number): string => `${(n / 1024).toFixed(0)} KB`;
 
 precompressDir(dir).then(
-  (r) => console.log(`Precompressed ${r.files} files in ${dir}: ${kb(r.bytes)} → brotli ${kb(r.brotliBytes)}, gzip ${kb(r.gzipBytes)}`),
+  (r) =>
+    console.log(
+      `Precompressed ${r.files} files in ${dir}: ${kb(r.bytes)} → brotli ${kb(r.brotliBytes)}, gzip ${kb(r.gzipBytes)}`,
+    ),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

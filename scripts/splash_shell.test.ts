@@ -8,7 +8,9 @@ describe('the splash drawn by the page', () => {
   it('goes over the empty root, in the splash colours, before the scripts; a second pass changes nothing', () => {
     const page = withSplashShell(PAGE);
     // Beside the root, not in it: React empties its root before it has drawn anything.
-    expect(page).toMatch(/<body><div id="splash-shell"[^>]*><div role="progressbar" aria-label="Memuat"><\/div><\/div><div id="root"><\/div>/);
+    expect(page).toMatch(
+      /<body><div id="splash-shell"[^>]*><div role="progressbar" aria-label="Memuat"><\/div><\/div><div id="root"><\/div>/,
+    );
     // The first frame notes when the splash was painted.
     expect(page).toMatch(/requestAnimationFrame\(function\(t\)\{.*setAttribute\('data-shown-at',String\(t\)\)/);
     // The bundle is fetched from the start but run after the first frame, in the page's order.

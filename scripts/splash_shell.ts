@@ -10,7 +10,6 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-
 import { Colors } from '../src/app/core/theme';
 import { LOADING_NAME, PAGE_SPLASH_ID, PAGE_SPLASH_SHOWN_AT } from '../src/app/presentation/splash/splash_texts';
 

@@ -12,7 +12,6 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { generateSW } from 'workbox-build';
-
 import { APP_TITLE } from '../src/app/core/app_name';
 import { Colors } from '../src/app/core/theme';
 
@@ -35,7 +34,10 @@ export const ICONS = [
 async function writeIcons(): Promise<void> {
   mkdirSync(path.join(DIST, 'icons'), { recursive: true });
   for (const size of [192, 512]) {
-    await sharp(ICON).resize(size, size).png().toFile(path.join(DIST, 'icons', `icon-${size}.png`));
+    await sharp(ICON)
+      .resize(size, size)
+      .png()
+      .toFile(path.join(DIST, 'icons', `icon-${size}.png`));
   }
   // Maskable: the launcher may cut any shape from the outer 10 %, so the icon sits within the
   // middle 80 % on a full square of its own deep purple.
@@ -71,7 +73,9 @@ function bannerEntries(): { url: string; revision: string }[] {
     .sort()
     .map((name) => ({
       url: BANNER_PATH + name,
-      revision: createHash('md5').update(readFileSync(path.join(BANNERS, name))).digest('hex'),
+      revision: createHash('md5')
+        .update(readFileSync(path.join(BANNERS, name)))
+        .digest('hex'),
     }));
 }
 

@@ -3,7 +3,6 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-
 import { ConfigError, rootUrl } from './app/core/config';
 import { pushMessaging } from './app/core/push/push_client';
 import { Colors } from './app/core/theme';

@@ -9,11 +9,9 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, sym
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import sharp from 'sharp';
-
 import { APP_PERMISSIONS, BLOCKED_PERMISSIONS } from '../plugins/phone_manifest';
 import { drawNotificationIcon, NOTIFICATION_ICON } from '../scripts/make_notification_icon';
 import { PUSH_CHANNEL } from '../src/app/core/push/push_channel';
@@ -42,7 +40,11 @@ beforeAll(async () => {
   for (const name of PROJECT_FILES) cpSync(path.join(ROOT, name), path.join(project, name), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   await Promise.all([
-    expo(['export', '--platform', 'android', '--platform', 'ios', '--output-dir', exported], { EXPO_PUBLIC_ROOT_URL: 'https://pengaduan.example.ac.id/' }, ROOT),
+    expo(
+      ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', exported],
+      { EXPO_PUBLIC_ROOT_URL: 'https://pengaduan.example.ac.id/' },
+      ROOT,
+    ),
     (async () => {
       await expo(['prebuild', '--platform', 'android', '--clean', '--no-install', '--template', TEMPLATE], {
         VELORISA_GOOGLE_SERVICES_JSON: path.join(FIXTURES, 'fake-google-services.json'),
@@ -79,28 +81,39 @@ describe('the generated Android project', () => {
     ) as Record<string, string | Record<string, string>>;
   let manifest: AndroidConfig.Manifest.AndroidManifest;
   beforeAll(async () => {
-    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'));
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+    );
   });
   const permissions = () => (manifest.manifest['uses-permission'] ?? []).map((p) => p.$ as Record<string, string>);
   const application = () => AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  const meta = (name: string) => (application()['meta-data'] ?? []).find((m) => m.$['android:name'] === name)?.$ as Record<string, string> | undefined;
+  const meta = (name: string) =>
+    (application()['meta-data'] ?? []).find((m) => m.$['android:name'] === name)?.$ as Record<string, string> | undefined;
 
   it('asks for exactly the permissions the app uses, each up to the Android version that needs it', () => {
     const asked = permissions()
       .filter((p) => p['tools:node'] !== 'remove')
       .map((p) => ({ name: p['android:name'], maxSdkVersion: p['android:maxSdkVersion'] }));
     expect(asked.sort((a, b) => a.name!.localeCompare(b.name!))).toEqual(
-      APP_PERMISSIONS.map((p) => ({ name: p.name, maxSdkVersion: p.maxSdkVersion?.toString() })).sort((a, b) => a.name.localeCompare(b.name)),
+      APP_PERMISSIONS.map((p) => ({ name: p.name, maxSdkVersion: p.maxSdkVersion?.toString() })).sort((a, b) =>
+        a.name.localeCompare(b.name),
+      ),
     );
     expect(asked.map((p) => p.name)).toEqual(
-      expect.arrayContaining(['INTERNET', 'ACCESS_NETWORK_STATE', 'CAMERA', 'POST_NOTIFICATIONS'].map((n) => `android.permission.${n}`)),
+      expect.arrayContaining(
+        ['INTERNET', 'ACCESS_NETWORK_STATE', 'CAMERA', 'POST_NOTIFICATIONS'].map((n) => `android.permission.${n}`),
+      ),
     );
   });
 
   it("blocks the rest, whoever declares it: merged with the libraries' manifests, nothing else remains", () => {
-    const blocked = permissions().filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']);
+    const blocked = permissions()
+      .filter((p) => p['tools:node'] === 'remove')
+      .map((p) => p['android:name']);
     expect(blocked.sort()).toEqual([...BLOCKED_PERMISSIONS].sort());
-    expect(blocked).toEqual(expect.arrayContaining(['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW']));
+    expect(blocked).toEqual(
+      expect.arrayContaining(['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW']),
+    );
     // The libraries' own manifests, as Gradle merges them (those of Maven packages are not in
     // node_modules; the block list covers what they are known to bring).
     const libraries = readdirSync(path.join(ROOT, 'node_modules'), { withFileTypes: true }).flatMap((entry) =>
@@ -112,7 +125,8 @@ describe('the generated Android project', () => {
     for (const name of libraries) {
       const file = path.join(ROOT, 'node_modules', name, 'android', 'src', 'main', 'AndroidManifest.xml');
       if (!existsSync(file)) continue;
-      for (const match of readFileSync(file, 'utf8').matchAll(/<uses-permission\s+android:name="([^"]+)"/g)) declared.add(match[1]!);
+      for (const match of readFileSync(file, 'utf8').matchAll(/<uses-permission\s+android:name="([^"]+)"/g))
+        declared.add(match[1]!);
     }
     const merged = [...declared, ...permissions().map((p) => p['android:name']!)].filter((p) => !blocked.includes(p));
     // FCM keeps the phone awake while it hands a message over.
@@ -129,13 +143,25 @@ describe('the generated Android project', () => {
       'android:resource': '@color/notification_icon_color',
       'tools:replace': 'android:resource',
     });
-    expect(meta('com.google.firebase.messaging.default_notification_icon')?.['android:resource']).toBe('@drawable/notification_icon');
+    expect(meta('com.google.firebase.messaging.default_notification_icon')?.['android:resource']).toBe(
+      '@drawable/notification_icon',
+    );
     expect((await values('colors.xml')).notification_icon_color).toBe(Colors.deepPurple);
-    for (const [density, scale] of [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]] as const) {
-      const { data, info } = await sharp(res(`drawable-${density}`, 'notification_icon.png')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    for (const [density, scale] of [
+      ['mdpi', 1],
+      ['hdpi', 1.5],
+      ['xhdpi', 2],
+      ['xxhdpi', 3],
+      ['xxxhdpi', 4],
+    ] as const) {
+      const { data, info } = await sharp(res(`drawable-${density}`, 'notification_icon.png'))
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       expect([info.width, info.height]).toEqual([24 * scale, 24 * scale]);
       // Monochrome: Android shows only the alpha; every visible pixel is white.
-      for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 32) expect(Math.min(data[i]!, data[i + 1]!, data[i + 2]!)).toBeGreaterThan(230);
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i + 3]! > 32) expect(Math.min(data[i]!, data[i + 1]!, data[i + 2]!)).toBeGreaterThan(230);
     }
   });
 
@@ -173,7 +199,13 @@ describe('the generated Android project', () => {
     // The launch image is the app icon, within the margin the launch screen keeps around it
     // (compared small, trimmed of that margin, as the densities scale it).
     const small = async (file: string) =>
-      (await sharp(await sharp(file).trim().toBuffer()).resize(16, 16).flatten({ background: Colors.deepPurple }).raw().toBuffer()).toJSON().data;
+      (
+        await sharp(await sharp(file).trim().toBuffer())
+          .resize(16, 16)
+          .flatten({ background: Colors.deepPurple })
+          .raw()
+          .toBuffer()
+      ).toJSON().data;
     const logo = await small(res('drawable-xxxhdpi', 'splashscreen_logo.png'));
     const icon = await small(path.join(ROOT, 'assets', 'images', 'icon.png'));
     expect(Math.max(...logo.map((v, i) => Math.abs(v - icon[i]!)))).toBeLessThan(24);
@@ -184,7 +216,9 @@ describe('the generated Android project', () => {
     expect(readFileSync(path.join(android, 'app', 'google-services.json'), 'utf8')).toBe(
       readFileSync(path.join(FIXTURES, 'fake-google-services.json'), 'utf8'),
     );
-    expect(readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8')).toContain("apply plugin: 'com.google.gms.google-services'");
+    expect(readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8')).toContain(
+      "apply plugin: 'com.google.gms.google-services'",
+    );
     expect(readFileSync(path.join(android, 'build.gradle'), 'utf8')).toMatch(/classpath 'com\.google\.gms:google-services:/);
   });
 });
@@ -209,22 +243,39 @@ describe('the generated iOS project', () => {
       // The root view's colour behind the app: 0xFF673AB7.
       RCTRootViewBackgroundColor: parseInt(`FF${Colors.deepPurple.slice(1)}`, 16),
     });
-    expect(plistInfo.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown']);
-    const colour = JSON.parse(readFileSync(ios('Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'), 'utf8')) as {
+    expect(plistInfo.UISupportedInterfaceOrientations).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+    ]);
+    const colour = JSON.parse(
+      readFileSync(ios('Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'), 'utf8'),
+    ) as {
       colors: { color: { components: Record<'red' | 'green' | 'blue', string> } }[];
     };
     const { red, green, blue } = colour.colors[0]!.color.components;
-    const hex = [red, green, blue].map((c) => Math.round(Number(c) * 255).toString(16).padStart(2, '0')).join('');
+    const hex = [red, green, blue]
+      .map((c) =>
+        Math.round(Number(c) * 255)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('');
     expect(`#${hex}`.toUpperCase()).toBe(Colors.deepPurple);
     expect(readFileSync(ios('SplashScreen.storyboard'), 'utf8')).toContain('image="SplashScreenLogo"');
   });
 
   it('is wired to Firebase and APNs with the given project file', () => {
-    expect(readFileSync(ios('GoogleService-Info.plist'), 'utf8')).toBe(readFileSync(path.join(FIXTURES, 'fake-GoogleService-Info.plist'), 'utf8'));
-    expect(readFileSync(path.join(project, 'ios', 'Velorisa.xcodeproj', 'project.pbxproj'), 'utf8')).toContain('GoogleService-Info.plist in Resources');
+    expect(readFileSync(ios('GoogleService-Info.plist'), 'utf8')).toBe(
+      readFileSync(path.join(FIXTURES, 'fake-GoogleService-Info.plist'), 'utf8'),
+    );
+    expect(readFileSync(path.join(project, 'ios', 'Velorisa.xcodeproj', 'project.pbxproj'), 'utf8')).toContain(
+      'GoogleService-Info.plist in Resources',
+    );
     expect(readFileSync(ios('AppDelegate.swift'), 'utf8')).toContain('FirebaseApp.configure()');
     expect(plist.parse(readFileSync(ios('Velorisa.entitlements'), 'utf8'))).toMatchObject({ 'aps-environment': 'production' });
     expect(info().UIBackgroundModes).toEqual(['remote-notification']);
-    expect(JSON.parse(readFileSync(path.join(project, 'ios', 'Podfile.properties.json'), 'utf8'))).toMatchObject({ 'ios.useFrameworks': 'static' });
+    expect(JSON.parse(readFileSync(path.join(project, 'ios', 'Podfile.properties.json'), 'utf8'))).toMatchObject({
+      'ios.useFrameworks': 'static',
+    });
   });
 });

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import React from 'react';
-
 import { setRootUrlForTests } from '../src/app/core/config';
 import { setDebugLogSinkForTests } from '../src/app/core/debug_log';
 import { setConnectivityForTests } from '../src/app/core/network/network_info';
@@ -10,11 +9,11 @@ import { LocalPushMessaging } from '../src/app/core/push/local_push_messaging';
 import { setPushMessagingForTests } from '../src/app/core/push/push_client';
 import { LocalStore } from '../src/app/core/storage/local_store';
 import { resetRunForTests } from '../src/app/core/test_seams';
-import { AppRoot } from '../src/main';
 import { preloadScreens } from '../src/app/routes/lazy_screens';
 import { navigationRef } from '../src/app/routes/navigation';
-import type { RouteName } from '../src/app/routes/route_names';
 import { startRoute } from '../src/app/routes/start_shell';
+import { AppRoot } from '../src/main';
+import type { RouteName } from '../src/app/routes/route_names';
 
 export const TEST_ROOT_URL = 'http://127.0.0.1:8080/';
 

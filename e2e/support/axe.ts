@@ -31,7 +31,9 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   });
   return (violations as AxeViolation[])
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.html.slice(0, 160)}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.html.slice(0, 160)}`),
+    );
 }
 
 /** Controls (buttons, tabs, options, fields) that offer less than 44 × 44 to a finger. */

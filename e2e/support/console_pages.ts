@@ -5,9 +5,13 @@
  * which opens its page from anywhere and returns once the page's heading shows.
  * Written on Playwright's library API only (no test runner), so a plain script can use it.
  */
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import {
+  DEFAULT_ADMIN_PASSWORD,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_OFFICIAL_PASSWORD,
+} from '../../server/src/platform/config/settings';
 import { ADMIN, DEMO_STUDENT, OFFICIALS } from '../../server/src/service/demo_seed';
-import { DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../../server/src/platform/config/settings';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 
 export type Role = 'admin' | 'pejabat';
 
@@ -41,7 +45,10 @@ export async function staffContext(browser: Browser, size: Size, options: Browse
 }
 
 export async function consoleSignInAs(page: Page, base: string, role: Role): Promise<void> {
-  const who = role === 'admin' ? { nip: ADMIN.nip, password: DEFAULT_ADMIN_PASSWORD } : { nip: SITI.nip, password: DEFAULT_OFFICIAL_PASSWORD };
+  const who =
+    role === 'admin'
+      ? { nip: ADMIN.nip, password: DEFAULT_ADMIN_PASSWORD }
+      : { nip: SITI.nip, password: DEFAULT_OFFICIAL_PASSWORD };
   await page.goto(`${base}console/login`);
   await page.getByLabel('NIP').fill(who.nip);
   await page.getByLabel('Password').fill(who.password);
@@ -71,7 +78,9 @@ async function fileAsStudent(base: string, typeId: number, description: string):
   complaint.append('idJenisAduan', String(typeId));
   complaint.append('deskripsiPengaduan', description);
   complaint.append('fotoPengaduan', 'default.jpg');
-  const filed = (await (await fetch(`${base}api/pengaduan`, { method: 'POST', body: complaint, headers: { cookie } })).json()) as { status: number };
+  const filed = (await (
+    await fetch(`${base}api/pengaduan`, { method: 'POST', body: complaint, headers: { cookie } })
+  ).json()) as { status: number };
   if (filed.status !== 1) throw new Error(`the complaint "${description.slice(0, 30)}" was refused: ${JSON.stringify(filed)}`);
 }
 
@@ -148,10 +157,12 @@ export interface ConsoleView {
   open(page: Page, base: string): Promise<void>;
 }
 
-const go = (path: string, title: string | RegExp) => async (page: Page, base: string): Promise<void> => {
-  await page.goto(`${base}console${path}`);
-  await heading(page, title);
-};
+const go =
+  (path: string, title: string | RegExp) =>
+  async (page: Page, base: string): Promise<void> => {
+    await page.goto(`${base}console${path}`);
+    await heading(page, title);
+  };
 
 /** Every page and state, in the order a session can visit them (the import's confirmation follows its preview). */
 export const CONSOLE_VIEWS: readonly ConsoleView[] = [
@@ -268,7 +279,9 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
     as: 'admin',
     async open(page, base) {
       await go('/mahasiswa', 'Mahasiswa')(page, base);
-      await page.getByLabel('Berkas CSV').setInputFiles({ name: 'mahasiswa.csv', mimeType: 'text/csv', buffer: Buffer.from(IMPORT_CSV) });
+      await page
+        .getByLabel('Berkas CSV')
+        .setInputFiles({ name: 'mahasiswa.csv', mimeType: 'text/csv', buffer: Buffer.from(IMPORT_CSV) });
       await page.getByRole('button', { name: 'Impor', exact: true }).click();
       await page.getByRole('heading', { name: 'Pratinjau impor' }).waitFor();
     },
@@ -305,7 +318,11 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
       await page.getByRole('alert').waitFor();
     },
   },
-  { name: 'pejabat-pengaduan-baca', as: 'pejabat', open: (page, base) => openComplaint(page, base, 'Nilai mata kuliah Basis Data') },
+  {
+    name: 'pejabat-pengaduan-baca',
+    as: 'pejabat',
+    open: (page, base) => openComplaint(page, base, 'Nilai mata kuliah Basis Data'),
+  },
   { name: 'pejabat-ditolak', as: 'pejabat', open: go('/pejabat', 'Ditolak') },
 ];
 
@@ -354,8 +371,11 @@ export async function unreachableWideTables(page: Page): Promise<string[]> {
 /** What is wrong with the page's first focusable element, if it is not "Langsung ke isi" pointing at the main content. */
 export async function skipLinkFault(page: Page): Promise<string | undefined> {
   return page.evaluate(() => {
-    const first = document.querySelector('a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex="0"]');
-    if (!(first instanceof HTMLAnchorElement) || first.textContent?.trim() !== 'Langsung ke isi') return `first focusable is ${first?.outerHTML.slice(0, 80) ?? 'nothing'}`;
+    const first = document.querySelector(
+      'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex="0"]',
+    );
+    if (!(first instanceof HTMLAnchorElement) || first.textContent?.trim() !== 'Langsung ke isi')
+      return `first focusable is ${first?.outerHTML.slice(0, 80) ?? 'nothing'}`;
     const target = document.getElementById(first.hash.slice(1));
     return target?.tagName === 'MAIN' ? undefined : `it points at ${first.hash}, which is not <main>`;
   });

@@ -71,7 +71,11 @@ const white: Rgb = [255, 255, 255];
 
 const banners: Picture[] = [
   {
-    file: 'banner/1.jpg', width: 1080, height: 400, from: [13, 71, 161], to: [66, 165, 245],
+    file: 'banner/1.jpg',
+    width: 1080,
+    height: 400,
+    from: [13, 71, 161],
+    to: [66, 165, 245],
     circles: [
       { x: 0.8, y: 0.3, r: 0.45, colour: white, alpha: 0.18 },
       { x: 0.92, y: 0.85, r: 0.3, colour: white, alpha: 0.12 },
@@ -79,7 +83,11 @@ const banners: Picture[] = [
     ],
   },
   {
-    file: 'banner/2.jpg', width: 1080, height: 400, from: [27, 94, 32], to: [156, 204, 101],
+    file: 'banner/2.jpg',
+    width: 1080,
+    height: 400,
+    from: [27, 94, 32],
+    to: [156, 204, 101],
     circles: [
       { x: 0.25, y: 0.2, r: 0.35, colour: white, alpha: 0.15 },
       { x: 0.7, y: 0.7, r: 0.5, colour: [255, 241, 118], alpha: 0.22 },
@@ -87,7 +95,11 @@ const banners: Picture[] = [
     stripes: { colour: white, alpha: 0.05, every: 40 },
   },
   {
-    file: 'banner/3.jpg', width: 1080, height: 400, from: [230, 81, 0], to: [255, 202, 40],
+    file: 'banner/3.jpg',
+    width: 1080,
+    height: 400,
+    from: [230, 81, 0],
+    to: [255, 202, 40],
     circles: [
       { x: 0.15, y: 0.45, r: 0.4, colour: white, alpha: 0.2 },
       { x: 0.55, y: 0.1, r: 0.22, colour: [183, 28, 28], alpha: 0.25 },
@@ -95,7 +107,11 @@ const banners: Picture[] = [
     ],
   },
   {
-    file: 'banner/4.jpg', width: 1080, height: 400, from: [74, 20, 140], to: [236, 64, 122],
+    file: 'banner/4.jpg',
+    width: 1080,
+    height: 400,
+    from: [74, 20, 140],
+    to: [236, 64, 122],
     circles: [
       { x: 0.5, y: 0.5, r: 0.55, colour: white, alpha: 0.12 },
       { x: 0.1, y: 0.15, r: 0.2, colour: [255, 213, 79], alpha: 0.3 },
@@ -103,7 +119,11 @@ const banners: Picture[] = [
     ],
   },
   {
-    file: 'banner/5.jpg', width: 1080, height: 400, from: [0, 96, 100], to: [38, 198, 218],
+    file: 'banner/5.jpg',
+    width: 1080,
+    height: 400,
+    from: [0, 96, 100],
+    to: [38, 198, 218],
     circles: [
       { x: 0.35, y: 0.8, r: 0.4, colour: white, alpha: 0.16 },
       { x: 0.75, y: 0.35, r: 0.3, colour: [255, 138, 101], alpha: 0.3 },
@@ -114,7 +134,11 @@ const banners: Picture[] = [
 
 // A simple scene for the seeded complaint: a grey wall with a tilted dark window shape.
 const seedPhoto: Picture = {
-  file: 'seed/foto_contoh.jpg', width: 640, height: 480, from: [189, 189, 189], to: [120, 144, 156],
+  file: 'seed/foto_contoh.jpg',
+  width: 640,
+  height: 480,
+  from: [189, 189, 189],
+  to: [120, 144, 156],
   circles: [
     { x: 0.5, y: 0.55, r: 0.3, colour: [55, 71, 79], alpha: 0.85 },
     { x: 0.5, y: 0.55, r: 0.08, colour: [255, 193, 7], alpha: 0.9 },

@@ -3,9 +3,9 @@
  * admin from VELORISA_ADMIN_NIP and VELORISA_ADMIN_PASSWORD. Nothing of the demo is written;
  * the admin adds the types, the officials and the students in the console.
  */
-import type { Db } from '../platform/db/schema';
-import type { Passwords } from './passwords';
 import { SettingsError } from '../platform/config/settings';
+import type { Passwords } from './passwords';
+import type { Db } from '../platform/db/schema';
 
 export const FIRST_ADMIN_NAME = 'Admin';
 

@@ -68,7 +68,8 @@ export class HashPool {
     this.closed = true;
     clearTimeout(this.idleTimer);
     const threads = this.threads.splice(0);
-    for (const job of [...this.waiting.splice(0), ...threads.map((t) => t.job)]) job?.reject(new Error('the hash pool is closed'));
+    for (const job of [...this.waiting.splice(0), ...threads.map((t) => t.job)])
+      job?.reject(new Error('the hash pool is closed'));
     for (const thread of threads) thread.job = undefined;
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
@@ -76,7 +77,8 @@ export class HashPool {
   private dispatch(): void {
     clearTimeout(this.idleTimer);
     while (this.waiting.length > 0) {
-      const thread = this.threads.find((t) => t.job === undefined) ?? (this.threads.length < this.size ? this.start() : undefined);
+      const thread =
+        this.threads.find((t) => t.job === undefined) ?? (this.threads.length < this.size ? this.start() : undefined);
       if (!thread) return;
       const job = this.waiting.shift();
       if (!job) return;

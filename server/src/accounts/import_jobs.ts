@@ -9,11 +9,11 @@
  * and the job resumes where it stopped; any other session ends it as "terputus", listing the
  * rows written so far.
  */
-import type { Db } from '../platform/db/schema';
 import { CONSOLE_SESSION_HOURS } from './staff_sessions';
-import type { ActivityBy } from '../activity/activity_log';
 import { addStudentIn, updateStudentIn } from './student_accounts';
 import { openSealed, type ImportRow, type ImportVerdict } from './student_import';
+import type { ActivityBy } from '../activity/activity_log';
+import type { Db } from '../platform/db/schema';
 
 /** How often a runner tells the database it is alive, and when a silent one counts as stopped. */
 export const IMPORT_BEAT_MS = 2_000;
@@ -79,10 +79,25 @@ export class ImportJobs {
   async record(trx: Db, id: string, sealed: string, rows: ImportRow[], by: ActivityBy): Promise<void> {
     const at = this.now();
     await this.endUnresumable(trx);
-    await trx.deleteFrom('import_jobs').where('nip', '=', by.nip).where('state', '!=', 'berjalan').where('started_at', '<', at - KEEP_ENDED_MS).execute();
+    await trx
+      .deleteFrom('import_jobs')
+      .where('nip', '=', by.nip)
+      .where('state', '!=', 'berjalan')
+      .where('started_at', '<', at - KEEP_ENDED_MS)
+      .execute();
     await trx
       .insertInto('import_jobs')
-      .values({ id, nip: by.nip, by_name: by.name, by_address: by.address, state: 'berjalan', total: rows.filter(toWrite).length, sealed, started_at: at, beat_at: at })
+      .values({
+        id,
+        nip: by.nip,
+        by_name: by.name,
+        by_address: by.address,
+        state: 'berjalan',
+        total: rows.filter(toWrite).length,
+        sealed,
+        started_at: at,
+        beat_at: at,
+      })
       .execute();
   }
 
@@ -104,7 +119,12 @@ export class ImportJobs {
   /** The admin's own job (another admin's is not found). */
   async find(nip: string, id: string): Promise<ImportJob | undefined> {
     if (id === '' || id.length > 64) return undefined;
-    const job = await this.db.selectFrom('import_jobs').select(['id', 'nip', 'state', 'total', 'done']).where('id', '=', id).where('nip', '=', nip).executeTakeFirst();
+    const job = await this.db
+      .selectFrom('import_jobs')
+      .select(['id', 'nip', 'state', 'total', 'done'])
+      .where('id', '=', id)
+      .where('nip', '=', nip)
+      .executeTakeFirst();
     return job && { ...job, total: Number(job.total), done: Number(job.done) };
   }
 
@@ -128,11 +148,20 @@ export class ImportJobs {
    */
   async revive(id: string, sessionToken: string): Promise<void> {
     if (this.running.has(id) || this.closing) return;
-    const job = await this.db.selectFrom('import_jobs').selectAll().where('id', '=', id).where('state', '=', 'berjalan').executeTakeFirst();
+    const job = await this.db
+      .selectFrom('import_jobs')
+      .selectAll()
+      .where('id', '=', id)
+      .where('state', '=', 'berjalan')
+      .executeTakeFirst();
     const at = this.now();
     if (!job || at - Number(job.beat_at) < IMPORT_STALE_MS) return;
     const rows = job.sealed === null ? undefined : openSealed(job.sealed, sessionToken, id);
-    const claim = this.db.updateTable('import_jobs').where('id', '=', id).where('state', '=', 'berjalan').where('beat_at', '=', job.beat_at);
+    const claim = this.db
+      .updateTable('import_jobs')
+      .where('id', '=', id)
+      .where('state', '=', 'berjalan')
+      .where('beat_at', '=', job.beat_at);
     if (!rows) {
       await claim.set({ state: 'terputus', sealed: null, ended_at: at }).execute();
       return;
@@ -158,7 +187,8 @@ export class ImportJobs {
       ...job,
       counts,
       refused: asRows(await rowsOf.where('verdict', '=', 'tolak').orderBy('line').execute()),
-      written: job.state === 'terputus' ? asRows(await rowsOf.where('verdict', 'in', ['tambah', 'ubah']).orderBy('line').execute()) : [],
+      written:
+        job.state === 'terputus' ? asRows(await rowsOf.where('verdict', 'in', ['tambah', 'ubah']).orderBy('line').execute()) : [],
     };
   }
 
@@ -173,7 +203,8 @@ export class ImportJobs {
     if (this.running.has(id) || this.closing) return;
     const run = this.run(id, rows, by)
       .catch((error: unknown) => {
-        if (!(error instanceof JobEnded)) this.log.error({ err: error, job: id }, 'student import stopped; it resumes when its page is opened');
+        if (!(error instanceof JobEnded))
+          this.log.error({ err: error, job: id }, 'student import stopped; it resumes when its page is opened');
       })
       .finally(() => this.running.delete(id));
     this.running.set(id, run);
@@ -181,7 +212,13 @@ export class ImportJobs {
 
   private async run(id: string, rows: ImportRow[], by: ActivityBy): Promise<void> {
     const beat = setInterval(() => {
-      this.db.updateTable('import_jobs').set({ beat_at: this.now() }).where('id', '=', id).where('state', '=', 'berjalan').execute().catch(() => undefined);
+      this.db
+        .updateTable('import_jobs')
+        .set({ beat_at: this.now() })
+        .where('id', '=', id)
+        .where('state', '=', 'berjalan')
+        .execute()
+        .catch(() => undefined);
     }, IMPORT_BEAT_MS);
     beat.unref();
     try {
@@ -190,12 +227,17 @@ export class ImportJobs {
       for (let at = 0; at < judged.length && !this.closing; at += BATCH) {
         await this.db
           .insertInto('import_job_rows')
-          .values(judged.slice(at, at + BATCH).map((r) => ({ job_id: id, line: r.line, nim: r.fields.nim, verdict: r.verdict, note: r.note })))
+          .values(
+            judged
+              .slice(at, at + BATCH)
+              .map((r) => ({ job_id: id, line: r.line, nim: r.fields.nim, verdict: r.verdict, note: r.note })),
+          )
           .onConflict((oc) => oc.columns(['job_id', 'line']).doNothing())
           .execute();
       }
       const recorded = new Set<number>();
-      for (const r of await this.db.selectFrom('import_job_rows').select('line').where('job_id', '=', id).execute()) recorded.add(Number(r.line));
+      for (const r of await this.db.selectFrom('import_job_rows').select('line').where('job_id', '=', id).execute())
+        recorded.add(Number(r.line));
       const todo = rows.filter((r) => toWrite(r) && !recorded.has(r.line));
 
       // Hashes run ahead of the writes by a window the pool can keep busy, no more: the pool's
@@ -205,7 +247,13 @@ export class ImportJobs {
       const hashAt = (i: number): void => {
         const row = todo[i];
         if (!row) return;
-        hashes[i] = row.password === '' ? Promise.resolve({ hash: undefined }) : this.hasher.hashInBulk(row.password).then((hash) => ({ hash }), (error: unknown) => ({ error }));
+        hashes[i] =
+          row.password === ''
+            ? Promise.resolve({ hash: undefined })
+            : this.hasher.hashInBulk(row.password).then(
+                (hash) => ({ hash }),
+                (error: unknown) => ({ error }),
+              );
       };
       for (let i = 0; i < window; i++) hashAt(i);
       for (let i = 0; i < todo.length; i++) {
@@ -217,7 +265,12 @@ export class ImportJobs {
         await this.writeRow(id, todo[i]!, hashed.hash, by);
       }
       if (this.closing) return;
-      await this.db.updateTable('import_jobs').set({ state: 'selesai', sealed: null, ended_at: this.now() }).where('id', '=', id).where('state', '=', 'berjalan').execute();
+      await this.db
+        .updateTable('import_jobs')
+        .set({ state: 'selesai', sealed: null, ended_at: this.now() })
+        .where('id', '=', id)
+        .where('state', '=', 'berjalan')
+        .execute();
     } finally {
       clearInterval(beat);
     }
@@ -238,7 +291,12 @@ export class ImportJobs {
           ? passwordHash !== undefined && (await addStudentIn(trx, row.fields, passwordHash, by, 'mahasiswa_impor'))
           : await updateStudentIn(trx, row.fields, by, passwordHash, `diubah: ${row.note}`);
       if (!written) {
-        await trx.updateTable('import_job_rows').set({ verdict: 'tolak', note: CHANGED_SINCE_PREVIEW }).where('job_id', '=', id).where('line', '=', row.line).execute();
+        await trx
+          .updateTable('import_job_rows')
+          .set({ verdict: 'tolak', note: CHANGED_SINCE_PREVIEW })
+          .where('job_id', '=', id)
+          .where('line', '=', row.line)
+          .execute();
       }
       const progressed = await trx
         .updateTable('import_jobs')

@@ -1,8 +1,8 @@
 /** Staff accounts (admin and pejabat), kept in the officials table the complaints point at. */
-import type { Db } from '../platform/db/store';
-import { StaffMail } from '../notifications/mail/staff_mail';
 import { recordActivity, type ActivityBy } from '../activity/activity_log';
+import { StaffMail } from '../notifications/mail/staff_mail';
 import { ROLE_LABEL } from '../web/console/texts';
+import type { Db } from '../platform/db/store';
 
 export type Role = 'admin' | 'pejabat';
 export const ROLES: readonly Role[] = ['admin', 'pejabat'];
@@ -18,9 +18,6 @@ export interface StaffRow {
 }
 
 export type StaffSummary = Omit<StaffRow, 'password_hash'> & { assigned_open: number };
-
-/** A NIP: 8 to 32 digits (campus NIPs are 18). */
-export const NIP_PATTERN = /^[0-9]{8,32}$/;
 
 /** One plain address, as a relay takes it in RCPT TO: no name, spaces, commas or angle brackets. */
 export const EMAIL_PATTERN = /^[^\s@<>",;()[\]\\]+@[^\s@<>",;()[\]\\]+\.[^\s@<>",;()[\]\\]+$/;
@@ -114,7 +111,11 @@ export class StaffAccounts {
   /** '' clears the address. The admin sets anyone's; each staff member may set their own. */
   setEmail(nip: string, email: string, by: ActivityBy): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const changed = await trx.updateTable('officials').set({ email: email === '' ? null : email }).where('nip', '=', nip).executeTakeFirst();
+      const changed = await trx
+        .updateTable('officials')
+        .set({ email: email === '' ? null : email })
+        .where('nip', '=', nip)
+        .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) return false;
       await recordActivity(trx, by, 'staf_email', nip, email);
       return true;
@@ -127,7 +128,11 @@ export class StaffAccounts {
    */
   async setPassword(nip: string, passwordHash: string, by: ActivityBy): Promise<boolean> {
     const done = await this.db.transaction().execute(async (trx) => {
-      const changed = await trx.updateTable('officials').set({ password_hash: passwordHash }).where('nip', '=', nip).executeTakeFirst();
+      const changed = await trx
+        .updateTable('officials')
+        .set({ password_hash: passwordHash })
+        .where('nip', '=', nip)
+        .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) return false;
       await trx.deleteFrom('staff_sessions').where('nip', '=', nip).execute();
       await recordActivity(trx, by, 'staf_password', nip);
@@ -140,7 +145,11 @@ export class StaffAccounts {
 
   setDisabled(nip: string, disabled: boolean, by: ActivityBy): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const changed = await trx.updateTable('officials').set({ disabled: disabled ? 1 : 0 }).where('nip', '=', nip).executeTakeFirst();
+      const changed = await trx
+        .updateTable('officials')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('nip', '=', nip)
+        .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) return false;
       if (disabled) await trx.deleteFrom('staff_sessions').where('nip', '=', nip).execute();
       await recordActivity(trx, by, disabled ? 'staf_nonaktif' : 'staf_aktif', nip);

@@ -4,9 +4,9 @@
  * token, which every form of the console carries back.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../platform/db/store';
 import { newSessionToken, tokenDigest as digest } from './student_sessions';
 import type { Role } from './staff_accounts';
+import type { Db } from '../platform/db/store';
 
 export const CONSOLE_COOKIE = 'velorisa_konsol';
 /** A working day and some: staff sign in again each morning. */
@@ -38,7 +38,13 @@ export class StaffSessions {
     await this.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
     await this.db
       .insertInto('staff_sessions')
-      .values({ token_hash: digest(token), nip, csrf: randomBytes(24).toString('base64url'), created_at: now, expires_at: now + SESSION_MS })
+      .values({
+        token_hash: digest(token),
+        nip,
+        csrf: randomBytes(24).toString('base64url'),
+        created_at: now,
+        expires_at: now + SESSION_MS,
+      })
       .execute();
     return token;
   }
@@ -57,6 +63,7 @@ export class StaffSessions {
   }
 
   async end(token: string | undefined): Promise<void> {
-    if (token && token.length <= 128) await this.db.deleteFrom('staff_sessions').where('token_hash', '=', digest(token)).execute();
+    if (token && token.length <= 128)
+      await this.db.deleteFrom('staff_sessions').where('token_hash', '=', digest(token)).execute();
   }
 }

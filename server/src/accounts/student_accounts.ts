@@ -1,8 +1,8 @@
 /** Students as the console manages them: search, add, change, new password, disable. */
+import { recordActivity, type ActivityBy } from '../activity/activity_log';
+import { containsPattern, foldedLike } from '../complaints/text_search';
 import { NIM_PATTERN } from '../web/student_api/api_routes';
 import type { Db } from '../platform/db/store';
-import { containsPattern, foldedLike } from '../complaints/text_search';
-import { recordActivity, type ActivityBy } from '../activity/activity_log';
 
 export interface StudentSummary {
   nim: string;
@@ -67,7 +67,13 @@ export function studentListQueries(db: Db, text: string | undefined, page: numbe
         'p.gender',
         'p.birth',
         'p.disabled',
-        eb.selectFrom('complaints as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.nim', '=', 'p.nim').$asScalar().$notNull().as('complaints'),
+        eb
+          .selectFrom('complaints as c')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('c.nim', '=', 'p.nim')
+          .$asScalar()
+          .$notNull()
+          .as('complaints'),
       ])
       .orderBy('p.nim'),
   };
@@ -92,7 +98,11 @@ export class StudentAccounts {
     return this.snapshot((db) => this.searchIn(db, text, page));
   }
 
-  private async searchIn(db: Db, text: string | undefined, page: number): Promise<{ rows: StudentSummary[]; total: number; pages: number }> {
+  private async searchIn(
+    db: Db,
+    text: string | undefined,
+    page: number,
+  ): Promise<{ rows: StudentSummary[]; total: number; pages: number }> {
     const { count, rows } = studentListQueries(db, text, page);
     const total = Number((await count.executeTakeFirstOrThrow()).n);
     const found = await rows.execute();
@@ -127,7 +137,12 @@ export class StudentAccounts {
   }
 
   /** False when the NIM is taken. The entry is written with the student, or not at all. */
-  add(s: StudentFields, passwordHash: string, by: ActivityBy, kind: 'mahasiswa_tambah' | 'mahasiswa_impor' = 'mahasiswa_tambah'): Promise<boolean> {
+  add(
+    s: StudentFields,
+    passwordHash: string,
+    by: ActivityBy,
+    kind: 'mahasiswa_tambah' | 'mahasiswa_impor' = 'mahasiswa_tambah',
+  ): Promise<boolean> {
     return this.db.transaction().execute((trx) => addStudentIn(trx, s, passwordHash, by, kind));
   }
 
@@ -142,7 +157,11 @@ export class StudentAccounts {
   /** A disabled student cannot sign in, and is signed out everywhere at once. */
   setDisabled(nim: string, disabled: boolean, by: ActivityBy): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const changed = await trx.updateTable('students').set({ disabled: disabled ? 1 : 0 }).where('nim', '=', nim).executeTakeFirst();
+      const changed = await trx
+        .updateTable('students')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('nim', '=', nim)
+        .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) return false;
       if (disabled) await trx.deleteFrom('sessions').where('nim', '=', nim).execute();
       await recordActivity(trx, by, disabled ? 'mahasiswa_nonaktif' : 'mahasiswa_aktif', nim);
@@ -153,7 +172,11 @@ export class StudentAccounts {
 
 /** A new password ends every session of the student; call inside the change's transaction. */
 async function setPasswordIn(trx: Db, nim: string, passwordHash: string): Promise<boolean> {
-  const changed = await trx.updateTable('students').set({ password_hash: passwordHash }).where('nim', '=', nim).executeTakeFirst();
+  const changed = await trx
+    .updateTable('students')
+    .set({ password_hash: passwordHash })
+    .where('nim', '=', nim)
+    .executeTakeFirst();
   await trx.deleteFrom('sessions').where('nim', '=', nim).execute();
   return Number(changed.numUpdatedRows) === 1;
 }
@@ -181,7 +204,13 @@ export async function addStudentIn(
  * student), inside a transaction the caller holds; `what` is the activity entry's detail.
  * False, writing nothing, when there is no such student.
  */
-export async function updateStudentIn(trx: Db, s: StudentFields, by: ActivityBy, passwordHash: string | undefined, what: string): Promise<boolean> {
+export async function updateStudentIn(
+  trx: Db,
+  s: StudentFields,
+  by: ActivityBy,
+  passwordHash: string | undefined,
+  what: string,
+): Promise<boolean> {
   const result = await trx
     .updateTable('students')
     .set({ name: s.name, gender: s.gender, birth: s.birth })

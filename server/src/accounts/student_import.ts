@@ -5,9 +5,9 @@
  * row never stops the good ones and never half-writes a student.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import type { Db } from '../platform/db/schema';
 import { parseCsv } from '../platform/files/csv';
 import { passwordProblem, studentFieldsProblem, type StudentAccounts, type StudentFields } from './student_accounts';
+import type { Db } from '../platform/db/schema';
 
 export const IMPORT_COLUMNS = ['nim', 'nama', 'jk', 'ttl', 'password'] as const;
 export const MAX_IMPORT_ROWS = 50_000;
@@ -73,8 +73,7 @@ const KEEP_MS = 30 * 60 * 1000;
 const SEAL_INFO = 'velorisa pending import';
 
 /** The key that seals an admin's preview, from the session's cookie token: no cookie, no key. */
-const sealKey = (sessionToken: string, id: string): Buffer =>
-  Buffer.from(hkdfSync('sha256', sessionToken, id, SEAL_INFO, 32));
+const sealKey = (sessionToken: string, id: string): Buffer => Buffer.from(hkdfSync('sha256', sessionToken, id, SEAL_INFO, 32));
 
 function seal(rows: ImportRow[], key: Buffer): string {
   const iv = randomBytes(12);
@@ -137,8 +136,14 @@ export class PendingImports {
     const sealed = seal(rows, sealKey(sessionToken, id));
     await this.db.transaction().execute(async (trx) => {
       // One preview per admin; a newer one replaces it.
-      await trx.deleteFrom('pending_imports').where((eb) => eb.or([eb('expires_at', '<=', at), eb('nip', '=', nip)])).execute();
-      await trx.insertInto('pending_imports').values({ id, nip, sealed, expires_at: at + KEEP_MS }).execute();
+      await trx
+        .deleteFrom('pending_imports')
+        .where((eb) => eb.or([eb('expires_at', '<=', at), eb('nip', '=', nip)]))
+        .execute();
+      await trx
+        .insertInto('pending_imports')
+        .values({ id, nip, sealed, expires_at: at + KEEP_MS })
+        .execute();
     });
     return id;
   }

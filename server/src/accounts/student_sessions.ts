@@ -11,9 +11,9 @@
  * kept: each check is one query.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { CompiledQuery } from 'kysely';
-import type { Db } from '../platform/db/schema';
 import { listScopes, listVersionText } from '../platform/db/list_versions';
+import type { Db } from '../platform/db/schema';
+import type { CompiledQuery } from 'kysely';
 
 export const SESSION_COOKIE = 'velorisa_sesi';
 export const SESSION_DAYS = 90;
@@ -109,13 +109,20 @@ export class StudentSessions {
    * version of the student `listNim`; undefined without a live session. `mark` is the change
    * mark the caller read before (Store.changeMark), with which the session is kept.
    */
-  async withListVersion(token: string | undefined, listNim: string, mark: string | undefined): Promise<SessionAndList | undefined> {
+  async withListVersion(
+    token: string | undefined,
+    listNim: string,
+    mark: string | undefined,
+  ): Promise<SessionAndList | undefined> {
     if (!token || token.length > MAX_TOKEN) return undefined;
     const scopes = listScopes(listNim);
     const now = this.now();
     const query = this.compiledListQuery();
     const values = new Map<unknown, unknown>([
-      [TOKEN_SLOT, digest(token)], [SCOPE_SLOT, scopes.own], [EVERYONE_SLOT, scopes.everyone], [NOW_SLOT, now],
+      [TOKEN_SLOT, digest(token)],
+      [SCOPE_SLOT, scopes.own],
+      [EVERYONE_SLOT, scopes.everyone],
+      [NOW_SLOT, now],
     ]);
     const { rows } = await this.db.executeQuery<unknown>({
       ...query,
@@ -173,7 +180,8 @@ interface SessionListRow {
   everyone: number | null;
 }
 
-const isCount = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value));
+const isCount = (value: unknown): value is number | null =>
+  value === null || (typeof value === 'number' && Number.isFinite(value));
 
 /** The row of the list read's query, checked; undefined when there is none. */
 function sessionListRow(row: unknown): SessionListRow | undefined {

@@ -4,13 +4,13 @@
  * leaves no entry and a committed one is never missing its entry. Entries are kept:
  * nothing here deletes one.
  */
-import { campusTimeMs } from '../platform/config/local_time';
-import type { Db } from '../platform/db/store';
-import { dayAfter } from '../complaints/complaint_queue';
-import { pageEdges, readCursor, type PageCursor, type PageKey } from '../platform/db/keyed_pages';
 import { sql, type SqlBool } from 'kysely';
-import { isActivityKind, type ActivityKind } from '../web/console/texts';
+import { dayAfter } from '../complaints/complaint_queue';
+import { campusTimeMs } from '../platform/config/local_time';
+import { pageEdges, readCursor, type PageCursor, type PageKey } from '../platform/db/keyed_pages';
 import { queryValue } from '../platform/http/query_value';
+import { isActivityKind, type ActivityKind } from '../web/console/texts';
+import type { Db } from '../platform/db/store';
 
 export const ACTIVITY_PAGE_SIZE = 50;
 

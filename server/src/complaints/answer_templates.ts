@@ -1,7 +1,7 @@
 /** "Templat Jawaban": texts the admin keeps for the "Solusi" box, for every type or for one. */
-import type { Db } from '../platform/db/store';
 import { recordActivity, type ActivityBy } from '../activity/activity_log';
 import { MAX_SOLUTION } from './lifecycle';
+import type { Db } from '../platform/db/store';
 
 export const MAX_TEMPLATE_NAME = 100;
 
@@ -59,7 +59,10 @@ export class AnswerTemplates {
   add(fields: TemplateFields, by: ActivityBy): Promise<TemplateResult> {
     return this.db.transaction().execute(async (trx): Promise<TemplateResult> => {
       if (!(await typeExists(trx, fields.typeId))) return 'invalid';
-      await trx.insertInto('answer_templates').values({ name: fields.name, body: fields.body, type_id: fields.typeId ?? null }).execute();
+      await trx
+        .insertInto('answer_templates')
+        .values({ name: fields.name, body: fields.body, type_id: fields.typeId ?? null })
+        .execute();
       await recordActivity(trx, by, 'templat_tambah', fields.name);
       return 'ok';
     });

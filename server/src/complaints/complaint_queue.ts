@@ -5,13 +5,13 @@
  * the last page is the first of the reverse order.
  */
 import { sql, type SqlBool } from 'kysely';
-import type { Db, Store } from '../platform/db/store';
-import type { Engine } from '../platform/db/migrations';
-import { currentDueMs } from './deadlines';
-import type { ComplaintStatus } from './lifecycle';
-import { complaintText } from './text_search';
-import { queryValue } from '../platform/http/query_value';
 import { pageEdges, readCursor, type PageCursor, type PageKey } from '../platform/db/keyed_pages';
+import { queryValue } from '../platform/http/query_value';
+import { currentDueMs } from './deadlines';
+import { complaintText } from './text_search';
+import type { ComplaintStatus } from './lifecycle';
+import type { Engine } from '../platform/db/migrations';
+import type { Db, Store } from '../platform/db/store';
 
 export const PAGE_SIZE = 25;
 /** Page sizes the queue offers; 100 lets "Verifikasi Terpilih" take its most at once. */
@@ -158,25 +158,24 @@ const DUE_ORDER = sql<number>`COALESCE(CASE WHEN c.status = '0' THEN c.verify_du
  * foreign keys, nip the officials' key), so a count needs none of them.
  */
 function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide = false) {
-  return db
-    .selectFrom('complaints as c')
-    .where((eb) => {
-      const parts = [];
-      if (filter.status === CLOSED) parts.push(eb('c.outcome', '=', CLOSED));
-      else if (filter.status === '2') parts.push(eb.and([eb('c.status', '=', '2'), eb.or([eb('c.outcome', 'is', null), eb('c.outcome', '<>', CLOSED)])]));
-      else if (filter.status) parts.push(eb('c.status', '=', filter.status));
-      if (filter.type !== undefined) parts.push(eb('c.type_id', '=', filter.type));
-      if (filter.nip === UNASSIGNED) parts.push(eb('c.nip', 'is', null));
-      else if (filter.nip) parts.push(eb('c.nip', '=', filter.nip));
-      if (filter.from) parts.push(eb('c.filed_at', '>=', filter.from));
-      const before = filter.to ? dayAfter(filter.to) : undefined;
-      if (before) parts.push(eb('c.filed_at', '<', before));
-      // Waiting for a step whose deadline has passed; an ended complaint's value is past them all.
-      // Many of them (`wide`): tested on each complaint as the page walks its order, not read by the deadline index.
-      if (filter.late) parts.push(wide ? sql<SqlBool>`${DUE_ORDER} + 0 < ${now}` : sql<SqlBool>`${DUE_ORDER} < ${now}`);
-      if (filter.q) parts.push(complaintText(engine, filter.q, wide));
-      return eb.and(parts);
-    });
+  return db.selectFrom('complaints as c').where((eb) => {
+    const parts = [];
+    if (filter.status === CLOSED) parts.push(eb('c.outcome', '=', CLOSED));
+    else if (filter.status === '2')
+      parts.push(eb.and([eb('c.status', '=', '2'), eb.or([eb('c.outcome', 'is', null), eb('c.outcome', '<>', CLOSED)])]));
+    else if (filter.status) parts.push(eb('c.status', '=', filter.status));
+    if (filter.type !== undefined) parts.push(eb('c.type_id', '=', filter.type));
+    if (filter.nip === UNASSIGNED) parts.push(eb('c.nip', 'is', null));
+    else if (filter.nip) parts.push(eb('c.nip', '=', filter.nip));
+    if (filter.from) parts.push(eb('c.filed_at', '>=', filter.from));
+    const before = filter.to ? dayAfter(filter.to) : undefined;
+    if (before) parts.push(eb('c.filed_at', '<', before));
+    // Waiting for a step whose deadline has passed; an ended complaint's value is past them all.
+    // Many of them (`wide`): tested on each complaint as the page walks its order, not read by the deadline index.
+    if (filter.late) parts.push(wide ? sql<SqlBool>`${DUE_ORDER} + 0 < ${now}` : sql<SqlBool>`${DUE_ORDER} < ${now}`);
+    if (filter.q) parts.push(complaintText(engine, filter.q, wide));
+    return eb.and(parts);
+  });
 }
 
 /** The matching complaints with their student, type and official, for display. */
@@ -189,18 +188,36 @@ export function shown(db: Db, engine: Engine, filter: QueueFilter, now: number, 
 
 /** What the queue and the export show of each complaint. */
 export const ROW_COLUMNS = [
-  'c.id', 'c.filed_at', 'c.nim', 's.name as student_name', 't.name as type_name', 'c.description', 'c.photo',
-  'c.status', 'c.nip', 'o.name as official_name', 'c.solution',
-  'c.verified_at_ms', 'c.ended_at_ms', 'c.outcome', 'c.close_reason', 'c.verify_due_ms', 'c.finish_due_ms',
+  'c.id',
+  'c.filed_at',
+  'c.nim',
+  's.name as student_name',
+  't.name as type_name',
+  'c.description',
+  'c.photo',
+  'c.status',
+  'c.nip',
+  'o.name as official_name',
+  'c.solution',
+  'c.verified_at_ms',
+  'c.ended_at_ms',
+  'c.outcome',
+  'c.close_reason',
+  'c.verify_due_ms',
+  'c.finish_due_ms',
 ] as const;
 
 /** A row's key in the filter's order. */
-export function keyOf(row: Pick<QueueRow, 'id' | 'filed_at' | 'status' | 'verify_due_ms' | 'finish_due_ms'>, filter: Pick<QueueFilter, 'byDeadline'>): QueueKey {
+export function keyOf(
+  row: Pick<QueueRow, 'id' | 'filed_at' | 'status' | 'verify_due_ms' | 'finish_due_ms'>,
+  filter: Pick<QueueFilter, 'byDeadline'>,
+): QueueKey {
   return { id: Number(row.id), sort: filter.byDeadline ? (currentDueMs(row) ?? ENDED_FROM + Number(row.id)) : row.filed_at };
 }
 
 type Rows = ReturnType<typeof selected>;
-const selected = (db: Db, engine: Engine, filter: QueueFilter, now: number, wide = false) => shown(db, engine, filter, now, wide).select(ROW_COLUMNS);
+const selected = (db: Db, engine: Engine, filter: QueueFilter, now: number, wide = false) =>
+  shown(db, engine, filter, now, wide).select(ROW_COLUMNS);
 
 /**
  * The rows in the filter's order (newest filed first, or by deadline), or `backward` in its
@@ -239,9 +256,7 @@ export function chunkAfter(db: Db, engine: Engine, filter: QueueFilter, now: num
 }
 
 /** How a page is read: from a key either way, or by its number (old links) from the nearer end. */
-type PageRead =
-  | { kind: 'key'; cursor: QueueCursor }
-  | { kind: 'offset'; backward: boolean; offset: number; limit: number };
+type PageRead = { kind: 'key'; cursor: QueueCursor } | { kind: 'offset'; backward: boolean; offset: number; limit: number };
 
 /**
  * Matches a search counts up to. Past it the count shows "more than", and the page walks the
@@ -259,7 +274,14 @@ export const SEARCH_COUNT_CAP = 2000;
 export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: number, total?: number, wide = false) {
   const size = filter.perPage ?? PAGE_SIZE;
   const count = filter.q
-    ? db.selectFrom(matching(db, engine, filter, now).select(sql<number>`1`.as('one')).limit(SEARCH_COUNT_CAP + 1).as('m')).select((eb) => eb.fn.countAll<number>().as('n'))
+    ? db
+        .selectFrom(
+          matching(db, engine, filter, now)
+            .select(sql<number>`1`.as('one'))
+            .limit(SEARCH_COUNT_CAP + 1)
+            .as('m'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n'))
     : matching(db, engine, filter, now).select((eb) => eb.fn.countAll<number>().as('n'));
   const read = pageRead(filter, size, total);
   const sorted = (filter.q !== undefined || filter.late === true) && !wide;
@@ -267,7 +289,12 @@ export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: n
   let backward = false;
   if (read.kind === 'key') {
     backward = 'before' in read.cursor;
-    rows = inOrder(past(rows, filter, 'before' in read.cursor ? read.cursor.before : read.cursor.after, backward), filter, backward, sorted).limit(size + 1);
+    rows = inOrder(
+      past(rows, filter, 'before' in read.cursor ? read.cursor.before : read.cursor.after, backward),
+      filter,
+      backward,
+      sorted,
+    ).limit(size + 1);
   } else {
     backward = read.backward;
     rows = inOrder(rows, filter, backward, sorted).limit(read.limit).offset(read.offset);
@@ -282,7 +309,8 @@ export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: n
 function pageRead(filter: QueueFilter, size: number, total: number | undefined): PageRead {
   if (filter.at) return { kind: 'key', cursor: filter.at };
   const front = (filter.page - 1) * size;
-  if (total === undefined || front <= total - filter.page * size) return { kind: 'offset', backward: false, offset: front, limit: size + 1 };
+  if (total === undefined || front <= total - filter.page * size)
+    return { kind: 'offset', backward: false, offset: front, limit: size + 1 };
   const back = Math.max(0, total - filter.page * size);
   return { kind: 'offset', backward: true, offset: back, limit: Math.max(0, Math.min(size, total - front)) };
 }
@@ -326,7 +354,17 @@ export class ComplaintQueue {
       // Past the cap the end is unknown: a page by number is read from the front.
       const { rows: query, backward, read } = queueQueries(db, this.engine, filter, now, capped ? undefined : total, many);
       if (read.kind === 'offset' && filter.page > pages && !capped) {
-        return { rows: [], total, pages, page: filter.page, previous: undefined, next: undefined, first: true, last: total > 0, capped };
+        return {
+          rows: [],
+          total,
+          pages,
+          page: filter.page,
+          previous: undefined,
+          next: undefined,
+          first: true,
+          last: total > 0,
+          capped,
+        };
       }
       if (total === 0) return { rows: [], total, pages, page: 1, first: false, last: false, capped };
       let rows: QueueRow[] = await query.execute();

@@ -3,10 +3,10 @@
  * a string or null, snake_case keys, no password or hash anywhere.
  */
 import { sql } from 'kysely';
-import type { ComplaintJson, ComplaintStatus, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
 import { campusTimeMs } from '../platform/config/local_time';
 import { DEFAULT_VERIFY_HOURS, verifyDueMs } from './deadlines';
 import type { Db, StudentRow } from '../platform/db/schema';
+import type { ComplaintJson, ComplaintStatus, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
 
 export type { ComplaintJson, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
 
@@ -75,7 +75,10 @@ export class ComplaintRepository {
     await this.db.updateTable('students').set({ push_token: token }).where('nim', '=', nim).execute();
   }
 
-  async updateStudent(nim: string, fields: { name: string; gender: string; birth: string; passwordHash?: string }): Promise<void> {
+  async updateStudent(
+    nim: string,
+    fields: { name: string; gender: string; birth: string; passwordHash?: string },
+  ): Promise<void> {
     await this.db
       .updateTable('students')
       .set({

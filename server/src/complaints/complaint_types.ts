@@ -1,7 +1,7 @@
 /** Complaint types as the console manages them: add, rename, retire and offer again. */
 import { sql } from 'kysely';
-import type { Db } from '../platform/db/store';
 import { recordActivity, type ActivityBy } from '../activity/activity_log';
+import type { Db } from '../platform/db/store';
 
 export interface TypeRow {
   id: number;

@@ -4,10 +4,10 @@
  * worked out by the database over its indexes (the Dasbor's migration), none row by row here.
  */
 import { sql } from 'kysely';
-import type { Db, Engine } from '../platform/db/store';
 import { campusTimeMs, localDateTime } from '../platform/config/local_time';
-import type { ComplaintStatus } from './lifecycle';
 import { medianOf, type MedianOf } from './median_query';
+import type { ComplaintStatus } from './lifecycle';
+import type { Db, Engine } from '../platform/db/store';
 
 const DAY_MS = 24 * 3600 * 1000;
 const WEEK_MS = 7 * DAY_MS;
@@ -104,18 +104,26 @@ export interface FigureOptions {
 export async function keptFigures(db: Db, { engine, now, timeZone }: FigureOptions): Promise<KeptFigures> {
   // Verified and finished in the last 30 days; a closed complaint was never handled, so it counts in neither.
   const since = now - MEDIAN_DAYS * DAY_MS;
-  const toVerify = await medianOf(db, engine, db
-    .selectFrom('complaints')
-    .select(sql<number>`verified_at_ms - filed_at_ms`.as('span'))
-    .where('verified_at_ms', '>=', since)
-    .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
-    .where('filed_at_ms', 'is not', null));
-  const toFinish = await medianOf(db, engine, db
-    .selectFrom('complaints')
-    .select(sql<number>`ended_at_ms - filed_at_ms`.as('span'))
-    .where('outcome', '=', 'selesai')
-    .where('ended_at_ms', '>=', since)
-    .where('filed_at_ms', 'is not', null));
+  const toVerify = await medianOf(
+    db,
+    engine,
+    db
+      .selectFrom('complaints')
+      .select(sql<number>`verified_at_ms - filed_at_ms`.as('span'))
+      .where('verified_at_ms', '>=', since)
+      .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
+      .where('filed_at_ms', 'is not', null),
+  );
+  const toFinish = await medianOf(
+    db,
+    engine,
+    db
+      .selectFrom('complaints')
+      .select(sql<number>`ended_at_ms - filed_at_ms`.as('span'))
+      .where('outcome', '=', 'selesai')
+      .where('ended_at_ms', '>=', since)
+      .where('filed_at_ms', 'is not', null),
+  );
 
   // Weeks end now: the last bar is the seven days up to now.
   const start = Math.floor(now) - WEEKS_SHOWN * WEEK_MS;
@@ -229,7 +237,13 @@ export function monthStartMs(now: number, timeZone: string): number {
   return campusTimeMs(`${localDateTime(new Date(now), timeZone).slice(0, 7)}-01 00:00:00`, timeZone);
 }
 
-export async function officialFigures(db: Db, engine: Engine, nip: string, now: number, timeZone: string): Promise<OfficialFigures> {
+export async function officialFigures(
+  db: Db,
+  engine: Engine,
+  nip: string,
+  now: number,
+  timeZone: string,
+): Promise<OfficialFigures> {
   const open = await db
     .selectFrom('complaints')
     .select((eb) => [
@@ -249,13 +263,17 @@ export async function officialFigures(db: Db, engine: Engine, nip: string, now: 
       .executeTakeFirst();
     return Number(row?.n ?? 0);
   };
-  const toFinish = await medianOf(db, engine, db
-    .selectFrom('complaints')
-    .select(sql<number>`ended_at_ms - verified_at_ms`.as('span'))
-    .where('nip', '=', nip)
-    .where('outcome', '=', 'selesai')
-    .where('ended_at_ms', '>=', now - MEDIAN_DAYS * DAY_MS)
-    .where('verified_at_ms', 'is not', null));
+  const toFinish = await medianOf(
+    db,
+    engine,
+    db
+      .selectFrom('complaints')
+      .select(sql<number>`ended_at_ms - verified_at_ms`.as('span'))
+      .where('nip', '=', nip)
+      .where('outcome', '=', 'selesai')
+      .where('ended_at_ms', '>=', now - MEDIAN_DAYS * DAY_MS)
+      .where('verified_at_ms', 'is not', null),
+  );
   return {
     open: Number(open?.open ?? 0),
     overdue: Number(open?.overdue ?? 0),

@@ -38,7 +38,10 @@ export function currentDueMs(c: { status: string; verify_due_ms: number | null; 
 }
 
 /** Still waiting for a step whose deadline has passed. */
-export function isOverdue(c: { status: string; verify_due_ms: number | null; finish_due_ms: number | null }, now: number): boolean {
+export function isOverdue(
+  c: { status: string; verify_due_ms: number | null; finish_due_ms: number | null },
+  now: number,
+): boolean {
   const due = currentDueMs(c);
   return due !== null && due < now;
 }

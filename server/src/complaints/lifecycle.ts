@@ -4,18 +4,18 @@
  * and official inside its own transaction and writes the change, its timeline entry
  * and (where the student should hear of it) its push message together, or nothing.
  */
-import type { Updateable } from 'kysely';
+import { StaffMail } from '../notifications/mail/staff_mail';
+import { closedMessage, finishedMessage, verifiedMessage } from '../notifications/push/fcm_message';
+import { DEFAULT_TIME_ZONE } from '../platform/config/settings';
+import { BULK_SKIP, CLOSE_REASON, isCloseReason, REFUSAL, type CloseReason } from '../web/console/texts';
+import { DEFAULT_FINISH_DAYS, finishDueMs } from './deadlines';
+import { may, type ComplaintAction } from './permissions';
+import type { StaffSession } from '../accounts/staff_sessions';
+import type { Outbox } from '../notifications/push/outbox';
 import type { ComplaintsTable } from '../platform/db/schema';
 import type { Db } from '../platform/db/store';
-import { DEFAULT_TIME_ZONE } from '../platform/config/settings';
-import { DEFAULT_FINISH_DAYS, finishDueMs } from './deadlines';
-import { closedMessage, finishedMessage, verifiedMessage } from '../notifications/push/fcm_message';
-import type { Outbox } from '../notifications/push/outbox';
-import { StaffMail } from '../notifications/mail/staff_mail';
-import type { StaffSession } from '../accounts/staff_sessions';
 import type { ComplaintStatus } from '@velorisa/contract';
-import { may, type ComplaintAction } from './permissions';
-import { BULK_SKIP, CLOSE_REASON, isCloseReason, REFUSAL, type CloseReason } from '../web/console/texts';
+import type { Updateable } from 'kysely';
 
 export type { ComplaintStatus } from '@velorisa/contract';
 /** Timeline actions; "catatan" (an internal note) is read by the console alone, never by the student's side. */
@@ -37,7 +37,9 @@ export interface BulkOutcome {
 
 /** The "Solusi" of a closed complaint, which the student reads as the answer. */
 export function closingSolution(reason: CloseReason, remark: string, original?: number): string {
-  return reason === 'duplikat' ? `Ditutup: duplikat dari pengaduan #${original}. ${remark}` : `Ditutup: ${CLOSE_REASON[reason]}. ${remark}`;
+  return reason === 'duplikat'
+    ? `Ditutup: duplikat dari pengaduan #${original}. ${remark}`
+    : `Ditutup: ${CLOSE_REASON[reason]}. ${remark}`;
 }
 
 export type ActionResult =
@@ -116,7 +118,12 @@ export class ComplaintActions {
       // The finish deadline runs from this verification, by the type's "Batas penyelesaian (hari)" as it is now.
       const verifiedAt = this.now();
       const days = await finishDaysOf(trx, c.type_id);
-      const change = { status: '1' as const, nip, verified_at_ms: verifiedAt, finish_due_ms: finishDueMs(verifiedAt, days, this.timeZone) };
+      const change = {
+        status: '1' as const,
+        nip,
+        verified_at_ms: verifiedAt,
+        finish_due_ms: finishDueMs(verifiedAt, days, this.timeZone),
+      };
       if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
       await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
@@ -170,7 +177,12 @@ export class ComplaintActions {
       }
       const solution = closingSolution(reason, remark, original);
       const change = {
-        status: '2' as const, solution, outcome: 'ditutup' as const, close_reason: reason, duplicate_of: original ?? null, ended_at_ms: this.now(),
+        status: '2' as const,
+        solution,
+        outcome: 'ditutup' as const,
+        close_reason: reason,
+        duplicate_of: original ?? null,
+        ended_at_ms: this.now(),
       };
       if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
       await this.log(trx, id, actor, 'tutup', solution);
@@ -281,7 +293,20 @@ function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> 
 async function changeIfUnmoved(
   trx: Db,
   c: ComplaintState,
-  change: Partial<Pick<Updateable<ComplaintsTable>, 'status' | 'nip' | 'solution' | 'verified_at_ms' | 'finish_due_ms' | 'ended_at_ms' | 'outcome' | 'close_reason' | 'duplicate_of'>>,
+  change: Partial<
+    Pick<
+      Updateable<ComplaintsTable>,
+      | 'status'
+      | 'nip'
+      | 'solution'
+      | 'verified_at_ms'
+      | 'finish_due_ms'
+      | 'ended_at_ms'
+      | 'outcome'
+      | 'close_reason'
+      | 'duplicate_of'
+    >
+  >,
 ): Promise<boolean> {
   const result = await trx
     .updateTable('complaints')

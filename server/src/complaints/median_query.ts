@@ -4,8 +4,8 @@
  * count). Both give the mean of the two middle values of an even count.
  */
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { Db, Engine } from '../platform/db/store';
 import type { Schema } from '../platform/db/schema';
+import type { Db, Engine } from '../platform/db/store';
 
 export interface MedianOf {
   /** Undefined when there are no spans. */
@@ -19,16 +19,28 @@ export async function medianOf(db: Db, engine: Engine, spans: Spans): Promise<Me
   if (engine === 'postgres') {
     const row = await db
       .selectFrom(spans.as('s'))
-      .select((eb) => [sql<number | null>`percentile_cont(0.5) WITHIN GROUP (ORDER BY s.span)`.as('median'), eb.fn.countAll<number>().as('n')])
+      .select((eb) => [
+        sql<number | null>`percentile_cont(0.5) WITHIN GROUP (ORDER BY s.span)`.as('median'),
+        eb.fn.countAll<number>().as('n'),
+      ])
       .executeTakeFirst();
     const count = Number(row?.n ?? 0);
     return { median: count > 0 && row?.median !== null ? Number(row?.median) : undefined, count };
   }
-  const counted = await db.selectFrom(spans.as('s')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const counted = await db
+    .selectFrom(spans.as('s'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   const count = Number(counted?.n ?? 0);
   if (count === 0) return { median: undefined, count };
   const middle = await db
-    .selectFrom(spans.orderBy('span').limit(2 - (count % 2)).offset(Math.floor((count - 1) / 2)).as('m'))
+    .selectFrom(
+      spans
+        .orderBy('span')
+        .limit(2 - (count % 2))
+        .offset(Math.floor((count - 1) / 2))
+        .as('m'),
+    )
     .select(sql<number>`AVG(m.span)`.as('median'))
     .executeTakeFirst();
   return { median: Number(middle?.median), count };

@@ -2,9 +2,9 @@
  * Who may do what to a complaint: one rule, asked both by the page (which forms it
  * offers) and by the move itself (what it accepts), so the two can never disagree.
  */
-import type { ComplaintStatus } from '@velorisa/contract';
-import type { StaffSession } from '../accounts/staff_sessions';
 import { REFUSAL } from '../web/console/texts';
+import type { StaffSession } from '../accounts/staff_sessions';
+import type { ComplaintStatus } from '@velorisa/contract';
 
 /**
  * - verify: assign a waiting complaint to an official;

@@ -1,9 +1,8 @@
 /** The seeded logins as `npm start` and `npm run seed` print them (a password set in the environment is not shown). */
-import { ADMIN, OFFICIALS } from './demo_seed';
 import { DEMO_NIM, type Settings } from '../platform/config/settings';
+import { ADMIN, OFFICIALS } from './demo_seed';
 
-const shown = (value: string, fromEnv: boolean, variable: string): string =>
-  fromEnv ? `(the value of ${variable})` : value;
+const shown = (value: string, fromEnv: boolean, variable: string): string => (fromEnv ? `(the value of ${variable})` : value);
 
 /** `withAdmin` false: the demo admin was not added (the database had an admin of its own). */
 export function demoLoginLines(settings: Settings, withAdmin = true): string[] {

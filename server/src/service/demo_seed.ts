@@ -4,16 +4,16 @@
  * database, or by `npm run seed`, which first empties the database.
  */
 import path from 'node:path';
-import type { ComplaintStatus } from '@velorisa/contract';
-import type { Db } from '../platform/db/store';
-import { raiseAllListVersions } from '../platform/db/list_versions';
-import { localDateTime } from '../platform/config/local_time';
 import { DEFAULT_VERIFY_HOURS, verifyDueMs } from '../complaints/deadlines';
-import type { Passwords } from '../accounts/passwords';
-import type { PhotoStore } from '../platform/files/photo_store';
-import type { Schema } from '../platform/db/schema';
-import { DEFAULT_TIME_ZONE, DEMO_NIM } from '../platform/config/settings';
+import { localDateTime } from '../platform/config/local_time';
 import { ASSETS_DIR } from '../platform/config/paths';
+import { DEFAULT_TIME_ZONE, DEMO_NIM } from '../platform/config/settings';
+import { raiseAllListVersions } from '../platform/db/list_versions';
+import type { Passwords } from '../accounts/passwords';
+import type { Schema } from '../platform/db/schema';
+import type { Db } from '../platform/db/store';
+import type { PhotoStore } from '../platform/files/photo_store';
+import type { ComplaintStatus } from '@velorisa/contract';
 
 export interface SeedOptions {
   passwords: Passwords;
@@ -51,7 +51,10 @@ export const DEMO_STUDENT = {
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const count = async (table: 'students' | 'complaint_types'): Promise<number> => {
-    const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
     return Number(row?.n ?? 0);
   };
   return (await count('students')) + (await count('complaint_types')) === 0;
@@ -75,16 +78,25 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
   const adminHash = await passwords.hash(options.adminPassword);
   const officialHash = await passwords.hash(options.officialPassword);
   const now = options.now ?? new Date();
-  const hoursAgo = (h: number): string => localDateTime(new Date(now.getTime() - h * 3600 * 1000), options.timeZone ?? DEFAULT_TIME_ZONE);
+  const hoursAgo = (h: number): string =>
+    localDateTime(new Date(now.getTime() - h * 3600 * 1000), options.timeZone ?? DEFAULT_TIME_ZONE);
 
   await options.photos.install(SEED_PHOTO_SOURCE, SEED_PHOTO_NAME);
 
   return db.transaction().execute(async (trx) => {
     // One at a time, in order: the database numbers them, so a fresh one lists them as TYPES does.
     for (const name of TYPES) {
-      await trx.insertInto('complaint_types').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute();
+      await trx
+        .insertInto('complaint_types')
+        .values({ name })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
     }
-    const types = await trx.selectFrom('complaint_types').select(['id', 'name']).where('name', 'in', [...TYPES]).execute();
+    const types = await trx
+      .selectFrom('complaint_types')
+      .select(['id', 'name'])
+      .where('name', 'in', [...TYPES])
+      .execute();
     const typeId = (name: (typeof TYPES)[number]): number => Number(types.find((t) => t.name === name)?.id ?? 0);
     const hasAdmin = await trx.selectFrom('officials').select('nip').where('role', '=', 'admin').limit(1).executeTakeFirst();
     const admin = hasAdmin
@@ -97,7 +109,15 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
           .execute();
     await trx
       .insertInto('officials')
-      .values(OFFICIALS.map((o) => ({ nip: o.nip, name: o.name, email: o.email, password_hash: officialHash, role: 'pejabat' as const })))
+      .values(
+        OFFICIALS.map((o) => ({
+          nip: o.nip,
+          name: o.name,
+          email: o.email,
+          password_hash: officialHash,
+          role: 'pejabat' as const,
+        })),
+      )
       .onConflict((oc) => oc.column('nip').doNothing())
       .execute();
     const student = await trx
@@ -113,31 +133,49 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
     // Oldest first; the newest is still being followed up, so the home screen shows it.
     const complaints: [(typeof TYPES)[number], string | null, string, number, string, ComplaintStatus, string | null][] = [
       [
-        'Layanan Akademik', second.nip,
+        'Layanan Akademik',
+        second.nip,
         'Nilai mata kuliah Basis Data semester lalu belum muncul di portal akademik.',
-        24 * 21, 'default.jpg', '2',
+        24 * 21,
+        'default.jpg',
+        '2',
         'Nilai sudah diunggah ulang oleh dosen pengampu dan kini tampil di portal akademik.',
       ],
       [
-        'Keamanan', null,
+        'Keamanan',
+        null,
         'Lampu penerangan di parkiran motor belakang gedung C mati sejak minggu lalu, area menjadi gelap di malam hari.',
-        24 * 9, 'default.jpg', '0', null,
+        24 * 9,
+        'default.jpg',
+        '0',
+        null,
       ],
       [
-        'Kebersihan', first.nip,
+        'Kebersihan',
+        first.nip,
         'Tempat sampah di lantai 2 gedung perpustakaan penuh dan tidak diangkut selama tiga hari.',
-        24 * 5, 'default.jpg', '2',
+        24 * 5,
+        'default.jpg',
+        '2',
         'Petugas kebersihan telah mengangkut sampah dan jadwal pengangkutan kini dua kali sehari.',
       ],
       [
-        'Fasilitas Kampus', null,
+        'Fasilitas Kampus',
+        null,
         'Beberapa kursi di ruang kelas B-204 rusak dan patah sandarannya, berbahaya bila diduduki.',
-        30, SEED_PHOTO_NAME, '0', null,
+        30,
+        SEED_PHOTO_NAME,
+        '0',
+        null,
       ],
       [
-        'Fasilitas Kampus', first.nip,
+        'Fasilitas Kampus',
+        first.nip,
         'AC di laboratorium komputer 3 tidak dingin sehingga ruangan sangat panas saat praktikum siang.',
-        2, 'default.jpg', '1', null,
+        2,
+        'default.jpg',
+        '1',
+        null,
       ],
     ];
     // One at a time, so their ids follow their filing order.
@@ -145,7 +183,14 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
       await trx
         .insertInto('complaints')
         .values({
-          type_id: typeId(type), nim: DEMO_NIM, nip, description, filed_at: hoursAgo(hours), photo, status, solution,
+          type_id: typeId(type),
+          nim: DEMO_NIM,
+          nip,
+          description,
+          filed_at: hoursAgo(hours),
+          photo,
+          status,
+          solution,
           outcome: status === '2' ? 'selesai' : null,
           // The long-waiting one is then past its verification deadline, as a campus's desk would show.
           verify_due_ms: verifyDueMs(now.getTime() - hours * 3600 * 1000, DEFAULT_VERIFY_HOURS),
@@ -176,8 +221,21 @@ export async function ensureAdmin(db: Db, passwords: Passwords, adminPassword: s
  * official). The activity log stays: it is kept for a year whatever the demo does.
  */
 const RESET_TABLES: readonly (keyof Schema)[] = [
-  'push_outbox', 'mail_outbox', 'complaint_events', 'staff_sessions', 'sessions', 'idempotent_answers', 'login_failures', 'login_slots', 'login_paces', 'photos',
-  'complaints', 'students', 'answer_templates', 'complaint_types', 'officials',
+  'push_outbox',
+  'mail_outbox',
+  'complaint_events',
+  'staff_sessions',
+  'sessions',
+  'idempotent_answers',
+  'login_failures',
+  'login_slots',
+  'login_paces',
+  'photos',
+  'complaints',
+  'students',
+  'answer_templates',
+  'complaint_types',
+  'officials',
 ];
 
 /**

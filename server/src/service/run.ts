@@ -3,12 +3,19 @@
  * and stops it cleanly on SIGTERM or Ctrl-C: requests in flight finish, then
  * the database closes. A second signal ends the process at once.
  */
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from './server';
 import { databaseProblem } from '../platform/config/command_line';
-import { demoLoginLines } from './demo_logins';
-import { databaseShown, mailFrom, productionProblems, redactedUrl, SettingsError, type Settings } from '../platform/config/settings';
+import {
+  databaseShown,
+  mailFrom,
+  productionProblems,
+  redactedUrl,
+  SettingsError,
+  type Settings,
+} from '../platform/config/settings';
 import { checkEnvironment } from '../platform/config/startup_checks';
+import { demoLoginLines } from './demo_logins';
+import { buildServer } from './server';
+import type { FastifyInstance } from 'fastify';
 
 /** Ctrl-C reaches both npm and the service, and npm passes it on: one press, two signals close together. */
 const SAME_SIGNAL_MS = 1_000;
@@ -52,10 +59,17 @@ export async function runService(settings: Settings, mode: ServiceMode = 'demo')
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Velorisa is running at http://${host}:${port}/ (campus console: /console)`);
   if (mode === 'demo') for (const line of demoLoginLines(settings)) console.log(line);
-  else if (running.firstAdminMade) console.log(`First admin made: NIP ${settings.adminNip ?? ''}, password from VELORISA_ADMIN_PASSWORD`);
-  console.log(settings.fcmCredentials ? `Push: FCM with ${settings.fcmCredentials}` : 'Push: not configured (VELORISA_FCM_CREDENTIALS unset)');
+  else if (running.firstAdminMade)
+    console.log(`First admin made: NIP ${settings.adminNip ?? ''}, password from VELORISA_ADMIN_PASSWORD`);
   console.log(
-    settings.smtpUrl ? `Mail: SMTP at ${redactedUrl(settings.smtpUrl)} from ${mailFrom(settings)}` : 'Mail: not configured (VELORISA_SMTP_URL unset)',
+    settings.fcmCredentials
+      ? `Push: FCM with ${settings.fcmCredentials}`
+      : 'Push: not configured (VELORISA_FCM_CREDENTIALS unset)',
+  );
+  console.log(
+    settings.smtpUrl
+      ? `Mail: SMTP at ${redactedUrl(settings.smtpUrl)} from ${mailFrom(settings)}`
+      : 'Mail: not configured (VELORISA_SMTP_URL unset)',
   );
   console.log(
     settings.databaseUrl === undefined

@@ -6,17 +6,18 @@
  * unless given `--yes`.
  */
 import { createInterface } from 'node:readline/promises';
-import type { Readable, Writable } from 'node:stream';
-import { openStore } from '../platform/db/store';
-import { reseed, seed, type SeedOutcome } from './demo_seed';
 import { Passwords } from '../accounts/passwords';
-import { photoStoreFor, prepareUploadsDir } from '../platform/files/photo_store';
-import { asSettingProblem } from '../platform/config/command_line';
 import { consoleOf, reportFailure, type CommandIo } from '../platform/config/command_io';
+import { asSettingProblem } from '../platform/config/command_line';
 import { databaseShown, readSettings } from '../platform/config/settings';
+import { openStore } from '../platform/db/store';
+import { photoStoreFor, prepareUploadsDir } from '../platform/files/photo_store';
 import { demoLoginLines } from './demo_logins';
+import { reseed, seed, type SeedOutcome } from './demo_seed';
+import type { Readable, Writable } from 'node:stream';
 
-export const SEED_USAGE = 'Usage: npm run seed -- --demo [--reset] [--yes]   (adds the demo data; --reset empties the database first)';
+export const SEED_USAGE =
+  'Usage: npm run seed -- --demo [--reset] [--yes]   (adds the demo data; --reset empties the database first)';
 
 async function confirmed(question: string, input: Readable, output: Writable): Promise<boolean> {
   const prompt = createInterface({ input, output });
@@ -24,9 +25,7 @@ async function confirmed(question: string, input: Readable, output: Writable): P
     const answer = await new Promise<string>((resolve) => {
       // Input that ends without an answer (a closed stdin) counts as "no".
       prompt.once('close', () => resolve(''));
-      prompt
-        .question(`${question} Type "yes" to go on: `)
-        .then(resolve, () => resolve(''));
+      prompt.question(`${question} Type "yes" to go on: `).then(resolve, () => resolve(''));
     });
     return answer.trim().toLowerCase() === 'yes';
   } finally {
@@ -52,7 +51,12 @@ export async function runSeedCommand(io: CommandIo): Promise<number> {
       out.error('Nothing was changed.');
       return 1;
     }
-    const store = await openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: 2, timeZone: settings.timeZone }).catch((error: unknown) => {
+    const store = await openStore({
+      dbPath: settings.dbPath,
+      databaseUrl: settings.databaseUrl,
+      poolSize: 2,
+      timeZone: settings.timeZone,
+    }).catch((error: unknown) => {
       throw asSettingProblem(error, settings);
     });
     let outcome: SeedOutcome;

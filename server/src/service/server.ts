@@ -6,38 +6,38 @@
  */
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_LIMITS, LoginLimiter, type LimiterClock, type LimiterOptions } from '../accounts/login_limiter';
 import { DeviceCookies } from '../accounts/device_cookies';
+import { ensureFirstAdmin, type FirstAdmin } from '../accounts/first_admin';
+import { DEFAULT_LIMITS, LoginLimiter, type LimiterClock, type LimiterOptions } from '../accounts/login_limiter';
 import { Passwords, type HashCost } from '../accounts/passwords';
 import { StudentSessions } from '../accounts/student_sessions';
+import { ComplaintRepository } from '../complaints/complaint_repository';
+import { startDeadlineMail, type DeadlineMail } from '../notifications/mail/deadline_mail';
+import { MailOutbox } from '../notifications/mail/mail_outbox';
+import { startMailSender, type MailSender, type MailTiming } from '../notifications/mail/mail_sender';
+import { smtpTransport } from '../notifications/mail/smtp_transport';
+import { StaffMail } from '../notifications/mail/staff_mail';
+import { readServiceAccount } from '../notifications/push/fcm_credentials';
+import { Outbox } from '../notifications/push/outbox';
+import { startPushSender, type PushSender, type PushTiming } from '../notifications/push/push_sender';
 import { ASSETS_DIR } from '../platform/config/paths';
 import { mailFrom, withDefaults, type ServiceSettingsInput } from '../platform/config/settings';
-import { consolePlugin } from '../web/console/console_plugin';
-import type { ExportPaging } from '../platform/db/export_stream';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../platform/db/busy_retry';
-import { ensureAdmin, isEmpty, seed } from './demo_seed';
-import { ensureFirstAdmin, type FirstAdmin } from '../accounts/first_admin';
 import { openStore, type Store } from '../platform/db/store';
 import { lowSpace, type WatchedFolder } from '../platform/files/free_space';
 import { startPhotoSweeper, type PhotoSweeper } from '../platform/files/orphan_sweep';
 import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from '../platform/files/photo_store';
-import { readServiceAccount } from '../notifications/push/fcm_credentials';
-import { Outbox } from '../notifications/push/outbox';
-import { MailOutbox } from '../notifications/mail/mail_outbox';
-import { startMailSender, type MailSender, type MailTiming } from '../notifications/mail/mail_sender';
-import { startDeadlineMail, type DeadlineMail } from '../notifications/mail/deadline_mail';
-import { smtpTransport } from '../notifications/mail/smtp_transport';
-import { StaffMail } from '../notifications/mail/staff_mail';
-import { startPushSender, type PushSender, type PushTiming } from '../notifications/push/push_sender';
-import { studentApiPlugin } from '../web/student_api/api_routes';
-import { ComplaintRepository } from '../complaints/complaint_repository';
-import { IdempotentAnswers } from '../web/student_api/idempotent_answers';
-import { ListCache } from '../web/student_api/list_cache';
 import { ACCESS_LOG_OPTIONS } from '../platform/http/access_log';
 import { healthPlugin } from '../platform/http/health_routes';
 import { plumbingPlugin } from '../platform/http/plumbing';
 import { staticFilesPlugin } from '../platform/http/static_routes';
 import { timeoutOptions, type Timeouts } from '../platform/http/timeouts';
+import { consolePlugin } from '../web/console/console_plugin';
+import { studentApiPlugin } from '../web/student_api/api_routes';
+import { IdempotentAnswers } from '../web/student_api/idempotent_answers';
+import { ListCache } from '../web/student_api/list_cache';
+import { ensureAdmin, isEmpty, seed } from './demo_seed';
+import type { ExportPaging } from '../platform/db/export_stream';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -138,7 +138,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await passwords.close();
       await store.close();
     });
-    await app.register(plumbingPlugin, { allowedOrigins: settings.allowedOrigins, publicUrl: settings.publicUrl, webDir: settings.webDir });
+    await app.register(plumbingPlugin, {
+      allowedOrigins: settings.allowedOrigins,
+      publicUrl: settings.publicUrl,
+      webDir: settings.webDir,
+    });
 
     const photos = photoStoreFor(store.engine, db, settings.uploadsDir);
     const outbox = new Outbox(db, store.engine);
@@ -169,7 +173,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : undefined;
     const deadlineMail = mailOn
       ? startDeadlineMail({
-          db, outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, digestHour: settings.digestHour, log: app.log, now: mailClock,
+          db,
+          outbox: mailOutbox,
+          publicUrl: mailOn.publicUrl,
+          timeZone: settings.timeZone,
+          digestHour: settings.digestHour,
+          log: app.log,
+          now: mailClock,
         })
       : undefined;
     app.addHook('preClose', async () => {
@@ -227,12 +237,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // The SQLite file's folder and the uploads (on PostgreSQL only uploads in progress are written here).
     const watched: WatchedFolder[] = [
-      ...(store.engine === 'sqlite' ? [{ setting: 'VELORISA_DB', value: settings.dbPath, folder: path.dirname(settings.dbPath) }] : []),
+      ...(store.engine === 'sqlite'
+        ? [{ setting: 'VELORISA_DB', value: settings.dbPath, folder: path.dirname(settings.dbPath) }]
+        : []),
       { setting: 'VELORISA_UPLOADS', value: settings.uploadsDir, folder: settings.uploadsDir },
     ];
     await app.register(healthPlugin, { db, lowSpace: () => lowSpace(watched, settings.minFreeMb) });
     const sweeper = startPhotoSweeper({
-      db, engine: store.engine, uploadsDir: settings.uploadsDir, log: app.log, now: options.sweepClock,
+      db,
+      engine: store.engine,
+      uploadsDir: settings.uploadsDir,
+      log: app.log,
+      now: options.sweepClock,
     });
     app.decorate('photoSweeper', sweeper);
     app.addHook('preClose', () => sweeper.stop());

@@ -4,11 +4,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { consoleOf, reportFailure, RUNNING, type CommandIo, type CommandOutcome } from '../platform/config/command_io';
+import { PROJECT_ROOT } from '../platform/config/paths';
+import { readSettings } from '../platform/config/settings';
 import { runService } from './run';
 import { webBuildIsStale } from './web_build';
-import { consoleOf, reportFailure, RUNNING, type CommandIo, type CommandOutcome } from '../platform/config/command_io';
-import { readSettings } from '../platform/config/settings';
-import { PROJECT_ROOT } from '../platform/config/paths';
 
 const ROOT = PROJECT_ROOT;
 

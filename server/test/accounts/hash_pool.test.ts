@@ -3,8 +3,8 @@
  * each with its own salt, each verifying. Its worker threads are apart from libuv's, so a
  * sign-in's check is not queued behind an import's hashes.
  */
-import { Passwords } from '../../src/accounts/passwords';
 import { HashPool } from '../../src/accounts/hash_pool';
+import { Passwords } from '../../src/accounts/passwords';
 import { TEST_HASH_COST } from '../support/service_harness';
 
 /** The parameters part of a PHC string: "$argon2id$v=19$m=…,t=…,p=…". */
@@ -12,7 +12,7 @@ const paramsOf = (hash: string): string => hash.split('$').slice(0, 4).join('$')
 
 describe('the bulk hash pool', () => {
   test.each([
-    ['the service\'s default cost', {}, 4],
+    ["the service's default cost", {}, 4],
     ['a test cost', TEST_HASH_COST, 24],
   ])('at %s: many at once, each verifying, with the parameters of a single hash', async (_name, cost, count) => {
     const passwords = new Passwords(cost, 3);
@@ -31,7 +31,7 @@ describe('the bulk hash pool', () => {
     }
   });
 
-  test('a sign-in\'s check is answered while an import\'s hashes are still waiting', async () => {
+  test("a sign-in's check is answered while an import's hashes are still waiting", async () => {
     const passwords = new Passwords({}, 2);
     try {
       const stored = await passwords.hash('sandi-mahasiswa');

@@ -7,12 +7,12 @@
  * written. On SQLite and on PostgreSQL, at the service's own argon2 cost.
  */
 import path from 'node:path';
-import { ADMIN } from '../../src/service/demo_seed';
 import { openStore } from '../../src/platform/db/store';
+import { ADMIN } from '../../src/service/demo_seed';
+import { followImport, previewId } from '../support/import_support';
 import { databaseUrlFor, removeFolders, tempFolders, type Folders } from '../support/service_harness';
 import { INSTANCE_ADMIN_PASSWORD, startServiceProcess, type ServiceProcess } from '../support/service_processes';
 import { StaffClient, textOf } from '../support/staff_client';
-import { followImport, previewId } from '../support/import_support';
 
 jest.setTimeout(240_000);
 
@@ -40,12 +40,19 @@ const baseOf = (service: ServiceProcess): string => service.url.replace(/\/$/, '
 const fileOf = (prefix: string): string =>
   [
     'nim,nama,jk,ttl,password',
-    ...Array.from({ length: ROWS }, (_, i) => `${prefix}${String(i).padStart(4, '0')},Mahasiswa ${prefix} ${i},L,Kota,sandi-${prefix}-${i}`),
+    ...Array.from(
+      { length: ROWS },
+      (_, i) => `${prefix}${String(i).padStart(4, '0')},Mahasiswa ${prefix} ${i},L,Kota,sandi-${prefix}-${i}`,
+    ),
     `${prefix}9999,Pendek,L,Kota,123`,
   ].join('\r\n');
 
 async function startImport(admin: StaffClient, prefix: string): Promise<string> {
-  const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: fileOf(prefix) });
+  const preview = await admin.postMultipart(
+    '/console/mahasiswa/impor',
+    {},
+    { field: 'berkas', name: 'm.csv', text: fileOf(prefix) },
+  );
   expect(preview.status).toBe(200);
   const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: previewId(preview) });
   expect(confirmed.status).toBe(303);
@@ -56,8 +63,15 @@ async function startImport(admin: StaffClient, prefix: string): Promise<string> 
 async function storedOf(prefix: string): Promise<{ nims: string[]; entries: number }> {
   const store = await openStore({ dbPath: folders.dbPath, databaseUrl, poolSize: 1 });
   try {
-    const nims = (await store.db.selectFrom('students').select('nim').where('nim', 'like', `${prefix}%`).orderBy('nim').execute()).map((r) => r.nim);
-    const entries = await store.db.selectFrom('activity_log').select('subject').where('kind', '=', 'mahasiswa_impor').where('subject', 'like', `${prefix}%`).execute();
+    const nims = (
+      await store.db.selectFrom('students').select('nim').where('nim', 'like', `${prefix}%`).orderBy('nim').execute()
+    ).map((r) => r.nim);
+    const entries = await store.db
+      .selectFrom('activity_log')
+      .select('subject')
+      .where('kind', '=', 'mahasiswa_impor')
+      .where('subject', 'like', `${prefix}%`)
+      .execute();
     return { nims, entries: entries.length };
   } finally {
     await store.close();
@@ -98,7 +112,10 @@ test('killed mid-import: the confirming session resumes it, another session find
   const resumed = await followImport(again, firstJob);
   expect(textOf(resumed.html)).toContain(`${ROWS} mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.`);
   expect(nimsIn(resumed.html, 'Baris yang ditolak')).toEqual(['7109999']);
-  expect(await storedOf('710')).toEqual({ nims: Array.from({ length: ROWS }, (_, i) => `710${String(i).padStart(4, '0')}`), entries: ROWS });
+  expect(await storedOf('710')).toEqual({
+    nims: Array.from({ length: ROWS }, (_, i) => `710${String(i).padStart(4, '0')}`),
+    entries: ROWS,
+  });
 
   // ...and is killed again, in the 100th row of a second file.
   await again.get('/console/mahasiswa');

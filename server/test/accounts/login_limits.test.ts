@@ -4,7 +4,14 @@
  * blocked, and only the trusted proxy names the client.
  */
 import { DeviceCookies, DEVICE_COOKIE_DAYS } from '../../src/accounts/device_cookies';
-import { addressKey, DEFAULT_LIMITS, LoginLimiter, type Attempt, type LimiterClock, type LimiterOptions } from '../../src/accounts/login_limiter';
+import {
+  addressKey,
+  DEFAULT_LIMITS,
+  LoginLimiter,
+  type Attempt,
+  type LimiterClock,
+  type LimiterOptions,
+} from '../../src/accounts/login_limiter';
 import { DEMO, removeFolders, startService, StudentClient, type Running } from '../support/service_harness';
 import { CountingPasswords, recordingClock, signInFrom, addStudents } from '../support/sign_in_support';
 import { STAFF, StaffClient } from '../support/staff_client';
@@ -76,7 +83,9 @@ describe('LoginLimiter', () => {
 
   test('200 simultaneous attempts on one account get five slots between them', async () => {
     const l = limiter();
-    const outcomes = await Promise.all(Array.from({ length: 200 }, (_, i) => wrong(l, attempt('student:444', `10.1.${i % 50}.1`))));
+    const outcomes = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => wrong(l, attempt('student:444', `10.1.${i % 50}.1`))),
+    );
     expect(outcomes.filter((o) => o === 'admitted')).toHaveLength(5);
   });
 
@@ -130,7 +139,9 @@ describe('LoginLimiter', () => {
     expect(admitted.slice(20)).toEqual(Array.from({ length: 30 }, (_, i) => (i + 1) * 100));
     expect(refusedAfterMs).toBe(1000);
     // The refused attempt gave its account slot back: no password was checked for it.
-    expect(await store.db.selectFrom('login_slots').select('counter').where('counter', '=', 'account:student:950').execute()).toEqual([]);
+    expect(
+      await store.db.selectFrom('login_slots').select('counter').where('counter', '=', 'account:student:950').execute(),
+    ).toEqual([]);
     // The owner's device is paced apart from the address it shares.
     expect((await l.admit(attempt('student:1', '10.4.0.1', devices.issue('student:1')))).kind).toBe('admitted');
     t += 1000;
@@ -188,11 +199,13 @@ describe('sign-in over HTTP', () => {
     expect(answers.filter((a) => a.pesan === 'NIM atau password salah')).toHaveLength(5);
     expect(answers.filter((a) => THROTTLED.test(String(a.pesan)))).toHaveLength(195);
 
-    const staff = await Promise.all(Array.from({ length: 200 }, async () => {
-      const client = new StaffClient(service.base);
-      await client.get('/console/login');
-      return client;
-    }));
+    const staff = await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const client = new StaffClient(service.base);
+        await client.get('/console/login');
+        return client;
+      }),
+    );
     const [pages, staffChecked] = await checksDuring(() =>
       Promise.all(staff.map((client, i) => client.post('/console/login', { nip: STAFF.siti.nip, password: `salah-${i}` }))),
     );
@@ -224,7 +237,9 @@ describe('sign-in over HTTP', () => {
   test('with its device cookie the owner gets in while an attacker keeps failing, at the app and at the console', async () => {
     const first = await signInFrom(service.base, '10.2.0.1', nims[2], 'rahasia-benar');
     expect(first.status).toBe(1);
-    expect(first.deviceCookieLine).toMatch(/^velorisa_perangkat=[\w.-]+; Max-Age=15552000; Path=\/api\/login_mahasiswa; HttpOnly; SameSite=Strict$/);
+    expect(first.deviceCookieLine).toMatch(
+      /^velorisa_perangkat=[\w.-]+; Max-Age=15552000; Path=\/api\/login_mahasiswa; HttpOnly; SameSite=Strict$/,
+    );
     const attack = (n: number) =>
       Promise.all(Array.from({ length: n }, (_, i) => signInFrom(service.base, '10.2.9.9', nims[2], `tebak-${i}`)));
     const [, checked] = await checksDuring(() => attack(50));
@@ -243,11 +258,13 @@ describe('sign-in over HTTP', () => {
     const device = admin.cookies.get('velorisa_konsol_perangkat');
     expect(device?.path).toBe('/console/login');
     expect(device?.attributes).toMatch(/HttpOnly; SameSite=Strict/);
-    const guessers = await Promise.all(Array.from({ length: 30 }, async () => {
-      const client = new StaffClient(service.base);
-      await client.get('/console/login');
-      return client;
-    }));
+    const guessers = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const client = new StaffClient(service.base);
+        await client.get('/console/login');
+        return client;
+      }),
+    );
     await Promise.all(guessers.map((g, i) => g.post('/console/login', { nip: STAFF.admin.nip, password: `tebak-${i}` })));
     expect((await new StaffClient(service.base).signIn(STAFF.admin)).status).toBe(429);
     await admin.post('/console/logout');
@@ -259,7 +276,11 @@ describe('sign-in over HTTP', () => {
     const [answers, checked] = await checksDuring(async () => {
       const all: Awaited<ReturnType<typeof signInFrom>>[] = [];
       for (let wave = 0; wave < 10; wave++) {
-        all.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => signInFrom(service.base, nat, `99${wave}${i}000`, 'tebakan')))));
+        all.push(
+          ...(await Promise.all(
+            Array.from({ length: 10 }, (_, i) => signInFrom(service.base, nat, `99${wave}${i}000`, 'tebakan')),
+          )),
+        );
       }
       return all;
     });

@@ -59,7 +59,15 @@ beforeAll(async () => {
     const hash = await new Passwords(TEST_HASH_COST).hash(PASSWORD);
     await store.db
       .insertInto('students')
-      .values(NIMS.map((nim) => ({ nim, name: `Mahasiswa ${nim}`, gender: 'Laki-laki', birth: 'Solo, 2 Juni 2002', password_hash: hash })))
+      .values(
+        NIMS.map((nim) => ({
+          nim,
+          name: `Mahasiswa ${nim}`,
+          gender: 'Laki-laki',
+          birth: 'Solo, 2 Juni 2002',
+          password_hash: hash,
+        })),
+      )
       .execute();
   } finally {
     await store.close();
@@ -78,18 +86,21 @@ async function checksDuring<T>(work: () => Promise<T>): Promise<[T, number]> {
   return [result, checks() - before];
 }
 
-const burst = (n: number, sign: (i: number) => Promise<SignIn>): Promise<SignIn[]> => Promise.all(Array.from({ length: n }, (_, i) => sign(i)));
+const burst = (n: number, sign: (i: number) => Promise<SignIn>): Promise<SignIn[]> =>
+  Promise.all(Array.from({ length: n }, (_, i) => sign(i)));
 
 test('200 simultaneous wrong passwords for one NIM, and for one NIP, over both instances, check five', async () => {
   const [answers, checked] = await checksDuring(() => burst(200, (i) => signInFrom(base(i), '10.0.0.1', NIMS[0], `salah-${i}`)));
   expect(checked).toBe(5);
   expect(answers.filter((a) => THROTTLED.test(String(a.pesan)))).toHaveLength(195);
 
-  const staff = await Promise.all(Array.from({ length: 200 }, async (_, i) => {
-    const client = new StaffClient(base(i));
-    await client.get('/console/login');
-    return client;
-  }));
+  const staff = await Promise.all(
+    Array.from({ length: 200 }, async (_, i) => {
+      const client = new StaffClient(base(i));
+      await client.get('/console/login');
+      return client;
+    }),
+  );
   const [pages, staffChecked] = await checksDuring(() =>
     Promise.all(staff.map((client, i) => client.post('/console/login', { nip: ADMIN.nip, password: `salah-${i}` }))),
   );

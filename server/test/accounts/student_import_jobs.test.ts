@@ -7,10 +7,10 @@
 import { Passwords } from '../../src/accounts/passwords';
 import { MAX_IMPORT_ROWS } from '../../src/accounts/student_import';
 import { MAX_CSV_BYTES } from '../../src/web/console/students/student_routes';
-import type { Store } from '../../src/platform/db/store';
+import { confirmImport, followImport, isProgress, previewId } from '../support/import_support';
 import { TEST_HASH_COST, removeFolders, startService, StudentClient, type Running } from '../support/service_harness';
 import { STAFF, StaffClient, textOf } from '../support/staff_client';
-import { confirmImport, followImport, isProgress, previewId } from '../support/import_support';
+import type { Store } from '../../src/platform/db/store';
 
 /** A hasher whose bulk hashes wait until the test lets them through, counting how many wait at once. */
 class HeldPasswords extends Passwords {
@@ -72,7 +72,9 @@ async function preview(client: StaffClient, rows: string[]): Promise<string> {
 }
 
 const nimsStored = async (prefix: string): Promise<string[]> =>
-  (await store.db.selectFrom('students').select('nim').where('nim', 'like', `${prefix}%`).orderBy('nim').execute()).map((r) => r.nim);
+  (await store.db.selectFrom('students').select('nim').where('nim', 'like', `${prefix}%`).orderBy('nim').execute()).map(
+    (r) => r.nim,
+  );
 
 describe('an import job', () => {
   test('answers at once with its progress, which reloads itself without script, then shows the outcome kept in the database', async () => {
@@ -102,8 +104,12 @@ describe('an import job', () => {
     expect(textOf(done.html)).toContain('12 mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.');
     expect(textOf(done.html)).toContain('14 3100999 password wajib untuk mahasiswa baru');
     expect(await nimsStored('3100')).toHaveLength(12);
-    expect(await store.db.selectFrom('import_jobs').select(['state', 'done', 'sealed']).where('id', '=', id).executeTakeFirst()).toEqual({
-      state: 'selesai', done: 12, sealed: null,
+    expect(
+      await store.db.selectFrom('import_jobs').select(['state', 'done', 'sealed']).where('id', '=', id).executeTakeFirst(),
+    ).toEqual({
+      state: 'selesai',
+      done: 12,
+      sealed: null,
     });
     // The outcome is the database's: the same page again, later, says the same.
     expect(textOf((await admin.get(location)).html)).toContain('12 mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.');
@@ -112,7 +118,10 @@ describe('an import job', () => {
   });
 
   test('a row refused at the preview or when it is written writes nothing; the others are written', async () => {
-    await store.db.insertInto('students').values({ nim: '3200001', name: 'Lama', gender: 'P', birth: 'Solo', password_hash: 'hash-lama' }).execute();
+    await store.db
+      .insertInto('students')
+      .values({ nim: '3200001', name: 'Lama', gender: 'P', birth: 'Solo', password_hash: 'hash-lama' })
+      .execute();
     const id = await preview(admin, [
       '3200001,Lama Baru,P,Solo,sandi-baru-1', // changed: written
       '3200002,Baru,L,Bogor,sandi-baru-2', // added at the preview, taken before it is written
@@ -120,21 +129,33 @@ describe('an import job', () => {
       '3200004,Hapus,L,Bogor,sandi-baru-4', // added at the preview, then written
     ]);
     // Meanwhile the NIM of line 3 is taken behind the import's back.
-    await store.db.insertInto('students').values({ nim: '3200002', name: 'Sudah Ada', gender: 'L', birth: 'Depok', password_hash: 'hash-ada' }).execute();
+    await store.db
+      .insertInto('students')
+      .values({ nim: '3200002', name: 'Sudah Ada', gender: 'L', birth: 'Depok', password_hash: 'hash-ada' })
+      .execute();
     passwords.release();
     const done = await confirmImport(admin, id);
     const text = textOf(done.html);
     expect(text).toContain('1 mahasiswa ditambahkan, 1 diubah, 2 baris ditolak.');
     expect(text).toContain('3 3200002 data mahasiswa berubah sejak pratinjau');
     expect(text).toContain('4 3200003 password kurang dari 6 karakter');
-    const stored = await store.db.selectFrom('students').select(['nim', 'name', 'password_hash']).where('nim', 'like', '32%').orderBy('nim').execute();
-    expect(stored.map((s) => [s.nim, s.name])).toEqual([['3200001', 'Lama Baru'], ['3200002', 'Sudah Ada'], ['3200004', 'Hapus']]);
+    const stored = await store.db
+      .selectFrom('students')
+      .select(['nim', 'name', 'password_hash'])
+      .where('nim', 'like', '32%')
+      .orderBy('nim')
+      .execute();
+    expect(stored.map((s) => [s.nim, s.name])).toEqual([
+      ['3200001', 'Lama Baru'],
+      ['3200002', 'Sudah Ada'],
+      ['3200004', 'Hapus'],
+    ]);
     expect(stored[1]?.password_hash).toBe('hash-ada');
     const entries = await store.db.selectFrom('activity_log').select('subject').where('subject', 'like', '32%').execute();
     expect(entries.map((e) => e.subject).sort()).toEqual(['3200001', '3200004']);
   });
 
-  test('a second confirmation of the same preview follows the first one\'s job and writes nothing twice', async () => {
+  test("a second confirmation of the same preview follows the first one's job and writes nothing twice", async () => {
     const id = await preview(admin, ['3300001,Satu,L,Kota,sandi-satu', '3300002,Dua,P,Kota,sandi-dua']);
     const [first, second] = await Promise.all([
       admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id }),
@@ -143,7 +164,9 @@ describe('an import job', () => {
     expect([first.status, second.status]).toEqual([303, 303]);
     expect(second.location).toBe(first.location);
     passwords.release();
-    expect(textOf((await followImport(admin, first.location ?? '')).html)).toContain('2 mahasiswa ditambahkan, 0 diubah, 0 baris ditolak.');
+    expect(textOf((await followImport(admin, first.location ?? '')).html)).toContain(
+      '2 mahasiswa ditambahkan, 0 diubah, 0 baris ditolak.',
+    );
     expect(await store.db.selectFrom('import_jobs').select('done').where('id', '=', id).execute()).toEqual([{ done: 2 }]);
     expect(await store.db.selectFrom('activity_log').select('subject').where('subject', 'like', '33%').execute()).toHaveLength(2);
   });
@@ -151,7 +174,11 @@ describe('an import job', () => {
   test('a job ended as "terputus" meanwhile (by a page that took its runner for gone) writes no more rows', async () => {
     const id = await preview(admin, ['3500001,Satu,L,Kota,sandi-satu', '3500002,Dua,P,Kota,sandi-dua']);
     const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
-    await store.db.updateTable('import_jobs').set({ state: 'terputus', sealed: null, ended_at: Date.now() }).where('id', '=', id).execute();
+    await store.db
+      .updateTable('import_jobs')
+      .set({ state: 'terputus', sealed: null, ended_at: Date.now() })
+      .where('id', '=', id)
+      .execute();
     passwords.release();
     const page = await followImport(admin, confirmed.location ?? '');
     expect(textOf(page.html)).toContain('Impor terputus: 0 dari 2');
@@ -163,18 +190,37 @@ describe('an import job', () => {
   test('at a start, a silent job older than a console session ends as "terputus" and drops its sealed rows; a younger one waits', async () => {
     const hour = 3_600_000;
     const job = (id: string, age: number) => ({
-      id, nip: STAFF.admin.nip, by_name: 'Admin', by_address: '127.0.0.1', state: 'berjalan' as const, total: 3, done: 1,
-      sealed: 'tersegel', started_at: Date.now() - age, beat_at: Date.now() - age,
+      id,
+      nip: STAFF.admin.nip,
+      by_name: 'Admin',
+      by_address: '127.0.0.1',
+      state: 'berjalan' as const,
+      total: 3,
+      done: 1,
+      sealed: 'tersegel',
+      started_at: Date.now() - age,
+      beat_at: Date.now() - age,
     });
-    await store.db.insertInto('import_jobs').values([job('lama', 13 * hour), job('baru', hour)]).execute();
+    await store.db
+      .insertInto('import_jobs')
+      .values([job('lama', 13 * hour), job('baru', hour)])
+      .execute();
     const restarted = await startService(service.folders, { passwords });
     await restarted.stop();
-    const found = await store.db.selectFrom('import_jobs').select(['id', 'state', 'sealed']).where('id', 'in', ['lama', 'baru']).orderBy('id').execute();
-    expect(found).toEqual([{ id: 'baru', state: 'berjalan', sealed: 'tersegel' }, { id: 'lama', state: 'terputus', sealed: null }]);
+    const found = await store.db
+      .selectFrom('import_jobs')
+      .select(['id', 'state', 'sealed'])
+      .where('id', 'in', ['lama', 'baru'])
+      .orderBy('id')
+      .execute();
+    expect(found).toEqual([
+      { id: 'baru', state: 'berjalan', sealed: 'tersegel' },
+      { id: 'lama', state: 'terputus', sealed: null },
+    ]);
     await store.db.deleteFrom('import_jobs').where('id', 'in', ['lama', 'baru']).execute();
   });
 
-  test('the job is its admin\'s: a pejabat is refused, another admin does not find it', async () => {
+  test("the job is its admin's: a pejabat is refused, another admin does not find it", async () => {
     const id = await preview(admin, ['3400001,Satu,L,Kota,sandi-satu']);
     const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
     const location = confirmed.location ?? '';
@@ -184,7 +230,16 @@ describe('an import job', () => {
     expect((await pejabat.post('/console/mahasiswa/impor/konfirmasi', { impor: id })).status).toBe(403);
 
     const stranger = { nip: '197001012000011999', password: 'sandi-admin-lain' };
-    await store.db.insertInto('officials').values({ nip: stranger.nip, name: 'Admin Lain', password_hash: await passwords.hash(stranger.password), role: 'admin', email: null }).execute();
+    await store.db
+      .insertInto('officials')
+      .values({
+        nip: stranger.nip,
+        name: 'Admin Lain',
+        password_hash: await passwords.hash(stranger.password),
+        role: 'admin',
+        email: null,
+      })
+      .execute();
     const other = new StaffClient(service.base);
     await other.signIn(stranger);
     expect((await other.get(location)).status).toBe(404);
@@ -201,19 +256,34 @@ describe('a large file', () => {
   const newRow = (i: number): string => `4${String(i).padStart(6, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`;
 
   test('of the most rows an import takes: the preview counts every verdict, lists the refused rows in full and only a sample of the rest', async () => {
-    const rows = Array.from({ length: MAX_IMPORT_ROWS }, (_, i) => (i % 5000 === 7 ? `4${String(i).padStart(6, '0')},Pendek,L,Kota,123` : newRow(i)));
-    const page = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'besar.csv', text: csvOf(rows) });
+    const rows = Array.from({ length: MAX_IMPORT_ROWS }, (_, i) =>
+      i % 5000 === 7 ? `4${String(i).padStart(6, '0')},Pendek,L,Kota,123` : newRow(i),
+    );
+    const page = await admin.postMultipart(
+      '/console/mahasiswa/impor',
+      {},
+      { field: 'berkas', name: 'besar.csv', text: csvOf(rows) },
+    );
     expect(page.status).toBe(200);
     const text = textOf(page.html);
     expect(text).toContain(`${MAX_IMPORT_ROWS - 10} ditambahkan, 0 diubah, 0 tidak berubah, 10 ditolak.`);
-    for (let i = 7; i < MAX_IMPORT_ROWS; i += 5000) expect(text).toContain(`${i + 2} 4${String(i).padStart(6, '0')} Pendek Ditolak password kurang dari 6 karakter`);
+    for (let i = 7; i < MAX_IMPORT_ROWS; i += 5000)
+      expect(text).toContain(`${i + 2} 4${String(i).padStart(6, '0')} Pendek Ditolak password kurang dari 6 karakter`);
     expect(page.html.match(/<tr>/g)?.length ?? 0).toBeLessThan(100);
     expect(text).toContain(`(${MAX_IMPORT_ROWS - 20} baris tidak ditampilkan)`);
   });
 
   test.each([
-    ['one row more than an import takes', () => csvOf(Array.from({ length: MAX_IMPORT_ROWS + 1 }, (_, i) => newRow(i))), `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.`],
-    ['more bytes than the upload takes', () => csvOf([`4000001,${'x'.repeat(MAX_CSV_BYTES)},L,Kota,rahasia`]), 'Berkas CSV terlalu besar (maksimal 16 MB).'],
+    [
+      'one row more than an import takes',
+      () => csvOf(Array.from({ length: MAX_IMPORT_ROWS + 1 }, (_, i) => newRow(i))),
+      `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.`,
+    ],
+    [
+      'more bytes than the upload takes',
+      () => csvOf([`4000001,${'x'.repeat(MAX_CSV_BYTES)},L,Kota,rahasia`]),
+      'Berkas CSV terlalu besar (maksimal 16 MB).',
+    ],
   ])('of %s is refused as a whole', async (_name, text, message) => {
     const page = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'besar.csv', text: text() });
     expect(page.status).toBe(400);
@@ -223,13 +293,17 @@ describe('a large file', () => {
 });
 
 describe('a sign-in during an import', () => {
-  test('is answered while the import, at the service\'s own argon2 cost, is still writing', async () => {
+  test("is answered while the import, at the service's own argon2 cost, is still writing", async () => {
     const busy = await startService(undefined, { passwords: new Passwords() });
     try {
       const boss = new StaffClient(busy.base);
       await boss.signIn(STAFF.admin);
       const rows = Array.from({ length: 400 }, (_, i) => `5${String(i).padStart(6, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`);
-      const page = await boss.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: csvOf(rows) });
+      const page = await boss.postMultipart(
+        '/console/mahasiswa/impor',
+        {},
+        { field: 'berkas', name: 'm.csv', text: csvOf(rows) },
+      );
       const confirmed = await boss.post('/console/mahasiswa/impor/konfirmasi', { impor: previewId(page) });
       expect(isProgress(await boss.get(confirmed.location ?? ''))).toBe(true);
       const answer = await new StudentClient(busy.base).login();

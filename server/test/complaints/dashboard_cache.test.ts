@@ -3,15 +3,16 @@
  * a write through another connection (as another instance sharing the database makes it), show on
  * the very next view; a change the lists' versions cannot tell of shows once the minute is out.
  */
-import { campusTimeMs } from '../../src/platform/config/local_time';
 import { FIGURE_CACHE_MS } from '../../src/complaints/figure_cache';
-import type { Store } from '../../src/platform/db/store';
+import { campusTimeMs } from '../../src/platform/config/local_time';
 import { removeFolders, startService, type Running } from '../support/service_harness';
 import { STAFF, StaffClient, textOf } from '../support/staff_client';
+import type { Store } from '../../src/platform/db/store';
 
-const COUNTS = /Pengaduan per status (\d+) Menunggu verifikasi Admin (\d+) Pengaduan sedang ditindaklanjuti (\d+) Selesai (\d+) Ditutup/;
+const COUNTS =
+  /Pengaduan per status (\d+) Menunggu verifikasi Admin (\d+) Pengaduan sedang ditindaklanjuti (\d+) Selesai (\d+) Ditutup/;
 
-describe('the Dasbor\'s kept counts', () => {
+describe("the Dasbor's kept counts", () => {
   const clock = { now: campusTimeMs('2027-03-01 08:00:00') };
   let service: Running;
   let other: Store;
@@ -36,7 +37,9 @@ describe('the Dasbor\'s kept counts', () => {
     return match.slice(1).map(Number);
   };
   const idsWith = async (status: '0' | '1'): Promise<number[]> =>
-    (await other.db.selectFrom('complaints').select('id').where('status', '=', status).orderBy('id').execute()).map((r) => Number(r.id));
+    (await other.db.selectFrom('complaints').select('id').where('status', '=', status).orderBy('id').execute()).map((r) =>
+      Number(r.id),
+    );
 
   test('a move here and a write through another connection each show on the next view', async () => {
     const [waiting, handled, finished, closed] = await counts();
@@ -46,26 +49,38 @@ describe('the Dasbor\'s kept counts', () => {
     expect((await admin.post(`/console/pengaduan/${first}/verifikasi`, { petugas: STAFF.siti.nip })).status).toBe(303);
     expect(await counts()).toEqual([waiting! - 1, handled! + 1, finished, closed]);
 
-    await other.db.updateTable('complaints').set({ status: '2', outcome: 'ditutup', ended_at_ms: clock.now }).where('id', '=', second!).execute();
+    await other.db
+      .updateTable('complaints')
+      .set({ status: '2', outcome: 'ditutup', ended_at_ms: clock.now })
+      .where('id', '=', second!)
+      .execute();
     expect(await counts()).toEqual([waiting! - 2, handled! + 1, finished, closed! + 1]);
   });
 
   test('a type added or retired shows while the counts are kept', async () => {
     const text = async (): Promise<string> => textOf((await admin.get('/console')).html);
     await text();
-    const { id } = await other.db.insertInto('complaint_types').values({ name: 'Jenis Baru' }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await other.db
+      .insertInto('complaint_types')
+      .values({ name: 'Jenis Baru' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect(await text()).toMatch(/Jenis Baru 0/);
     await other.db.updateTable('complaint_types').set({ retired: 1 }).where('id', '=', id).execute();
     expect(await text()).toMatch(/Jenis Baru \(nonaktif\) 0/);
   });
 
-  test('a change hidden from the lists\' versions shows once the kept counts are a minute old', async () => {
+  test("a change hidden from the lists' versions shows once the kept counts are a minute old", async () => {
     const before = await counts();
     const [id] = await idsWith('1');
     // The versions written back as they were: the mark cannot tell, only the age can.
     await other.db.transaction().execute(async (trx) => {
       const versions = await trx.selectFrom('list_versions').select(['scope', 'version']).execute();
-      await trx.updateTable('complaints').set({ status: '2', outcome: 'selesai', ended_at_ms: clock.now }).where('id', '=', id!).execute();
+      await trx
+        .updateTable('complaints')
+        .set({ status: '2', outcome: 'selesai', ended_at_ms: clock.now })
+        .where('id', '=', id!)
+        .execute();
       await trx.deleteFrom('list_versions').execute();
       if (versions.length > 0) await trx.insertInto('list_versions').values(versions).execute();
     });

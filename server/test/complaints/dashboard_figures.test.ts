@@ -8,11 +8,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { campusTimeMs, localDateTime } from '../../src/platform/config/local_time';
 import {
-  complaintCounts, dashboardFigures, deadlineFigures, durationText, MEDIAN_DAYS, monthStartMs, officialFigures, shareText, WEEKS_SHOWN,
-  type DashboardFigures, type DeadlineFigures, type OfficialFigures,
+  complaintCounts,
+  dashboardFigures,
+  deadlineFigures,
+  durationText,
+  MEDIAN_DAYS,
+  monthStartMs,
+  officialFigures,
+  shareText,
+  WEEKS_SHOWN,
+  type DashboardFigures,
+  type DeadlineFigures,
+  type OfficialFigures,
 } from '../../src/complaints/dashboard_stats';
+import { campusTimeMs, localDateTime } from '../../src/platform/config/local_time';
 import { DEFAULT_TIME_ZONE } from '../../src/platform/config/settings';
 import { openStore, type Store } from '../../src/platform/db/store';
 import { schemaBefore } from '../support/bare_connection';
@@ -56,14 +66,28 @@ const BOUNDARY = NOW - 6 * WEEK;
 
 function row(fields: Partial<Row> & Pick<Row, 'filed_at'>): Row {
   return {
-    type_id: 1, nip: null, status: '0', outcome: null,
-    verified_at_ms: null, ended_at_ms: null, verify_due_ms: null, finish_due_ms: null, ...fields,
+    type_id: 1,
+    nip: null,
+    status: '0',
+    outcome: null,
+    verified_at_ms: null,
+    ended_at_ms: null,
+    verify_due_ms: null,
+    finish_due_ms: null,
+    ...fields,
   };
 }
 
 function handled(filed: string, verified: string, fields: Partial<Row>): Row {
   const verifyDue = Number.isFinite(at(filed)) ? at(filed) + DAY : null;
-  return row({ filed_at: filed, status: '1', verified_at_ms: at(verified), verify_due_ms: verifyDue, finish_due_ms: at(verified) + 7 * DAY, ...fields });
+  return row({
+    filed_at: filed,
+    status: '1',
+    verified_at_ms: at(verified),
+    verify_due_ms: verifyDue,
+    finish_due_ms: at(verified) + 7 * DAY,
+    ...fields,
+  });
 }
 
 const ROWS: Row[] = [
@@ -81,17 +105,62 @@ const ROWS: Row[] = [
   handled('2027-05-09 08:00:00', '2027-05-10 09:00:00', { nip: 'p1' }),
   handled('2027-05-19 08:00:00', '2027-05-19 09:00:00', { nip: 'p1', type_id: 2 }),
   // Finished: by p1 in time, by p2 late, by p1 on the last second of April, by p1 long ago.
-  handled('2027-05-01 08:00:00', '2027-05-01 20:00:00', { nip: 'p1', status: '2', outcome: 'selesai', ended_at_ms: at('2027-05-03 08:00:00') }),
-  handled('2027-05-02 08:00:00', '2027-05-02 09:00:00', { nip: 'p2', type_id: 2, status: '2', outcome: 'selesai', ended_at_ms: at('2027-05-12 10:30:00') }),
-  handled('2027-04-29 08:00:00', '2027-04-29 08:30:00', { nip: 'p1', status: '2', outcome: 'selesai', ended_at_ms: at('2027-04-30 23:59:59') }),
-  handled('2027-05-14 08:00:00', '2027-05-14 09:00:00', { nip: 'p1', type_id: 2, status: '2', outcome: 'selesai', ended_at_ms: at('2027-05-16 09:00:00') }),
-  handled('2027-01-02 08:00:00', '2027-01-02 09:00:00', { nip: 'p1', status: '2', outcome: 'selesai', ended_at_ms: at('2027-01-05 08:00:00') }),
+  handled('2027-05-01 08:00:00', '2027-05-01 20:00:00', {
+    nip: 'p1',
+    status: '2',
+    outcome: 'selesai',
+    ended_at_ms: at('2027-05-03 08:00:00'),
+  }),
+  handled('2027-05-02 08:00:00', '2027-05-02 09:00:00', {
+    nip: 'p2',
+    type_id: 2,
+    status: '2',
+    outcome: 'selesai',
+    ended_at_ms: at('2027-05-12 10:30:00'),
+  }),
+  handled('2027-04-29 08:00:00', '2027-04-29 08:30:00', {
+    nip: 'p1',
+    status: '2',
+    outcome: 'selesai',
+    ended_at_ms: at('2027-04-30 23:59:59'),
+  }),
+  handled('2027-05-14 08:00:00', '2027-05-14 09:00:00', {
+    nip: 'p1',
+    type_id: 2,
+    status: '2',
+    outcome: 'selesai',
+    ended_at_ms: at('2027-05-16 09:00:00'),
+  }),
+  handled('2027-01-02 08:00:00', '2027-01-02 09:00:00', {
+    nip: 'p1',
+    status: '2',
+    outcome: 'selesai',
+    ended_at_ms: at('2027-01-05 08:00:00'),
+  }),
   // Closed: once verified (in the window, so it would count if closing were finishing), once not.
-  handled('2027-05-05 08:00:00', '2027-05-05 10:00:00', { nip: 'p2', status: '2', outcome: 'ditutup', ended_at_ms: at('2027-05-06 08:00:00') }),
-  row({ filed_at: '2027-05-06 08:00:00', status: '2', outcome: 'ditutup', ended_at_ms: at('2027-05-06 09:00:00'), verify_due_ms: at('2027-05-07 08:00:00') }),
+  handled('2027-05-05 08:00:00', '2027-05-05 10:00:00', {
+    nip: 'p2',
+    status: '2',
+    outcome: 'ditutup',
+    ended_at_ms: at('2027-05-06 08:00:00'),
+  }),
+  row({
+    filed_at: '2027-05-06 08:00:00',
+    status: '2',
+    outcome: 'ditutup',
+    ended_at_ms: at('2027-05-06 09:00:00'),
+    verify_due_ms: at('2027-05-07 08:00:00'),
+  }),
   // The retired type's: one finished without a finish deadline (filed before there were any).
   row({ filed_at: '2027-05-07 08:00:00', type_id: 3 }),
-  handled('2027-05-07 09:00:00', '2027-05-07 10:00:00', { type_id: 3, nip: 'p2', status: '2', outcome: 'selesai', ended_at_ms: at('2027-05-08 10:00:00'), finish_due_ms: null }),
+  handled('2027-05-07 09:00:00', '2027-05-07 10:00:00', {
+    type_id: 3,
+    nip: 'p2',
+    status: '2',
+    outcome: 'selesai',
+    ended_at_ms: at('2027-05-08 10:00:00'),
+    finish_due_ms: null,
+  }),
 ];
 
 // ---- The plain computation: every row, one at a time, in JavaScript. ----
@@ -110,8 +179,11 @@ function plainFigures(now: number): DashboardFigures {
   for (const r of ROWS) if (r.outcome !== 'ditutup') byStatus[r.status]++;
   const count = (id: number): number => ROWS.filter((r) => r.type_id === id).length;
   const toVerify = ROWS.filter((r) => r.verified_at_ms !== null && r.verified_at_ms >= since && r.outcome !== 'ditutup')
-    .map((r) => r.verified_at_ms! - filed(r)).filter(Number.isFinite);
-  const toFinish = ROWS.filter((r) => r.outcome === 'selesai' && r.ended_at_ms! >= since).map((r) => r.ended_at_ms! - filed(r)).filter(Number.isFinite);
+    .map((r) => r.verified_at_ms! - filed(r))
+    .filter(Number.isFinite);
+  const toFinish = ROWS.filter((r) => r.outcome === 'selesai' && r.ended_at_ms! >= since)
+    .map((r) => r.ended_at_ms! - filed(r))
+    .filter(Number.isFinite);
   const start = now - WEEKS_SHOWN * WEEK;
   const weeks = Array.from({ length: WEEKS_SHOWN }, (_, i) => {
     const first = localDateTime(new Date(start + i * WEEK + 1), ZONE);
@@ -121,7 +193,9 @@ function plainFigures(now: number): DashboardFigures {
   return {
     byStatus,
     closed: ROWS.filter((r) => r.outcome === 'ditutup').length,
-    byType: [...TYPES].sort((a, b) => count(b.id) - count(a.id) || a.id - b.id).map((t) => ({ name: t.name, retired: t.retired, count: count(t.id) })),
+    byType: [...TYPES]
+      .sort((a, b) => count(b.id) - count(a.id) || a.id - b.id)
+      .map((t) => ({ name: t.name, retired: t.retired, count: count(t.id) })),
     medianToVerify: plainMedian(toVerify),
     medianToFinish: plainMedian(toFinish),
     verifiedCount: toVerify.length,
@@ -131,13 +205,21 @@ function plainFigures(now: number): DashboardFigures {
 }
 
 function plainDeadlines(now: number): DeadlineFigures {
-  const judged = ROWS.filter((r) => r.outcome === 'selesai' && r.ended_at_ms! >= now - MEDIAN_DAYS * DAY && r.finish_due_ms !== null);
-  const share = (rows: Row[]): { met: number; total: number } => ({ met: rows.filter((r) => r.ended_at_ms! <= r.finish_due_ms!).length, total: rows.length });
+  const judged = ROWS.filter(
+    (r) => r.outcome === 'selesai' && r.ended_at_ms! >= now - MEDIAN_DAYS * DAY && r.finish_due_ms !== null,
+  );
+  const share = (rows: Row[]): { met: number; total: number } => ({
+    met: rows.filter((r) => r.ended_at_ms! <= r.finish_due_ms!).length,
+    total: rows.length,
+  });
   return {
     overdueToVerify: ROWS.filter((r) => r.status === '0' && r.verify_due_ms !== null && r.verify_due_ms < now).length,
     overdueToFinish: ROWS.filter((r) => r.status === '1' && r.finish_due_ms !== null && r.finish_due_ms < now).length,
     onTime: share(judged),
-    onTimeByType: TYPES.filter((t) => judged.some((r) => r.type_id === t.id)).map((t) => ({ name: t.name, ...share(judged.filter((r) => r.type_id === t.id)) })),
+    onTimeByType: TYPES.filter((t) => judged.some((r) => r.type_id === t.id)).map((t) => ({
+      name: t.name,
+      ...share(judged.filter((r) => r.type_id === t.id)),
+    })),
   };
 }
 
@@ -160,12 +242,18 @@ function plainOfficial(nip: string, now: number): OfficialFigures {
 async function fill(store: Store): Promise<void> {
   const { db } = store;
   await db.insertInto('students').values({ nim: '1', name: 'A', gender: 'L', birth: 'X', password_hash: 'h' }).execute();
-  await db.insertInto('officials').values(['p1', 'p2', 'p3'].map((nip) => ({ nip, name: nip, password_hash: 'h' }))).execute();
+  await db
+    .insertInto('officials')
+    .values(['p1', 'p2', 'p3'].map((nip) => ({ nip, name: nip, password_hash: 'h' })))
+    .execute();
   await db.insertInto('complaint_types').values(TYPES).execute();
-  await db.insertInto('complaints').values(ROWS.map((r) => ({ ...r, nim: '1', description: 'd' }))).execute();
+  await db
+    .insertInto('complaints')
+    .values(ROWS.map((r) => ({ ...r, nim: '1', description: 'd' })))
+    .execute();
 }
 
-describe('the Dasbor\'s figures equal a plain computation over the same complaints', () => {
+describe("the Dasbor's figures equal a plain computation over the same complaints", () => {
   let store: TestStore;
   beforeAll(async () => {
     store = await testStore();
@@ -179,10 +267,13 @@ describe('the Dasbor\'s figures equal a plain computation over the same complain
     // Nothing finished or verified in the 30 days, nothing filed in the 12 weeks.
     ['half a year on', NOW + 180 * DAY],
   ])('%s', async (_name, now) => {
-    const [figures, deadlines] = await store.snapshot(async (db) => [
-      await dashboardFigures(db, { engine: store.engine, now, timeZone: ZONE }),
-      await deadlineFigures(db, { engine: store.engine, now, timeZone: ZONE }),
-    ] as const);
+    const [figures, deadlines] = await store.snapshot(
+      async (db) =>
+        [
+          await dashboardFigures(db, { engine: store.engine, now, timeZone: ZONE }),
+          await deadlineFigures(db, { engine: store.engine, now, timeZone: ZONE }),
+        ] as const,
+    );
     expect(figures).toEqual(plainFigures(now));
     expect(deadlines).toEqual(plainDeadlines(now));
     for (const nip of ['p1', 'p2', 'p3']) {
@@ -204,8 +295,13 @@ describe('the Dasbor\'s figures equal a plain computation over the same complain
 
     const later = NOW + 180 * DAY;
     const empty = await dashboardFigures(store.db, { engine: store.engine, now: later, timeZone: ZONE });
-    expect([durationText(empty.medianToVerify), durationText(empty.medianToFinish)]).toEqual(['belum ada data', 'belum ada data']);
-    expect(shareText((await deadlineFigures(store.db, { engine: store.engine, now: later, timeZone: ZONE })).onTime)).toBe('belum ada data');
+    expect([durationText(empty.medianToVerify), durationText(empty.medianToFinish)]).toEqual([
+      'belum ada data',
+      'belum ada data',
+    ]);
+    expect(shareText((await deadlineFigures(store.db, { engine: store.engine, now: later, timeZone: ZONE })).onTime)).toBe(
+      'belum ada data',
+    );
     expect(empty.weeks.every((w) => w.count === 0)).toBe(true);
   });
 
@@ -213,11 +309,13 @@ describe('the Dasbor\'s figures equal a plain computation over the same complain
     const counts = await complaintCounts(store.db);
     const figures = plainFigures(NOW);
     expect({ byStatus: counts.byStatus, closed: counts.closed }).toEqual({ byStatus: figures.byStatus, closed: figures.closed });
-    expect(new Map(counts.byTypeId)).toEqual(new Map(TYPES.map((t) => [t.id, ROWS.filter((r) => r.type_id === t.id).length] as const).filter(([, n]) => n > 0)));
+    expect(new Map(counts.byTypeId)).toEqual(
+      new Map(TYPES.map((t) => [t.id, ROWS.filter((r) => r.type_id === t.id).length] as const).filter(([, n]) => n > 0)),
+    );
   });
 });
 
-describe('each complaint\'s filing instant, kept by the database from its campus clock text', () => {
+describe("each complaint's filing instant, kept by the database from its campus clock text", () => {
   const TEXTS = [
     '2027-05-01 08:00:00',
     '2027-05-01T08:00:00',
@@ -229,10 +327,11 @@ describe('each complaint\'s filing instant, kept by the database from its campus
     '2027-05-01',
   ];
   const ZONES = ['Asia/Jakarta', 'Asia/Jayapura', 'Europe/Amsterdam', 'America/New_York'];
-  const expected = (zone: string): (number | null)[] => TEXTS.map((t) => {
-    const ms = campusTimeMs(t, zone);
-    return Number.isFinite(ms) ? ms : null;
-  });
+  const expected = (zone: string): (number | null)[] =>
+    TEXTS.map((t) => {
+      const ms = campusTimeMs(t, zone);
+      return Number.isFinite(ms) ? ms : null;
+    });
 
   async function withFolder<T>(run: (dbPath: string, url: string | undefined) => Promise<T>): Promise<T> {
     const root = mkdtempSync(path.join(tmpdir(), 'velorisa-filing-'));
@@ -246,38 +345,49 @@ describe('each complaint\'s filing instant, kept by the database from its campus
   const filedMs = async (store: Store): Promise<(number | null)[]> =>
     (await store.db.selectFrom('complaints').select('filed_at_ms').orderBy('id').execute()).map((r) => r.filed_at_ms);
 
-  test.each(ZONES)('%s: on insert and on a changed filing text', (zone) => withFolder(async (dbPath, databaseUrl) => {
-    const store = await openStore({ dbPath, databaseUrl, timeZone: zone });
-    try {
-      await store.db.insertInto('students').values({ nim: '1', name: 'A', gender: 'L', birth: 'X', password_hash: 'h' }).execute();
-      await store.db.insertInto('complaint_types').values({ id: 1, name: 'T' }).execute();
-      // A value given by the insert is no fact of its own: the text decides.
-      await store.db.insertInto('complaints').values(TEXTS.map((filed_at) => ({ type_id: 1, nim: '1', description: 'd', filed_at, filed_at_ms: 1 }))).execute();
-      expect(await filedMs(store)).toEqual(expected(zone));
-      await store.db.updateTable('complaints').set({ filed_at: '2027-12-31 23:00:00' }).execute();
-      expect(new Set(await filedMs(store))).toEqual(new Set([campusTimeMs('2027-12-31 23:00:00', zone)]));
-    } finally {
-      await store.close();
-    }
-  }));
-
-  test('complaints filed before the migration get theirs from it', () => withFolder(async (dbPath, url) => {
-    const zone = 'Europe/Amsterdam';
-    const bare = await schemaBefore(dbPath, url, 'ADD COLUMN filed_at_ms');
-    try {
-      await bare.run(`INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('1', 'A', 'L', 'X', 'h')`);
-      await bare.run(`INSERT INTO complaint_types (id, name) VALUES (1, 'T')`);
-      for (const [i, text] of TEXTS.entries()) {
-        await bare.run(`INSERT INTO complaints (id, type_id, nim, description, filed_at) VALUES (${i + 1}, 1, '1', 'd', '${text}')`);
+  test.each(ZONES)('%s: on insert and on a changed filing text', (zone) =>
+    withFolder(async (dbPath, databaseUrl) => {
+      const store = await openStore({ dbPath, databaseUrl, timeZone: zone });
+      try {
+        await store.db
+          .insertInto('students')
+          .values({ nim: '1', name: 'A', gender: 'L', birth: 'X', password_hash: 'h' })
+          .execute();
+        await store.db.insertInto('complaint_types').values({ id: 1, name: 'T' }).execute();
+        // A value given by the insert is no fact of its own: the text decides.
+        await store.db
+          .insertInto('complaints')
+          .values(TEXTS.map((filed_at) => ({ type_id: 1, nim: '1', description: 'd', filed_at, filed_at_ms: 1 })))
+          .execute();
+        expect(await filedMs(store)).toEqual(expected(zone));
+        await store.db.updateTable('complaints').set({ filed_at: '2027-12-31 23:00:00' }).execute();
+        expect(new Set(await filedMs(store))).toEqual(new Set([campusTimeMs('2027-12-31 23:00:00', zone)]));
+      } finally {
+        await store.close();
       }
-    } finally {
-      await bare.close();
-    }
-    const store = await openStore({ dbPath, databaseUrl: url, timeZone: zone });
-    try {
-      expect(await filedMs(store)).toEqual(expected(zone));
-    } finally {
-      await store.close();
-    }
-  }));
+    }),
+  );
+
+  test('complaints filed before the migration get theirs from it', () =>
+    withFolder(async (dbPath, url) => {
+      const zone = 'Europe/Amsterdam';
+      const bare = await schemaBefore(dbPath, url, 'ADD COLUMN filed_at_ms');
+      try {
+        await bare.run(`INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('1', 'A', 'L', 'X', 'h')`);
+        await bare.run(`INSERT INTO complaint_types (id, name) VALUES (1, 'T')`);
+        for (const [i, text] of TEXTS.entries()) {
+          await bare.run(
+            `INSERT INTO complaints (id, type_id, nim, description, filed_at) VALUES (${i + 1}, 1, '1', 'd', '${text}')`,
+          );
+        }
+      } finally {
+        await bare.close();
+      }
+      const store = await openStore({ dbPath, databaseUrl: url, timeZone: zone });
+      try {
+        expect(await filedMs(store)).toEqual(expected(zone));
+      } finally {
+        await store.close();
+      }
+    }));
 });

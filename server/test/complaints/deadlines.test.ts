@@ -7,14 +7,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { finishDueMs } from '../../src/complaints/deadlines';
 import { campusTimeMs } from '../../src/platform/config/local_time';
 import { openStore } from '../../src/platform/db/store';
-import { schemaBefore } from '../support/bare_connection';
-import { freshDatabaseUrl } from '../support/test_database';
 import { parseCsv } from '../../src/platform/files/csv';
-import { finishDueMs } from '../../src/complaints/deadlines';
+import { schemaBefore } from '../support/bare_connection';
 import { DEMO, removeFolders, startService, StudentClient, type Running } from '../support/service_harness';
 import { STAFF, StaffClient, textOf } from '../support/staff_client';
+import { freshDatabaseUrl } from '../support/test_database';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -42,7 +42,9 @@ async function openDesk(zone = 'Asia/Jakarta'): Promise<Desk> {
     await store.close();
   }
   const desk = {
-    service, clock, zone,
+    service,
+    clock,
+    zone,
     admin: new StaffClient(service.base),
     siti: new StaffClient(service.base),
     ahmad: new StaffClient(service.base),
@@ -68,7 +70,10 @@ function setClock(desk: Desk, campus: string): number {
 
 async function file(desk: Desk, typeId: number, description = 'Pengaduan dengan batas waktu'): Promise<number> {
   const answer = await desk.student.post('/api/pengaduan', {
-    nim: DEMO.nim, idJenisAduan: String(typeId), deskripsiPengaduan: description, fotoPengaduan: 'default.jpg',
+    nim: DEMO.nim,
+    idJenisAduan: String(typeId),
+    deskripsiPengaduan: description,
+    fotoPengaduan: 'default.jpg',
   });
   const data = answer.body.data as { id_pengaduan?: string } | null;
   if (!data?.id_pengaduan) throw new Error(`not filed: ${JSON.stringify(answer.body)}`);
@@ -91,7 +96,12 @@ async function addType(desk: Desk, name: string, hours?: number, days?: number):
   await desk.admin.get('/console/jenis-aduan');
   expect((await desk.admin.post('/console/jenis-aduan', { nama: name })).status).toBe(303);
   const store = await desk.service.store();
-  const id = await store.db.selectFrom('complaint_types').select('id').where('name', '=', name).executeTakeFirstOrThrow().then((r) => r.id)
+  const id = await store.db
+    .selectFrom('complaint_types')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow()
+    .then((r) => r.id)
     .finally(() => store.close());
   if (hours !== undefined && days !== undefined) await setTimes(desk, Number(id), hours, days);
   return Number(id);
@@ -100,7 +110,8 @@ async function addType(desk: Desk, name: string, hours?: number, days?: number):
 async function setTimes(desk: Desk, typeId: number, hours: number | string, days: number | string): Promise<number> {
   await desk.admin.get('/console/jenis-aduan');
   const answer = await desk.admin.post(`/console/jenis-aduan/${typeId}/batas-waktu`, {
-    batas_verifikasi: String(hours), batas_penyelesaian: String(days),
+    batas_verifikasi: String(hours),
+    batas_penyelesaian: String(days),
   });
   return answer.status;
 }
@@ -109,7 +120,10 @@ async function dueOf(desk: Desk, id: number): Promise<{ verify: number | null; f
   const store = await desk.service.store();
   try {
     const row = await store.db
-      .selectFrom('complaints').select(['verify_due_ms', 'finish_due_ms']).where('id', '=', id).executeTakeFirstOrThrow();
+      .selectFrom('complaints')
+      .select(['verify_due_ms', 'finish_due_ms'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     return { verify: row.verify_due_ms, finish: row.finish_due_ms };
   } finally {
     await store.close();
@@ -170,12 +184,17 @@ describe('deadlines fixed on the complaint', () => {
 
     // The type changes: the complaint keeps its deadlines, new ones take the new times.
     expect(await setTimes(desk, type, 48, 2)).toBe(303);
-    expect(textOf((await desk.admin.get('/console/log-aktivitas')).html)).toMatch(/Batas waktu jenis aduan diubah .*Parkir verifikasi 48 jam, penyelesaian 2 hari/);
+    expect(textOf((await desk.admin.get('/console/log-aktivitas')).html)).toMatch(
+      /Batas waktu jenis aduan diubah .*Parkir verifikasi 48 jam, penyelesaian 2 hari/,
+    );
     expect(await dueOf(desk, first)).toEqual(fixed);
     const second = await file(desk, type);
     expect((await dueOf(desk, second)).verify).toBe(desk.clock.now + 48 * HOUR);
     await desk.admin.get('/console/pengaduan');
-    const bulk = await desk.admin.post('/console/pengaduan/verifikasi-terpilih', { pilih: String(second), petugas: STAFF.ahmad.nip });
+    const bulk = await desk.admin.post('/console/pengaduan/verifikasi-terpilih', {
+      pilih: String(second),
+      petugas: STAFF.ahmad.nip,
+    });
     expect(bulk.status).toBe(200);
     expect((await dueOf(desk, second)).finish).toBe(campusTimeMs('2027-03-29 23:30:00', desk.zone));
     expect(await dueOf(desk, first)).toEqual(fixed);
@@ -191,16 +210,23 @@ describe('deadlines fixed on the complaint', () => {
   ])('"Jenis Aduan" refuses %s and keeps the times it had', async (_case, hours, days) => {
     const type = await addType(desk, `Jenis ${_case}`);
     await desk.admin.get('/console/jenis-aduan');
-    const answer = await desk.admin.post(`/console/jenis-aduan/${type}/batas-waktu`, { batas_verifikasi: hours, batas_penyelesaian: days });
+    const answer = await desk.admin.post(`/console/jenis-aduan/${type}/batas-waktu`, {
+      batas_verifikasi: hours,
+      batas_penyelesaian: days,
+    });
     expect(answer.status).toBe(400);
     expect(textOf(answer.html)).toContain('"Batas verifikasi (jam)" harus 1 sampai 720');
-    const row = new RegExp(`/jenis-aduan/${type}/batas-waktu"[^]*?name="batas_verifikasi" value="(\\d+)"[^]*?name="batas_penyelesaian" value="(\\d+)"`).exec(answer.html);
+    const row = new RegExp(
+      `/jenis-aduan/${type}/batas-waktu"[^]*?name="batas_verifikasi" value="(\\d+)"[^]*?name="batas_penyelesaian" value="(\\d+)"`,
+    ).exec(answer.html);
     expect(row?.slice(1)).toEqual(['24', '7']);
   });
 
   test('only the admin sets them', async () => {
     await desk.siti.get('/console');
-    expect((await desk.siti.post('/console/jenis-aduan/1/batas-waktu', { batas_verifikasi: '1', batas_penyelesaian: '1' })).status).toBe(403);
+    expect(
+      (await desk.siti.post('/console/jenis-aduan/1/batas-waktu', { batas_verifikasi: '1', batas_penyelesaian: '1' })).status,
+    ).toBe(403);
   });
 });
 
@@ -229,7 +255,10 @@ describe('"Terlambat" in the queue and on the page, its filter and the sort', ()
     setClock(desk, '2027-04-02 09:30');
     const rows = await queue(desk.admin, `jenis=${type}`);
     expect(rows).toEqual([
-      { id: ended, late: false }, { id: later, late: false }, { id: verified, late: false }, { id: early, late: true },
+      { id: ended, late: false },
+      { id: later, late: false },
+      { id: verified, late: false },
+      { id: early, late: true },
     ]);
     expect(await queue(desk.admin, `jenis=${type}&terlambat=1`)).toEqual([{ id: early, late: true }]);
     // Soonest deadline first; the ended one has none and comes last.
@@ -246,9 +275,13 @@ describe('"Terlambat" in the queue and on the page, its filter and the sort', ()
     // A week on, the verified one is past its finish deadline too; the ended one never is.
     setClock(desk, '2027-04-08 12:30');
     expect(await queue(desk.admin, `jenis=${type}&terlambat=1`)).toEqual([
-      { id: later, late: true }, { id: verified, late: true }, { id: early, late: true },
+      { id: later, late: true },
+      { id: verified, late: true },
+      { id: early, late: true },
     ]);
-    expect(textOf((await desk.admin.get(`/console/pengaduan/${verified}`)).html)).toContain('Batas penyelesaian 2027-04-08 12:00 Terlambat');
+    expect(textOf((await desk.admin.get(`/console/pengaduan/${verified}`)).html)).toContain(
+      'Batas penyelesaian 2027-04-08 12:00 Terlambat',
+    );
     // The pejabat's own queue takes the filter too.
     expect(await queue(desk.siti, 'terlambat=1')).toEqual([{ id: verified, late: true }]);
   });
@@ -258,7 +291,7 @@ describe('"Terlambat" in the queue and on the page, its filter and the sort', ()
   });
 });
 
-describe('the Dasbor, a pejabat\'s Dasbor, the export', () => {
+describe("the Dasbor, a pejabat's Dasbor, the export", () => {
   let desk: Desk;
   /** Ids by what became of them. */
   const c: Record<string, number> = {};
@@ -316,9 +349,17 @@ describe('the Dasbor, a pejabat\'s Dasbor, the export', () => {
 
   test.each([
     // Siti: one open and late; two finished in May; spans from verification 24 h, 47 h, 191 h.
-    ['siti', '1 Ditugaskan kepada saya, belum selesai 1 Terlambat melewati batas penyelesaian 2 Selesai bulan ini', '1 hari 23 jam (3 pengaduan)'],
-    ['ahmad', '0 Ditugaskan kepada saya, belum selesai 0 Terlambat melewati batas penyelesaian 1 Selesai bulan ini', '3 hari (1 pengaduan)'],
-  ] as const)('%s\'s Dasbor shows their own work', async (who, counts, median) => {
+    [
+      'siti',
+      '1 Ditugaskan kepada saya, belum selesai 1 Terlambat melewati batas penyelesaian 2 Selesai bulan ini',
+      '1 hari 23 jam (3 pengaduan)',
+    ],
+    [
+      'ahmad',
+      '0 Ditugaskan kepada saya, belum selesai 0 Terlambat melewati batas penyelesaian 1 Selesai bulan ini',
+      '3 hari (1 pengaduan)',
+    ],
+  ] as const)("%s's Dasbor shows their own work", async (who, counts, median) => {
     const text = textOf((await desk[who].get('/console')).html);
     expect(text).toContain(`Pekerjaan saya ${counts}`);
     expect(text).toContain(`Median ditugaskan sampai "Selesai" (30 hari terakhir) ${median}`);
@@ -329,11 +370,19 @@ describe('the Dasbor, a pejabat\'s Dasbor, the export', () => {
     const answer = await fetch(`${desk.service.base}/console/pengaduan/ekspor?semua=1`, {
       headers: { cookie: `velorisa_konsol=${desk.admin.cookies.get('velorisa_konsol')?.value}` },
     });
-    const [header, ...rows] = parseCsv(Buffer.from(await answer.arrayBuffer()).toString('utf8').replace(/^\uFEFF/, ''), ',') ?? [];
+    const [header, ...rows] =
+      parseCsv(
+        Buffer.from(await answer.arrayBuffer())
+          .toString('utf8')
+          .replace(/^\uFEFF/, ''),
+        ',',
+      ) ?? [];
     const column = (name: string): number => header?.indexOf(name) ?? -1;
     const cells = (id: number): string[] => {
       const row = rows.find((r) => r[0] === String(id)) ?? [];
-      return ['batas_verifikasi', 'verifikasi_tepat_waktu', 'batas_penyelesaian', 'penyelesaian_tepat_waktu'].map((n) => row[column(n)] ?? '?');
+      return ['batas_verifikasi', 'verifikasi_tepat_waktu', 'batas_penyelesaian', 'penyelesaian_tepat_waktu'].map(
+        (n) => row[column(n)] ?? '?',
+      );
     };
     expect(cells(c.onTime)).toEqual(['2027-05-02 08:00:00', 'ya', '2027-05-08 09:00:00', 'ya']);
     expect(cells(c.late)).toEqual(['2027-05-02 08:00:00', 'ya', '2027-05-08 09:00:00', 'tidak']);
@@ -354,7 +403,9 @@ test('complaints from before deadlines get theirs in the migration: campus filin
     await bare.run(`INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('1', 'A', 'L', 'X', 'h')`);
     await bare.run(`INSERT INTO officials (nip, name, password_hash) VALUES ('19800101', 'P', 'h')`);
     await bare.run(`INSERT INTO complaint_types (id, name) VALUES (1, 'T')`);
-    await bare.run(`INSERT INTO complaints (id, type_id, nim, description, filed_at, status) VALUES (1, 1, '1', 'd', '2027-03-27 20:00:00', '0')`);
+    await bare.run(
+      `INSERT INTO complaints (id, type_id, nim, description, filed_at, status) VALUES (1, 1, '1', 'd', '2027-03-27 20:00:00', '0')`,
+    );
     await bare.run(`INSERT INTO complaints (id, type_id, nim, nip, description, filed_at, status, verified_at_ms)
       VALUES (2, 1, '1', '19800101', 'd', '2027-03-27 20:00:00', '1', ${verifiedAt})`);
   } finally {
@@ -368,7 +419,9 @@ test('complaints from before deadlines get theirs in the migration: campus filin
       { id: 1, verify_due_ms: filed + 24 * HOUR, finish_due_ms: null },
       { id: 2, verify_due_ms: filed + 24 * HOUR, finish_due_ms: campusTimeMs('2027-04-03 23:30:00', zone) },
     ]);
-    expect(await store.db.selectFrom('complaint_types').select(['verify_hours', 'finish_days']).execute()).toEqual([{ verify_hours: 24, finish_days: 7 }]);
+    expect(await store.db.selectFrom('complaint_types').select(['verify_hours', 'finish_days']).execute()).toEqual([
+      { verify_hours: 24, finish_days: 7 },
+    ]);
   } finally {
     await store.close();
     rmSync(root, { recursive: true, force: true });

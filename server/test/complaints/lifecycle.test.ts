@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { sql } from 'kysely';
-import { SCHEMA_VERSION, type Store } from '../../src/platform/db/store';
 import { Passwords } from '../../src/accounts/passwords';
+import { SCHEMA_VERSION, type Store } from '../../src/platform/db/store';
 import { photoStoreFor } from '../../src/platform/files/photo_store';
 import { reseed } from '../../src/service/demo_seed';
 import {
@@ -34,7 +34,11 @@ test('data and sessions survive a restart on the same database file, and the see
   });
   expect(sent.body.status).toBe(1);
   await student.post('/api/update_akun_mahasiswa', {
-    nim: DEMO.nim, nama: 'Budi Santoso Putra', jk: 'Laki-laki', ttl: 'Bandung, 17 Agustus 2002', password: '',
+    nim: DEMO.nim,
+    nama: 'Budi Santoso Putra',
+    jk: 'Laki-laki',
+    ttl: 'Bandung, 17 Agustus 2002',
+    password: '',
   });
   const before = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
   await first.stop();
@@ -46,7 +50,10 @@ test('data and sessions survive a restart on the same database file, and the see
     again.cookie = student.cookie;
     const after = complaints(await again.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
     expect(after).toEqual(before);
-    expect(after[0]).toMatchObject({ deskripsi_pengaduan: 'Wi-Fi kampus sering putus di aula.', nama_mahasiswa: 'Budi Santoso Putra' });
+    expect(after[0]).toMatchObject({
+      deskripsi_pengaduan: 'Wi-Fi kampus sering putus di aula.',
+      nama_mahasiswa: 'Budi Santoso Putra',
+    });
     expect(((await again.get('/api/get_data_jenis_aduan')).body.data as unknown[]).length).toBe(5);
   } finally {
     await second.stop();
@@ -61,8 +68,11 @@ test('close lets a request in flight finish before the database closes', async (
   const part = (name: string, value: string): string =>
     `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const body =
-    part('nim', DEMO.nim) + part('idJenisAduan', '2') + part('deskripsiPengaduan', 'Dikirim saat layanan berhenti.') +
-    part('fotoPengaduan', 'default.jpg') + `--${boundary}--\r\n`;
+    part('nim', DEMO.nim) +
+    part('idJenisAduan', '2') +
+    part('deskripsiPengaduan', 'Dikirim saat layanan berhenti.') +
+    part('fotoPengaduan', 'default.jpg') +
+    `--${boundary}--\r\n`;
   const url = new URL(service.base);
   let received = false;
   service.app.server.once('request', () => (received = true));
@@ -99,7 +109,11 @@ test('close lets a request in flight finish before the database closes', async (
   await closed;
 
   const store = await service.store();
-  const rows = await store.db.selectFrom('complaints').select('id').where('description', '=', 'Dikirim saat layanan berhenti.').execute();
+  const rows = await store.db
+    .selectFrom('complaints')
+    .select('id')
+    .where('description', '=', 'Dikirim saat layanan berhenti.')
+    .execute();
   await store.close();
   expect(rows).toHaveLength(1);
 });
@@ -109,7 +123,10 @@ test('npm run seed empties the database and writes the demo data again', async (
   const student = new StudentClient(service.base);
   await student.login();
   await student.post('/api/pengaduan', {
-    nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Akan hilang.', fotoPengaduan: 'default.jpg',
+    nim: DEMO.nim,
+    idJenisAduan: '1',
+    deskripsiPengaduan: 'Akan hilang.',
+    fotoPengaduan: 'default.jpg',
   });
   const seeded = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).length - 1;
   await service.stop();
@@ -190,14 +207,30 @@ test('instances starting together on a fresh database all come up, and the schem
     const answers = await Promise.all(instances.map((i) => new StudentClient(i.base).get('/api/get_data_jenis_aduan')));
     for (const answer of answers) {
       expect((answer.body.data as { jenis_aduan: string }[]).map((t) => t.jenis_aduan)).toEqual([
-        'Fasilitas Kampus', 'Layanan Akademik', 'Kebersihan', 'Keamanan', 'Lainnya',
+        'Fasilitas Kampus',
+        'Layanan Akademik',
+        'Kebersihan',
+        'Keamanan',
+        'Lainnya',
       ]);
     }
     const store = await instances[0].store();
     try {
       const count = async (table: 'students' | 'officials' | 'complaints' | 'complaint_types'): Promise<number> =>
-        Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-      expect([await count('complaint_types'), await count('students'), await count('officials'), await count('complaints')]).toEqual([5, 1, 3, 5]);
+        Number(
+          (
+            await store.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      expect([
+        await count('complaint_types'),
+        await count('students'),
+        await count('officials'),
+        await count('complaints'),
+      ]).toEqual([5, 1, 3, 5]);
       expect(await schemaVersion(store)).toBe(SCHEMA_VERSION);
     } finally {
       await store.close();

@@ -4,10 +4,21 @@
  * search finds what a case-folded "contains" finds, kept current by the writes themselves.
  */
 import { ActivityLog, ACTIVITY_PAGE_SIZE, type ActivityFilter } from '../../src/activity/activity_log';
-import { chunkAfter, ComplaintQueue, filterParams, keyOf, SEARCH_COUNT_CAP, readFilter, type QueueCursor, type QueueFilter, type QueueKey, type QueuePage } from '../../src/complaints/complaint_queue';
-import type { Db } from '../../src/platform/db/store';
+import {
+  chunkAfter,
+  ComplaintQueue,
+  filterParams,
+  keyOf,
+  SEARCH_COUNT_CAP,
+  readFilter,
+  type QueueCursor,
+  type QueueFilter,
+  type QueueKey,
+  type QueuePage,
+} from '../../src/complaints/complaint_queue';
 import { isOverdue } from '../../src/complaints/deadlines';
 import { testStore, type TestStore } from '../support/test_store';
+import type { Db } from '../../src/platform/db/store';
 
 const NOW = Date.UTC(2026, 5, 1);
 const HOUR = 3_600_000;
@@ -25,7 +36,7 @@ const STUDENTS = [
 /** A complaint as the fixture writes it: filing times repeat, so equal times meet at page edges. */
 function complaint(i: number, extra: { description?: string; nim?: string; filed?: string } = {}) {
   const status = (['0', '1', '2'] as const)[i % 3]!;
-  const filed = extra.filed ?? `2026-05-${String(1 + Math.floor(i / 4) % 28).padStart(2, '0')} 08:00:00`;
+  const filed = extra.filed ?? `2026-05-${String(1 + (Math.floor(i / 4) % 28)).padStart(2, '0')} 08:00:00`;
   return {
     type_id: typeId,
     nim: extra.nim ?? STUDENTS[i % STUDENTS.length]!.nim,
@@ -53,7 +64,10 @@ async function add(db: Db, rows: ReturnType<typeof complaint>[]): Promise<number
 beforeAll(async () => {
   store = await testStore();
   const db = store.db;
-  await db.insertInto('students').values(STUDENTS.map((s) => ({ ...s, gender: 'L', birth: '2004-01-01', password_hash: 'x' }))).execute();
+  await db
+    .insertInto('students')
+    .values(STUDENTS.map((s) => ({ ...s, gender: 'L', birth: '2004-01-01', password_hash: 'x' })))
+    .execute();
   await db.insertInto('complaint_types').values({ name: 'Sarana', lead_nip: null }).execute();
   typeId = Number((await db.selectFrom('complaint_types').select('id').executeTakeFirstOrThrow()).id);
   queue = new ComplaintQueue(db, store.engine, () => NOW);
@@ -64,8 +78,12 @@ afterAll(async () => {
 });
 
 /** The queue's order of keys: the deadline's value then id ascending, or the filing time then id descending. */
-const inOrder = (order: Omit<QueueFilter, 'page'>) => (a: QueueKey, b: QueueKey): number =>
-  order.byDeadline ? Number(a.sort) - Number(b.sort) || a.id - b.id : String(b.sort).localeCompare(String(a.sort)) || b.id - a.id;
+const inOrder =
+  (order: Omit<QueueFilter, 'page'>) =>
+  (a: QueueKey, b: QueueKey): number =>
+    order.byDeadline
+      ? Number(a.sort) - Number(b.sort) || a.id - b.id
+      : String(b.sort).localeCompare(String(a.sort)) || b.id - a.id;
 
 /** The page a link leads to: its address read back as the route reads it. */
 function follow(filter: QueueFilter, page: number, cursor: QueueCursor): QueueFilter {
@@ -73,7 +91,7 @@ function follow(filter: QueueFilter, page: number, cursor: QueueCursor): QueueFi
   return readFilter({
     ...Object.fromEntries(filterParams(filter)),
     halaman: String(page),
-    [('after' in cursor ? 'setelah' : 'sebelum')]: `${key.id}~${key.sort}`,
+    ['after' in cursor ? 'setelah' : 'sebelum']: `${key.id}~${key.sort}`,
   });
 }
 
@@ -161,7 +179,10 @@ describe('the queue search', () => {
 
   beforeAll(async () => {
     await store.db.deleteFrom('complaints').execute();
-    ids = await add(store.db, DESCRIPTIONS.map((description, i) => complaint(i, { description, nim: STUDENTS[i % 3]!.nim })));
+    ids = await add(
+      store.db,
+      DESCRIPTIONS.map((description, i) => complaint(i, { description, nim: STUDENTS[i % 3]!.nim })),
+    );
   });
 
   /** What the queue's search finds: the ids of its page (all fit on one) and its count. */
@@ -208,7 +229,11 @@ describe('the queue search', () => {
     expect((await found('Santoso')).ids).toEqual([]);
     expect((await found('prakoso')).ids).toEqual(byDescription(0, 3));
 
-    await store.db.updateTable('complaints').set({ description: 'Lampu lorong gedung B padam' }).where('id', '=', ids[5]!).execute();
+    await store.db
+      .updateTable('complaints')
+      .set({ description: 'Lampu lorong gedung B padam' })
+      .where('id', '=', ids[5]!)
+      .execute();
     expect((await found('parkiran')).ids).toEqual([]);
     expect((await found('LORONG')).ids).toEqual([ids[5]]);
 
@@ -224,17 +249,31 @@ describe('the queue search', () => {
 describe('"Log Aktivitas" paged by key', () => {
   test('gives every entry once while entries keep arriving, whichever way it is walked', async () => {
     const log = new ActivityLog(store.db);
-    const entry = (i: number, at: number) => ({ at_ms: at, actor_nip: '1980', actor_name: 'Admin', kind: 'masuk', subject: `#${i}`, detail: '', address: '' });
+    const entry = (i: number, at: number) => ({
+      at_ms: at,
+      actor_nip: '1980',
+      actor_name: 'Admin',
+      kind: 'masuk',
+      subject: `#${i}`,
+      detail: '',
+      address: '',
+    });
     // Three entries to each millisecond, so equal times meet at page edges.
-    await store.db.insertInto('activity_log').values(Array.from({ length: 130 }, (_, i) => entry(i, NOW + Math.floor(i / 3)))).execute();
+    await store.db
+      .insertInto('activity_log')
+      .values(Array.from({ length: 130 }, (_, i) => entry(i, NOW + Math.floor(i / 3))))
+      .execute();
     const original = (await store.db.selectFrom('activity_log').select('id').execute()).map((r) => Number(r.id));
     for (const forwards of [true, false]) {
       const rows: { id: number; at_ms: number }[] = [];
       let filter: ActivityFilter = { page: forwards ? 1 : 3 };
       for (let guard = 0; guard < 10; guard++) {
         const page = await log.page(filter);
-        rows.push(...(forwards ? page.rows : [...page.rows].reverse()) as unknown as { id: number; at_ms: number }[]);
-        await store.db.insertInto('activity_log').values([entry(900, NOW + 1000), entry(901, NOW + 10)]).execute();
+        rows.push(...((forwards ? page.rows : [...page.rows].reverse()) as unknown as { id: number; at_ms: number }[]));
+        await store.db
+          .insertInto('activity_log')
+          .values([entry(900, NOW + 1000), entry(901, NOW + 10)])
+          .execute();
         const cursor = forwards ? page.next : page.previous;
         if (!cursor) break;
         filter = { page: page.page + (forwards ? 1 : -1), at: cursor };
@@ -251,7 +290,9 @@ describe('a search with more matches than it counts', () => {
   test('says there are more, and its pages by key still give every match once', async () => {
     await store.db.deleteFrom('complaints').execute();
     const many = SEARCH_COUNT_CAP + 60;
-    const rows = Array.from({ length: many }, (_, i) => complaint(i, { nim: '2101001', description: i % 2 ? `Kursi patah di ruang ${i}` : `KURSI PATAH lagi, nomor ${i}` }));
+    const rows = Array.from({ length: many }, (_, i) =>
+      complaint(i, { nim: '2101001', description: i % 2 ? `Kursi patah di ruang ${i}` : `KURSI PATAH lagi, nomor ${i}` }),
+    );
     for (let at = 0; at < rows.length; at += 500) await add(store.db, rows.slice(at, at + 500));
     await add(store.db, [complaint(0, { nim: '2101002', description: 'Meja goyang' })]);
     const first = await queue.page({ q: 'kursi patah', page: 1, perPage: 100 });

@@ -6,8 +6,8 @@
 import { CompiledQuery, sql } from 'kysely';
 import { activityPageQuery, type ActivityFilter } from '../../src/activity/activity_log';
 import { queueQueries, UNASSIGNED, type QueueCursor, type QueueFilter } from '../../src/complaints/complaint_queue';
-import type { Db } from '../../src/platform/db/store';
 import { testStore, type TestStore } from '../support/test_store';
+import type { Db } from '../../src/platform/db/store';
 
 const COMPLAINTS = 3000;
 const NOW = Date.UTC(2026, 5, 1);
@@ -16,13 +16,33 @@ const HOUR = 3_600_000;
 let store: TestStore;
 
 async function fill(db: Db): Promise<void> {
-  await db.insertInto('students').values(
-    Array.from({ length: 200 }, (_, i) => ({ nim: `2100${String(i).padStart(4, '0')}`, name: `Mahasiswa ${i}`, gender: 'L', birth: '2004-01-01', password_hash: 'x' })),
-  ).execute();
-  await db.insertInto('officials').values(
-    Array.from({ length: 20 }, (_, i) => ({ nip: `1980${String(i).padStart(4, '0')}`, name: `Petugas ${i}`, password_hash: 'x', email: null })),
-  ).execute();
-  await db.insertInto('complaint_types').values(Array.from({ length: 12 }, (_, i) => ({ name: `Jenis ${i}`, lead_nip: null }))).execute();
+  await db
+    .insertInto('students')
+    .values(
+      Array.from({ length: 200 }, (_, i) => ({
+        nim: `2100${String(i).padStart(4, '0')}`,
+        name: `Mahasiswa ${i}`,
+        gender: 'L',
+        birth: '2004-01-01',
+        password_hash: 'x',
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('officials')
+    .values(
+      Array.from({ length: 20 }, (_, i) => ({
+        nip: `1980${String(i).padStart(4, '0')}`,
+        name: `Petugas ${i}`,
+        password_hash: 'x',
+        email: null,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('complaint_types')
+    .values(Array.from({ length: 12 }, (_, i) => ({ name: `Jenis ${i}`, lead_nip: null })))
+    .execute();
   const types = await db.selectFrom('complaint_types').select('id').execute();
   const rows = Array.from({ length: COMPLAINTS }, (_, i) => {
     // Mostly ended, as a campus's history is; a few waiting at each step.
@@ -45,7 +65,11 @@ async function fill(db: Db): Promise<void> {
       finish_due_ms: status === '0' ? null : filed + 72 * HOUR,
     };
   });
-  for (let at = 0; at < rows.length; at += 500) await db.insertInto('complaints').values(rows.slice(at, at + 500)).execute();
+  for (let at = 0; at < rows.length; at += 500)
+    await db
+      .insertInto('complaints')
+      .values(rows.slice(at, at + 500))
+      .execute();
   const kinds = ['masuk', 'keluar', 'mahasiswa_tambah', 'staf_tambah'];
   const entries = Array.from({ length: LOG_ENTRIES }, (_, i) => ({
     at_ms: NOW - (LOG_ENTRIES - i) * 60_000,
@@ -56,7 +80,11 @@ async function fill(db: Db): Promise<void> {
     detail: '',
     address: '127.0.0.1',
   }));
-  for (let at = 0; at < entries.length; at += 500) await db.insertInto('activity_log').values(entries.slice(at, at + 500)).execute();
+  for (let at = 0; at < entries.length; at += 500)
+    await db
+      .insertInto('activity_log')
+      .values(entries.slice(at, at + 500))
+      .execute();
 }
 
 const LOG_ENTRIES = 4000;
@@ -64,19 +92,29 @@ const LOG_ENTRIES = 4000;
 /** Every step of a plan that reads complaints (alias c), or another table by its name, as text. */
 async function complaintsSteps(query: CompiledQuery, table = 'complaints', alias = 'c'): Promise<string[]> {
   if (store.engine === 'sqlite') {
-    const plan = await store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
-    return plan.rows.map((row) => row.detail).filter((detail) => new RegExp(`^(SCAN|SEARCH) ${alias}\\b`).test(detail) || detail.startsWith('MULTI-INDEX OR'));
+    const plan = await store.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+    );
+    return plan.rows
+      .map((row) => row.detail)
+      .filter((detail) => new RegExp(`^(SCAN|SEARCH) ${alias}\\b`).test(detail) || detail.startsWith('MULTI-INDEX OR'));
   }
   // With sequential scans priced out, what remains is whatever index can serve the query, if any.
   return store.db.connection().execute(async (conn) => {
     await sql`SET enable_seqscan = off`.execute(conn);
     try {
-      const plan = await conn.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]));
+      const plan = await conn.executeQuery<{ 'QUERY PLAN': unknown }>(
+        CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]),
+      );
       const steps: string[] = [];
       const walk = (node: Record<string, unknown>): void => {
         const relation = node['Index Name'] ?? node['Relation Name'];
-        const onComplaints = node['Relation Name'] === table || (typeof node['Index Name'] === 'string' && node['Index Name'].startsWith(table));
-        if (onComplaints) steps.push(`${String(node['Node Type'])} ${String(relation)} ${node['Index Cond'] ? `cond ${String(node['Index Cond'])}` : 'no cond'}`);
+        const onComplaints =
+          node['Relation Name'] === table || (typeof node['Index Name'] === 'string' && node['Index Name'].startsWith(table));
+        if (onComplaints)
+          steps.push(
+            `${String(node['Node Type'])} ${String(relation)} ${node['Index Cond'] ? `cond ${String(node['Index Cond'])}` : 'no cond'}`,
+          );
         for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
       };
       const top = plan.rows[0]!['QUERY PLAN'];
@@ -97,7 +135,8 @@ async function complaintsSteps(query: CompiledQuery, table = 'complaints', alias
 function fullScans(steps: string[], limited: boolean, fromAnEnd = false, alias = 'c'): string[] {
   return steps.filter((step) =>
     store.engine === 'sqlite'
-      ? step.startsWith(`SCAN ${alias}`) && !(fromAnEnd && /^SCAN \S+ USING (COVERING )?INDEX (complaints_by_(filing|current_due)|activity_log_by_time)\b/.test(step))
+      ? step.startsWith(`SCAN ${alias}`) &&
+        !(fromAnEnd && /^SCAN \S+ USING (COVERING )?INDEX (complaints_by_(filing|current_due)|activity_log_by_time)\b/.test(step))
       : step.startsWith('Seq Scan') || (!limited && /^Index (Only )?Scan/.test(step) && step.endsWith('no cond')),
   );
 }
@@ -142,7 +181,10 @@ const FILTERS: [string, Omit<QueueFilter, 'page'>, boolean][] = [
  * order's first) or by a key in the middle of the fixture, either way. Page 40 by number skips
  * rows, which only a filter's own index makes short.
  */
-const READS: [string, { page: number; total?: number; fromAnEnd: boolean; at?: (filter: Omit<QueueFilter, 'page'>) => QueueCursor }][] = [
+const READS: [
+  string,
+  { page: number; total?: number; fromAnEnd: boolean; at?: (filter: Omit<QueueFilter, 'page'>) => QueueCursor },
+][] = [
   ['page 1', { page: 1, fromAnEnd: true }],
   ['page 40 by number', { page: 40, total: COMPLAINTS, fromAnEnd: false }],
   ['the last page by number', { page: COMPLAINTS / 25, total: COMPLAINTS, fromAnEnd: true }],
@@ -153,13 +195,23 @@ const READS: [string, { page: number; total?: number; fromAnEnd: boolean; at?: (
 /** A key halfway through the fixture in the filter's order (its value need not be a row's). */
 function middleKey(filter: Omit<QueueFilter, 'page'>) {
   const filed = NOW - (COMPLAINTS / 2) * 6 * HOUR;
-  return filter.byDeadline ? { sort: filed, id: COMPLAINTS / 2 } : { sort: new Date(filed).toISOString().slice(0, 19).replace('T', ' '), id: COMPLAINTS / 2 };
+  return filter.byDeadline
+    ? { sort: filed, id: COMPLAINTS / 2 }
+    : { sort: new Date(filed).toISOString().slice(0, 19).replace('T', ' '), id: COMPLAINTS / 2 };
 }
 
 describe.each(FILTERS)('the queue filtered by %s', (_, filter, countSearches) => {
-  const reads = Object.keys(filter).some((name) => name !== 'byDeadline') ? READS : READS.filter(([name]) => name !== 'page 40 by number');
+  const reads = Object.keys(filter).some((name) => name !== 'byDeadline')
+    ? READS
+    : READS.filter(([name]) => name !== 'page 40 by number');
   test.each(reads)('reads no whole complaints table on %s or in the count', async (_read, { page, total, fromAnEnd, at }) => {
-    const { count, rows } = queueQueries(store.db, store.engine, { ...filter, page, ...(at ? { at: at(filter) } : {}) }, NOW, total);
+    const { count, rows } = queueQueries(
+      store.db,
+      store.engine,
+      { ...filter, page, ...(at ? { at: at(filter) } : {}) },
+      NOW,
+      total,
+    );
     // A keyed page starts at its key: the index read has it as its condition, never a walk from the start.
     const checked: [CompiledQuery, boolean][] = [[rows.compile(), !at]];
     if (countSearches) checked.push([count.compile(), false]);
@@ -175,14 +227,33 @@ describe('a search counted past its cap, and "Terlambat" as many', () => {
   // Their matches are common: the page walks the order's index checking each complaint, the LIMIT
   // ending the walk soon; a keyed page starts the walk at its key. Never a scan of the table.
   test.each(READS.filter(([name]) => name !== 'page 40 by number'))('walks an index on %s', async (_read, { page, at }) => {
-    const filters: Omit<QueueFilter, 'page'>[] = [{ q: 'keluhan nomor' }, { q: 'keluhan nomor', byDeadline: true }, { q: 'nomor', status: '2' }, { late: true }, { late: true, byDeadline: true }];
+    const filters: Omit<QueueFilter, 'page'>[] = [
+      { q: 'keluhan nomor' },
+      { q: 'keluhan nomor', byDeadline: true },
+      { q: 'nomor', status: '2' },
+      { late: true },
+      { late: true, byDeadline: true },
+    ];
     for (const filter of filters) {
-      const { rows } = queueQueries(store.db, store.engine, { ...filter, page, ...(at ? { at: at(filter) } : {}) }, NOW, undefined, true);
+      const { rows } = queueQueries(
+        store.db,
+        store.engine,
+        { ...filter, page, ...(at ? { at: at(filter) } : {}) },
+        NOW,
+        undefined,
+        true,
+      );
       const query = rows.compile();
       const steps = await complaintsSteps(query);
-      const scans = store.engine === 'sqlite' ? steps.filter((step) => /^SCAN c$/.test(step)) : steps.filter((step) => step.startsWith('Seq Scan'));
+      const scans =
+        store.engine === 'sqlite'
+          ? steps.filter((step) => /^SCAN c$/.test(step))
+          : steps.filter((step) => step.startsWith('Seq Scan'));
       expect({ sql: query.sql, scans }).toEqual({ sql: query.sql, scans: [] });
-      if (at) expect(steps.some((step) => (store.engine === 'sqlite' ? step.startsWith('SEARCH c') : !step.endsWith('no cond')))).toBe(true);
+      if (at)
+        expect(steps.some((step) => (store.engine === 'sqlite' ? step.startsWith('SEARCH c') : !step.endsWith('no cond')))).toBe(
+          true,
+        );
     }
   });
 });
@@ -197,10 +268,14 @@ describe('the queue count', () => {
     expect(count.compile().sql).not.toMatch(/\bjoin\b/i);
     expect(count.compile().sql.includes('"students"')).toBe(readsStudents);
     // The same rows the page's joins show: a student's name is found through the subquery.
-    const all = await queueQueries(store.db, store.engine, { ...filter, page: 1, perPage: 100 }, NOW).rows.limit(COMPLAINTS).offset(0).execute();
+    const all = await queueQueries(store.db, store.engine, { ...filter, page: 1, perPage: 100 }, NOW)
+      .rows.limit(COMPLAINTS)
+      .offset(0)
+      .execute();
     const { n } = await count.executeTakeFirstOrThrow();
     expect(Number(n)).toBe(all.length);
-    if (readsStudents) expect((await rows.execute()).every((row) => row.student_name.toLowerCase().includes('mahasiswa 17'))).toBe(true);
+    if (readsStudents)
+      expect((await rows.execute()).every((row) => row.student_name.toLowerCase().includes('mahasiswa 17'))).toBe(true);
   });
 });
 
@@ -220,6 +295,9 @@ describe.each<[string, Omit<ActivityFilter, 'page'>]>([
     const query = activityPageQuery(store.db, { ...filter, ...position }, LOG_ENTRIES).query.compile();
     const steps = await complaintsSteps(query, 'activity_log', 'activity_log');
     expect(steps).not.toHaveLength(0);
-    expect({ sql: query.sql, full: fullScans(steps, fromAnEnd, fromAnEnd, 'activity_log') }).toEqual({ sql: query.sql, full: [] });
+    expect({ sql: query.sql, full: fullScans(steps, fromAnEnd, fromAnEnd, 'activity_log') }).toEqual({
+      sql: query.sql,
+      full: [],
+    });
   });
 });

@@ -16,15 +16,42 @@ beforeAll(async () => {
   const { db } = store;
   const nim = (i: number): string => `22${String(i).padStart(8, '0')}`;
   for (let at = 0; at < STUDENTS; at += 500) {
-    await db.insertInto('students').values(Array.from({ length: 500 }, (_, k) => ({ nim: nim(at + k), name: `Mahasiswa ${at + k}`, gender: 'L', birth: 'Kota', password_hash: 'x' }))).execute();
+    await db
+      .insertInto('students')
+      .values(
+        Array.from({ length: 500 }, (_, k) => ({
+          nim: nim(at + k),
+          name: `Mahasiswa ${at + k}`,
+          gender: 'L',
+          birth: 'Kota',
+          password_hash: 'x',
+        })),
+      )
+      .execute();
   }
   const [type] = await db.insertInto('complaint_types').values({ name: 'Umum' }).returning('id').execute();
   for (let at = 0; at < 2 * STUDENTS; at += 500) {
-    await db.insertInto('complaints').values(Array.from({ length: 500 }, (_, k) => ({
-      type_id: type!.id, nim: nim(((at + k) * 7) % STUDENTS), nip: null, description: 'Keluhan', filed_at: '2026-01-01 08:00:00',
-      status: '0' as const, solution: null, verified_at_ms: null, ended_at_ms: null, outcome: null, close_reason: null, duplicate_of: null,
-      verify_due_ms: null, finish_due_ms: null,
-    }))).execute();
+    await db
+      .insertInto('complaints')
+      .values(
+        Array.from({ length: 500 }, (_, k) => ({
+          type_id: type!.id,
+          nim: nim(((at + k) * 7) % STUDENTS),
+          nip: null,
+          description: 'Keluhan',
+          filed_at: '2026-01-01 08:00:00',
+          status: '0' as const,
+          solution: null,
+          verified_at_ms: null,
+          ended_at_ms: null,
+          outcome: null,
+          close_reason: null,
+          duplicate_of: null,
+          verify_due_ms: null,
+          finish_due_ms: null,
+        })),
+      )
+      .execute();
   }
   await sql`ANALYZE`.execute(db);
 });
@@ -35,14 +62,18 @@ afterAll(async () => {
 /** Each step of the plan, as text: SQLite's details, PostgreSQL's node types with the relation or index they read. */
 async function planOf(query: CompiledQuery): Promise<string[]> {
   if (store.engine === 'sqlite') {
-    const plan = await store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+    const plan = await store.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+    );
     return plan.rows.map((row) => row.detail);
   }
   return store.db.connection().execute(async (conn) => {
     // With sequential scans priced out, a step still reading a whole table has no index to use.
     await sql`SET enable_seqscan = off`.execute(conn);
     try {
-      const plan = await conn.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]));
+      const plan = await conn.executeQuery<{ 'QUERY PLAN': unknown }>(
+        CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]),
+      );
       const steps: string[] = [];
       const walk = (node: Record<string, unknown>): void => {
         steps.push(`${String(node['Node Type'])} ${String(node['Index Name'] ?? node['Relation Name'] ?? '')}`.trim());

@@ -3,14 +3,22 @@
  * receives what the service sends. The mail sender's clock is the test's own, so the backoff
  * is followed by moving it, never by waiting.
  */
-import { readSettings, SettingsError } from '../../src/platform/config/settings';
 import { DEFAULT_MAIL_TIMING } from '../../src/notifications/mail/mail_sender';
 import { MAIL_SUBJECT } from '../../src/notifications/mail/mail_texts';
-import type { ServerOptions } from '../../src/service/server';
-import { DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from '../support/service_harness';
+import { readSettings, SettingsError } from '../../src/platform/config/settings';
+import {
+  DEMO,
+  removeFolders,
+  startService,
+  StudentClient,
+  tempFolders,
+  type Folders,
+  type Running,
+} from '../support/service_harness';
 import { cuttingServer, SMTP_PASSWORD, SmtpStandIn, type ReceivedMail } from '../support/smtp_stand_in';
 import { STAFF, StaffClient, textOf } from '../support/staff_client';
 import { waitFor } from '../support/wait_for';
+import type { ServerOptions } from '../../src/service/server';
 
 const PUBLIC = 'https://pengaduan.kampus.example';
 /** The service answers only for its public host: the tests reach it as its proxy would. */
@@ -45,7 +53,13 @@ afterEach(async () => {
 });
 
 async function start(extra: Partial<ServerOptions> = {}, folders: Folders = tempFolders()): Promise<Running> {
-  const service = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, trustProxy: ['127.0.0.1'], mailClock: () => clockMs, ...extra });
+  const service = await startService(folders, {
+    smtpUrl: smtp.url,
+    publicUrl: PUBLIC,
+    trustProxy: ['127.0.0.1'],
+    mailClock: () => clockMs,
+    ...extra,
+  });
   running.push({ service, folders });
   return service;
 }
@@ -59,7 +73,12 @@ async function signedIn(service: Running, who: { nip: string; password: string }
 async function fileAs(service: Running, description: string): Promise<number> {
   const student = new StudentClient(service.base, VIA_PROXY);
   await student.login();
-  const answer = await student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: description, fotoPengaduan: 'default.jpg' });
+  const answer = await student.post('/api/pengaduan', {
+    nim: DEMO.nim,
+    idJenisAduan: '1',
+    deskripsiPengaduan: description,
+    fotoPengaduan: 'default.jpg',
+  });
   const data = answer.body.data as { id_pengaduan?: string } | null;
   if (!data?.id_pengaduan) throw new Error(`not filed: ${JSON.stringify(answer.body)}`);
   return Number(data.id_pengaduan);
@@ -84,7 +103,13 @@ async function rows(service: Running): Promise<Row[]> {
       .select(['id', 'kind', 'to_address', 'complaint_id', 'state', 'attempts', 'next_at', 'last_error'])
       .orderBy('id')
       .execute();
-    return found.map((r) => ({ ...r, id: Number(r.id), complaint_id: r.complaint_id === null ? null : Number(r.complaint_id), next_at: Number(r.next_at), attempts: Number(r.attempts) }));
+    return found.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      complaint_id: r.complaint_id === null ? null : Number(r.complaint_id),
+      next_at: Number(r.next_at),
+      attempts: Number(r.attempts),
+    }));
   } finally {
     await store.close();
   }
@@ -92,12 +117,18 @@ async function rows(service: Running): Promise<Row[]> {
 
 /** The mail row once its try has been recorded `attempts` times (not while a sender holds it: its next_at is then the lease's end). */
 const rowAfter = (service: Running, attempts: number): Promise<Row> =>
-  waitFor(async () => (await rows(service)).find((r) => r.attempts === attempts && (r.state !== 'waiting' || r.next_at !== clockMs + 5 * MINUTE)), {
-    what: `a mail tried ${attempts} time(s)`,
-  });
+  waitFor(
+    async () =>
+      (await rows(service)).find((r) => r.attempts === attempts && (r.state !== 'waiting' || r.next_at !== clockMs + 5 * MINUTE)),
+    {
+      what: `a mail tried ${attempts} time(s)`,
+    },
+  );
 
 const received = (count: number): Promise<ReceivedMail[]> =>
-  waitFor(() => smtp.mails.length >= count && smtp.mails.slice(0, count), { what: () => `${count} mails (have ${smtp.mails.length})` });
+  waitFor(() => smtp.mails.length >= count && smtp.mails.slice(0, count), {
+    what: () => `${count} mails (have ${smtp.mails.length})`,
+  });
 
 const link = (id: number): string => `${PUBLIC}/console/pengaduan/${id}`;
 
@@ -140,13 +171,25 @@ describe('each move mails the right person, and says only what it may', () => {
     // "Verifikasi Terpilih" repeats "pilih", as the browser posts the ticked boxes.
     const bulk = await fetch(`${service.base}/console/pengaduan/verifikasi-terpilih`, {
       method: 'POST',
-      headers: { ...VIA_PROXY, 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+      headers: {
+        ...VIA_PROXY,
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}`,
+      },
       body: `_csrf=${encodeURIComponent(admin.csrf)}&petugas=${STAFF.siti.nip}&pilih=${b}&pilih=${c}`,
     });
     expect(bulk.status).toBe(200);
     const afterBulk = await received(4);
-    expect(afterBulk.slice(2).map((m) => [m.to[0], m.subject]).sort()).toEqual(
-      [[EMAIL.siti, `Pengaduan #${b} ditugaskan kepada Anda`], [EMAIL.siti, `Pengaduan #${c} ditugaskan kepada Anda`]].sort(),
+    expect(
+      afterBulk
+        .slice(2)
+        .map((m) => [m.to[0], m.subject])
+        .sort(),
+    ).toEqual(
+      [
+        [EMAIL.siti, `Pengaduan #${b} ditugaskan kepada Anda`],
+        [EMAIL.siti, `Pengaduan #${c} ditugaskan kepada Anda`],
+      ].sort(),
     );
     for (const mail of afterBulk.slice(2)) expect(mail.text).toContain(link(Number(/#(\d+)/.exec(mail.subject)?.[1])));
 
@@ -159,7 +202,14 @@ describe('each move mails the right person, and says only what it may', () => {
     expect(reset.text).toContain(`${PUBLIC}/console/login`);
 
     // No mail carries a password, the session, its CSRF token or the relay's secret.
-    const secrets = [newPassword, STAFF.admin.password, STAFF.ahmad.password, admin.cookies.get('velorisa_konsol')?.value ?? '?', admin.csrf, SMTP_PASSWORD];
+    const secrets = [
+      newPassword,
+      STAFF.admin.password,
+      STAFF.ahmad.password,
+      admin.cookies.get('velorisa_konsol')?.value ?? '?',
+      admin.csrf,
+      SMTP_PASSWORD,
+    ];
     for (const mail of all) for (const secret of secrets) expect(mail.raw).not.toContain(secret);
     expect(new Set(all.map((m) => m.messageId)).size).toBe(5);
 
@@ -179,7 +229,9 @@ describe('each move mails the right person, and says only what it may', () => {
 
     expect(textOf((await siti.get('/console/akun')).html)).toContain('Akun');
     expect((await siti.post('/console/akun/email', { email: 'bukan alamat' })).status).toBe(400);
-    expect((await siti.post('/console/akun/email', { email: ' siti@fakultas.kampus.example ' })).location).toBe('/console/akun?pesan=staffEmail');
+    expect((await siti.post('/console/akun/email', { email: ' siti@fakultas.kampus.example ' })).location).toBe(
+      '/console/akun?pesan=staffEmail',
+    );
     expect((await siti.get('/console/akun')).html).toContain('value="siti@fakultas.kampus.example"');
     // A pejabat sets only their own address.
     expect((await siti.post(`/console/pejabat/${STAFF.ahmad.nip}/email`, { email: 'lain@kampus.example' })).status).toBe(403);
@@ -279,7 +331,10 @@ describe('the relay fails', () => {
     const lines: string[] = [];
     const wrongSecret = 'Salah-Rahasia-535';
     const url = smtp.url.replace(encodeURIComponent(SMTP_PASSWORD), wrongSecret);
-    const service = await start({ smtpUrl: url, logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } } });
+    const service = await start({
+      smtpUrl: url,
+      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+    });
     await verifyOne(service);
     const row = await rowAfter(service, 1);
     expect(row.state).toBe('failed');
@@ -301,7 +356,11 @@ describe('the relay fails', () => {
       expect(cutting.connections()).toBe(1);
       const store = await service.store();
       try {
-        const complaint = await store.db.selectFrom('complaints').select(['status', 'nip']).where('id', '=', id).executeTakeFirstOrThrow();
+        const complaint = await store.db
+          .selectFrom('complaints')
+          .select(['status', 'nip'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
         expect(complaint).toEqual({ status: '1', nip: STAFF.siti.nip });
       } finally {
         await store.close();
@@ -315,7 +374,12 @@ describe('the relay fails', () => {
     smtp.mails.length = 0;
     smtp.refusals = [451];
     const folders = tempFolders();
-    const first = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, trustProxy: ['127.0.0.1'], mailClock: () => clockMs });
+    const first = await startService(folders, {
+      smtpUrl: smtp.url,
+      publicUrl: PUBLIC,
+      trustProxy: ['127.0.0.1'],
+      mailClock: () => clockMs,
+    });
     await verifyOne(first);
     await rowAfter(first, 1);
     await first.stop();
@@ -336,7 +400,12 @@ describe('two instances on one database', () => {
     smtp.alwaysRefuse = 451;
     const folders = tempFolders();
     const one = await start({}, folders);
-    const two = await startService(folders, { smtpUrl: smtp.url, publicUrl: PUBLIC, trustProxy: ['127.0.0.1'], mailClock: () => clockMs });
+    const two = await startService(folders, {
+      smtpUrl: smtp.url,
+      publicUrl: PUBLIC,
+      trustProxy: ['127.0.0.1'],
+      mailClock: () => clockMs,
+    });
     try {
       const ids: number[] = [];
       for (let i = 0; i < 12; i++) ids.push(await fileAs(one, `Keluhan nomor ${i + 1}`));
@@ -347,13 +416,19 @@ describe('two instances on one database', () => {
         const answer = await fetch(`${service.base}/console/pengaduan/${id}/verifikasi`, {
           method: 'POST',
           redirect: 'manual',
-          headers: { ...VIA_PROXY, 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+          headers: {
+            ...VIA_PROXY,
+            'content-type': 'application/x-www-form-urlencoded',
+            cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}`,
+          },
           body: `_csrf=${encodeURIComponent(admin.csrf)}&petugas=${STAFF.siti.nip}`,
         });
         expect(answer.status).toBe(303);
       }
       // Every first try refused, so all 12 fall due together and both senders claim at once.
-      await waitFor(async () => (await rows(one)).filter((r) => r.attempts === 1 && r.state === 'waiting').length === 12, { what: '12 mails refused once' });
+      await waitFor(async () => (await rows(one)).filter((r) => r.attempts === 1 && r.state === 'waiting').length === 12, {
+        what: '12 mails refused once',
+      });
       smtp.alwaysRefuse = undefined;
       const tries = smtp.tries;
       clockMs += MINUTE;
@@ -377,15 +452,28 @@ describe('the mail settings', () => {
     const s = readSettings({ VELORISA_SMTP_URL: relay, VELORISA_PUBLIC_URL: 'https://pengaduan.kampus.ac.id/' });
     expect([s.smtpUrl, s.publicUrl, s.mailFrom, s.digestHour]).toEqual([relay, 'https://pengaduan.kampus.ac.id', undefined, 7]);
     expect(readSettings({ VELORISA_DIGEST_HOUR: '0' }).digestHour).toBe(0);
-    const named = readSettings({ VELORISA_SMTP_URL: 'smtps://relay.kampus.ac.id', VELORISA_PUBLIC_URL: 'https://p.kampus.ac.id', VELORISA_MAIL_FROM: 'Pengaduan Kampus <pengaduan@kampus.ac.id>' });
+    const named = readSettings({
+      VELORISA_SMTP_URL: 'smtps://relay.kampus.ac.id',
+      VELORISA_PUBLIC_URL: 'https://p.kampus.ac.id',
+      VELORISA_MAIL_FROM: 'Pengaduan Kampus <pengaduan@kampus.ac.id>',
+    });
     expect(named.mailFrom).toBe('Pengaduan Kampus <pengaduan@kampus.ac.id>');
   });
 
   test.each([
-    [{ VELORISA_SMTP_URL: 'http://pengaduan:r4has!a@relay.kampus.ac.id', VELORISA_PUBLIC_URL: 'https://p.kampus.ac.id' }, 'VELORISA_SMTP_URL="http://pengaduan:***@relay.kampus.ac.id": is not an SMTP address'],
+    [
+      { VELORISA_SMTP_URL: 'http://pengaduan:r4has!a@relay.kampus.ac.id', VELORISA_PUBLIC_URL: 'https://p.kampus.ac.id' },
+      'VELORISA_SMTP_URL="http://pengaduan:***@relay.kampus.ac.id": is not an SMTP address',
+    ],
     [{ VELORISA_SMTP_URL: relay }, 'VELORISA_PUBLIC_URL="": must be set when VELORISA_SMTP_URL is'],
-    [{ VELORISA_SMTP_URL: relay, VELORISA_PUBLIC_URL: 'https://pengaduan.kampus.ac.id/konsol' }, 'VELORISA_PUBLIC_URL="https://pengaduan.kampus.ac.id/konsol": is not the address'],
-    [{ VELORISA_SMTP_URL: relay, VELORISA_PUBLIC_URL: 'https://p.kampus.ac.id', VELORISA_MAIL_FROM: 'a@b.c, d@e.f' }, 'VELORISA_MAIL_FROM="a@b.c, d@e.f": is not one mail address'],
+    [
+      { VELORISA_SMTP_URL: relay, VELORISA_PUBLIC_URL: 'https://pengaduan.kampus.ac.id/konsol' },
+      'VELORISA_PUBLIC_URL="https://pengaduan.kampus.ac.id/konsol": is not the address',
+    ],
+    [
+      { VELORISA_SMTP_URL: relay, VELORISA_PUBLIC_URL: 'https://p.kampus.ac.id', VELORISA_MAIL_FROM: 'a@b.c, d@e.f' },
+      'VELORISA_MAIL_FROM="a@b.c, d@e.f": is not one mail address',
+    ],
     [{ VELORISA_DIGEST_HOUR: '24' }, 'VELORISA_DIGEST_HOUR="24": is not an hour of the day (0 to 23, campus time)'],
     [{ VELORISA_DIGEST_HOUR: '7.5' }, 'VELORISA_DIGEST_HOUR="7.5": is not an hour of the day'],
   ])('%j is refused in one line, the password never shown', (env, line) => {

@@ -3,13 +3,21 @@
  * overdue mail once per complaint, the daily digest from VELORISA_DIGEST_HOUR campus time
  * (nobody gets an empty one), each decided once with two instances on one database.
  */
-import { campusTimeMs } from '../../src/platform/config/local_time';
 import { MAIL_SUBJECT } from '../../src/notifications/mail/mail_texts';
-import type { ServerOptions } from '../../src/service/server';
-import { DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from '../support/service_harness';
+import { campusTimeMs } from '../../src/platform/config/local_time';
+import {
+  DEMO,
+  removeFolders,
+  startService,
+  StudentClient,
+  tempFolders,
+  type Folders,
+  type Running,
+} from '../support/service_harness';
 import { SmtpStandIn, type ReceivedMail } from '../support/smtp_stand_in';
 import { STAFF, StaffClient } from '../support/staff_client';
 import { waitFor } from '../support/wait_for';
+import type { ServerOptions } from '../../src/service/server';
 
 const ZONE = 'Asia/Jakarta';
 const PUBLIC = 'https://pengaduan.kampus.example';
@@ -48,7 +56,12 @@ afterEach(async () => {
 
 async function open(extra: Partial<ServerOptions> = {}, folders: Folders = tempFolders()): Promise<Running> {
   const service = await startService(folders, {
-    now: () => clock.now, timeZone: ZONE, smtpUrl: smtp.url, publicUrl: PUBLIC, trustProxy: ['127.0.0.1'], ...extra,
+    now: () => clock.now,
+    timeZone: ZONE,
+    smtpUrl: smtp.url,
+    publicUrl: PUBLIC,
+    trustProxy: ['127.0.0.1'],
+    ...extra,
   });
   opened.push(service);
   return service;
@@ -58,7 +71,8 @@ async function open(extra: Partial<ServerOptions> = {}, folders: Folders = tempF
 async function emptied(service: Running): Promise<Running> {
   const store = await service.store();
   try {
-    for (const table of ['complaint_events', 'push_outbox', 'mail_outbox', 'complaints'] as const) await store.db.deleteFrom(table).execute();
+    for (const table of ['complaint_events', 'push_outbox', 'mail_outbox', 'complaints'] as const)
+      await store.db.deleteFrom(table).execute();
   } finally {
     await store.close();
   }
@@ -68,7 +82,12 @@ async function emptied(service: Running): Promise<Running> {
 async function file(service: Running, description: string): Promise<number> {
   const student = new StudentClient(service.base, VIA_PROXY);
   await student.login();
-  const answer = await student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: description, fotoPengaduan: 'default.jpg' });
+  const answer = await student.post('/api/pengaduan', {
+    nim: DEMO.nim,
+    idJenisAduan: '1',
+    deskripsiPengaduan: description,
+    fotoPengaduan: 'default.jpg',
+  });
   const data = answer.body.data as { id_pengaduan?: string } | null;
   if (!data?.id_pengaduan) throw new Error(`not filed: ${JSON.stringify(answer.body)}`);
   return Number(data.id_pengaduan);
@@ -93,7 +112,12 @@ const digests = (): [string, string][] =>
 async function eventRows(service: Running): Promise<string[]> {
   const store = await service.store();
   try {
-    const rows = await store.db.selectFrom('mail_outbox').select('event_key').where('event_key', 'is not', null).orderBy('event_key').execute();
+    const rows = await store.db
+      .selectFrom('mail_outbox')
+      .select('event_key')
+      .where('event_key', 'is not', null)
+      .orderBy('event_key')
+      .execute();
     return rows.map((r) => r.event_key ?? '');
   } finally {
     await store.close();
@@ -105,11 +129,14 @@ test('the overdue mail: once, to the official, when an assigned complaint passes
   const admin = await staff(service, STAFF.admin);
   const late = await file(service, 'Atap kantin bocor saat hujan');
   const done = await file(service, 'Keran wastafel macet');
-  for (const id of [late, done]) expect((await admin.post(`/console/pengaduan/${id}/verifikasi`, { petugas: STAFF.siti.nip })).status).toBe(303);
+  for (const id of [late, done])
+    expect((await admin.post(`/console/pengaduan/${id}/verifikasi`, { petugas: STAFF.siti.nip })).status).toBe(303);
   await waitFor(() => smtp.mails.length === 2, { what: 'the two assignment mails' });
   const siti = await staff(service, STAFF.siti);
   setClock('2027-03-05 10:00');
-  expect((await siti.post(`/console/pengaduan/${done}/solusi`, { solusi: 'Keran sudah diganti', aksi: 'selesai' })).status).toBe(303);
+  expect((await siti.post(`/console/pengaduan/${done}/solusi`, { solusi: 'Keran sudah diganti', aksi: 'selesai' })).status).toBe(
+    303,
+  );
 
   // Due 7 days after verification: 2027-03-08 08:00 campus time.
   setClock('2027-03-08 07:59');
@@ -117,9 +144,13 @@ test('the overdue mail: once, to the official, when an assigned complaint passes
   expect(about(MAIL_SUBJECT.overdue(late))).toHaveLength(0);
   setClock('2027-03-08 08:01');
   await look(service);
-  const [mail] = await waitFor(() => about(MAIL_SUBJECT.overdue(late)).length === 1 && about(MAIL_SUBJECT.overdue(late)), { what: 'the overdue mail' });
+  const [mail] = await waitFor(() => about(MAIL_SUBJECT.overdue(late)).length === 1 && about(MAIL_SUBJECT.overdue(late)), {
+    what: 'the overdue mail',
+  });
   expect(mail.to).toEqual([EMAIL.siti]);
-  expect(mail.text).toContain(`Pengaduan #${late} (Fasilitas Kampus) yang ditugaskan kepada Anda melewati batas penyelesaiannya (2027-03-08 08:00)`);
+  expect(mail.text).toContain(
+    `Pengaduan #${late} (Fasilitas Kampus) yang ditugaskan kepada Anda melewati batas penyelesaiannya (2027-03-08 08:00)`,
+  );
   expect(mail.text).toContain(`${PUBLIC}/console/pengaduan/${late}`);
   expect(mail.html).toContain(`href="${PUBLIC}/console/pengaduan/${late}"`);
 
@@ -150,7 +181,9 @@ test('the digest: from the digest hour of each campus day, to those with somethi
   await look(service);
   expect(digests()).toEqual([[EMAIL.admin, MAIL_SUBJECT.adminDigest(1)]]);
   const [digest] = about(MAIL_SUBJECT.adminDigest(1));
-  expect(digest.text).toContain(`#${waiting} (Fasilitas Kampus), batas 2027-03-02 05:00: Lampu tangga gedung D mati: ${PUBLIC}/console/pengaduan/${waiting}`);
+  expect(digest.text).toContain(
+    `#${waiting} (Fasilitas Kampus), batas 2027-03-02 05:00: Lampu tangga gedung D mati: ${PUBLIC}/console/pengaduan/${waiting}`,
+  );
   expect(digest.text).not.toContain(`#${assigned} `);
 
   // A new UTC day (08:00 in Jakarta is 01:00 UTC) is not a new campus day.
@@ -161,13 +194,21 @@ test('the digest: from the digest hour of each campus day, to those with somethi
   expect(digests()).toHaveLength(1);
   setClock('2027-03-03 06:00');
   await look(service);
-  expect(digests()).toEqual([[EMAIL.admin, MAIL_SUBJECT.adminDigest(1)], [EMAIL.admin, MAIL_SUBJECT.adminDigest(1)]]);
+  expect(digests()).toEqual([
+    [EMAIL.admin, MAIL_SUBJECT.adminDigest(1)],
+    [EMAIL.admin, MAIL_SUBJECT.adminDigest(1)],
+  ]);
 
   // Once `assigned` is past its finish deadline (2027-03-08 08:00), Siti's digest lists it; Ahmad has nothing overdue and gets none.
   smtp.mails.length = 0;
   setClock('2027-03-09 06:00');
   await look(service);
-  expect(digests().sort()).toEqual([[EMAIL.admin, MAIL_SUBJECT.adminDigest(1)], [EMAIL.siti, MAIL_SUBJECT.officialDigest(1)]].sort());
+  expect(digests().sort()).toEqual(
+    [
+      [EMAIL.admin, MAIL_SUBJECT.adminDigest(1)],
+      [EMAIL.siti, MAIL_SUBJECT.officialDigest(1)],
+    ].sort(),
+  );
   expect(about(MAIL_SUBJECT.officialDigest(1))[0].text).toContain(`#${assigned} (Fasilitas Kampus), batas 2027-03-08 08:00`);
   expect(smtp.mails.some((m) => m.to.includes(EMAIL.ahmad))).toBe(false);
 });
@@ -188,9 +229,18 @@ test('two instances on one database decide each overdue mail and each digest onc
   await Promise.all([look(one, two), look(two, one), look(one, two)]);
   await waitFor(() => smtp.mails.length >= ids.length + 3, { what: () => `the mails of the day (have ${smtp.mails.length})` });
   await look(one, two);
-  expect(smtp.mails.filter((m) => /^Pengaduan #\d+ melewati batas waktu$/.test(m.subject)).map((m) => m.subject).sort()).toEqual(ids.map((id) => MAIL_SUBJECT.overdue(id)).sort());
+  expect(
+    smtp.mails
+      .filter((m) => /^Pengaduan #\d+ melewati batas waktu$/.test(m.subject))
+      .map((m) => m.subject)
+      .sort(),
+  ).toEqual(ids.map((id) => MAIL_SUBJECT.overdue(id)).sort());
   expect(digests().sort()).toEqual(
-    [[EMAIL.admin, MAIL_SUBJECT.adminDigest(1)], [EMAIL.siti, MAIL_SUBJECT.officialDigest(3)], [EMAIL.ahmad, MAIL_SUBJECT.officialDigest(3)]].sort(),
+    [
+      [EMAIL.admin, MAIL_SUBJECT.adminDigest(1)],
+      [EMAIL.siti, MAIL_SUBJECT.officialDigest(3)],
+      [EMAIL.ahmad, MAIL_SUBJECT.officialDigest(3)],
+    ].sort(),
   );
   expect(about(MAIL_SUBJECT.adminDigest(1))[0].text).toContain(`#${waiting} `);
   expect(smtp.mails).toHaveLength(ids.length + 3);

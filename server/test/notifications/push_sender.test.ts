@@ -6,15 +6,24 @@
 import { createPublicKey, createVerify, type KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ServerOptions } from '../../src/service/server';
-import type { Store } from '../../src/platform/db/store';
 import { collapseKey, fcmMessage } from '../../src/notifications/push/fcm_message';
-import { DEFAULT_PUSH_TIMING, MAX_IN_FLIGHT } from '../../src/notifications/push/push_sender';
 import { Outbox } from '../../src/notifications/push/outbox';
-import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from '../support/service_harness';
+import { DEFAULT_PUSH_TIMING, MAX_IN_FLIGHT } from '../../src/notifications/push/push_sender';
 import { notificationBody, StandIn, standInPublicKey, writeKeyFile } from '../support/push_sender_stand_in';
+import {
+  complaints,
+  DEMO,
+  removeFolders,
+  startService,
+  StudentClient,
+  tempFolders,
+  type Folders,
+  type Running,
+} from '../support/service_harness';
 import { STAFF, StaffClient } from '../support/staff_client';
 import { waitFor } from '../support/wait_for';
+import type { Store } from '../../src/platform/db/store';
+import type { ServerOptions } from '../../src/service/server';
 
 function verifyJwt(jwt: string, key: KeyObject): Record<string, unknown> {
   const [header, claims, signature] = jwt.split('.');
@@ -133,7 +142,10 @@ test('each change sends its exact message with the Bearer token of the JWT grant
   expect(standIn.tokenRequests).toHaveLength(1);
   const grant = standIn.tokenRequests[0];
   expect(grant.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
-  const claims = verifyJwt(grant.get('assertion') ?? '', createPublicKey(standInPublicKey.export({ type: 'spki', format: 'pem' })));
+  const claims = verifyJwt(
+    grant.get('assertion') ?? '',
+    createPublicKey(standInPublicKey.export({ type: 'spki', format: 'pem' })),
+  );
   expect(claims).toMatchObject({
     iss: 'push@velorisa-kampus.iam.gserviceaccount.com',
     aud: `${standIn.base}/oauth2/token`,
@@ -179,7 +191,9 @@ const fcmError = (code: number, status: string, errorCode: string, message: stri
   status: code,
   body: {
     error: {
-      code, message, status,
+      code,
+      message,
+      status,
       details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }],
     },
   },
@@ -187,7 +201,11 @@ const fcmError = (code: number, status: string, errorCode: string, message: stri
 
 test.each([
   ['"UNREGISTERED"', fcmError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.'), true],
-  ['an invalid token', fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token'), true],
+  [
+    'an invalid token',
+    fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token'),
+    true,
+  ],
   ['a message FCM cannot take', fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'Invalid JSON payload received.'), false],
 ])('%s: the message fails at once; the token is cleared only when FCM says it is dead (%#)', async (_name, answer, cleared) => {
   standIn.fcmAnswers = [answer];
@@ -240,7 +258,9 @@ test('an FCM that never answers does not hold up the change', async () => {
 test('a key file without token_uri stops the start with a line naming it', async () => {
   const file = path.join(folders.root, 'broken.json');
   writeFileSync(file, JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'k' }));
-  await expect(startService(folders, { fcmCredentials: file })).rejects.toThrow(/VELORISA_FCM_CREDENTIALS: .* has no "token_uri"/);
+  await expect(startService(folders, { fcmCredentials: file })).rejects.toThrow(
+    /VELORISA_FCM_CREDENTIALS: .* has no "token_uri"/,
+  );
 });
 
 test('an access token FCM refuses (HTTP 401) is renewed for the next try', async () => {
@@ -309,7 +329,11 @@ test.each([
   [4, 'Pengaduan selesai', 'pengaduan-4-selesai'],
   [7, 'Pengaduan ditutup', 'pengaduan-7-ditutup'],
   [7, 'Tanggapan baru: petugas menulis lagi', 'pengaduan-7-tanggapan-baru-petugas-menulis-lagi'],
-  [9_007_199_254_740_991, `Pengaduan ${'sangat '.repeat(20)}panjang`, 'pengaduan-9007199254740991-sangat-sangat-sangat-sangat-sangat-sa'],
+  [
+    9_007_199_254_740_991,
+    `Pengaduan ${'sangat '.repeat(20)}panjang`,
+    'pengaduan-9007199254740991-sangat-sangat-sangat-sangat-sangat-sa',
+  ],
 ])('complaint %d, "%s": collapse key %s (APNs takes at most 64 bytes)', (id, title, key) => {
   expect(collapseKey(id, title)).toBe(key);
   expect(Buffer.byteLength(key)).toBeLessThanOrEqual(64);
@@ -344,7 +368,10 @@ describe('an FCM that hangs', () => {
   });
 
   test('an error FCM answers while it takes other messages keeps its backoff and heals nothing', async () => {
-    standIn.fcmAnswers = [{ status: 503, body: { error: { code: 503, status: 'UNAVAILABLE' } }, afterAnswered: 1 }, { status: 200 }];
+    standIn.fcmAnswers = [
+      { status: 503, body: { error: { code: 503, status: 'UNAVAILABLE' } }, afterAnswered: 1 },
+      { status: 200 },
+    ];
     const running = await start({ pushTiming: { ...FAST, retryDelaysMs: [3_600_000] } });
     const [first] = await enqueueMessages(2);
     running.app.pushSender?.wake();

@@ -139,50 +139,54 @@ describe('settings that cannot work stop the start with one line each and exit c
     inFolders(async ({ folders, env }) => {
       const run = await npm(['run', 'serve'], env({ VELORISA_DB: '/proc/x/y.db', VELORISA_DATABASE_URL: '' }));
       expect(run.status).toBe(1);
-      expect(run.stderr.trim().split('\n')).toEqual(['VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 5 s)']);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        'VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 5 s)',
+      ]);
     }),
   );
 });
 
 describe('SIGTERM to npm start or npm run serve', () => {
-  test.concurrent.each([['start'], ['serve']])('npm %s: one node process under npm; the signal ends every process cleanly', (script) =>
-    inFolders(async ({ folders, env }) => {
-      // A web export newer than every source, so `npm start` does not build one.
-      mkdirSync(folders.webDir, { recursive: true });
-      const index = path.join(folders.webDir, 'index.html');
-      writeFileSync(index, '<!doctype html>');
-      const later = Date.now() / 1000 + 24 * 3600;
-      utimesSync(index, later, later);
+  test.concurrent.each([['start'], ['serve']])(
+    'npm %s: one node process under npm; the signal ends every process cleanly',
+    (script) =>
+      inFolders(async ({ folders, env }) => {
+        // A web export newer than every source, so `npm start` does not build one.
+        mkdirSync(folders.webDir, { recursive: true });
+        const index = path.join(folders.webDir, 'index.html');
+        writeFileSync(index, '<!doctype html>');
+        const later = Date.now() / 1000 + 24 * 3600;
+        utimesSync(index, later, later);
 
-      const started = await startRunning(script === 'start' ? ['start'] : ['run', 'serve'], env());
-      const { child } = started;
-      const exited = new Promise<number | null>((resolve) => {
-        if (child.exitCode !== null) resolve(child.exitCode);
-        else child.once('exit', (code) => resolve(code));
-      });
-      let tree: { pid: number; comm: string }[] = [];
-      try {
-        let { output } = started;
-        child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-        tree = descendants(child.pid ?? -1);
-        // npm's own child is the service's node process itself, with no shell or wrapper between them
-        // (tsx's transformer may run a helper under it).
-        expect(tree.filter((p) => p.comm === 'node')).toHaveLength(1);
-        expect(tree[0]?.comm).toBe('node');
-        // The Dasbor reads on a snapshot thread, started from dist/'s copy of its file; the stop ends it too.
-        const staff = new StaffClient(/running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '');
-        const admin = { nip: script === 'start' ? STAFF.admin.nip : ADMIN_NIP, password: ADMIN_PASSWORD };
-        expect((await staff.signIn(admin)).status).toBe(303);
-        expect((await staff.get('/console')).status).toBe(200);
+        const started = await startRunning(script === 'start' ? ['start'] : ['run', 'serve'], env());
+        const { child } = started;
+        const exited = new Promise<number | null>((resolve) => {
+          if (child.exitCode !== null) resolve(child.exitCode);
+          else child.once('exit', (code) => resolve(code));
+        });
+        let tree: { pid: number; comm: string }[] = [];
+        try {
+          let { output } = started;
+          child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+          tree = descendants(child.pid ?? -1);
+          // npm's own child is the service's node process itself, with no shell or wrapper between them
+          // (tsx's transformer may run a helper under it).
+          expect(tree.filter((p) => p.comm === 'node')).toHaveLength(1);
+          expect(tree[0]?.comm).toBe('node');
+          // The Dasbor reads on a snapshot thread, started from dist/'s copy of its file; the stop ends it too.
+          const staff = new StaffClient(/running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '');
+          const admin = { nip: script === 'start' ? STAFF.admin.nip : ADMIN_NIP, password: ADMIN_PASSWORD };
+          expect((await staff.signIn(admin)).status).toBe(303);
+          expect((await staff.get('/console')).status).toBe(200);
 
-        child.kill('SIGTERM');
-        expect(await exited).toBe(0);
-        expect(output).toMatch(/SIGTERM: finishing open requests and closing the database\.\.\.\nStopped\./);
-        expect(tree.filter((p) => alive(p.pid))).toEqual([]);
-      } finally {
-        for (const p of [...tree, { pid: child.pid ?? -1 }]) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
-      }
-    }),
+          child.kill('SIGTERM');
+          expect(await exited).toBe(0);
+          expect(output).toMatch(/SIGTERM: finishing open requests and closing the database\.\.\.\nStopped\./);
+          expect(tree.filter((p) => alive(p.pid))).toEqual([]);
+        } finally {
+          for (const p of [...tree, { pid: child.pid ?? -1 }]) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
+        }
+      }),
   );
 
   test.concurrent('a second signal, while a request holds the stop up, ends the service at once', () =>
@@ -202,12 +206,19 @@ describe('SIGTERM to npm start or npm run serve', () => {
         const base = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '';
         // A sign-in whose body never finishes: the graceful stop waits for it.
         const held = await openRaw(base);
-        held.socket.write(postHead('/api/login_mahasiswa', `multipart/form-data; boundary=${BOUNDARY}`, 10_000) + fieldPart('nim', '1'));
+        held.socket.write(
+          postHead('/api/login_mahasiswa', `multipart/form-data; boundary=${BOUNDARY}`, 10_000) + fieldPart('nim', '1'),
+        );
         // The service reads connections in the order they came: once it has answered one opened after
         // the held one, it has the held request in hand.
-        expect((await rawExchange(base, 'GET /api/get_data_jenis_aduan HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n')).status).toBe(200);
+        expect(
+          (await rawExchange(base, 'GET /api/get_data_jenis_aduan HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n'))
+            .status,
+        ).toBe(200);
         child.kill('SIGTERM');
-        await waitFor(() => output.includes('SIGTERM: finishing open requests'), { what: 'the service to take the first SIGTERM' });
+        await waitFor(() => output.includes('SIGTERM: finishing open requests'), {
+          what: 'the service to take the first SIGTERM',
+        });
         // One Ctrl-C reaches npm and the service both, so a signal within a second of the first counts as the
         // same one: SIGTERM goes again until the service takes one as the second.
         await waitFor(
@@ -238,14 +249,23 @@ describe('npm run backup and npm run seed', () => {
       const target = path.join(folders.root, 'cadangan.db');
       const backup = await npm(['run', 'backup', '--', target], env());
       if (databaseUrl) {
-        expect([backup.status, backup.stderr.trim()]).toEqual([1, expect.stringMatching(/^VELORISA_DATABASE_URL is set: back up PostgreSQL with pg_dump/)]);
+        expect([backup.status, backup.stderr.trim()]).toEqual([
+          1,
+          expect.stringMatching(/^VELORISA_DATABASE_URL is set: back up PostgreSQL with pg_dump/),
+        ]);
         expect(existsSync(target)).toBe(false);
       } else {
-        expect([backup.status, backup.stdout.trim()]).toEqual([0, expect.stringMatching(`^Backed up ${folders.dbPath} to ${target} \\(\\d+ pages\\)\\.$`)]);
+        expect([backup.status, backup.stdout.trim()]).toEqual([
+          0,
+          expect.stringMatching(`^Backed up ${folders.dbPath} to ${target} \\(\\d+ pages\\)\\.$`),
+        ]);
         expect(existsSync(target)).toBe(true);
       }
       const usage = await npm(['run', 'backup'], env({ VELORISA_DATABASE_URL: '' }));
-      expect([usage.status, usage.stderr.trim()]).toEqual([2, 'Usage: npm run backup -- <file>   (copies the database named by VELORISA_DB into <file>)']);
+      expect([usage.status, usage.stderr.trim()]).toEqual([
+        2,
+        'Usage: npm run backup -- <file>   (copies the database named by VELORISA_DB into <file>)',
+      ]);
     }),
   );
 });

@@ -11,8 +11,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { openStore } from '../../src/platform/db/store';
 import { Passwords } from '../../src/accounts/passwords';
+import { openStore } from '../../src/platform/db/store';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '../support/postgres_cluster';
 import { startProxiedInstances, type ProxiedInstances } from '../support/proxied_instances';
 import { complaints, StudentClient, TEST_HASH_COST } from '../support/service_harness';
@@ -40,7 +40,15 @@ beforeAll(async () => {
     const hash = await new Passwords(TEST_HASH_COST).hash(PASSWORD);
     await store.db
       .insertInto('students')
-      .values(STUDENTS.map((nim) => ({ nim, name: `Mahasiswa ${nim}`, gender: 'Perempuan', birth: 'Medan, 1 Mei 2004', password_hash: hash })))
+      .values(
+        STUDENTS.map((nim) => ({
+          nim,
+          name: `Mahasiswa ${nim}`,
+          gender: 'Perempuan',
+          birth: 'Medan, 1 Mei 2004',
+          password_hash: hash,
+        })),
+      )
       .execute();
   } finally {
     await store.close();
@@ -80,7 +88,8 @@ async function send(client: StudentClient, post: Post, base = proxied?.url.repla
     return id;
   } catch (error) {
     // nginx's 502 page, a reset connection, a time-out: not acknowledged.
-    if (error instanceof SyntaxError || (error instanceof Error && /fetch failed|aborted|timeout/i.test(error.message))) return undefined;
+    if (error instanceof SyntaxError || (error instanceof Error && /fetch failed|aborted|timeout/i.test(error.message)))
+      return undefined;
     throw error;
   }
 }
@@ -153,7 +162,9 @@ test('complaints acknowledged while an instance is killed are all in the lists a
     const mine = posts.filter((post) => post.nim === nim);
     // Each complaint of this student once, under the id its acknowledgement named, and nothing else of this run.
     expect(listed.sort((a, b) => Number(a.id) - Number(b.id))).toEqual(
-      mine.map((post) => ({ id: acknowledged.get(post.key), description: post.description })).sort((a, b) => Number(a.id) - Number(b.id)),
+      mine
+        .map((post) => ({ id: acknowledged.get(post.key), description: post.description }))
+        .sort((a, b) => Number(a.id) - Number(b.id)),
     );
   }
   // The survivor answered throughout, and the dead instance's share went to it.

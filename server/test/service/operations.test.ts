@@ -6,12 +6,21 @@ import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
+import { campusTimeMs, localDateTime } from '../../src/platform/config/local_time';
 import { backupDatabase } from '../../src/platform/db/backup';
 import { openStore } from '../../src/platform/db/store';
-import { campusTimeMs, localDateTime } from '../../src/platform/config/local_time';
-import { complaints, DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from '../support/service_harness';
-import { waitFor } from '../support/wait_for';
+import {
+  complaints,
+  DEMO,
+  removeFolders,
+  startService,
+  StudentClient,
+  tempFolders,
+  type Folders,
+  type Running,
+} from '../support/service_harness';
 import { freshDatabaseUrl } from '../support/test_database';
+import { waitFor } from '../support/wait_for';
 
 const run = promisify(execFile);
 const ROOT = path.join(__dirname, '..', '..', '..');
@@ -23,7 +32,10 @@ class Lines extends Writable {
     done();
   }
   parsed(): Record<string, unknown>[] {
-    return this.text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    return this.text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 }
 
@@ -67,7 +79,11 @@ describe('access log', () => {
     const log = new Lines();
     const service = await start(undefined, { logger: { level: 'info', stream: log } });
     const student = new StudentClient(service.base);
-    const login = await student.post('/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: 'token-rahasia' });
+    const login = await student.post('/api/login_mahasiswa', {
+      nim: DEMO.nim,
+      passwordMahasiswa: DEMO.password,
+      tokenMahasiswa: 'token-rahasia',
+    });
     const list = await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}?x=1`);
     const lines = log.parsed().filter((l) => l.msg === 'request');
     expect(lines).toEqual([
@@ -107,7 +123,12 @@ describe('campus time', () => {
     const student = new StudentClient(service.base);
     await student.login();
     const before = Date.now();
-    await student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Jam kampus', fotoPengaduan: 'default.jpg' });
+    await student.post('/api/pengaduan', {
+      nim: DEMO.nim,
+      idJenisAduan: '1',
+      deskripsiPengaduan: 'Jam kampus',
+      fotoPengaduan: 'default.jpg',
+    });
     const filed = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`))[0]?.waktu_pengaduan;
     // Jakarta is UTC+7 all year.
     const jakarta = (ms: number): string => new Date(ms + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
@@ -142,7 +163,9 @@ async function sqliteBackup(service: Running): Promise<Backup> {
       const copy = new Database(target, { readonly: true });
       try {
         expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-        const row = copy.prepare('SELECT COUNT(*) AS n FROM complaints WHERE description LIKE ?').get(`${DURING} %`) as { n: number };
+        const row = copy.prepare('SELECT COUNT(*) AS n FROM complaints WHERE description LIKE ?').get(`${DURING} %`) as {
+          n: number;
+        };
         return row.n;
       } finally {
         copy.close();
@@ -192,7 +215,10 @@ describe('backup', () => {
     const writer = (async () => {
       while (writing) {
         const sent = await student.post('/api/pengaduan', {
-          nim: DEMO.nim, idJenisAduan: '2', deskripsiPengaduan: `${DURING} ${filed}`, fotoPengaduan: 'default.jpg',
+          nim: DEMO.nim,
+          idJenisAduan: '2',
+          deskripsiPengaduan: `${DURING} ${filed}`,
+          fotoPengaduan: 'default.jpg',
         });
         if (sent.body.status === 1) filed++;
       }
@@ -218,7 +244,10 @@ describe('backup', () => {
     expect(list.filter((c) => String(c.deskripsi_pengaduan).startsWith(DURING))).toHaveLength(inCopy);
     // The restored database goes on numbering where the copy left off.
     const filedAfter = await reader.post('/api/pengaduan', {
-      nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Setelah pemulihan', fotoPengaduan: 'default.jpg',
+      nim: DEMO.nim,
+      idJenisAduan: '1',
+      deskripsiPengaduan: 'Setelah pemulihan',
+      fotoPengaduan: 'default.jpg',
     });
     expect(filedAfter.body.status).toBe(1);
   });

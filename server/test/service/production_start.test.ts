@@ -5,12 +5,12 @@
  */
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { runSeedCommand } from '../../src/service/seed_command';
+import { openStore } from '../../src/platform/db/store';
 import { ADMIN, DEMO_STUDENT } from '../../src/service/demo_seed';
+import { runSeedCommand } from '../../src/service/seed_command';
 import { databaseUrlFor, DEMO, removeFolders, StudentClient, tempFolders, type Folders } from '../support/service_harness';
 import { startServiceProcess, type ServiceProcess } from '../support/service_processes';
 import { STAFF, StaffClient } from '../support/staff_client';
-import { openStore } from '../../src/platform/db/store';
 
 jest.setTimeout(180_000);
 
@@ -29,7 +29,8 @@ const start = (password = FIRST.password): Promise<ServiceProcess> =>
     env: { VELORISA_ADMIN_NIP: FIRST.nip, VELORISA_ADMIN_PASSWORD: password },
   });
 const base = (): string => (service?.url ?? '').replace(/\/$/, '');
-const consoleSignIn = async (who: { nip: string; password: string }): Promise<number> => (await new StaffClient(base()).signIn(who)).status;
+const consoleSignIn = async (who: { nip: string; password: string }): Promise<number> =>
+  (await new StaffClient(base()).signIn(who)).status;
 
 async function rows(): Promise<Record<string, unknown>> {
   const store = await openStore({ dbPath: folders.dbPath, databaseUrl, poolSize: 1 });

@@ -1,5 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
+import { databaseProblem } from '../../src/platform/config/command_line';
 import {
   DEFAULT_ADMIN_PASSWORD,
   DEFAULT_DEMO_PASSWORD,
@@ -9,8 +11,6 @@ import {
   redactedUrl,
   SettingsError,
 } from '../../src/platform/config/settings';
-import pg from 'pg';
-import { databaseProblem } from '../../src/platform/config/command_line';
 import { checkEnvironment } from '../../src/platform/config/startup_checks';
 import { webBuildIsStale } from '../../src/service/web_build';
 import { removeFolders, tempFolders } from '../support/service_harness';
@@ -20,7 +20,12 @@ const KEY_FILE = path.join(keyFolders.root, 'fcm.json');
 const BROKEN_KEY_FILE = path.join(keyFolders.root, 'broken.json');
 writeFileSync(
   KEY_FILE,
-  JSON.stringify({ project_id: 'p', client_email: 'e@p.iam', private_key: 'k', token_uri: 'https://oauth2.googleapis.com/token' }),
+  JSON.stringify({
+    project_id: 'p',
+    client_email: 'e@p.iam',
+    private_key: 'k',
+    token_uri: 'https://oauth2.googleapis.com/token',
+  }),
 );
 writeFileSync(BROKEN_KEY_FILE, '{"project_id": "p"');
 afterAll(() => removeFolders(keyFolders));
@@ -103,11 +108,19 @@ describe('settings', () => {
   });
 
   test.each([
-    ['VELORISA_TRUST_PROXY', '10.0.0.1, 10.0.0.0/33 proxy.kampus', '"10.0.0.0/33", "proxy.kampus" are not an IP address or CIDR range'],
+    [
+      'VELORISA_TRUST_PROXY',
+      '10.0.0.1, 10.0.0.0/33 proxy.kampus',
+      '"10.0.0.0/33", "proxy.kampus" are not an IP address or CIDR range',
+    ],
     ['VELORISA_ALLOWED_ORIGINS', 'https://a.example/path', '"https://a.example/path" is not an origin (scheme://host[:port])'],
     ['VELORISA_SECURE_COOKIE', 'ya', 'is not a yes/no value (use true or false)'],
     ['PORT', '-1', 'is not a port number (0 to 65535)'],
-    ['VELORISA_DATABASE_URL', 'postgres:///velorisa', 'is not a PostgreSQL address (postgres://user:password@host:port/database)'],
+    [
+      'VELORISA_DATABASE_URL',
+      'postgres:///velorisa',
+      'is not a PostgreSQL address (postgres://user:password@host:port/database)',
+    ],
     ['VELORISA_DATABASE_POOL', '2.5', 'is not a number of connections (1 to 1000)'],
     ['VELORISA_DATABASE_POOL', '1001', 'is not a number of connections (1 to 1000)'],
   ])('%s=%j is reported with the variable and the value', (name, value, message) => {
@@ -137,27 +150,48 @@ describe('settings', () => {
   test('a wrong database address is reported without its password', () => {
     const url = 'postgres://velorisa:rahasia@/velorisa';
     expect(() => readSettings({ VELORISA_DATABASE_URL: url })).toThrow(
-      new SettingsError(['VELORISA_DATABASE_URL="postgres://velorisa:***@/velorisa": is not a PostgreSQL address (postgres://user:password@host:port/database)']),
+      new SettingsError([
+        'VELORISA_DATABASE_URL="postgres://velorisa:***@/velorisa": is not a PostgreSQL address (postgres://user:password@host:port/database)',
+      ]),
     );
   });
 
   test('with a PostgreSQL address the SQLite file is not checked; without one it is', async () => {
     const hanging = { ...readSettings({ VELORISA_DB: '/proc/x/y.db', VELORISA_UPLOADS: path.join(keyFolders.root, 'up') }) };
     // Long enough for the uploads folder's check on a loaded machine, where the hanging check holds a thread.
-    expect(await checkEnvironment(hanging, 2000)).toEqual(['VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 2 s)']);
+    expect(await checkEnvironment(hanging, 2000)).toEqual([
+      'VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 2 s)',
+    ]);
     expect(await checkEnvironment({ ...hanging, databaseUrl: 'postgres://db.kampus/velorisa' }, 2000)).toEqual([]);
   });
 
   describe('an error of connecting to PostgreSQL is one line naming the address without its password', () => {
     const refused = (code: string): Error => Object.assign(new Error(`connect ${code} 10.0.0.5:5432`), { code });
-    const fromServer = (code: string, message: string): Error => Object.assign(new pg.DatabaseError(message, 0, 'error'), { code, severity: 'FATAL' });
+    const fromServer = (code: string, message: string): Error =>
+      Object.assign(new pg.DatabaseError(message, 0, 'error'), { code, severity: 'FATAL' });
     test.each([
       ['refused', refused('ECONNREFUSED'), 'cannot be reached (ECONNREFUSED)'],
       ['a name that does not resolve', refused('ENOTFOUND'), 'cannot be reached (ENOTFOUND)'],
-      ['every address of the name refused', new AggregateError([refused('ECONNREFUSED'), refused('ECONNREFUSED')]), 'cannot be reached (ECONNREFUSED)'],
-      ['no answer in time', new Error('Connection terminated due to connection timeout'), 'cannot be reached (no answer in time)'],
-      ['a wrong password', fromServer('28P01', 'password authentication failed for user "kampus"'), 'cannot be used as the database (password authentication failed for user "kampus")'],
-      ['no such database', fromServer('3D000', 'database "velorisa" does not exist'), 'cannot be used as the database (database "velorisa" does not exist)'],
+      [
+        'every address of the name refused',
+        new AggregateError([refused('ECONNREFUSED'), refused('ECONNREFUSED')]),
+        'cannot be reached (ECONNREFUSED)',
+      ],
+      [
+        'no answer in time',
+        new Error('Connection terminated due to connection timeout'),
+        'cannot be reached (no answer in time)',
+      ],
+      [
+        'a wrong password',
+        fromServer('28P01', 'password authentication failed for user "kampus"'),
+        'cannot be used as the database (password authentication failed for user "kampus")',
+      ],
+      [
+        'no such database',
+        fromServer('3D000', 'database "velorisa" does not exist'),
+        'cannot be used as the database (database "velorisa" does not exist)',
+      ],
       ['anything else', new Error('boom'), undefined],
     ])('%s', (_name, error, problem) => {
       const url = 'postgres://kampus:rahasia@10.0.0.5:5432/velorisa';
@@ -174,7 +208,6 @@ describe('settings', () => {
       new RegExp(`^VELORISA_FCM_CREDENTIALS=".*broken\\.json": cannot read .*broken\\.json as JSON`),
     );
   });
-
 });
 
 describe('web build freshness', () => {

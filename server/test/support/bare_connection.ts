@@ -5,7 +5,10 @@ import { migrationStatements, SCHEMA_VERSION } from '../../src/platform/db/migra
 import { testEngine } from './test_database';
 
 /** Runs statements on a bare connection of the engine under test, with no migration of the service's own. */
-async function bareConnection(dbPath: string, url: string | undefined): Promise<{ run(sql: string): Promise<void>; close(): Promise<void> }> {
+async function bareConnection(
+  dbPath: string,
+  url: string | undefined,
+): Promise<{ run(sql: string): Promise<void>; close(): Promise<void> }> {
   if (testEngine === 'postgres' && url) {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -16,8 +19,14 @@ async function bareConnection(dbPath: string, url: string | undefined): Promise<
 }
 
 /** Runs every migration before the first one with a statement containing `marker`, and records that version; the connection stays open. */
-export async function schemaBefore(dbPath: string, url: string | undefined, marker: string): Promise<Awaited<ReturnType<typeof bareConnection>>> {
-  const before = [...Array(SCHEMA_VERSION).keys()].find((i) => migrationStatements(testEngine, i).some((s) => s.includes(marker)));
+export async function schemaBefore(
+  dbPath: string,
+  url: string | undefined,
+  marker: string,
+): Promise<Awaited<ReturnType<typeof bareConnection>>> {
+  const before = [...Array(SCHEMA_VERSION).keys()].find((i) =>
+    migrationStatements(testEngine, i).some((s) => s.includes(marker)),
+  );
   if (before === undefined) throw new Error(`no migration has ${marker}`);
   const bare = await bareConnection(dbPath, url);
   for (let i = 0; i < before; i++) for (const statement of migrationStatements(testEngine, i)) await bare.run(statement);

@@ -12,7 +12,28 @@ export interface FillSize {
   complaints: number;
 }
 
-const WORDS = ['kursi', 'proyektor', 'toilet', 'parkir', 'wifi', 'nilai', 'jadwal', 'lampu', 'atap', 'bocor', 'kantin', 'kunci', 'pintu', 'AC', 'kabel', 'portal', 'dosen', 'ruang', 'lab', 'buku'];
+const WORDS = [
+  'kursi',
+  'proyektor',
+  'toilet',
+  'parkir',
+  'wifi',
+  'nilai',
+  'jadwal',
+  'lampu',
+  'atap',
+  'bocor',
+  'kantin',
+  'kunci',
+  'pintu',
+  'AC',
+  'kabel',
+  'portal',
+  'dosen',
+  'ruang',
+  'lab',
+  'buku',
+];
 const DAY_MS = 24 * 3600 * 1000;
 const SPAN_DAYS = 6 * 365;
 /** Rows per INSERT: well under SQLite's and PostgreSQL's limits on bound values. */
@@ -36,7 +57,13 @@ export async function fillCampus(db: Db, size: FillSize, now: number = Date.now(
     for (let at = 0; at < size.students; at += BATCH) {
       const rows = [];
       for (let i = at; i < Math.min(size.students, at + BATCH); i++) {
-        rows.push({ nim: nimOf(i), name: `Mahasiswa ${WORDS[i % WORDS.length]} ${i}`, gender: i % 2 ? 'Perempuan' : 'Laki-laki', birth: 'Bandung, 1 Januari 2003', password_hash: '-' });
+        rows.push({
+          nim: nimOf(i),
+          name: `Mahasiswa ${WORDS[i % WORDS.length]} ${i}`,
+          gender: i % 2 ? 'Perempuan' : 'Laki-laki',
+          birth: 'Bandung, 1 Januari 2003',
+          password_hash: '-',
+        });
       }
       await trx.insertInto('students').values(rows).execute();
     }

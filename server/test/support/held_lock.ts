@@ -5,8 +5,8 @@
  */
 import { sql } from 'kysely';
 import * as busyRetry from '../../src/platform/db/busy_retry';
-import type { Running } from './service_harness';
 import { waitFor } from './wait_for';
+import type { Running } from './service_harness';
 
 export interface HeldLock {
   /** Resolves once, from this call on, a write of the service is seen held up by the lock. */

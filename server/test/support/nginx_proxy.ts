@@ -98,7 +98,11 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-async function startOnce(folder: string, options: NginxOptions, port: number): Promise<{ child: ChildProcess; errorLog: string } | 'port taken'> {
+async function startOnce(
+  folder: string,
+  options: NginxOptions,
+  port: number,
+): Promise<{ child: ChildProcess; errorLog: string } | 'port taken'> {
   const errorLog = path.join(folder, 'error.log');
   const configFile = path.join(folder, 'nginx.conf');
   writeFileSync(configFile, nginxConfig(folder, port, options.upstreams, options.workers ?? 1));
@@ -118,7 +122,11 @@ async function startOnce(folder: string, options: NginxOptions, port: number): P
         }
         return (await accepts(port)) && { child, errorLog };
       },
-      { what: () => `nginx to listen on ${HOST}:${port}:\n${stderr}\n${tail(errorLog)}`, timeoutMs: START_LIMIT_MS, intervalMs: 50 },
+      {
+        what: () => `nginx to listen on ${HOST}:${port}:\n${stderr}\n${tail(errorLog)}`,
+        timeoutMs: START_LIMIT_MS,
+        intervalMs: 50,
+      },
     );
   } catch (error) {
     await endProcess(child, 'SIGKILL');

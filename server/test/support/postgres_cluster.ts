@@ -220,4 +220,3 @@ export async function createDatabase(adminUrl: string): Promise<string> {
 export async function dropDatabase(url: string): Promise<void> {
   await asAdmin(adminUrlOf(url), `DROP DATABASE IF EXISTS "${databaseName(url)}" WITH (FORCE)`);
 }
-

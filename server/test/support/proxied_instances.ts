@@ -33,7 +33,11 @@ export async function startProxiedInstances(options: ProxiedOptions): Promise<Pr
   // Together, as a campus's supervisor starts them: the first to reach the database migrates.
   const starting = await Promise.allSettled(
     Array.from({ length: count }, (_, i) =>
-      startServiceProcess(`instance ${i + 1}`, { ...instance, folder: path.join(root, `instance-${i + 1}`), trustProxy: '127.0.0.1' }),
+      startServiceProcess(`instance ${i + 1}`, {
+        ...instance,
+        folder: path.join(root, `instance-${i + 1}`),
+        trustProxy: '127.0.0.1',
+      }),
     ),
   );
   const instances = starting.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));

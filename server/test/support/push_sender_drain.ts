@@ -17,11 +17,11 @@ import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import Fastify from 'fastify';
 import { openStore, type Store } from '../../src/platform/db/store';
+import { StandIn, writeKeyFile } from './push_sender_stand_in';
 import type * as Credentials from '../../src/notifications/push/fcm_credentials';
 import type * as Messages from '../../src/notifications/push/fcm_message';
 import type * as OutboxModule from '../../src/notifications/push/outbox';
 import type * as Sender from '../../src/notifications/push/push_sender';
-import { StandIn, writeKeyFile } from './push_sender_stand_in';
 
 const MESSAGES = 200;
 const OUTAGE_MS = 45_000;
@@ -59,7 +59,10 @@ function extract(commit: string, into: string): string {
 async function seededStore(folder: string): Promise<{ store: Store; complaintId: number }> {
   const store = await openStore({ dbPath: path.join(folder, 'velorisa.db') });
   const { db } = store;
-  await db.insertInto('students').values({ nim: '1234567890', name: 'Budi', gender: 'L', birth: '2004-01-01', password_hash: '-' }).execute();
+  await db
+    .insertInto('students')
+    .values({ nim: '1234567890', name: 'Budi', gender: 'L', birth: '2004-01-01', password_hash: '-' })
+    .execute();
   const type = await db.insertInto('complaint_types').values({ name: 'Uji' }).returning('id').executeTakeFirstOrThrow();
   const complaint = await db
     .insertInto('complaints')
@@ -84,7 +87,12 @@ async function measure(push: PushModules, scale: number): Promise<Figures> {
     const outbox = new push.outbox.Outbox(store.db, store.engine);
     await store.db.transaction().execute(async (trx) => {
       for (let i = 0; i < MESSAGES; i++) {
-        await outbox.enqueue(trx, complaintId, '1234567890', push.messages.fcmMessage(`token-${i}`, complaintId, 'Uji', `pesan ke-${i}`));
+        await outbox.enqueue(
+          trx,
+          complaintId,
+          '1234567890',
+          push.messages.fcmMessage(`token-${i}`, complaintId, 'Uji', `pesan ke-${i}`),
+        );
       }
     });
     const defaults = push.sender.DEFAULT_PUSH_TIMING;
@@ -137,7 +145,7 @@ async function main(): Promise<void> {
       const f = await measure(push, scale);
       console.log(
         `${name}: ${f.outageRequests} FCM requests during the outage; all ${MESSAGES} sent ` +
-          `${(f.drainMs * scale / 1000).toFixed(1)} s (FCM time) after healing [${f.drainMs} ms real]; ` +
+          `${((f.drainMs * scale) / 1000).toFixed(1)} s (FCM time) after healing [${f.drainMs} ms real]; ` +
           `${f.retried} had been tried in the outage`,
       );
     }

@@ -28,13 +28,17 @@ export function fieldPart(name: string, value: string, boundary = BOUNDARY): str
 }
 
 export function fileHead(name: string, fileName = 'foto.jpg', boundary = BOUNDARY): string {
-  return `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${fileName}"\r\n` +
-    'content-type: application/octet-stream\r\n\r\n';
+  return (
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${fileName}"\r\n` +
+    'content-type: application/octet-stream\r\n\r\n'
+  );
 }
 
 export function postHead(path: string, contentType: string, length: number, cookie?: string): string {
-  return `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${contentType}\r\ncontent-length: ${length}\r\n` +
-    `${cookie ? `cookie: ${cookie}\r\n` : ''}connection: close\r\n\r\n`;
+  return (
+    `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${contentType}\r\ncontent-length: ${length}\r\n` +
+    `${cookie ? `cookie: ${cookie}\r\n` : ''}connection: close\r\n\r\n`
+  );
 }
 
 /** Sends one whole request and gives the status line's code and the body. */

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../../src/service/server';
 import { openStore, type Store } from '../../src/platform/db/store';
+import { buildServer, type ServerOptions } from '../../src/service/server';
 import { freshDatabaseUrl } from './test_database';
+import type { FastifyInstance } from 'fastify';
 
 export const DEMO = { nim: '1234567890', password: 'velorisa123' };
 
@@ -45,7 +45,6 @@ export interface Running {
 /** Cheap argon2 cost, for tests only: hashing is then fast, and verifying reads the cost from the hash. */
 export const TEST_HASH_COST = { memoryCost: 1024, timeCost: 1 };
 
-
 /**
  * One database per folder set, so a service started again on the same folders
  * finds its data again on PostgreSQL as it does in its SQLite file. The cluster
@@ -63,10 +62,7 @@ export function databaseUrlFor(folders: Folders): Promise<string | undefined> {
   return url;
 }
 
-export async function startService(
-  folders: Folders = tempFolders(),
-  extra: Partial<ServerOptions> = {},
-): Promise<Running> {
+export async function startService(folders: Folders = tempFolders(), extra: Partial<ServerOptions> = {}): Promise<Running> {
   const options: ServerOptions = {
     ...folders,
     hashCost: TEST_HASH_COST,
@@ -166,12 +162,7 @@ export interface RawAnswer {
 }
 
 /** GET (or another bodiless method) with the path sent exactly as written (fetch would tidy "../" and "//" away), no header added. */
-export function rawGet(
-  base: string,
-  rawPath: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<RawAnswer> {
+export function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: url.hostname, port: url.port, path: rawPath, method, headers }, (res) => {

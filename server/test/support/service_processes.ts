@@ -59,7 +59,12 @@ export interface ServiceProcess {
 function accessLine(value: unknown): AccessLine | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const line = value as Record<string, unknown>;
-  if (line.msg !== 'request' || typeof line.method !== 'string' || typeof line.path !== 'string' || typeof line.status !== 'number') {
+  if (
+    line.msg !== 'request' ||
+    typeof line.method !== 'string' ||
+    typeof line.path !== 'string' ||
+    typeof line.status !== 'number'
+  ) {
     return undefined;
   }
   return { method: line.method, path: line.path, status: line.status };

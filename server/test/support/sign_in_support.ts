@@ -1,8 +1,8 @@
 /** What the sign-in limit tests share: a password checker that counts, a clock that records its waits, a sign-in from an address. */
-import { Passwords } from '../../src/accounts/passwords';
-import type { LimiterClock } from '../../src/accounts/login_limiter';
 import { STUDENT_DEVICE_COOKIE } from '../../src/accounts/device_cookies';
+import { Passwords } from '../../src/accounts/passwords';
 import { TEST_HASH_COST, type Running } from './service_harness';
+import type { LimiterClock } from '../../src/accounts/login_limiter';
 
 /** The service's password checker with a count of the passwords it checked. */
 export class CountingPasswords extends Passwords {
@@ -44,7 +44,13 @@ export interface SignIn {
 }
 
 /** The app's sign-in from a client address (named by the proxy in X-Forwarded-For), with a device cookie or none. */
-export async function signInFrom(base: string, address: string, nim: string, password: string, deviceCookie?: string): Promise<SignIn> {
+export async function signInFrom(
+  base: string,
+  address: string,
+  nim: string,
+  password: string,
+  deviceCookie?: string,
+): Promise<SignIn> {
   const body = new FormData();
   body.append('nim', nim);
   body.append('passwordMahasiswa', password);
@@ -69,7 +75,15 @@ export async function addStudents(service: Running, nims: readonly string[], pas
   try {
     await store.db
       .insertInto('students')
-      .values(nims.map((nim) => ({ nim, name: `Mahasiswa ${nim}`, gender: 'Perempuan', birth: 'Bogor, 1 Mei 2003', password_hash: hash })))
+      .values(
+        nims.map((nim) => ({
+          nim,
+          name: `Mahasiswa ${nim}`,
+          gender: 'Perempuan',
+          birth: 'Bogor, 1 Mei 2003',
+          password_hash: hash,
+        })),
+      )
       .execute();
   } finally {
     await store.close();

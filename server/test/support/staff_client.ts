@@ -3,8 +3,8 @@
  * (only cookies whose path covers the address are sent back), form posts that
  * carry the page's CSRF token, and no automatic redirects, so tests see them.
  */
-import { ADMIN, OFFICIALS } from '../../src/service/demo_seed';
 import { DEFAULT_ADMIN_PASSWORD, DEFAULT_OFFICIAL_PASSWORD } from '../../src/platform/config/settings';
+import { ADMIN, OFFICIALS } from '../../src/service/demo_seed';
 
 export const STAFF = {
   admin: { nip: ADMIN.nip, password: DEFAULT_ADMIN_PASSWORD, name: ADMIN.name },
@@ -46,7 +46,11 @@ export class StaffClient {
     return this.send(path, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   }
 
-  async postMultipart(path: string, fields: Record<string, string>, file?: { field: string; name: string; text: string | Buffer }): Promise<Page> {
+  async postMultipart(
+    path: string,
+    fields: Record<string, string>,
+    file?: { field: string; name: string; text: string | Buffer },
+  ): Promise<Page> {
     const body = new FormData();
     body.append('_csrf', this.csrf);
     for (const [k, v] of Object.entries(fields)) body.append(k, v);
@@ -68,7 +72,10 @@ export class StaffClient {
   private async send(path: string, init: RequestInit): Promise<Page> {
     const headers = new Headers({ ...this.always, ...Object.fromEntries(new Headers(init.headers)) });
     const jar = [...this.cookies.entries()]
-      .filter(([, c]) => path === c.path || path.startsWith(c.path.endsWith('/') ? c.path : `${c.path}/`) || path.startsWith(`${c.path}?`))
+      .filter(
+        ([, c]) =>
+          path === c.path || path.startsWith(c.path.endsWith('/') ? c.path : `${c.path}/`) || path.startsWith(`${c.path}?`),
+      )
       .map(([name, c]) => `${name}=${c.value}`);
     if (jar.length) headers.set('cookie', jar.join('; '));
     const response = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });

@@ -26,7 +26,9 @@ export async function freshDatabaseUrl(): Promise<string | undefined> {
   if (testEngine === 'sqlite') return undefined;
   const adminUrl = process.env.VELORISA_TEST_PG_ADMIN_URL;
   if (!adminUrl) {
-    throw new Error(`VELORISA_TEST_PG_ADMIN_URL is not set: run the PostgreSQL tests through Jest's node-pg project, which starts the cluster.`);
+    throw new Error(
+      `VELORISA_TEST_PG_ADMIN_URL is not set: run the PostgreSQL tests through Jest's node-pg project, which starts the cluster.`,
+    );
   }
   return createDatabase(adminUrl);
 }

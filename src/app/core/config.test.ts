@@ -46,8 +46,18 @@ describe('resolveRootUrl', () => {
     ['empty on the web: the page origin + "/"', '', 'https://app.example.ac.id', 'https://app.example.ac.id/'],
     ['blank on the web: the page origin + "/"', '   ', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/'],
     ['an origin already ending in "/" gets no second one', undefined, 'https://app.example.ac.id/', 'https://app.example.ac.id/'],
-    ['unset on a plain-http page of a LAN address: its own origin', undefined, 'http://192.168.1.10:8080', 'http://192.168.1.10:8080/'],
-    ['unset on a plain-http page of another host: its own origin', undefined, 'http://kampus.example.ac.id', 'http://kampus.example.ac.id/'],
+    [
+      'unset on a plain-http page of a LAN address: its own origin',
+      undefined,
+      'http://192.168.1.10:8080',
+      'http://192.168.1.10:8080/',
+    ],
+    [
+      'unset on a plain-http page of another host: its own origin',
+      undefined,
+      'http://kampus.example.ac.id',
+      'http://kampus.example.ac.id/',
+    ],
   ])('%s', (_name, setting, origin, expected) => {
     expect(resolveRootUrl(setting, origin)).toBe(expected);
   });

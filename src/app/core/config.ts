@@ -45,9 +45,7 @@ export function validateRootUrl(value: string, { anyWebScheme = false }: { anyWe
   }
   if (url.protocol === 'https:') return value;
   if (url.protocol === 'http:' && (anyWebScheme || isLoopback(url.hostname))) return value;
-  throw new ConfigError(
-    `${ROOT_URL_SETTING} must be an https:// URL (plain http:// only for localhost): "${value}"`,
-  );
+  throw new ConfigError(`${ROOT_URL_SETTING} must be an https:// URL (plain http:// only for localhost): "${value}"`);
 }
 
 /** Works out the root URL from the setting, or from the page's origin on the web. */

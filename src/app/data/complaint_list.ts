@@ -1,10 +1,10 @@
 import { debugLog } from '../core/debug_log';
 import { LocalStore, StoreKeys } from '../core/storage/local_store';
 import { BaseUrl } from './api/api';
-import type { RoadOutcome } from './api/common_road';
 import { Pengaduan } from './models/pengaduan_model';
 import { hasListData, readStoredList, withoutPasswordKeys } from './models/stored_answer';
 import { sessionRoad } from './session_road';
+import type { RoadOutcome } from './api/common_road';
 
 class MissingNimError extends Error {
   constructor() {

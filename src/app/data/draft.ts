@@ -1,5 +1,4 @@
 import { Image } from 'react-native';
-
 import { StoreKeys, type LocalStore } from '../core/storage/local_store';
 import { registerSeam } from '../core/test_seams';
 import { isJsonObject } from './models/json_fields';

@@ -5,13 +5,12 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-
+import { envelopeReply, FakeTransport, jsonReply, type FakeReply, type RecordedRequest } from '../../../test_support/fake_transport';
+import { advance, flush, renderApp, useFakeClock, type TestApp } from '../../../test_support/render';
 import { FakeImagePicker } from '../core/image_picker/fake_image_picker';
 import { setImagePickerForTests } from '../core/image_picker/image_picker_client';
 import { StoreKeys } from '../core/storage/local_store';
 import { openNamed } from '../routes/navigation';
-import { envelopeReply, FakeTransport, jsonReply, type FakeReply, type RecordedRequest } from '../../../test_support/fake_transport';
-import { advance, flush, renderApp, useFakeClock, type TestApp } from '../../../test_support/render';
 import { setHttpTransportForTests } from './api/api';
 import { setImageCheckForTests } from './draft';
 import { signOut } from './student';

@@ -3,7 +3,6 @@
  * a session the service ended, and a list with a complaint that cannot be built.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-
 import { complaintJson, storedAnswer, type ComplaintJson } from '../../../test_support/complaints';
 import { envelopeReply, failReply, FakeTransport, jsonReply, type FakeReply } from '../../../test_support/fake_transport';
 import { advance, flush, renderApp, useFakeClock, type TestApp } from '../../../test_support/render';

@@ -1,7 +1,7 @@
 import { debugLog, describeError } from '../core/debug_log';
-import type { HttpAnswer } from './api/http_types';
 import { commonRoadOutcome, type Envelope, type RoadOptions, type RoadOutcome } from './api/common_road';
 import { signOutKeepingDraft } from './student';
+import type { HttpAnswer } from './api/http_types';
 
 /**
  * The common road of a call that needs the student's session (the list read, the complaint

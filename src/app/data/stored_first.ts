@@ -1,13 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-
 import { debugLog, describeError } from '../core/debug_log';
 import { NetworkInfo } from '../core/network/network_info';
-import type { LocalStore } from '../core/storage/local_store';
 import { useAlive } from '../core/util/use_alive';
-import type { RoadOutcome } from './api/common_road';
 import { failureRoad, type ReadKind } from './failure_road';
 import { openStoreOrNone as openStore } from './open_store';
+import type { RoadOutcome } from './api/common_road';
+import type { LocalStore } from '../core/storage/local_store';
 
 /** A stored answer that a screen shows at once and then refreshes from the service. */
 export interface StoredFirstSource<T> {

@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { LocalStore, StoreKeys } from '../core/storage/local_store';
 import { resetRunForTests } from '../core/test_seams';
 import { storedStudent, writeSignedInStudent } from './student';

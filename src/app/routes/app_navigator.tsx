@@ -1,14 +1,13 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-
 import { Colors } from '../core/theme';
 import { AppPages } from './app_pages';
 import { navigationRef } from './navigation';
-import type { RootParamList, RouteName } from './route_names';
 import { documentTitle } from './screen_title';
 import { TitledScreen } from './titled_screen';
 import { webLinking } from './web_linking';
+import type { RootParamList, RouteName } from './route_names';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 

@@ -1,5 +1,3 @@
-import type React from 'react';
-
 import { AccountEditView } from '../presentation/account_edit/account_edit_view';
 import { DetailView } from '../presentation/detail/detail_view';
 import { HistoryView } from '../presentation/history/history_view';
@@ -8,6 +6,7 @@ import { MainView } from '../presentation/main/main_view';
 import { PengaduanView } from '../presentation/pengaduan/pengaduan_view';
 import { SplashView } from '../presentation/splash/splash_view';
 import { Routes, type RouteName } from './route_names';
+import type React from 'react';
 
 export interface RouteEntry {
   readonly name: RouteName;

@@ -1,7 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-
 import { lazyScreen } from './lazy_screen';
 
 function Hello({ name }: { name: string }): React.ReactElement {
@@ -22,10 +21,7 @@ describe('lazyScreen', () => {
   });
 
   it('tries again after a failed fetch', async () => {
-    const load = jest
-      .fn<Promise<typeof Hello>, []>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue(Hello);
+    const load = jest.fn<Promise<typeof Hello>, []>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Hello);
     const Screen = lazyScreen(load);
     await expect(Screen.preload()).rejects.toThrow('offline');
     await Screen.preload();

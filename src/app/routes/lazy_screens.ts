@@ -1,5 +1,4 @@
 import React from 'react';
-
 import { LoadingSplash } from '../presentation/splash/splash_view';
 import { lazyScreen } from './lazy_screen';
 

@@ -1,5 +1,4 @@
 import { act } from '@testing-library/react-native';
-
 import { FakeTransport } from '../../../test_support/fake_transport';
 import { advance, flush, renderApp, useFakeClock, type TestApp } from '../../../test_support/render';
 import { setHttpTransportForTests } from '../data/api/api';
@@ -76,15 +75,12 @@ describe('navigation', () => {
     jest.useRealTimers();
   });
 
-  it.each(['detail', '/detail', '/detail/', '//detail'])(
-    'opens %p on top of the gate with its argument',
-    async (name) => {
-      await run(() => openNamed(name, { pengaduan: complaint }));
-      expect(app.stack()).toEqual(['/main', '/detail']);
-      const top = navigationRef.getCurrentRoute();
-      expect(top?.params).toEqual({ pengaduan: complaint });
-    },
-  );
+  it.each(['detail', '/detail', '/detail/', '//detail'])('opens %p on top of the gate with its argument', async (name) => {
+    await run(() => openNamed(name, { pengaduan: complaint }));
+    expect(app.stack()).toEqual(['/main', '/detail']);
+    const top = navigationRef.getCurrentRoute();
+    expect(top?.params).toEqual({ pengaduan: complaint });
+  });
 
   it('opens nothing for an unknown name and does not crash', async () => {
     const before = stackWithKeys();

@@ -1,5 +1,4 @@
 import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
-
 import { debugLog } from '../core/debug_log';
 import { fillNavigationPort } from '../core/navigation_port';
 import { appDialog } from '../presentation/widgets/app_dialog';

@@ -31,6 +31,11 @@ const ALL: readonly RouteName[] = Object.values(Routes);
  * and the rest joined behind one leading "/". So "detail", "/detail" and "/detail/" are one route.
  */
 export function lookupRoute(name: string): RouteName | undefined {
-  const normalised = '/' + name.split('/').filter((piece) => piece.length > 0).join('/');
+  const normalised =
+    '/' +
+    name
+      .split('/')
+      .filter((piece) => piece.length > 0)
+      .join('/');
   return ALL.find((route) => route === normalised);
 }

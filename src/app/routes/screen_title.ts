@@ -1,5 +1,4 @@
 import { createContext, useContext, useLayoutEffect } from 'react';
-
 import { APP_TITLE } from '../core/app_name';
 
 /** The page title for a screen's title: "Velorisa · Riwayat Pengaduan"; the app's name alone without one. */

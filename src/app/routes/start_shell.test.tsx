@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-
 import { envelopeReply, FakeTransport } from '../../../test_support/fake_transport';
 import { advance, flush, renderApp, useFakeClock } from '../../../test_support/render';
 import { setHttpTransportForTests } from '../data/api/api';
@@ -21,7 +20,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('the start before the navigation container', () => {
   it.each([
-    ['signed out: the start\'s own login, no container yet, nothing asked', {}, false, 'login.nim.input', 0],
+    ["signed out: the start's own login, no container yet, nothing asked", {}, false, 'login.nim.input', 0],
     ['signed in: the container at the gate, Home, asked once', { status: 1, nim: '1234567890' }, true, 'main.tab.home', 1],
   ])('%s', async (_name, store, container, shown, asked) => {
     const app = await renderApp({ initialRoute: '/splash', store, pushToken: 'tok-1' });
@@ -34,7 +33,7 @@ describe('the start before the navigation container', () => {
     expect(app.push.notificationRequests).toBe(asked);
   });
 
-  it('a sign-in on the start\'s login opens the container at the gate, with Home alone on the stack', async () => {
+  it("a sign-in on the start's login opens the container at the gate, with Home alone on the stack", async () => {
     const app = await renderApp({ initialRoute: '/splash', pushToken: 'tok-1' });
     await advance(2000);
     fake.reply(envelopeReply(1, 'Login berhasil', STUDENT));

@@ -1,6 +1,5 @@
 import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { Platform } from 'react-native';
-
 import { fillStartPort } from '../core/navigation_port';
 import { MainView } from '../presentation/main/main_view';
 import { SplashView } from '../presentation/splash/splash_view';

@@ -1,5 +1,4 @@
 import React, { useCallback } from 'react';
-
 import { ScreenTitleContext } from './screen_title';
 
 interface Props {

@@ -1,6 +1,5 @@
 import { findFocusedRoute, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
-
 import { Routes, type RootParamList } from './route_names';
 
 /**

@@ -7,11 +7,11 @@
  * the outbox ("terlambat:<id>", "ringkasan:<campus date>:<nip>"): the second insert is a no-op.
  */
 import { sql } from 'kysely';
-import type { FastifyBaseLogger } from 'fastify';
 import { localDateTime } from '../../platform/config/local_time';
-import type { Db } from '../../platform/db/store';
-import type { MailOutbox } from './mail_outbox';
 import { adminDigestMail, officialDigestMail, overdueMail, type DigestItem } from './mail_texts';
+import type { MailOutbox } from './mail_outbox';
+import type { Db } from '../../platform/db/store';
+import type { FastifyBaseLogger } from 'fastify';
 
 export const DEADLINE_LOOK_MS = 60_000;
 /** Overdue mails decided per look at most; the rest come at the next. */
@@ -53,7 +53,13 @@ export function startDeadlineMail(options: {
       .where('o.email', 'is not', null)
       .where('o.disabled', '=', 0)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('mail_outbox as m').select('m.id').where('m.event_key', '=', sql<string>`CAST(${'terlambat:'} AS TEXT) || CAST(c.id AS TEXT)`))),
+        not(
+          exists(
+            selectFrom('mail_outbox as m')
+              .select('m.id')
+              .where('m.event_key', '=', sql<string>`CAST(${'terlambat:'} AS TEXT) || CAST(c.id AS TEXT)`),
+          ),
+        ),
       )
       .orderBy('c.finish_due_ms')
       .limit(BATCH)
@@ -63,9 +69,24 @@ export function startDeadlineMail(options: {
       if (!c.email || c.nip === null || c.finish_due_ms === null) continue;
       const id = Number(c.id);
       const content = overdueMail({
-        publicUrl, id, officialName: c.official_name, typeName: c.type_name, description: c.description, due: at(Number(c.finish_due_ms)),
+        publicUrl,
+        id,
+        officialName: c.official_name,
+        typeName: c.type_name,
+        description: c.description,
+        due: at(Number(c.finish_due_ms)),
       });
-      if (await outbox.enqueueOnce(db, { ...content, kind: 'terlambat', to: c.email, complaintId: id, nip: c.nip, eventKey: overdueKey(id) })) written++;
+      if (
+        await outbox.enqueueOnce(db, {
+          ...content,
+          kind: 'terlambat',
+          to: c.email,
+          complaintId: id,
+          nip: c.nip,
+          eventKey: overdueKey(id),
+        })
+      )
+        written++;
     }
     return written;
   }
@@ -79,7 +100,13 @@ export function startDeadlineMail(options: {
       .where('disabled', '=', 0)
       .where('email', 'is not', null)
       .where(({ not, exists, selectFrom, ref }) =>
-        not(exists(selectFrom('mail_outbox as m').select('m.id').where('m.event_key', '=', sql<string>`CAST(${`ringkasan:${date}:`} AS TEXT) || ${ref('officials.nip')}`))),
+        not(
+          exists(
+            selectFrom('mail_outbox as m')
+              .select('m.id')
+              .where('m.event_key', '=', sql<string>`CAST(${`ringkasan:${date}:`} AS TEXT) || ${ref('officials.nip')}`),
+          ),
+        ),
       )
       .execute();
     let written = 0;
@@ -89,7 +116,9 @@ export function startDeadlineMail(options: {
         .selectFrom('complaints as c')
         .innerJoin('complaint_types as ty', 'ty.id', 'c.type_id')
         .select(['c.id', 'c.description', 'c.verify_due_ms', 'c.finish_due_ms', 'ty.name as type_name'])
-        .$if(s.role === 'pejabat', (q) => q.where('c.status', '=', '1').where('c.nip', '=', s.nip).where('c.finish_due_ms', '<', t).orderBy('c.finish_due_ms'))
+        .$if(s.role === 'pejabat', (q) =>
+          q.where('c.status', '=', '1').where('c.nip', '=', s.nip).where('c.finish_due_ms', '<', t).orderBy('c.finish_due_ms'),
+        )
         .$if(s.role === 'admin', (q) => q.where('c.status', '=', '0').where('c.verify_due_ms', '<', t).orderBy('c.verify_due_ms'))
         .orderBy('c.id')
         .execute();
@@ -101,10 +130,14 @@ export function startDeadlineMail(options: {
         description: r.description,
         due: at(Number(s.role === 'admin' ? r.verify_due_ms : r.finish_due_ms)),
       }));
-      const content = s.role === 'admin'
-        ? adminDigestMail({ publicUrl, name: s.name, date, items })
-        : officialDigestMail({ publicUrl, name: s.name, date, items });
-      if (await outbox.enqueueOnce(db, { ...content, kind: 'ringkasan', to: s.email, nip: s.nip, eventKey: digestKey(date, s.nip) })) written++;
+      const content =
+        s.role === 'admin'
+          ? adminDigestMail({ publicUrl, name: s.name, date, items })
+          : officialDigestMail({ publicUrl, name: s.name, date, items });
+      if (
+        await outbox.enqueueOnce(db, { ...content, kind: 'ringkasan', to: s.email, nip: s.nip, eventKey: digestKey(date, s.nip) })
+      )
+        written++;
     }
     return written;
   }

@@ -6,8 +6,8 @@
  * written only while the claim is still the sender's own.
  */
 import { whenUnlocked } from '../../platform/db/busy_retry';
-import type { Db, Engine } from '../../platform/db/store';
 import type { MailContent, MailKind } from './mail_texts';
+import type { Db, Engine } from '../../platform/db/store';
 
 export interface MailRow {
   id: number;
@@ -103,7 +103,10 @@ export class MailOutbox {
         .limit(limit);
       if (this.engine === 'postgres') due = due.forUpdate().skipLocked();
       return this.db
-        .with((cte) => cte('due').materialized(), () => due)
+        .with(
+          (cte) => cte('due').materialized(),
+          () => due,
+        )
         .updateTable('mail_outbox')
         .set({ next_at: leasedUntil })
         .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
@@ -136,7 +139,13 @@ export class MailOutbox {
   async markSent(row: MailRow): Promise<void> {
     await whenUnlocked(() =>
       this.claimed(row)
-        .set((eb) => ({ state: 'sent', attempts: eb('attempts', '+', 1), done_at: this.now(), tried_at: this.now(), last_error: null }))
+        .set((eb) => ({
+          state: 'sent',
+          attempts: eb('attempts', '+', 1),
+          done_at: this.now(),
+          tried_at: this.now(),
+          last_error: null,
+        }))
         .execute(),
     );
   }
@@ -144,7 +153,12 @@ export class MailOutbox {
   async retryAt(row: MailRow, nextAt: number, error: string): Promise<void> {
     await whenUnlocked(() =>
       this.claimed(row)
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_at: nextAt, tried_at: this.now(), last_error: error.slice(0, MAX_ERROR_CHARS) }))
+        .set((eb) => ({
+          attempts: eb('attempts', '+', 1),
+          next_at: nextAt,
+          tried_at: this.now(),
+          last_error: error.slice(0, MAX_ERROR_CHARS),
+        }))
         .execute(),
     );
   }
@@ -152,7 +166,13 @@ export class MailOutbox {
   async markFailed(row: MailRow, error: string): Promise<void> {
     await whenUnlocked(() =>
       this.claimed(row)
-        .set((eb) => ({ state: 'failed', attempts: eb('attempts', '+', 1), done_at: this.now(), tried_at: this.now(), last_error: error.slice(0, MAX_ERROR_CHARS) }))
+        .set((eb) => ({
+          state: 'failed',
+          attempts: eb('attempts', '+', 1),
+          done_at: this.now(),
+          tried_at: this.now(),
+          last_error: error.slice(0, MAX_ERROR_CHARS),
+        }))
         .execute(),
     );
   }

@@ -5,9 +5,9 @@
  * A few mails go out at a time, each try bounded in time, so one hanging relay connection
  * holds back no other mail. Each instance runs one sender; they share the outbox by its claims.
  */
-import type { FastifyBaseLogger } from 'fastify';
 import type { MailOutbox, MailRow } from './mail_outbox';
 import type { MailTransport, SendOutcome } from './smtp_transport';
+import type { FastifyBaseLogger } from 'fastify';
 
 export interface MailTiming {
   /** Pause after each try before the next: four pauses, five tries. */
@@ -60,7 +60,10 @@ export function startMailSender(options: {
   async function tryOnce(row: MailRow): Promise<SendOutcome> {
     let limit: NodeJS.Timeout | undefined;
     const late = new Promise<SendOutcome>((resolve) => {
-      limit = setTimeout(() => resolve({ kind: 'retry', error: `SMTP: no answer within ${timing.tryMs / 1000} s` }), timing.tryMs);
+      limit = setTimeout(
+        () => resolve({ kind: 'retry', error: `SMTP: no answer within ${timing.tryMs / 1000} s` }),
+        timing.tryMs,
+      );
     });
     try {
       return await Promise.race([
@@ -88,7 +91,10 @@ export function startMailSender(options: {
     const pause = outcome.kind === 'retry' ? timing.retryDelaysMs[row.attempts] : undefined;
     if (pause === undefined) {
       await outbox.markFailed(row, outcome.error);
-      log.warn({ mail: row.id, error: outcome.error }, outcome.kind === 'fail' ? 'mail refused' : 'mail given up after its last try');
+      log.warn(
+        { mail: row.id, error: outcome.error },
+        outcome.kind === 'fail' ? 'mail refused' : 'mail given up after its last try',
+      );
     } else {
       await outbox.retryAt(row, now() + pause, outcome.error);
       log.info({ mail: row.id, error: outcome.error }, 'mail to be tried again');

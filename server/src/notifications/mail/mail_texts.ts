@@ -63,7 +63,16 @@ type Block = { text: string } | { link: string; label: string } | { quote: strin
 function render(subject: string, blocks: Block[]): MailContent {
   const all: Block[] = [...blocks, { text: FOOTER }];
   const text = all
-    .map((b) => ('text' in b ? b.text : 'link' in b ? `${b.label}: ${b.link}` : b.quote.split('\n').map((line) => `> ${line}`).join('\n')))
+    .map((b) =>
+      'text' in b
+        ? b.text
+        : 'link' in b
+          ? `${b.label}: ${b.link}`
+          : b.quote
+              .split('\n')
+              .map((line) => `> ${line}`)
+              .join('\n'),
+    )
     .join('\n\n');
   const html = [
     '<!doctype html><html lang="id"><head><meta charset="utf-8"></head><body>',
@@ -106,7 +115,9 @@ export function overdueMail(m: {
 }): MailContent {
   return render(MAIL_SUBJECT.overdue(m.id), [
     { text: `Yth. ${m.officialName},` },
-    { text: `Pengaduan #${m.id} (${m.typeName}) yang ditugaskan kepada Anda melewati batas penyelesaiannya (${m.due}) dan belum selesai.` },
+    {
+      text: `Pengaduan #${m.id} (${m.typeName}) yang ditugaskan kepada Anda melewati batas penyelesaiannya (${m.due}) dan belum selesai.`,
+    },
     { text: 'Isi pengaduan:' },
     { quote: quotedDescription(m.description) },
     { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },

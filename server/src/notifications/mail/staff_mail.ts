@@ -4,9 +4,9 @@
  * (no VELORISA_SMTP_URL) nothing is written, so no stale mails pile up for a later start.
  */
 import { localDateTime } from '../../platform/config/local_time';
-import type { Db } from '../../platform/db/store';
-import type { MailOutbox } from './mail_outbox';
 import { assignedMail, passwordResetMail } from './mail_texts';
+import type { MailOutbox } from './mail_outbox';
+import type { Db } from '../../platform/db/store';
 
 export interface StaffMailOptions {
   outbox: MailOutbox;
@@ -45,7 +45,12 @@ export class StaffMail {
       .executeTakeFirst();
     if (!c) return;
     const content = assignedMail({
-      publicUrl: o.publicUrl, id: m.complaintId, officialName: to.name, typeName: c.type_name, byName: m.by.name, description: c.description,
+      publicUrl: o.publicUrl,
+      id: m.complaintId,
+      officialName: to.name,
+      typeName: c.type_name,
+      byName: m.by.name,
+      description: c.description,
     });
     await o.outbox.enqueue(trx, { ...content, kind: 'ditugaskan', to: to.email, complaintId: m.complaintId, nip: m.nip });
   }

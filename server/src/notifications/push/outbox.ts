@@ -18,8 +18,8 @@
  * ended (for a waiting message, its last failed one).
  */
 import { whenUnlocked } from '../../platform/db/busy_retry';
-import type { Db, Engine } from '../../platform/db/store';
 import type { FcmMessage } from './fcm_message';
+import type { Db, Engine } from '../../platform/db/store';
 
 /** A message claimed for sending; `leasedUntil` identifies the claim. */
 export interface OutboxRow {
@@ -54,7 +54,14 @@ export class Outbox {
     const at = this.now();
     await trx
       .insertInto('push_outbox')
-      .values({ complaint_id: complaintId, nim, token: message.message.token, message: JSON.stringify(message), next_at: at, created_at: at })
+      .values({
+        complaint_id: complaintId,
+        nim,
+        token: message.message.token,
+        message: JSON.stringify(message),
+        next_at: at,
+        created_at: at,
+      })
       .execute();
   }
 
@@ -90,7 +97,10 @@ export class Outbox {
       // Materialized, so the due rows are picked once: as a plain subquery PostgreSQL may run it
       // again for each row it updates, and the limit would not hold.
       return this.db
-        .with((cte) => cte('due').materialized(), () => due)
+        .with(
+          (cte) => cte('due').materialized(),
+          () => due,
+        )
         .updateTable('push_outbox')
         .set({ next_at: leasedUntil, last_error: null })
         .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
@@ -164,7 +174,12 @@ export class Outbox {
   async markFailed(row: OutboxRow, error: string): Promise<void> {
     await whenUnlocked(() =>
       this.claimed(row)
-        .set((eb) => ({ state: 'failed', attempts: eb('attempts', '+', 1), done_at: this.now(), last_error: error.slice(0, MAX_ERROR_CHARS) }))
+        .set((eb) => ({
+          state: 'failed',
+          attempts: eb('attempts', '+', 1),
+          done_at: this.now(),
+          last_error: error.slice(0, MAX_ERROR_CHARS),
+        }))
         .execute(),
     );
   }
@@ -173,7 +188,12 @@ export class Outbox {
   async dropToken(nim: string, token: string): Promise<void> {
     await whenUnlocked(() =>
       this.db.transaction().execute(async (trx) => {
-        await trx.updateTable('students').set({ push_token: null }).where('nim', '=', nim).where('push_token', '=', token).execute();
+        await trx
+          .updateTable('students')
+          .set({ push_token: null })
+          .where('nim', '=', nim)
+          .where('push_token', '=', token)
+          .execute();
         await trx
           .updateTable('push_outbox')
           .set({ state: 'failed', done_at: this.now(), last_error: 'token tidak berlaku' })
@@ -207,7 +227,10 @@ export class Outbox {
           'done_at',
           '>',
           eb.fn.coalesce(
-            eb.selectFrom('push_outbox').select((s) => s.fn.max('done_at').as('at')).where('state', '=', 'sent'),
+            eb
+              .selectFrom('push_outbox')
+              .select((s) => s.fn.max('done_at').as('at'))
+              .where('state', '=', 'sent'),
             eb.lit(-1),
           ),
         ),

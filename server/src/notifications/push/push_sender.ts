@@ -13,10 +13,10 @@
  * messages waiting out a backoff then fall due at once (Outbox.heal), instead
  * of at their scheduled retry.
  */
-import type { FastifyBaseLogger } from 'fastify';
 import { AccessTokens } from './access_token';
 import type { ServiceAccount } from './fcm_credentials';
 import type { Outbox, OutboxRow } from './outbox';
+import type { FastifyBaseLogger } from 'fastify';
 
 export interface PushTiming {
   /** Pause after each try before the next one: four pauses, five tries. */
@@ -64,7 +64,8 @@ function fcmErrorCode(body: unknown): { status?: string; errorCode?: string; mes
   const e = error as Record<string, unknown>;
   const details = Array.isArray(e.details) ? e.details : [];
   const fcm = details.find(
-    (d): d is Record<string, unknown> => typeof d === 'object' && d !== null && typeof (d as Record<string, unknown>).errorCode === 'string',
+    (d): d is Record<string, unknown> =>
+      typeof d === 'object' && d !== null && typeof (d as Record<string, unknown>).errorCode === 'string',
   );
   return {
     status: typeof e.status === 'string' ? e.status : undefined,
@@ -141,7 +142,11 @@ export function startPushSender(options: {
     const { status, errorCode, message } = fcmErrorCode(body);
     const error = `FCM HTTP ${answer.status} ${errorCode ?? status ?? ''}`.trim();
     if (errorCode === 'UNREGISTERED' || answer.status === 404) return { kind: 'dead-token', error };
-    if (answer.status === 400 && (errorCode === 'INVALID_ARGUMENT' || status === 'INVALID_ARGUMENT') && /token/i.test(message ?? '')) {
+    if (
+      answer.status === 400 &&
+      (errorCode === 'INVALID_ARGUMENT' || status === 'INVALID_ARGUMENT') &&
+      /token/i.test(message ?? '')
+    ) {
       return { kind: 'dead-token', error };
     }
     if (answer.status === 401) {

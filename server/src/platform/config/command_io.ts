@@ -4,8 +4,8 @@
  * streams. A command gives back its exit code; only the entry point ends the process.
  */
 import { Console } from 'node:console';
-import type { Readable, Writable } from 'node:stream';
 import { SettingsError } from './settings';
+import type { Readable, Writable } from 'node:stream';
 
 export interface CommandIo {
   /** The arguments after the command's name (what follows `npm run seed --`). */

@@ -6,10 +6,10 @@
  */
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { NIP_PATTERN } from '../../accounts/nip';
 import { readServiceAccount } from '../../notifications/push/fcm_credentials';
-import { canonicalOrigin } from '../http/origin_check';
 import { isPostgresUrl } from '../db/database_url';
-import { NIP_PATTERN } from '../../accounts/staff_accounts';
+import { canonicalOrigin } from '../http/origin_check';
 
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velorisa123';
@@ -177,10 +177,14 @@ export const DEMO_PASSWORDS: readonly string[] = [DEFAULT_DEMO_PASSWORD, DEFAULT
  */
 export function productionProblems(settings: Pick<Settings, 'adminPassword' | 'adminPasswordFromEnv'>): string[] {
   if (!settings.adminPasswordFromEnv) {
-    return ["VELORISA_ADMIN_PASSWORD is not set: npm run serve needs the first admin's password, a secret of the campus's own (npm start runs the demo)"];
+    return [
+      "VELORISA_ADMIN_PASSWORD is not set: npm run serve needs the first admin's password, a secret of the campus's own (npm start runs the demo)",
+    ];
   }
   if (DEMO_PASSWORDS.includes(settings.adminPassword)) {
-    return ["VELORISA_ADMIN_PASSWORD is a demo password: npm run serve needs a secret of the campus's own (npm start runs the demo)"];
+    return [
+      "VELORISA_ADMIN_PASSWORD is a demo password: npm run serve needs a secret of the campus's own (npm start runs the demo)",
+    ];
   }
   return [];
 }
@@ -261,7 +265,8 @@ class Reader {
   list(name: string, valid: (item: string) => boolean, what: string): string[] {
     const items = listItems(this.raw(name));
     const bad = items.filter((item) => !valid(item));
-    if (bad.length > 0) this.fail(name, `${bad.map((b) => JSON.stringify(b)).join(', ')} ${bad.length > 1 ? 'are' : 'is'} not ${what}`);
+    if (bad.length > 0)
+      this.fail(name, `${bad.map((b) => JSON.stringify(b)).join(', ')} ${bad.length > 1 ? 'are' : 'is'} not ${what}`);
     return items.filter(valid);
   }
 }
@@ -355,7 +360,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   // Mail is on when the relay is named; its links then need the public address.
   const smtpUrl = read.raw('VELORISA_SMTP_URL');
   if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
-    read.fail('VELORISA_SMTP_URL', 'is not an SMTP address (smtp://user:password@host:587 or smtps://user:password@host:465)', redactedUrl(smtpUrl));
+    read.fail(
+      'VELORISA_SMTP_URL',
+      'is not an SMTP address (smtp://user:password@host:587 or smtps://user:password@host:465)',
+      redactedUrl(smtpUrl),
+    );
   }
   if (smtpUrl !== undefined && publicRaw === undefined) {
     read.fail('VELORISA_PUBLIC_URL', 'must be set when VELORISA_SMTP_URL is: the mails link to the console under it');
@@ -372,7 +381,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if (digest !== undefined && (!/^[0-9]{1,2}$/.test(digest) || digestHour > 23)) {
     read.fail('VELORISA_DIGEST_HOUR', 'is not an hour of the day (0 to 23, campus time)');
   }
-
 
   const settings: Settings = {
     port: read.port('PORT', DEFAULTS.port),

@@ -77,7 +77,9 @@ export async function checkEnvironment(settings: Settings, limitMs: number = CHE
   const found = problems.filter((p): p is string => p !== undefined);
   if (found.length > 0) return found;
   const folders = [
-    ...(settings.databaseUrl === undefined ? [{ setting: 'VELORISA_DB', value: settings.dbPath, folder: path.dirname(settings.dbPath) }] : []),
+    ...(settings.databaseUrl === undefined
+      ? [{ setting: 'VELORISA_DB', value: settings.dbPath, folder: path.dirname(settings.dbPath) }]
+      : []),
     { setting: 'VELORISA_UPLOADS', value: settings.uploadsDir, folder: settings.uploadsDir },
   ];
   // The folders have just answered within the limit, so their file systems do.

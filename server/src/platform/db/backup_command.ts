@@ -1,8 +1,8 @@
 /** `npm run backup -- <file>`: a consistent copy of the SQLite database named by VELORISA_DB, safe while the service runs. */
 import path from 'node:path';
-import { backupDatabase, pgDumpAdvice } from './backup';
 import { consoleOf, reportFailure, type CommandIo } from '../config/command_io';
 import { readSettings, SettingsError } from '../config/settings';
+import { backupDatabase, pgDumpAdvice } from './backup';
 
 export async function runBackupCommand(io: CommandIo): Promise<number> {
   const out = consoleOf(io);

@@ -7,9 +7,9 @@
  * backfill that needs what only the service knows (the campus time zone).
  */
 import { sql } from 'kysely';
-import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { DEFAULT_FINISH_DAYS, DEFAULT_VERIFY_HOURS, finishDueMs, verifyDueMs } from '../../complaints/deadlines';
 import { campusTimeMs } from '../config/local_time';
+import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { backfillFilingTimes, FILING_TIME_STATEMENTS } from './filing_times';
 import { LIST_VERSION_TRIGGERS } from './list_version_triggers';
 import type { Db } from './schema';
@@ -394,7 +394,8 @@ async function backfillDeadlines(trx: Db, { timeZone }: MigrationContext): Promi
       .updateTable('complaints')
       .set({
         verify_due_ms: Number.isFinite(filed) ? verifyDueMs(filed, Number(row.verify_hours)) : null,
-        finish_due_ms: row.verified_at_ms === null ? null : finishDueMs(Number(row.verified_at_ms), Number(row.finish_days), timeZone),
+        finish_due_ms:
+          row.verified_at_ms === null ? null : finishDueMs(Number(row.verified_at_ms), Number(row.finish_days), timeZone),
       })
       .where('id', '=', row.id)
       .execute();
@@ -407,7 +408,9 @@ function hasStep(migration: Migration): migration is MigrationWithStep {
   return 'step' in migration;
 }
 
-function isPerEngine(migration: Migration | MigrationWithStep['statements']): migration is Readonly<Record<Engine, readonly string[]>> {
+function isPerEngine(
+  migration: Migration | MigrationWithStep['statements'],
+): migration is Readonly<Record<Engine, readonly string[]>> {
   return !Array.isArray(migration) && !('step' in migration);
 }
 
@@ -417,9 +420,7 @@ export function migrationStatements(engine: Engine, index: number): string[] {
   const migration = MIGRATIONS[index] ?? [];
   const listed = hasStep(migration) ? migration.statements : migration;
   const statements = isPerEngine(listed) ? listed[engine] : listed;
-  return statements.map((statement) =>
-    statement.replace(/\{(ID|ROWID|BYTES)\}/g, (_, word: keyof typeof words) => words[word]),
-  );
+  return statements.map((statement) => statement.replace(/\{(ID|ROWID|BYTES)\}/g, (_, word: keyof typeof words) => words[word]));
 }
 
 /** Where each engine keeps the schema version it is at. */
@@ -456,7 +457,11 @@ const VERSION_RECORDS: Record<Engine, VersionRecord> = {
  * Brings the schema up to date on `db`, which must be one connection (on PostgreSQL, the
  * one holding the start-up lock). Each migration and its version bump commit together.
  */
-export async function migrate(db: Db, engine: Engine, context: MigrationContext = { timeZone: DEFAULT_TIME_ZONE }): Promise<void> {
+export async function migrate(
+  db: Db,
+  engine: Engine,
+  context: MigrationContext = { timeZone: DEFAULT_TIME_ZONE },
+): Promise<void> {
   const record = VERSION_RECORDS[engine];
   const current = await record.read(db);
   if (current > MIGRATIONS.length) {

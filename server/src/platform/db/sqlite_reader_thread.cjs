@@ -32,7 +32,11 @@ function prepared(text) {
 
 /** Buffers cross the thread boundary as plain Uint8Arrays; better-sqlite3 binds Buffers. */
 function bindable(parameters) {
-  return parameters.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value));
+  return parameters.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value)
+      ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+      : value,
+  );
 }
 
 /** Results still being handed out, by request id: an array's iterator or a statement's own. */

@@ -8,15 +8,24 @@ import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
-import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
 import { DEFAULT_TIME_ZONE } from '../config/settings';
+import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
 import { isPostgresUrl } from './database_url';
 import { migrate, type Engine } from './migrations';
-import type { Db, Schema } from './schema';
 import { SqliteReaderDialect } from './sqlite_reader_dialect';
 import { SqliteReaderPool } from './sqlite_reader_pool';
+import type { Db, Schema } from './schema';
 
 export type { Db } from './schema';
 export type { Engine } from './migrations';
@@ -68,7 +77,6 @@ const STARTUP_BUSY_DEADLINE_MS = 30_000;
 
 /** Any key unique to this service: instances starting together migrate and seed one at a time. */
 const STARTUP_LOCK = 0x76656c6f;
-
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   return isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl, options) : openSqlite(options);
@@ -156,7 +164,12 @@ function snapshotReader(file: string, main: Kysely<Schema>, threads: number): { 
       // Opened now, nothing would close it again.
       if (closed) throw new Error('the store is closed');
       if (threads > 0) {
-        const pool = new SqliteReaderPool({ file, size: threads, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS, statementCacheSize: STATEMENT_CACHE_SIZE });
+        const pool = new SqliteReaderPool({
+          file,
+          size: threads,
+          busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS,
+          statementCacheSize: STATEMENT_CACHE_SIZE,
+        });
         reader = new Kysely<Schema>({ dialect: new SqliteReaderDialect(pool) });
       } else {
         const readonly = sqliteConnection(file, true);
@@ -214,14 +227,20 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
 /** BIGINT columns (times in ms, ids, counts) come back as numbers, as they do from SQLite. */
 const PG_TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** A query's failure that means the connection itself is gone (the backend ended it, the socket closed). */
 function connectionLost(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { severity, code, message } = error as { severity?: unknown; code?: unknown; message?: unknown };
-  return severity === 'FATAL' || (typeof code === 'string' && code.startsWith('57P')) || (typeof message === 'string' && message.startsWith('Connection terminated'));
+  return (
+    severity === 'FATAL' ||
+    (typeof code === 'string' && code.startsWith('57P')) ||
+    (typeof message === 'string' && message.startsWith('Connection terminated'))
+  );
 }
 
 /**

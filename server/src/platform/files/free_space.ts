@@ -36,7 +36,9 @@ export async function lowSpace(folders: readonly WatchedFolder[], minFreeMb: num
       free = await freeBytes(folder);
     } catch (error) {
       // A folder gone from under the service is a reason too, not a fault of the check.
-      lines.push(`${setting}=${JSON.stringify(value)}: free space not known (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      lines.push(
+        `${setting}=${JSON.stringify(value)}: free space not known (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+      );
       continue;
     }
     if (seen.has(device)) continue;

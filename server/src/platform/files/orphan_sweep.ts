@@ -8,10 +8,10 @@
  */
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
+import { PHOTO_NAME } from './photo_store';
 import type { Engine } from '../db/migrations';
 import type { Db } from '../db/schema';
-import { PHOTO_NAME } from './photo_store';
+import type { FastifyBaseLogger } from 'fastify';
 
 /** A photo nobody names is kept this long: longer than any upload takes to be filed. */
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
@@ -52,7 +52,12 @@ async function claim(db: Db, now: number, gapMs: number): Promise<boolean> {
   const result = await db
     .insertInto('periodic_claims')
     .values({ name: CLAIM, claimed_at: now })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ claimed_at: now }).where('periodic_claims.claimed_at', '<=', now - gapMs))
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ claimed_at: now })
+        .where('periodic_claims.claimed_at', '<=', now - gapMs),
+    )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
@@ -102,7 +107,9 @@ export function startPhotoSweeper(options: SweepOptions): PhotoSweeper {
     if (!(await claim(options.db, at, gapMs))) return { swept: false, removed: 0 };
     const cutoff = at - ORPHAN_AGE_MS;
     const removed =
-      options.engine === 'postgres' ? await sweepRows(options.db, cutoff) : await sweepFiles(options.db, options.uploadsDir, cutoff);
+      options.engine === 'postgres'
+        ? await sweepRows(options.db, cutoff)
+        : await sweepFiles(options.db, options.uploadsDir, cutoff);
     if (removed > 0) options.log.info({ removed }, 'orphan photos removed');
     return { swept: true, removed };
   };

@@ -5,8 +5,8 @@
  * writer), row by row into the zip and out to the client.
  */
 import { Writable } from 'node:stream';
-import type { stream as ExcelStream } from 'exceljs';
 import { ClientGone, unlessGone, type ExportSink } from '../db/export_stream';
+import type { stream as ExcelStream } from 'exceljs';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -89,7 +89,9 @@ function zipInputOf(sheet: unknown): ZipInput | undefined {
   const input = (sheet as { stream?: { pipes?: unknown[] } }).stream?.pipes?.[0];
   if (typeof input !== 'object' || input === null) return undefined;
   const candidate = input as Partial<ZipInput>;
-  return typeof candidate.once === 'function' && typeof candidate.removeListener === 'function' && typeof candidate._writableState === 'object'
+  return typeof candidate.once === 'function' &&
+    typeof candidate.removeListener === 'function' &&
+    typeof candidate._writableState === 'object'
     ? (candidate as ZipInput)
     : undefined;
 }
@@ -97,7 +99,9 @@ function zipInputOf(sheet: unknown): ZipInput | undefined {
 function drained(input: ZipInput | undefined, signal: AbortSignal): Promise<void> {
   if (!input?._writableState?.needDrain) return Promise.resolve();
   let listener: () => void = () => undefined;
-  return unlessGone(new Promise<void>((resolve) => input.once('drain', (listener = resolve))), signal).finally(() => input.removeListener('drain', listener));
+  return unlessGone(new Promise<void>((resolve) => input.once('drain', (listener = resolve))), signal).finally(() =>
+    input.removeListener('drain', listener),
+  );
 }
 
 const ROWS_PER_TURN = 100;

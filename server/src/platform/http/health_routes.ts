@@ -5,8 +5,8 @@
  * minimum (its writes are about to fail). The pool opens fresh connections on the next
  * request, and space is measured on every call, so the instance recovers by itself.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/schema';
+import type { FastifyPluginAsync } from 'fastify';
 
 export interface HealthDeps {
   db: Db;
@@ -18,7 +18,10 @@ export const healthPlugin: FastifyPluginAsync<HealthDeps> = async (app, { db, lo
   app.get('/healthz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      await db.selectFrom('complaint_types').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+      await db
+        .selectFrom('complaint_types')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst();
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database did not answer');
       return reply.code(503).send({ status: 'error' });

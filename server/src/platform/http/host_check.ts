@@ -4,8 +4,8 @@
  * before anything of it is read. A page a browser was led to by DNS rebinding names the
  * attacker's host, so it never reaches a route, whatever its Origin says.
  */
-import type { FastifyInstance } from 'fastify';
 import { PESAN, refusal } from './envelope';
+import type { FastifyInstance } from 'fastify';
 
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
 

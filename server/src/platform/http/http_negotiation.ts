@@ -29,7 +29,13 @@ export function etagMatches(header: string | string[] | undefined, etag: string)
 /** Adds a name to the answer's Vary header, keeping what other hooks (CORS) put there. */
 export function addVary(reply: FastifyReply, name: string): void {
   const prior = reply.getHeader('vary');
-  const names = typeof prior === 'string' ? prior.split(',').map((n) => n.trim()).filter(Boolean) : [];
+  const names =
+    typeof prior === 'string'
+      ? prior
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+      : [];
   if (!names.some((n) => n.toLowerCase() === name.toLowerCase() || n === '*')) names.push(name);
   reply.header('vary', names.join(', '));
 }

@@ -6,8 +6,8 @@
  * SameSite cookies alone do not cover this: another port of the same host, or
  * a sibling subdomain, counts as the same site.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PESAN, refusal } from './envelope';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Methods that never change anything and so carry no check. */
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -34,11 +34,7 @@ export function ownOrigin(request: FastifyRequest): string | undefined {
 }
 
 /** True when a request with this Origin header (undefined: none) may change state. */
-export function originAllowed(
-  origin: string | undefined,
-  own: string | undefined,
-  allowed: ReadonlySet<string>,
-): boolean {
+export function originAllowed(origin: string | undefined, own: string | undefined, allowed: ReadonlySet<string>): boolean {
   if (origin === undefined) return true;
   const canonical = canonicalOrigin(origin);
   // "null" (sandboxed frames, some redirects) and anything unreadable are foreign.

@@ -7,14 +7,14 @@
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyPlugin from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
 import { DatabaseBusy, isBusyError } from '../db/busy_retry';
 import { accessLog } from './access_log';
 import { PESAN, refusal } from './envelope';
 import { refuseForeignHosts } from './host_check';
-import { securityHeaders } from './security_headers';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
+import { securityHeaders } from './security_headers';
 import { isStorageFull } from './storage_full';
+import type { FastifyPluginAsync } from 'fastify';
 
 export interface PlumbingOptions {
   /** Pages of other origins that may call with credentials and post. */
@@ -47,9 +47,7 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
       request.raw.resume();
       return reply.code(507).header('retry-after', '60').send(refusal(PESAN.storageFull));
     }
-    let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
-      ? error.statusCode
-      : 500;
+    let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // A form endpoint asked with something other than multipart form data.
     if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') code = 415;
     if (code >= 500) request.log.error({ err: error }, 'request failed');

@@ -63,7 +63,10 @@ export async function precompressDir(dir: string): Promise<PrecompressReport> {
       report.files += 1;
       report.bytes += bytes.length;
       // A form no smaller than the file is not worth sending; the service then sends the file.
-      for (const [form, packed] of [[forms[0], brotli], [forms[1], gzipped]] as const) {
+      for (const [form, packed] of [
+        [forms[0], brotli],
+        [forms[1], gzipped],
+      ] as const) {
         if (packed.length < bytes.length) await writeFile(form, packed);
         else await rm(form, { force: true });
       }

@@ -8,10 +8,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { PHOTO_NAME, type PhotoStore } from '../files/photo_store';
 import { PESAN, refusal } from './envelope';
 import { addVary } from './http_negotiation';
-import { PHOTO_NAME, type PhotoStore } from '../files/photo_store';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface FileDirs {
   webDir: string;
@@ -29,8 +29,7 @@ const PHOTO_TYPES: Record<string, string> = {
 
 const BANNER_NAME = /^[0-9a-z_-]{1,40}\.jpg$/;
 
-const WEB_MISSING =
-  'Velorisa: the web build is missing. Run "npm run web:build" (or "npm start", which builds it) and reload.\n';
+const WEB_MISSING = 'Velorisa: the web build is missing. Run "npm run web:build" (or "npm start", which builds it) and reload.\n';
 
 /** Files of the export whose names carry a hash of their content: a new build gives new names. */
 const HASHED = /^_expo\/static\//;

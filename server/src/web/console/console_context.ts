@@ -1,25 +1,25 @@
 /** What the console's route modules share: the context they are handed, the address prefix, form helpers, the admin guard. */
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db, Engine, Store } from '../../platform/db/store';
+import { sameSecret, type StaffSession, type StaffSessions } from '../../accounts/staff_sessions';
+import { REFUSAL } from './texts';
+import type { PushStatus } from './dashboard/dashboard_routes';
+import type { PageBase } from './page_helpers';
+import type { ImportJobs } from '../../accounts/import_jobs';
 import type { LoginLimiter } from '../../accounts/login_limiter';
 import type { Passwords } from '../../accounts/passwords';
-import type { Outbox } from '../../notifications/push/outbox';
-import type { MailStatus } from '../../notifications/mail/mail_status';
-import type { StaffMail } from '../../notifications/mail/staff_mail';
-import type { ActivityBy, ActivityLog } from '../../activity/activity_log';
-import type { AnswerTemplates } from '../../complaints/answer_templates';
-import type { ComplaintActions } from '../../complaints/lifecycle';
-import type { ComplaintQueue } from '../../complaints/complaint_queue';
-import type { ComplaintTypes } from '../../complaints/complaint_types';
-import type { PushStatus } from './dashboard/dashboard_routes';
-import type { ExportPaging } from '../../platform/db/export_stream';
-import type { PageBase } from './page_helpers';
 import type { StaffAccounts } from '../../accounts/staff_accounts';
-import { sameSecret, type StaffSession, type StaffSessions } from '../../accounts/staff_sessions';
 import type { StudentAccounts } from '../../accounts/student_accounts';
 import type { PendingImports } from '../../accounts/student_import';
-import type { ImportJobs } from '../../accounts/import_jobs';
-import { REFUSAL } from './texts';
+import type { ActivityBy, ActivityLog } from '../../activity/activity_log';
+import type { AnswerTemplates } from '../../complaints/answer_templates';
+import type { ComplaintQueue } from '../../complaints/complaint_queue';
+import type { ComplaintTypes } from '../../complaints/complaint_types';
+import type { ComplaintActions } from '../../complaints/lifecycle';
+import type { MailStatus } from '../../notifications/mail/mail_status';
+import type { StaffMail } from '../../notifications/mail/staff_mail';
+import type { Outbox } from '../../notifications/push/outbox';
+import type { ExportPaging } from '../../platform/db/export_stream';
+import type { Db, Engine, Store } from '../../platform/db/store';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const CONSOLE_PREFIX = '/console';
 
@@ -97,7 +97,6 @@ export function formField(body: unknown, name: string): string {
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === 'string' ? first : '';
 }
-
 
 /** Every value of a repeated urlencoded field (checkboxes), in order. */
 export function formList(body: unknown, name: string): string[] {

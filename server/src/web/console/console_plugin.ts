@@ -9,40 +9,44 @@ import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { ImportJobs } from '../../accounts/import_jobs';
+import { StaffAccounts } from '../../accounts/staff_accounts';
+import { CONSOLE_COOKIE, StaffSessions } from '../../accounts/staff_sessions';
+import { StudentAccounts } from '../../accounts/student_accounts';
+import { PendingImports } from '../../accounts/student_import';
+import { ActivityLog } from '../../activity/activity_log';
+import { AnswerTemplates } from '../../complaints/answer_templates';
+import { ComplaintQueue } from '../../complaints/complaint_queue';
+import { ComplaintTypes } from '../../complaints/complaint_types';
+import { ComplaintActions } from '../../complaints/lifecycle';
+import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
 import { readCookie } from '../../platform/http/cookies';
 import { isStorageFull } from '../../platform/http/storage_full';
-import { ActivityLog } from '../../activity/activity_log';
+import { accountRoutes } from './account/account_routes';
 import { activityRoutes } from './activity/activity_routes';
-import { AnswerTemplates } from '../../complaints/answer_templates';
-import { ComplaintActions } from '../../complaints/lifecycle';
 import { complaintRoutes } from './complaints/complaint_routes';
-import { ComplaintQueue } from '../../complaints/complaint_queue';
-import { ComplaintTypes } from '../../complaints/complaint_types';
+import { CONSOLE_PREFIX, csrfMatches, formField, type ConsoleContext, type ConsoleDeps } from './console_context';
 import { dashboardRoutes } from './dashboard/dashboard_routes';
 import { exportRoutes } from './exports/export_routes';
-import { CONSOLE_PREFIX, csrfMatches, formField, type ConsoleContext, type ConsoleDeps } from './console_context';
 import { loginRoutes } from './login_routes';
 import { helpersIn } from './page_helpers';
-import { StaffAccounts } from '../../accounts/staff_accounts';
-import { staffRoutes } from './staff/staff_routes';
-import { CONSOLE_COOKIE, StaffSessions } from '../../accounts/staff_sessions';
-import { StudentAccounts } from '../../accounts/student_accounts';
-import { studentRoutes } from './students/student_routes';
-import { PendingImports } from '../../accounts/student_import';
-import { ImportJobs } from '../../accounts/import_jobs';
 import { checkConsoleQueries } from './query_schema';
-import { VIEWS_DIR } from '../../platform/config/paths';
-import { REFUSAL } from './texts';
+import { staffRoutes } from './staff/staff_routes';
+import { studentRoutes } from './students/student_routes';
 import { templateRoutes } from './templates/template_routes';
-import { accountRoutes } from './account/account_routes';
+import { REFUSAL } from './texts';
 import { typeRoutes } from './types/type_routes';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
 const OWN_CSS = path.join(VIEWS_DIR, 'console.css');
 
-const PUBLIC_PATHS = new Set([`${CONSOLE_PREFIX}/login`, `${CONSOLE_PREFIX}/static/pico.min.css`, `${CONSOLE_PREFIX}/static/console.css`]);
+const PUBLIC_PATHS = new Set([
+  `${CONSOLE_PREFIX}/login`,
+  `${CONSOLE_PREFIX}/static/pico.min.css`,
+  `${CONSOLE_PREFIX}/static/console.css`,
+]);
 
 export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   const ctx: ConsoleContext = {
@@ -113,7 +117,8 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
           request.log.error({ err: error }, 'console write refused: storage full');
           return reply.header('retry-after', '60').refuse(507, REFUSAL.storageFull);
         }
-        const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+        const code =
+          typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
         if (code >= 500) request.log.error({ err: error }, 'console request failed');
         return reply.refuse(code, code >= 500 ? 'Kesalahan server, coba lagi nanti.' : REFUSAL.badRequest);
       });

@@ -5,16 +5,16 @@
  * student's do.
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEVICE_COOKIE_DAYS, STAFF_DEVICE_COOKIE } from '../../accounts/device_cookies';
+import { NIP_PATTERN } from '../../accounts/nip';
+import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from '../../accounts/staff_sessions';
+import { recordActivity } from '../../activity/activity_log';
 import { whenUnlocked } from '../../platform/db/busy_retry';
 import { readCookie, setCookie } from '../../platform/http/cookies';
 import { loginThrottledPesan } from '../../platform/http/envelope';
 import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
-import { NIP_PATTERN } from '../../accounts/staff_accounts';
-import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from '../../accounts/staff_sessions';
-import { recordActivity } from '../../activity/activity_log';
 import { REFUSAL } from './texts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const LOGIN_CSRF_COOKIE = 'velorisa_konsol_csrf';
 
@@ -56,7 +56,14 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       // Only what looks like a NIP is kept: a password typed into the wrong field must not end up in the log.
       const typed = NIP_PATTERN.test(nip) ? nip : '(bukan NIP)';
       await whenUnlocked(
-        () => recordActivity(ctx.db, { nip: typed, name: staff?.name ?? '', address }, 'gagal_masuk', typed, failedBecause(staff, good)),
+        () =>
+          recordActivity(
+            ctx.db,
+            { nip: typed, name: staff?.name ?? '', address },
+            'gagal_masuk',
+            typed,
+            failedBecause(staff, good),
+          ),
         ctx.busyDeadlineMs,
       );
       return form(request, reply.code(401), REFUSAL.loginWrong, nip);
@@ -66,7 +73,10 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return ctx.staffSessions.create(staff.nip);
     }, ctx.busyDeadlineMs);
     // Before the cookie is set: a sign-in the log could not record is no sign-in (the error page has no cookie).
-    await whenUnlocked(() => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address }, 'masuk', staff.nip), ctx.busyDeadlineMs);
+    await whenUnlocked(
+      () => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address }, 'masuk', staff.nip),
+      ctx.busyDeadlineMs,
+    );
     cookie(request, reply, CONSOLE_COOKIE, token, CONSOLE_SESSION_HOURS * 3600);
     setCookie(reply, STAFF_DEVICE_COOKIE, ctx.limiter.deviceCookieFor(account), {
       maxAgeSeconds: DEVICE_COOKIE_DAYS * 86_400,
@@ -80,7 +90,11 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post('/logout', async (request, reply) => {
     await whenUnlocked(() => ctx.staffSessions.end(readCookie(request, CONSOLE_COOKIE)), ctx.busyDeadlineMs);
     const staff = request.staff;
-    if (staff) await whenUnlocked(() => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address: request.ip }, 'keluar', staff.nip), ctx.busyDeadlineMs);
+    if (staff)
+      await whenUnlocked(
+        () => recordActivity(ctx.db, { nip: staff.nip, name: staff.name, address: request.ip }, 'keluar', staff.nip),
+        ctx.busyDeadlineMs,
+      );
     cookie(request, reply, CONSOLE_COOKIE, '', 0);
     return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
   });

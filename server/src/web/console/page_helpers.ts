@@ -1,11 +1,11 @@
 /** What every console page's template may use: formatting, labels, and the signed-in staff member. */
+import { currentDueMs, isOverdue } from '../../complaints/deadlines';
+import { firstChars } from '../../notifications/push/fcm_message';
 import { localDateTime } from '../../platform/config/local_time';
 import { DEFAULT_TIME_ZONE } from '../../platform/config/settings';
-import type { ComplaintStatus } from '../../complaints/lifecycle';
-import { firstChars } from '../../notifications/push/fcm_message';
-import { currentDueMs, isOverdue } from '../../complaints/deadlines';
 import { ACTIVITY_LABEL, CLOSE_REASON, EVENT_LABEL, INTERNAL_EVENTS, OUTCOME_LABEL, ROLE_LABEL, STATUS_LABEL } from './texts';
 import type { StaffSession } from '../../accounts/staff_sessions';
+import type { ComplaintStatus } from '../../complaints/lifecycle';
 
 /** The helpers with times shown in the campus zone `timeZone` (VELORISA_TZ). */
 export const helpersIn = (timeZone: string) => ({
@@ -19,7 +19,8 @@ export const helpersIn = (timeZone: string) => ({
     outcome === 'ditutup' ? OUTCOME_LABEL.ditutup : (STATUS_LABEL[status as ComplaintStatus] ?? status),
   closeReasonLabel: (reason: string | null | undefined): string =>
     reason && Object.hasOwn(CLOSE_REASON, reason) ? CLOSE_REASON[reason as keyof typeof CLOSE_REASON] : '',
-  activityLabel: (kind: string): string => (Object.hasOwn(ACTIVITY_LABEL, kind) ? ACTIVITY_LABEL[kind as keyof typeof ACTIVITY_LABEL] : kind),
+  activityLabel: (kind: string): string =>
+    Object.hasOwn(ACTIVITY_LABEL, kind) ? ACTIVITY_LABEL[kind as keyof typeof ACTIVITY_LABEL] : kind,
   /** Filing times are stored as the app reads them ("YYYY-MM-DD hh:mm:ss"); shown without seconds. */
   filed: (text: string): string => text.replace('T', ' ').slice(0, 16),
   at: (ms: number): string => localDateTime(new Date(Number(ms)), timeZone).slice(0, 16),

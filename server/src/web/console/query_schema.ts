@@ -17,7 +17,12 @@ const PAGE = '[1-9][0-9]{0,4}|100000';
 const PAGE_KEY = { type: 'string', pattern: '^(?:[0-9]{1,15}~[^~]{1,40})?$', maxLength: 60 } as const;
 
 const blankOr = (pattern: string, maxLength = 64) => ({ type: 'string', pattern: `^(?:${pattern})?$`, maxLength }) as const;
-const dateOrBlank = { anyOf: [{ type: 'string', maxLength: 0 }, { type: 'string', format: 'date' }] } as const;
+const dateOrBlank = {
+  anyOf: [
+    { type: 'string', maxLength: 0 },
+    { type: 'string', format: 'date' },
+  ],
+} as const;
 
 export const CONSOLE_QUERY = {
   type: 'object',

@@ -177,7 +177,8 @@ export const IMPORT_TEXT = {
   previewHidden: (hidden: number): string =>
     `Berkas ini panjang: semua baris yang ditolak ditampilkan, dan dari baris lainnya hanya beberapa contoh (${hidden} baris tidak ditampilkan).`,
   progress: (done: number, total: number): string => `Impor berjalan: ${done} dari ${total}`,
-  outcome: (added: number, changed: number, refused: number): string => `${added} mahasiswa ditambahkan, ${changed} diubah, ${refused} baris ditolak.`,
+  outcome: (added: number, changed: number, refused: number): string =>
+    `${added} mahasiswa ditambahkan, ${changed} diubah, ${refused} baris ditolak.`,
   unchanged: (n: number): string => `${n} baris tidak berubah.`,
   interrupted: (done: number, total: number): string =>
     `Impor terputus: ${done} dari ${total} baris sudah diproses sebelum layanan berhenti, dan impor tidak dapat dilanjutkan dari sesi ini. Baris yang belum diproses tidak ditulis; unggah berkasnya lagi untuk menulisnya.`,

@@ -17,7 +17,10 @@ const STUDENT = object(['nim', 'nama_mahasiswa', 'jk_mahasiswa', 'ttl_mahasiswa'
 
 const COMPLAINT_TYPE = object(['id_jenis_aduan', 'jenis_aduan'], text);
 
-const COMPLAINT = object(COMPLAINT_COLUMNS.map(([key]) => key), maybeText);
+const COMPLAINT = object(
+  COMPLAINT_COLUMNS.map(([key]) => key),
+  maybeText,
+);
 
 /** The envelope {status, pesan, data} with `data` as given, or null in a refusal. */
 const envelope = (data: object) => ({

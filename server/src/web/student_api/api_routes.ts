@@ -2,24 +2,24 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { API_PATHS, apiRoute } from '@velorisa/contract';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { NO_QUERY, SCHEMAS } from './answer_schemas';
-import { clearCookie, readCookie, setCookie } from '../../platform/http/cookies';
-import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../../platform/http/envelope';
-import { whenUnlocked } from '../../platform/db/busy_retry';
-import { readForm } from '../../platform/http/multipart_form';
-import type { ListCache } from './list_cache';
 import { DEVICE_COOKIE_DAYS, STUDENT_DEVICE_COOKIE } from '../../accounts/device_cookies';
-import type { LoginLimiter } from '../../accounts/login_limiter';
-import type { Passwords } from '../../accounts/passwords';
+import { SESSION_COOKIE, SESSION_DAYS, type StudentSessions } from '../../accounts/student_sessions';
+import { ComplaintRepository, studentJson, type ComplaintJson, type StudentJson } from '../../complaints/complaint_repository';
+import { localDateTime } from '../../platform/config/local_time';
+import { whenUnlocked } from '../../platform/db/busy_retry';
 import { reencodePhoto } from '../../platform/files/photo_encoding';
 import { imageKind, newPhotoName, PARTIAL_DIR, type PhotoStore } from '../../platform/files/photo_store';
-import { ComplaintRepository, studentJson, type ComplaintJson, type StudentJson } from '../../complaints/complaint_repository';
-import { SESSION_COOKIE, SESSION_DAYS, type StudentSessions } from '../../accounts/student_sessions';
-import { localDateTime } from '../../platform/config/local_time';
+import { clearCookie, readCookie, setCookie } from '../../platform/http/cookies';
+import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../../platform/http/envelope';
+import { readForm } from '../../platform/http/multipart_form';
+import { NO_QUERY, SCHEMAS } from './answer_schemas';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type IdempotentAnswers } from './idempotent_answers';
-import { sendReady } from './ready_reply';
 import { readList } from './list_read';
+import { sendReady } from './ready_reply';
+import type { ListCache } from './list_cache';
+import type { LoginLimiter } from '../../accounts/login_limiter';
+import type { Passwords } from '../../accounts/passwords';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
 export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
@@ -86,7 +86,11 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     if (!nim || !password) return refusal(PESAN.loginMissing);
     // The attempt is counted before its password is checked (see auth/login_limiter.ts).
     const account = `student:${nim}`;
-    const admission = await limiter.admit({ account, address: request.ip, deviceCookie: readCookie(request, STUDENT_DEVICE_COOKIE) });
+    const admission = await limiter.admit({
+      account,
+      address: request.ip,
+      deviceCookie: readCookie(request, STUDENT_DEVICE_COOKIE),
+    });
     if (admission.kind === 'refused') {
       reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
       return refusal(loginThrottledPesan(admission.retryAfterMs));
@@ -111,91 +115,100 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     return ok(PESAN.loginOk, studentJson(student));
   });
 
-  app.post(apiRoute(API_PATHS.complaint), { schema: SCHEMAS.complaint }, async (request, reply): Promise<Envelope<ComplaintJson>> => {
-    // The cookie comes before the body: whose session this is is known before any part is read.
-    const signedIn = await sessionNim(request);
-    const form = await readForm(request, {
-      fileField: 'fotoPengaduan',
-      tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
-      maxFileBytes: deps.maxPhotoBytes,
-      // A photo is written only for a signed-in student, and not when the NIM already read is another one;
-      // the NIM may also come after the file part, so it is checked again below.
-      acceptFile: (fields) => {
-        return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
-      },
-    });
-    let encodedFile: string | undefined;
-    try {
-      const nim = text(form.fields, 'nim');
-      if (!nim) return refusal(PESAN.nimMissing);
-      if (signedIn !== nim) return sessionEnded(reply);
-      const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
-      if (key === null) return badRequest(reply);
-      // A repeat of a complaint already filed: the first answer, and nothing filed or stored.
-      const first = key === undefined ? undefined : await deps.idempotent.find<ComplaintJson>(nim, key);
-      if (first) return first;
-      if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
-      if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
-
-      const typeText = text(form.fields, 'idJenisAduan');
-      if (!typeText) return refusal(PESAN.typeMissing);
-      const typeId = /^[0-9]{1,9}$/.test(typeText) ? Number(typeText) : NaN;
-      if (!Number.isInteger(typeId) || !(await records.complaintTypeExists(typeId))) return refusal(PESAN.typeUnknown);
-
-      const description = text(form.fields, 'deskripsiPengaduan');
-      if (!description) return refusal(PESAN.descriptionMissing);
-      if (description.length > MAX_DESCRIPTION) return refusal(PESAN.descriptionTooLong);
-
-      let photo = 'default.jpg';
-      let encoded: string | undefined;
-      const upload = form.file;
-      if (upload) {
-        if (upload.tooLarge) return refusal(PESAN.photoTooLarge);
-        // The signature picks which decoder may see it (never SVG, TIFF or the like); decoding decides.
-        if (!imageKind(upload.head)) return refusal(PESAN.photoNotImage);
-        encoded = await reencodePhoto(upload.tempPath, path.dirname(upload.tempPath));
-        if (!encoded) return refusal(PESAN.photoNotImage);
-        encodedFile = encoded;
-        photo = newPhotoName('jpg');
-      } else {
-        // Without a photo the app sends the text "default.jpg"; anything else is not a photo we have.
-        const named = form.fields.get('fotoPengaduan');
-        if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
-      }
-
-      // Filing and keeping the answer under the key happen in one transaction.
-      const store = (): Promise<Envelope<ComplaintJson>> =>
-        whenUnlocked(
-          () =>
-            deps.idempotent.once(nim, key, async (trx) => {
-              const inside = new ComplaintRepository(trx);
-              const filedAtMs = deps.now();
-              const id = await inside.addComplaint({
-                typeId, nim, description, filedAt: localDateTime(new Date(filedAtMs), deps.timeZone), filedAtMs, photo,
-              });
-              const created = await inside.complaint(id);
-              return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
-            }),
-          deps.busyDeadlineMs,
-        );
-      if (!encoded) return store();
-      // The photo is in place before the complaint that names it is visible.
-      await deps.photos.publish(encoded, photo);
-      let answer: Envelope<ComplaintJson>;
+  app.post(
+    apiRoute(API_PATHS.complaint),
+    { schema: SCHEMAS.complaint },
+    async (request, reply): Promise<Envelope<ComplaintJson>> => {
+      // The cookie comes before the body: whose session this is is known before any part is read.
+      const signedIn = await sessionNim(request);
+      const form = await readForm(request, {
+        fileField: 'fotoPengaduan',
+        tempDir: path.join(deps.uploadsDir, PARTIAL_DIR),
+        maxFileBytes: deps.maxPhotoBytes,
+        // A photo is written only for a signed-in student, and not when the NIM already read is another one;
+        // the NIM may also come after the file part, so it is checked again below.
+        acceptFile: (fields) => {
+          return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
+        },
+      });
+      let encodedFile: string | undefined;
       try {
-        answer = await store();
-      } catch (error) {
-        await deps.photos.remove(photo);
-        throw error;
+        const nim = text(form.fields, 'nim');
+        if (!nim) return refusal(PESAN.nimMissing);
+        if (signedIn !== nim) return sessionEnded(reply);
+        const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
+        if (key === null) return badRequest(reply);
+        // A repeat of a complaint already filed: the first answer, and nothing filed or stored.
+        const first = key === undefined ? undefined : await deps.idempotent.find<ComplaintJson>(nim, key);
+        if (first) return first;
+        if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+        if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
+
+        const typeText = text(form.fields, 'idJenisAduan');
+        if (!typeText) return refusal(PESAN.typeMissing);
+        const typeId = /^[0-9]{1,9}$/.test(typeText) ? Number(typeText) : NaN;
+        if (!Number.isInteger(typeId) || !(await records.complaintTypeExists(typeId))) return refusal(PESAN.typeUnknown);
+
+        const description = text(form.fields, 'deskripsiPengaduan');
+        if (!description) return refusal(PESAN.descriptionMissing);
+        if (description.length > MAX_DESCRIPTION) return refusal(PESAN.descriptionTooLong);
+
+        let photo = 'default.jpg';
+        let encoded: string | undefined;
+        const upload = form.file;
+        if (upload) {
+          if (upload.tooLarge) return refusal(PESAN.photoTooLarge);
+          // The signature picks which decoder may see it (never SVG, TIFF or the like); decoding decides.
+          if (!imageKind(upload.head)) return refusal(PESAN.photoNotImage);
+          encoded = await reencodePhoto(upload.tempPath, path.dirname(upload.tempPath));
+          if (!encoded) return refusal(PESAN.photoNotImage);
+          encodedFile = encoded;
+          photo = newPhotoName('jpg');
+        } else {
+          // Without a photo the app sends the text "default.jpg"; anything else is not a photo we have.
+          const named = form.fields.get('fotoPengaduan');
+          if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
+        }
+
+        // Filing and keeping the answer under the key happen in one transaction.
+        const store = (): Promise<Envelope<ComplaintJson>> =>
+          whenUnlocked(
+            () =>
+              deps.idempotent.once(nim, key, async (trx) => {
+                const inside = new ComplaintRepository(trx);
+                const filedAtMs = deps.now();
+                const id = await inside.addComplaint({
+                  typeId,
+                  nim,
+                  description,
+                  filedAt: localDateTime(new Date(filedAtMs), deps.timeZone),
+                  filedAtMs,
+                  photo,
+                });
+                const created = await inside.complaint(id);
+                return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);
+              }),
+            deps.busyDeadlineMs,
+          );
+        if (!encoded) return store();
+        // The photo is in place before the complaint that names it is visible.
+        await deps.photos.publish(encoded, photo);
+        let answer: Envelope<ComplaintJson>;
+        try {
+          answer = await store();
+        } catch (error) {
+          await deps.photos.remove(photo);
+          throw error;
+        }
+        // A send with the same key finished first: its answer stands, and this photo is not used.
+        if (answer.data?.foto_pengaduan !== photo) await deps.photos.remove(photo);
+        return answer;
+      } finally {
+        form.cleanup();
+        if (encodedFile) rmSync(encodedFile, { force: true }); // gone already once published
       }
-      // A send with the same key finished first: its answer stands, and this photo is not used.
-      if (answer.data?.foto_pengaduan !== photo) await deps.photos.remove(photo);
-      return answer;
-    } finally {
-      form.cleanup();
-      if (encodedFile) rmSync(encodedFile, { force: true }); // gone already once published
-    }
-  });
+    },
+  );
 
   app.get<{ Params: { nim: string } }>(
     `${apiRoute(API_PATHS.complaintList)}/:nim`,
@@ -221,44 +234,48 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     ok(PESAN.typesOk, await records.complaintTypes()),
   );
 
-  app.post(apiRoute(API_PATHS.updateAccount), { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
-    const form = await readForm(request, {});
-    const nim = text(form.fields, 'nim');
-    if (!nim) return refusal(PESAN.nimMissing);
-    if ((await sessionNim(request)) !== nim) return sessionEnded(reply);
-    if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
-    if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
-    const student = await records.student(nim);
-    if (!student) return refusal(PESAN.studentMissing);
+  app.post(
+    apiRoute(API_PATHS.updateAccount),
+    { schema: SCHEMAS.student },
+    async (request, reply): Promise<Envelope<StudentJson>> => {
+      const form = await readForm(request, {});
+      const nim = text(form.fields, 'nim');
+      if (!nim) return refusal(PESAN.nimMissing);
+      if ((await sessionNim(request)) !== nim) return sessionEnded(reply);
+      if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
+      if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
+      const student = await records.student(nim);
+      if (!student) return refusal(PESAN.studentMissing);
 
-    const name = text(form.fields, 'nama');
-    const gender = text(form.fields, 'jk');
-    const birth = text(form.fields, 'ttl');
-    if (!name) return refusal(PESAN.nameMissing);
-    if (!gender) return refusal(PESAN.genderMissing);
-    if (!birth) return refusal(PESAN.birthMissing);
-    if ([name, gender, birth].some((v) => v.length > MAX_ACCOUNT_TEXT)) return refusal(PESAN.accountTooLong);
+      const name = text(form.fields, 'nama');
+      const gender = text(form.fields, 'jk');
+      const birth = text(form.fields, 'ttl');
+      if (!name) return refusal(PESAN.nameMissing);
+      if (!gender) return refusal(PESAN.genderMissing);
+      if (!birth) return refusal(PESAN.birthMissing);
+      if ([name, gender, birth].some((v) => v.length > MAX_ACCOUNT_TEXT)) return refusal(PESAN.accountTooLong);
 
-    // An empty password keeps the current one.
-    const password = form.fields.get('password') ?? '';
-    let passwordHash: string | undefined;
-    if (password !== '') {
-      if (password.length < 6) return refusal(PESAN.passwordShort);
-      if (password.length > 128) return refusal(PESAN.passwordLong);
-      passwordHash = await passwords.hash(password);
-    }
-    await whenUnlocked(async () => {
-      await records.updateStudent(nim, { name, gender, birth, passwordHash });
-      if (passwordHash !== undefined) {
-        // Sign out every other device; this one keeps its session.
-        const token = readCookie(request, SESSION_COOKIE);
-        if (token) await sessions.endOthers(nim, token);
+      // An empty password keeps the current one.
+      const password = form.fields.get('password') ?? '';
+      let passwordHash: string | undefined;
+      if (password !== '') {
+        if (password.length < 6) return refusal(PESAN.passwordShort);
+        if (password.length > 128) return refusal(PESAN.passwordLong);
+        passwordHash = await passwords.hash(password);
       }
-    }, deps.busyDeadlineMs);
-    const updated = await records.student(nim);
-    return updated ? ok(PESAN.accountOk, studentJson(updated)) : refusal(PESAN.studentMissing);
-  });
-}
+      await whenUnlocked(async () => {
+        await records.updateStudent(nim, { name, gender, birth, passwordHash });
+        if (passwordHash !== undefined) {
+          // Sign out every other device; this one keeps its session.
+          const token = readCookie(request, SESSION_COOKIE);
+          if (token) await sessions.endOthers(nim, token);
+        }
+      }, deps.busyDeadlineMs);
+      const updated = await records.student(nim);
+      return updated ? ok(PESAN.accountOk, studentJson(updated)) : refusal(PESAN.studentMissing);
+    },
+  );
+};
 
 /** Whether the session cookie gets the Secure flag: always when set so, and on every https request. */
 function secureFor(request: FastifyRequest, alwaysSecure: boolean): boolean {
@@ -270,4 +287,4 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
     maxAgeSeconds: SESSION_DAYS * 24 * 60 * 60,
     secure: secureFor(request, alwaysSecure),
   });
-};
+}

@@ -46,7 +46,10 @@ export class IdempotentAnswers {
     if (key === undefined) return this.db.transaction().execute(work);
     return this.db.transaction().execute(async (trx) => {
       const now = this.now();
-      await trx.deleteFrom('idempotent_answers').where('created_at', '<=', now - KEEP_MS).execute();
+      await trx
+        .deleteFrom('idempotent_answers')
+        .where('created_at', '<=', now - KEEP_MS)
+        .execute();
       const claim = await trx
         .insertInto('idempotent_answers')
         .values({ nim, idempotency_key: key, answer: '', created_at: now })

@@ -14,9 +14,9 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { ok, PESAN } from '../../platform/http/envelope';
-import { listVersion } from '../../platform/db/list_versions';
 import { ComplaintRepository, type ComplaintJson } from '../../complaints/complaint_repository';
+import { listVersion } from '../../platform/db/list_versions';
+import { ok, PESAN } from '../../platform/http/envelope';
 import type { Db } from '../../platform/db/schema';
 
 const gzipAsync = promisify(gzip);

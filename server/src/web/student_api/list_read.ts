@@ -5,8 +5,8 @@
  * then a read touches no table at all. Otherwise (the mark moved, or PostgreSQL, where other
  * instances write without telling this one) one query reads the session and the version together.
  */
-import type { StudentSessions } from '../../accounts/student_sessions';
 import type { ListCache, ReadyAnswer } from './list_cache';
+import type { StudentSessions } from '../../accounts/student_sessions';
 
 export type ListRead =
   | { kind: 'ready'; answer: ReadyAnswer }

@@ -1,8 +1,8 @@
 /** Sends a ready answer: gzip when the client takes it, 304 when the client already holds it. A failed gzip sends the plain body. */
 import { Readable } from 'node:stream';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip, addVary, etagMatches } from '../../platform/http/http_negotiation';
 import type { ReadyAnswer } from './list_cache';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Bodies larger than this go out a slice at a time. */
 export const SLICED_ABOVE_BYTES = 1024 * 1024;
@@ -12,9 +12,8 @@ export async function sendReady(request: FastifyRequest, reply: FastifyReply, re
   addVary(reply, 'Accept-Encoding');
   // Personal data: no shared cache keeps it, and a browser asks again each time (a 304 when unchanged).
   reply.header('cache-control', 'private, no-cache');
-  const gzipped = ready.gzipped && acceptsGzip(request.headers['accept-encoding'])
-    ? await ready.gzipped().catch(() => undefined)
-    : undefined;
+  const gzipped =
+    ready.gzipped && acceptsGzip(request.headers['accept-encoding']) ? await ready.gzipped().catch(() => undefined) : undefined;
   // The gzip form is another representation of the same content, so it carries the weak form of the tag.
   reply.header('etag', gzipped ? `W/${ready.etag}` : ready.etag);
   if (etagMatches(request.headers['if-none-match'], ready.etag)) return reply.code(304).send();

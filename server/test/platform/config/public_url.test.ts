@@ -63,7 +63,11 @@ describe('with VELORISA_PUBLIC_URL set', () => {
     ['the public host in capitals', { host: 'PENGADUAN.Kampus.ac.id' }, 200],
     ["the public host with https's own port", { host: 'pengaduan.kampus.ac.id:443' }, 200],
     ["an allowed origin's host", { host: 'localhost:8081' }, 200],
-    ['the public host as the trusted proxy forwards it', { host: '127.0.0.1', 'x-forwarded-host': 'pengaduan.kampus.ac.id' }, 200],
+    [
+      'the public host as the trusted proxy forwards it',
+      { host: '127.0.0.1', 'x-forwarded-host': 'pengaduan.kampus.ac.id' },
+      200,
+    ],
     ['another host', { host: 'evil.example' }, 421],
     ['the public host on another port', { host: 'pengaduan.kampus.ac.id:8443' }, 421],
     ["the service's own address", { host: '127.0.0.1' }, 421],
@@ -80,7 +84,13 @@ describe('with VELORISA_PUBLIC_URL set', () => {
   test('a request for another host is answered before its body is read: a sign-in checks no password and opens no session', async () => {
     // The DNS-rebinding pattern: Host and Origin both the attacker's.
     const before = passwords.checks;
-    const answer = await send(service.base, 'POST', '/api/login_mahasiswa', { host: 'evil.example', origin: 'http://evil.example' }, loginForm());
+    const answer = await send(
+      service.base,
+      'POST',
+      '/api/login_mahasiswa',
+      { host: 'evil.example', origin: 'http://evil.example' },
+      loginForm(),
+    );
     expect(answer.status).toBe(421);
     expect(answer.headers.connection).toBe('close');
     expect(answer.headers['set-cookie']).toBeUndefined();
@@ -105,10 +115,22 @@ describe('with VELORISA_PUBLIC_URL set', () => {
 test('without VELORISA_PUBLIC_URL any Host is served and the origin check compares with it, for trying the service out', async () => {
   const service = await startService();
   try {
-    const answer = await send(service.base, 'POST', '/api/login_mahasiswa', { host: 'laptop.local:8080', origin: 'http://laptop.local:8080' }, loginForm());
+    const answer = await send(
+      service.base,
+      'POST',
+      '/api/login_mahasiswa',
+      { host: 'laptop.local:8080', origin: 'http://laptop.local:8080' },
+      loginForm(),
+    );
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ status: 1 });
-    const foreign = await send(service.base, 'POST', '/api/login_mahasiswa', { host: 'laptop.local:8080', origin: 'http://evil.example' }, loginForm());
+    const foreign = await send(
+      service.base,
+      'POST',
+      '/api/login_mahasiswa',
+      { host: 'laptop.local:8080', origin: 'http://evil.example' },
+      loginForm(),
+    );
     expect(foreign.status).toBe(403);
   } finally {
     await service.stop();
@@ -129,9 +151,14 @@ describe('the setting', () => {
     expect(readSettings({ VELORISA_PUBLIC_URL: PUBLIC, VELORISA_SECURE_COOKIE: 'false' }).secureCookie).toBe(false);
   });
 
-  test.each(['pengaduan.kampus.ac.id', 'https://pengaduan.kampus.ac.id/konsol', 'ftp://pengaduan.kampus.ac.id'])('%j is one line naming the setting', (value) => {
-    expect(() => readSettings({ VELORISA_PUBLIC_URL: value })).toThrow(
-      new SettingsError([`VELORISA_PUBLIC_URL=${JSON.stringify(value)}: is not the address the service is published under (scheme://host[:port], no path)`]),
-    );
-  });
+  test.each(['pengaduan.kampus.ac.id', 'https://pengaduan.kampus.ac.id/konsol', 'ftp://pengaduan.kampus.ac.id'])(
+    '%j is one line naming the setting',
+    (value) => {
+      expect(() => readSettings({ VELORISA_PUBLIC_URL: value })).toThrow(
+        new SettingsError([
+          `VELORISA_PUBLIC_URL=${JSON.stringify(value)}: is not the address the service is published under (scheme://host[:port], no path)`,
+        ]),
+      );
+    },
+  );
 });

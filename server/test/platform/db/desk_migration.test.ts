@@ -20,12 +20,23 @@ test('complaints finished or verified before the desk get their outcome and time
     await bare.run(`INSERT INTO students (nim, name, gender, birth, password_hash) VALUES ('1', 'A', 'L', 'X', 'h')`);
     await bare.run(`INSERT INTO officials (nip, name, password_hash) VALUES ('19800101', 'P', 'h')`);
     await bare.run(`INSERT INTO complaint_types (id, name) VALUES (1, 'T')`);
-    for (const [id, status] of [[1, '2'], [2, '1'], [3, '0']] as const) {
+    for (const [id, status] of [
+      [1, '2'],
+      [2, '1'],
+      [3, '0'],
+    ] as const) {
       await bare.run(`INSERT INTO complaints (id, type_id, nim, nip, description, filed_at, status)
         VALUES (${id}, 1, '1', ${status === '0' ? 'NULL' : "'19800101'"}, 'd', '2026-01-01 08:00:00', '${status}')`);
     }
-    for (const [complaint, at, action] of [[1, 1000, 'verifikasi'], [1, 5000, 'selesai'], [2, 2000, 'verifikasi'], [2, 3000, 'ubah_petugas']] as const) {
-      await bare.run(`INSERT INTO complaint_events (complaint_id, at_ms, actor_nip, actor_name, action) VALUES (${complaint}, ${at}, '1', 'Admin', '${action}')`);
+    for (const [complaint, at, action] of [
+      [1, 1000, 'verifikasi'],
+      [1, 5000, 'selesai'],
+      [2, 2000, 'verifikasi'],
+      [2, 3000, 'ubah_petugas'],
+    ] as const) {
+      await bare.run(
+        `INSERT INTO complaint_events (complaint_id, at_ms, actor_nip, actor_name, action) VALUES (${complaint}, ${at}, '1', 'Admin', '${action}')`,
+      );
     }
   } finally {
     await bare.close();

@@ -29,7 +29,10 @@ function alive(pid: number): boolean {
 
 /** True once the process and its folder are both gone, false when they are not within the time. */
 function gone(pid: number, folder: string, withinMs: number): Promise<boolean> {
-  return waitFor(() => !alive(pid) && !existsSync(folder), { what: `postmaster ${pid} and ${folder} to go`, timeoutMs: withinMs }).catch(() => false);
+  return waitFor(() => !alive(pid) && !existsSync(folder), {
+    what: `postmaster ${pid} and ${folder} to go`,
+    timeoutMs: withinMs,
+  }).catch(() => false);
 }
 
 async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {

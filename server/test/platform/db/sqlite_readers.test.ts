@@ -8,15 +8,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
-import type { Worker } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { isBusyError } from '../../../src/platform/db/busy_retry';
-import type { Schema } from '../../../src/platform/db/schema';
 import { SqliteReaderDialect } from '../../../src/platform/db/sqlite_reader_dialect';
 import { SqliteReaderPool, startReaderThread } from '../../../src/platform/db/sqlite_reader_pool';
 import { openStore, type Db, type Store } from '../../../src/platform/db/store';
 import { testEngine } from '../../support/test_database';
+import type { Schema } from '../../../src/platform/db/schema';
+import type { Worker } from 'node:worker_threads';
 
 // The threads exist on the SQLite file only; the node-pg project has nothing more to check here.
 const onSqlite = testEngine === 'sqlite' ? describe : describe.skip;
@@ -31,10 +31,21 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 async function filledStore(readerThreads?: number): Promise<Store> {
   const store = await openStore({ dbPath: path.join(root, 'velorisa.db'), readerThreads });
   await store.db.transaction().execute(async (trx) => {
-    await trx.insertInto('complaint_types').values([{ name: 'Fasilitas' }, { name: 'Layanan Akademik' }]).execute();
+    await trx
+      .insertInto('complaint_types')
+      .values([{ name: 'Fasilitas' }, { name: 'Layanan Akademik' }])
+      .execute();
     await trx
       .insertInto('students')
-      .values(['111', '222', '333'].map((nim) => ({ nim, name: `Mahasiswa ${nim} Ñusantara`, gender: 'P', birth: 'Bandung', password_hash: 'x' })))
+      .values(
+        ['111', '222', '333'].map((nim) => ({
+          nim,
+          name: `Mahasiswa ${nim} Ñusantara`,
+          gender: 'P',
+          birth: 'Bandung',
+          password_hash: 'x',
+        })),
+      )
       .execute();
     await trx
       .insertInto('complaints')
@@ -49,7 +60,10 @@ async function filledStore(readerThreads?: number): Promise<Store> {
         })),
       )
       .execute();
-    await trx.insertInto('photos').values({ name: 'a.jpg', bytes: Buffer.from([0xff, 0xd8, 0, 1, 2]), created_at: 1 }).execute();
+    await trx
+      .insertInto('photos')
+      .values({ name: 'a.jpg', bytes: Buffer.from([0xff, 0xd8, 0, 1, 2]), created_at: 1 })
+      .execute();
   });
   return store;
 }
@@ -76,7 +90,10 @@ function exited(worker: Worker): Promise<void> {
 }
 
 /** A read of a few hundred milliseconds inside SQLite, to be caught in flight. */
-const slowCount = (db: Db) => sql<{ n: number }>`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c`.execute(db);
+const slowCount = (db: Db) =>
+  sql<{
+    n: number;
+  }>`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c`.execute(db);
 
 onSqlite('snapshot threads', () => {
   const reads: [string, (db: Db) => Promise<unknown>][] = [
@@ -93,10 +110,24 @@ onSqlite('snapshot threads', () => {
           .orderBy('c.id')
           .execute(),
     ],
-    ['counts by group', (db) => db.selectFrom('complaints').select((eb) => ['nim', eb.fn.countAll<number>().as('n')]).groupBy('nim').execute()],
+    [
+      'counts by group',
+      (db) =>
+        db
+          .selectFrom('complaints')
+          .select((eb) => ['nim', eb.fn.countAll<number>().as('n')])
+          .groupBy('nim')
+          .execute(),
+    ],
     ['a blob', (db) => db.selectFrom('photos').selectAll().execute()],
     ['nothing', (db) => db.selectFrom('complaints').selectAll().where('id', '<', 0).execute()],
-    ['more rows than one chunk', (db) => sql`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2500) SELECT x, x * 0.5 AS half, 'r' || x AS t FROM c`.execute(db)],
+    [
+      'more rows than one chunk',
+      (db) =>
+        sql`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2500) SELECT x, x * 0.5 AS half, 'r' || x AS t FROM c`.execute(
+          db,
+        ),
+    ],
   ];
 
   test.each(reads)('answer as the main connection does: %s', async (_, read) => {
@@ -130,7 +161,15 @@ onSqlite('snapshot threads', () => {
 
   test('a snapshot keeps one view while the main connection commits, and the next sees the commit', async () => {
     const store = await filledStore();
-    const count = async (db: Db): Promise<number> => Number((await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async (db: Db): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('complaints')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     try {
       const seen = await store.snapshot(async (db) => {
         const before = await count(db);
@@ -148,7 +187,9 @@ onSqlite('snapshot threads', () => {
     const store = await openStore({ dbPath: ':memory:' });
     try {
       await store.db.insertInto('complaint_types').values({ name: 'Fasilitas' }).execute();
-      expect(await store.snapshot((db) => db.selectFrom('complaint_types').select('name').execute())).toEqual([{ name: 'Fasilitas' }]);
+      expect(await store.snapshot((db) => db.selectFrom('complaint_types').select('name').execute())).toEqual([
+        { name: 'Fasilitas' },
+      ]);
     } finally {
       await store.close();
     }
@@ -157,7 +198,7 @@ onSqlite('snapshot threads', () => {
   test.each([
     ['a mistake in the query', sql`SELECT * FROM no_such_table`, 'SQLITE_ERROR'],
     ['a write', sql`DELETE FROM complaints`, 'SQLITE_READONLY'],
-  ])('%s fails with SQLite\'s code, and the next snapshot runs', async (_, query, code) => {
+  ])("%s fails with SQLite's code, and the next snapshot runs", async (_, query, code) => {
     const store = await filledStore(1);
     try {
       await expect(store.snapshot((db) => query.execute(db))).rejects.toMatchObject({ name: 'SqliteError', code });
@@ -176,7 +217,10 @@ onSqlite('snapshot threads', () => {
     holder.exec('INSERT INTO t VALUES (1)');
     const { db } = watchedReaders(file, 1);
     try {
-      const error: unknown = await db.transaction().execute((trx) => sql`SELECT count(*) FROM t`.execute(trx)).catch((e: unknown) => e);
+      const error: unknown = await db
+        .transaction()
+        .execute((trx) => sql`SELECT count(*) FROM t`.execute(trx))
+        .catch((e: unknown) => e);
       expect(error).toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) });
       expect(isBusyError(error)).toBe(true);
       holder.close();
@@ -197,9 +241,17 @@ onSqlite('snapshot threads', () => {
         Array.from({ length: 7 }, (_, i) =>
           db.transaction().execute(async (trx) => {
             most = Math.max(most, ++inside);
-            const first = await trx.selectFrom('complaints').select('id').where('nim', '=', ['111', '222', '333'][i % 3]).execute();
+            const first = await trx
+              .selectFrom('complaints')
+              .select('id')
+              .where('nim', '=', ['111', '222', '333'][i % 3])
+              .execute();
             await pause(20);
-            const again = await trx.selectFrom('complaints').select('id').where('nim', '=', ['111', '222', '333'][i % 3]).execute();
+            const again = await trx
+              .selectFrom('complaints')
+              .select('id')
+              .where('nim', '=', ['111', '222', '333'][i % 3])
+              .execute();
             inside--;
             return first.length === again.length ? first.length : -1;
           }),
@@ -217,10 +269,14 @@ onSqlite('snapshot threads', () => {
   test('closing ends every thread, and a read after it fails', async () => {
     const store = await filledStore();
     const { db, workers } = watchedReaders(path.join(root, 'velorisa.db'), 3);
-    await Promise.all([1, 2, 3].map(() => db.transaction().execute(async (trx) => {
-      await pause(10);
-      return trx.selectFrom('complaint_types').select('id').execute();
-    })));
+    await Promise.all(
+      [1, 2, 3].map(() =>
+        db.transaction().execute(async (trx) => {
+          await pause(10);
+          return trx.selectFrom('complaint_types').select('id').execute();
+        }),
+      ),
+    );
     expect(workers).toHaveLength(3);
     await db.destroy();
     await Promise.all(workers.map(exited));

@@ -57,7 +57,10 @@ const send = (bytes: Uint8Array, fileName = 'IMG_20240101_120000.jpg') =>
 
 /** Names of the stored photos: files in the uploads folder (without the folder of uploads in progress), or rows of the shared database. */
 async function storedFiles(): Promise<string[]> {
-  if (!service.databaseUrl) return readdirSync(service.folders.uploadsDir).filter((n) => n !== '.partial').sort();
+  if (!service.databaseUrl)
+    return readdirSync(service.folders.uploadsDir)
+      .filter((n) => n !== '.partial')
+      .sort();
   const store = await service.store();
   try {
     return (await store.db.selectFrom('photos').select('name').orderBy('name').execute()).map((row) => row.name);
@@ -112,10 +115,38 @@ describe('photo upload', () => {
   });
 
   test.each([
-    ['a PNG', () => sharp({ create: { width: 30, height: 10, channels: 4, background: '#00ff0080' } }).png().toBuffer(), [30, 10]],
-    ['a WebP', () => sharp({ create: { width: 12, height: 34, channels: 3, background: '#0000ff' } }).webp().toBuffer(), [12, 34]],
-    ['a wide picture', () => sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#888' } }).png().toBuffer(), [2048, 683]],
-    ['a tall picture', () => sharp({ create: { width: 900, height: 4096, channels: 3, background: '#888' } }).jpeg().toBuffer(), [450, 2048]],
+    [
+      'a PNG',
+      () =>
+        sharp({ create: { width: 30, height: 10, channels: 4, background: '#00ff0080' } })
+          .png()
+          .toBuffer(),
+      [30, 10],
+    ],
+    [
+      'a WebP',
+      () =>
+        sharp({ create: { width: 12, height: 34, channels: 3, background: '#0000ff' } })
+          .webp()
+          .toBuffer(),
+      [12, 34],
+    ],
+    [
+      'a wide picture',
+      () =>
+        sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#888' } })
+          .png()
+          .toBuffer(),
+      [2048, 683],
+    ],
+    [
+      'a tall picture',
+      () =>
+        sharp({ create: { width: 900, height: 4096, channels: 3, background: '#888' } })
+          .jpeg()
+          .toBuffer(),
+      [450, 2048],
+    ],
   ])('%s is stored as a JPEG no larger than 2048 px on its longer side', async (_name, make, size) => {
     const picture = decode(await served(await send(await make(), 'photo.png')));
     expect([picture.width, picture.height]).toEqual(size);

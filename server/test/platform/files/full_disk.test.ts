@@ -11,10 +11,18 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { sql } from 'kysely';
-import { DEMO, removeFolders, startService, StudentClient, type Answer, type Folders, type Running } from '../../support/service_harness';
+import sharp from 'sharp';
 import { isStorageFull } from '../../../src/platform/http/storage_full';
+import {
+  DEMO,
+  removeFolders,
+  startService,
+  StudentClient,
+  type Answer,
+  type Folders,
+  type Running,
+} from '../../support/service_harness';
 import { STAFF, StaffClient, textOf } from '../../support/staff_client';
 import { testEngine } from '../../support/test_database';
 
@@ -78,7 +86,9 @@ onSmallDisk('on a full disk', () => {
     await student.login();
     // About 2 MB of noise: its re-encoding is about as large, far more than a few pages.
     const noise = randomBytes(1600 * 1200 * 3);
-    photo = await sharp(noise, { raw: { width: 1600, height: 1200, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    photo = await sharp(noise, { raw: { width: 1600, height: 1200, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
   });
   afterAll(async () => {
     freeSpace();
@@ -107,7 +117,9 @@ onSmallDisk('on a full disk', () => {
     expect(status).toBe(503);
     expect(body).toEqual({
       status: 'error',
-      reason: expect.stringMatching(/^VELORISA_(DB|UPLOADS)="[^"]+": only 0 MB free on its file system, under VELORISA_MIN_FREE_MB=1$/),
+      reason: expect.stringMatching(
+        /^VELORISA_(DB|UPLOADS)="[^"]+": only 0 MB free on its file system, under VELORISA_MIN_FREE_MB=1$/,
+      ),
     });
 
     const refused = await file('Foto saat disk penuh');
@@ -136,25 +148,28 @@ onSmallDisk('on a full disk', () => {
     expect((await file('Re-encode dengan ruang')).body).toMatchObject({ status: 1 });
   });
 
-  onSqlite('a complaint without a photo and a console move meet SQLite\'s full disk: 507, then they pass without a restart', async () => {
-    const admin = new StaffClient(service.base);
-    await admin.signIn(STAFF.admin);
-    fill();
-    // The write-ahead log may still have room for a few pages; long texts use it up.
-    let refused: Answer | undefined;
-    for (let i = 0; i < 200 && !refused; i++) {
-      const answer = await file(`Tanpa foto ${i} ${'x'.repeat(1900)}`, false);
-      if (answer.http !== 200) refused = answer;
-    }
-    expect([refused?.http, refused?.body.pesan]).toEqual([507, FULL]);
-    const move = await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
-    expect([move.status, textOf(move.html)]).toEqual([507, expect.stringContaining(FULL)]);
-    freeSpace();
-    expect((await file('Tanpa foto, disk lega', false)).body).toMatchObject({ status: 1 });
-    expect((await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip })).status).toBe(303);
-    const list = await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`);
-    expect(list.body.status).toBe(1);
-  });
+  onSqlite(
+    "a complaint without a photo and a console move meet SQLite's full disk: 507, then they pass without a restart",
+    async () => {
+      const admin = new StaffClient(service.base);
+      await admin.signIn(STAFF.admin);
+      fill();
+      // The write-ahead log may still have room for a few pages; long texts use it up.
+      let refused: Answer | undefined;
+      for (let i = 0; i < 200 && !refused; i++) {
+        const answer = await file(`Tanpa foto ${i} ${'x'.repeat(1900)}`, false);
+        if (answer.http !== 200) refused = answer;
+      }
+      expect([refused?.http, refused?.body.pesan]).toEqual([507, FULL]);
+      const move = await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
+      expect([move.status, textOf(move.html)]).toEqual([507, expect.stringContaining(FULL)]);
+      freeSpace();
+      expect((await file('Tanpa foto, disk lega', false)).body).toMatchObject({ status: 1 });
+      expect((await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip })).status).toBe(303);
+      const list = await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`);
+      expect(list.body.status).toBe(1);
+    },
+  );
 
   test('the start refuses under VELORISA_MIN_FREE_MB with one line', () => {
     const env: NodeJS.ProcessEnv = { ...process.env };
@@ -168,15 +183,23 @@ onSmallDisk('on a full disk', () => {
       VELORISA_ADMIN_NIP: '198001012005011001',
       VELORISA_ADMIN_PASSWORD: 'k4mpus-rahasia-panjang',
     });
-    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', '..', '..', 'src', 'bin', 'serve.ts')], {
-      cwd: path.join(__dirname, '..', '..', '..', '..'),
-      env,
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', '..', '..', 'src', 'bin', 'serve.ts')],
+      {
+        cwd: path.join(__dirname, '..', '..', '..', '..'),
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(new RegExp(`^VELORISA_DB="${path.join(disk, 'other')}/velorisa\\.db": only \\d+ MB free on its file system, under VELORISA_MIN_FREE_MB=100$`)),
+      expect.stringMatching(
+        new RegExp(
+          `^VELORISA_DB="${path.join(disk, 'other')}/velorisa\\.db": only \\d+ MB free on its file system, under VELORISA_MIN_FREE_MB=100$`,
+        ),
+      ),
     ]);
   });
 });
@@ -185,44 +208,54 @@ onSmallDisk('on a full disk', () => {
 // error, SQLSTATE 53100, is raised by a trigger of the test's own, first on the photo's row,
 // then on the complaint's (whose photo must then go too).
 const onPostgres = testEngine === 'postgres' ? test : test.skip;
-onPostgres('PostgreSQL out of space: 507 for the photo and for the complaint, no photo left, and both pass once it has room', async () => {
-  const service = await startService();
-  const store = await service.store();
-  try {
-    const student = new StudentClient(service.base);
-    await student.login();
-    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toBuffer();
-    const file = (): Promise<Answer> =>
-      student.post('/api/pengaduan', {
-        nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Basis data penuh', fotoPengaduan: { bytes: jpeg, fileName: 'a.jpg' },
-      });
-    const photos = async (): Promise<number> => (await store.db.selectFrom('photos').select('name').execute()).length;
-    const before = await photos();
-    await sql`CREATE FUNCTION test_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
+onPostgres(
+  'PostgreSQL out of space: 507 for the photo and for the complaint, no photo left, and both pass once it has room',
+  async () => {
+    const service = await startService();
+    const store = await service.store();
+    try {
+      const student = new StudentClient(service.base);
+      await student.login();
+      const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } })
+        .jpeg()
+        .toBuffer();
+      const file = (): Promise<Answer> =>
+        student.post('/api/pengaduan', {
+          nim: DEMO.nim,
+          idJenisAduan: '1',
+          deskripsiPengaduan: 'Basis data penuh',
+          fotoPengaduan: { bytes: jpeg, fileName: 'a.jpg' },
+        });
+      const photos = async (): Promise<number> => (await store.db.selectFrom('photos').select('name').execute()).length;
+      const before = await photos();
+      await sql`CREATE FUNCTION test_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100'; END $$`.execute(store.db);
-    for (const table of ['photos', 'complaints']) {
-      await sql`CREATE TRIGGER disk_full BEFORE INSERT ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION test_disk_full()`.execute(store.db);
-      const refused = await file();
-      expect([refused.http, refused.body.pesan]).toEqual([507, FULL]);
-      expect(await photos()).toBe(before);
-      await sql`DROP TRIGGER disk_full ON ${sql.table(table)}`.execute(store.db);
+      for (const table of ['photos', 'complaints']) {
+        await sql`CREATE TRIGGER disk_full BEFORE INSERT ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION test_disk_full()`.execute(
+          store.db,
+        );
+        const refused = await file();
+        expect([refused.http, refused.body.pesan]).toEqual([507, FULL]);
+        expect(await photos()).toBe(before);
+        await sql`DROP TRIGGER disk_full ON ${sql.table(table)}`.execute(store.db);
+      }
+      expect((await file()).body).toMatchObject({ status: 1 });
+    } finally {
+      await store.close();
+      await service.stop();
+      removeFolders(service.folders);
     }
-    expect((await file()).body).toMatchObject({ status: 1 });
-  } finally {
-    await store.close();
-    await service.stop();
-    removeFolders(service.folders);
-  }
-});
+  },
+);
 
 test.each([
-  ['the system\'s ENOSPC', true, Object.assign(new Error('no space left on device'), { code: 'ENOSPC', syscall: 'write' })],
+  ["the system's ENOSPC", true, Object.assign(new Error('no space left on device'), { code: 'ENOSPC', syscall: 'write' })],
   ['a quota', true, Object.assign(new Error('disk quota exceeded'), { code: 'EDQUOT', syscall: 'write' })],
-  ['SQLite\'s SQLITE_FULL', true, Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })],
-  ['PostgreSQL\'s disk_full', true, Object.assign(new Error('could not extend file'), { code: '53100' })],
+  ["SQLite's SQLITE_FULL", true, Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })],
+  ["PostgreSQL's disk_full", true, Object.assign(new Error('could not extend file'), { code: '53100' })],
   ['one as the cause of another', true, new Error('publish failed', { cause: { code: '53100' } })],
   ['a permission problem', false, Object.assign(new Error('permission denied'), { code: 'EACCES', syscall: 'open' })],
-  ['SQLite\'s busy', false, Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
+  ["SQLite's busy", false, Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
 ])('%s is taken for full storage: %s', (_name, full, error) => {
   expect(isStorageFull(error)).toBe(full);
 });

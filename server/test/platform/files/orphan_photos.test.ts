@@ -8,9 +8,17 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Store } from '../../../src/platform/db/store';
-import { databaseUrlFor, DEMO, removeFolders, startService, StudentClient, tempFolders, type Running } from '../../support/service_harness';
+import {
+  databaseUrlFor,
+  DEMO,
+  removeFolders,
+  startService,
+  StudentClient,
+  tempFolders,
+  type Running,
+} from '../../support/service_harness';
 import { startServiceProcess } from '../../support/service_processes';
+import type { Store } from '../../../src/platform/db/store';
 
 const HOUR = 60 * 60 * 1000;
 const JPEG = readFileSync(path.join(__dirname, '..', '..', '..', 'assets', 'seed', 'foto_contoh.jpg'));
@@ -42,7 +50,10 @@ afterAll(async () => {
 
 /** The stored photos' names: files of the uploads folder, or rows of the shared database. */
 async function stored(): Promise<string[]> {
-  if (!(await databaseUrlFor(folders))) return readdirSync(folders.uploadsDir).filter((n) => n !== '.partial').sort();
+  if (!(await databaseUrlFor(folders)))
+    return readdirSync(folders.uploadsDir)
+      .filter((n) => n !== '.partial')
+      .sort();
   return (await store.db.selectFrom('photos').select('name').orderBy('name').execute()).map((row) => row.name);
 }
 
@@ -67,7 +78,10 @@ test('a crash between photo and complaint: the next start sweeps the orphan, and
   const student = new StudentClient(service.base);
   await student.login();
   const kept = await student.post('/api/pengaduan', {
-    nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Foto yang tersimpan', fotoPengaduan: { bytes: JPEG, fileName: 'a.jpg' },
+    nim: DEMO.nim,
+    idJenisAduan: '1',
+    deskripsiPengaduan: 'Foto yang tersimpan',
+    fotoPengaduan: { bytes: JPEG, fileName: 'a.jpg' },
   });
   expect(kept.body.status).toBe(1);
   await service.stop();
@@ -86,7 +100,10 @@ test('a crash between photo and complaint: the next start sweeps the orphan, and
   expect((await viaVictim.login()).body.status).toBe(1);
   await expect(
     viaVictim.post('/api/pengaduan', {
-      nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: MARK, fotoPengaduan: { bytes: JPEG, fileName: 'b.jpg' },
+      nim: DEMO.nim,
+      idJenisAduan: '1',
+      deskripsiPengaduan: MARK,
+      fotoPengaduan: { bytes: JPEG, fileName: 'b.jpg' },
     }),
   ).rejects.toThrow();
   expect((await victim.ended).signal).toBe('SIGKILL');

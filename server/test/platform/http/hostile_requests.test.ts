@@ -29,7 +29,10 @@ let cookie: string;
 const partialFiles = (): string[] => readdirSync(path.join(service.folders.uploadsDir, PARTIAL_DIR));
 
 async function untilNoPartialFiles(): Promise<string[]> {
-  await waitFor(() => partialFiles().length === 0, { what: () => `the partial files to go (left: ${partialFiles().join(', ')})`, timeoutMs: 2000 });
+  await waitFor(() => partialFiles().length === 0, {
+    what: () => `the partial files to go (left: ${partialFiles().join(', ')})`,
+    timeoutMs: 2000,
+  });
   return partialFiles();
 }
 
@@ -52,25 +55,36 @@ afterAll(async () => {
 
 describe('time-outs cut slow clients and leave no temporary file', () => {
   const uploadStart = (): string =>
-    fieldPart('nim', DEMO.nim) + fieldPart('idJenisAduan', '1') + fieldPart('deskripsiPengaduan', 'Lambat') +
+    fieldPart('nim', DEMO.nim) +
+    fieldPart('idJenisAduan', '1') +
+    fieldPart('deskripsiPengaduan', 'Lambat') +
     fileHead('fotoPengaduan');
 
   test.each([
-    ['a body that stops between bytes', async (c: Awaited<ReturnType<typeof openRaw>>) => {
-      c.socket.write(postHead('/api/pengaduan', MULTIPART, 1_000_000, cookie) + uploadStart());
-      c.socket.write(SEED_JPEG_HEAD);
-    }],
-    ['a body that drips a byte every 100 ms', async (c: Awaited<ReturnType<typeof openRaw>>) => {
-      c.socket.write(postHead('/api/pengaduan', MULTIPART, 1_000_000, cookie) + uploadStart());
-      c.socket.write(SEED_JPEG_HEAD);
-      const drip = setInterval(() => c.socket.writable && c.socket.write('x'), 100);
-      c.socket.once('close', () => clearInterval(drip));
-    }],
-    ['headers that never end', async (c: Awaited<ReturnType<typeof openRaw>>) => {
-      c.socket.write('POST /api/pengaduan HTTP/1.1\r\nhost: 127.0.0.1\r\n');
-      const drip = setInterval(() => c.socket.writable && c.socket.write('x-pelan: 1\r\n'), 100);
-      c.socket.once('close', () => clearInterval(drip));
-    }],
+    [
+      'a body that stops between bytes',
+      async (c: Awaited<ReturnType<typeof openRaw>>) => {
+        c.socket.write(postHead('/api/pengaduan', MULTIPART, 1_000_000, cookie) + uploadStart());
+        c.socket.write(SEED_JPEG_HEAD);
+      },
+    ],
+    [
+      'a body that drips a byte every 100 ms',
+      async (c: Awaited<ReturnType<typeof openRaw>>) => {
+        c.socket.write(postHead('/api/pengaduan', MULTIPART, 1_000_000, cookie) + uploadStart());
+        c.socket.write(SEED_JPEG_HEAD);
+        const drip = setInterval(() => c.socket.writable && c.socket.write('x'), 100);
+        c.socket.once('close', () => clearInterval(drip));
+      },
+    ],
+    [
+      'headers that never end',
+      async (c: Awaited<ReturnType<typeof openRaw>>) => {
+        c.socket.write('POST /api/pengaduan HTTP/1.1\r\nhost: 127.0.0.1\r\n');
+        const drip = setInterval(() => c.socket.writable && c.socket.write('x-pelan: 1\r\n'), 100);
+        c.socket.once('close', () => clearInterval(drip));
+      },
+    ],
   ])('%s', async (_name, behave) => {
     const connection = await openRaw(service.base);
     await behave(connection);
@@ -143,7 +157,9 @@ describe('file parts', () => {
     const before = await listLength();
     const answer = await rawExchange(service.base, complaint(parts));
     expect(JSON.parse(answer.body)).toEqual({
-      status: 0, pesan: 'Berkas hanya diterima sebagai foto pengaduan (field "fotoPengaduan")', data: null,
+      status: 0,
+      pesan: 'Berkas hanya diterima sebagai foto pengaduan (field "fotoPengaduan")',
+      data: null,
     });
     expect(await listLength()).toBe(before);
     expect(partialFiles()).toEqual([]);

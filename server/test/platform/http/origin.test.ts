@@ -52,7 +52,11 @@ describe('a POST with an Origin that is not the service own is refused before an
     expect(answer.body.status).toBe(1);
     expect((await check.login(DEMO.nim, 'diambil-alih')).body.status).toBe(1);
     await check.post('/api/update_akun_mahasiswa', {
-      nim: DEMO.nim, nama: 'Budi Santoso', jk: 'Laki-laki', ttl: 'Bandung, 17 Agustus 2002', password: DEMO.password,
+      nim: DEMO.nim,
+      nama: 'Budi Santoso',
+      jk: 'Laki-laki',
+      ttl: 'Bandung, 17 Agustus 2002',
+      password: DEMO.password,
     });
   });
 
@@ -61,7 +65,9 @@ describe('a POST with an Origin that is not the service own is refused before an
     await student.login();
     const evil = { origin: 'http://127.0.0.1:1' };
     const login = await new StudentClient(service.base).post(
-      '/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password }, evil,
+      '/api/login_mahasiswa',
+      { nim: DEMO.nim, passwordMahasiswa: DEMO.password },
+      evil,
     );
     expect([login.http, login.headers.getSetCookie()]).toEqual([403, []]);
     const before = (await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body.data as unknown[];

@@ -12,7 +12,15 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { freePort } from '../../support/free_port';
 import { findProgram } from '../../support/nginx_proxy';
-import { DEMO, removeFolders, startService, StudentClient, tempFolders, type Folders, type Running } from '../../support/service_harness';
+import {
+  DEMO,
+  removeFolders,
+  startService,
+  StudentClient,
+  tempFolders,
+  type Folders,
+  type Running,
+} from '../../support/service_harness';
 import { waitFor } from '../../support/wait_for';
 
 const ROOT = path.join(__dirname, '..', '..', '..', '..');
@@ -30,7 +38,10 @@ function configFromReadme(readme: string, values: { port: number; cert: string; 
     [/^\s*listen \[::\]:443 ssl;\n/m, ''],
     [/^(\s*)ssl_certificate\s+\S+;$/m, `$1ssl_certificate ${values.cert};`],
     [/^(\s*)ssl_certificate_key\s+\S+;$/m, `$1ssl_certificate_key ${values.key};`],
-    [/^(\s*)proxy_pass http:\/\/127\.0\.0\.1:8080;$/m, `$1proxy_pass http://127.0.0.1:${values.upstream};\n$1proxy_bind ${NGINX_ADDRESS};`],
+    [
+      /^(\s*)proxy_pass http:\/\/127\.0\.0\.1:8080;$/m,
+      `$1proxy_pass http://127.0.0.1:${values.upstream};\n$1proxy_bind ${NGINX_ADDRESS};`,
+    ],
   ];
   let config = https;
   for (const [pattern, replacement] of swaps) {
@@ -82,7 +93,9 @@ async function loginThroughProxy(from: string, password: string, headers: Record
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) as Record<string, unknown> }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) as Record<string, unknown> }),
+        );
       },
     );
     req.on('error', reject);
@@ -90,7 +103,8 @@ async function loginThroughProxy(from: string, password: string, headers: Record
   });
 }
 
-const ipsOfLogins = (): unknown[] => log.lines.filter((l) => l.msg === 'request' && l.path === '/api/login_mahasiswa').map((l) => l.ip);
+const ipsOfLogins = (): unknown[] =>
+  log.lines.filter((l) => l.msg === 'request' && l.path === '/api/login_mahasiswa').map((l) => l.ip);
 
 beforeAll(async () => {
   folders = tempFolders();
@@ -103,16 +117,38 @@ beforeAll(async () => {
   chmodSync(dir, 0o777);
   const certFile = path.join(dir, 'cert.pem');
   const keyFile = path.join(dir, 'key.pem');
-  const openssl = spawnSync(findProgram('openssl', process.env.OPENSSL_PATH), [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
-  ], { encoding: 'utf8' });
+  const openssl = spawnSync(
+    findProgram('openssl', process.env.OPENSSL_PATH),
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { encoding: 'utf8' },
+  );
   if (openssl.status !== 0) throw new Error(`openssl failed: ${openssl.stderr}`);
   cert = readFileSync(certFile);
 
   port = await freePort();
   const upstream = Number(new URL(service.base).port);
-  const server = configFromReadme(readFileSync(path.join(ROOT, 'docs', 'deployment.md'), 'utf8'), { port, cert: certFile, key: keyFile, upstream });
+  const server = configFromReadme(readFileSync(path.join(ROOT, 'docs', 'deployment.md'), 'utf8'), {
+    port,
+    cert: certFile,
+    key: keyFile,
+    upstream,
+  });
   const temp = (name: string): string => `${name}_temp_path ${path.join(dir, name)};`;
   writeFileSync(
     path.join(dir, 'nginx.conf'),
@@ -129,9 +165,13 @@ beforeAll(async () => {
       '}',
     ].join('\n'),
   );
-  nginx = spawn(findProgram('nginx', process.env.NGINX_PATH), ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  nginx = spawn(
+    findProgram('nginx', process.env.NGINX_PATH),
+    ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let errors = '';
   nginx.stderr?.on('data', (c: Buffer) => (errors += c.toString()));
   // Until nginx answers over TLS.
@@ -169,7 +209,9 @@ test('a sign-in through nginx over https gets HSTS and a Secure, SameSite=Strict
   expect(answer.body).toMatchObject({ status: 1, pesan: 'Login berhasil' });
   const [session, device] = [answer.headers['set-cookie']].flat();
   expect(session).toMatch(/^velorisa_sesi=[\w-]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
-  expect(device).toMatch(/^velorisa_perangkat=[\w.-]+; Max-Age=\d+; Path=\/api\/login_mahasiswa; HttpOnly; SameSite=Strict; Secure$/);
+  expect(device).toMatch(
+    /^velorisa_perangkat=[\w.-]+; Max-Age=\d+; Path=\/api\/login_mahasiswa; HttpOnly; SameSite=Strict; Secure$/,
+  );
   deviceCookie = String(device).split(';')[0] ?? '';
   // The block's HSTS, once.
   expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');

@@ -81,7 +81,10 @@ describe('sign-in', () => {
     const cookie = staff.cookies.get('velorisa_konsol')?.value;
     const out = await staff.post('/console/logout');
     expect(out.location).toBe('/console/login');
-    const replay = await fetch(`${service.base}/console/pengaduan`, { headers: { cookie: `velorisa_konsol=${cookie}` }, redirect: 'manual' });
+    const replay = await fetch(`${service.base}/console/pengaduan`, {
+      headers: { cookie: `velorisa_konsol=${cookie}` },
+      redirect: 'manual',
+    });
     expect(replay.status).toBe(303);
     expect(replay.headers.get('location')).toBe('/console/login');
   });
@@ -117,9 +120,19 @@ describe('roles', () => {
   ])('a pejabat is refused %s %s with 403', async (method, path) => {
     const pejabat = new StaffClient(service.base);
     await pejabat.signIn(STAFF.siti);
-    const page = method === 'GET'
-      ? await pejabat.get(path)
-      : await pejabat.post(path, { nama: 'X', nim: '555', jk: 'L', ttl: 'X', password: 'rahasia1', peran: 'admin', nip: '12345678', petugas: STAFF.siti.nip });
+    const page =
+      method === 'GET'
+        ? await pejabat.get(path)
+        : await pejabat.post(path, {
+            nama: 'X',
+            nim: '555',
+            jk: 'L',
+            ttl: 'X',
+            password: 'rahasia1',
+            peran: 'admin',
+            nip: '12345678',
+            petugas: STAFF.siti.nip,
+          });
     expect(page.status).toBe(403);
     expect(textOf(page.html)).toMatch(/Ditolak .* Tidak ada data yang diubah/);
   });
@@ -152,7 +165,10 @@ describe('CSRF', () => {
     const body = new URLSearchParams(sent === undefined ? fields : { ...fields, _csrf: sent });
     const cookie = `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}`;
     const answer = await fetch(`${service.base}/console/jenis-aduan`, {
-      method: 'POST', body, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual',
+      method: 'POST',
+      body,
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      redirect: 'manual',
     });
     expect(answer.status).toBe(403);
     expect(textOf(await (await admin.get('/console/jenis-aduan')).html)).not.toContain('Parkir');

@@ -1,9 +1,9 @@
 /** The admin's pages over HTTP: Jenis Aduan, Mahasiswa (with "Impor CSV"), Pejabat, the queue's filters and export, the dasbor. */
-import type { Store } from '../../../src/platform/db/store';
 import { localDateTime } from '../../../src/platform/config/local_time';
+import { confirmImport } from '../../support/import_support';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from '../../support/service_harness';
 import { STAFF, StaffClient, textOf } from '../../support/staff_client';
-import { confirmImport } from '../../support/import_support';
+import type { Store } from '../../../src/platform/db/store';
 
 let service: Running;
 let admin: StaffClient;
@@ -55,7 +55,10 @@ describe('Jenis Aduan', () => {
     const after = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
     expect(after.find((c) => c.id_jenis_aduan === '4')?.jenis_aduan).toBe('Keamanan & Ketertiban');
     const filed = await student.post('/api/pengaduan', {
-      nim: DEMO.nim, idJenisAduan: '4', deskripsiPengaduan: 'Jenis lama', fotoPengaduan: 'default.jpg',
+      nim: DEMO.nim,
+      idJenisAduan: '4',
+      deskripsiPengaduan: 'Jenis lama',
+      fotoPengaduan: 'default.jpg',
     });
     expect(filed.body).toMatchObject({ status: 0, pesan: 'Jenis aduan tidak ditemukan' });
     const row = /value="Keamanan &amp; Ketertiban"[\s\S]*?<\/tr>/.exec((await admin.get('/console/jenis-aduan')).html)?.[0] ?? '';
@@ -90,7 +93,8 @@ describe('Mahasiswa', () => {
     expect((await admin.post(`/console/mahasiswa/${DEMO.nim}/nonaktifkan`)).status).toBe(303);
     expect((await again.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body.status).toBe(0);
     expect((await new StudentClient(service.base).login(DEMO.nim, 'baru-sekali')).body).toMatchObject({
-      status: 0, pesan: 'Akun Anda dinonaktifkan, hubungi admin kampus',
+      status: 0,
+      pesan: 'Akun Anda dinonaktifkan, hubungi admin kampus',
     });
     expect((await new StudentClient(service.base).login(DEMO.nim, 'salah')).body.pesan).toBe('NIM atau password salah');
     await admin.post(`/console/mahasiswa/${DEMO.nim}/aktifkan`);
@@ -111,7 +115,11 @@ describe('Mahasiswa', () => {
       '1234567890;Budi Santoso;Laki-laki;Bandung, 17 Agustus 2002;',
       '2301006;Indra',
     ].join('\r\n');
-    const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'mahasiswa.csv', text: `\uFEFF${csv}` });
+    const preview = await admin.postMultipart(
+      '/console/mahasiswa/impor',
+      {},
+      { field: 'berkas', name: 'mahasiswa.csv', text: `\uFEFF${csv}` },
+    );
     expect(preview.status).toBe(200);
     const rows = textOf(preview.html.slice(preview.html.indexOf('Pratinjau impor'), preview.html.indexOf('Konfirmasi Impor')));
     for (const line of [
@@ -178,8 +186,14 @@ describe('Mahasiswa', () => {
 
   test('a long file is judged against the stored students all the way down', async () => {
     const fresh = Array.from({ length: 520 }, (_, i) => `25${String(i).padStart(5, '0')},Mahasiswa ${i},L,Kota,rahasia1`);
-    const csv = ['nim,nama,jk,ttl,password', ...fresh, '1234567890,Budi Santoso,Laki-laki,"Bandung, 17 Agustus 2002",'].join('\r\n');
-    const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'panjang.csv', text: csv });
+    const csv = ['nim,nama,jk,ttl,password', ...fresh, '1234567890,Budi Santoso,Laki-laki,"Bandung, 17 Agustus 2002",'].join(
+      '\r\n',
+    );
+    const preview = await admin.postMultipart(
+      '/console/mahasiswa/impor',
+      {},
+      { field: 'berkas', name: 'panjang.csv', text: csv },
+    );
     const text = textOf(preview.html);
     expect(text).toContain('521 2500519 Mahasiswa 519 Ditambahkan mahasiswa baru');
     expect(text).toContain('522 1234567890 Budi Santoso Tidak berubah tidak ada perubahan');
@@ -191,7 +205,11 @@ describe('Mahasiswa', () => {
     ['an unterminated quote', 'nim,nama,jk,ttl,password\r\n1,"a,b,c,d', 'Berkas CSV tidak dapat dibaca.'],
     ['bytes that are not UTF-8', Buffer.from([0x6e, 0x69, 0x6d, 0xff, 0xfe]), 'Berkas CSV tidak dapat dibaca.'],
   ])('an import with %s is refused as a whole', async (_name, text, message) => {
-    const page = await admin.postMultipart('/console/mahasiswa/impor', {}, text === undefined ? undefined : { field: 'berkas', name: 'x.csv', text });
+    const page = await admin.postMultipart(
+      '/console/mahasiswa/impor',
+      {},
+      text === undefined ? undefined : { field: 'berkas', name: 'x.csv', text },
+    );
     expect(page.status).toBe(400);
     expect(textOf(page.html)).toContain(message);
   });
@@ -208,9 +226,16 @@ describe('Mahasiswa', () => {
 describe('Pejabat', () => {
   test('add a pejabat, who signs in and can be assigned; change role; reset password and disable end the sessions', async () => {
     const nip = '198001012008011009';
-    expect((await admin.post('/console/pejabat', { nip, nama: 'Rina Wulandari, S.E.', peran: 'pejabat', password: 'rina1234' })).status).toBe(303);
-    expect((await admin.post('/console/pejabat', { nip, nama: 'Lagi', peran: 'pejabat', password: 'rina1234' })).status).toBe(409);
-    expect((await admin.post('/console/pejabat', { nip: '12', nama: 'X', peran: 'pejabat', password: 'rina1234' })).status).toBe(400);
+    expect(
+      (await admin.post('/console/pejabat', { nip, nama: 'Rina Wulandari, S.E.', peran: 'pejabat', password: 'rina1234' }))
+        .status,
+    ).toBe(303);
+    expect((await admin.post('/console/pejabat', { nip, nama: 'Lagi', peran: 'pejabat', password: 'rina1234' })).status).toBe(
+      409,
+    );
+    expect((await admin.post('/console/pejabat', { nip: '12', nama: 'X', peran: 'pejabat', password: 'rina1234' })).status).toBe(
+      400,
+    );
     const rina = new StaffClient(service.base);
     expect((await rina.signIn({ nip, password: 'rina1234' })).status).toBe(303);
     expect((await admin.get('/console/pengaduan/4')).html).toContain(`value="${nip}"`);
@@ -254,7 +279,8 @@ describe('the queue, the export and the dasbor', () => {
     await store.db.insertInto('complaints').values(filed).execute();
   });
 
-  const ids = (html: string): number[] => [...html.matchAll(/<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/(\d+)">/g)].map((m) => Number(m[1]));
+  const ids = (html: string): number[] =>
+    [...html.matchAll(/<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/(\d+)">/g)].map((m) => Number(m[1]));
 
   test('25 to a page, newest first, and the next page holds the rest', async () => {
     const first = await admin.get('/console/pengaduan');
@@ -265,26 +291,41 @@ describe('the queue, the export and the dasbor', () => {
     const all = [...firstIds, ...ids(second.html)];
     expect(new Set(all).size).toBe(all.length);
     // The pager's own links carry the edge row's key: "Berikutnya" reaches the same second page, "Sebelumnya" the first again.
-    const link = (html: string, text: string): string => (new RegExp(`<a href="([^"]+)">${text}</a>`).exec(html)?.[1] ?? '').replaceAll('&amp;', '&');
+    const link = (html: string, text: string): string =>
+      (new RegExp(`<a href="([^"]+)">${text}</a>`).exec(html)?.[1] ?? '').replaceAll('&amp;', '&');
     const next = await admin.get(link(first.html, 'Berikutnya ›'));
     expect(link(first.html, 'Berikutnya ›')).toMatch(/setelah=/);
     expect(ids(next.html)).toEqual(ids(second.html));
     expect(textOf(next.html)).toMatch(/halaman 2 dari 2/);
     expect(ids((await admin.get(link(next.html, '‹ Sebelumnya'))).html)).toEqual(firstIds);
     // The filing time is each row's first link (the deadline column holds times too).
-    const filed = [...first.html.matchAll(/<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/\d+">(\d{4}-\d{2}-\d{2} \d{2}:\d{2})</g)].map((m) => m[1]);
+    const filed = [
+      ...first.html.matchAll(
+        /<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/\d+">(\d{4}-\d{2}-\d{2} \d{2}:\d{2})</g,
+      ),
+    ].map((m) => m[1]);
     expect(filed).toHaveLength(25);
     expect([...filed].sort().reverse()).toEqual(filed);
   });
 
   const day = (daysAgo: number): string => localDateTime(new Date(Date.now() - daysAgo * 24 * 3600 * 1000)).slice(0, 10);
-  const badges = (html: string): string[] => [...html.matchAll(/<td data-label="Status"><span class="badge s(\d)">/g)].map((m) => m[1]);
-  const officialCells = (html: string): string[] => [...html.matchAll(/<td data-label="Pejabat">([^<]*)<\/td>/g)].map((m) => m[1]);
+  const badges = (html: string): string[] =>
+    [...html.matchAll(/<td data-label="Status"><span class="badge s(\d)">/g)].map((m) => m[1]);
+  const officialCells = (html: string): string[] =>
+    [...html.matchAll(/<td data-label="Pejabat">([^<]*)<\/td>/g)].map((m) => m[1]);
   const count = (html: string): number => Number(/(\d+) pengaduan · halaman/.exec(textOf(html))?.[1]);
   test.each([
     ['status', () => 'status=2', (h: string) => badges(h).length === 2 && badges(h).every((b) => b === '2')],
-    ['type, with nobody assigned', () => 'jenis=5&petugas=-', (h: string) => count(h) === 15 && officialCells(h).every((o) => o === '—')],
-    ['official', () => `petugas=${STAFF.siti.nip}`, (h: string) => count(h) > 0 && officialCells(h).every((o) => o === STAFF.siti.name)],
+    [
+      'type, with nobody assigned',
+      () => 'jenis=5&petugas=-',
+      (h: string) => count(h) === 15 && officialCells(h).every((o) => o === '—'),
+    ],
+    [
+      'official',
+      () => `petugas=${STAFF.siti.nip}`,
+      (h: string) => count(h) > 0 && officialCells(h).every((o) => o === STAFF.siti.name),
+    ],
     ['date range', () => `dari=${day(12)}&sampai=${day(10)}`, (h: string) => count(h) === 3],
     ['text over the description', () => 'q=nomor%2013', (h: string) => count(h) === 1 && textOf(h).includes('Keluhan nomor 13')],
     ['text over the name', () => 'q=joko', (h: string) => count(h) === 30],
@@ -292,7 +333,11 @@ describe('the queue, the export and the dasbor', () => {
     ['a LIKE wildcard taken as a letter', () => 'q=%25', (h: string) => count(h) === 0],
     ['text in capitals', () => 'q=JOKO%20WIDODO', (h: string) => count(h) === 30],
     ['an end date on the last day there is', () => 'q=joko&sampai=9999-12-31', (h: string) => count(h) === 30],
-    ['an end date at a year\'s end', () => `q=joko&dari=${day(400)}&sampai=${day(0).slice(0, 4)}-12-31`, (h: string) => count(h) === 30],
+    [
+      "an end date at a year's end",
+      () => `q=joko&dari=${day(400)}&sampai=${day(0).slice(0, 4)}-12-31`,
+      (h: string) => count(h) === 30,
+    ],
   ])('filtered by %s', async (_name, query, holds) => {
     expect(holds((await admin.get(`/console/pengaduan?${query()}`)).html)).toBe(true);
   });
@@ -313,7 +358,9 @@ describe('the queue, the export and the dasbor', () => {
     );
     expect(lines).toHaveLength(1 + 30 + 1);
     expect(lines.find((l) => l.includes('HYPERLINK'))).toContain(`"'=HYPERLINK(""http://x"") ""kutip"", koma"`);
-    expect(lines[1]).toMatch(/^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","","","",""$/);
+    expect(lines[1]).toMatch(
+      /^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","","","",""$/,
+    );
   });
 
   test('the dasbor: counts by status and type, the medians after a verification and a finish, 12 weekly bars', async () => {
@@ -323,8 +370,12 @@ describe('the queue, the export and the dasbor', () => {
     await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Sudah.', aksi: 'selesai' });
     const page = await admin.get('/console');
     const text = textOf(page.html);
-    expect(text).toMatch(/Pengaduan per status (\d+) Menunggu verifikasi Admin (\d+) Pengaduan sedang ditindaklanjuti (\d+) Selesai/);
-    const [, waiting, following, finished] = /Pengaduan per status (\d+) Menunggu verifikasi Admin (\d+) Pengaduan sedang ditindaklanjuti (\d+) Selesai/.exec(text) ?? [];
+    expect(text).toMatch(
+      /Pengaduan per status (\d+) Menunggu verifikasi Admin (\d+) Pengaduan sedang ditindaklanjuti (\d+) Selesai/,
+    );
+    const [, waiting, following, finished] =
+      /Pengaduan per status (\d+) Menunggu verifikasi Admin (\d+) Pengaduan sedang ditindaklanjuti (\d+) Selesai/.exec(text) ??
+      [];
     expect([waiting, following, finished].map(Number)).toEqual([31, 1, 3]);
     // Complaint #2 was filed 9 days before the seed's start.
     expect(text).toMatch(/Median pengajuan sampai verifikasi 9 hari( \d+ jam)? \(1 pengaduan\)/);

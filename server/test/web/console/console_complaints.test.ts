@@ -53,7 +53,11 @@ beforeAll(async () => {
   await siti.signIn(STAFF.siti);
   await ahmad.signIn(STAFF.ahmad);
   student = new StudentClient(service.base);
-  await student.post('/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: 'token-hp-budi' });
+  await student.post('/api/login_mahasiswa', {
+    nim: DEMO.nim,
+    passwordMahasiswa: DEMO.password,
+    tokenMahasiswa: 'token-hp-budi',
+  });
 });
 afterAll(async () => {
   await service.stop();
@@ -103,7 +107,10 @@ describe('the whole road of one complaint', () => {
     expect(verified.status).toBe(303);
     expect(verified.location).toBe('/console/pengaduan/2?pesan=verified');
     expect(await studentSees(2)).toMatchObject({
-      status_pengaduan: '1', nip: STAFF.ahmad.nip, nama_pejabat_kampus: STAFF.ahmad.name, solusi_pengaduan: null,
+      status_pengaduan: '1',
+      nip: STAFF.ahmad.nip,
+      nama_pejabat_kampus: STAFF.ahmad.name,
+      solusi_pengaduan: null,
     });
 
     expect((await admin.post('/console/pengaduan/2/ubah-petugas', { petugas: STAFF.siti.nip })).status).toBe(303);
@@ -111,7 +118,9 @@ describe('the whole road of one complaint', () => {
     // Ahmad no longer may answer it.
     expect((await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'x', aksi: 'simpan' })).status).toBe(403);
 
-    expect((await siti.post('/console/pengaduan/2/solusi', { solusi: 'Teknisi dijadwalkan besok.', aksi: 'simpan' })).status).toBe(303);
+    expect(
+      (await siti.post('/console/pengaduan/2/solusi', { solusi: 'Teknisi dijadwalkan besok.', aksi: 'simpan' })).status,
+    ).toBe(303);
     expect(await studentSees(2)).toMatchObject({ status_pengaduan: '1', solusi_pengaduan: 'Teknisi dijadwalkan besok.' });
 
     const solution = '  Lampu parkiran gedung C sudah diganti dan menyala kembali. 💡  ';
@@ -149,7 +158,11 @@ describe('the whole road of one complaint', () => {
       },
     });
     expect(messages).toEqual([
-      message('Pengaduan diverifikasi', `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`, 'pengaduan-2-diverifikasi'),
+      message(
+        'Pengaduan diverifikasi',
+        `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.ahmad.name}.`,
+        'pengaduan-2-diverifikasi',
+      ),
       message('Pengaduan selesai', body, 'pengaduan-2-selesai'),
     ]);
     // Without credentials nothing is sent, and the dasbor says so.
@@ -198,7 +211,11 @@ describe('two instances on one database', () => {
     const second = await startService(first.folders);
     try {
       const phone = new StudentClient(first.base);
-      await phone.post('/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: 'token-hp-budi' });
+      await phone.post('/api/login_mahasiswa', {
+        nim: DEMO.nim,
+        passwordMahasiswa: DEMO.password,
+        tokenMahasiswa: 'token-hp-budi',
+      });
       const statusOf = async (base: string): Promise<unknown> => {
         const reader = new StudentClient(base);
         reader.cookie = phone.cookie;

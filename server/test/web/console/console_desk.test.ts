@@ -3,8 +3,8 @@
  * what is not a complaint, a lead official per type, answer templates, verifying many at
  * once, and the activity log. Refusals leave the database exactly as it was.
  */
-import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from '../../support/service_harness';
 import { confirmImport } from '../../support/import_support';
+import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from '../../support/service_harness';
 import { STAFF, StaffClient, textOf } from '../../support/staff_client';
 
 let service: Running;
@@ -35,12 +35,19 @@ const snapshot = (): Promise<unknown> =>
 const outbox = (id: number): Promise<{ title: string; body: string }[]> =>
   withStore(async (db) => {
     const rows = await db.selectFrom('push_outbox').select('message').where('complaint_id', '=', id).orderBy('id').execute();
-    return rows.map((r) => (JSON.parse(r.message) as { message: { notification: { title: string; body: string } } }).message.notification);
+    return rows.map(
+      (r) => (JSON.parse(r.message) as { message: { notification: { title: string; body: string } } }).message.notification,
+    );
   });
 
 /** Files a complaint as the demo student; its id. */
 async function file(description: string, typeId = '1'): Promise<number> {
-  const answer = await student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: typeId, deskripsiPengaduan: description, fotoPengaduan: 'default.jpg' });
+  const answer = await student.post('/api/pengaduan', {
+    nim: DEMO.nim,
+    idJenisAduan: typeId,
+    deskripsiPengaduan: description,
+    fotoPengaduan: 'default.jpg',
+  });
   const data = answer.body.data as { id_pengaduan?: string } | null;
   if (!data?.id_pengaduan) throw new Error(`not filed: ${JSON.stringify(answer.body)}`);
   return Number(data.id_pengaduan);
@@ -68,7 +75,11 @@ beforeAll(async () => {
   await siti.signIn(STAFF.siti);
   await ahmad.signIn(STAFF.ahmad);
   student = new StudentClient(service.base);
-  await student.post('/api/login_mahasiswa', { nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: 'token-hp-budi' });
+  await student.post('/api/login_mahasiswa', {
+    nim: DEMO.nim,
+    passwordMahasiswa: DEMO.password,
+    tokenMahasiswa: 'token-hp-budi',
+  });
 });
 afterAll(async () => {
   await service.stop();
@@ -87,7 +98,9 @@ describe('"Catatan internal"', () => {
     const pushesBefore = await outbox(id);
 
     // The admin and the assigned pejabat may write one.
-    expect((await siti.post(`/console/pengaduan/${id}/catatan`, { catatan: NOTE })).location).toBe(`/console/pengaduan/${id}?pesan=noteSaved`);
+    expect((await siti.post(`/console/pengaduan/${id}/catatan`, { catatan: NOTE })).location).toBe(
+      `/console/pengaduan/${id}?pesan=noteSaved`,
+    );
     expect((await admin.post(`/console/pengaduan/${id}/catatan`, { catatan: `${NOTE} (admin)` })).status).toBe(303);
     const page = textOf((await admin.get(`/console/pengaduan/${id}`)).html);
     expect(page).toContain(`Internal Catatan internal oleh ${STAFF.siti.name} (NIP ${STAFF.siti.nip}) ${NOTE}`);
@@ -95,12 +108,19 @@ describe('"Catatan internal"', () => {
     expect(page).toContain('Solusi yang disimpan langsung terlihat oleh mahasiswa');
 
     const listAfter = await fetch(`${service.base}${LIST}`, { headers: { cookie: student.cookie ?? '' } });
-    const revalidated = await fetch(`${service.base}${LIST}`, { headers: { cookie: student.cookie ?? '', 'if-none-match': etag ?? '' } });
-    const filed = await student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Lain lagi', fotoPengaduan: 'default.jpg' });
+    const revalidated = await fetch(`${service.base}${LIST}`, {
+      headers: { cookie: student.cookie ?? '', 'if-none-match': etag ?? '' },
+    });
+    const filed = await student.post('/api/pengaduan', {
+      nim: DEMO.nim,
+      idJenisAduan: '1',
+      deskripsiPengaduan: 'Lain lagi',
+      fotoPengaduan: 'default.jpg',
+    });
     const bytesAfter = await listAfter.text();
     const seen: [string, string][] = [
       ['the list answer', bytesAfter],
-      ['the complaint post\'s answer', JSON.stringify(filed.body)],
+      ["the complaint post's answer", JSON.stringify(filed.body)],
       ['the push messages', JSON.stringify(await outbox(id))],
       ['the export', await exportText(admin)],
     ];
@@ -115,7 +135,11 @@ describe('"Catatan internal"', () => {
   test('another pejabat may not write one, nor anyone an empty or long one; nothing changes', async () => {
     const id = await file('Wifi perpustakaan putus-putus');
     await admin.post(`/console/pengaduan/${id}/verifikasi`, { petugas: STAFF.siti.nip });
-    for (const [client, text, code] of [[ahmad, 'bukan tugas saya', 403], [siti, '   ', 400], [siti, 'x'.repeat(2001), 400]] as const) {
+    for (const [client, text, code] of [
+      [ahmad, 'bukan tugas saya', 403],
+      [siti, '   ', 400],
+      [siti, 'x'.repeat(2001), 400],
+    ] as const) {
       const before = await snapshot();
       expect((await client.post(`/console/pengaduan/${id}/catatan`, { catatan: text })).status).toBe(code);
       expect(await snapshot()).toEqual(before);
@@ -127,28 +151,43 @@ describe('"Catatan internal"', () => {
 describe('"Tutup Pengaduan"', () => {
   test.each([
     ['bukan_pengaduan', 'Iklan jasa joki tugas', '', 'Ditutup: Bukan pengaduan. Iklan jasa joki tugas', 'Bukan pengaduan'],
-    ['tidak_dapat_ditindaklanjuti', 'Lokasi tidak disebutkan', '', 'Ditutup: Tidak dapat ditindaklanjuti. Lokasi tidak disebutkan', 'Tidak dapat ditindaklanjuti'],
+    [
+      'tidak_dapat_ditindaklanjuti',
+      'Lokasi tidak disebutkan',
+      '',
+      'Ditutup: Tidak dapat ditindaklanjuti. Lokasi tidak disebutkan',
+      'Tidak dapat ditindaklanjuti',
+    ],
     ['duplikat', 'Sudah dilaporkan', '#1', 'Ditutup: duplikat dari pengaduan #1. Sudah dilaporkan', 'Duplikat'],
-  ])('closed as %s: status "2" with the solution, its timeline entry and push, "Ditutup" for the console', async (reason, remark, original, solution, label) => {
-    const id = await file(`Pengaduan untuk ditutup (${reason})`);
-    const answer = await admin.post(`/console/pengaduan/${id}/tutup`, { alasan: reason, keterangan: `  ${remark}  `, asal: original });
-    expect(answer.location).toBe(`/console/pengaduan/${id}?pesan=closed`);
-    expect(await studentSees(id)).toMatchObject({ status_pengaduan: '2', solusi_pengaduan: solution, nip: null });
-    expect(await outbox(id)).toEqual([{ title: 'Pengaduan ditutup', body: solution.slice(0, 100) }]);
-    const page = textOf((await admin.get(`/console/pengaduan/${id}`)).html);
-    expect(page).toContain(`Pengaduan #${id} Ditutup`);
-    expect(page).toContain(`Tutup Pengaduan oleh ${STAFF.admin.name} (NIP ${STAFF.admin.nip}) ${solution}`);
-    expect(page).toContain(`(${label}; mahasiswa melihat "Selesai")`);
-    const row = (await exportText(admin)).split('\r\n').find((l) => l.startsWith(`"${id}",`)) ?? '';
-    // Closed unverified: a verification deadline, and nothing to judge of either.
-    expect(row).toMatch(new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","",""$`));
-  });
+  ])(
+    'closed as %s: status "2" with the solution, its timeline entry and push, "Ditutup" for the console',
+    async (reason, remark, original, solution, label) => {
+      const id = await file(`Pengaduan untuk ditutup (${reason})`);
+      const answer = await admin.post(`/console/pengaduan/${id}/tutup`, {
+        alasan: reason,
+        keterangan: `  ${remark}  `,
+        asal: original,
+      });
+      expect(answer.location).toBe(`/console/pengaduan/${id}?pesan=closed`);
+      expect(await studentSees(id)).toMatchObject({ status_pengaduan: '2', solusi_pengaduan: solution, nip: null });
+      expect(await outbox(id)).toEqual([{ title: 'Pengaduan ditutup', body: solution.slice(0, 100) }]);
+      const page = textOf((await admin.get(`/console/pengaduan/${id}`)).html);
+      expect(page).toContain(`Pengaduan #${id} Ditutup`);
+      expect(page).toContain(`Tutup Pengaduan oleh ${STAFF.admin.name} (NIP ${STAFF.admin.nip}) ${solution}`);
+      expect(page).toContain(`(${label}; mahasiswa melihat "Selesai")`);
+      const row = (await exportText(admin)).split('\r\n').find((l) => l.startsWith(`"${id}",`)) ?? '';
+      // Closed unverified: a verification deadline, and nothing to judge of either.
+      expect(row).toMatch(new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","",""$`));
+    },
+  );
 
   test('a handled complaint may be closed too; the push body is the first 100 characters', async () => {
     const id = await file('Sudah ditugaskan lalu ternyata spam');
     await admin.post(`/console/pengaduan/${id}/verifikasi`, { petugas: STAFF.ahmad.nip });
     const remark = `${'panjang '.repeat(20)}akhir`;
-    expect((await admin.post(`/console/pengaduan/${id}/tutup`, { alasan: 'bukan_pengaduan', keterangan: remark })).status).toBe(303);
+    expect((await admin.post(`/console/pengaduan/${id}/tutup`, { alasan: 'bukan_pengaduan', keterangan: remark })).status).toBe(
+      303,
+    );
     const solution = `Ditutup: Bukan pengaduan. ${remark}`;
     expect(await studentSees(id)).toMatchObject({ status_pengaduan: '2', solusi_pengaduan: solution, nip: STAFF.ahmad.nip });
     expect((await outbox(id)).at(-1)).toEqual({ title: 'Pengaduan ditutup', body: solution.slice(0, 100) });
@@ -166,15 +205,57 @@ describe('"Tutup Pengaduan"', () => {
     const client = { admin: () => admin, siti: () => siti };
     test.each([
       ['a pejabat closes', 'siti', 'waiting', { alasan: 'bukan_pengaduan', keterangan: 'x' }, 403, 'hanya untuk admin'],
-      ['a finished complaint is closed', 'admin', 'finished', { alasan: 'bukan_pengaduan', keterangan: 'x' }, 409, 'Status pengaduan sudah berubah'],
+      [
+        'a finished complaint is closed',
+        'admin',
+        'finished',
+        { alasan: 'bukan_pengaduan', keterangan: 'x' },
+        409,
+        'Status pengaduan sudah berubah',
+      ],
       ['no reason', 'admin', 'waiting', { alasan: '', keterangan: 'x' }, 400, 'Pilih "Alasan"'],
       ['an unknown reason', 'admin', 'waiting', { alasan: 'spam', keterangan: 'x' }, 400, 'Pilih "Alasan"'],
       ['no remark', 'admin', 'waiting', { alasan: 'bukan_pengaduan', keterangan: '  ' }, 400, '"Keterangan" wajib diisi'],
-      ['a remark over 1,000 characters', 'admin', 'waiting', { alasan: 'bukan_pengaduan', keterangan: 'a'.repeat(1001) }, 400, '"Keterangan" wajib diisi'],
-      ['a duplicate without its original', 'admin', 'waiting', { alasan: 'duplikat', keterangan: 'x', asal: '' }, 400, 'isi "Nomor pengaduan asal"'],
-      ['a duplicate of an unknown complaint', 'admin', 'waiting', { alasan: 'duplikat', keterangan: 'x', asal: '99999' }, 400, 'tidak menunjuk pengaduan yang ada'],
-      ['a duplicate of a text', 'admin', 'waiting', { alasan: 'duplikat', keterangan: 'x', asal: 'satu' }, 400, 'tidak menunjuk pengaduan yang ada'],
-      ['a duplicate of itself', 'admin', 'waiting', { alasan: 'duplikat', keterangan: 'x', asal: 'SELF' }, 400, 'dirinya sendiri'],
+      [
+        'a remark over 1,000 characters',
+        'admin',
+        'waiting',
+        { alasan: 'bukan_pengaduan', keterangan: 'a'.repeat(1001) },
+        400,
+        '"Keterangan" wajib diisi',
+      ],
+      [
+        'a duplicate without its original',
+        'admin',
+        'waiting',
+        { alasan: 'duplikat', keterangan: 'x', asal: '' },
+        400,
+        'isi "Nomor pengaduan asal"',
+      ],
+      [
+        'a duplicate of an unknown complaint',
+        'admin',
+        'waiting',
+        { alasan: 'duplikat', keterangan: 'x', asal: '99999' },
+        400,
+        'tidak menunjuk pengaduan yang ada',
+      ],
+      [
+        'a duplicate of a text',
+        'admin',
+        'waiting',
+        { alasan: 'duplikat', keterangan: 'x', asal: 'satu' },
+        400,
+        'tidak menunjuk pengaduan yang ada',
+      ],
+      [
+        'a duplicate of itself',
+        'admin',
+        'waiting',
+        { alasan: 'duplikat', keterangan: 'x', asal: 'SELF' },
+        400,
+        'dirinya sendiri',
+      ],
     ] as const)('%s: HTTP %#', async (_name, who, target, fields, code, says) => {
       const id = target === 'waiting' ? waiting : finished;
       const sent = { ...fields, ...('asal' in fields && fields.asal === 'SELF' ? { asal: String(id) } : {}) };
@@ -185,11 +266,15 @@ describe('"Tutup Pengaduan"', () => {
       expect(await snapshot()).toEqual(before);
     });
 
-      test('a refused close shows the form again with what was typed, and the saved solution stays in its box', async () => {
+    test('a refused close shows the form again with what was typed, and the saved solution stays in its box', async () => {
       const handled = await file('Ditugaskan, dengan solusi tersimpan');
       await admin.post(`/console/pengaduan/${handled}/verifikasi`, { petugas: STAFF.siti.nip });
       await siti.post(`/console/pengaduan/${handled}/solusi`, { solusi: 'Sedang dicek teknisi.', aksi: 'simpan' });
-      const page = await admin.post(`/console/pengaduan/${handled}/tutup`, { alasan: 'duplikat', keterangan: 'Sama dengan yang kemarin', asal: '' });
+      const page = await admin.post(`/console/pengaduan/${handled}/tutup`, {
+        alasan: 'duplikat',
+        keterangan: 'Sama dengan yang kemarin',
+        asal: '',
+      });
       expect(page.status).toBe(400);
       expect(page.html).toMatch(/<option value="duplikat" selected>Duplikat<\/option>/);
       expect(page.html).toContain('>Sama dengan yang kemarin</textarea>');
@@ -205,7 +290,15 @@ describe('"Tutup Pengaduan"', () => {
     expect(finishedList).toContain('Nilai mata kuliah Basis Data');
     expect(finishedList).not.toContain('Pengaduan untuk ditutup');
     const closedCount = await withStore(async (db) =>
-      Number((await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('outcome', '=', 'ditutup').executeTakeFirstOrThrow()).n),
+      Number(
+        (
+          await db
+            .selectFrom('complaints')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('outcome', '=', 'ditutup')
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     );
     const dasbor = textOf((await admin.get('/console')).html);
     expect(dasbor).toMatch(new RegExp(`\\d+ Selesai ${closedCount} Ditutup`));
@@ -213,16 +306,27 @@ describe('"Tutup Pengaduan"', () => {
     const [, verifiedCount] = /Median pengajuan sampai verifikasi .*? \((\d+) pengaduan\)/.exec(dasbor) ?? [];
     const expected = await withStore(async (db) =>
       Number(
-        (await db
-          .selectFrom('complaints')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('verified_at_ms', 'is not', null)
-          .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
-          .executeTakeFirstOrThrow()).n,
+        (
+          await db
+            .selectFrom('complaints')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('verified_at_ms', 'is not', null)
+            .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
+            .executeTakeFirstOrThrow()
+        ).n,
       ),
     );
     expect(Number(verifiedCount)).toBe(expected);
-    expect(await withStore((db) => db.selectFrom('complaints').select('id').where('outcome', '=', 'ditutup').where('verified_at_ms', 'is not', null).execute())).toHaveLength(1);
+    expect(
+      await withStore((db) =>
+        db
+          .selectFrom('complaints')
+          .select('id')
+          .where('outcome', '=', 'ditutup')
+          .where('verified_at_ms', 'is not', null)
+          .execute(),
+      ),
+    ).toHaveLength(1);
   });
 });
 
@@ -230,10 +334,14 @@ describe('"Pejabat utama" per type', () => {
   const assignSelect = (html: string): string => /<select id="petugas"[\s\S]*?<\/select>/.exec(html)?.[0] ?? '';
 
   test('"Tugaskan ke" starts on the type\'s pejabat utama; a disabled one is neither chosen nor offered', async () => {
-    expect((await admin.post('/console/jenis-aduan/3/pejabat-utama', { pejabat: STAFF.ahmad.nip })).location).toBe('/console/jenis-aduan?pesan=typeLead');
+    expect((await admin.post('/console/jenis-aduan/3/pejabat-utama', { pejabat: STAFF.ahmad.nip })).location).toBe(
+      '/console/jenis-aduan?pesan=typeLead',
+    );
     const ofType = await file('Sampah menumpuk di kantin', '3');
     const other = await file('Kursi rusak', '1');
-    expect(assignSelect((await admin.get(`/console/pengaduan/${ofType}`)).html)).toContain(`<option value="${STAFF.ahmad.nip}" selected>`);
+    expect(assignSelect((await admin.get(`/console/pengaduan/${ofType}`)).html)).toContain(
+      `<option value="${STAFF.ahmad.nip}" selected>`,
+    );
     expect(assignSelect((await admin.get(`/console/pengaduan/${other}`)).html)).not.toContain(' selected>');
 
     await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/nonaktifkan`);
@@ -241,7 +349,9 @@ describe('"Pejabat utama" per type', () => {
       const select = assignSelect((await admin.get(`/console/pengaduan/${ofType}`)).html);
       expect(select).not.toContain(STAFF.ahmad.nip);
       expect(select).not.toContain(' selected>');
-      expect(textOf((await admin.get('/console/jenis-aduan')).html)).toContain(`${STAFF.ahmad.name} tidak aktif lagi, jadi tidak dipilih.`);
+      expect(textOf((await admin.get('/console/jenis-aduan')).html)).toContain(
+        `${STAFF.ahmad.name} tidak aktif lagi, jadi tidak dipilih.`,
+      );
     } finally {
       await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/aktifkan`);
       await ahmad.signIn(STAFF.ahmad);
@@ -260,15 +370,28 @@ describe('"Pejabat utama" per type', () => {
   test('the choice can be cleared, and a pejabat may not set it', async () => {
     expect((await siti.post('/console/jenis-aduan/3/pejabat-utama', { pejabat: STAFF.siti.nip })).status).toBe(403);
     expect((await admin.post('/console/jenis-aduan/3/pejabat-utama', { pejabat: '' })).status).toBe(303);
-    expect(await withStore((db) => db.selectFrom('complaint_types').select('lead_nip').where('id', '=', 3).executeTakeFirst())).toEqual({ lead_nip: null });
+    expect(
+      await withStore((db) => db.selectFrom('complaint_types').select('lead_nip').where('id', '=', 3).executeTakeFirst()),
+    ).toEqual({ lead_nip: null });
   });
 });
 
 describe('"Templat Jawaban"', () => {
   test('the admin adds, edits and removes; a complaint offers its type\'s and the general ones, and "Pakai Templat" fills "Solusi"', async () => {
-    expect((await admin.post('/console/templat-jawaban', { nama: 'Umum: diterima', teks: 'Terima kasih, laporan Anda kami tindak lanjuti.', jenis: '' })).location)
-      .toBe('/console/templat-jawaban?pesan=templateAdded');
-    await admin.post('/console/templat-jawaban', { nama: 'Fasilitas: diperbaiki', teks: 'Fasilitas sudah diperbaiki oleh tim sarpras.', jenis: '1' });
+    expect(
+      (
+        await admin.post('/console/templat-jawaban', {
+          nama: 'Umum: diterima',
+          teks: 'Terima kasih, laporan Anda kami tindak lanjuti.',
+          jenis: '',
+        })
+      ).location,
+    ).toBe('/console/templat-jawaban?pesan=templateAdded');
+    await admin.post('/console/templat-jawaban', {
+      nama: 'Fasilitas: diperbaiki',
+      teks: 'Fasilitas sudah diperbaiki oleh tim sarpras.',
+      jenis: '1',
+    });
     await admin.post('/console/templat-jawaban', { nama: 'Akademik: nilai', teks: 'Nilai sudah diunggah.', jenis: '2' });
     const ids = await withStore((db) => db.selectFrom('answer_templates').select(['id', 'name']).orderBy('id').execute());
     const idOf = (name: string): number => ids.find((t) => t.name === name)?.id ?? -1;
@@ -283,15 +406,33 @@ describe('"Templat Jawaban"', () => {
     expect(filled.html).toMatch(/<textarea id="solusi"[^>]*>Fasilitas sudah diperbaiki oleh tim sarpras\.<\/textarea>/);
     // Another type's template, or none at all, fills nothing.
     for (const templat of [String(idOf('Akademik: nilai')), '99999', 'x']) {
-      expect((await siti.get(`/console/pengaduan/${id}?templat=${templat}`)).html).toMatch(/<textarea id="solusi"[^>]*><\/textarea>/);
+      expect((await siti.get(`/console/pengaduan/${id}?templat=${templat}`)).html).toMatch(
+        /<textarea id="solusi"[^>]*><\/textarea>/,
+      );
     }
     // Edited, then saved as the solution the student reads.
-    await siti.post(`/console/pengaduan/${id}/solusi`, { solusi: 'Fasilitas sudah diperbaiki oleh tim sarpras hari ini.', aksi: 'selesai' });
-    expect(await studentSees(id)).toMatchObject({ status_pengaduan: '2', solusi_pengaduan: 'Fasilitas sudah diperbaiki oleh tim sarpras hari ini.' });
+    await siti.post(`/console/pengaduan/${id}/solusi`, {
+      solusi: 'Fasilitas sudah diperbaiki oleh tim sarpras hari ini.',
+      aksi: 'selesai',
+    });
+    expect(await studentSees(id)).toMatchObject({
+      status_pengaduan: '2',
+      solusi_pengaduan: 'Fasilitas sudah diperbaiki oleh tim sarpras hari ini.',
+    });
 
-    expect((await admin.post(`/console/templat-jawaban/${idOf('Umum: diterima')}/ubah`, { nama: 'Umum: diterima', teks: 'Teks baru.', jenis: '2' })).status).toBe(303);
+    expect(
+      (
+        await admin.post(`/console/templat-jawaban/${idOf('Umum: diterima')}/ubah`, {
+          nama: 'Umum: diterima',
+          teks: 'Teks baru.',
+          jenis: '2',
+        })
+      ).status,
+    ).toBe(303);
     expect((await admin.post(`/console/templat-jawaban/${idOf('Akademik: nilai')}/hapus`)).status).toBe(303);
-    expect(await withStore((db) => db.selectFrom('answer_templates').select(['name', 'body', 'type_id']).orderBy('id').execute())).toEqual([
+    expect(
+      await withStore((db) => db.selectFrom('answer_templates').select(['name', 'body', 'type_id']).orderBy('id').execute()),
+    ).toEqual([
       { name: 'Umum: diterima', body: 'Teks baru.', type_id: 2 },
       { name: 'Fasilitas: diperbaiki', body: 'Fasilitas sudah diperbaiki oleh tim sarpras.', type_id: 1 },
     ]);
@@ -323,7 +464,10 @@ describe('"Verifikasi Terpilih"', () => {
     const answer = await fetch(`${service.base}/console/pengaduan/verifikasi-terpilih`, {
       method: 'POST',
       body,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}`,
+      },
     });
     const text = textOf(await answer.text());
     expect(answer.status).toBe(200);
@@ -331,7 +475,9 @@ describe('"Verifikasi Terpilih"', () => {
     expect(text).toContain(`#${b} Status sudah berubah; pengaduan ini tidak lagi menunggu verifikasi.`);
     for (const id of [a, c]) {
       expect(await studentSees(id)).toMatchObject({ status_pengaduan: '1', nip: STAFF.siti.nip });
-      expect(await outbox(id)).toEqual([{ title: 'Pengaduan diverifikasi', body: `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.siti.name}.` }]);
+      expect(await outbox(id)).toEqual([
+        { title: 'Pengaduan diverifikasi', body: `Pengaduan Anda sedang ditindaklanjuti oleh ${STAFF.siti.name}.` },
+      ]);
     }
     expect(await studentSees(b)).toMatchObject({ nip: STAFF.ahmad.nip });
     expect(await outbox(b)).toHaveLength(1);
@@ -373,7 +519,10 @@ describe('"Verifikasi Terpilih"', () => {
     const filedAt = '2026-01-05 08:00:00';
     await withStore(async (db) => {
       for (let i = 0; i < 100; i++) {
-        await db.insertInto('complaints').values({ type_id: 5, nim: DEMO.nim, description: `Seratus ${i}`, filed_at: filedAt }).execute();
+        await db
+          .insertInto('complaints')
+          .values({ type_id: 5, nim: DEMO.nim, description: `Seratus ${i}`, filed_at: filedAt })
+          .execute();
       }
     });
     const page = await admin.get('/console/pengaduan?status=0&q=Seratus&per=100');
@@ -385,7 +534,10 @@ describe('"Verifikasi Terpilih"', () => {
     const answer = await fetch(`${service.base}/console/pengaduan/verifikasi-terpilih`, {
       method: 'POST',
       body,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}`,
+      },
     });
     expect(textOf(await answer.text())).toContain('100 pengaduan diverifikasi, 0 dilewati.');
     const left = await withStore((db) =>
@@ -393,7 +545,12 @@ describe('"Verifikasi Terpilih"', () => {
     );
     expect(left).toEqual([]);
     const events = await withStore((db) =>
-      db.selectFrom('complaint_events').select('complaint_id').where('complaint_id', 'in', ids.map(Number)).where('action', '=', 'verifikasi').execute(),
+      db
+        .selectFrom('complaint_events')
+        .select('complaint_id')
+        .where('complaint_id', 'in', ids.map(Number))
+        .where('action', '=', 'verifikasi')
+        .execute(),
     );
     expect(events).toHaveLength(100);
   });
@@ -405,7 +562,10 @@ describe('"Verifikasi Terpilih"', () => {
     const answer = await fetch(`${service.base}/console/pengaduan/verifikasi-terpilih`, {
       method: 'POST',
       body,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}`,
+      },
     });
     expect(answer.status).toBe(400);
     expect(textOf(await answer.text())).toContain('Paling banyak 100 pengaduan');
@@ -415,7 +575,9 @@ describe('"Verifikasi Terpilih"', () => {
 
 describe('"Log Aktivitas"', () => {
   const entries = (): Promise<{ actor_nip: string; kind: string; subject: string; detail: string; address: string }[]> =>
-    withStore((db) => db.selectFrom('activity_log').select(['actor_nip', 'kind', 'subject', 'detail', 'address']).orderBy('id').execute());
+    withStore((db) =>
+      db.selectFrom('activity_log').select(['actor_nip', 'kind', 'subject', 'detail', 'address']).orderBy('id').execute(),
+    );
 
   test('every sign-in, sign-out, failed sign-in and change to students, staff, types and templates leaves one entry', async () => {
     const before = (await entries()).length;
@@ -430,23 +592,56 @@ describe('"Log Aktivitas"', () => {
     await admin.post('/console/mahasiswa/2409001/password', { password: 'baru12345' });
     await admin.post('/console/mahasiswa/2409001/nonaktifkan');
     await admin.post('/console/mahasiswa/2409001/aktifkan');
-    await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n' });
+    await admin.postMultipart(
+      '/console/mahasiswa/impor',
+      {},
+      {
+        field: 'berkas',
+        name: 'm.csv',
+        text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n',
+      },
+    );
     // The import's job is followed to its end, so its entries come before the next change's.
-    await confirmImport(admin, /name="impor" value="([^"]+)"/.exec((await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n' })).html)?.[1] ?? '');
+    await confirmImport(
+      admin,
+      /name="impor" value="([^"]+)"/.exec(
+        (
+          await admin.postMultipart(
+            '/console/mahasiswa/impor',
+            {},
+            {
+              field: 'berkas',
+              name: 'm.csv',
+              text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n',
+            },
+          )
+        ).html,
+      )?.[1] ?? '',
+    );
     await admin.post('/console/pejabat', { nip: '199505052020121005', nama: 'Dewi', peran: 'pejabat', password: 'dewi12345' });
     await admin.post('/console/pejabat/199505052020121005/peran', { peran: 'admin' });
     await admin.post('/console/pejabat/199505052020121005/password', { password: 'dewi54321' });
     await admin.post('/console/pejabat/199505052020121005/nonaktifkan');
     await admin.post('/console/pejabat/199505052020121005/aktifkan');
     await admin.post('/console/jenis-aduan', { nama: 'Parkir' });
-    const parkir = await withStore(async (db) => (await db.selectFrom('complaint_types').select('id').where('name', '=', 'Parkir').executeTakeFirstOrThrow()).id);
+    const parkir = await withStore(
+      async (db) =>
+        (await db.selectFrom('complaint_types').select('id').where('name', '=', 'Parkir').executeTakeFirstOrThrow()).id,
+    );
     await admin.post(`/console/jenis-aduan/${parkir}/ubah`, { nama: 'Parkir Motor' });
     await admin.post(`/console/jenis-aduan/${parkir}/nonaktifkan`);
     await admin.post(`/console/jenis-aduan/${parkir}/aktifkan`);
     await admin.post(`/console/jenis-aduan/${parkir}/pejabat-utama`, { pejabat: STAFF.siti.nip });
     await admin.post('/console/templat-jawaban', { nama: 'Parkir', teks: 'Sudah ditertibkan.', jenis: String(parkir) });
-    const template = await withStore(async (db) => (await db.selectFrom('answer_templates').select('id').where('name', '=', 'Parkir').executeTakeFirstOrThrow()).id);
-    await admin.post(`/console/templat-jawaban/${template}/ubah`, { nama: 'Parkir', teks: 'Sudah ditertibkan petugas.', jenis: '' });
+    const template = await withStore(
+      async (db) =>
+        (await db.selectFrom('answer_templates').select('id').where('name', '=', 'Parkir').executeTakeFirstOrThrow()).id,
+    );
+    await admin.post(`/console/templat-jawaban/${template}/ubah`, {
+      nama: 'Parkir',
+      teks: 'Sudah ditertibkan petugas.',
+      jenis: '',
+    });
     await admin.post(`/console/templat-jawaban/${template}/hapus`);
     // Refused changes write nothing.
     await admin.post('/console/mahasiswa', { nim: '2409001', nama: 'Rina', jk: 'Perempuan', ttl: 'Solo', password: 'rina12345' });
@@ -512,7 +707,11 @@ describe('"Log Aktivitas"', () => {
     const csv = await exportText(admin, '/console/log-aktivitas/ekspor?jenis=staf_peran');
     expect(csv.slice(1).split('\r\n')).toEqual([
       '"waktu","nip_pelaku","nama_pelaku","jenis","tentang","keterangan","alamat"',
-      expect.stringMatching(new RegExp(`^"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${STAFF.admin.nip}","${STAFF.admin.name}","Peran staf diubah","199505052020121005","Admin","127\\.0\\.0\\.1"$`)),
+      expect.stringMatching(
+        new RegExp(
+          `^"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","${STAFF.admin.nip}","${STAFF.admin.name}","Peran staf diubah","199505052020121005","Admin","127\\.0\\.0\\.1"$`,
+        ),
+      ),
       '',
     ]);
   });

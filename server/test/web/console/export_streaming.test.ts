@@ -9,12 +9,12 @@ import { request as httpRequest } from 'node:http';
 import { inflateRawSync } from 'node:zlib';
 import { Workbook } from 'exceljs';
 import { parseCsv } from '../../../src/platform/files/csv';
-import type { ExportEnd, ExportPaging } from '../../../src/platform/db/export_stream';
-import { COMPLAINT_HEADER, ACTIVITY_HEADER } from '../../../src/web/console/exports/export_tables';
-import type { Store } from '../../../src/platform/db/store';
 import { OFFICIALS } from '../../../src/service/demo_seed';
+import { COMPLAINT_HEADER, ACTIVITY_HEADER } from '../../../src/web/console/exports/export_tables';
 import { removeFolders, startService, type Running } from '../../support/service_harness';
 import { STAFF, StaffClient } from '../../support/staff_client';
+import type { ExportEnd, ExportPaging } from '../../../src/platform/db/export_stream';
+import type { Store } from '../../../src/platform/db/store';
 
 const paging: ExportPaging = { rows: 4 };
 
@@ -25,28 +25,33 @@ let siti: StaffClient;
 
 /** 51 complaints, three to each filing second, in every state, with texts the CSV must quote and defuse. */
 async function fill(): Promise<void> {
-  await store.db.insertInto('students').values([
-    { nim: '2409101', name: 'Rina; "Kutip"', gender: 'P', birth: 'x', password_hash: 'x' },
-    { nim: '2409102', name: '=Budi', gender: 'L', birth: 'x', password_hash: 'x' },
-  ]).execute();
+  await store.db
+    .insertInto('students')
+    .values([
+      { nim: '2409101', name: 'Rina; "Kutip"', gender: 'P', birth: 'x', password_hash: 'x' },
+      { nim: '2409102', name: '=Budi', gender: 'L', birth: 'x', password_hash: 'x' },
+    ])
+    .execute();
   const base = Date.UTC(2026, 5, 1, 8, 0, 0);
   await store.db
     .insertInto('complaints')
-    .values(Array.from({ length: 51 }, (_, i) => {
-      const status = (['0', '1', '2'] as const)[i % 3];
-      const second = new Date(base + Math.floor(i / 3) * 60_000).toISOString().replace('T', ' ').slice(0, 19);
-      return {
-        type_id: 1 + (i % 4),
-        nim: i % 2 ? '2409101' : '2409102',
-        nip: status === '0' ? null : OFFICIALS[i % 2].nip,
-        description: i % 5 === 0 ? `kutip "${i}"; =1+1\nbaris dua` : `Pengaduan ${i}`,
-        filed_at: second,
-        status,
-        solution: status === '0' ? null : `Solusi ${i}`,
-        outcome: status === '2' ? (i % 2 ? ('ditutup' as const) : ('selesai' as const)) : null,
-        close_reason: status === '2' && i % 2 ? 'duplikat' : null,
-      };
-    }))
+    .values(
+      Array.from({ length: 51 }, (_, i) => {
+        const status = (['0', '1', '2'] as const)[i % 3];
+        const second = new Date(base + Math.floor(i / 3) * 60_000).toISOString().replace('T', ' ').slice(0, 19);
+        return {
+          type_id: 1 + (i % 4),
+          nim: i % 2 ? '2409101' : '2409102',
+          nip: status === '0' ? null : OFFICIALS[i % 2].nip,
+          description: i % 5 === 0 ? `kutip "${i}"; =1+1\nbaris dua` : `Pengaduan ${i}`,
+          filed_at: second,
+          status,
+          solution: status === '0' ? null : `Solusi ${i}`,
+          outcome: status === '2' ? (i % 2 ? ('ditutup' as const) : ('selesai' as const)) : null,
+          close_reason: status === '2' && i % 2 ? 'duplikat' : null,
+        };
+      }),
+    )
     .execute();
 }
 
@@ -126,7 +131,7 @@ describe.each([
     paging.rows = 4;
   });
 
-  test('has the queue\'s rows in its order', () => {
+  test("has the queue's rows in its order", () => {
     const [header, ...rows] = csvRows(whole);
     expect(header).toEqual([...COMPLAINT_HEADER]);
     expect(queue.length).toBeGreaterThan(0);
@@ -148,7 +153,8 @@ describe.each([
 test('an export that matches nothing is its header alone', async () => {
   const query = 'q=tidak-ada-yang-cocok';
   // Read as bytes: Response.text() would drop the byte-order mark.
-  const bytes = async (path: string): Promise<string> => Buffer.from(await (await download(admin, path)).arrayBuffer()).toString('utf8');
+  const bytes = async (path: string): Promise<string> =>
+    Buffer.from(await (await download(admin, path)).arrayBuffer()).toString('utf8');
   const csv = await bytes(`/console/pengaduan/ekspor?${query}`);
   expect(csv).toBe(`\uFEFF${COMPLAINT_HEADER.map((h) => `"${h}"`).join(',')}\r\n`);
   expect(await xlsxRows(await download(admin, `/console/pengaduan/ekspor-excel?${query}`))).toEqual([[...COMPLAINT_HEADER]]);
@@ -156,14 +162,21 @@ test('an export that matches nothing is its header alone', async () => {
   expect(log).toBe(`\uFEFF${ACTIVITY_HEADER.map((h) => `"${h}"`).join(',')}\r\n`);
 });
 
-test('the activity log\'s export has the log\'s entries in its order, entries of one instant split across pages', async () => {
+test("the activity log's export has the log's entries in its order, entries of one instant split across pages", async () => {
   const at = Date.UTC(2026, 5, 2, 8, 0, 0);
   await store.db
     .insertInto('activity_log')
-    .values(Array.from({ length: 60 }, (_, i) => ({
-      at_ms: at + Math.floor(i / 3) * 1000, actor_nip: STAFF.admin.nip, actor_name: STAFF.admin.name, kind: 'staf_peran',
-      subject: `entri ${i}`, detail: i % 7 ? '' : 'a;=b', address: '127.0.0.1',
-    })))
+    .values(
+      Array.from({ length: 60 }, (_, i) => ({
+        at_ms: at + Math.floor(i / 3) * 1000,
+        actor_nip: STAFF.admin.nip,
+        actor_name: STAFF.admin.name,
+        kind: 'staf_peran',
+        subject: `entri ${i}`,
+        detail: i % 7 ? '' : 'a;=b',
+        address: '127.0.0.1',
+      })),
+    )
     .execute();
   const subjects: string[] = [];
   let path: string | undefined = '/console/log-aktivitas';
@@ -207,11 +220,20 @@ function unzip(zip: Buffer): Map<string, string> {
 test('no XLSX cell holds in itself a text a spreadsheet program would trim or read as no value', async () => {
   await store.db
     .insertInto('complaints')
-    .values({ type_id: 1, nim: '2409101', description: '  spasi di tepi  ', solution: '\tdiawali tab', filed_at: '2026-06-03 08:00:00', status: '1' })
+    .values({
+      type_id: 1,
+      nim: '2409101',
+      description: '  spasi di tepi  ',
+      solution: '\tdiawali tab',
+      filed_at: '2026-06-03 08:00:00',
+      status: '1',
+    })
     .execute();
   const answer = await download(admin, '/console/pengaduan/ekspor-excel?q=spasi+di+tepi');
   const files = unzip(Buffer.from(await answer.arrayBuffer()));
-  const inCell = [...(files.get('xl/worksheets/sheet1.xml') ?? '').matchAll(/<c [^>]*t="str"[^>]*><v>([^<]*)<\/v><\/c>/g)].map((m) => m[1]);
+  const inCell = [...(files.get('xl/worksheets/sheet1.xml') ?? '').matchAll(/<c [^>]*t="str"[^>]*><v>([^<]*)<\/v><\/c>/g)].map(
+    (m) => m[1],
+  );
   expect(inCell).toContain('Rina; &quot;Kutip&quot;');
   expect(inCell.filter((text) => text === '' || /^\s|\s$/.test(text))).toEqual([]);
   const shared = files.get('xl/sharedStrings.xml') ?? '';
@@ -221,7 +243,12 @@ test('no XLSX cell holds in itself a text a spreadsheet program would trim or re
 });
 
 /** What one export told its watch: the pages read, whether the client was seen to go, how the read ended. */
-function watchOne(hold: { page: number; until: Promise<void> } | { fail: number }): { pages: number[]; reached: Promise<void>; gone: Promise<void>; ended: Promise<ExportEnd> } {
+function watchOne(hold: { page: number; until: Promise<void> } | { fail: number }): {
+  pages: number[];
+  reached: Promise<void>;
+  gone: Promise<void>;
+  ended: Promise<ExportEnd>;
+} {
   const pages: number[] = [];
   let reach!: () => void;
   let leave!: () => void;
@@ -253,7 +280,7 @@ describe('a client that leaves', () => {
   test.each([
     ['the CSV', '/console/pengaduan/ekspor', 3],
     ['the XLSX', '/console/pengaduan/ekspor-excel', 3],
-    ['the log\'s CSV', '/console/log-aktivitas/ekspor', 3],
+    ["the log's CSV", '/console/log-aktivitas/ekspor', 3],
     ['the CSV before its first byte', '/console/pengaduan/ekspor', 1],
   ] as const)('stops %s being read where it is, and the next export runs whole', async (_name, path, holdAt) => {
     paging.rows = 2;

@@ -4,24 +4,29 @@
  * opened with exceljs. Hostile texts must never become formulas; the XLSX keeps them exactly.
  */
 import { Workbook } from 'exceljs';
-import { parseCsv } from '../../../src/platform/files/csv';
 import { localDateTime } from '../../../src/platform/config/local_time';
-import type { Store } from '../../../src/platform/db/store';
+import { parseCsv } from '../../../src/platform/files/csv';
 import { removeFolders, startService, type Running } from '../../support/service_harness';
 import { STAFF, StaffClient } from '../../support/staff_client';
+import type { Store } from '../../../src/platform/db/store';
 
 /** Texts that a spreadsheet would run, alone or once a ";" or a line break splits them. */
 const HOSTILE = [
   'x;=1+1;',
   '=HYPERLINK("http://x","klik")',
-  '+1+1', '-1+1', '@SUM(A1)', '\t=1+1', '\r=1+1', ' =1+1',
+  '+1+1',
+  '-1+1',
+  '@SUM(A1)',
+  '\t=1+1',
+  '\r=1+1',
+  ' =1+1',
   'a;+b;-c;@d',
   'kutip";=2+2;"',
   'baris satu\n=1+1',
   'a;"=1+1',
   'berakhir dengan titik koma;',
   'Masalah:\n- lampu mati\n- AC rusak',
-  '=cmd|\' /C calc\'!A0',
+  "=cmd|' /C calc'!A0",
 ];
 const PLAIN = 'Lampu kelas mati, sudah 3 hari; mohon dicek';
 
@@ -35,13 +40,22 @@ let admin: StaffClient;
 beforeAll(async () => {
   service = await startService();
   store = await service.store();
-  await store.db.insertInto('students').values({ nim: '2409001', name: '=Nama;+Jahat', gender: 'L', birth: 'x', password_hash: 'x' }).execute();
+  await store.db
+    .insertInto('students')
+    .values({ nim: '2409001', name: '=Nama;+Jahat', gender: 'L', birth: 'x', password_hash: 'x' })
+    .execute();
   await store.db
     .insertInto('complaints')
-    .values([...HOSTILE, PLAIN].map((description, i) => ({
-      type_id: 1, nim: '2409001', description, filed_at: localDateTime(new Date(Date.now() - i * 60_000)), status: '0' as const,
-      solution: description,
-    })))
+    .values(
+      [...HOSTILE, PLAIN].map((description, i) => ({
+        type_id: 1,
+        nim: '2409001',
+        description,
+        filed_at: localDateTime(new Date(Date.now() - i * 60_000)),
+        status: '0' as const,
+        solution: description,
+      })),
+    )
     .execute();
   admin = new StaffClient(service.base);
   await admin.signIn(STAFF.admin);
@@ -53,13 +67,19 @@ afterAll(async () => {
 });
 
 async function download(path: string): Promise<Response> {
-  return fetch(`${service.base}${path}`, { headers: { cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` } });
+  return fetch(`${service.base}${path}`, {
+    headers: { cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
+  });
 }
 
 test('the queue offers "Ekspor Excel" beside the CSV, for the same filter', async () => {
   const page = await admin.get('/console/pengaduan?q=2409001&status=0');
-  expect(page.html).toContain('<a href="/console/pengaduan/ekspor?status=0&amp;q=2409001" role="button" class="secondary outline">Ekspor CSV</a>');
-  expect(page.html).toContain('<a href="/console/pengaduan/ekspor-excel?status=0&amp;q=2409001" role="button" class="secondary outline">Ekspor Excel</a>');
+  expect(page.html).toContain(
+    '<a href="/console/pengaduan/ekspor?status=0&amp;q=2409001" role="button" class="secondary outline">Ekspor CSV</a>',
+  );
+  expect(page.html).toContain(
+    '<a href="/console/pengaduan/ekspor-excel?status=0&amp;q=2409001" role="button" class="secondary outline">Ekspor Excel</a>',
+  );
 });
 
 describe('read back', () => {
@@ -110,7 +130,12 @@ describe('read back', () => {
     });
     expect(values[0]).toEqual(csvRows[0]);
     // Line breaks are LF inside a cell, as Excel keeps them.
-    expect(values.slice(1).map((r) => r[5]).sort()).toEqual([...HOSTILE, PLAIN].map((t) => t.replace(/\r\n?/g, '\n')).sort());
+    expect(
+      values
+        .slice(1)
+        .map((r) => r[5])
+        .sort(),
+    ).toEqual([...HOSTILE, PLAIN].map((t) => t.replace(/\r\n?/g, '\n')).sort());
     expect(values.slice(1).map((r) => r[0])).toEqual(csvRows.slice(1).map((r) => r[0]));
   });
 });
@@ -118,7 +143,13 @@ describe('read back', () => {
 test('a text XML cannot hold still gives a workbook that opens', async () => {
   await store.db
     .insertInto('complaints')
-    .values({ type_id: 1, nim: '2409001', description: 'kontrol\u0001\u001fkarakter', filed_at: localDateTime(new Date()), status: '1' })
+    .values({
+      type_id: 1,
+      nim: '2409001',
+      description: 'kontrol\u0001\u001fkarakter',
+      filed_at: localDateTime(new Date()),
+      status: '1',
+    })
     .execute();
   const answer = await download('/console/pengaduan/ekspor-excel?q=kontrol');
   const book = new Workbook();

@@ -12,9 +12,22 @@ import {
 
 const SESSION_ENDED = { status: 0, pesan: 'Sesi berakhir, silakan login ulang', data: null };
 const COMPLAINT_KEYS = [
-  'id_pengaduan', 'id_jenis_aduan', 'nim', 'nip', 'deskripsi_pengaduan', 'waktu_pengaduan', 'foto_pengaduan',
-  'status_pengaduan', 'solusi_pengaduan', 'nama_pejabat_kampus', 'token_firebase_pejabat_kampus', 'nama_mahasiswa',
-  'jk_mahasiswa', 'ttl_mahasiswa', 'token_firebase_mahasiswa', 'jenis_aduan',
+  'id_pengaduan',
+  'id_jenis_aduan',
+  'nim',
+  'nip',
+  'deskripsi_pengaduan',
+  'waktu_pengaduan',
+  'foto_pengaduan',
+  'status_pengaduan',
+  'solusi_pengaduan',
+  'nama_pejabat_kampus',
+  'token_firebase_pejabat_kampus',
+  'nama_mahasiswa',
+  'jk_mahasiswa',
+  'ttl_mahasiswa',
+  'token_firebase_mahasiswa',
+  'jenis_aduan',
 ];
 const SEED_PHOTO = readFileSync(path.join(__dirname, '..', '..', '..', 'assets', 'seed', 'foto_contoh.jpg'));
 
@@ -218,9 +231,8 @@ describe('pengaduan with an Idempotency-Key', () => {
     fotoPengaduan: 'default.jpg',
   });
   const countOf = async (description: string): Promise<number> =>
-    complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).filter(
-      (c) => c.deskripsi_pengaduan === description,
-    ).length;
+    complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).filter((c) => c.deskripsi_pengaduan === description)
+      .length;
 
   test('the same complaint sent twice with one key is filed once, and both answers say it was sent', async () => {
     await student.login();
@@ -249,9 +261,13 @@ describe('pengaduan with an Idempotency-Key', () => {
     await student.post('/api/pengaduan', complaint('Kran air bocor.'));
     expect(await countOf('Kran air bocor.')).toBe(3);
 
-    const refused = await student.post('/api/pengaduan', { ...complaint('Atap bocor.'), idJenisAduan: '99' }, {
-      'Idempotency-Key': 'k-3',
-    });
+    const refused = await student.post(
+      '/api/pengaduan',
+      { ...complaint('Atap bocor.'), idJenisAduan: '99' },
+      {
+        'Idempotency-Key': 'k-3',
+      },
+    );
     expect(refused.body.status).toBe(0);
     const corrected = await student.post('/api/pengaduan', complaint('Atap bocor.'), { 'Idempotency-Key': 'k-3' });
     expect(corrected.body.status).toBe(1);
@@ -270,7 +286,11 @@ describe('update_akun_mahasiswa', () => {
   test('changes the data; an empty password keeps the old one, a new one replaces it', async () => {
     await student.login();
     const kept = await student.post('/api/update_akun_mahasiswa', {
-      nim: DEMO.nim, nama: 'Budi S.', jk: 'Laki-laki', ttl: 'Bogor, 1 Mei 2002', password: '',
+      nim: DEMO.nim,
+      nama: 'Budi S.',
+      jk: 'Laki-laki',
+      ttl: 'Bogor, 1 Mei 2002',
+      password: '',
     });
     expect(kept.body).toEqual({
       status: 1,
@@ -283,12 +303,14 @@ describe('update_akun_mahasiswa', () => {
     const other = new StudentClient(service.base);
     await other.login(); // a second device
     const changed = await student.post('/api/update_akun_mahasiswa', {
-      nim: DEMO.nim, nama: 'Budi Santoso', jk: 'Laki-laki', ttl: 'Bandung, 17 Agustus 2002', password: 'rahasia-baru',
+      nim: DEMO.nim,
+      nama: 'Budi Santoso',
+      jk: 'Laki-laki',
+      ttl: 'Bandung, 17 Agustus 2002',
+      password: 'rahasia-baru',
     });
     expect(changed.body.status).toBe(1);
-    expect((await new StudentClient(service.base).login(DEMO.nim, DEMO.password)).body.pesan).toBe(
-      'NIM atau password salah',
-    );
+    expect((await new StudentClient(service.base).login(DEMO.nim, DEMO.password)).body.pesan).toBe('NIM atau password salah');
     expect((await new StudentClient(service.base).login(DEMO.nim, 'rahasia-baru')).body.status).toBe(1);
     // This device stays signed in; the other device has to sign in again.
     expect((await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body.status).toBe(1);
@@ -296,7 +318,11 @@ describe('update_akun_mahasiswa', () => {
     expect([ended.http, ended.body]).toEqual([401, SESSION_ENDED]);
 
     await student.post('/api/update_akun_mahasiswa', {
-      nim: DEMO.nim, nama: 'Budi Santoso', jk: 'Laki-laki', ttl: 'Bandung, 17 Agustus 2002', password: DEMO.password,
+      nim: DEMO.nim,
+      nama: 'Budi Santoso',
+      jk: 'Laki-laki',
+      ttl: 'Bandung, 17 Agustus 2002',
+      password: DEMO.password,
     });
   });
 

@@ -147,7 +147,11 @@ test('a console move whose instance is killed at its commit shows at once on the
 
   const before = await readyAnswer();
   const oldList = listOf(before);
-  expect(oldList.find((c) => c.id_pengaduan === id)).toMatchObject({ status_pengaduan: '0', nip: null, nama_pejabat_kampus: null });
+  expect(oldList.find((c) => c.id_pengaduan === id)).toMatchObject({
+    status_pengaduan: '0',
+    nip: null,
+    nama_pejabat_kampus: null,
+  });
 
   await notifyOn('complaints', 'complaint_moved', 'NEW.id::text', 'OLD.status IS DISTINCT FROM NEW.status');
   const admin = new StaffClient(victim.url.replace(/\/$/, ''));
@@ -164,7 +168,9 @@ test('a console move whose instance is killed at its commit shows at once on the
   // The old list with this one complaint moved, and nothing else changed.
   await survivorShows(
     before,
-    oldList.map((c) => (c.id_pengaduan === id ? { ...c, status_pengaduan: '1', nip: STAFF.siti.nip, nama_pejabat_kampus: STAFF.siti.name } : c)),
+    oldList.map((c) =>
+      c.id_pengaduan === id ? { ...c, status_pengaduan: '1', nip: STAFF.siti.nip, nama_pejabat_kampus: STAFF.siti.name } : c,
+    ),
   );
 });
 
@@ -183,7 +189,13 @@ test("a student's account update whose instance is killed at its commit shows at
   onVictim.cookie = student.cookie;
   const killed = killAtCommit(victim, 'student_renamed');
   const update = outcome(
-    onVictim.post('/api/update_akun_mahasiswa', { nim: DEMO.nim, nama: renamed.name, jk: renamed.gender, ttl: renamed.birth, password: '' }),
+    onVictim.post('/api/update_akun_mahasiswa', {
+      nim: DEMO.nim,
+      nama: renamed.name,
+      jk: renamed.gender,
+      ttl: renamed.birth,
+      password: '',
+    }),
   );
   expect(await killed).toBe(DEMO.nim);
   expect((await victim.ended).signal).toBe('SIGKILL');
@@ -209,7 +221,11 @@ test('a password change on another instance ends the sessions of other devices o
   for (let i = 0; i < 3; i++) expect((await readHere()).status).toBe(200);
 
   const changed = await there.post('/api/update_akun_mahasiswa', {
-    nim: DEMO.nim, nama: DEMO_STUDENT.name, jk: DEMO_STUDENT.gender, ttl: DEMO_STUDENT.birth, password: 'sandi-baru-1',
+    nim: DEMO.nim,
+    nama: DEMO_STUDENT.name,
+    jk: DEMO_STUDENT.gender,
+    ttl: DEMO_STUDENT.birth,
+    password: 'sandi-baru-1',
   });
   expect(changed.body.status).toBe(1);
   expect((await readHere()).status).toBe(401);

@@ -1,12 +1,11 @@
 import { gunzipSync } from 'node:zlib';
-import type { Store } from '../../../src/platform/db/store';
-import { ok, PESAN } from '../../../src/platform/http/envelope';
 import { Passwords } from '../../../src/accounts/passwords';
-import { photoStoreFor } from '../../../src/platform/files/photo_store';
-import { ComplaintRepository } from '../../../src/complaints/complaint_repository';
-import { SLICED_ABOVE_BYTES } from '../../../src/web/student_api/ready_reply';
 import { StudentSessions } from '../../../src/accounts/student_sessions';
+import { ComplaintRepository } from '../../../src/complaints/complaint_repository';
+import { photoStoreFor } from '../../../src/platform/files/photo_store';
+import { ok, PESAN } from '../../../src/platform/http/envelope';
 import { reseed } from '../../../src/service/demo_seed';
+import { SLICED_ABOVE_BYTES } from '../../../src/web/student_api/ready_reply';
 import {
   DEMO,
   rawGet,
@@ -16,6 +15,7 @@ import {
   TEST_HASH_COST,
   type Running,
 } from '../../support/service_harness';
+import type { Store } from '../../../src/platform/db/store';
 
 const LIST = `/api/get_pengaduan_mahasiswa/${DEMO.nim}`;
 
@@ -42,8 +42,7 @@ beforeEach(async () => {
 const truth = async (): Promise<string> =>
   JSON.stringify(ok(PESAN.complaintsOk, await new ComplaintRepository(store.db).complaintsOf(DEMO.nim)));
 
-const read = (headers: Record<string, string> = {}) =>
-  rawGet(service.base, LIST, { cookie: student.cookie ?? '', ...headers });
+const read = (headers: Record<string, string> = {}) => rawGet(service.base, LIST, { cookie: student.cookie ?? '', ...headers });
 
 describe('list answer encoding and caching', () => {
   test.each([
@@ -95,7 +94,7 @@ describe('list answer encoding and caching', () => {
     expect(JSON.parse(stranger.body.toString())).toMatchObject({ status: 0, pesan: PESAN.session });
   });
 
-  test('the officials\' push tokens never reach a student; the key stays', async () => {
+  test("the officials' push tokens never reach a student; the key stays", async () => {
     await store.db.updateTable('officials').set({ push_token: 'token-pejabat-rahasia' }).execute();
     const answer = await read();
     expect(answer.body.toString()).not.toContain('token-pejabat-rahasia');
@@ -111,18 +110,31 @@ describe('the ready list answer is replaced by every write that touches it', () 
       'a new complaint',
       () =>
         student.post('/api/pengaduan', {
-          nim: DEMO.nim, idJenisAduan: '2', deskripsiPengaduan: 'Wifi perpustakaan putus.', fotoPengaduan: 'default.jpg',
+          nim: DEMO.nim,
+          idJenisAduan: '2',
+          deskripsiPengaduan: 'Wifi perpustakaan putus.',
+          fotoPengaduan: 'default.jpg',
         }),
     ],
     [
       'an account update',
-      () => student.post('/api/update_akun_mahasiswa', { nim: DEMO.nim, nama: 'Budi S.', jk: 'Laki-laki', ttl: 'Bogor', password: '' }),
+      () =>
+        student.post('/api/update_akun_mahasiswa', {
+          nim: DEMO.nim,
+          nama: 'Budi S.',
+          jk: 'Laki-laki',
+          ttl: 'Bogor',
+          password: '',
+        }),
     ],
     [
       'a sign-in with a new push token',
-      () => new StudentClient(service.base).post('/api/login_mahasiswa', {
-        nim: DEMO.nim, passwordMahasiswa: DEMO.password, tokenMahasiswa: 'token-baru',
-      }),
+      () =>
+        new StudentClient(service.base).post('/api/login_mahasiswa', {
+          nim: DEMO.nim,
+          passwordMahasiswa: DEMO.password,
+          tokenMahasiswa: 'token-baru',
+        }),
     ],
     [
       'a reseed by another process',
@@ -162,10 +174,18 @@ test('a list of more than 1 MiB goes out in slices and arrives whole: its length
     .execute();
   const type = await store.db.selectFrom('complaint_types').select('id').executeTakeFirstOrThrow();
   const rows = Array.from({ length: 900 }, (_, i) => ({
-    type_id: type.id, nim, description: `Aduan ${i}: ${'proyektor mati, '.repeat(80)}`,
-    filed_at: '2025-03-01 08:00:00', photo: 'default.jpg', status: '0' as const,
+    type_id: type.id,
+    nim,
+    description: `Aduan ${i}: ${'proyektor mati, '.repeat(80)}`,
+    filed_at: '2025-03-01 08:00:00',
+    photo: 'default.jpg',
+    status: '0' as const,
   }));
-  for (let i = 0; i < rows.length; i += 100) await store.db.insertInto('complaints').values(rows.slice(i, i + 100)).execute();
+  for (let i = 0; i < rows.length; i += 100)
+    await store.db
+      .insertInto('complaints')
+      .values(rows.slice(i, i + 100))
+      .execute();
   const cookie = `velorisa_sesi=${await new StudentSessions(store.db).create(nim)}`;
   const path = `/api/get_pengaduan_mahasiswa/${nim}`;
   const whole = JSON.stringify(ok(PESAN.complaintsOk, await new ComplaintRepository(store.db).complaintsOf(nim)));

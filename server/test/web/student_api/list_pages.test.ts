@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
+import { ComplaintRepository } from '../../../src/complaints/complaint_repository';
 import { ok, PESAN } from '../../../src/platform/http/envelope';
 import { ListCache } from '../../../src/web/student_api/list_cache';
-import { ComplaintRepository } from '../../../src/complaints/complaint_repository';
 import { testStore, type TestStore } from '../../support/test_store';
 
 const NIM = '2000000007';
@@ -15,7 +15,10 @@ beforeEach(async () => {
   store = await testStore();
   const { db } = store;
   const type = await db.insertInto('complaint_types').values({ name: 'Kebersihan' }).returning('id').executeTakeFirstOrThrow();
-  await db.insertInto('officials').values({ nip: '1979', name: 'Ahmad Fauzi', password_hash: 'x', push_token: 'rahasia' }).execute();
+  await db
+    .insertInto('officials')
+    .values({ nip: '1979', name: 'Ahmad Fauzi', password_hash: 'x', push_token: 'rahasia' })
+    .execute();
   await db
     .insertInto('students')
     .values([
@@ -25,7 +28,14 @@ beforeEach(async () => {
     .execute();
   records = new ComplaintRepository(db);
   const add = (nim: string, i: number, filedAt: string) =>
-    records.addComplaint({ typeId: type.id, nim, description: `Aduan "${i}" — ruang ${i}\n`, filedAt, photo: 'default.jpg', nip: i % 2 ? '1979' : null });
+    records.addComplaint({
+      typeId: type.id,
+      nim,
+      description: `Aduan "${i}" — ruang ${i}\n`,
+      filedAt,
+      photo: 'default.jpg',
+      nip: i % 2 ? '1979' : null,
+    });
   for (let i = 0; i < 7; i++) await add(NIM, i, `2025-03-0${Math.min(i, 5) + 1} 08:00:00`);
   for (let i = 0; i < 3; i++) await add(OTHER, i, `2025-04-0${i + 1} 09:30:00`);
 });
@@ -54,15 +64,19 @@ test.each([1, 2, 3, 6, 7, 8, 500])('pages of %i give the bytes JSON.stringify gi
     expect(gunzipSync(await ready!.gzipped!()).toString('utf8')).toBe(await truth(nim));
   }
   const empty = '2000000000';
-  await store.db.insertInto('students').values({ nim: empty, name: 'A', gender: 'B', birth: 'C', password_hash: 'x', push_token: null }).execute();
+  await store.db
+    .insertInto('students')
+    .values({ nim: empty, name: 'A', gender: 'B', birth: 'C', password_hash: 'x', push_token: null })
+    .execute();
   const none = await answers.answer(empty);
   expect(none?.body.toString()).toBe('{"status":1,"pesan":"Data pengaduan ditemukan","data":[]}');
   expect(none?.gzipped).toBeUndefined();
   expect(await answers.answer('9999999999')).toBeUndefined();
 });
 
-const names = (ready: { body: Buffer } | undefined) =>
-  [...new Set((JSON.parse(String(ready?.body)) as { data: { nama_mahasiswa: string }[] }).data.map((c) => c.nama_mahasiswa))];
+const names = (ready: { body: Buffer } | undefined) => [
+  ...new Set((JSON.parse(String(ready?.body)) as { data: { nama_mahasiswa: string }[] }).data.map((c) => c.nama_mahasiswa)),
+];
 
 const rename = async (name: string): Promise<void> => {
   await records.updateStudent(NIM, { name, gender: 'Perempuan', birth: 'Solo' });

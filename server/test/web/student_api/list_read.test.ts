@@ -4,13 +4,20 @@
  * the list version together). A session ended or expired is refused at the next read, kept
  * in memory or not.
  */
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { StudentSessions } from '../../../src/accounts/student_sessions';
+import { ComplaintRepository } from '../../../src/complaints/complaint_repository';
 import { ListCache } from '../../../src/web/student_api/list_cache';
 import { readList, type ListRead } from '../../../src/web/student_api/list_read';
-import { ComplaintRepository } from '../../../src/complaints/complaint_repository';
-import type { Db } from '../../../src/platform/db/schema';
 import { testStore, type TestStore } from '../../support/test_store';
+import type { Db } from '../../../src/platform/db/schema';
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 
 const NIM = '2000000011';
 const OTHER = '2000000012';
@@ -43,11 +50,26 @@ beforeEach(async () => {
   const type = await db.insertInto('complaint_types').values({ name: 'Kebersihan' }).returning('id').executeTakeFirstOrThrow();
   await db
     .insertInto('students')
-    .values([NIM, OTHER].map((nim) => ({ nim, name: 'Sari', gender: 'Perempuan', birth: 'Solo', password_hash: 'x', push_token: null })))
+    .values(
+      [NIM, OTHER].map((nim) => ({
+        nim,
+        name: 'Sari',
+        gender: 'Perempuan',
+        birth: 'Solo',
+        password_hash: 'x',
+        push_token: null,
+      })),
+    )
     .execute();
   const records = new ComplaintRepository(db);
   for (const nim of [NIM, OTHER]) {
-    await records.addComplaint({ typeId: type.id, nim, description: 'Kran bocor.', filedAt: '2025-03-01 08:00:00', photo: 'default.jpg' });
+    await records.addComplaint({
+      typeId: type.id,
+      nim,
+      description: 'Kran bocor.',
+      filedAt: '2025-03-01 08:00:00',
+      photo: 'default.jpg',
+    });
   }
   clock = Date.UTC(2025, 2, 1);
   sessions = new StudentSessions(db, () => clock, store.changeMark);
@@ -72,12 +94,20 @@ const sqlite = (): boolean => store.changeMark !== undefined;
 describe('queries per read', () => {
   test.each([
     ['the same list and session again', async () => undefined, 0],
-    ['after a write to another student\'s list', async () => {
-      await db.updateTable('students').set({ name: 'Dewi' }).where('nim', '=', OTHER).execute();
-    }, 1],
-    ['after a sign-in of another student', async () => {
-      await sessions.create(OTHER);
-    }, 1],
+    [
+      "after a write to another student's list",
+      async () => {
+        await db.updateTable('students').set({ name: 'Dewi' }).where('nim', '=', OTHER).execute();
+      },
+      1,
+    ],
+    [
+      'after a sign-in of another student',
+      async () => {
+        await sessions.create(OTHER);
+      },
+      1,
+    ],
   ])('%s: none on SQLite (else one), and the list as it is', async (_name, between, onSqlite) => {
     expect((await read()).kind).toBe('ready');
     await between();
@@ -98,18 +128,33 @@ describe('queries per read', () => {
 describe('a session kept in memory is refused as soon as it ends', () => {
   test.each([
     ['signed out', () => sessions.end(token)],
-    ['its row deleted by SQL', async () => {
-      await db.deleteFrom('sessions').where('nim', '=', NIM).execute();
-    }],
-    ['expired by SQL', async () => {
-      await db.updateTable('sessions').set({ expires_at: clock - 1 }).execute();
-    }],
-    ['ended by a password change on another device', async () => {
-      await sessions.endOthers(NIM, await sessions.create(NIM));
-    }],
-    ['past its expiry on the clock, nothing written', async () => {
-      clock += 91 * DAY_MS;
-    }],
+    [
+      'its row deleted by SQL',
+      async () => {
+        await db.deleteFrom('sessions').where('nim', '=', NIM).execute();
+      },
+    ],
+    [
+      'expired by SQL',
+      async () => {
+        await db
+          .updateTable('sessions')
+          .set({ expires_at: clock - 1 })
+          .execute();
+      },
+    ],
+    [
+      'ended by a password change on another device',
+      async () => {
+        await sessions.endOthers(NIM, await sessions.create(NIM));
+      },
+    ],
+    [
+      'past its expiry on the clock, nothing written',
+      async () => {
+        clock += 91 * DAY_MS;
+      },
+    ],
   ])('%s', async (_name, end) => {
     expect((await read()).kind).toBe('ready');
     expect((await read()).kind).toBe('ready');
@@ -134,7 +179,7 @@ describe('a session kept in memory is refused as soon as it ends', () => {
 });
 
 test.each([
-  ['another student\'s list', OTHER, () => token],
+  ["another student's list", OTHER, () => token],
   ['no cookie', NIM, () => null],
   ['an unknown token', NIM, () => 'tidak-ada'],
   ['a token longer than any of ours', NIM, () => 'x'.repeat(129)],

@@ -1,6 +1,5 @@
-import * as ExpoPicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
-
+import * as ExpoPicker from 'expo-image-picker';
 import { ExpoImagePicker, type ExpoImagePickerDeps } from './expo_image_picker';
 import { fitScale, PermissionRefused, type PickOptions } from './image_picker';
 
@@ -30,7 +29,13 @@ jest.mock('expo-image-manipulator', () => ({
 }));
 
 const picker = jest.mocked(ExpoPicker);
-const OPTIONS: PickOptions = { source: 'gallery', maxWidth: 450, maxHeight: 200, preferredCamera: 'rear', requestFullMetadata: true };
+const OPTIONS: PickOptions = {
+  source: 'gallery',
+  maxWidth: 450,
+  maxHeight: 200,
+  preferredCamera: 'rear',
+  requestFullMetadata: true,
+};
 
 function picked(width: number, height: number, file?: File): ExpoPicker.ImagePickerResult {
   return { canceled: false, assets: [{ uri: 'file:///cache/big.jpg', width, height, file }] };
@@ -93,7 +98,10 @@ describe('ExpoImagePicker', () => {
     ['may ask again', true],
     ['"don\'t ask again"', false],
   ])('a refused permission (%s) rejects with what was refused, and nothing is launched', async (_name, canAskAgain) => {
-    picker.requestCameraPermissionsAsync.mockResolvedValueOnce({ granted: false, canAskAgain } as ExpoPicker.CameraPermissionResponse);
+    picker.requestCameraPermissionsAsync.mockResolvedValueOnce({
+      granted: false,
+      canAskAgain,
+    } as ExpoPicker.CameraPermissionResponse);
     const refusal = await new ExpoImagePicker({ os: 'android', androidLevel: 34 })
       .pickImage({ ...OPTIONS, source: 'camera' })
       .catch((error: unknown) => error);

@@ -1,8 +1,14 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ExpoPicker from 'expo-image-picker';
 import { Platform } from 'react-native';
-
-import { fitScale, PermissionRefused, type ImagePicker, type ImageSource, type PickedImage, type PickOptions } from './image_picker';
+import {
+  fitScale,
+  PermissionRefused,
+  type ImagePicker,
+  type ImageSource,
+  type PickedImage,
+  type PickOptions,
+} from './image_picker';
 
 /** From this API level Android's system photo picker reads photos without any permission. */
 const ANDROID_PHOTO_PICKER_LEVEL = 33;

@@ -1,7 +1,6 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
-
 import { rootUrl } from '../config';
 import { registerSeam } from '../test_seams';
+import type { NetInfoState } from '@react-native-community/netinfo';
 
 /** Where the app learns about the connection: a fresh check, and change events. */
 export interface Connectivity {

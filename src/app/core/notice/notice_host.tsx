@@ -1,7 +1,6 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
 import { Colors } from '../theme';
 import { noticeInsets } from './notice_insets';
 import { NOTICE_DURATION_MS, noticeQueue, type Notice } from './notice_queue';

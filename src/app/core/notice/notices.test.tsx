@@ -1,12 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-
 import { advance, renderApp, useFakeClock } from '../../../../test_support/render';
+import { openNamed } from '../../routes/navigation';
 import { ERROR_TITLE, Failure, MESSAGE_OFFLINE } from '../errors/error';
 import { Colors } from '../theme';
 import { NoticeHost } from './notice_host';
-import { openNamed } from '../../routes/navigation';
 import { NOTICE_DURATION_MS, noticeQueue } from './notice_queue';
 
 /** Asks for notices the way the app's code does, with React told about the redraw. */

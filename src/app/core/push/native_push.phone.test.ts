@@ -2,10 +2,8 @@ import { getToken, requestPermission } from '@react-native-firebase/messaging';
 import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { PermissionsAndroid, Platform } from 'react-native';
-
 import { NativePushMessaging } from './native_push_messaging';
 import { PUSH_TOKEN_WAIT_MS, tokenWithin } from './push_token';
-
 
 const onAndroid = Platform.OS === 'android';
 

@@ -9,7 +9,6 @@ import {
   requestPermission,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-
 import { NativePushMessaging } from './native_push_messaging';
 import { pushMessageFrom } from './push_message_mapping';
 import type { PushMessage } from './push_messaging';

@@ -11,7 +11,6 @@ import {
   type Messaging,
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
-
 import { createPushChannel } from './notification_channel';
 import { pushMessageFrom } from './push_message_mapping';
 import type { PushListener, PushMessage, PushMessaging } from './push_messaging';

@@ -3,10 +3,9 @@
 import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
-
+import { registerSeam } from '../test_seams';
 import { Colors } from '../theme';
 import { PUSH_CHANNEL } from './push_channel';
-import { registerSeam } from '../test_seams';
 
 let created: Promise<void> | undefined;
 
@@ -34,6 +33,10 @@ export function createPushChannel(os: typeof Platform.OS = Platform.OS): Promise
   return created;
 }
 
-registerSeam('push channel', () => {
-  created = undefined;
-}, 'run');
+registerSeam(
+  'push channel',
+  () => {
+    created = undefined;
+  },
+  'run',
+);

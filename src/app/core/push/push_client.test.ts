@@ -3,8 +3,7 @@ import { NativePushMessaging } from './native_push_messaging';
 import { pushMessaging } from './push_client';
 
 // Jest resolves modules as on a phone; name the web file by its full name to reach it.
-const { createDefaultClient: webClient } =
-  jest.requireActual<typeof import('./default_push_client')>('./default_push_client.ts');
+const { createDefaultClient: webClient } = jest.requireActual<typeof import('./default_push_client')>('./default_push_client.ts');
 
 describe('the default push client', () => {
   it('on a phone is the native client, the same one for the whole run', () => {

@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { KEY_PREFIX, type StoreBackend } from './store_backend';
 
 async function ownKeys(): Promise<string[]> {

@@ -4,11 +4,10 @@
  */
 // The web store over IndexedDB (an in-memory IndexedDB here) with jsdom's real localStorage,
 // where earlier web builds kept the entries.
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { deserialize, serialize } from 'node:v8';
-
-import { indexedDbBackend } from './indexed_db_backend';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { resetRunForTests, resetSeamsForTests } from '../test_seams';
+import { indexedDbBackend } from './indexed_db_backend';
 import { LocalStore, setStoreBackendForTests, StoreKeys } from './local_store';
 
 // The phones' backend is not used here; its package needs React Native.
@@ -44,7 +43,7 @@ beforeEach(() => {
 afterEach(() => resetSeamsForTests());
 
 describe('the web store in IndexedDB', () => {
-  it('moves what an earlier build left in localStorage once, keeping kinds, and leaves other sites\' keys alone', async () => {
+  it("moves what an earlier build left in localStorage once, keeping kinds, and leaves other sites' keys alone", async () => {
     window.localStorage.setItem('velorisa:status', encoded('int', 1));
     window.localStorage.setItem('velorisa:nim', encoded('string', '1234567890'));
     window.localStorage.setItem('velorisa:dataPengaduan', encoded('string', '{"status":1,"data":[]}'));

@@ -1,5 +1,4 @@
 import { clear, createStore, delMany, entries, keys, setMany, type UseStore } from 'idb-keyval';
-
 import { KEY_PREFIX, type StoreBackend } from './store_backend';
 
 export const DATABASE_NAME = 'velorisa';

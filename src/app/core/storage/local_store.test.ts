@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { resetRunForTests } from '../test_seams';
 import { LocalStore, StoreKeys, StoreKindError, StoreValueError } from './local_store';
 

@@ -1,8 +1,8 @@
 import { API_PATHS, API_PREFIX } from '@velorisa/contract';
 import { rootUrl as configuredRootUrl } from '../../core/config';
 import { registerSeam } from '../../core/test_seams';
-import type { ClientOptions, FormMap, HttpAnswer, HttpRequest, HttpTransport } from './http_types';
 import { createXhrTransport } from './xhr_transport';
+import type { ClientOptions, FormMap, HttpAnswer, HttpRequest, HttpTransport } from './http_types';
 
 /** A client with the transport settings; every operation makes its own. */
 export interface HttpClient {

@@ -9,16 +9,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { decode } from 'jpeg-js';
-
 import { setRootUrlForTests } from '../../core/config';
 import { resetSeamsForTests } from '../../core/test_seams';
-import { Pengaduan } from '../models/pengaduan_model';
-import { Mahasiswa } from '../models/mahasiswa_model';
 import { JenisAduan } from '../models/jenis_aduan_model';
+import { Mahasiswa } from '../models/mahasiswa_model';
+import { Pengaduan } from '../models/pengaduan_model';
 import { answerJson, type JsonObject } from './answer_json';
 import { BaseUrl, fotoUrl, setHttpTransportForTests } from './api';
-import type { FormMap, FormValue } from './http_types';
 import { createXhrTransport } from './xhr_transport';
+import type { FormMap, FormValue } from './http_types';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: {} }));

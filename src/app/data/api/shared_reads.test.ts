@@ -1,7 +1,7 @@
 import { envelopeReply, failReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { setRootUrlForTests } from '../../core/config';
-import { BaseUrl, setHttpTransportForTests } from './api';
 import { answerJson } from './answer_json';
+import { BaseUrl, setHttpTransportForTests } from './api';
 import { HttpFailure } from './http_types';
 
 let fake: FakeTransport;

@@ -4,26 +4,25 @@
  */
 // The real XMLHttpRequest of jsdom against real local servers. The page's origin differs
 // from the servers' (another port), so the servers answer CORS as the service does.
-import busboy from 'busboy';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
+import busboy from 'busboy';
+import { waitFor } from '../../../../server/test/support/wait_for';
 import { setRootUrlForTests } from '../../core/config';
+import { setDebugLogSinkForTests } from '../../core/debug_log';
 import { setConnectivityCheckerForTests } from '../../core/network/network_info';
 import { noticeQueue } from '../../core/notice/notice_queue';
-import { setDebugLogSinkForTests } from '../../core/debug_log';
 import { resetSeamsForTests } from '../../core/test_seams';
 import { answerJson } from './answer_json';
 import { BaseUrl, bannerUrl, fotoUrl, setTimeoutsForTests } from './api';
 import { commonRoad } from './common_road';
 import { HttpFailure, type FormMap, type FormValue, type HttpAnswer } from './http_types';
 import { createXhrTransport, MAX_ANSWER_BYTES } from './xhr_transport';
-import { waitFor } from '../../../../server/test/support/wait_for';
+import type { AddressInfo } from 'node:net';
 
 interface ReadPart {
   readonly name: string;

@@ -1,5 +1,5 @@
-import type { ComplaintJson, ComplaintStatus } from '@velorisa/contract';
 import { optionalText, requireObject } from './json_fields';
+import type { ComplaintJson, ComplaintStatus } from '@velorisa/contract';
 
 /** The complaint status values. */
 export const StatusPengaduan = {

@@ -1,11 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-
-import { setHttpTransportForTests } from '../../data/api/api';
-import { StoreKeys } from '../../core/storage/local_store';
 import { envelopeReply, failReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { flush, renderApp, useFakeClock } from '../../../../test_support/render';
+import { StoreKeys } from '../../core/storage/local_store';
+import { setHttpTransportForTests } from '../../data/api/api';
 
 const SIGNED_IN_STORE = {
   status: 1,
@@ -107,20 +106,23 @@ describe('account screen', () => {
     ['answers', envelopeReply(1, 'Logout berhasil', null)],
     ['fails', failReply('network')],
     ['never answers', { kind: 'hang' } as const],
-  ])('"Logout" asks the service to end the session and, whether that call %s, clears every key and shows the login screen', async (_name, reply) => {
-    fake.handle((request) => (request.url.endsWith('/api/logout') ? reply : envelopeReply(1, 'ok', [])));
-    const app = await renderApp({ store: SIGNED_IN_STORE });
-    await tap('main.tab.account');
-    await fireEvent.press(screen.getByText('Logout'));
-    await flush();
-    expect(fake.requests.filter((r) => r.url.endsWith('/api/logout')).map((r) => [r.method, r.fields])).toEqual([['POST', []]]);
-    expect(screen.getByText('LOGIN')).toBeTruthy();
-    expect(app.stack()).toEqual(['/main']);
-    const store = await app.store();
-    for (const key of Object.values(StoreKeys)) expect(store.getString(key) ?? store.getInt(key)).toBeUndefined();
-    await store.flushed();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
-  });
+  ])(
+    '"Logout" asks the service to end the session and, whether that call %s, clears every key and shows the login screen',
+    async (_name, reply) => {
+      fake.handle((request) => (request.url.endsWith('/api/logout') ? reply : envelopeReply(1, 'ok', [])));
+      const app = await renderApp({ store: SIGNED_IN_STORE });
+      await tap('main.tab.account');
+      await fireEvent.press(screen.getByText('Logout'));
+      await flush();
+      expect(fake.requests.filter((r) => r.url.endsWith('/api/logout')).map((r) => [r.method, r.fields])).toEqual([['POST', []]]);
+      expect(screen.getByText('LOGIN')).toBeTruthy();
+      expect(app.stack()).toEqual(['/main']);
+      const store = await app.store();
+      for (const key of Object.values(StoreKeys)) expect(store.getString(key) ?? store.getInt(key)).toBeUndefined();
+      await store.flushed();
+      expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    },
+  );
 
   it('"Edit Akun" opens the edit screen on top of the shell', async () => {
     const app = await renderApp({ store: SIGNED_IN_STORE });

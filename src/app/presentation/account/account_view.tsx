@@ -1,20 +1,19 @@
-import { AppIcon } from '../widgets/app_icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-
 import { debugLog, describeError } from '../../core/debug_log';
-import { BaseUrl } from '../../data/api/api';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
+import { BaseUrl } from '../../data/api/api';
 import { readStoredStudent, signOut as forgetStudent, type StoredStudent } from '../../data/student';
 import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
 import { AppBar } from '../widgets/app_bar';
+import { AppIcon } from '../widgets/app_icon';
 import { roundedButton } from '../widgets/button';
-import type { IconName } from '../widgets/icons';
 import { spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
+import type { IconName } from '../widgets/icons';
 
 // On the web a text wraps at spaces unless told not to; natively a text that may not shrink keeps one line.
 const NO_WRAP = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as TextStyle;
@@ -59,7 +58,10 @@ function RowValue({ value }: { value: string }): React.ReactElement {
   const overflows = textWidth > rowWidth + 0.5;
   return (
     <View style={styles.valueRow} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
-      <Text style={[textStyle({ size: 14, bold: true }), styles.value]} onLayout={(e) => setTextWidth(e.nativeEvent.layout.width)}>
+      <Text
+        style={[textStyle({ size: 14, bold: true }), styles.value]}
+        onLayout={(e) => setTextWidth(e.nativeEvent.layout.width)}
+      >
         {value}
       </Text>
       {overflows ? (
@@ -124,7 +126,9 @@ export function AccountView(): React.ReactElement {
         {itemProfile('Jenis Kelamin', profile.jk, 'apps', Colors.orangeAccent)}
         {itemProfile('Tempat, Tanggal lahir', profile.ttl, 'place', Colors.green)}
         {divider()}
-        <View style={styles.button}>{roundedButton(() => openNamed(Routes.accountEdit), 'Edit Akun', { icon: 'edit-note' })}</View>
+        <View style={styles.button}>
+          {roundedButton(() => openNamed(Routes.accountEdit), 'Edit Akun', { icon: 'edit-note' })}
+        </View>
         {divider()}
         <View style={styles.button}>{roundedButton(signOut, 'Logout', { color: Colors.pink600, icon: 'logout' })}</View>
         {spaceVertical(20)}

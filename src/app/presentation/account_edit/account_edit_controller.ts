@@ -1,7 +1,7 @@
 import { BaseUrl } from '../../data/api/api';
 import { sessionRoadOk } from '../../data/session_road';
-import type { FormValue } from '../../data/api/http_types';
 import { writeSignedInStudent } from '../../data/student';
+import type { FormValue } from '../../data/api/http_types';
 
 /** The account update behind the edit screen. */
 export class AccountEditController {

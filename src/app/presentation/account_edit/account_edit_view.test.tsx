@@ -1,9 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-
-import { setHttpTransportForTests } from '../../data/api/api';
-import { StoreKeys } from '../../core/storage/local_store';
 import { envelopeReply, FakeTransport, type FakeReply } from '../../../../test_support/fake_transport';
 import { flush, renderApp, useFakeClock } from '../../../../test_support/render';
+import { StoreKeys } from '../../core/storage/local_store';
+import { setHttpTransportForTests } from '../../data/api/api';
 
 const STORED = {
   status: 1,
@@ -107,16 +106,19 @@ describe('account edit', () => {
     expect(updates()).toHaveLength(1);
   });
 
-  it.each(['nama', 'jk', 'ttl', 'password'])('Enter in the %s field updates as the button does, once while "Loading..." shows', async (name) => {
-    await openEdit();
-    await fireEvent(field(name), 'submitEditing');
-    await flush();
-    await flush();
-    expect(screen.getByText('Loading...')).toBeTruthy();
-    await fireEvent(field(name), 'submitEditing');
-    await flush();
-    expect(updates()).toHaveLength(1);
-  });
+  it.each(['nama', 'jk', 'ttl', 'password'])(
+    'Enter in the %s field updates as the button does, once while "Loading..." shows',
+    async (name) => {
+      await openEdit();
+      await fireEvent(field(name), 'submitEditing');
+      await flush();
+      await flush();
+      expect(screen.getByText('Loading...')).toBeTruthy();
+      await fireEvent(field(name), 'submitEditing');
+      await flush();
+      expect(updates()).toHaveLength(1);
+    },
+  );
 
   it('tells autofill what the fields hold: the NIM as user name, a new password', async () => {
     await openEdit();

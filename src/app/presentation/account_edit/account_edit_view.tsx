@@ -1,10 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-
 import { debugLog, describeError } from '../../core/debug_log';
-import { readStoredStudent } from '../../data/student';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
+import { readStoredStudent } from '../../data/student';
 import { back, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
 import { AppBar } from '../widgets/app_bar';

@@ -1,5 +1,4 @@
 import { act, screen, within } from '@testing-library/react-native';
-
 import { complaintJson, type ComplaintJson } from '../../../../test_support/complaints';
 import { renderApp, TEST_ROOT_URL } from '../../../../test_support/render';
 import { Pengaduan } from '../../data/models/pengaduan_model';
@@ -44,7 +43,12 @@ describe('complaint detail', () => {
     },
     {
       name: 'a solution without NIP: no official, the solution box',
-      complaint: { status_pengaduan: '2', nip: null, nama_pejabat_kampus: 'Budi Santoso', solusi_pengaduan: 'Selesai diperbaiki' },
+      complaint: {
+        status_pengaduan: '2',
+        nip: null,
+        nama_pejabat_kampus: 'Budi Santoso',
+        solusi_pengaduan: 'Selesai diperbaiki',
+      },
       badge: 'Selesai',
       nipLine: undefined,
       solutionText: 'Selesai diperbaiki',

@@ -1,21 +1,20 @@
-import { AppIcon } from '../widgets/app_icon';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
 import { fotoUrl } from '../../data/api/api';
 import { Pengaduan } from '../../data/models/pengaduan_model';
 import { back } from '../../routes/navigation';
-import type { RootParamList } from '../../routes/route_names';
 import { useScreenTitle } from '../../routes/screen_title';
 import { AppBar } from '../widgets/app_bar';
+import { AppIcon } from '../widgets/app_icon';
 import { cardShadow } from '../widgets/card_shadow';
 import { complaintHeader, hasPhoto } from '../widgets/complaint_header';
 import { complaintTime } from '../widgets/complaint_time';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
 import { statusPengaduan } from '../widgets/widgets';
+import type { RootParamList } from '../../routes/route_names';
 
 export const DETAIL_TITLE = 'Detail Pengaduan';
 export const PHOTO_HEIGHT = 300;

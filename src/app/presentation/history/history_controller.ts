@@ -1,5 +1,5 @@
-import type { RoadOutcome } from '../../data/api/common_road';
 import { refreshComplaintList } from '../../data/complaint_list';
+import type { RoadOutcome } from '../../data/api/common_road';
 
 /** The history's one service operation: the same read as the home dashboard's. */
 export class HistoryController {

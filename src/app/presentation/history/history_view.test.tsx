@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-
 import { complaintJson, storedAnswer, type ComplaintJson } from '../../../../test_support/complaints';
 import { envelopeReply, FakeTransport, type FakeReply } from '../../../../test_support/fake_transport';
 import { advance, flush, renderApp, TEST_ROOT_URL, useFakeClock, type TestApp } from '../../../../test_support/render';
@@ -65,7 +64,7 @@ describe('complaint history', () => {
     jest.useRealTimers();
   });
 
-  it('shows the placeholder until the read ends, then the fresh cards in the answer\'s order', async () => {
+  it("shows the placeholder until the read ends, then the fresh cards in the answer's order", async () => {
     const fresh = ['Lampu kelas mati', 'AC rusak', 'Kursi patah'].map((d) => complaintJson({ deskripsi_pengaduan: d }));
     const { fake } = serve(listReply(fresh, 300));
     await openHistory({ dataPengaduan: storedAnswer([complaintJson({ deskripsi_pengaduan: 'Lama' })]) });
@@ -121,16 +120,21 @@ describe('complaint history', () => {
       serve(listReply([complaintJson({ waktu_pengaduan: waktu })]));
       await openHistory();
       const card = cards()[0]!;
-      const shown = within(card).getAllByText(/^(\d\d \w{3} \d{4}|\d\d:\d\d|-)$/).map((t) => t.props.children);
+      const shown = within(card)
+        .getAllByText(/^(\d\d \w{3} \d{4}|\d\d:\d\d|-)$/)
+        .map((t) => t.props.children);
       expect(shown).toEqual([date, time]);
     });
 
     it('each card carries the badge of its own status', async () => {
       serve(listReply(['0', '1', '2', '9'].map((s) => complaintJson({ status_pengaduan: s }))));
       await openHistory();
-      expect(
-        cards().map((card) => within(card).getByText(/Menunggu|ditindaklanjuti|Selesai/).props.children),
-      ).toEqual(['Menunggu verifikasi Admin', 'Pengaduan sedang ditindaklanjuti', 'Selesai', 'Selesai']);
+      expect(cards().map((card) => within(card).getByText(/Menunggu|ditindaklanjuti|Selesai/).props.children)).toEqual([
+        'Menunggu verifikasi Admin',
+        'Pengaduan sedang ditindaklanjuti',
+        'Selesai',
+        'Selesai',
+      ]);
     });
   });
 

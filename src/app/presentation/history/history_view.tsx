@@ -1,13 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
 import { shortened } from '../../core/util/shortened';
 import { useAlive } from '../../core/util/use_alive';
 import { fotoUrl } from '../../data/api/api';
 import { storedComplaintList } from '../../data/complaint_list';
-import type { Pengaduan } from '../../data/models/pengaduan_model';
 import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
 import { storedNim } from '../../data/student';
 import { openNamed, returnToGate } from '../../routes/navigation';
@@ -24,6 +22,7 @@ import { Touchable } from '../widgets/touchable';
 import { statusPengaduan } from '../widgets/widgets';
 import { HistoryController } from './history_controller';
 import { useWebPullDown } from './web_pull_down';
+import type { Pengaduan } from '../../data/models/pengaduan_model';
 
 export const HISTORY_TITLE = 'Riwayat Pengaduan';
 export { RETURN_DELAY_MS } from '../../data/failure_road';

@@ -1,7 +1,6 @@
 import { renderHook } from '@testing-library/react-native';
-import type { GestureResponderEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-
 import { PULL_DISTANCE, useWebPullDown } from './web_pull_down';
+import type { GestureResponderEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 const touch = (pageY: number) => ({ nativeEvent: { pageY, touches: [{ pageY }] } }) as unknown as GestureResponderEvent;
 const scrolled = (y: number) =>

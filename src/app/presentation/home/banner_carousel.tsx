@@ -14,7 +14,6 @@ import {
   type ScrollView,
   type ViewStyle,
 } from 'react-native';
-
 import { bannerUrl } from '../../data/api/api';
 import { useReduceMotion } from '../widgets/reduce_motion';
 
@@ -217,7 +216,12 @@ export class StripMotion {
 
 /** A random opaque colour, #RRGGBB from floor(r × 0xFFFFFF). */
 export function randomFillColor(random: () => number = Math.random): string {
-  return '#' + Math.floor(random() * 0xffffff).toString(16).padStart(6, '0');
+  return (
+    '#' +
+    Math.floor(random() * 0xffffff)
+      .toString(16)
+      .padStart(6, '0')
+  );
 }
 
 /** One banner: the service's picture over a random fill that shows while it loads or when it fails. */
@@ -328,10 +332,7 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
   }, [motion]);
 
   // Where the strip stands, in pages: the scroll position plus the running slide.
-  const position = useMemo(
-    () => Animated.add(Animated.divide(scrollX, Math.max(1, width)), slide),
-    [scrollX, slide, width],
-  );
+  const position = useMemo(() => Animated.add(Animated.divide(scrollX, Math.max(1, width)), slide), [scrollX, slide, width]);
   const shift = useMemo(() => slide.interpolate({ inputRange: [0, 1], outputRange: [0, -width] }), [slide, width]);
 
   const onLayout = (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width);

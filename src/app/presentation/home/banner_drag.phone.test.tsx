@@ -1,6 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-
 import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { advance, renderApp, useFakeClock } from '../../../../test_support/render';
 import { setHttpTransportForTests } from '../../data/api/api';

@@ -1,5 +1,5 @@
-import type { RoadOutcome } from '../../data/api/common_road';
 import { refreshComplaintList } from '../../data/complaint_list';
+import type { RoadOutcome } from '../../data/api/common_road';
 
 /** The home dashboard's one service operation. */
 export class HomeController {

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Dimensions } from 'react-native';
-
 import { complaintJson, storedAnswer, type ComplaintJson } from '../../../../test_support/complaints';
 import { envelopeReply, failReply, FakeTransport, type FakeReply } from '../../../../test_support/fake_transport';
 import { advance, flush, renderApp, TEST_ROOT_URL, useFakeClock } from '../../../../test_support/render';
@@ -13,7 +12,12 @@ const SIGNED_IN = { status: 1, nim: NIM };
 const LIST_URL = `${TEST_ROOT_URL}api/get_pengaduan_mahasiswa/${NIM}`;
 
 function listReply(statuses: readonly string[], delayMs?: number): FakeReply {
-  return envelopeReply(1, 'Berhasil', statuses.map((s) => complaintJson({ status_pengaduan: s })), delayMs);
+  return envelopeReply(
+    1,
+    'Berhasil',
+    statuses.map((s) => complaintJson({ status_pengaduan: s })),
+    delayMs,
+  );
 }
 
 function serve(handler: () => FakeReply): FakeTransport {

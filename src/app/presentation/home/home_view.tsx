@@ -1,8 +1,5 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-
-import { AppIcon } from '../widgets/app_icon';
-
 import { Colors } from '../../core/theme';
 import { storedComplaintList } from '../../data/complaint_list';
 import { StatusPengaduan, type Pengaduan } from '../../data/models/pengaduan_model';
@@ -11,14 +8,15 @@ import { storedNim } from '../../data/student';
 import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
 import { AppBar } from '../widgets/app_bar';
+import { AppIcon } from '../widgets/app_icon';
 import { cardShadow } from '../widgets/card_shadow';
-import type { IconName } from '../widgets/icons';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
 import { Touchable } from '../widgets/touchable';
 import { statusPengaduan } from '../widgets/widgets';
 import { BannerCarousel } from './banner_carousel';
 import { HomeController } from './home_controller';
+import type { IconName } from '../widgets/icons';
 
 export const HOME_TITLE = 'Velorisa';
 const listBanner: readonly string[] = Object.freeze(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
@@ -100,9 +98,7 @@ function flatButton(card: EntryCard, onPress: () => void): React.ReactElement {
       <View style={styles.cardText}>
         <Text style={textStyle({ size: 16, bold: true })}>{card.title}</Text>
         {spaceVertical(5)}
-        <Text style={textStyle({ size: 12, color: Colors.grey600 })}>
-          {card.subtitle}
-        </Text>
+        <Text style={textStyle({ size: 12, color: Colors.grey600 })}>{card.subtitle}</Text>
       </View>
       <AppIcon name="arrow-forward-ios" size={18} color={Colors.grey} />
     </Touchable>

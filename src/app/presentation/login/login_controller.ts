@@ -1,9 +1,9 @@
 import { noticeQueue } from '../../core/notice/notice_queue';
 import { BaseUrl } from '../../data/api/api';
 import { commonRoad } from '../../data/api/common_road';
-import type { FormValue } from '../../data/api/http_types';
 import { forgetOthersDraft } from '../../data/draft';
 import { writeSignedInStudent } from '../../data/student';
+import type { FormValue } from '../../data/api/http_types';
 
 /** The sign-in operation behind the login screen. */
 export class LoginController {

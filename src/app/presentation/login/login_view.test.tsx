@@ -1,12 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
-
-import { setHttpTransportForTests } from '../../data/api/api';
 import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { advance, flush, renderApp, useFakeClock, type RenderAppOptions } from '../../../../test_support/render';
 import { noticeQueue } from '../../core/notice/notice_queue';
 import { PUSH_TOKEN_WAIT_MS } from '../../core/push/push_token';
 import { StoreKeys } from '../../core/storage/local_store';
+import { setHttpTransportForTests } from '../../data/api/api';
 
 const STUDENT = {
   nim: '1234567890',
@@ -206,7 +205,7 @@ describe('login screen', () => {
     expect(icon().props.children).toEqual(maskedGlyph);
   });
 
-  it('a refusal shows the service\'s pesan word for word and keeps the texts', async () => {
+  it("a refusal shows the service's pesan word for word and keeps the texts", async () => {
     fake.reply(envelopeReply(0, 'NIM atau password salah !'));
     const app = await start();
     await type('123', 'wrong');

@@ -1,14 +1,13 @@
 import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
+import { navigationPort } from '../../core/navigation_port';
 import { pushMessaging } from '../../core/push/push_client';
 import { tokenWithin } from '../../core/push/push_token';
-import { navigationPort } from '../../core/navigation_port';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
-import { useScreenTitle } from '../../routes/screen_title';
 import { EmptyAppBar } from '../../core/util/widgets/app_bar';
+import { useScreenTitle } from '../../routes/screen_title';
 import { roundedButton } from '../widgets/button';
 import { spaceVertical } from '../widgets/space';
 import { TextField, VisibilityToggle } from '../widgets/text_field';

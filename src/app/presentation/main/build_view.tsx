@@ -2,16 +2,14 @@ import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
-import { AppIcon } from '../widgets/app_icon';
-
 import { noticeInsets } from '../../core/notice/notice_insets';
 import { Colors } from '../../core/theme';
+import { useScreenTitle } from '../../routes/screen_title';
 import { AccountView } from '../account/account_view';
 import { HomeView } from '../home/home_view';
-import type { IconName } from '../widgets/icons';
+import { AppIcon } from '../widgets/app_icon';
 import { Touchable } from '../widgets/touchable';
-import { useScreenTitle } from '../../routes/screen_title';
+import type { IconName } from '../widgets/icons';
 
 /** The shell's tabs, in the order of the bar. */
 export enum TabItem {

@@ -1,5 +1,4 @@
 import { screen } from '@testing-library/react-native';
-
 import { advance, renderApp, useFakeClock } from '../../../../test_support/render';
 
 describe('start-up and the sign-in gate', () => {

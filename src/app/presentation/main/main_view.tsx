@@ -1,9 +1,8 @@
 import React, { useEffect, useState } from 'react';
-
 import { pushMessaging } from '../../core/push/push_client';
 import { readSignedIn } from '../../data/student';
-import { LoginView } from '../login/login_view';
 import { BuildView } from '../../routes/lazy_screens';
+import { LoginView } from '../login/login_view';
 import { LoginStatus } from './login_status';
 import { keepPortraitUp } from './orientation';
 import { installPushHooks } from './push_hooks';
@@ -35,7 +34,10 @@ export function MainView({ onSignedIn }: Props): React.ReactElement {
         }
         setStatus(signedIn ? LoginStatus.signIn : LoginStatus.notSignIn);
         // Asked once a student is signed in, when news of their complaints has a meaning.
-        if (signedIn) pushMessaging().askToShowNotifications().catch(() => undefined);
+        if (signedIn)
+          pushMessaging()
+            .askToShowNotifications()
+            .catch(() => undefined);
       })
       .catch(() => undefined);
     return () => {

@@ -1,9 +1,8 @@
 import { Platform } from 'react-native';
-
 import { noticeQueue } from '../../core/notice/notice_queue';
 import { pushMessaging } from '../../core/push/push_client';
-import type { PushMessage } from '../../core/push/push_messaging';
 import { registerSeam } from '../../core/test_seams';
+import type { PushMessage } from '../../core/push/push_messaging';
 
 let installed = false;
 

@@ -1,16 +1,15 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
-
+import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
+import { advance, flush, renderApp, useFakeClock, type TestApp } from '../../../../test_support/render';
 import { Failure, ERROR_TITLE } from '../../core/errors/error';
 import { NOTICE_DURATION_MS } from '../../core/notice/notice_queue';
-import type { PushMessage } from '../../core/push/push_messaging';
 import { SIGNED_IN, StoreKeys } from '../../core/storage/local_store';
 import { Colors } from '../../core/theme';
 import { setHttpTransportForTests } from '../../data/api/api';
 import { returnToGate } from '../../routes/navigation';
 import { showsForegroundNotice } from './push_hooks';
-import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
-import { advance, flush, renderApp, useFakeClock, type TestApp } from '../../../../test_support/render';
+import type { PushMessage } from '../../core/push/push_messaging';
 
 const WITH_ANDROID: PushMessage = {
   notification: { title: 'Pengumuman', body: 'Aduan Anda sedang ditindaklanjuti', android: { channelId: 'default' } },

@@ -1,10 +1,10 @@
-import type { PickedImage } from '../../core/image_picker/image_picker';
 import { BaseUrl } from '../../data/api/api';
-import type { RoadOutcome } from '../../data/api/common_road';
-import type { FilePart, FormValue } from '../../data/api/http_types';
 import { forgetAfterFiling } from '../../data/complaint_list';
 import { refreshComplaintTypes } from '../../data/complaint_types';
 import { sessionRoadOk } from '../../data/session_road';
+import type { PickedImage } from '../../core/image_picker/image_picker';
+import type { RoadOutcome } from '../../data/api/common_road';
+import type { FilePart, FormValue } from '../../data/api/http_types';
 
 /** What "fotoPengaduan" says when the complaint has no photo. */
 export const NO_PHOTO = 'default.jpg';

@@ -1,13 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-
-import { FakeImagePicker } from '../../core/image_picker/fake_image_picker';
-import { setImagePickerForTests } from '../../core/image_picker/image_picker_client';
-import { StoreKeys } from '../../core/storage/local_store';
-import { setHttpTransportForTests } from '../../data/api/api';
-import { setImageCheckForTests } from '../../data/draft';
-import { navigationRef, openNamed } from '../../routes/navigation';
 import {
   envelopeReply,
   failReply,
@@ -17,6 +10,12 @@ import {
   type RecordedRequest,
 } from '../../../../test_support/fake_transport';
 import { advance, flush, renderApp, useFakeClock, type SeedValue, type TestApp } from '../../../../test_support/render';
+import { FakeImagePicker } from '../../core/image_picker/fake_image_picker';
+import { setImagePickerForTests } from '../../core/image_picker/image_picker_client';
+import { StoreKeys } from '../../core/storage/local_store';
+import { setHttpTransportForTests } from '../../data/api/api';
+import { setImageCheckForTests } from '../../data/draft';
+import { navigationRef, openNamed } from '../../routes/navigation';
 
 const NIM = '1234567890';
 const FASILITAS = { id_jenis_aduan: '1', jenis_aduan: 'Fasilitas' };
@@ -113,7 +112,9 @@ describe('complaint types', () => {
 
   it('a stored type that cannot be built is skipped; a fresh answer without a list is a failed read', async () => {
     typesReply = envelopeReply(1, 'ok', 'not a list');
-    const app = await openForm({ dataJenisAduan: '{"status":1,"data":[{"id_jenis_aduan":5},{"id_jenis_aduan":"2","jenis_aduan":"Akademik"}]}' });
+    const app = await openForm({
+      dataJenisAduan: '{"status":1,"data":[{"id_jenis_aduan":5},{"id_jenis_aduan":"2","jenis_aduan":"Akademik"}]}',
+    });
     await advance(5000);
     expect(typeReads()).toHaveLength(1);
     expect(app.notices.map((n) => n.message)).toEqual(['Kesalahan server !']);

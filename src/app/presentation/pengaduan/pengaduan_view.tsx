@@ -1,7 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
 import { debugLog } from '../../core/debug_log';
 import { PermissionRefused, type ImageSource, type PickedImage, type PickOptions } from '../../core/image_picker/image_picker';
 import { imagePicker } from '../../core/image_picker/image_picker_client';
@@ -9,23 +8,23 @@ import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
 import { storedComplaintTypes } from '../../data/complaint_types';
 import { DraftWriter, loadDraft, newDraftKey, saveDraft, withReadablePhoto, type Draft } from '../../data/draft';
-import type { JenisAduan } from '../../data/models/jenis_aduan_model';
 import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
 import { readStoredNim } from '../../data/student';
 import { back, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
 import { AppBar } from '../widgets/app_bar';
 import { appDialog } from '../widgets/app_dialog';
+import { AppIcon } from '../widgets/app_icon';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { roundedButton } from '../widgets/button';
 import { Dropdown, type DropdownEntry } from '../widgets/dropdown';
 import { spaceHorizontal, spaceVertical } from '../widgets/space';
-import { AppIcon } from '../widgets/app_icon';
-import { Touchable } from '../widgets/touchable';
 import { TextField } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
+import { Touchable } from '../widgets/touchable';
 import { PengaduanController } from './pengaduan_controller';
 import { tellPermissionRefused } from './permission_refused';
+import type { JenisAduan } from '../../data/models/jenis_aduan_model';
 
 const TITLE = 'Formulir Pengaduan';
 const DESKRIPSI_LABEL = 'Tuliskan aduan Anda *';
@@ -250,7 +249,13 @@ export function PengaduanView(): React.ReactElement {
   };
 
   const imagePickerSheet = (): React.ReactElement => (
-    <BottomSheet testID="pengaduan.sheet" title={ADD_PHOTO} visible={sheetOpen} height={SHEET_HEIGHT} onDismiss={() => setSheetOpen(false)}>
+    <BottomSheet
+      testID="pengaduan.sheet"
+      title={ADD_PHOTO}
+      visible={sheetOpen}
+      height={SHEET_HEIGHT}
+      onDismiss={() => setSheetOpen(false)}
+    >
       <View style={styles.handle} />
       <View style={styles.halves}>
         <Touchable accessibilityRole="button" style={styles.half} onPress={() => void getGambar('camera')}>

@@ -1,14 +1,13 @@
 import React from 'react';
 import { Linking, StyleSheet, Text, View } from 'react-native';
-
-import { appDialog } from '../widgets/app_dialog';
 import { Failure } from '../../core/errors/error';
-import type { PermissionRefused } from '../../core/image_picker/image_picker';
 import { Colors } from '../../core/theme';
+import { appDialog } from '../widgets/app_dialog';
 import { roundedButton } from '../widgets/button';
 import { spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
 import { Touchable } from '../widgets/touchable';
+import type { PermissionRefused } from '../../core/image_picker/image_picker';
 
 /** What each source needs, said in the notice and the dialog. */
 export const PERMISSION_NEEDED = {

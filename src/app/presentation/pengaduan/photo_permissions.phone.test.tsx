@@ -2,14 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoPicker from 'expo-image-picker';
 import { Linking, Platform } from 'react-native';
-
+import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
+import { flush, renderApp, useFakeClock, type TestApp } from '../../../../test_support/render';
 import { ExpoImagePicker } from '../../core/image_picker/expo_image_picker';
 import { setImagePickerForTests } from '../../core/image_picker/image_picker_client';
 import { StoreKeys } from '../../core/storage/local_store';
 import { setHttpTransportForTests } from '../../data/api/api';
 import { setImageCheckForTests } from '../../data/draft';
-import { envelopeReply, FakeTransport } from '../../../../test_support/fake_transport';
-import { flush, renderApp, useFakeClock, type TestApp } from '../../../../test_support/render';
 import { OPEN_SETTINGS, PERMISSION_NEEDED } from './permission_refused';
 
 // The platform's picker module: what the system answers is up to each test.
@@ -44,7 +43,12 @@ afterEach(() => {
 });
 
 async function openForm(draft?: object): Promise<TestApp> {
-  const store = { status: 1, nim: NIM, dataJenisAduan: TYPES, ...(draft ? { draftPengaduan: JSON.stringify({ nim: NIM, ...draft }) } : {}) };
+  const store = {
+    status: 1,
+    nim: NIM,
+    dataJenisAduan: TYPES,
+    ...(draft ? { draftPengaduan: JSON.stringify({ nim: NIM, ...draft }) } : {}),
+  };
   const app = await renderApp({ initialRoute: '/pengaduan', store });
   await flush();
   await flush();
@@ -58,7 +62,10 @@ async function pressCamera(): Promise<void> {
 }
 
 function refuseCamera(canAskAgain: boolean): void {
-  platform.requestCameraPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain } as ExpoPicker.CameraPermissionResponse);
+  platform.requestCameraPermissionsAsync.mockResolvedValue({
+    granted: false,
+    canAskAgain,
+  } as ExpoPicker.CameraPermissionResponse);
 }
 
 describe(`the camera's permission on ${Platform.OS}`, () => {
@@ -92,20 +99,23 @@ describe(`the camera's permission on ${Platform.OS}`, () => {
 describe(`a photo taken while ${Platform.OS === 'android' ? 'Android' : 'the system'} ended the app`, () => {
   const kept: ExpoPicker.ImagePickerResult = { canceled: false, assets: [{ uri: KEPT, width: 400, height: 200 }] };
 
-  it(onAndroid ? 'is fetched when the form opens and joins the stored draft' : 'is never asked for: only Android keeps one', async () => {
-    platform.getPendingResultAsync.mockResolvedValue(kept);
-    const app = await openForm({ deskripsi: 'Lampu mati', idJenisAduan: '1', key: 'k1' });
-    expect(screen.getByTestId('pengaduan.deskripsi.input').props.value).toBe('Lampu mati');
-    const photo = screen.queryByTestId('pengaduan.photo.image');
-    if (!onAndroid) {
-      expect(platform.getPendingResultAsync).not.toHaveBeenCalled();
-      expect(photo).toBeNull();
-      return;
-    }
-    expect(photo?.props.source).toEqual({ uri: KEPT });
-    await (await app.store()).flushed();
-    const raw = await AsyncStorage.getItem(`velorisa:${StoreKeys.draftPengaduan}`);
-    const stored = JSON.parse((JSON.parse(raw ?? '{}') as { value: string }).value) as Record<string, unknown>;
-    expect(stored).toEqual({ deskripsi: 'Lampu mati', idJenisAduan: '1', photoPath: KEPT, key: 'k1', nim: NIM });
-  });
+  it(
+    onAndroid ? 'is fetched when the form opens and joins the stored draft' : 'is never asked for: only Android keeps one',
+    async () => {
+      platform.getPendingResultAsync.mockResolvedValue(kept);
+      const app = await openForm({ deskripsi: 'Lampu mati', idJenisAduan: '1', key: 'k1' });
+      expect(screen.getByTestId('pengaduan.deskripsi.input').props.value).toBe('Lampu mati');
+      const photo = screen.queryByTestId('pengaduan.photo.image');
+      if (!onAndroid) {
+        expect(platform.getPendingResultAsync).not.toHaveBeenCalled();
+        expect(photo).toBeNull();
+        return;
+      }
+      expect(photo?.props.source).toEqual({ uri: KEPT });
+      await (await app.store()).flushed();
+      const raw = await AsyncStorage.getItem(`velorisa:${StoreKeys.draftPengaduan}`);
+      const stored = JSON.parse((JSON.parse(raw ?? '{}') as { value: string }).value) as Record<string, unknown>;
+      expect(stored).toEqual({ deskripsi: 'Lampu mati', idJenisAduan: '1', photoPath: KEPT, key: 'k1', nim: NIM });
+    },
+  );
 });

@@ -39,6 +39,10 @@ export function splashLeft(): void {
   hideOnce();
 }
 
-registerSeam('launch screen', () => {
-  hidden = false;
-}, 'run');
+registerSeam(
+  'launch screen',
+  () => {
+    hidden = false;
+  },
+  'run',
+);

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
-
+import { Platform } from 'react-native';
 import { advance, renderApp, useFakeClock } from '../../../../test_support/render';
 import { holdLaunchScreen } from './launch_screen.native';
 import { SPLASH_DURATION_MS } from './splash_controller';
@@ -25,7 +24,9 @@ describe(`the launch screen on ${Platform.OS}`, () => {
     expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
     // Our splash draws its own ring: nothing of the launch screen's stays over it.
     expect(screen.getByTestId('splash.progress')).toBeTruthy();
-    await act(async () => fireEvent(screen.getByTestId('splash.screen'), 'layout', { nativeEvent: { layout: { width: 390, height: 844 } } }));
+    await act(async () =>
+      fireEvent(screen.getByTestId('splash.screen'), 'layout', { nativeEvent: { layout: { width: 390, height: 844 } } }),
+    );
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 
     await advance(SPLASH_DURATION_MS - 1);

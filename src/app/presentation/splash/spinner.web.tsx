@@ -1,8 +1,7 @@
 import React from 'react';
 import { View, type ViewStyle } from 'react-native';
-
-import { LOADING_NAME } from './splash_texts';
 import { RING, TURN_MS } from './spinner_look';
+import { LOADING_NAME } from './splash_texts';
 
 // A CSS animation, turning on the compositor as the page's own ring does; without Animated,
 // which would bring react-native-web's animated lists into the first chunk.

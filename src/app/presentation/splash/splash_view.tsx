@@ -1,10 +1,9 @@
 import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
 import { launchScreenCovers, launchScreenShownAt, splashDrawn, splashLeft } from './launch_screen';
-import { SplashController } from './splash_controller';
 import { Spinner } from './spinner';
+import { SplashController } from './splash_controller';
 import { LOADING_NAME } from './splash_texts';
 
 export { LOADING_NAME };

@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
 import { Colors } from '../../core/theme';
 import { AppIcon } from './app_icon';
 import { cardShadow } from './card_shadow';
@@ -30,7 +29,11 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
           </Touchable>
         ) : null}
       </View>
-      <Text accessibilityRole="header" numberOfLines={1} style={[textStyle({ bold: true, size: 18, color: Colors.white }), styles.title]}>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[textStyle({ bold: true, size: 18, color: Colors.white }), styles.title]}
+      >
         {title}
       </Text>
       <View style={styles.side} />

@@ -1,6 +1,5 @@
-import type React from 'react';
-
 import { registerSeam } from '../../core/test_seams';
+import type React from 'react';
 
 /**
  * One dialog for the whole app, drawn above every screen. A dialog that an operation

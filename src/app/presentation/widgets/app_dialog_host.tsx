@@ -1,5 +1,4 @@
 import React, { useSyncExternalStore } from 'react';
-
 import { appDialog } from './app_dialog';
 import { Dialog } from './dialog';
 

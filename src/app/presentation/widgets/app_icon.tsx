@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-
 import type { IconName } from './icons';
 
 export interface AppIconProps {

@@ -1,6 +1,5 @@
 import React from 'react';
 import { Animated, Modal, PanResponder, Platform, StyleSheet, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
 import { cardShadow } from './card_shadow';
 import { PHONE_COLUMN_MAX_WIDTH } from './phone_column';

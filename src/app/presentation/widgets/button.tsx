@@ -1,8 +1,7 @@
-import { AppIcon } from './app_icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
+import { AppIcon } from './app_icon';
 import { cardShadow } from './card_shadow';
 import { STANDARD_ICON_SIZE, type IconName } from './icons';
 import { spaceHorizontal } from './space';
@@ -33,11 +32,7 @@ export function roundedButton(
       style={[styles.button, { backgroundColor: color }, !enabled && styles.disabled]}
     >
       <View style={styles.row}>
-        {icon ? (
-          <AppIcon name={icon} size={STANDARD_ICON_SIZE} color={Colors.white} />
-        ) : (
-          <View style={styles.noIcon} />
-        )}
+        {icon ? <AppIcon name={icon} size={STANDARD_ICON_SIZE} color={Colors.white} /> : <View style={styles.noIcon} />}
         {spaceHorizontal(10)}
         <Text style={styles.label}>{label}</Text>
       </View>

@@ -1,5 +1,4 @@
 import { Platform, type ViewStyle } from 'react-native';
-
 import { Colors } from '../../core/theme';
 
 /**

@@ -1,8 +1,7 @@
-import { AppIcon } from './app_icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
+import { AppIcon } from './app_icon';
 import { spaceHorizontal } from './space';
 import { textStyle } from './text_style';
 

@@ -1,8 +1,7 @@
-import { AppIcon } from './app_icon';
 import React from 'react';
 import { Modal, Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutRectangle } from 'react-native';
-
 import { Colors } from '../../core/theme';
+import { AppIcon } from './app_icon';
 import { cardShadow } from './card_shadow';
 import { outlinedStyles } from './outlined_field';
 import { Touchable } from './touchable';
@@ -130,7 +129,12 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
           aria-haspopup="listbox"
           disabled={!enabled}
           onPress={show}
-          style={[outlinedStyles.box, styles.boxPadding, styles.noMargin, { borderColor: tint, borderWidth: open || failed ? 2 : 1 }]}
+          style={[
+            outlinedStyles.box,
+            styles.boxPadding,
+            styles.noMargin,
+            { borderColor: tint, borderWidth: open || failed ? 2 : 1 },
+          ]}
         >
           <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.entryText, styles.chosen]}>
             {chosen?.label ?? ''}
@@ -158,7 +162,9 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
           {...({ role: 'listbox', 'aria-label': label, ...keys } as object)}
           style={[
             styles.menu,
-            frame ? { top: menuTop(frame.y, entries.length, window.height), left: frame.x, width: frame.width } : styles.menuUnmeasured,
+            frame
+              ? { top: menuTop(frame.y, entries.length, window.height), left: frame.x, width: frame.width }
+              : styles.menuUnmeasured,
           ]}
         >
           <ScrollView bounces={false}>

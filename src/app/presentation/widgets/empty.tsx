@@ -1,8 +1,7 @@
-import { AppIcon } from './app_icon';
 import React from 'react';
 import { Text, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
+import { AppIcon } from './app_icon';
 import { textStyle } from './text_style';
 
 export const EMPTY_HISTORY_TEXT = 'Riwayat masih kosong';

@@ -1,5 +1,4 @@
 import { StyleSheet } from 'react-native';
-
 import { Colors } from '../../core/theme';
 
 /** The look that the outlined text field and the drop-down share: box, label on the border, message under it. */

@@ -1,6 +1,5 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
 
 /** The widest the app draws: a phone's width, centred on wider windows. */

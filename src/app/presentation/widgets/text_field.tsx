@@ -1,4 +1,3 @@
-import { AppIcon } from './app_icon';
 import React from 'react';
 import {
   Platform,
@@ -10,8 +9,8 @@ import {
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
-
 import { Colors } from '../../core/theme';
+import { AppIcon } from './app_icon';
 import { outlinedStyles } from './outlined_field';
 import { Touchable } from './touchable';
 

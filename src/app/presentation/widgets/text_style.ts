@@ -1,6 +1,5 @@
-import type { TextStyle } from 'react-native';
-
 import { Colors } from '../../core/theme';
+import type { TextStyle } from 'react-native';
 
 export interface TextStyleOptions {
   bold?: boolean;

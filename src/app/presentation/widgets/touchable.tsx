@@ -1,7 +1,6 @@
 import React from 'react';
 // The one place that builds on Pressable (lint keeps it so): every control answers a touch the same way.
 import { Platform, Pressable, StyleSheet, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
-
 import { Colors } from '../../core/theme';
 
 export interface TouchableProps extends Omit<PressableProps, 'style' | 'children' | 'android_ripple'> {

@@ -2,15 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-
 import { Colors } from '../../core/theme';
 import { roundedButton } from './button';
 import { empty } from './empty';
-import type { IconName } from './icons';
 import { listViewShimmer } from './shimmer';
 import { spaceHorizontal, spaceVertical } from './space';
 import { textStyle } from './text_style';
 import { statusPengaduan } from './widgets';
+import type { IconName } from './icons';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 

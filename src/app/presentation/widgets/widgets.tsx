@@ -1,12 +1,11 @@
 import { STATUS_TEXT } from '@velorisa/contract';
-import { AppIcon } from './app_icon';
 import React from 'react';
 import { Text, View } from 'react-native';
-
 import { Colors } from '../../core/theme';
-import type { IconName } from './icons';
+import { AppIcon } from './app_icon';
 import { spaceHorizontal } from './space';
 import { textStyle } from './text_style';
+import type { IconName } from './icons';
 
 interface Badge {
   label: string;

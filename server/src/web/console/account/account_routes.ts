@@ -1,8 +1,8 @@
 /** "Akun": what each staff member may change of their own account (for now, where their mails go). */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { activityBy, CONSOLE_PREFIX, formField, type ConsoleContext } from '../console_context';
 import { emailValue } from '../../../accounts/staff_accounts';
+import { activityBy, CONSOLE_PREFIX, formField, type ConsoleContext } from '../console_context';
 import { noteFor, REFUSAL, ROLE_LABEL } from '../texts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const values = async (request: FastifyRequest, error?: string) => {

@@ -1,10 +1,10 @@
 /** "Log Aktivitas" (admin): the activity log, filtered by actor, kind and date, 50 to a page (its CSV export is export_routes'). */
-import type { FastifyInstance } from 'fastify';
 import { activityParams, readActivityFilter } from '../../../activity/activity_log';
 import { cursorParam, type PageCursor } from '../../../platform/db/keyed_pages';
 import { adminOnly, CONSOLE_PREFIX, type ConsoleContext } from '../console_context';
-import { ACTIVITY_LABEL } from '../texts';
 import { ACTIVITY_QUERY } from '../query_schema';
+import { ACTIVITY_LABEL } from '../texts';
+import type { FastifyInstance } from 'fastify';
 
 const PAGE = `${CONSOLE_PREFIX}/log-aktivitas`;
 

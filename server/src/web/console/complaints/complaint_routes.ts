@@ -2,16 +2,33 @@
  * "Pengaduan": the queue with its filters and pages, "Verifikasi Terpilih", one complaint's
  * page and its moves as form posts. The CSV and XLSX exports of the filter are export_routes'.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { whenUnlocked } from '../../../platform/db/busy_retry';
-import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from '../console_context';
+import {
+  CLOSED,
+  filterParams,
+  PAGE_SIZES,
+  readFilter,
+  UNASSIGNED,
+  type QueueCursor,
+  type QueueFilter,
+} from '../../../complaints/complaint_queue';
 import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from '../../../complaints/lifecycle';
-import { CLOSED, filterParams, PAGE_SIZES, readFilter, UNASSIGNED, type QueueCursor, type QueueFilter } from '../../../complaints/complaint_queue';
-import { cursorParam } from '../../../platform/db/keyed_pages';
-import { helpers } from '../page_helpers';
-import type { StaffSession } from '../../../accounts/staff_sessions';
 import { allows } from '../../../complaints/permissions';
-import { CLOSE_REASON, DEADLINE_LABEL, noteFor, OUTCOME_LABEL, REFUSAL, SOLUTION_HINT, STATUS_LABEL, type NoteKey } from '../texts';
+import { whenUnlocked } from '../../../platform/db/busy_retry';
+import { cursorParam } from '../../../platform/db/keyed_pages';
+import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from '../console_context';
+import { helpers } from '../page_helpers';
+import {
+  CLOSE_REASON,
+  DEADLINE_LABEL,
+  noteFor,
+  OUTCOME_LABEL,
+  REFUSAL,
+  SOLUTION_HINT,
+  STATUS_LABEL,
+  type NoteKey,
+} from '../texts';
+import type { StaffSession } from '../../../accounts/staff_sessions';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** "Tugaskan ke" value in bulk for "each complaint's type's pejabat utama". */
 const LEAD_CHOICE = 'utama';
@@ -176,7 +193,13 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
   app.post('/pengaduan/verifikasi-terpilih', async (request, reply) => {
     const staff = request.staff as StaffSession;
     if (staff.role !== 'admin') return reply.refuse(403, REFUSAL.adminOnly);
-    const ids = [...new Set(formList(request.body, 'pilih').filter((v) => /^[0-9]{1,12}$/.test(v)).map(Number))];
+    const ids = [
+      ...new Set(
+        formList(request.body, 'pilih')
+          .filter((v) => /^[0-9]{1,12}$/.test(v))
+          .map(Number),
+      ),
+    ];
     if (ids.length === 0) return reply.refuse(400, REFUSAL.bulkNone);
     if (ids.length > MAX_BULK) return reply.refuse(400, REFUSAL.bulkTooMany);
     const choice = formField(request.body, 'petugas');

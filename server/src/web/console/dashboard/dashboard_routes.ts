@@ -2,13 +2,22 @@
  * "Dasbor" (/console): for the admin the campus's counts, deadlines, median handling times, the weekly
  * chart and what the push sender is doing; for a pejabat their own work.
  */
-import type { FastifyInstance } from 'fastify';
-import type { OutboxCounts } from '../../../notifications/push/outbox';
-import type { ConsoleContext } from '../console_context';
-import { dashboardFigures, deadlineFigures, durationText, keptFigures, MEDIAN_DAYS, officialFigures, shareText, WEEKS_SHOWN } from '../../../complaints/dashboard_stats';
+import {
+  dashboardFigures,
+  deadlineFigures,
+  durationText,
+  keptFigures,
+  MEDIAN_DAYS,
+  officialFigures,
+  shareText,
+  WEEKS_SHOWN,
+} from '../../../complaints/dashboard_stats';
 import { FigureCache, quickMarkFor } from '../../../complaints/figure_cache';
 import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, STATUS_LABEL } from '../texts';
 import { weeklyChartSvg } from './weekly_chart';
+import type { OutboxCounts } from '../../../notifications/push/outbox';
+import type { ConsoleContext } from '../console_context';
+import type { FastifyInstance } from 'fastify';
 
 export interface PushStatus {
   configured: boolean;

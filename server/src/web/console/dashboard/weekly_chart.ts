@@ -21,8 +21,10 @@ export function weeklyChartSvg(weeks: WeekBar[], title: string): string {
   const grid = [0, 1, 2, 3, 4]
     .map((i) => {
       const v = i * step;
-      return `<line x1="${left}" x2="${width}" y1="${y(v)}" y2="${y(v)}" class="grid"/>` +
-        `<text x="${left - 6}" y="${y(v) + 4}" text-anchor="end">${v}</text>`;
+      return (
+        `<line x1="${left}" x2="${width}" y1="${y(v)}" y2="${y(v)}" class="grid"/>` +
+        `<text x="${left - 6}" y="${y(v) + 4}" text-anchor="end">${v}</text>`
+      );
     })
     .join('');
   const bars = weeks
@@ -30,13 +32,19 @@ export function weeklyChartSvg(weeks: WeekBar[], title: string): string {
       const x = left + i * slot + slot * 0.15;
       const barW = slot * 0.7;
       const barY = y(w.count);
-      return `<g><title>Minggu mulai ${escapeXml(w.label)}: ${w.count} pengaduan</title>` +
+      return (
+        `<g><title>Minggu mulai ${escapeXml(w.label)}: ${w.count} pengaduan</title>` +
         `<rect x="${x.toFixed(1)}" y="${barY.toFixed(1)}" width="${barW.toFixed(1)}" height="${(top + plotH - barY).toFixed(1)}" class="bar"/>` +
-        (w.count > 0 ? `<text x="${(x + barW / 2).toFixed(1)}" y="${(barY - 4).toFixed(1)}" text-anchor="middle">${w.count}</text>` : '') +
-        `<text x="${(x + barW / 2).toFixed(1)}" y="${height - bottom + 16}" text-anchor="middle">${escapeXml(w.label)}</text></g>`;
+        (w.count > 0
+          ? `<text x="${(x + barW / 2).toFixed(1)}" y="${(barY - 4).toFixed(1)}" text-anchor="middle">${w.count}</text>`
+          : '') +
+        `<text x="${(x + barW / 2).toFixed(1)}" y="${height - bottom + 16}" text-anchor="middle">${escapeXml(w.label)}</text></g>`
+      );
     })
     .join('');
   const summary = weeks.map((w) => `${w.label}: ${w.count}`).join(', ');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" role="img" aria-label="${escapeXml(`${title}. ${summary}`)}" class="chart">` +
-    `${grid}${bars}</svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" role="img" aria-label="${escapeXml(`${title}. ${summary}`)}" class="chart">` +
+    `${grid}${bars}</svg>`
+  );
 }

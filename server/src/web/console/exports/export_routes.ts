@@ -3,16 +3,16 @@
  * at "Tugas saya", as the queue does) and the CSV of "Log Aktivitas" (the admin's). Each file
  * is sent as it is read, one snapshot throughout (export_stream.ts).
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readActivityFilter } from '../../../activity/activity_log';
+import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink } from '../../../platform/db/export_stream';
+import { CSV_BOM, csvLine } from '../../../platform/files/csv';
+import { XLSX_TYPE, xlsxRows, type XlsxRows } from '../../../platform/files/xlsx';
 import { queueFilter } from '../complaints/complaint_routes';
 import { adminOnly, type ConsoleContext } from '../console_context';
-import { CSV_BOM, csvLine } from '../../../platform/files/csv';
-import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink } from '../../../platform/db/export_stream';
-import { activityTable, complaintTable, type ExportTable } from './export_tables';
 import { ACTIVITY_QUERY } from '../query_schema';
-import { XLSX_TYPE, xlsxRows, type XlsxRows } from '../../../platform/files/xlsx';
+import { activityTable, complaintTable, type ExportTable } from './export_tables';
 import type { Db } from '../../../platform/db/store';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
 
@@ -24,38 +24,42 @@ const CSV_TYPE = 'text/csv; charset=utf-8';
 const CSV_PIECE_CHARS = 32 * 1024;
 
 /** The header line goes out with the first page, so a read that fails at once is still an error page. */
-const csvOf = (table: ExportTable) => async (db: Db, sink: ExportSink): Promise<void> => {
-  let piece = CSV_BOM + csvLine(table.header);
-  for await (const rows of table.pages(db)) {
-    for (const row of rows) {
-      piece += csvLine(row);
-      if (piece.length >= CSV_PIECE_CHARS) {
-        await sink.write(piece);
-        piece = '';
+const csvOf =
+  (table: ExportTable) =>
+  async (db: Db, sink: ExportSink): Promise<void> => {
+    let piece = CSV_BOM + csvLine(table.header);
+    for await (const rows of table.pages(db)) {
+      for (const row of rows) {
+        piece += csvLine(row);
+        if (piece.length >= CSV_PIECE_CHARS) {
+          await sink.write(piece);
+          piece = '';
+        }
       }
+      // A page's last lines go out with it, before the next page is read.
+      if (piece) await sink.write(piece);
+      piece = '';
     }
-    // A page's last lines go out with it, before the next page is read.
     if (piece) await sink.write(piece);
-    piece = '';
-  }
-  if (piece) await sink.write(piece);
-};
+  };
 
 /** The workbook starts once the first page is read, for the same reason. */
-const xlsxOf = (table: ExportTable, sheetName: string) => async (db: Db, sink: ExportSink): Promise<void> => {
-  let book: XlsxRows | undefined;
-  const start = async (): Promise<XlsxRows> => {
-    const started = await xlsxRows(sink, sheetName);
-    await started.add([table.header]);
-    return started;
-  };
-  for await (const rows of table.pages(db)) {
+const xlsxOf =
+  (table: ExportTable, sheetName: string) =>
+  async (db: Db, sink: ExportSink): Promise<void> => {
+    let book: XlsxRows | undefined;
+    const start = async (): Promise<XlsxRows> => {
+      const started = await xlsxRows(sink, sheetName);
+      await started.add([table.header]);
+      return started;
+    };
+    for await (const rows of table.pages(db)) {
+      book ??= await start();
+      await book.add(rows);
+    }
     book ??= await start();
-    await book.add(rows);
-  }
-  book ??= await start();
-  await book.end();
-};
+    await book.end();
+  };
 
 const today = (): string => new Date().toISOString().slice(0, 10);
 

@@ -2,14 +2,14 @@
  * What each export holds: its header and its rows, read in the list's own order (newest first)
  * a keyset page at a time, each row as the file shows it.
  */
-import { localDateTime } from '../../../platform/config/local_time';
-import { finishMet, verifyMet } from '../../../complaints/deadlines';
-import type { Db, Engine } from '../../../platform/db/store';
-import type { ActivityEntry, ActivityFilter, ActivityLog } from '../../../activity/activity_log';
 import { ROW_COLUMNS, shown, type QueueFilter, type QueueRow } from '../../../complaints/complaint_queue';
+import { finishMet, verifyMet } from '../../../complaints/deadlines';
+import { localDateTime } from '../../../platform/config/local_time';
 import { keysetPages, type ExportPaging } from '../../../platform/db/export_stream';
 import { helpers } from '../page_helpers';
 import { CLOSE_REASON, STATUS_LABEL } from '../texts';
+import type { ActivityEntry, ActivityFilter, ActivityLog } from '../../../activity/activity_log';
+import type { Db, Engine } from '../../../platform/db/store';
 
 export type ExportCell = string | number | null;
 
@@ -24,24 +24,47 @@ export interface ExportTable {
  * deadline and whether it was met ("ya", "tidak", blank while it may still be or when nothing is to judge).
  */
 export const COMPLAINT_HEADER = [
-  'id_pengaduan', 'waktu_pengaduan', 'nim', 'nama_mahasiswa', 'jenis_aduan', 'deskripsi_pengaduan',
-  'status_pengaduan', 'status', 'nip', 'nama_pejabat_kampus', 'solusi_pengaduan',
-  'waktu_verifikasi', 'waktu_selesai', 'akhir', 'alasan_ditutup',
-  'batas_verifikasi', 'verifikasi_tepat_waktu', 'batas_penyelesaian', 'penyelesaian_tepat_waktu',
+  'id_pengaduan',
+  'waktu_pengaduan',
+  'nim',
+  'nama_mahasiswa',
+  'jenis_aduan',
+  'deskripsi_pengaduan',
+  'status_pengaduan',
+  'status',
+  'nip',
+  'nama_pejabat_kampus',
+  'solusi_pengaduan',
+  'waktu_verifikasi',
+  'waktu_selesai',
+  'akhir',
+  'alasan_ditutup',
+  'batas_verifikasi',
+  'verifikasi_tepat_waktu',
+  'batas_penyelesaian',
+  'penyelesaian_tepat_waktu',
 ] as const;
 
 export const ACTIVITY_HEADER = ['waktu', 'nip_pelaku', 'nama_pelaku', 'jenis', 'tentang', 'keterangan', 'alamat'] as const;
 
 const metText = (met: boolean | null): string | null => (met === null ? null : met ? 'ya' : 'tidak');
 
-const campusTime = (ms: number | null, timeZone: string): string | null => (ms === null ? null : localDateTime(new Date(Number(ms)), timeZone));
+const campusTime = (ms: number | null, timeZone: string): string | null =>
+  ms === null ? null : localDateTime(new Date(Number(ms)), timeZone);
 
 /**
  * The queue's complaints in the queue's order (filed_at, then id, both descending), from just
  * past `after`: `filed_at <= x` bounds the index range, the rest skips the rows of that same
  * second already read.
  */
-export function complaintPage(db: Db, engine: Engine, filter: QueueFilter, now: number, after: QueueRow | undefined, rows: number): Promise<QueueRow[]> {
+export function complaintPage(
+  db: Db,
+  engine: Engine,
+  filter: QueueFilter,
+  now: number,
+  after: QueueRow | undefined,
+  rows: number,
+): Promise<QueueRow[]> {
   // `wide`: a search or "Terlambat" is tested on each row as the order's index is walked, so the
   // whole file costs one walk, not a fresh index read and sort per page.
   let query = shown(db, engine, filter, now, true).select(ROW_COLUMNS);
@@ -54,17 +77,42 @@ export function complaintPage(db: Db, engine: Engine, filter: QueueFilter, now: 
 }
 
 /** The complaints the queue shows for `filter`, deadlines judged at `now`, times in the campus's zone. */
-export function complaintTable(filter: QueueFilter, engine: Engine, now: number, timeZone: string, paging: ExportPaging): ExportTable {
+export function complaintTable(
+  filter: QueueFilter,
+  engine: Engine,
+  now: number,
+  timeZone: string,
+  paging: ExportPaging,
+): ExportTable {
   return {
     header: COMPLAINT_HEADER,
     async *pages(db) {
-      for await (const page of keysetPages((after: QueueRow | undefined, rows) => complaintPage(db, engine, filter, now, after, rows), paging)) {
+      for await (const page of keysetPages(
+        (after: QueueRow | undefined, rows) => complaintPage(db, engine, filter, now, after, rows),
+        paging,
+      )) {
         yield page.map((r) => [
-          r.id, r.filed_at, r.nim, r.student_name, r.type_name, r.description, r.status,
-          STATUS_LABEL[r.status], r.nip, r.official_name, r.solution,
-          campusTime(r.verified_at_ms, timeZone), campusTime(r.ended_at_ms, timeZone), r.outcome,
-          r.close_reason && Object.hasOwn(CLOSE_REASON, r.close_reason) ? CLOSE_REASON[r.close_reason as keyof typeof CLOSE_REASON] : null,
-          campusTime(r.verify_due_ms, timeZone), metText(verifyMet(r, now)), campusTime(r.finish_due_ms, timeZone), metText(finishMet(r, now)),
+          r.id,
+          r.filed_at,
+          r.nim,
+          r.student_name,
+          r.type_name,
+          r.description,
+          r.status,
+          STATUS_LABEL[r.status],
+          r.nip,
+          r.official_name,
+          r.solution,
+          campusTime(r.verified_at_ms, timeZone),
+          campusTime(r.ended_at_ms, timeZone),
+          r.outcome,
+          r.close_reason && Object.hasOwn(CLOSE_REASON, r.close_reason)
+            ? CLOSE_REASON[r.close_reason as keyof typeof CLOSE_REASON]
+            : null,
+          campusTime(r.verify_due_ms, timeZone),
+          metText(verifyMet(r, now)),
+          campusTime(r.finish_due_ms, timeZone),
+          metText(finishMet(r, now)),
         ]);
       }
     },
@@ -75,9 +123,18 @@ export function complaintTable(filter: QueueFilter, engine: Engine, now: number,
 type EntryRow = ActivityEntry & { id: number };
 
 /** The log's entries in its order (at_ms, then id, both descending), from just past `after`. */
-function entryPage(db: Db, log: ActivityLog, filter: ActivityFilter, after: EntryRow | undefined, rows: number): Promise<EntryRow[]> {
+function entryPage(
+  db: Db,
+  log: ActivityLog,
+  filter: ActivityFilter,
+  after: EntryRow | undefined,
+  rows: number,
+): Promise<EntryRow[]> {
   let query = log.matching(filter, db).select(['id', 'at_ms', 'actor_nip', 'actor_name', 'kind', 'subject', 'detail', 'address']);
-  if (after) query = query.where((eb) => eb.and([eb('at_ms', '<=', after.at_ms), eb.or([eb('at_ms', '<', after.at_ms), eb('id', '<', after.id)])]));
+  if (after)
+    query = query.where((eb) =>
+      eb.and([eb('at_ms', '<=', after.at_ms), eb.or([eb('at_ms', '<', after.at_ms), eb('id', '<', after.id)])]),
+    );
   return query.orderBy('at_ms', 'desc').orderBy('id', 'desc').limit(rows).execute();
 }
 
@@ -85,9 +142,18 @@ export function activityTable(log: ActivityLog, filter: ActivityFilter, paging: 
   return {
     header: ACTIVITY_HEADER,
     async *pages(db) {
-      for await (const page of keysetPages((after: EntryRow | undefined, rows) => entryPage(db, log, filter, after, rows), paging)) {
+      for await (const page of keysetPages(
+        (after: EntryRow | undefined, rows) => entryPage(db, log, filter, after, rows),
+        paging,
+      )) {
         yield page.map((e) => [
-          localDateTime(new Date(Number(e.at_ms))), e.actor_nip, e.actor_name, helpers.activityLabel(e.kind), e.subject, e.detail, e.address,
+          localDateTime(new Date(Number(e.at_ms))),
+          e.actor_nip,
+          e.actor_name,
+          helpers.activityLabel(e.kind),
+          e.subject,
+          e.detail,
+          e.address,
         ]);
       }
     },

@@ -1,9 +1,10 @@
 /** "Pejabat" (admin): the staff accounts: add, change role, set the e-mail address, new password, disable. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { activityBy, adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from '../console_context';
-import { emailValue, isRole, NIP_PATTERN } from '../../../accounts/staff_accounts';
+import { NIP_PATTERN } from '../../../accounts/nip';
+import { emailValue, isRole } from '../../../accounts/staff_accounts';
 import { passwordProblem } from '../../../accounts/student_accounts';
+import { activityBy, adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from '../console_context';
 import { noteFor, REFUSAL, ROLE_LABEL, type NoteKey } from '../texts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const STAFF = `${CONSOLE_PREFIX}/pejabat`;
 
@@ -49,7 +50,8 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
     const role = formField(request.body, 'peran');
     if (!isRole(role)) return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
-    if (!(await ctx.staffAccounts.setRole(routeParam(request, 'nip'), role, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+    if (!(await ctx.staffAccounts.setRole(routeParam(request, 'nip'), role, activityBy(request))))
+      return reply.refuse(404, REFUSAL.notFound);
     return staffDone(reply, 'staffRole');
   });
 
@@ -57,7 +59,8 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply)) return reply;
     const email = emailValue(formField(request.body, 'email'));
     if (email === undefined) return showStaff(request, reply.code(400), REFUSAL.email);
-    if (!(await ctx.staffAccounts.setEmail(routeParam(request, 'nip'), email, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+    if (!(await ctx.staffAccounts.setEmail(routeParam(request, 'nip'), email, activityBy(request))))
+      return reply.refuse(404, REFUSAL.notFound);
     return staffDone(reply, 'staffEmail');
   });
 
@@ -70,10 +73,14 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return staffDone(reply, 'staffPassword');
   });
 
-  for (const [path, disabled, note] of [['nonaktifkan', true, 'staffDisabled'], ['aktifkan', false, 'staffEnabled']] as const) {
+  for (const [path, disabled, note] of [
+    ['nonaktifkan', true, 'staffDisabled'],
+    ['aktifkan', false, 'staffEnabled'],
+  ] as const) {
     app.post(`/pejabat/:nip/${path}`, async (request, reply) => {
       if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
-      if (!(await ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+      if (!(await ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled, activityBy(request))))
+        return reply.refuse(404, REFUSAL.notFound);
       return staffDone(reply, note);
     });
   }

@@ -1,14 +1,22 @@
 /** "Mahasiswa" (admin): search, add one, "Impor CSV" with its preview and confirmation, new password, disable. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie } from '../../../platform/http/cookies';
 import { CONSOLE_COOKIE } from '../../../accounts/staff_sessions';
-import { activityBy, adminOnly, CONSOLE_PREFIX, csrfMatches, formField, routeParam, type ConsoleContext } from '../console_context';
-import { readCsvUpload } from '../csv_upload';
 import { passwordProblem, studentFieldsProblem, type StudentFields } from '../../../accounts/student_accounts';
 import { MAX_IMPORT_ROWS, planImport } from '../../../accounts/student_import';
+import { readCookie } from '../../../platform/http/cookies';
+import {
+  activityBy,
+  adminOnly,
+  CONSOLE_PREFIX,
+  csrfMatches,
+  formField,
+  routeParam,
+  type ConsoleContext,
+} from '../console_context';
+import { readCsvUpload } from '../csv_upload';
+import { IMPORT_TEXT, noteFor, REFUSAL, type NoteKey } from '../texts';
 import { previewOf, type ImportPreview } from './import_preview';
 import type { ImportJobOutcome } from '../../../accounts/import_jobs';
-import { IMPORT_TEXT, noteFor, REFUSAL, type NoteKey } from '../texts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const STUDENTS = `${CONSOLE_PREFIX}/mahasiswa`;
 /** Room for the most rows an import takes, at up to 320 bytes a row (the fields' own limits allow a little more). */
@@ -60,9 +68,11 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     };
     const password = formField(body, 'password');
     const problem = studentFieldsProblem(fields) ?? passwordProblem(password);
-    if (problem) return showStudents(request, reply.code(400), { error: `${REFUSAL.studentInvalid} (${problem})`, draft: fields });
+    if (problem)
+      return showStudents(request, reply.code(400), { error: `${REFUSAL.studentInvalid} (${problem})`, draft: fields });
     const hash = await ctx.passwords.hash(password);
-    if (!(await ctx.students.add(fields, hash, activityBy(request)))) return showStudents(request, reply.code(409), { error: REFUSAL.studentExists, draft: fields });
+    if (!(await ctx.students.add(fields, hash, activityBy(request))))
+      return showStudents(request, reply.code(409), { error: REFUSAL.studentExists, draft: fields });
     return studentDone(reply, 'studentAdded');
   });
 
@@ -75,10 +85,14 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return studentDone(reply, 'studentPassword');
   });
 
-  for (const [path, disabled, note] of [['nonaktifkan', true, 'studentDisabled'], ['aktifkan', false, 'studentEnabled']] as const) {
+  for (const [path, disabled, note] of [
+    ['nonaktifkan', true, 'studentDisabled'],
+    ['aktifkan', false, 'studentEnabled'],
+  ] as const) {
     app.post(`/mahasiswa/:nim/${path}`, async (request, reply) => {
       if (!adminOnly(request, reply)) return reply;
-      if (!(await ctx.students.setDisabled(routeParam(request, 'nim'), disabled, activityBy(request)))) return reply.refuse(404, REFUSAL.notFound);
+      if (!(await ctx.students.setDisabled(routeParam(request, 'nim'), disabled, activityBy(request))))
+        return reply.refuse(404, REFUSAL.notFound);
       return studentDone(reply, note);
     });
   }
@@ -112,7 +126,8 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       ctx.importJobs.record(trx, id, preview.sealed, preview.rows, by),
     );
     if (taken) ctx.importJobs.launch(id, taken.rows, by);
-    else if (!(await ctx.importJobs.find(request.staff.nip, id))) return showStudents(request, reply.code(409), { error: REFUSAL.importExpired });
+    else if (!(await ctx.importJobs.find(request.staff.nip, id)))
+      return showStudents(request, reply.code(409), { error: REFUSAL.importExpired });
     return reply.redirect(`${STUDENTS}/impor/${encodeURIComponent(id)}`, 303);
   });
 
@@ -126,7 +141,13 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const job = await ctx.importJobs.find(nip, id);
     if (!job) return reply.refuse(404, REFUSAL.notFound);
     if (job.state === 'berjalan') {
-      return reply.page('impor_berjalan', { title: 'Impor berjalan', current: 'mahasiswa', refresh: PROGRESS_REFRESH_S, job, importText: IMPORT_TEXT });
+      return reply.page('impor_berjalan', {
+        title: 'Impor berjalan',
+        current: 'mahasiswa',
+        refresh: PROGRESS_REFRESH_S,
+        job,
+        importText: IMPORT_TEXT,
+      });
     }
     return showStudents(request, reply, { outcome: await ctx.importJobs.outcome(job) });
   });

@@ -1,9 +1,9 @@
 /** "Templat Jawaban" (admin): answer templates for the "Solusi" box: add, edit, remove. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_TEMPLATE_NAME, readTemplateFields, type TemplateResult } from '../../../complaints/answer_templates';
 import { MAX_SOLUTION } from '../../../complaints/lifecycle';
 import { activityBy, adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from '../console_context';
-import { MAX_TEMPLATE_NAME, readTemplateFields, type TemplateResult } from '../../../complaints/answer_templates';
 import { noteFor, REFUSAL, type NoteKey } from '../texts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const PAGE = `${CONSOLE_PREFIX}/templat-jawaban`;
 
@@ -20,9 +20,15 @@ export function templateRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
       error,
     });
 
-  const fields = (body: unknown) => readTemplateFields(formField(body, 'nama'), formField(body, 'teks'), formField(body, 'jenis'));
+  const fields = (body: unknown) =>
+    readTemplateFields(formField(body, 'nama'), formField(body, 'teks'), formField(body, 'jenis'));
 
-  const done = async (request: FastifyRequest, reply: FastifyReply, result: TemplateResult, note: NoteKey): Promise<FastifyReply> => {
+  const done = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    result: TemplateResult,
+    note: NoteKey,
+  ): Promise<FastifyReply> => {
     if (result === 'ok') return reply.redirect(`${PAGE}?pesan=${note}`, 303);
     if (result === 'missing') return reply.refuse(404, REFUSAL.notFound);
     return show(request, reply.code(400), REFUSAL.templateInvalid);

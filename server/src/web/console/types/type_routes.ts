@@ -1,9 +1,9 @@
 /** "Jenis Aduan" (admin): add, rename, "Nonaktifkan" and "Aktifkan", each type's "Pejabat utama" and its deadlines. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { activityBy, adminOnly, CONSOLE_PREFIX, formField, type ConsoleContext } from '../console_context';
 import { MAX_TYPE_NAME, type TypeResult } from '../../../complaints/complaint_types';
 import { MAX_FINISH_DAYS, MAX_VERIFY_HOURS } from '../../../complaints/deadlines';
+import { activityBy, adminOnly, CONSOLE_PREFIX, formField, type ConsoleContext } from '../console_context';
 import { noteFor, REFUSAL, type NoteKey } from '../texts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A whole number from 1 to `max` as typed in a form, or undefined. */
 function wholeNumber(text: string, max: number): number | undefined {
