@@ -12,6 +12,8 @@ import { createWriteStream, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { Static, TObject, TOptional, TString } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 
 export interface UploadedFile {
@@ -118,4 +120,26 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
     throw new BadForm(error);
   }
   return { fields, file, unexpectedFile, fieldTooLong, cleanup };
+}
+
+/** The text fields a multipart form may carry, each optional: what is missing or wrong is the endpoint's to say. */
+export type MultipartFields = TObject<Record<string, TOptional<TString>>>;
+
+/**
+ * Reads a parsed form's text fields as `schema` types them. Fastify's body validation never sees
+ * a multipart body (the handler streams it), so the check runs here, after parsing: the fields
+ * named by the schema, a name's first value each; names it does not know are left out.
+ */
+export function fieldsOf<T extends MultipartFields>(schema: T): (fields: ReadonlyMap<string, string>) => Static<T> {
+  const check = TypeCompiler.Compile(schema);
+  const names = Object.keys(schema.properties);
+  return (fields) => {
+    const values: Record<string, string> = {};
+    for (const name of names) {
+      const value = fields.get(name);
+      if (value !== undefined) values[name] = value;
+    }
+    if (!check.Check(values)) throw new BadForm(check.Errors(values).First()?.message ?? 'fields out of shape');
+    return values;
+  };
 }

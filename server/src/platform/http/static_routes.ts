@@ -8,10 +8,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
 import { PHOTO_NAME, type PhotoStore } from '../files/photo_store';
 import { PESAN, refusal } from './envelope';
 import { addVary } from './http_negotiation';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface FileDirs {
   webDir: string;
@@ -27,7 +29,12 @@ const PHOTO_TYPES: Record<string, string> = {
   heic: 'image/heic',
 };
 
-const BANNER_NAME = /^[0-9a-z_-]{1,40}\.jpg$/;
+/**
+ * A picture's name in the path: only names of the shapes kept are looked up, so "..", slashes and
+ * the like never reach the disk. Another name is the route's own 404 (it attaches its validation).
+ */
+const BANNER = { params: Type.Object({ name: Type.String({ pattern: '^[0-9a-z_-]{1,40}\\.jpg$' }) }) };
+const PHOTO = { params: Type.Object({ name: Type.String({ pattern: PHOTO_NAME.source }) }) };
 
 const WEB_MISSING = 'Velorisa: the web build is missing. Run "npm run web:build" (or "npm start", which builds it) and reload.\n';
 
@@ -44,7 +51,7 @@ export function webCacheControl(relativePath: string): string {
   return HASHED.test(relativePath.split(path.sep).join('/')) ? CACHE_HASHED : CACHE_REVALIDATE;
 }
 
-export const staticFilesPlugin: FastifyPluginAsync<FileDirs> = async (app, dirs) => {
+export const staticFilesPlugin: FastifyPluginAsyncTypebox<FileDirs> = async (app, dirs) => {
   const webRoot = path.resolve(dirs.webDir);
   // The headers of a file answer, chosen once the file is known and set in onSend, after the
   // other hooks (CORS adds its own Vary) have had their say.
@@ -70,16 +77,14 @@ export const staticFilesPlugin: FastifyPluginAsync<FileDirs> = async (app, dirs)
     },
   });
 
-  app.get<{ Params: { name: string } }>('/assets/images/banner/:name', (request, reply) => {
-    const { name } = request.params;
-    if (!BANNER_NAME.test(name)) return reply.code(404).send(refusal(PESAN.notFound));
-    return reply.sendFile(name, dirs.bannerDir);
+  app.get('/assets/images/banner/:name', { schema: BANNER, attachValidation: true }, (request, reply) => {
+    if (request.validationError) return reply.code(404).send(refusal(PESAN.notFound));
+    return reply.sendFile(request.params.name, dirs.bannerDir);
   });
 
-  app.get<{ Params: { name: string } }>('/public/foto/:name', async (request, reply) => {
-    // Only names the service makes are looked up, so "..", slashes and the like never reach the disk.
+  app.get('/public/foto/:name', { schema: PHOTO, attachValidation: true }, async (request, reply) => {
+    if (request.validationError) return reply.code(404).send(refusal(PESAN.photoNotFound));
     const { name } = request.params;
-    if (!PHOTO_NAME.test(name)) return reply.code(404).send(refusal(PESAN.photoNotFound));
     const found = await dirs.photos.find(name);
     if (!found) return reply.code(404).send(refusal(PESAN.photoNotFound));
     if ('file' in found) return reply.sendFile(path.basename(found.file), path.dirname(found.file));

@@ -3,6 +3,7 @@ import { sameSecret, type StaffSession, type StaffSessions } from '../../account
 import { REFUSAL } from './texts';
 import type { PushStatus } from './dashboard/dashboard_routes';
 import type { PageBase } from './page_helpers';
+import type { ConsoleQuery } from './query_schema';
 import type { ImportJobs } from '../../accounts/import_jobs';
 import type { LoginLimiter } from '../../accounts/login_limiter';
 import type { Passwords } from '../../accounts/passwords';
@@ -19,9 +20,27 @@ import type { StaffMail } from '../../notifications/mail/staff_mail';
 import type { Outbox } from '../../notifications/push/outbox';
 import type { ExportPaging } from '../../platform/db/export_stream';
 import type { Db, Engine, Store } from '../../platform/db/store';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 
 export const CONSOLE_PREFIX = '/console';
+
+/** The console's scope as its route modules see it: each route's params, query and body typed by its schema. */
+export type ConsoleApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -64,6 +83,9 @@ export interface ConsoleDeps {
   exportPaging?: ExportPaging;
 }
 
+/** A console request as a page's helpers read it: its address values checked by the console's query schema. */
+export type ConsoleRequest = FastifyRequest & { query: ConsoleQuery };
+
 /** Everything a route module of the console is handed. */
 export interface ConsoleContext extends ConsoleDeps {
   staffAccounts: StaffAccounts;
@@ -90,18 +112,19 @@ export function csrfMatches(staff: StaffSession | undefined, sent: unknown): boo
   return staff !== undefined && typeof sent === 'string' && sameSecret(sent, staff.csrf);
 }
 
-/** Fields of a urlencoded form as single texts (a repeated field keeps its first value). */
-export function formField(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
+/** A form's parsed body as a route's schema types it (formBody), or anything a hook reads unchecked. */
+type FormBody<K extends string> = Partial<Record<K, unknown>> | null | undefined;
+
+/** A field of a urlencoded form as one text (a repeated field keeps its first value; what is no text is ''). */
+export function formField<K extends string>(body: FormBody<K>, name: NoInfer<K>): string {
+  const value = body?.[name];
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === 'string' ? first : '';
 }
 
 /** Every value of a repeated urlencoded field (checkboxes), in order. */
-export function formList(body: unknown, name: string): string[] {
-  if (typeof body !== 'object' || body === null) return [];
-  const value = (body as Record<string, unknown>)[name];
+export function formList<K extends string>(body: FormBody<K>, name: NoInfer<K>): string[] {
+  const value = body?.[name];
   const all = Array.isArray(value) ? value : [value];
   return all.filter((v): v is string => typeof v === 'string');
 }
@@ -112,8 +135,12 @@ export function activityBy(request: FastifyRequest): ActivityBy {
   return { nip: staff?.nip ?? '', name: staff?.name ?? '', address: request.ip };
 }
 
-/** A path parameter of the route, as text ('' when absent). */
-export function routeParam(request: FastifyRequest, name: string): string {
-  const params = request.params as Record<string, unknown>;
-  return typeof params[name] === 'string' ? params[name] : '';
+/**
+ * The numeric id of the route's path, or undefined when its schema refused it. Such routes
+ * attach their validation (attachValidation), so a wrong id is their own answer (a 404, or a
+ * refusal after the admin check) in the order it always was; the console's preHandler has
+ * already turned any other refused part into its 400.
+ */
+export function pathId(request: { validationError?: Error; params: { id: string } }): number | undefined {
+  return request.validationError ? undefined : Number(request.params.id);
 }

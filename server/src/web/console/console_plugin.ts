@@ -37,6 +37,7 @@ import { studentRoutes } from './students/student_routes';
 import { templateRoutes } from './templates/template_routes';
 import { REFUSAL } from './texts';
 import { typeRoutes } from './types/type_routes';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
@@ -102,11 +103,18 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         if (request.staff || PUBLIC_PATHS.has(url)) return;
         return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
       });
+      // Routes that answer a wrong path id themselves attach their validation: any other part
+      // refused (the query) is still the 400 it is everywhere, before the CSRF check.
+      scope.addHook('preHandler', async (request) => {
+        const error = request.validationError;
+        if (error && (error.validationContext !== 'params' || !request.validateInput(request.query, 'querystring'))) throw error;
+      });
       // Every form of a signed-in page carries the session's CSRF token; the multipart import checks its own.
       scope.addHook('preHandler', async (request, reply) => {
         if (request.method !== 'POST' || !request.staff || request.isMultipart()) return;
         if (request.url.split('?')[0] === `${CONSOLE_PREFIX}/login`) return;
-        if (!csrfMatches(request.staff, formField(request.body, '_csrf'))) return reply.refuse(403, REFUSAL.csrf);
+        const sent = formField(request.body as Record<string, unknown> | undefined, '_csrf');
+        if (!csrfMatches(request.staff, sent)) return reply.refuse(403, REFUSAL.csrf);
       });
       scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
         if (error instanceof DatabaseBusy || isBusyError(error)) {
@@ -131,16 +139,17 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         reply.header('cache-control', 'public, max-age=3600').type('text/css; charset=utf-8').send(ownCss),
       );
 
-      loginRoutes(scope, ctx);
-      dashboardRoutes(scope, ctx);
-      complaintRoutes(scope, ctx);
-      typeRoutes(scope, ctx);
-      studentRoutes(scope, ctx);
-      staffRoutes(scope, ctx);
-      templateRoutes(scope, ctx);
-      activityRoutes(scope, ctx);
-      exportRoutes(scope, ctx);
-      accountRoutes(scope, ctx);
+      const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
+      loginRoutes(routes, ctx);
+      dashboardRoutes(routes, ctx);
+      complaintRoutes(routes, ctx);
+      typeRoutes(routes, ctx);
+      studentRoutes(routes, ctx);
+      staffRoutes(routes, ctx);
+      templateRoutes(routes, ctx);
+      activityRoutes(routes, ctx);
+      exportRoutes(routes, ctx);
+      accountRoutes(routes, ctx);
     },
     { prefix: CONSOLE_PREFIX },
   );

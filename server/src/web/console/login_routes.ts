@@ -12,13 +12,14 @@ import { recordActivity } from '../../activity/activity_log';
 import { whenUnlocked } from '../../platform/db/busy_retry';
 import { readCookie, setCookie } from '../../platform/http/cookies';
 import { loginThrottledPesan } from '../../platform/http/envelope';
-import { CONSOLE_PREFIX, formField, type ConsoleContext } from './console_context';
+import { CONSOLE_PREFIX, formField, type ConsoleApp, type ConsoleContext } from './console_context';
+import { LOGIN } from './login_schemas';
 import { REFUSAL } from './texts';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const LOGIN_CSRF_COOKIE = 'velorisa_konsol_csrf';
 
-export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+export function loginRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const secure = (request: FastifyRequest): boolean => ctx.secureCookie || request.protocol === 'https';
   const cookie = (request: FastifyRequest, reply: FastifyReply, name: string, value: string, seconds: number): void =>
     setCookie(reply, name, value, { maxAgeSeconds: seconds, secure: secure(request), path: CONSOLE_PREFIX });
@@ -34,7 +35,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return form(request, reply);
   });
 
-  app.post('/login', async (request, reply) => {
+  app.post('/login', { schema: LOGIN }, async (request, reply) => {
     const sent = formField(request.body, '_csrf');
     const expected = readCookie(request, LOGIN_CSRF_COOKIE);
     if (!expected || !sent || !sameSecret(sent, expected)) return form(request, reply.code(403), REFUSAL.csrf);

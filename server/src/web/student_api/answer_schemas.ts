@@ -40,6 +40,3 @@ export const SCHEMAS = {
   complaints: envelope({ type: 'array', items: COMPLAINT }),
   complaintTypes: envelope({ type: 'array', items: COMPLAINT_TYPE }),
 } as const;
-
-/** The app's endpoints read nothing after "?": whatever a request carries there is dropped unread. */
-export const NO_QUERY = { type: 'object', additionalProperties: false, properties: {} } as const;

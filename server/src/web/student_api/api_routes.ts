@@ -12,17 +12,17 @@ import { imageKind, newPhotoName, PARTIAL_DIR, type PhotoStore } from '../../pla
 import { clearCookie, readCookie, setCookie } from '../../platform/http/cookies';
 import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../../platform/http/envelope';
 import { readForm } from '../../platform/http/multipart_form';
-import { NO_QUERY, SCHEMAS } from './answer_schemas';
+import { validNim, validSmallId } from '../input_schemas';
+import { SCHEMAS } from './answer_schemas';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type IdempotentAnswers } from './idempotent_answers';
 import { readList } from './list_read';
 import { sendReady } from './ready_reply';
+import { accountFields, complaintFields, LIST_PARAMS, loginFields, NO_QUERY } from './request_schemas';
 import type { ListCache } from './list_cache';
 import type { LoginLimiter } from '../../accounts/login_limiter';
 import type { Passwords } from '../../accounts/passwords';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-
-/** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
-export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const MAX_DESCRIPTION = 2000;
 const MAX_ACCOUNT_TEXT = 100;
@@ -52,7 +52,7 @@ export interface ApiDeps {
   busyDeadlineMs: number;
 }
 
-export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, deps) => {
   const { records, sessions, passwords, limiter } = deps;
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, querystring: NO_QUERY };
@@ -62,7 +62,8 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
   const sessionNim = (request: FastifyRequest): Promise<string | undefined> =>
     sessions.nimOf(readCookie(request, SESSION_COOKIE));
 
-  const text = (fields: Map<string, string>, name: string): string => (fields.get(name) ?? '').trim();
+  /** A field's text, trimmed; '' when absent. */
+  const text = (value: string | undefined): string => (value ?? '').trim();
 
   /** A request that cannot be taken as it is (a malformed Idempotency-Key). */
   const badRequest = (reply: FastifyReply): Envelope<never> => {
@@ -78,9 +79,10 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
 
   app.post(apiRoute(API_PATHS.login), { schema: SCHEMAS.student }, async (request, reply): Promise<Envelope<StudentJson>> => {
     const form = await readForm(request, {});
-    const nim = text(form.fields, 'nim');
-    const password = form.fields.get('passwordMahasiswa') ?? '';
-    const pushToken = text(form.fields, 'tokenMahasiswa');
+    const fields = loginFields(form.fields);
+    const nim = text(fields.nim);
+    const password = fields.passwordMahasiswa ?? '';
+    const pushToken = text(fields.tokenMahasiswa);
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
     if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     if (!nim || !password) return refusal(PESAN.loginMissing);
@@ -95,7 +97,7 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
       reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
       return refusal(loginThrottledPesan(admission.retryAfterMs));
     }
-    const student = NIM_PATTERN.test(nim) ? await records.student(nim) : undefined;
+    const student = validNim.Check(nim) ? await records.student(nim) : undefined;
     const right = (await passwords.verify(student?.password_hash, password)) && student !== undefined;
     await limiter.settle(admission.ticket, right);
     if (!right || !student) return refusal(PESAN.loginWrong);
@@ -128,12 +130,13 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
         // A photo is written only for a signed-in student, and not when the NIM already read is another one;
         // the NIM may also come after the file part, so it is checked again below.
         acceptFile: (fields) => {
-          return signedIn !== undefined && (!fields.has('nim') || text(fields, 'nim') === signedIn);
+          return signedIn !== undefined && (!fields.has('nim') || text(fields.get('nim')) === signedIn);
         },
       });
       let encodedFile: string | undefined;
       try {
-        const nim = text(form.fields, 'nim');
+        const fields = complaintFields(form.fields);
+        const nim = text(fields.nim);
         if (!nim) return refusal(PESAN.nimMissing);
         if (signedIn !== nim) return sessionEnded(reply);
         const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
@@ -144,12 +147,12 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
         if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
         if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
 
-        const typeText = text(form.fields, 'idJenisAduan');
+        const typeText = text(fields.idJenisAduan);
         if (!typeText) return refusal(PESAN.typeMissing);
-        const typeId = /^[0-9]{1,9}$/.test(typeText) ? Number(typeText) : NaN;
+        const typeId = validSmallId.Check(typeText) ? Number(typeText) : NaN;
         if (!Number.isInteger(typeId) || !(await records.complaintTypeExists(typeId))) return refusal(PESAN.typeUnknown);
 
-        const description = text(form.fields, 'deskripsiPengaduan');
+        const description = text(fields.deskripsiPengaduan);
         if (!description) return refusal(PESAN.descriptionMissing);
         if (description.length > MAX_DESCRIPTION) return refusal(PESAN.descriptionTooLong);
 
@@ -166,7 +169,7 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
           photo = newPhotoName('jpg');
         } else {
           // Without a photo the app sends the text "default.jpg"; anything else is not a photo we have.
-          const named = form.fields.get('fotoPengaduan');
+          const named = fields.fotoPengaduan;
           if (named !== undefined && named !== 'default.jpg') return refusal(PESAN.photoInvalid);
         }
 
@@ -210,12 +213,12 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     },
   );
 
-  app.get<{ Params: { nim: string } }>(
+  app.get(
     `${apiRoute(API_PATHS.complaintList)}/:nim`,
-    { schema: SCHEMAS.complaints },
+    { schema: { ...SCHEMAS.complaints, params: LIST_PARAMS }, attachValidation: true },
     async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
+      if (request.validationError) return refusal(PESAN.nimInvalid);
       const { nim } = request.params;
-      if (!NIM_PATTERN.test(nim)) return refusal(PESAN.nimInvalid);
       const read = await readList(deps, readCookie(request, SESSION_COOKIE), nim);
       if (read.kind === 'sessionEnded') return sessionEnded(reply);
       if (read.kind === 'noStudent') return refusal(PESAN.studentMissing);
@@ -239,7 +242,8 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     { schema: SCHEMAS.student },
     async (request, reply): Promise<Envelope<StudentJson>> => {
       const form = await readForm(request, {});
-      const nim = text(form.fields, 'nim');
+      const fields = accountFields(form.fields);
+      const nim = text(fields.nim);
       if (!nim) return refusal(PESAN.nimMissing);
       if ((await sessionNim(request)) !== nim) return sessionEnded(reply);
       if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
@@ -247,16 +251,16 @@ export const studentApiPlugin: FastifyPluginAsync<ApiDeps> = async (app, deps) =
       const student = await records.student(nim);
       if (!student) return refusal(PESAN.studentMissing);
 
-      const name = text(form.fields, 'nama');
-      const gender = text(form.fields, 'jk');
-      const birth = text(form.fields, 'ttl');
+      const name = text(fields.nama);
+      const gender = text(fields.jk);
+      const birth = text(fields.ttl);
       if (!name) return refusal(PESAN.nameMissing);
       if (!gender) return refusal(PESAN.genderMissing);
       if (!birth) return refusal(PESAN.birthMissing);
       if ([name, gender, birth].some((v) => v.length > MAX_ACCOUNT_TEXT)) return refusal(PESAN.accountTooLong);
 
       // An empty password keeps the current one.
-      const password = form.fields.get('password') ?? '';
+      const password = fields.password ?? '';
       let passwordHash: string | undefined;
       if (password !== '') {
         if (password.length < 6) return refusal(PESAN.passwordShort);

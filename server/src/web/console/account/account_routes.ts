@@ -1,16 +1,24 @@
 /** "Akun": what each staff member may change of their own account (for now, where their mails go). */
 import { emailValue } from '../../../accounts/staff_accounts';
-import { activityBy, CONSOLE_PREFIX, formField, type ConsoleContext } from '../console_context';
+import {
+  activityBy,
+  CONSOLE_PREFIX,
+  formField,
+  type ConsoleApp,
+  type ConsoleContext,
+  type ConsoleRequest,
+} from '../console_context';
+import { READS_QUERY } from '../query_schema';
 import { noteFor, REFUSAL, ROLE_LABEL } from '../texts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ACCOUNT_EMAIL } from './account_schemas';
 
-export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const values = async (request: FastifyRequest, error?: string) => {
+export function accountRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
+  const values = async (request: ConsoleRequest, error?: string) => {
     const own = request.staff ? await ctx.staffAccounts.byNip(request.staff.nip) : undefined;
     return {
       title: 'Akun',
       current: 'akun' as const,
-      note: noteFor((request.query as Record<string, unknown>).pesan),
+      note: noteFor(request.query.pesan),
       email: own?.email ?? '',
       roleLabel: own ? ROLE_LABEL[own.role] : '',
       mailOn: ctx.mail.enabled,
@@ -18,9 +26,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     };
   };
 
-  app.get('/akun', async (request, reply) => reply.page('akun', await values(request)));
+  app.get('/akun', { schema: READS_QUERY }, async (request, reply) => reply.page('akun', await values(request)));
 
-  app.post('/akun/email', async (request, reply) => {
+  app.post('/akun/email', { schema: ACCOUNT_EMAIL }, async (request, reply) => {
     const staff = request.staff;
     if (!staff) return reply.refuse(403, REFUSAL.adminOnly);
     const email = emailValue(formField(request.body, 'email'));

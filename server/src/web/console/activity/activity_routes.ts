@@ -1,14 +1,13 @@
 /** "Log Aktivitas" (admin): the activity log, filtered by actor, kind and date, 50 to a page (its CSV export is export_routes'). */
 import { activityParams, readActivityFilter } from '../../../activity/activity_log';
 import { cursorParam, type PageCursor } from '../../../platform/db/keyed_pages';
-import { adminOnly, CONSOLE_PREFIX, type ConsoleContext } from '../console_context';
+import { adminOnly, CONSOLE_PREFIX, type ConsoleApp, type ConsoleContext } from '../console_context';
 import { ACTIVITY_QUERY } from '../query_schema';
 import { ACTIVITY_LABEL } from '../texts';
-import type { FastifyInstance } from 'fastify';
 
 const PAGE = `${CONSOLE_PREFIX}/log-aktivitas`;
 
-export function activityRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+export function activityRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   app.get('/log-aktivitas', { schema: { querystring: ACTIVITY_QUERY } }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const filter = readActivityFilter(request.query);

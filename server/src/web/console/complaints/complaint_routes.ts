@@ -15,8 +15,17 @@ import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from
 import { allows } from '../../../complaints/permissions';
 import { whenUnlocked } from '../../../platform/db/busy_retry';
 import { cursorParam } from '../../../platform/db/keyed_pages';
-import { CONSOLE_PREFIX, formField, formList, type ConsoleContext } from '../console_context';
+import {
+  CONSOLE_PREFIX,
+  formField,
+  formList,
+  pathId,
+  type ConsoleApp,
+  type ConsoleContext,
+  type ConsoleRequest,
+} from '../console_context';
 import { helpers } from '../page_helpers';
+import { READS_QUERY } from '../query_schema';
 import {
   CLOSE_REASON,
   DEADLINE_LABEL,
@@ -27,8 +36,10 @@ import {
   STATUS_LABEL,
   type NoteKey,
 } from '../texts';
+import { COMPLAINT_MOVE, COMPLAINT_PAGE, VERIFY_CHOSEN } from './complaint_schemas';
 import type { StaffSession } from '../../../accounts/staff_sessions';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 
 /** "Tugaskan ke" value in bulk for "each complaint's type's pejabat utama". */
 const LEAD_CHOICE = 'utama';
@@ -36,10 +47,11 @@ const LEAD_CHOICE = 'utama';
 /** The form fields a refused move shows again, so nothing typed is lost. */
 const DRAFT_FIELDS = ['solusi', 'catatan', 'alasan', 'keterangan', 'asal'] as const;
 type Drafts = Partial<Record<(typeof DRAFT_FIELDS)[number], string>>;
+type MoveForm = Static<typeof COMPLAINT_MOVE.body>;
 
 /** A pejabat's queue starts at "Tugas saya"; "semua=1" shows everything (read-only where not theirs). */
-export function queueFilter(request: FastifyRequest): { filter: QueueFilter; mine: boolean } {
-  const query = (request.query ?? {}) as Record<string, unknown>;
+export function queueFilter(request: ConsoleRequest): { filter: QueueFilter; mine: boolean } {
+  const query = request.query;
   const filter = readFilter(query);
   const staff = request.staff;
   const mine = staff?.role === 'pejabat' && query.semua !== '1' && filter.nip === undefined;
@@ -47,13 +59,8 @@ export function queueFilter(request: FastifyRequest): { filter: QueueFilter; min
   return { filter, mine };
 }
 
-const idOf = (request: FastifyRequest): number | undefined => {
-  const raw = (request.params as { id?: string }).id ?? '';
-  return /^[0-9]{1,12}$/.test(raw) ? Number(raw) : undefined;
-};
-
-export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/pengaduan', async (request, reply) => {
+export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
+  app.get('/pengaduan', { schema: READS_QUERY }, async (request, reply) => {
     const { filter, mine } = queueFilter(request);
     const result = await ctx.queue.page(filter);
     const params = filterParams(filter);
@@ -94,7 +101,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
   });
 
   const showComplaint = async (
-    request: FastifyRequest,
+    request: ConsoleRequest,
     reply: FastifyReply,
     id: number,
     extra: { error?: string; drafts?: Drafts } = {},
@@ -102,7 +109,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     const complaint = await ctx.queue.one(id);
     if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
     const staff = request.staff as StaffSession;
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const mayAnswer = allows(staff, 'answer', complaint);
     const canVerify = allows(staff, 'verify', complaint);
     const templates = mayAnswer ? await ctx.templates.forType(complaint.type_id) : [];
@@ -139,18 +146,18 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     });
   };
 
-  app.get('/pengaduan/:id', async (request, reply) => {
-    const id = idOf(request);
+  app.get('/pengaduan/:id', { schema: COMPLAINT_PAGE, attachValidation: true }, async (request, reply) => {
+    const id = pathId(request);
     return id === undefined ? reply.refuse(404, REFUSAL.complaintMissing) : showComplaint(request, reply, id);
   });
 
   /** Runs one action; success goes back to the complaint with a note, a refusal shows why and changes nothing. */
   const action = (
     path: string,
-    run: (staff: StaffSession, id: number, body: unknown) => Promise<{ result: ActionResult; note: NoteKey }>,
+    run: (staff: StaffSession, id: number, body: MoveForm) => Promise<{ result: ActionResult; note: NoteKey }>,
   ): void => {
-    app.post(`/pengaduan/:id/${path}`, async (request, reply) => {
-      const id = idOf(request);
+    app.post(`/pengaduan/:id/${path}`, { schema: COMPLAINT_MOVE, attachValidation: true }, async (request, reply) => {
+      const id = pathId(request);
       if (id === undefined) return reply.refuse(404, REFUSAL.complaintMissing);
       // A database locked by another connection is waited for without blocking; the move's transaction runs whole each try.
       const { result, note } = await whenUnlocked(() => run(request.staff as StaffSession, id, request.body), ctx.busyDeadlineMs);
@@ -158,7 +165,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       if (result.code === 400) {
         // Only the fields this form sent: another form's box keeps what is stored.
         const drafts: Drafts = {};
-        const sent = typeof request.body === 'object' && request.body !== null ? request.body : {};
+        const sent = request.body ?? {};
         for (const field of DRAFT_FIELDS) if (Object.hasOwn(sent, field)) drafts[field] = formField(sent, field);
         return showComplaint(request, reply.code(400), id, { error: result.message, drafts });
       }
@@ -190,7 +197,7 @@ export function complaintRoutes(app: FastifyInstance, ctx: ConsoleContext): void
   }));
 
   // "Verifikasi Terpilih": the chosen waiting complaints, each verified on its own; a summary says what became of each.
-  app.post('/pengaduan/verifikasi-terpilih', async (request, reply) => {
+  app.post('/pengaduan/verifikasi-terpilih', { schema: VERIFY_CHOSEN }, async (request, reply) => {
     const staff = request.staff as StaffSession;
     if (staff.role !== 'admin') return reply.refuse(403, REFUSAL.adminOnly);
     const ids = [

@@ -13,11 +13,11 @@ import {
   WEEKS_SHOWN,
 } from '../../../complaints/dashboard_stats';
 import { FigureCache, quickMarkFor } from '../../../complaints/figure_cache';
+import { READS_QUERY } from '../query_schema';
 import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, STATUS_LABEL } from '../texts';
 import { weeklyChartSvg } from './weekly_chart';
 import type { OutboxCounts } from '../../../notifications/push/outbox';
-import type { ConsoleContext } from '../console_context';
-import type { FastifyInstance } from 'fastify';
+import type { ConsoleApp, ConsoleContext } from '../console_context';
 
 export interface PushStatus {
   configured: boolean;
@@ -25,16 +25,16 @@ export interface PushStatus {
   lastError: string | undefined;
 }
 
-export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+export function dashboardRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   // What grows with the campus is kept a while; what is overdue and the types are read on every view.
   const kept = new FigureCache(
     (db) => keptFigures(db, { engine: ctx.engine, now: ctx.now(), timeZone: ctx.timeZone }),
     ctx.now,
     quickMarkFor(ctx.engine, ctx.changeMark),
   );
-  app.get('/', async (request, reply) => {
+  app.get('/', { schema: READS_QUERY }, async (request, reply) => {
     const now = ctx.now();
-    const note = noteFor((request.query as Record<string, unknown>).pesan);
+    const note = noteFor(request.query.pesan);
     const staff = request.staff;
     if (staff?.role === 'pejabat') {
       const mine = await ctx.snapshot((db) => officialFigures(db, ctx.engine, staff.nip, now, ctx.timeZone));

@@ -8,11 +8,11 @@ import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink } from '../../..
 import { CSV_BOM, csvLine } from '../../../platform/files/csv';
 import { XLSX_TYPE, xlsxRows, type XlsxRows } from '../../../platform/files/xlsx';
 import { queueFilter } from '../complaints/complaint_routes';
-import { adminOnly, type ConsoleContext } from '../console_context';
-import { ACTIVITY_QUERY } from '../query_schema';
+import { adminOnly, type ConsoleApp, type ConsoleContext, type ConsoleRequest } from '../console_context';
+import { ACTIVITY_QUERY, READS_QUERY } from '../query_schema';
 import { activityTable, complaintTable, type ExportTable } from './export_tables';
 import type { Db } from '../../../platform/db/store';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
 
@@ -63,7 +63,7 @@ const xlsxOf =
 
 const today = (): string => new Date().toISOString().slice(0, 10);
 
-export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const paging = ctx.exportPaging ?? DEFAULT_EXPORT_PAGING;
 
   const send = async (
@@ -81,14 +81,14 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return reply.type(type).header('content-disposition', `attachment; filename="${fileName}"`).send(stream);
   };
 
-  const complaints = (request: Parameters<typeof queueFilter>[0]): ExportTable =>
+  const complaints = (request: ConsoleRequest): ExportTable =>
     complaintTable(queueFilter(request).filter, ctx.engine, ctx.now(), ctx.timeZone, paging);
 
-  app.get('/pengaduan/ekspor', async (request, reply) =>
+  app.get('/pengaduan/ekspor', { schema: READS_QUERY }, async (request, reply) =>
     send(reply, csvOf(complaints(request)), CSV_TYPE, `pengaduan-${today()}.csv`),
   );
 
-  app.get('/pengaduan/ekspor-excel', async (request, reply) =>
+  app.get('/pengaduan/ekspor-excel', { schema: READS_QUERY }, async (request, reply) =>
     send(reply, xlsxOf(complaints(request), 'Pengaduan'), XLSX_TYPE, `pengaduan-${today()}.xlsx`),
   );
 

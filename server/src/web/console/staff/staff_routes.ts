@@ -2,33 +2,45 @@
 import { NIP_PATTERN } from '../../../accounts/nip';
 import { emailValue, isRole } from '../../../accounts/staff_accounts';
 import { passwordProblem } from '../../../accounts/student_accounts';
-import { activityBy, adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from '../console_context';
+import {
+  activityBy,
+  adminOnly,
+  CONSOLE_PREFIX,
+  formField,
+  type ConsoleApp,
+  type ConsoleContext,
+  type ConsoleRequest,
+} from '../console_context';
+import { READS_QUERY } from '../query_schema';
 import { noteFor, REFUSAL, ROLE_LABEL, type NoteKey } from '../texts';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STAFF_ADD, STAFF_EMAIL, STAFF_PASSWORD, STAFF_ROLE, STAFF_STATE } from './staff_schemas';
+import type { FastifyReply } from 'fastify';
 
 const STAFF = `${CONSOLE_PREFIX}/pejabat`;
 
-export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const showStaff = async (request: FastifyRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
+export function staffRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
+  const showStaff = async (request: ConsoleRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
     reply.page('pejabat', {
       title: 'Pejabat',
       current: 'pejabat',
-      note: noteFor((request.query as Record<string, unknown>).pesan),
+      note: noteFor(request.query.pesan),
       staffList: await ctx.staffAccounts.list(),
       roles: ROLE_LABEL,
       error,
     });
   const staffDone = (reply: FastifyReply, note: NoteKey): FastifyReply => reply.redirect(`${STAFF}?pesan=${note}`, 303);
   /** False (with the refusal sent) when the admin would change their own role or disable themselves. */
-  const notSelf = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
-    if (routeParam(request, 'nip') !== request.staff?.nip) return true;
+  const notSelf = async (request: ConsoleRequest & { params: { nip: string } }, reply: FastifyReply): Promise<boolean> => {
+    if (request.params.nip !== request.staff?.nip) return true;
     await showStaff(request, reply.code(409), REFUSAL.selfChange);
     return false;
   };
 
-  app.get('/pejabat', async (request, reply) => (adminOnly(request, reply) ? showStaff(request, reply) : reply));
+  app.get('/pejabat', { schema: READS_QUERY }, async (request, reply) =>
+    adminOnly(request, reply) ? showStaff(request, reply) : reply,
+  );
 
-  app.post('/pejabat', async (request, reply) => {
+  app.post('/pejabat', { schema: STAFF_ADD }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const nip = formField(request.body, 'nip').trim();
     const name = formField(request.body, 'nama').trim();
@@ -46,30 +58,30 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return staffDone(reply, 'staffAdded');
   });
 
-  app.post('/pejabat/:nip/peran', async (request, reply) => {
+  app.post('/pejabat/:nip/peran', { schema: STAFF_ROLE }, async (request, reply) => {
     if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
     const role = formField(request.body, 'peran');
     if (!isRole(role)) return showStaff(request, reply.code(400), REFUSAL.staffInvalid);
-    if (!(await ctx.staffAccounts.setRole(routeParam(request, 'nip'), role, activityBy(request))))
+    if (!(await ctx.staffAccounts.setRole(request.params.nip, role, activityBy(request))))
       return reply.refuse(404, REFUSAL.notFound);
     return staffDone(reply, 'staffRole');
   });
 
-  app.post('/pejabat/:nip/email', async (request, reply) => {
+  app.post('/pejabat/:nip/email', { schema: STAFF_EMAIL }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const email = emailValue(formField(request.body, 'email'));
     if (email === undefined) return showStaff(request, reply.code(400), REFUSAL.email);
-    if (!(await ctx.staffAccounts.setEmail(routeParam(request, 'nip'), email, activityBy(request))))
+    if (!(await ctx.staffAccounts.setEmail(request.params.nip, email, activityBy(request))))
       return reply.refuse(404, REFUSAL.notFound);
     return staffDone(reply, 'staffEmail');
   });
 
-  app.post('/pejabat/:nip/password', async (request, reply) => {
+  app.post('/pejabat/:nip/password', { schema: STAFF_PASSWORD }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const password = formField(request.body, 'password');
     if (passwordProblem(password)) return showStaff(request, reply.code(400), REFUSAL.password);
-    if (!(await ctx.staffAccounts.byNip(routeParam(request, 'nip')))) return reply.refuse(404, REFUSAL.notFound);
-    await ctx.staffAccounts.setPassword(routeParam(request, 'nip'), await ctx.passwords.hash(password), activityBy(request));
+    if (!(await ctx.staffAccounts.byNip(request.params.nip))) return reply.refuse(404, REFUSAL.notFound);
+    await ctx.staffAccounts.setPassword(request.params.nip, await ctx.passwords.hash(password), activityBy(request));
     return staffDone(reply, 'staffPassword');
   });
 
@@ -77,9 +89,9 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     ['nonaktifkan', true, 'staffDisabled'],
     ['aktifkan', false, 'staffEnabled'],
   ] as const) {
-    app.post(`/pejabat/:nip/${path}`, async (request, reply) => {
+    app.post(`/pejabat/:nip/${path}`, { schema: STAFF_STATE }, async (request, reply) => {
       if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
-      if (!(await ctx.staffAccounts.setDisabled(routeParam(request, 'nip'), disabled, activityBy(request))))
+      if (!(await ctx.staffAccounts.setDisabled(request.params.nip, disabled, activityBy(request))))
         return reply.refuse(404, REFUSAL.notFound);
       return staffDone(reply, note);
     });

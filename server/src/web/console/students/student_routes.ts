@@ -9,14 +9,17 @@ import {
   CONSOLE_PREFIX,
   csrfMatches,
   formField,
-  routeParam,
+  type ConsoleApp,
   type ConsoleContext,
+  type ConsoleRequest,
 } from '../console_context';
 import { readCsvUpload } from '../csv_upload';
+import { READS_QUERY } from '../query_schema';
 import { IMPORT_TEXT, noteFor, REFUSAL, type NoteKey } from '../texts';
 import { previewOf, type ImportPreview } from './import_preview';
+import { IMPORT_CONFIRM, IMPORT_JOB, importFields, STUDENT_ADD, STUDENT_PASSWORD, STUDENT_STATE } from './student_schemas';
 import type { ImportJobOutcome } from '../../../accounts/import_jobs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 const STUDENTS = `${CONSOLE_PREFIX}/mahasiswa`;
 /** Room for the most rows an import takes, at up to 320 bytes a row (the fields' own limits allow a little more). */
@@ -24,16 +27,16 @@ export const MAX_CSV_BYTES = MAX_IMPORT_ROWS * 320;
 /** How often the progress page reloads itself, in seconds. */
 const PROGRESS_REFRESH_S = 2;
 
-export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+export function studentRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const showStudents = async (
-    request: FastifyRequest,
+    request: ConsoleRequest,
     reply: FastifyReply,
     extra: { error?: string; draft?: Partial<StudentFields>; preview?: ImportPreview; outcome?: ImportJobOutcome } = {},
   ): Promise<FastifyReply> => {
-    const query = request.query as Record<string, unknown>;
-    const q = typeof query.q === 'string' ? query.q.trim().slice(0, 100) : '';
-    const pageNo = Number(query.halaman ?? '1');
-    const page = Number.isInteger(pageNo) && pageNo >= 1 ? pageNo : 1;
+    const query = request.query;
+    const q = (query.q ?? '').trim().slice(0, 100);
+    // The schema let through a page from 1 to 100000, or a blank one (the first).
+    const page = Number(query.halaman || '1');
     const result = await ctx.students.search(q || undefined, page);
     const runningImport = request.staff && !extra.outcome ? await ctx.importJobs.runningFor(request.staff.nip) : undefined;
     const link = (n: number): string => `${STUDENTS}?${new URLSearchParams({ ...(q ? { q } : {}), halaman: String(n) })}`;
@@ -55,9 +58,11 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   };
   const studentDone = (reply: FastifyReply, note: NoteKey): FastifyReply => reply.redirect(`${STUDENTS}?pesan=${note}`, 303);
 
-  app.get('/mahasiswa', async (request, reply) => (adminOnly(request, reply) ? showStudents(request, reply) : reply));
+  app.get('/mahasiswa', { schema: READS_QUERY }, async (request, reply) =>
+    adminOnly(request, reply) ? showStudents(request, reply) : reply,
+  );
 
-  app.post('/mahasiswa', async (request, reply) => {
+  app.post('/mahasiswa', { schema: STUDENT_ADD }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const body = request.body;
     const fields: StudentFields = {
@@ -76,12 +81,12 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return studentDone(reply, 'studentAdded');
   });
 
-  app.post('/mahasiswa/:nim/password', async (request, reply) => {
+  app.post('/mahasiswa/:nim/password', { schema: STUDENT_PASSWORD }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const password = formField(request.body, 'password');
     if (passwordProblem(password)) return showStudents(request, reply.code(400), { error: REFUSAL.password });
-    if (!(await ctx.students.byNim(routeParam(request, 'nim')))) return reply.refuse(404, REFUSAL.notFound);
-    await ctx.students.setPassword(routeParam(request, 'nim'), await ctx.passwords.hash(password), activityBy(request));
+    if (!(await ctx.students.byNim(request.params.nim))) return reply.refuse(404, REFUSAL.notFound);
+    await ctx.students.setPassword(request.params.nim, await ctx.passwords.hash(password), activityBy(request));
     return studentDone(reply, 'studentPassword');
   });
 
@@ -89,20 +94,20 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     ['nonaktifkan', true, 'studentDisabled'],
     ['aktifkan', false, 'studentEnabled'],
   ] as const) {
-    app.post(`/mahasiswa/:nim/${path}`, async (request, reply) => {
+    app.post(`/mahasiswa/:nim/${path}`, { schema: STUDENT_STATE }, async (request, reply) => {
       if (!adminOnly(request, reply)) return reply;
-      if (!(await ctx.students.setDisabled(routeParam(request, 'nim'), disabled, activityBy(request))))
+      if (!(await ctx.students.setDisabled(request.params.nim, disabled, activityBy(request))))
         return reply.refuse(404, REFUSAL.notFound);
       return studentDone(reply, note);
     });
   }
 
   // "Impor CSV": a multipart post of "Berkas CSV" gives the preview; "Konfirmasi Impor" writes it.
-  app.post('/mahasiswa/impor', async (request, reply) => {
+  app.post('/mahasiswa/impor', { schema: READS_QUERY }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     if (!request.isMultipart()) return reply.refuse(400, REFUSAL.badRequest);
     const upload = await readCsvUpload(request, 'berkas', MAX_CSV_BYTES);
-    if (!csrfMatches(request.staff, upload.fields.get('_csrf'))) return reply.refuse(403, REFUSAL.csrf);
+    if (!csrfMatches(request.staff, importFields(upload.fields)._csrf)) return reply.refuse(403, REFUSAL.csrf);
     if (upload.tooLarge) return showStudents(request, reply.code(400), { error: REFUSAL.csvTooLarge });
     if (upload.notUtf8) return showStudents(request, reply.code(400), { error: REFUSAL.csvUnreadable });
     if (upload.text === undefined) return showStudents(request, reply.code(400), { error: REFUSAL.csvMissing });
@@ -118,7 +123,7 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   // "Konfirmasi Impor" stores the job and answers at once with its progress page; a second
   // confirmation of the same preview finds the job the first one started.
-  app.post('/mahasiswa/impor/konfirmasi', async (request, reply) => {
+  app.post('/mahasiswa/impor/konfirmasi', { schema: IMPORT_CONFIRM }, async (request, reply) => {
     if (!adminOnly(request, reply) || !request.staff) return reply;
     const id = formField(request.body, 'impor');
     const by = activityBy(request);
@@ -132,9 +137,9 @@ export function studentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   });
 
   // The job's page: its progress while it runs (reloading itself), then "Mahasiswa" with its outcome.
-  app.get('/mahasiswa/impor/:id', async (request, reply) => {
+  app.get('/mahasiswa/impor/:id', { schema: IMPORT_JOB }, async (request, reply) => {
     if (!adminOnly(request, reply) || !request.staff) return reply;
-    const id = routeParam(request, 'id');
+    const id = request.params.id;
     const nip = request.staff.nip;
     if (!(await ctx.importJobs.find(nip, id))) return reply.refuse(404, REFUSAL.notFound);
     await ctx.importJobs.revive(id, readCookie(request, CONSOLE_COOKIE) ?? '');

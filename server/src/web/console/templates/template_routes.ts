@@ -1,18 +1,29 @@
 /** "Templat Jawaban" (admin): answer templates for the "Solusi" box: add, edit, remove. */
 import { MAX_TEMPLATE_NAME, readTemplateFields, type TemplateResult } from '../../../complaints/answer_templates';
 import { MAX_SOLUTION } from '../../../complaints/lifecycle';
-import { activityBy, adminOnly, CONSOLE_PREFIX, formField, routeParam, type ConsoleContext } from '../console_context';
+import {
+  activityBy,
+  adminOnly,
+  CONSOLE_PREFIX,
+  formField,
+  pathId,
+  type ConsoleApp,
+  type ConsoleContext,
+  type ConsoleRequest,
+} from '../console_context';
+import { READS_QUERY } from '../query_schema';
 import { noteFor, REFUSAL, type NoteKey } from '../texts';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TEMPLATE_ADD, TEMPLATE_CHANGE, TEMPLATE_REMOVE } from './template_schemas';
+import type { FastifyReply } from 'fastify';
 
 const PAGE = `${CONSOLE_PREFIX}/templat-jawaban`;
 
-export function templateRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const show = async (request: FastifyRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
+export function templateRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
+  const show = async (request: ConsoleRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
     reply.page('templat_jawaban', {
       title: 'Templat Jawaban',
       current: 'templat',
-      note: noteFor((request.query as Record<string, unknown>).pesan),
+      note: noteFor(request.query.pesan),
       templates: await ctx.templates.list(),
       types: await ctx.types.all(),
       maxName: MAX_TEMPLATE_NAME,
@@ -20,11 +31,11 @@ export function templateRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
       error,
     });
 
-  const fields = (body: unknown) =>
+  const fields = (body: { nama?: unknown; teks?: unknown; jenis?: unknown } | undefined) =>
     readTemplateFields(formField(body, 'nama'), formField(body, 'teks'), formField(body, 'jenis'));
 
   const done = async (
-    request: FastifyRequest,
+    request: ConsoleRequest,
     reply: FastifyReply,
     result: TemplateResult,
     note: NoteKey,
@@ -34,28 +45,28 @@ export function templateRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
     return show(request, reply.code(400), REFUSAL.templateInvalid);
   };
 
-  const templateId = (request: FastifyRequest): number => {
-    const raw = routeParam(request, 'id');
-    return /^[0-9]{1,9}$/.test(raw) ? Number(raw) : -1;
-  };
+  /** A path that is no template's id is answered as a template that is not there. */
+  const templateId = (request: Parameters<typeof pathId>[0]): number => pathId(request) ?? -1;
 
-  app.get('/templat-jawaban', async (request, reply) => (adminOnly(request, reply) ? show(request, reply) : reply));
+  app.get('/templat-jawaban', { schema: READS_QUERY }, async (request, reply) =>
+    adminOnly(request, reply) ? show(request, reply) : reply,
+  );
 
-  app.post('/templat-jawaban', async (request, reply) => {
+  app.post('/templat-jawaban', { schema: TEMPLATE_ADD }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const given = fields(request.body);
     if (!given) return show(request, reply.code(400), REFUSAL.templateInvalid);
     return done(request, reply, await ctx.templates.add(given, activityBy(request)), 'templateAdded');
   });
 
-  app.post('/templat-jawaban/:id/ubah', async (request, reply) => {
+  app.post('/templat-jawaban/:id/ubah', { schema: TEMPLATE_CHANGE, attachValidation: true }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const given = fields(request.body);
     if (!given) return show(request, reply.code(400), REFUSAL.templateInvalid);
     return done(request, reply, await ctx.templates.update(templateId(request), given, activityBy(request)), 'templateChanged');
   });
 
-  app.post('/templat-jawaban/:id/hapus', async (request, reply) => {
+  app.post('/templat-jawaban/:id/hapus', { schema: TEMPLATE_REMOVE, attachValidation: true }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     return done(request, reply, await ctx.templates.remove(templateId(request), activityBy(request)), 'templateRemoved');
   });

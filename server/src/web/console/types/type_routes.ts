@@ -1,9 +1,20 @@
 /** "Jenis Aduan" (admin): add, rename, "Nonaktifkan" and "Aktifkan", each type's "Pejabat utama" and its deadlines. */
 import { MAX_TYPE_NAME, type TypeResult } from '../../../complaints/complaint_types';
 import { MAX_FINISH_DAYS, MAX_VERIFY_HOURS } from '../../../complaints/deadlines';
-import { activityBy, adminOnly, CONSOLE_PREFIX, formField, type ConsoleContext } from '../console_context';
+import {
+  activityBy,
+  adminOnly,
+  CONSOLE_PREFIX,
+  formField,
+  pathId,
+  type ConsoleApp,
+  type ConsoleContext,
+  type ConsoleRequest,
+} from '../console_context';
+import { READS_QUERY } from '../query_schema';
 import { noteFor, REFUSAL, type NoteKey } from '../texts';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TYPE_ADD, TYPE_DEADLINES, TYPE_LEAD, TYPE_RENAME, TYPE_STATE } from './type_schemas';
+import type { FastifyReply } from 'fastify';
 
 /** A whole number from 1 to `max` as typed in a form, or undefined. */
 function wholeNumber(text: string, max: number): number | undefined {
@@ -15,12 +26,12 @@ function wholeNumber(text: string, max: number): number | undefined {
 
 const PAGE = `${CONSOLE_PREFIX}/jenis-aduan`;
 
-export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const show = async (request: FastifyRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
+export function typeRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
+  const show = async (request: ConsoleRequest, reply: FastifyReply, error?: string): Promise<FastifyReply> =>
     reply.page('jenis_aduan', {
       title: 'Jenis Aduan',
       current: 'jenis',
-      note: noteFor((request.query as Record<string, unknown>).pesan),
+      note: noteFor(request.query.pesan),
       types: await ctx.snapshot((db) => ctx.types.list(db)),
       officials: await ctx.staffAccounts.assignable(),
       maxHours: MAX_VERIFY_HOURS,
@@ -28,32 +39,32 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       error,
     });
 
-  const name = (body: unknown): string | undefined => {
+  const name = (body: { nama?: unknown } | undefined): string | undefined => {
     const text = formField(body, 'nama').trim();
     return text && text.length <= MAX_TYPE_NAME ? text : undefined;
   };
 
-  const done = async (request: FastifyRequest, reply: FastifyReply, result: TypeResult, note: NoteKey): Promise<FastifyReply> => {
+  const done = async (request: ConsoleRequest, reply: FastifyReply, result: TypeResult, note: NoteKey): Promise<FastifyReply> => {
     if (result === 'ok') return reply.redirect(`${PAGE}?pesan=${note}`, 303);
     if (result === 'missing') return reply.refuse(404, REFUSAL.notFound);
     return show(request, reply.code(409), REFUSAL.typeDuplicate);
   };
 
-  const typeId = (request: FastifyRequest): number => {
-    const raw = (request.params as { id?: string }).id ?? '';
-    return /^[0-9]{1,9}$/.test(raw) ? Number(raw) : -1;
-  };
+  /** A path that is no type's id is answered as a type that is not there. */
+  const typeId = (request: Parameters<typeof pathId>[0]): number => pathId(request) ?? -1;
 
-  app.get('/jenis-aduan', async (request, reply) => (adminOnly(request, reply) ? show(request, reply) : reply));
+  app.get('/jenis-aduan', { schema: READS_QUERY }, async (request, reply) =>
+    adminOnly(request, reply) ? show(request, reply) : reply,
+  );
 
-  app.post('/jenis-aduan', async (request, reply) => {
+  app.post('/jenis-aduan', { schema: TYPE_ADD }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const text = name(request.body);
     if (!text) return show(request, reply.code(400), REFUSAL.typeName);
     return done(request, reply, await ctx.types.add(text, activityBy(request)), 'typeAdded');
   });
 
-  app.post('/jenis-aduan/:id/ubah', async (request, reply) => {
+  app.post('/jenis-aduan/:id/ubah', { schema: TYPE_RENAME, attachValidation: true }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const text = name(request.body);
     if (!text) return show(request, reply.code(400), REFUSAL.typeName);
@@ -62,18 +73,18 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   // "pensiun" is the address older pages posted "retire" to; it does what "Nonaktifkan" does.
   for (const path of ['nonaktifkan', 'pensiun']) {
-    app.post(`/jenis-aduan/:id/${path}`, async (request, reply) => {
+    app.post(`/jenis-aduan/:id/${path}`, { schema: TYPE_STATE, attachValidation: true }, async (request, reply) => {
       if (!adminOnly(request, reply)) return reply;
       return done(request, reply, await ctx.types.setRetired(typeId(request), true, activityBy(request)), 'typeRetired');
     });
   }
 
-  app.post('/jenis-aduan/:id/aktifkan', async (request, reply) => {
+  app.post('/jenis-aduan/:id/aktifkan', { schema: TYPE_STATE, attachValidation: true }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     return done(request, reply, await ctx.types.setRetired(typeId(request), false, activityBy(request)), 'typeRestored');
   });
 
-  app.post('/jenis-aduan/:id/pejabat-utama', async (request, reply) => {
+  app.post('/jenis-aduan/:id/pejabat-utama', { schema: TYPE_LEAD, attachValidation: true }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const nip = formField(request.body, 'pejabat').trim();
     const result = await ctx.types.setLead(typeId(request), nip === '' ? null : nip, activityBy(request));
@@ -81,7 +92,7 @@ export function typeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return done(request, reply, result, 'typeLead');
   });
 
-  app.post('/jenis-aduan/:id/batas-waktu', async (request, reply) => {
+  app.post('/jenis-aduan/:id/batas-waktu', { schema: TYPE_DEADLINES, attachValidation: true }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     const hours = wholeNumber(formField(request.body, 'batas_verifikasi'), MAX_VERIFY_HOURS);
     const days = wholeNumber(formField(request.body, 'batas_penyelesaian'), MAX_FINISH_DAYS);

@@ -1,0 +1,25 @@
+/**
+ * What the app's endpoints take. Their forms are multipart, read by the handler: each form's
+ * text fields are typed after parsing (fieldsOf), every one optional, since which is missing or
+ * wrong is the envelope's refusal to say, in its order.
+ */
+import { Type } from '@sinclair/typebox';
+import { fieldsOf } from '../../platform/http/multipart_form';
+import { NIM } from '../input_schemas';
+
+/** The app's endpoints read nothing after "?": whatever a request carries there is dropped unread. */
+export const NO_QUERY = Type.Object({}, { additionalProperties: false });
+
+/** A student's list: a NIM that is not one is refused in the envelope (the route attaches its validation). */
+export const LIST_PARAMS = Type.Object({ nim: NIM });
+
+const text = Type.Optional(Type.String());
+
+export const loginFields = fieldsOf(Type.Object({ nim: text, passwordMahasiswa: text, tokenMahasiswa: text }));
+
+/** Without a photo the app sends the text "default.jpg" under the photo's name. */
+export const complaintFields = fieldsOf(
+  Type.Object({ nim: text, idJenisAduan: text, deskripsiPengaduan: text, fotoPengaduan: text }),
+);
+
+export const accountFields = fieldsOf(Type.Object({ nim: text, nama: text, jk: text, ttl: text, password: text }));
