@@ -17,7 +17,8 @@ export const SMALL_ID = idText(9);
 /** A NIM as it may appear in a path or a field. */
 export const NIM = Type.String({ pattern: NIM_PATTERN.source });
 
-/** The same two, checked where Fastify's validation does not reach (the fields of a multipart form). */
+/** The same, checked where Fastify's validation does not reach (a multipart field, a ticked box's value). */
+export const validComplaintId = TypeCompiler.Compile(COMPLAINT_ID);
 export const validSmallId = TypeCompiler.Compile(SMALL_ID);
 export const validNim = TypeCompiler.Compile(NIM);
 

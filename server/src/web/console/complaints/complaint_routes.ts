@@ -15,6 +15,7 @@ import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from
 import { allows } from '../../../complaints/permissions';
 import { whenUnlocked } from '../../../platform/db/busy_retry';
 import { cursorParam } from '../../../platform/db/keyed_pages';
+import { validComplaintId } from '../../input_schemas';
 import {
   CONSOLE_PREFIX,
   formField,
@@ -203,7 +204,7 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     const ids = [
       ...new Set(
         formList(request.body, 'pilih')
-          .filter((v) => /^[0-9]{1,12}$/.test(v))
+          .filter((v) => validComplaintId.Check(v))
           .map(Number),
       ),
     ];
