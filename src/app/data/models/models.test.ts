@@ -119,7 +119,10 @@ describe.each(RECORDS)('%s.fromJson', (_record, build, good, key, member) => {
   });
 
   it('builds an all-absent record from an empty object', () => {
-    expect(Object.values(build({})).every((v) => v === undefined)).toBe(true);
+    // A complaint's later keys sit in one group of their own, absent alike.
+    const absent = (v: unknown): boolean =>
+      v === undefined || (typeof v === 'object' && v !== null && Object.values(v).every(absent));
+    expect(Object.values(build({})).every(absent)).toBe(true);
   });
 });
 
