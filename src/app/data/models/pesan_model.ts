@@ -37,14 +37,4 @@ export class Pesan {
     );
   }
 
-  toJson(): ConversationMessageJson {
-    return {
-      id_pesan: this.idPesan,
-      dari: this.dari,
-      nama: this.nama ?? null,
-      isi: this.isi,
-      foto: this.foto ?? null,
-      waktu: this.waktu ?? '',
-    };
-  }
 }
