@@ -157,6 +157,7 @@ export function AnswerForm({ idPengaduan, onSent }: { idPengaduan: string; onSen
       ) : (
         <Touchable accessibilityRole="button" style={[styles.photoArea, styles.target]} onPress={() => setSheetOpen(true)}>
           <AppIcon name="add-a-photo" size={22} color={Colors.black} />
+          {spaceHorizontal(6)}
           <Text style={textStyle({ size: 14 })}>{ADD_PHOTO}</Text>
         </Touchable>
       )}
