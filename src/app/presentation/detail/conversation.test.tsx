@@ -190,6 +190,17 @@ describe('"Tanggapan Anda"', () => {
     expect(app.notices).toEqual([]);
   });
 
+  it('while it is under way the button is "Loading..." and a second press sends nothing', async () => {
+    await openDetail(ASKING);
+    await fireEvent.changeText(answerInput(), 'Ruang 301');
+    service.replies.answer = { kind: 'hang' };
+    await pressSend();
+    expect(screen.queryByText('KIRIM TANGGAPAN')).toBeNull();
+    await fireEvent.press(screen.getByText('Loading...'));
+    await flush();
+    expect(service.requests('answer')).toHaveLength(1);
+  });
+
   it('without a photo sends no photo part', async () => {
     await openDetail(ASKING);
     await fireEvent.changeText(answerInput(), 'Lantai 2');
