@@ -9,7 +9,16 @@ export const API_PATHS = {
   complaintTypes: 'get_data_jenis_aduan',
   updateAccount: 'update_akun_mahasiswa',
   logout: 'logout',
+  /** Followed by "/<id_pengaduan>": the complaint's conversation with the desk. */
+  conversation: 'percakapan_pengaduan',
+  /** The student's answer when the desk asks (multipart, see conversation.ts). */
+  answer: 'tanggapan_pengaduan',
+  /** "Is it fixed?" after "Selesai": a reopen or a rating (multipart, see conversation.ts). */
+  confirmation: 'konfirmasi_pengaduan',
 } as const;
+
+/** The header that binds a post to one request: a resend under the same key changes nothing twice. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
 

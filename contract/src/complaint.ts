@@ -13,6 +13,9 @@ export const STATUS_TEXT: Readonly<Record<ComplaintStatus, string>> = {
   '2': 'Selesai',
 };
 
+/** A yes/no value as the API sends it. */
+export type Flag = '1' | '0';
+
 /** A student as the API sends them: every value a string. */
 export interface StudentJson {
   nim: string;
@@ -24,6 +27,11 @@ export interface StudentJson {
 export interface ComplaintTypeJson {
   id_jenis_aduan: string;
   jenis_aduan: string;
+  /**
+   * "1" when a complaint of this type must name its place (`lokasiPengaduan`), "0" otherwise.
+   * Optional: a service without it asks no place of any type.
+   */
+  wajib_lokasi?: Flag;
 }
 
 /**

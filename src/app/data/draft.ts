@@ -1,6 +1,7 @@
 import { Image } from 'react-native';
 import { StoreKeys, type LocalStore } from '../core/storage/local_store';
 import { registerSeam } from '../core/test_seams';
+import { forgetOthersAnswerDrafts } from './answer_draft';
 import { isJsonObject } from './models/json_fields';
 import { openStoreOrNone } from './open_store';
 import { isSignedIn, storedNim } from './student';
@@ -9,6 +10,8 @@ import { isSignedIn, storedNim } from './student';
 export interface Draft {
   readonly deskripsi: string;
   readonly idJenisAduan: string | undefined;
+  /** The place ("Lokasi"); absent in drafts kept before the form asked for it. */
+  readonly lokasi?: string;
   /** The picked photo's file (a file URI on the phone, a blob: URI on the web). */
   readonly photoPath: string | undefined;
   /** Sent with the complaint as its Idempotency-Key, so a resend files nothing twice. */
@@ -57,6 +60,7 @@ function ownedDraft(store: LocalStore): OwnedDraft | undefined {
   return {
     deskripsi: value.deskripsi,
     idJenisAduan: optionalString(value.idJenisAduan),
+    lokasi: optionalString(value.lokasi),
     photoPath: optionalString(value.photoPath),
     key: value.key,
     nim: value.nim,
@@ -67,7 +71,13 @@ function ownedDraft(store: LocalStore): OwnedDraft | undefined {
 export function storedDraft(store: LocalStore): Draft | undefined {
   const owned = ownedDraft(store);
   if (owned === undefined || !isSignedIn(store) || owned.nim !== storedNim(store)) return undefined;
-  return { deskripsi: owned.deskripsi, idJenisAduan: owned.idJenisAduan, photoPath: owned.photoPath, key: owned.key };
+  return {
+    deskripsi: owned.deskripsi,
+    idJenisAduan: owned.idJenisAduan,
+    lokasi: owned.lokasi,
+    photoPath: owned.photoPath,
+    key: owned.key,
+  };
 }
 
 /** The stored draft, once the store is open; nothing when none is stored or the store cannot be opened. */
@@ -91,12 +101,15 @@ export async function saveDraft(draft: Draft): Promise<void> {
 }
 
 /**
- * After a sign-in: a draft left by another student (kept when the service ended their
- * session), or one that cannot be read, is removed; the student's own stays for the form.
+ * After a sign-in: drafts left by another student (kept when the service ended their
+ * session), or ones that cannot be read, are removed; the student's own stay for the form
+ * and the answers.
  */
 export async function forgetOthersDraft(): Promise<void> {
   const store = await openStoreOrNone();
-  if (!store || store.read(StoreKeys.draftPengaduan) === undefined) return;
+  if (!store) return;
+  forgetOthersAnswerDrafts(store);
+  if (store.read(StoreKeys.draftPengaduan) === undefined) return;
   if (storedDraft(store) === undefined) store.removeKeys([StoreKeys.draftPengaduan]);
 }
 
@@ -122,7 +135,7 @@ const platformImageCheck: ImageCheck = (uri) =>
 let imageCheck: ImageCheck = platformImageCheck;
 
 /** The draft with its photo dropped (silently) when the file is gone. */
-export async function withReadablePhoto(draft: Draft): Promise<Draft> {
+export async function withReadablePhoto<T extends { readonly photoPath: string | undefined }>(draft: T): Promise<T> {
   if (draft.photoPath === undefined) return draft;
   const found = await imageCheck(draft.photoPath).catch(() => false);
   return found ? draft : { ...draft, photoPath: undefined };
@@ -140,17 +153,17 @@ registerSeam('draft.imageCheck', () => setImageCheckForTests(undefined));
  * within the interval are folded into one write at its end. `flush` writes what waits now
  * (the form is closing); `cancel` forgets it (the complaint was sent).
  */
-export class DraftWriter {
-  private waiting: Draft | undefined;
+export class DraftWriter<T = Draft> {
+  private waiting: T | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastWrite = -Infinity;
 
   constructor(
-    private readonly write: (draft: Draft) => void,
+    private readonly write: (draft: T) => void,
     private readonly now: () => number = Date.now,
   ) {}
 
-  save(draft: Draft): void {
+  save(draft: T): void {
     this.waiting = draft;
     if (this.timer !== undefined) return;
     const wait = this.lastWrite + DRAFT_WRITE_INTERVAL_MS - this.now();

@@ -3,7 +3,7 @@ import { registerSeam } from '../core/test_seams';
 import type { RoadOutcome } from './api/common_road';
 
 /** The reads a screen runs by itself; failures of one kind form one streak. */
-export type ReadKind = 'complaintList' | 'complaintTypes';
+export type ReadKind = 'complaintList' | 'complaintTypes' | 'conversation';
 
 /** How long a failed read waits before the return to the gate. */
 export const RETURN_DELAY_MS = 2000;

@@ -1,5 +1,5 @@
 import { navigationPort } from '../core/navigation_port';
-import { LocalStore, SIGNED_IN, StoreKeys } from '../core/storage/local_store';
+import { DRAFT_KEYS, LocalStore, SIGNED_IN, StoreKeys } from '../core/storage/local_store';
 import { Mahasiswa } from './models/mahasiswa_model';
 import { openStoreOrNone } from './open_store';
 
@@ -82,12 +82,13 @@ export async function signOut(): Promise<void> {
 }
 
 /**
- * Signs out as `signOut` does, but keeps the complaint form's draft: the service ended the
- * session (a password changed on another phone), not the student, whose typed text must
- * survive. The draft carries its owner's NIM and comes back only to that student.
+ * Signs out as `signOut` does, but keeps the drafts (the complaint form's and the answers to
+ * the desk): the service ended the session (a password changed on another phone), not the
+ * student, whose typed text must survive. Each draft carries its owner's NIM and comes back
+ * only to that student.
  */
 export async function signOutKeepingDraft(): Promise<void> {
   const store = await LocalStore.open();
-  store.removeKeys(Object.values(StoreKeys).filter((key) => key !== StoreKeys.draftPengaduan));
+  store.removeKeys(Object.values(StoreKeys).filter((key) => !DRAFT_KEYS.includes(key)));
   navigationPort.returnToGate();
 }

@@ -48,3 +48,11 @@ export function fitScale(width: number, height: number, maxWidth: number, maxHei
   if (!(width > 0) || !(height > 0)) return 1;
   return Math.min(1, maxWidth / width, maxHeight / height);
 }
+
+/** What the picker is asked for a complaint's photo or an answer's, whatever the source. */
+export const COMPLAINT_PHOTO_PICK: Omit<PickOptions, 'source'> = {
+  maxWidth: 450,
+  maxHeight: 200,
+  preferredCamera: 'rear',
+  requestFullMetadata: true,
+};

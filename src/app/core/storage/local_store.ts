@@ -13,7 +13,14 @@ export const StoreKeys = {
   dataJenisAduan: 'dataJenisAduan',
   /** The complaint form's unsent draft (JSON text). */
   draftPengaduan: 'draftPengaduan',
+  /** The conversations of the student's complaints, by id (JSON text). */
+  dataPercakapan: 'dataPercakapan',
+  /** The unsent answers to the desk, by complaint id, with their owner's NIM (JSON text). */
+  draftTanggapan: 'draftTanggapan',
 } as const;
+
+/** The keys of unsent input: kept when the service ends the session, for the same student. */
+export const DRAFT_KEYS: readonly StoreKey[] = [StoreKeys.draftPengaduan, StoreKeys.draftTanggapan];
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
 
@@ -27,6 +34,8 @@ const KINDS = {
   dataPengaduan: 'string',
   dataJenisAduan: 'string',
   draftPengaduan: 'string',
+  dataPercakapan: 'string',
+  draftTanggapan: 'string',
 } as const satisfies Record<StoreKey, Stored['kind']>;
 
 type ValueOfKind<K extends Stored['kind']> = K extends 'int' ? number : string;

@@ -19,6 +19,9 @@ interface Addresses {
   readonly dataJenisAduan: string;
   readonly updateAkun: string;
   readonly logout: string;
+  readonly percakapan: string;
+  readonly tanggapan: string;
+  readonly konfirmasi: string;
 }
 
 const CONNECT_TIMEOUT_MS = 15000;
@@ -43,6 +46,9 @@ function known(): Addresses {
       dataJenisAduan: hostApi + API_PATHS.complaintTypes,
       updateAkun: hostApi + API_PATHS.updateAccount,
       logout: hostApi + API_PATHS.logout,
+      percakapan: hostApi + API_PATHS.conversation,
+      tanggapan: hostApi + API_PATHS.answer,
+      konfirmasi: hostApi + API_PATHS.confirmation,
     };
   }
   return addresses;
@@ -77,7 +83,7 @@ function get(url: string): Promise<HttpAnswer> {
   return read;
 }
 
-/** The complaint service's addresses and the five requests. */
+/** The complaint service's addresses and its requests. */
 export const BaseUrl = {
   get rootUrl(): string {
     return known().rootUrl;
@@ -134,6 +140,19 @@ export const BaseUrl = {
   /** Account update: "nim", "nama", "jk", "ttl", "password". */
   updateAkunPost(form: FormMap): Promise<HttpAnswer> {
     return post(known().updateAkun, form);
+  },
+
+  /** A complaint's conversation with the desk; the id goes behind a "/". */
+  percakapanGet(idPengaduan: string): Promise<HttpAnswer> {
+    return get(known().percakapan + '/' + encodeURIComponent(idPengaduan));
+  },
+  /** The student's answer to the desk: "id_pengaduan", "isiTanggapan", optional "fotoTanggapan". */
+  tanggapanPost(form: FormMap, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+    return post(known().tanggapan, form, headers);
+  },
+  /** "Is it fixed?": "id_pengaduan", "hasil", and "alasan" or "nilai" with an optional "komentar". */
+  konfirmasiPost(form: FormMap, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+    return post(known().konfirmasi, form, headers);
   },
 
   /** Sign-out: ends the session on the service (the cookie goes with the request). */

@@ -119,7 +119,10 @@ describe.each(RECORDS)('%s.fromJson', (_record, build, good, key, member) => {
   });
 
   it('builds an all-absent record from an empty object', () => {
-    expect(Object.values(build({})).every((v) => v === undefined)).toBe(true);
+    // A complaint's later keys sit in one group of their own, absent alike.
+    const absent = (v: unknown): boolean =>
+      v === undefined || (typeof v === 'object' && v !== null && Object.values(v).every(absent));
+    expect(Object.values(build({})).every(absent)).toBe(true);
   });
 });
 
@@ -273,5 +276,65 @@ describe('withoutPasswordKeys', () => {
     const answer = { status: 1, pesan: 'ok', data: [complaintJson()] };
     const list = readStoredList(withoutPasswordKeys(answer), Pengaduan.fromJson);
     expect(list).toEqual([Pengaduan.fromJson(complaintJson())]);
+  });
+});
+
+describe("a complaint's later keys", () => {
+  const lanjutan = (keys: Record<string, unknown>) => Pengaduan.fromJson({ ...complaintJson(), ...keys }).lanjutan;
+
+  it('reads good values', () => {
+    expect(
+      lanjutan({
+        perlu_tanggapan: '1',
+        jumlah_pesan: '12',
+        dapat_dikonfirmasi: '0',
+        nilai_pengaduan: '5',
+        akhir_pengaduan: 'ditutup',
+        duplikat_dari: '6',
+        lokasi_pengaduan: 'Ruang 301',
+      }),
+    ).toEqual({
+      perluTanggapan: true,
+      jumlahPesan: 12,
+      dapatDikonfirmasi: false,
+      nilaiPengaduan: 5,
+      akhirPengaduan: 'ditutup',
+      duplikatDari: '6',
+      lokasiPengaduan: 'Ruang 301',
+    });
+  });
+
+  it.each<[string, string, unknown]>([
+    ['perlu_tanggapan', 'perluTanggapan', 'true'],
+    ['perlu_tanggapan', 'perluTanggapan', 1],
+    ['jumlah_pesan', 'jumlahPesan', '-1'],
+    ['jumlah_pesan', 'jumlahPesan', '01'],
+    ['jumlah_pesan', 'jumlahPesan', 2.5],
+    ['dapat_dikonfirmasi', 'dapatDikonfirmasi', 'yes'],
+    ['nilai_pengaduan', 'nilaiPengaduan', '0'],
+    ['nilai_pengaduan', 'nilaiPengaduan', '6'],
+    ['nilai_pengaduan', 'nilaiPengaduan', '4.5'],
+    ['akhir_pengaduan', 'akhirPengaduan', 'Ditutup'],
+    ['duplikat_dari', 'duplikatDari', '#6'],
+    ['duplikat_dari', 'duplikatDari', '5'],
+    ['lokasi_pengaduan', 'lokasiPengaduan', '  '],
+    ['lokasi_pengaduan', 'lokasiPengaduan', { gedung: 'B' }],
+  ])('%s = %p is absent, and the complaint is still built', (key, member, value) => {
+    // complaintJson() is complaint "5": a duplicate of itself points nowhere.
+    const read = lanjutan({ [key]: value, jumlah_pesan: key === 'jumlah_pesan' ? value : '3' });
+    expect((read as unknown as Record<string, unknown>)[member]).toBeUndefined();
+  });
+
+  it('takes plain JSON integers for the count, the rating and the original', () => {
+    expect(lanjutan({ jumlah_pesan: 0, nilai_pengaduan: 1, duplikat_dari: 6 })).toMatchObject({
+      jumlahPesan: 0,
+      nilaiPengaduan: 1,
+      duplikatDari: '6',
+    });
+  });
+
+  it('a type says whether it needs a place: "1" yes, "0" no, anything else not said', () => {
+    const wajib = (value: unknown) => JenisAduan.fromJson({ id_jenis_aduan: '1', jenis_aduan: 'Gedung', wajib_lokasi: value }).wajibLokasi;
+    expect([wajib('1'), wajib('0'), wajib(1), wajib(undefined)]).toEqual([true, false, undefined, undefined]);
   });
 });

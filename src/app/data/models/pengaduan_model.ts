@@ -1,4 +1,5 @@
 import { optionalText, requireObject } from './json_fields';
+import { readLanjutan, type Lanjutan } from './lanjutan_model';
 import type { ComplaintJson, ComplaintStatus } from '@velorisa/contract';
 
 /** The complaint status values. */
@@ -53,8 +54,10 @@ export class Pengaduan implements PengaduanFields {
   readonly ttlMahasiswa: string | undefined;
   readonly tokenFirebaseMahasiswa: string | undefined;
   readonly jenisAduan: string | undefined;
+  /** The conversation, confirmation, end, original and place; each absent when the service sends none. */
+  readonly lanjutan: Lanjutan;
 
-  private constructor(fields: PengaduanFields) {
+  private constructor(fields: PengaduanFields, lanjutan: Lanjutan) {
     this.idPengaduan = fields.idPengaduan;
     this.idJenisAduan = fields.idJenisAduan;
     this.nim = fields.nim;
@@ -71,6 +74,7 @@ export class Pengaduan implements PengaduanFields {
     this.ttlMahasiswa = fields.ttlMahasiswa;
     this.tokenFirebaseMahasiswa = fields.tokenFirebaseMahasiswa;
     this.jenisAduan = fields.jenisAduan;
+    this.lanjutan = lanjutan;
     Object.freeze(this);
   }
 
@@ -78,7 +82,7 @@ export class Pengaduan implements PengaduanFields {
     const object = requireObject(json, 'pengaduan');
     const fields = {} as Record<Member, string | undefined>;
     for (const [member, key] of FIELDS) fields[member] = optionalText(object, key);
-    return new Pengaduan(fields);
+    return new Pengaduan(fields, readLanjutan(object, fields.idPengaduan));
   }
 
   /** The JSON form with the sixteen keys in order; an absent member is null. */

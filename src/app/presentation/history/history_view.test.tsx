@@ -138,6 +138,46 @@ describe('complaint history', () => {
     });
   });
 
+  describe('what the service may add to a card', () => {
+    const cardTexts = (card: ReturnType<typeof cards>[number]) =>
+      within(card)
+        .queryAllByText(
+          /^(#\d+|Perlu tanggapan|Ditutup|Selesai|Digabung dengan pengaduan #\d+|Pengaduan sedang ditindaklanjuti)$/,
+        )
+        .map((t) => t.props.children as string);
+
+    it('the number on every card, "Perlu tanggapan" while the desk waits, "Ditutup", and the original of a duplicate', async () => {
+      serve(
+        listReply([
+          complaintJson({ id_pengaduan: '12', status_pengaduan: '1', perlu_tanggapan: '1', jumlah_pesan: '1' }),
+          complaintJson({ id_pengaduan: '11', status_pengaduan: '2', akhir_pengaduan: 'ditutup', duplikat_dari: '6' }),
+          complaintJson({ id_pengaduan: '10', status_pengaduan: '2', akhir_pengaduan: 'ditutup', duplikat_dari: '12' }),
+          complaintJson({ id_pengaduan: '9', status_pengaduan: '2', akhir_pengaduan: 'selesai', perlu_tanggapan: '0' }),
+        ]),
+      );
+      await openHistory();
+      expect(cards().map(cardTexts)).toEqual([
+        ['#12', 'Perlu tanggapan', 'Pengaduan sedang ditindaklanjuti'],
+        // The original is not in the list: its number alone.
+        ['#11', 'Ditutup', 'Digabung dengan pengaduan #6'],
+        ['#10', 'Ditutup', 'Digabung dengan pengaduan #12', 'Pengaduan sedang ditindaklanjuti'],
+        ['#9', 'Selesai'],
+      ]);
+    });
+
+    it.each<[string, ComplaintJson]>([
+      ['without the keys', {}],
+      ['with values it cannot read', { perlu_tanggapan: 'ya', akhir_pengaduan: 'tutup', duplikat_dari: '-3' }],
+      ['"ditutup" on a complaint still handled', { status_pengaduan: '1', akhir_pengaduan: 'ditutup' }],
+    ])('%s: the card as before', async (_name, keys) => {
+      serve(listReply([complaintJson({ id_pengaduan: '5', status_pengaduan: '2', ...keys })]));
+      await openHistory();
+      const shown = cardTexts(cards()[0]!);
+      expect(shown[0]).toBe('#5');
+      expect(shown.slice(1)).toEqual([keys.status_pengaduan === '1' ? 'Pengaduan sedang ditindaklanjuti' : 'Selesai']);
+    });
+  });
+
   it('a pull-down shows the placeholder, reads again, then shows the new cards', async () => {
     serve(listReply([complaintJson({ deskripsi_pengaduan: 'Pertama' })]));
     await openHistory();

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { shortened } from '../../core/util/shortened';
@@ -12,7 +12,7 @@ import { openNamed, returnToGate } from '../../routes/navigation';
 import { useScreenTitle } from '../../routes/screen_title';
 import { AppBar } from '../widgets/app_bar';
 import { cardShadow } from '../widgets/card_shadow';
-import { complaintHeader, hasPhoto } from '../widgets/complaint_header';
+import { complaintHeader, complaintNumber, hasPhoto } from '../widgets/complaint_header';
 import { complaintTime } from '../widgets/complaint_time';
 import { empty } from '../widgets/empty';
 import { listViewShimmer } from '../widgets/shimmer';
@@ -26,6 +26,8 @@ import type { Pengaduan } from '../../data/models/pengaduan_model';
 
 export const HISTORY_TITLE = 'Riwayat Pengaduan';
 export { RETURN_DELAY_MS } from '../../data/failure_road';
+export const NEEDS_ANSWER = 'Perlu tanggapan';
+export const MERGED_WITH = 'Digabung dengan pengaduan #';
 /** Description lengths (UTF-16 code units) kept on a card without and with a photo. */
 export const DESCRIPTION_LIMIT = { withoutPhoto: 150, withPhoto: 100 } as const;
 
@@ -36,6 +38,16 @@ const complaintList: StoredFirstSource<Pengaduan[]> = {
   refresh: (store, automatic) => HistoryController.getPengaduan(store && storedNim(store), automatic),
 };
 
+/**
+ * What a card shows beyond its first five values, when the service sends it: the number,
+ * "Perlu tanggapan", how it ended, and its original (with that one's status when it is in
+ * the list).
+ */
+export interface CardExtras {
+  readonly pengaduan: Pengaduan;
+  readonly original: Pengaduan | undefined;
+}
+
 /** The card of one complaint. */
 export function itemList(
   description: string,
@@ -43,10 +55,21 @@ export function itemList(
   timeText: string,
   status: string | undefined,
   dateText: string,
+  extras?: CardExtras,
 ): React.ReactElement {
   const withPhoto = hasPhoto(photo);
+  const lanjutan = extras?.pengaduan.lanjutan;
+  const original = extras?.original;
   return (
     <View style={styles.card}>
+      <View style={styles.numberRow}>
+        {complaintNumber(extras?.pengaduan.idPengaduan)}
+        {lanjutan?.perluTanggapan === true ? (
+          <View style={styles.needsAnswer}>
+            <Text style={textStyle({ size: 12, bold: true, color: Colors.white })}>{NEEDS_ANSWER}</Text>
+          </View>
+        ) : null}
+      </View>
       {complaintHeader(dateText, timeText)}
       {spaceVertical(15)}
       {withPhoto ? (
@@ -60,7 +83,13 @@ export function itemList(
       )}
       {spaceVertical(10)}
       <View style={styles.divider} />
-      {statusPengaduan(status)}
+      {statusPengaduan(status, lanjutan?.akhirPengaduan)}
+      {lanjutan?.duplikatDari === undefined ? null : (
+        <View style={styles.merged}>
+          <Text style={textStyle({ size: 13, color: Colors.grey800 })}>{MERGED_WITH + lanjutan.duplikatDari}</Text>
+          {original ? statusPengaduan(original.statusPengaduan, original.lanjutan.akhirPengaduan) : null}
+        </View>
+      )}
     </View>
   );
 }
@@ -94,19 +123,28 @@ export function HistoryView(): React.ReactElement {
 
   const webPull = useWebPullDown(() => void onRefresh());
 
-  const renderItem = useCallback(({ item }: { item: Pengaduan }) => {
-    const { date, time } = complaintTime(item.waktuPengaduan);
-    return (
-      <Touchable
-        testID="history.card"
-        accessibilityRole="button"
-        onPress={() => openNamed('detail', { pengaduan: item })}
-        style={styles.frame}
-      >
-        {itemList(item.deskripsiPengaduan ?? '', item.fotoPengaduan, time, item.statusPengaduan, date)}
-      </Touchable>
-    );
-  }, []);
+  const byId = useMemo(() => new Map((value ?? []).map((p) => [p.idPengaduan, p])), [value]);
+  const renderItem = useCallback(
+    ({ item }: { item: Pengaduan }) => {
+      const { date, time } = complaintTime(item.waktuPengaduan);
+      const merged = item.lanjutan.duplikatDari;
+      const original = merged === undefined ? undefined : byId.get(merged);
+      return (
+        <Touchable
+          testID="history.card"
+          accessibilityRole="button"
+          onPress={() => openNamed('detail', { pengaduan: item })}
+          style={styles.frame}
+        >
+          {itemList(item.deskripsiPengaduan ?? '', item.fotoPengaduan, time, item.statusPengaduan, date, {
+            pengaduan: item,
+            original,
+          })}
+        </Touchable>
+      );
+    },
+    [byId],
+  );
 
   let body: React.ReactElement;
   if (loading) {
@@ -156,4 +194,8 @@ const styles = StyleSheet.create({
   photoRow: { flexDirection: 'row', alignItems: 'flex-start' },
   photo: { width: 80, height: 80 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider, marginBottom: 8 },
+  numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
+  // White on red 700 reads 4.98:1.
+  needsAnswer: { backgroundColor: Colors.red700, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
+  merged: { alignItems: 'center', marginTop: 6 },
 });

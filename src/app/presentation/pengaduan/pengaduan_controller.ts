@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_HEADER, LOCATION_FIELD } from '@velorisa/contract';
 import { BaseUrl } from '../../data/api/api';
 import { forgetAfterFiling } from '../../data/complaint_list';
 import { refreshComplaintTypes } from '../../data/complaint_types';
@@ -9,7 +10,7 @@ import type { FilePart, FormValue } from '../../data/api/http_types';
 /** What "fotoPengaduan" says when the complaint has no photo. */
 export const NO_PHOTO = 'default.jpg';
 /** The header that makes a resend of one draft file nothing twice. */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+export { IDEMPOTENCY_HEADER };
 
 /** The file name a photo goes out under: what follows the last "/" of its path. */
 export function photoFileName(path: string): string {
@@ -42,6 +43,7 @@ export class PengaduanController {
     idJenisAduan: string,
     nim: string | undefined,
     key: string,
+    lokasi = '',
   ): Promise<boolean> {
     return sessionRoadOk(
       () =>
@@ -51,6 +53,8 @@ export class PengaduanController {
             ['idJenisAduan', idJenisAduan],
             ['deskripsiPengaduan', deskripsi],
             ['fotoPengaduan', photoField(photo)],
+            // Left out when empty: a service that knows no place gets the form it always did.
+            [LOCATION_FIELD, lokasi === '' ? undefined : lokasi],
           ]),
           { [IDEMPOTENCY_HEADER]: key },
         ),

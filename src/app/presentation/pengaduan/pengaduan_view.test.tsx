@@ -503,3 +503,77 @@ describe('the draft', () => {
     expect(posts().at(-1)?.headers['Idempotency-Key']).toBe(key);
   });
 });
+
+describe('"Lokasi"', () => {
+  const GEDUNG = { id_jenis_aduan: '3', jenis_aduan: 'Gedung', wajib_lokasi: '1' };
+  const lokasi = () => screen.getByTestId('pengaduan.lokasi.input');
+
+  it.each([
+    [
+      'filled, it goes as "lokasiPengaduan" after the other fields',
+      'Gedung B, lantai 3, ruang 301',
+      'Gedung B, lantai 3, ruang 301',
+    ],
+    ['spaces around it are trimmed', '  Ruang 301 ', 'Ruang 301'],
+    ['empty, it is left out (the form an older service knows)', '', undefined],
+    ['only spaces count as empty', '   ', undefined],
+  ])('optional: %s', async (_name, typed, sent) => {
+    await openForm();
+    await fill('Lampu mati', 'Fasilitas');
+    await fireEvent.changeText(lokasi(), typed);
+    await pressKirim();
+    const fields = posts()[0]?.fields ?? [];
+    expect(fields.map(([name]) => name)).toEqual([
+      'nim',
+      'idJenisAduan',
+      'deskripsiPengaduan',
+      'fotoPengaduan',
+      ...(sent === undefined ? [] : ['lokasiPengaduan']),
+    ]);
+    expect(Object.fromEntries(fields).lokasiPengaduan).toBe(sent);
+    expect(lokasi().props.maxLength).toBe(100);
+  });
+
+  it('required when the chosen type says "wajib_lokasi" "1": nothing goes out until it is filled', async () => {
+    typesReply = jsonReply(typesAnswer(FASILITAS, GEDUNG));
+    await openForm({ dataJenisAduan: JSON.stringify(typesAnswer(FASILITAS, GEDUNG)) });
+    await fill('Atap bocor', 'Gedung');
+    await pressKirim();
+    expect(screen.getByText('Jenis aduan ini perlu lokasi !')).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+    // Another type asks for none.
+    await fill('Atap bocor', 'Fasilitas');
+    await pressKirim();
+    expect(posts()).toHaveLength(1);
+    await fireEvent.press(screen.getByTestId('pengaduan.dialog.backdrop'));
+    await fill('Atap bocor', 'Gedung');
+    await fireEvent.changeText(lokasi(), 'Aula');
+    await pressKirim();
+    expect(Object.fromEntries(posts()[1]?.fields ?? []).lokasiPengaduan).toBe('Aula');
+  });
+
+  it.each([
+    ['"0"', '0'],
+    ['an unreadable value', 'ya'],
+  ])('a type with %s asks for none', async (_name, flag) => {
+    const types = JSON.stringify(typesAnswer({ ...GEDUNG, wajib_lokasi: flag }));
+    typesReply = jsonReply(types);
+    await openForm({ dataJenisAduan: types });
+    await fill('Atap bocor', 'Gedung');
+    await pressKirim();
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('is kept in the draft and comes back with it', async () => {
+    const app = await openForm();
+    await fill('Proyektor mati', 'Fasilitas');
+    await fireEvent.changeText(lokasi(), 'Ruang 204');
+    await advance(1000);
+    await (await app.store()).flushed();
+    const raw = await AsyncStorage.getItem(`velorisa:${StoreKeys.draftPengaduan}`);
+    const draft = JSON.parse((JSON.parse(raw ?? '{}') as { value: string }).value) as Record<string, unknown>;
+    expect(draft).toMatchObject({ deskripsi: 'Proyektor mati', lokasi: 'Ruang 204' });
+    await openForm({ dataJenisAduan: STORED_TYPES, draftPengaduan: JSON.stringify(draft) });
+    expect(lokasi().props.value).toBe('Ruang 204');
+  });
+});

@@ -1,8 +1,14 @@
+import { TEXT_LIMITS } from '@velorisa/contract';
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { debugLog } from '../../core/debug_log';
-import { PermissionRefused, type ImageSource, type PickedImage, type PickOptions } from '../../core/image_picker/image_picker';
+import {
+  COMPLAINT_PHOTO_PICK,
+  PermissionRefused,
+  type ImageSource,
+  type PickedImage,
+} from '../../core/image_picker/image_picker';
 import { imagePicker } from '../../core/image_picker/image_picker_client';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
@@ -31,6 +37,9 @@ const DESKRIPSI_LABEL = 'Tuliskan aduan Anda *';
 const JENIS_LABEL = 'Jenis Aduan';
 const DESKRIPSI_EMPTY = 'Anda belum mengisi ini !';
 const JENIS_MISSING = 'Pilih Jenis Aduan !';
+const LOKASI_LABEL = 'Lokasi';
+const LOKASI_HINT = 'Gedung, lantai, ruang';
+const LOKASI_MISSING = 'Jenis aduan ini perlu lokasi !';
 const ADD_PHOTO = 'Tambahkan Gambar';
 const REMOVE_PHOTO = 'Hapus Gambar';
 /** Readable, unlike the 6 first drawn, which could neither be read nor hit. */
@@ -52,19 +61,20 @@ const DESCRIPTION_LINES = 8;
 const SHEET_HEIGHT = 150;
 const PHOTO_BOX = 175;
 
-/** What the picker is asked for, whatever the source. */
-const PICK: Omit<PickOptions, 'source'> = { maxWidth: 450, maxHeight: 200, preferredCamera: 'rear', requestFullMetadata: true };
+const PICK = COMPLAINT_PHOTO_PICK;
 
 interface FormErrors {
   deskripsi?: string;
   jenis?: string;
+  lokasi?: string;
 }
 
-/** Only an empty description fails (spaces pass); the photo is optional. */
-function validate(deskripsi: string, idJenisAduan: string | undefined): FormErrors {
+/** Only an empty description fails (spaces pass); the place only where the type asks for one; the photo is optional. */
+function validate(deskripsi: string, idJenisAduan: string | undefined, lokasi: string, lokasiWajib: boolean): FormErrors {
   return {
     deskripsi: deskripsi === '' ? DESKRIPSI_EMPTY : undefined,
     jenis: idJenisAduan === undefined ? JENIS_MISSING : undefined,
+    lokasi: lokasiWajib && lokasi.trim() === '' ? LOKASI_MISSING : undefined,
   };
 }
 
@@ -96,7 +106,7 @@ function useDraft(
   const keyRef = useRef(key);
   const touched = useRef(false);
   // What the student's last edit left, for a photo that comes in after it.
-  const latest = useRef<Omit<Draft, 'key'>>({ deskripsi: '', idJenisAduan: undefined, photoPath: undefined });
+  const latest = useRef<Omit<Draft, 'key'>>({ deskripsi: '', idJenisAduan: undefined, lokasi: '', photoPath: undefined });
   const [writer] = useState(() => new DraftWriter((draft) => void saveDraft(draft)));
 
   useEffect(() => {
@@ -185,6 +195,7 @@ export function PengaduanView(): React.ReactElement {
   const types = useStoredFirst(complaintTypes).value ?? [];
   const [deskripsi, setDeskripsi] = useState('');
   const [idJenisAduan, setIdJenisAduan] = useState<string | undefined>();
+  const [lokasi, setLokasi] = useState('');
   const [photo, setPhoto] = useState<PickedImage | undefined>();
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FormErrors>({});
@@ -193,21 +204,24 @@ export function PengaduanView(): React.ReactElement {
     (restored) => {
       setDeskripsi(restored.deskripsi);
       setIdJenisAduan(restored.idJenisAduan);
+      setLokasi(restored.lokasi ?? '');
       setPhoto(restored.photoPath === undefined ? undefined : { path: restored.photoPath });
     },
     () => picker.pendingImage(PICK),
   );
 
   // Every edit of the student's goes into the draft; `next` holds what changed.
-  const edit = (next: { deskripsi?: string; idJenisAduan?: string; photo?: PickedImage | null }): void => {
+  const edit = (next: { deskripsi?: string; idJenisAduan?: string; lokasi?: string; photo?: PickedImage | null }): void => {
     const nextPhoto = next.photo === null ? undefined : (next.photo ?? photo);
     draft.edited({
       deskripsi: next.deskripsi ?? deskripsi,
       idJenisAduan: next.idJenisAduan ?? idJenisAduan,
+      lokasi: next.lokasi ?? lokasi,
       photoPath: nextPhoto?.path,
     });
     if (next.deskripsi !== undefined) setDeskripsi(next.deskripsi);
     if (next.idJenisAduan !== undefined) setIdJenisAduan(next.idJenisAduan);
+    if (next.lokasi !== undefined) setLokasi(next.lokasi);
     if (next.photo !== undefined) setPhoto(next.photo ?? undefined);
   };
 
@@ -232,11 +246,19 @@ export function PengaduanView(): React.ReactElement {
     // lands before the next press can reach this button.
     setBusy(true);
     try {
-      const found = validate(deskripsi, idJenisAduan);
+      const lokasiWajib = types.some((type) => type.idJenisAduan === idJenisAduan && type.wajibLokasi === true);
+      const found = validate(deskripsi, idJenisAduan, lokasi, lokasiWajib);
       setErrors(found);
-      if (found.deskripsi !== undefined || found.jenis !== undefined || idJenisAduan === undefined) return;
+      if (Object.values(found).some((e) => e !== undefined) || idJenisAduan === undefined) return;
       draft.sending();
-      const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, await readStoredNim(), draft.key);
+      const sent = await PengaduanController.kirim(
+        deskripsi,
+        photo,
+        idJenisAduan,
+        await readStoredNim(),
+        draft.key,
+        lokasi.trim(),
+      );
       if (sent) {
         // The draft is gone; sending the form again (after closing the dialog) is a new complaint.
         if (alive()) draft.sent();
@@ -319,6 +341,16 @@ export function PengaduanView(): React.ReactElement {
           value={idJenisAduan}
           onChange={(id) => edit({ idJenisAduan: id })}
           error={errors.jenis}
+        />
+        {spaceVertical(20)}
+        <TextField
+          testID="pengaduan.lokasi.input"
+          label={LOKASI_LABEL}
+          hint={LOKASI_HINT}
+          value={lokasi}
+          onChangeText={(text) => edit({ lokasi: text })}
+          error={errors.lokasi}
+          maxLength={TEXT_LIMITS.location}
         />
         {spaceVertical(20)}
         {photoArea}

@@ -25,6 +25,12 @@ export function complaintHeader(dateText: string, timeText: string): React.React
   );
 }
 
+/** A complaint's number as the student quotes it to the desk: "#<id>"; nothing without an id. */
+export function complaintNumber(idPengaduan: string | undefined): React.ReactElement | null {
+  if (idPengaduan === undefined || idPengaduan === '') return null;
+  return <Text style={textStyle({ size: 13, bold: true, color: Colors.deepPurple })}>{'#' + idPengaduan}</Text>;
+}
+
 /** A photo file name that means "no photo". */
 export function hasPhoto(fotoPengaduan: string | undefined): fotoPengaduan is string {
   return fotoPengaduan !== undefined && fotoPengaduan !== '' && fotoPengaduan !== 'default.jpg';

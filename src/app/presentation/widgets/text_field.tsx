@@ -35,6 +35,8 @@ export interface TextFieldProps {
   returnKeyType?: TextInputProps['returnKeyType'];
   /** A piece at the right end inside the border, e.g. the password's eye button. */
   accessory?: React.ReactNode;
+  /** The most UTF-16 code units the field takes. */
+  maxLength?: number;
   testID?: string;
 }
 
@@ -62,6 +64,7 @@ export function TextField({
   textContentType,
   onSubmitEditing,
   returnKeyType,
+  maxLength,
   testID,
 }: TextFieldProps): React.ReactElement {
   const [focused, setFocused] = React.useState(false);
@@ -89,6 +92,7 @@ export function TextField({
           textContentType={textContentType}
           onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
           returnKeyType={returnKeyType}
+          maxLength={maxLength}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[

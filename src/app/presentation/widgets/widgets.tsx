@@ -1,4 +1,4 @@
-import { STATUS_TEXT } from '@velorisa/contract';
+import { STATUS_TEXT, type ComplaintEnd } from '@velorisa/contract';
 import React from 'react';
 import { Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
@@ -16,17 +16,22 @@ interface Badge {
 const MENUNGGU: Badge = { label: STATUS_TEXT['0'], color: Colors.pink700, icon: 'timer' };
 const DITINDAKLANJUTI: Badge = { label: STATUS_TEXT['1'], color: Colors.blue800, icon: 'timer' };
 const SELESAI: Badge = { label: STATUS_TEXT['2'], color: Colors.green800, icon: 'check-circle' };
+/** A finished complaint the desk closed without solving it: grey, never the green of "Selesai". */
+const DITUTUP: Badge = { label: 'Ditutup', color: Colors.grey600, icon: 'block' };
 
-/** The badge for a status code; anything but exactly "0" or "1" reads as finished. */
-export function badgeFor(status: string | null | undefined): Badge {
+/**
+ * The badge for a status code; anything but exactly "0" or "1" reads as finished, and a
+ * finished one whose end is "ditutup" reads as closed.
+ */
+export function badgeFor(status: string | null | undefined, end?: ComplaintEnd): Badge {
   if (status === '0') return MENUNGGU;
   if (status === '1') return DITINDAKLANJUTI;
-  return SELESAI;
+  return end === 'ditutup' ? DITUTUP : SELESAI;
 }
 
-/** A centred one-line badge showing a complaint's status. */
-export function statusPengaduan(status: string | null | undefined): React.ReactElement {
-  const badge = badgeFor(status);
+/** A centred one-line badge showing a complaint's status (and how it ended, when the service says). */
+export function statusPengaduan(status: string | null | undefined, end?: ComplaintEnd): React.ReactElement {
+  const badge = badgeFor(status, end);
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
       <AppIcon name={badge.icon} size={16} color={badge.color} />
