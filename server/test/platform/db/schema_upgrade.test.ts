@@ -136,10 +136,10 @@ afterAll(() => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
-async function withStore<T>(at: { dbPath: string; url: string | undefined }, use: (store: Store) => Promise<T>): Promise<T> {
+async function withStore<T>(at: { dbPath: string; url: string | undefined }, work: (store: Store) => Promise<T>): Promise<T> {
   const store = await openStore({ dbPath: at.dbPath, databaseUrl: at.url });
   try {
-    return await use(store);
+    return await work(store);
   } finally {
     await store.close();
   }
