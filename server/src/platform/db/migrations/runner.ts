@@ -86,11 +86,6 @@ async function adoptCount(db: Db, engine: Engine): Promise<void> {
   });
 }
 
-export interface MigrateOptions {
-  /** Stops before the migration of this name (tests build an older schema with it). */
-  before?: string;
-}
-
 /**
  * Brings the schema up to date on `db`, which must be one connection (on PostgreSQL, the one
  * holding the start-up lock). Each migration and its record commit together.
@@ -99,7 +94,6 @@ export async function migrate(
   db: Db,
   engine: Engine,
   context: MigrationContext = { timeZone: DEFAULT_TIME_ZONE },
-  options: MigrateOptions = {},
 ): Promise<void> {
   await adoptCount(db, engine);
   const known = new Set(MIGRATIONS.map((m) => m.name));
@@ -108,7 +102,6 @@ export async function migrate(
     throw new Error(`database has migrations this service does not know (${unknown.join(', ')}): a newer release made it`);
   }
   for (const migration of MIGRATIONS) {
-    if (options.before !== undefined && migration.name >= options.before) break;
     await db.transaction().execute(async (trx) => {
       // Another process on the same SQLite file may have run it meanwhile (PostgreSQL's instances take turns under a lock).
       const applied = await appliedNames(trx);
