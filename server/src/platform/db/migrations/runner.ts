@@ -60,6 +60,7 @@ const COUNT_RECORDS: Record<Engine, CountRecord> = {
       return Number(rows[0]?.version ?? 0);
     },
     write: async (db, count) => {
+      await sql`CREATE TABLE IF NOT EXISTS velorisa_schema (version INTEGER NOT NULL)`.execute(db);
       await sql`DELETE FROM velorisa_schema`.execute(db);
       await sql`INSERT INTO velorisa_schema (version) VALUES (${count})`.execute(db);
     },
