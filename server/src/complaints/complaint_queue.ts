@@ -10,7 +10,7 @@ import { queryValue } from '../platform/http/query_value';
 import { currentDueMs } from './deadlines';
 import { complaintText } from './text_search';
 import type { ComplaintStatus } from './lifecycle';
-import type { Engine } from '../platform/db/migrations';
+import type { Engine } from '../platform/db/engine';
 import type { Db, Store } from '../platform/db/store';
 
 export const PAGE_SIZE = 25;

@@ -11,7 +11,7 @@
  * trigram has none to look up and is found by the plain LIKE, a scan.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Engine } from '../platform/db/migrations';
+import type { Engine } from '../platform/db/engine';
 
 /** The LIKE pattern that finds `text` anywhere in a value. */
 export function containsPattern(text: string): string {

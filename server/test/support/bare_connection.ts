@@ -1,11 +1,11 @@
 /** A database of the engine under test at an older schema, written to with no migration of the service's own. */
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
-import { migrationStatements, SCHEMA_VERSION } from '../../src/platform/db/migrations';
+import { MIGRATIONS, statementsFor } from '../../src/platform/db/migrations';
 import { testEngine } from './test_database';
 
 /** Runs statements on a bare connection of the engine under test, with no migration of the service's own. */
-async function bareConnection(
+export async function bareConnection(
   dbPath: string,
   url: string | undefined,
 ): Promise<{ run(sql: string): Promise<void>; close(): Promise<void> }> {
@@ -18,23 +18,22 @@ async function bareConnection(
   return { run: async (text) => void file.exec(text), close: async () => void file.close() };
 }
 
-/** Runs every migration before the first one with a statement containing `marker`, and records that version; the connection stays open. */
+/**
+ * Runs the statements of every migration before the first one with a statement containing
+ * `marker` (not their steps of code), and records them as run; the connection stays open.
+ */
 export async function schemaBefore(
   dbPath: string,
   url: string | undefined,
   marker: string,
 ): Promise<Awaited<ReturnType<typeof bareConnection>>> {
-  const before = [...Array(SCHEMA_VERSION).keys()].find((i) =>
-    migrationStatements(testEngine, i).some((s) => s.includes(marker)),
-  );
-  if (before === undefined) throw new Error(`no migration has ${marker}`);
+  const before = MIGRATIONS.findIndex((m) => statementsFor(m.up, testEngine).some((s) => s.includes(marker)));
+  if (before === -1) throw new Error(`no migration has ${marker}`);
   const bare = await bareConnection(dbPath, url);
-  for (let i = 0; i < before; i++) for (const statement of migrationStatements(testEngine, i)) await bare.run(statement);
-  if (testEngine === 'postgres') {
-    await bare.run('CREATE TABLE velorisa_schema (version INTEGER NOT NULL)');
-    await bare.run(`INSERT INTO velorisa_schema (version) VALUES (${before})`);
-  } else {
-    await bare.run(`PRAGMA user_version = ${before}`);
+  await bare.run('CREATE TABLE velorisa_migrations (name TEXT PRIMARY KEY, applied_at_ms BIGINT NOT NULL)');
+  for (const migration of MIGRATIONS.slice(0, before)) {
+    for (const statement of statementsFor(migration.up, testEngine)) await bare.run(statement);
+    await bare.run(`INSERT INTO velorisa_migrations (name, applied_at_ms) VALUES ('${migration.name}', 0)`);
   }
   return bare;
 }

@@ -1,6 +1,6 @@
 /**
  * The tables as the query layer sees them. Kysely checks every query against these
- * types; the migrations (migrations.ts) are what actually makes the tables.
+ * types; the migrations (migrations/) are what actually makes the tables.
  * Times in milliseconds are BIGINT; flags are 0/1 integers on both engines.
  */
 import type { ComplaintStatus } from '@velorisa/contract';
@@ -45,7 +45,7 @@ export interface ComplaintsTable {
   nip: string | null;
   description: string;
   filed_at: string;
-  /** The filing time as an instant (ms), worked out by triggers from filed_at (db/filing_times.ts); null when filed_at is no clock text. */
+  /** The filing time as an instant (ms), worked out by triggers from filed_at (migrations/0015_dashboard.ts); null when filed_at is no clock text. */
   filed_at_ms: Generated<number | null>;
   photo: Generated<string>;
   status: Generated<ComplaintStatus>;

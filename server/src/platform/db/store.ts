@@ -22,13 +22,14 @@ import pg from 'pg';
 import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { DEFAULT_BUSY_DEADLINE_MS, SQLITE_BUSY_TIMEOUT_MS, whenUnlocked } from './busy_retry';
 import { isPostgresUrl } from './database_url';
-import { migrate, type Engine } from './migrations';
+import { migrate } from './migrations';
 import { SqliteReaderDialect } from './sqlite_reader_dialect';
 import { SqliteReaderPool } from './sqlite_reader_pool';
+import type { Engine } from './engine';
 import type { Db, Schema } from './schema';
 
 export type { Db } from './schema';
-export type { Engine } from './migrations';
+export type { Engine } from './engine';
 export { SCHEMA_VERSION } from './migrations';
 
 export interface StoreOptions {

@@ -9,7 +9,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PHOTO_NAME } from './photo_store';
-import type { Engine } from '../db/migrations';
+import type { Engine } from '../db/engine';
 import type { Db } from '../db/schema';
 import type { FastifyBaseLogger } from 'fastify';
 

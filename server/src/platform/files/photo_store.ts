@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Engine } from '../db/migrations';
+import type { Engine } from '../db/engine';
 import type { Db } from '../db/schema';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;

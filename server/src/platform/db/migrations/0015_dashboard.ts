@@ -3,12 +3,16 @@
  * app reads (filed_at), so the Dasbor's weeks and medians are sums and sorts in SQL. The instant
  * is worked out by the database itself, by triggers, from the text and the campus zone's offsets
  * kept in campus_offsets: no insert can leave it out (the service's, a seed's, a script's or an
- * operator's SQL shell alike), the way list versions are kept (list_version_triggers.ts).
+ * operator's SQL shell alike), the way list versions are kept (0006_list_version_triggers.ts).
+ * With it, an index for each of the Dasbor's figures, holding what it reads: the counts by status,
+ * the weeks, the medians and the on-time shares over the last days, a pejabat's own work.
  */
 import { sql } from 'kysely';
-import { localDateTime } from '../config/local_time';
-import type { Engine, MigrationContext } from './migrations';
-import type { Db } from './schema';
+import { localDateTime } from '../../config/local_time';
+import type { Engine } from '../engine';
+import type { MigrationContext, MigrationDb, MigrationUp } from './step';
+
+export const name = '0015_dashboard';
 
 /** "YYYY-MM-DD hh:mm:ss" from the first 19 characters of a text that may have a T in the middle. */
 const CLOCK = (text: string): string => `substr(${text}, 1, 10) || ' ' || substr(${text}, 12, 8)`;
@@ -54,7 +58,7 @@ const POSTGRES: readonly string[] = [
 ];
 
 /** The column, its table of offsets and the triggers that fill it, per engine. */
-export const FILING_TIME_STATEMENTS: Readonly<Record<Engine, readonly string[]>> = {
+const FILING_TIME_STATEMENTS: Readonly<Record<Engine, readonly string[]>> = {
   sqlite: [
     'ALTER TABLE complaints ADD COLUMN filed_at_ms BIGINT',
     'CREATE TABLE campus_offsets (from_local TEXT PRIMARY KEY, offset_ms BIGINT NOT NULL)',
@@ -68,7 +72,7 @@ export const FILING_TIME_STATEMENTS: Readonly<Record<Engine, readonly string[]>>
 };
 
 /** One period of the zone's offset from UTC: from a campus clock text on, until the next. */
-export interface OffsetPeriod {
+interface OffsetPeriod {
   fromLocal: string;
   offsetMs: number;
 }
@@ -80,7 +84,7 @@ const FIRST_YEAR = 1970;
 const LAST_YEAR = 2100;
 
 /** The zone's offsets from FIRST_YEAR to LAST_YEAR, each change found to the second. */
-export function offsetPeriods(timeZone: string): OffsetPeriod[] {
+function offsetPeriods(timeZone: string): OffsetPeriod[] {
   const offsetAt = (ms: number): number => Date.parse(`${localDateTime(new Date(ms), timeZone).replace(' ', 'T')}Z`) - ms;
   const first = Date.UTC(FIRST_YEAR, 0, 1);
   const last = Date.UTC(LAST_YEAR, 0, 1);
@@ -109,8 +113,27 @@ export function offsetPeriods(timeZone: string): OffsetPeriod[] {
 }
 
 /** The migration's step: the zone's offsets, then every complaint already there gets its instant from the triggers. */
-export async function backfillFilingTimes(trx: Db, { timeZone }: MigrationContext): Promise<void> {
-  const periods = offsetPeriods(timeZone).map((p) => ({ from_local: p.fromLocal, offset_ms: p.offsetMs }));
-  await trx.insertInto('campus_offsets').values(periods).execute();
-  await sql`UPDATE complaints SET filed_at = filed_at`.execute(trx);
+async function backfillFilingTimes(db: MigrationDb, { timeZone }: MigrationContext): Promise<void> {
+  const periods = offsetPeriods(timeZone).map((p) => sql`(${p.fromLocal}, ${p.offsetMs})`);
+  await sql`INSERT INTO campus_offsets (from_local, offset_ms) VALUES ${sql.join(periods)}`.execute(db);
+  await sql`UPDATE complaints SET filed_at = filed_at`.execute(db);
 }
+
+const DASHBOARD_INDEXES: readonly string[] = [
+  // Both counts over every complaint in one pass over the narrowest index that holds them.
+  'CREATE INDEX complaints_by_state ON complaints (type_id, status, outcome)',
+  'CREATE INDEX complaints_by_filing_ms ON complaints (filed_at_ms)',
+  'CREATE INDEX complaints_by_verification ON complaints (verified_at_ms, outcome, filed_at_ms)',
+  'CREATE INDEX complaints_by_ending ON complaints (outcome, ended_at_ms, filed_at_ms, finish_due_ms, type_id)',
+  'CREATE INDEX complaints_by_official_work ON complaints (nip, status, finish_due_ms)',
+  // The outcome first: led by the official, SQLite would skip-scan it for the admin's figures instead of complaints_by_ending.
+  'CREATE INDEX complaints_by_official_ending ON complaints (outcome, nip, ended_at_ms, verified_at_ms)',
+];
+
+export const up: MigrationUp = {
+  statements: {
+    sqlite: [...FILING_TIME_STATEMENTS.sqlite, ...DASHBOARD_INDEXES],
+    postgres: [...FILING_TIME_STATEMENTS.postgres, ...DASHBOARD_INDEXES],
+  },
+  step: backfillFilingTimes,
+};

@@ -1,5 +1,5 @@
 /**
- * Triggers that raise the complaint lists' versions (list_versions.ts) inside the very
+ * Triggers that raise the complaint lists' versions (../list_versions.ts) inside the very
  * transaction that changes what a list shows, on both engines. No write can forget it:
  * the service's own, another instance's, a seed, or an operator's SQL shell alike, and a
  * crash after the commit cannot leave a version behind its data.
@@ -8,7 +8,7 @@
  * token (and whether they may sign in), each complaint's type name and official's name.
  * A type or an official renamed may touch any list, so it raises the version for everyone.
  */
-import type { Engine } from './migrations';
+import type { MigrationUp } from './step';
 
 /** The student columns that a list answer shows or depends on. */
 const STUDENT_COLUMNS = 'name, gender, birth, push_token, disabled';
@@ -77,4 +77,6 @@ const POSTGRES: readonly string[] = [
      FOR EACH ROW EXECUTE FUNCTION velorisa_raise_all_lists()`,
 ];
 
-export const LIST_VERSION_TRIGGERS: Readonly<Record<Engine, readonly string[]>> = { sqlite: SQLITE, postgres: POSTGRES };
+export const name = '0006_list_version_triggers';
+
+export const up: MigrationUp = { statements: { sqlite: SQLITE, postgres: POSTGRES } };
