@@ -1,7 +1,7 @@
 /** Students as the console manages them: search, add, change, new password, disable. */
 import { recordActivity, type ActivityBy } from '../activity/activity_log';
 import { containsPattern, foldedLike } from '../complaints/text_search';
-import { NIM_PATTERN } from '../web/student_api/api_routes';
+import { NIM_PATTERN } from './nim';
 import type { Db } from '../platform/db/store';
 
 export interface StudentSummary {

@@ -7,7 +7,7 @@
  * backfill that needs what only the service knows (the campus time zone).
  */
 import { sql } from 'kysely';
-import { DEFAULT_FINISH_DAYS, DEFAULT_VERIFY_HOURS, finishDueMs, verifyDueMs } from '../../complaints/deadlines';
+import { DEFAULT_FINISH_DAYS, DEFAULT_VERIFY_HOURS, finishDueMs, verifyDueMs } from '../config/due_times';
 import { campusTimeMs } from '../config/local_time';
 import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { backfillFilingTimes, FILING_TIME_STATEMENTS } from './filing_times';

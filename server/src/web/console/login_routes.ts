@@ -6,9 +6,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { DEVICE_COOKIE_DAYS, STAFF_DEVICE_COOKIE } from '../../accounts/device_cookies';
-import { NIP_PATTERN } from '../../accounts/nip';
 import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from '../../accounts/staff_sessions';
 import { recordActivity } from '../../activity/activity_log';
+import { NIP_PATTERN } from '../../platform/config/nip';
 import { whenUnlocked } from '../../platform/db/busy_retry';
 import { readCookie, setCookie } from '../../platform/http/cookies';
 import { loginThrottledPesan } from '../../platform/http/envelope';

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { API_PATHS, apiRoute } from '@velorisa/contract';
 import { DEVICE_COOKIE_DAYS, STUDENT_DEVICE_COOKIE } from '../../accounts/device_cookies';
+import { NIM_PATTERN } from '../../accounts/nim';
 import { SESSION_COOKIE, SESSION_DAYS, type StudentSessions } from '../../accounts/student_sessions';
 import { ComplaintRepository, studentJson, type ComplaintJson, type StudentJson } from '../../complaints/complaint_repository';
 import { localDateTime } from '../../platform/config/local_time';
@@ -20,9 +21,6 @@ import type { ListCache } from './list_cache';
 import type { LoginLimiter } from '../../accounts/login_limiter';
 import type { Passwords } from '../../accounts/passwords';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-
-/** A NIM as it may appear in a path or a field: letters, digits, "-" and "_" only. */
-export const NIM_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
 
 const MAX_DESCRIPTION = 2000;
 const MAX_ACCOUNT_TEXT = 100;
