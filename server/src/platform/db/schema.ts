@@ -45,7 +45,7 @@ export interface ComplaintsTable {
   nip: string | null;
   description: string;
   filed_at: string;
-  /** The filing time as an instant (ms), worked out by triggers from filed_at (db/filing_times.ts); null when filed_at is no clock text. */
+  /** The filing time as an instant (ms), worked out by triggers from filed_at (platform/db/filing_times.ts); null when filed_at is no clock text. */
   filed_at_ms: Generated<number | null>;
   photo: Generated<string>;
   status: Generated<ComplaintStatus>;
@@ -103,7 +103,7 @@ export interface PushOutboxTable {
   last_error: string | null;
 }
 
-/** A mail to a staff member, written in the transaction of the change it tells of (mail/mail_outbox.ts). */
+/** A mail to a staff member, written in the transaction of the change it tells of (notifications/mail/mail_outbox.ts). */
 export interface MailOutboxTable {
   id: Generated<number>;
   complaint_id: number | null;

@@ -42,7 +42,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const password = formField(request.body, 'password');
     if (!nip || !password) return form(request, reply.code(400), REFUSAL.loginMissing, nip);
     const address = request.ip;
-    // Counted before the password is checked (see auth/login_limiter.ts).
+    // Counted before the password is checked (see accounts/login_limiter.ts).
     const account = `staff:${nip}`;
     const admission = await ctx.limiter.admit({ account, address, deviceCookie: readCookie(request, STAFF_DEVICE_COOKIE) });
     if (admission.kind === 'refused') {
