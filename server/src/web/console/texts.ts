@@ -1,6 +1,7 @@
 /** The console's own texts, in one place: labels the staff read, and the notes shown after an action. */
 import { STATUS_TEXT } from '@velorisa/contract';
 import { ROLE_LABEL } from '../../accounts/staff_accounts';
+import { MAX_IMPORT_ROWS } from '../../accounts/student_import';
 import { CLOSE_REASON, isCloseReason, type CloseReason } from '../../complaints/close_reasons';
 import { MAX_FINISH_DAYS, MAX_VERIFY_HOURS } from '../../complaints/deadlines';
 import { PESAN } from '../../platform/http/envelope';
@@ -167,6 +168,8 @@ export const IMPORT_TEXT = {
   outcome: (added: number, changed: number, refused: number): string =>
     `${added} mahasiswa ditambahkan, ${changed} diubah, ${refused} baris ditolak.`,
   unchanged: (n: number): string => `${n} baris tidak berubah.`,
+  columnsMissing: (missing: readonly string[]): string => `Kolom tidak ada di baris judul: ${missing.join(', ')}.`,
+  tooManyRows: `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.`,
   interrupted: (done: number, total: number): string =>
     `Impor terputus: ${done} dari ${total} baris sudah diproses sebelum layanan berhenti, dan impor tidak dapat dilanjutkan dari sesi ini. Baris yang belum diproses tidak ditulis; unggah berkasnya lagi untuk menulisnya.`,
 } as const;
