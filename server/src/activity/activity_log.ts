@@ -62,6 +62,9 @@ export interface ActivityEntry {
   address: string;
 }
 
+/** An entry with the id its page key carries. */
+export type ActivityRow = ActivityEntry & { id: number };
+
 export interface ActivityFilter {
   actor?: string;
   kind?: ActivityKind;
@@ -187,9 +190,17 @@ export function activityPageQuery(db: Db, filter: ActivityFilter, total: number)
 export class ActivityLog {
   constructor(private readonly db: Db) {}
 
-  /** The entries the filter matches; `db` is another connection's (the export's snapshot). */
-  matching(filter: ActivityFilter, db: Db = this.db) {
-    return matching(db, filter);
+  /**
+   * The entries the filter matches in the log's order (at_ms, then id, both descending), from just
+   * past `after`; `db` is another connection's (the export's snapshot).
+   */
+  exportPage(filter: ActivityFilter, db: Db, after: ActivityRow | undefined, rows: number): Promise<ActivityRow[]> {
+    let query = matching(db, filter).select(COLUMNS);
+    if (after)
+      query = query.where((eb) =>
+        eb.and([eb('at_ms', '<=', after.at_ms), eb.or([eb('at_ms', '<', after.at_ms), eb('id', '<', after.id)])]),
+      );
+    return query.orderBy('at_ms', 'desc').orderBy('id', 'desc').limit(rows).execute();
   }
 
   /** A page, newest first, with its count (activityPageQuery). */
