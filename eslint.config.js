@@ -27,6 +27,45 @@ const upward = {
 
 const tests = 'src/**/*.test.{ts,tsx}';
 
+// The service's folders, lowest first: platform/ (the floor), the domains, web/ (the surfaces), service/ (the
+// composition root), bin/ (entry points). A folder imports only from those below it; the domains may use each
+// other (no cycle). A domain's folder called internal/ is its own: no surface reaches into it.
+const SERVER = 'server/src';
+const DOMAINS = ['complaints', 'accounts', 'activity', 'notifications'];
+const inServer = (folders) => folders.map((folder) => `./${SERVER}/${folder}`);
+const serverZones = [
+  {
+    target: inServer(['platform']),
+    from: inServer([...DOMAINS, 'web', 'service', 'bin']),
+    message: 'platform/ is the floor: move what it needs down into platform/, or pass it in from the caller.',
+  },
+  {
+    target: inServer(DOMAINS),
+    from: inServer(['web', 'service', 'bin']),
+    message: 'A domain never reaches up into a surface: return a domain reason and let web/ say it.',
+  },
+  {
+    target: inServer(['web']),
+    from: inServer(['service', 'bin']),
+    message: 'web/ is given what it needs by service/ (the composition root); it never imports it.',
+  },
+  {
+    target: inServer(['web']),
+    from: inServer(DOMAINS.map((domain) => `${domain}/**/internal`)),
+    message: "A domain's internal/ folder is its own: use the modules at the folder's top.",
+  },
+  {
+    target: inServer(['platform', ...DOMAINS, 'web']),
+    from: inServer(['service']),
+    message: 'Only bin/ imports service/ (the composition root).',
+  },
+  {
+    target: inServer(['platform', ...DOMAINS, 'web', 'service']),
+    from: inServer(['bin']),
+    message: 'bin/ holds entry points only: nothing imports them.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -72,6 +111,14 @@ module.exports = defineConfig([
           alphabetize: { order: 'asc', caseInsensitive: true },
         },
       ],
+    },
+  },
+  {
+    // The service's direction (see serverZones) and no import cycle anywhere in it.
+    files: [`${SERVER}/**/*.ts`],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: serverZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

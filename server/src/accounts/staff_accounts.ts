@@ -1,11 +1,12 @@
 /** Staff accounts (admin and pejabat), kept in the officials table the complaints point at. */
 import { recordActivity, type ActivityBy } from '../activity/activity_log';
 import { StaffMail } from '../notifications/mail/staff_mail';
-import { ROLE_LABEL } from '../web/console/texts';
 import type { Db } from '../platform/db/store';
 
 export type Role = 'admin' | 'pejabat';
 export const ROLES: readonly Role[] = ['admin', 'pejabat'];
+/** Each role's name, as the activity log records it and the console shows it. */
+export const ROLE_LABEL = { admin: 'Admin', pejabat: 'Pejabat' } as const satisfies Record<Role, string>;
 
 export interface StaffRow {
   nip: string;

@@ -24,16 +24,21 @@ export interface ImportRow {
   note: string;
 }
 
-export type ImportPlan = { ok: true; rows: ImportRow[] } | { ok: false; message: string };
+/** A file refused whole: 'unreadable' (no CSV), 'columns-missing' (the header lacks `missing`), 'too-many-rows' (over MAX_IMPORT_ROWS). */
+export type ImportPlan =
+  | { ok: true; rows: ImportRow[] }
+  | { ok: false; reason: 'unreadable' }
+  | { ok: false; reason: 'too-many-rows' }
+  | { ok: false; reason: 'columns-missing'; missing: string[] };
 
 export async function planImport(text: string, students: StudentAccounts): Promise<ImportPlan> {
   const table = parseCsv(text);
-  if (!table || table.length === 0) return { ok: false, message: 'Berkas CSV tidak dapat dibaca.' };
+  if (!table || table.length === 0) return { ok: false, reason: 'unreadable' };
   const header = table[0].map((h) => h.trim().toLowerCase());
   const at = IMPORT_COLUMNS.map((name) => header.indexOf(name));
   const missing = IMPORT_COLUMNS.filter((_, i) => at[i] < 0);
-  if (missing.length > 0) return { ok: false, message: `Kolom tidak ada di baris judul: ${missing.join(', ')}.` };
-  if (table.length - 1 > MAX_IMPORT_ROWS) return { ok: false, message: `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.` };
+  if (missing.length > 0) return { ok: false, reason: 'columns-missing', missing };
+  if (table.length - 1 > MAX_IMPORT_ROWS) return { ok: false, reason: 'too-many-rows' };
 
   const cellOf = (cells: string[], i: number): string => (cells[at[i]] ?? '').trim();
   const existing = await students.byNims(table.slice(1).map((cells) => cellOf(cells, 0)));

@@ -43,7 +43,7 @@ interface Cached {
 export interface SessionAndList {
   /** The session's NIM (may be another student's than the list asked for). */
   nim: string;
-  /** The asked-for student's list version (db/list_versions.ts). */
+  /** The asked-for student's list version (platform/db/list_versions.ts). */
   listVersion: string;
 }
 

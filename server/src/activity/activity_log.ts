@@ -9,10 +9,41 @@ import { dayAfter } from '../complaints/complaint_queue';
 import { campusTimeMs } from '../platform/config/local_time';
 import { pageEdges, readCursor, type PageCursor, type PageKey } from '../platform/db/keyed_pages';
 import { queryValue } from '../platform/http/query_value';
-import { isActivityKind, type ActivityKind } from '../web/console/texts';
 import type { Db } from '../platform/db/store';
 
 export const ACTIVITY_PAGE_SIZE = 50;
+
+/** The kinds of entry: what was done (the console names each in its own words). */
+export const ACTIVITY_KINDS = [
+  'masuk',
+  'keluar',
+  'gagal_masuk',
+  'mahasiswa_tambah',
+  'mahasiswa_impor',
+  'mahasiswa_password',
+  'mahasiswa_nonaktif',
+  'mahasiswa_aktif',
+  'staf_tambah',
+  'staf_peran',
+  'staf_password',
+  'staf_email',
+  'staf_nonaktif',
+  'staf_aktif',
+  'jenis_tambah',
+  'jenis_ubah',
+  'jenis_nonaktif',
+  'jenis_aktif',
+  'jenis_pejabat_utama',
+  'jenis_batas_waktu',
+  'templat_tambah',
+  'templat_ubah',
+  'templat_hapus',
+] as const;
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+export function isActivityKind(value: unknown): value is ActivityKind {
+  return typeof value === 'string' && (ACTIVITY_KINDS as readonly string[]).includes(value);
+}
 
 /** The staff member making a change, and the address the request came from. */
 export interface ActivityBy {
@@ -30,6 +61,9 @@ export interface ActivityEntry {
   detail: string;
   address: string;
 }
+
+/** An entry with the id its page key carries. */
+export type ActivityRow = ActivityEntry & { id: number };
 
 export interface ActivityFilter {
   actor?: string;
@@ -156,9 +190,17 @@ export function activityPageQuery(db: Db, filter: ActivityFilter, total: number)
 export class ActivityLog {
   constructor(private readonly db: Db) {}
 
-  /** The entries the filter matches; `db` is another connection's (the export's snapshot). */
-  matching(filter: ActivityFilter, db: Db = this.db) {
-    return matching(db, filter);
+  /**
+   * The entries the filter matches in the log's order (at_ms, then id, both descending), from just
+   * past `after`; `db` is another connection's (the export's snapshot).
+   */
+  exportPage(filter: ActivityFilter, db: Db, after: ActivityRow | undefined, rows: number): Promise<ActivityRow[]> {
+    let query = matching(db, filter).select(COLUMNS);
+    if (after)
+      query = query.where((eb) =>
+        eb.and([eb('at_ms', '<=', after.at_ms), eb.or([eb('at_ms', '<', after.at_ms), eb('id', '<', after.id)])]),
+      );
+    return query.orderBy('at_ms', 'desc').orderBy('id', 'desc').limit(rows).execute();
   }
 
   /** A page, newest first, with its count (activityPageQuery). */

@@ -207,6 +207,30 @@ export const ROW_COLUMNS = [
   'c.finish_due_ms',
 ] as const;
 
+/**
+ * The queue's complaints in the queue's order (filed_at, then id, both descending), from just
+ * past `after`: `filed_at <= x` bounds the index range, the rest skips the rows of that same
+ * second already read.
+ */
+export function exportPage(
+  db: Db,
+  engine: Engine,
+  filter: QueueFilter,
+  now: number,
+  after: QueueRow | undefined,
+  rows: number,
+): Promise<QueueRow[]> {
+  // `wide`: a search or "Terlambat" is tested on each row as the order's index is walked, so the
+  // whole file costs one walk, not a fresh index read and sort per page.
+  let query = shown(db, engine, filter, now, true).select(ROW_COLUMNS);
+  if (after) {
+    query = query.where((eb) =>
+      eb.and([eb('c.filed_at', '<=', after.filed_at), eb.or([eb('c.filed_at', '<', after.filed_at), eb('c.id', '<', after.id)])]),
+    );
+  }
+  return query.orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').limit(rows).execute();
+}
+
 /** A row's key in the filter's order. */
 export function keyOf(
   row: Pick<QueueRow, 'id' | 'filed_at' | 'status' | 'verify_due_ms' | 'finish_due_ms'>,

@@ -4,31 +4,14 @@
  * filing, the finish a number of days after verification, "days" meaning the same campus clock time
  * that many calendar days later (a day across a change of offset is then not 24 hours).
  */
-import { campusTimeMs, localDateTime } from '../platform/config/local_time';
-
-/** A new type's "Batas verifikasi (jam)" and "Batas penyelesaian (hari)". */
-export const DEFAULT_VERIFY_HOURS = 24;
-export const DEFAULT_FINISH_DAYS = 7;
-/** The largest times "Jenis Aduan" accepts: a month of hours, a year of days. */
-export const MAX_VERIFY_HOURS = 720;
-export const MAX_FINISH_DAYS = 365;
-
-const HOUR_MS = 3600 * 1000;
-
-export function verifyDueMs(filedMs: number, hours: number): number {
-  return filedMs + hours * HOUR_MS;
-}
-
-/** The same campus clock time `days` calendar days after `verifiedMs`, in the zone `timeZone`. */
-export function finishDueMs(verifiedMs: number, days: number, timeZone: string): number {
-  const clock = localDateTime(new Date(verifiedMs), timeZone);
-  const [date, time] = clock.split(' ') as [string, string];
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  const later = new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-  const due = campusTimeMs(`${later} ${time}`, timeZone);
-  // The clock text has whole seconds; the rest of the instant carries over.
-  return due + (((verifiedMs % 1000) + 1000) % 1000);
-}
+export {
+  DEFAULT_FINISH_DAYS,
+  DEFAULT_VERIFY_HOURS,
+  finishDueMs,
+  MAX_FINISH_DAYS,
+  MAX_VERIFY_HOURS,
+  verifyDueMs,
+} from '../platform/config/due_times';
 
 /** What a complaint is waiting for, and by when; none once it has ended. */
 export function currentDueMs(c: { status: string; verify_due_ms: number | null; finish_due_ms: number | null }): number | null {

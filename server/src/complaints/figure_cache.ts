@@ -2,7 +2,7 @@
  * The Dasbor's figures whose reading grows with the campus, kept for at most a minute and only
  * while nothing they count has changed. Two marks tell: first a free one that changes with any
  * commit at all (the SQLite file's change mark, PostgreSQL's snapshot), and when that has moved,
- * the lists' versions (db/list_versions.ts), which every write to a complaint raises in its own
+ * the lists' versions (platform/db/list_versions.ts), which every write to a complaint raises in its own
  * transaction on whichever instance made it. Marks are read in the same snapshot as the figures
  * (or, on SQLite, just before it), so a kept value is never older than its marks: a move shows on
  * the next view, here or on another instance sharing the database.

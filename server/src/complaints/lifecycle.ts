@@ -7,9 +7,9 @@
 import { StaffMail } from '../notifications/mail/staff_mail';
 import { closedMessage, finishedMessage, verifiedMessage } from '../notifications/push/fcm_message';
 import { DEFAULT_TIME_ZONE } from '../platform/config/settings';
-import { BULK_SKIP, CLOSE_REASON, isCloseReason, REFUSAL, type CloseReason } from '../web/console/texts';
+import { CLOSE_REASON, isCloseReason, type CloseReason } from './close_reasons';
 import { DEFAULT_FINISH_DAYS, finishDueMs } from './deadlines';
-import { may, type ComplaintAction } from './permissions';
+import { may, type ComplaintAction, type PermissionRefusal } from './permissions';
 import type { StaffSession } from '../accounts/staff_sessions';
 import type { Outbox } from '../notifications/push/outbox';
 import type { ComplaintsTable } from '../platform/db/schema';
@@ -32,7 +32,7 @@ export type BulkOfficial = { nip: string } | { lead: true };
 
 export interface BulkOutcome {
   verified: number[];
-  skipped: { id: number; reason: string }[];
+  skipped: { id: number; reason: MoveRefusal }[];
 }
 
 /** The "Solusi" of a closed complaint, which the student reads as the answer. */
@@ -42,10 +42,29 @@ export function closingSolution(reason: CloseReason, remark: string, original?: 
     : `Ditutup: ${CLOSE_REASON[reason]}. ${remark}`;
 }
 
-export type ActionResult =
-  | { ok: true }
-  /** 400: the form's input was not acceptable; 403: not this person's to do; 404: no such complaint; 409: not from this status. */
-  | { ok: false; code: 400 | 403 | 404 | 409; message: string };
+/**
+ * Why a move changed nothing: the permission rule's refusal, 'missing' (no such complaint), or what
+ * was wrong with the move's input: the official ('official-missing': none active by that NIP;
+ * 'no-lead': the type has no active pejabat utama; 'same-official'), the closing ('close-reason',
+ * 'close-remark', 'duplicate-missing', 'duplicate-unknown', 'duplicate-self'), the note
+ * ('note-empty') or the solution ('solution-long', 'solution-empty').
+ */
+export type MoveRefusal =
+  | PermissionRefusal
+  | 'missing'
+  | 'official-missing'
+  | 'no-lead'
+  | 'same-official'
+  | 'close-reason'
+  | 'close-remark'
+  | 'duplicate-missing'
+  | 'duplicate-unknown'
+  | 'duplicate-self'
+  | 'note-empty'
+  | 'solution-long'
+  | 'solution-empty';
+
+export type ActionResult = { ok: true } | { ok: false; reason: MoveRefusal };
 
 interface ComplaintState {
   id: number;
@@ -65,12 +84,12 @@ export interface TimelineEntry {
   detail: string;
 }
 
-const refuse = (code: 400 | 403 | 404 | 409, message: string): ActionResult => ({ ok: false, code, message });
+const refuse = (reason: MoveRefusal): ActionResult => ({ ok: false, reason });
 
 /** The permission rule's refusal of the move, or undefined when the actor may make it. */
 function refusedBy(actor: StaffSession, action: ComplaintAction, c: ComplaintState): ActionResult | undefined {
   const permission = may(actor, action, c);
-  return permission.allowed ? undefined : refuse(permission.code, permission.message);
+  return permission.allowed ? undefined : refuse(permission.reason);
 }
 
 export class ComplaintActions {
@@ -102,7 +121,7 @@ export class ComplaintActions {
     for (const id of ids) {
       const result = await each(() => this.verifyTo(actor, id, official));
       if (result.ok) outcome.verified.push(id);
-      else outcome.skipped.push({ id, reason: skipReason(result) });
+      else outcome.skipped.push({ id, reason: result.reason });
     }
     return outcome;
   }
@@ -114,7 +133,7 @@ export class ComplaintActions {
       const nip = 'nip' in choice ? choice.nip : await leadOf(trx, c.type_id);
       const official = nip === undefined ? undefined : await assignable(trx, nip);
       // A lead who has since left or been disabled counts as no lead.
-      if (!official || nip === undefined) return refuse(400, 'nip' in choice ? REFUSAL.officialMissing : BULK_SKIP.noLead);
+      if (!official || nip === undefined) return refuse('nip' in choice ? 'official-missing' : 'no-lead');
       // The finish deadline runs from this verification, by the type's "Batas penyelesaian (hari)" as it is now.
       const verifiedAt = this.now();
       const days = await finishDaysOf(trx, c.type_id);
@@ -124,7 +143,7 @@ export class ComplaintActions {
         verified_at_ms: verifiedAt,
         finish_due_ms: finishDueMs(verifiedAt, days, this.timeZone),
       };
-      if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
+      if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
       await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
@@ -137,9 +156,9 @@ export class ComplaintActions {
       const refusal = refusedBy(actor, 'reassign', c);
       if (refusal) return refusal;
       const official = await assignable(trx, nip);
-      if (!official) return refuse(400, REFUSAL.officialMissing);
-      if (c.nip === nip) return refuse(400, REFUSAL.sameOfficial);
-      if (!(await changeIfUnmoved(trx, c, { nip }))) return refuse(409, REFUSAL.wrongStatus);
+      if (!official) return refuse('official-missing');
+      if (c.nip === nip) return refuse('same-official');
+      if (!(await changeIfUnmoved(trx, c, { nip }))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'ubah_petugas', `Ditugaskan ke ${official.name} (NIP ${nip})`);
       await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
       return { ok: true };
@@ -164,16 +183,16 @@ export class ComplaintActions {
     return this.act(id, async (trx, c) => {
       const refusal = refusedBy(actor, 'close', c);
       if (refusal) return refusal;
-      if (!isCloseReason(reason)) return refuse(400, REFUSAL.closeReason);
-      if (remark === '' || Array.from(remark).length > MAX_CLOSE_REMARK) return refuse(400, REFUSAL.closeRemark);
+      if (!isCloseReason(reason)) return refuse('close-reason');
+      if (remark === '' || Array.from(remark).length > MAX_CLOSE_REMARK) return refuse('close-remark');
       let original: number | undefined;
       if (reason === 'duplikat') {
-        if (originalText === '') return refuse(400, REFUSAL.duplicateMissing);
-        if (!/^[0-9]{1,12}$/.test(originalText)) return refuse(400, REFUSAL.duplicateUnknown);
+        if (originalText === '') return refuse('duplicate-missing');
+        if (!/^[0-9]{1,12}$/.test(originalText)) return refuse('duplicate-unknown');
         original = Number(originalText);
-        if (original === id) return refuse(400, REFUSAL.duplicateSelf);
+        if (original === id) return refuse('duplicate-self');
         const found = await trx.selectFrom('complaints').select('id').where('id', '=', original).executeTakeFirst();
-        if (!found) return refuse(400, REFUSAL.duplicateUnknown);
+        if (!found) return refuse('duplicate-unknown');
       }
       const solution = closingSolution(reason, remark, original);
       const change = {
@@ -184,7 +203,7 @@ export class ComplaintActions {
         duplicate_of: original ?? null,
         ended_at_ms: this.now(),
       };
-      if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
+      if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'tutup', solution);
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, closedMessage(c.push_token, id, solution));
       return { ok: true };
@@ -197,7 +216,7 @@ export class ComplaintActions {
     return this.act(id, async (trx, c) => {
       const refusal = refusedBy(actor, 'note', c);
       if (refusal) return refusal;
-      if (text === '' || text.length > MAX_NOTE) return refuse(400, REFUSAL.noteEmpty);
+      if (text === '' || text.length > MAX_NOTE) return refuse('note-empty');
       await this.log(trx, id, actor, 'catatan', text);
       return { ok: true };
     });
@@ -218,12 +237,12 @@ export class ComplaintActions {
     return this.act(id, async (trx, c) => {
       const refusal = refusedBy(actor, 'answer', c);
       if (refusal) return refusal;
-      if (solution.length > MAX_SOLUTION) return refuse(400, REFUSAL.solutionLong);
-      if (finish && solution === '') return refuse(400, REFUSAL.solutionEmpty);
+      if (solution.length > MAX_SOLUTION) return refuse('solution-long');
+      if (finish && solution === '') return refuse('solution-empty');
       const change = finish
         ? { status: '2' as const, solution, outcome: 'selesai' as const, ended_at_ms: this.now() }
         : { solution: solution === '' ? null : solution };
-      if (!(await changeIfUnmoved(trx, c, change))) return refuse(409, REFUSAL.wrongStatus);
+      if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, finish ? 'selesai' : 'simpan_solusi', solution);
       if (finish && c.push_token) await this.outbox.enqueue(trx, id, c.nim, finishedMessage(c.push_token, id, solution));
       return { ok: true };
@@ -239,7 +258,7 @@ export class ComplaintActions {
         .select(['c.id', 'c.type_id', 'c.nim', 'c.nip', 'c.status', 's.push_token'])
         .where('c.id', '=', id)
         .executeTakeFirst();
-      if (!c) return { result: refuse(404, REFUSAL.complaintMissing), nim: undefined };
+      if (!c) return { result: refuse('missing'), nim: undefined };
       return { result: await change(trx, c), nim: c.nim };
     });
     if (done.result.ok) {
@@ -255,13 +274,6 @@ export class ComplaintActions {
       .values({ complaint_id: id, at_ms: this.now(), actor_nip: actor.nip, actor_name: actor.name, action, detail })
       .execute();
   }
-}
-
-function skipReason(result: Exclude<ActionResult, { ok: true }>): string {
-  if (result.code === 404) return BULK_SKIP.missing;
-  if (result.code === 409) return BULK_SKIP.moved;
-  if (result.code === 403) return BULK_SKIP.refused;
-  return result.message === REFUSAL.officialMissing ? BULK_SKIP.official : result.message;
 }
 
 /** The type's pejabat utama, whatever their state (assignable() then judges them). */

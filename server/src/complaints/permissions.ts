@@ -2,7 +2,6 @@
  * Who may do what to a complaint: one rule, asked both by the page (which forms it
  * offers) and by the move itself (what it accepts), so the two can never disagree.
  */
-import { REFUSAL } from '../web/console/texts';
 import type { StaffSession } from '../accounts/staff_sessions';
 import type { ComplaintStatus } from '@velorisa/contract';
 
@@ -24,13 +23,17 @@ export interface ComplaintFacts {
   nip: string | null;
 }
 
-export type Permission =
-  | { allowed: true }
-  /** 403: not this person's to do; 409: not from the complaint's status. */
-  | { allowed: false; code: 403 | 409; message: string };
+/**
+ * Why the rule says no: 'admin-only' (the move is the admin's), 'not-assigned' (the complaint is
+ * not this official's), 'wrong-status' (not a move from the complaint's status). Each surface says
+ * it in its own words.
+ */
+export type PermissionRefusal = 'admin-only' | 'not-assigned' | 'wrong-status';
+
+export type Permission = { allowed: true } | { allowed: false; reason: PermissionRefusal };
 
 const ALLOWED: Permission = { allowed: true };
-const refused = (code: 403 | 409, message: string): Permission => ({ allowed: false, code, message });
+const refused = (reason: PermissionRefusal): Permission => ({ allowed: false, reason });
 
 const isAdmin = (actor: Actor): boolean => actor.role === 'admin';
 const isAssigned = (actor: Actor, complaint: ComplaintFacts): boolean => complaint.nip !== null && complaint.nip === actor.nip;
@@ -39,20 +42,20 @@ const isAssigned = (actor: Actor, complaint: ComplaintFacts): boolean => complai
 export function may(actor: Actor, action: ComplaintAction, complaint: ComplaintFacts): Permission {
   switch (action) {
     case 'verify':
-      if (!isAdmin(actor)) return refused(403, REFUSAL.adminOnly);
-      return complaint.status === '0' ? ALLOWED : refused(409, REFUSAL.wrongStatus);
+      if (!isAdmin(actor)) return refused('admin-only');
+      return complaint.status === '0' ? ALLOWED : refused('wrong-status');
     case 'reassign':
-      if (!isAdmin(actor)) return refused(403, REFUSAL.adminOnly);
-      return complaint.status === '1' ? ALLOWED : refused(409, REFUSAL.wrongStatus);
+      if (!isAdmin(actor)) return refused('admin-only');
+      return complaint.status === '1' ? ALLOWED : refused('wrong-status');
     case 'answer':
-      if (!isAdmin(actor) && !isAssigned(actor, complaint)) return refused(403, REFUSAL.notAssigned);
-      return complaint.status === '1' ? ALLOWED : refused(409, REFUSAL.wrongStatus);
+      if (!isAdmin(actor) && !isAssigned(actor, complaint)) return refused('not-assigned');
+      return complaint.status === '1' ? ALLOWED : refused('wrong-status');
     case 'close':
-      if (!isAdmin(actor)) return refused(403, REFUSAL.adminOnly);
-      return complaint.status === '0' || complaint.status === '1' ? ALLOWED : refused(409, REFUSAL.wrongStatus);
+      if (!isAdmin(actor)) return refused('admin-only');
+      return complaint.status === '0' || complaint.status === '1' ? ALLOWED : refused('wrong-status');
     case 'note':
     case 'manage':
-      return isAdmin(actor) || isAssigned(actor, complaint) ? ALLOWED : refused(403, REFUSAL.notAssigned);
+      return isAdmin(actor) || isAssigned(actor, complaint) ? ALLOWED : refused('not-assigned');
   }
 }
 

@@ -17,9 +17,9 @@ import { MailOutbox } from '../notifications/mail/mail_outbox';
 import { startMailSender, type MailSender, type MailTiming } from '../notifications/mail/mail_sender';
 import { smtpTransport } from '../notifications/mail/smtp_transport';
 import { StaffMail } from '../notifications/mail/staff_mail';
-import { readServiceAccount } from '../notifications/push/fcm_credentials';
 import { Outbox } from '../notifications/push/outbox';
 import { startPushSender, type PushSender, type PushTiming } from '../notifications/push/push_sender';
+import { readServiceAccount } from '../platform/config/fcm_credentials';
 import { ASSETS_DIR } from '../platform/config/paths';
 import { mailFrom, withDefaults, type ServiceSettingsInput } from '../platform/config/settings';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../platform/db/busy_retry';
@@ -55,7 +55,7 @@ declare module 'fastify' {
 }
 
 /**
- * The service's settings (config/settings.ts, which holds every default), and what only
+ * The service's settings (platform/config/settings.ts, which holds every default), and what only
  * tests and benchmarks tune.
  */
 export interface ServerOptions extends ServiceSettingsInput {
@@ -71,7 +71,7 @@ export interface ServerOptions extends ServiceSettingsInput {
   hashCost?: HashCost;
   /** The password hasher and checker; only tests pass their own (to count checks). */
   passwords?: Passwords;
-  /** The sign-in limits (auth/login_limiter.ts); default DEFAULT_LIMITS. */
+  /** The sign-in limits (accounts/login_limiter.ts); default DEFAULT_LIMITS. */
   loginLimits?: LimiterOptions;
   /** The limiter's clock; only tests pass one that records its waits instead of sleeping. */
   loginClock?: LimiterClock;
@@ -79,7 +79,7 @@ export interface ServerOptions extends ServiceSettingsInput {
   maxPhotoBytes?: number;
   /** How long a write waits for a database locked by another connection; default 3 s. */
   busyDeadlineMs?: number;
-  /** Threads that run snapshots on the SQLite file (db/store.ts); only tests and benchmarks change it. */
+  /** Threads that run snapshots on the SQLite file (platform/db/store.ts); only tests and benchmarks change it. */
   readerThreads?: number;
   /** Request, header and idle time-outs; only tests shorten them. */
   timeouts?: Timeouts;
@@ -105,7 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const passwords = options.passwords ?? new Passwords(options.hashCost);
   prepareUploadsDir(settings.uploadsDir);
   let firstAdminMade = false;
-  // Migrations and the first seed run once, whichever instance starts first (db/store.ts holds a lock around them).
+  // Migrations and the first seed run once, whichever instance starts first (platform/db/store.ts holds a lock around them).
   const store: Store = await openStore({
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,

@@ -18,10 +18,10 @@ import { setTimeout as pause } from 'node:timers/promises';
 import Fastify from 'fastify';
 import { openStore, type Store } from '../../src/platform/db/store';
 import { StandIn, writeKeyFile } from './push_sender_stand_in';
-import type * as Credentials from '../../src/notifications/push/fcm_credentials';
 import type * as Messages from '../../src/notifications/push/fcm_message';
 import type * as OutboxModule from '../../src/notifications/push/outbox';
 import type * as Sender from '../../src/notifications/push/push_sender';
+import type * as Credentials from '../../src/platform/config/fcm_credentials';
 
 const MESSAGES = 200;
 const OUTAGE_MS = 45_000;

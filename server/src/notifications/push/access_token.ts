@@ -5,7 +5,7 @@
  * one request for a new token.
  */
 import { createSign } from 'node:crypto';
-import type { ServiceAccount } from './fcm_credentials';
+import type { ServiceAccount } from '../../platform/config/fcm_credentials';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** A token is renewed this long before its stated expiry. */

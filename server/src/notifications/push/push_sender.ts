@@ -14,8 +14,8 @@
  * of at their scheduled retry.
  */
 import { AccessTokens } from './access_token';
-import type { ServiceAccount } from './fcm_credentials';
 import type { Outbox, OutboxRow } from './outbox';
+import type { ServiceAccount } from '../../platform/config/fcm_credentials';
 import type { FastifyBaseLogger } from 'fastify';
 
 export interface PushTiming {

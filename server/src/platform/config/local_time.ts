@@ -3,7 +3,8 @@
  * local time. The zone is a setting (VELORISA_TZ), never the server's own, so a
  * service on a UTC machine still writes the campus's clock time.
  */
-import { DEFAULT_TIME_ZONE } from './settings';
+/** The campus's time zone when VELORISA_TZ is not set. */
+export const DEFAULT_TIME_ZONE = 'Asia/Jakarta';
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 

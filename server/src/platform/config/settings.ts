@@ -6,10 +6,11 @@
  */
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { NIP_PATTERN } from '../../accounts/nip';
-import { readServiceAccount } from '../../notifications/push/fcm_credentials';
 import { isPostgresUrl } from '../db/database_url';
 import { canonicalOrigin } from '../http/origin_check';
+import { readServiceAccount } from './fcm_credentials';
+import { DEFAULT_TIME_ZONE } from './local_time';
+import { NIP_PATTERN } from './nip';
 
 /** Password of the seeded demo student when VELORISA_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velorisa123';
@@ -32,8 +33,8 @@ const MAX_DATABASE_POOL = 1000;
 export const DEFAULT_MIN_FREE_MB = 100;
 const MAX_MIN_FREE_MB = 1_000_000;
 
-/** The campus's time zone when VELORISA_TZ is not set. */
-export const DEFAULT_TIME_ZONE = 'Asia/Jakarta';
+/** The campus's time zone when VELORISA_TZ is not set: campus time's own fact, named here beside the other defaults. */
+export { DEFAULT_TIME_ZONE };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

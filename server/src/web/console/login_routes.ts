@@ -6,9 +6,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { DEVICE_COOKIE_DAYS, STAFF_DEVICE_COOKIE } from '../../accounts/device_cookies';
-import { NIP_PATTERN } from '../../accounts/nip';
 import { CONSOLE_COOKIE, CONSOLE_SESSION_HOURS, sameSecret } from '../../accounts/staff_sessions';
 import { recordActivity } from '../../activity/activity_log';
+import { NIP_PATTERN } from '../../platform/config/nip';
 import { whenUnlocked } from '../../platform/db/busy_retry';
 import { readCookie, setCookie } from '../../platform/http/cookies';
 import { loginThrottledPesan } from '../../platform/http/envelope';
@@ -43,7 +43,7 @@ export function loginRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     const password = formField(request.body, 'password');
     if (!nip || !password) return form(request, reply.code(400), REFUSAL.loginMissing, nip);
     const address = request.ip;
-    // Counted before the password is checked (see auth/login_limiter.ts).
+    // Counted before the password is checked (see accounts/login_limiter.ts).
     const account = `staff:${nip}`;
     const admission = await ctx.limiter.admit({ account, address, deviceCookie: readCookie(request, STAFF_DEVICE_COOKIE) });
     if (admission.kind === 'refused') {

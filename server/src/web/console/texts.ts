@@ -1,12 +1,17 @@
 /** The console's own texts, in one place: labels the staff read, and the notes shown after an action. */
 import { STATUS_TEXT } from '@velorisa/contract';
+import { ROLE_LABEL } from '../../accounts/staff_accounts';
+import { MAX_IMPORT_ROWS } from '../../accounts/student_import';
+import { CLOSE_REASON, isCloseReason, type CloseReason } from '../../complaints/close_reasons';
 import { MAX_FINISH_DAYS, MAX_VERIFY_HOURS } from '../../complaints/deadlines';
 import { PESAN } from '../../platform/http/envelope';
+import type { ActivityKind } from '../../activity/activity_log';
+
+/** Named by a domain (they are stored in what it writes), shown by the console's pages from here. */
+export { CLOSE_REASON, isCloseReason, ROLE_LABEL, type CloseReason };
 
 /** The app's three status texts, so staff and students read the same words. */
 export const STATUS_LABEL = STATUS_TEXT;
-
-export const ROLE_LABEL = { admin: 'Admin', pejabat: 'Pejabat' } as const;
 
 /** Timeline actions as the complaint page shows them. */
 export const EVENT_LABEL: Record<string, string> = {
@@ -20,18 +25,6 @@ export const EVENT_LABEL: Record<string, string> = {
 
 /** Timeline actions the student never hears of: the page marks them "Internal". */
 export const INTERNAL_EVENTS: ReadonlySet<string> = new Set(['catatan']);
-
-/** Why the admin closes what is not a complaint to be handled; the key is stored on the complaint. */
-export const CLOSE_REASON = {
-  bukan_pengaduan: 'Bukan pengaduan',
-  duplikat: 'Duplikat',
-  tidak_dapat_ditindaklanjuti: 'Tidak dapat ditindaklanjuti',
-} as const;
-export type CloseReason = keyof typeof CLOSE_REASON;
-
-export function isCloseReason(value: unknown): value is CloseReason {
-  return typeof value === 'string' && Object.hasOwn(CLOSE_REASON, value);
-}
 
 /** How a complaint ended, as the console tells them apart (the app shows "Selesai" for both). */
 export const OUTCOME_LABEL = { selesai: 'Selesai', ditutup: 'Ditutup' } as const;
@@ -65,12 +58,7 @@ export const ACTIVITY_LABEL = {
   templat_tambah: 'Templat ditambahkan',
   templat_ubah: 'Templat diubah',
   templat_hapus: 'Templat dihapus',
-} as const;
-export type ActivityKind = keyof typeof ACTIVITY_LABEL;
-
-export function isActivityKind(value: unknown): value is ActivityKind {
-  return typeof value === 'string' && Object.hasOwn(ACTIVITY_LABEL, value);
-}
+} as const satisfies Record<ActivityKind, string>;
 
 /** Deadlines as staff read them. */
 export const DEADLINE_LABEL = {
@@ -180,6 +168,8 @@ export const IMPORT_TEXT = {
   outcome: (added: number, changed: number, refused: number): string =>
     `${added} mahasiswa ditambahkan, ${changed} diubah, ${refused} baris ditolak.`,
   unchanged: (n: number): string => `${n} baris tidak berubah.`,
+  columnsMissing: (missing: readonly string[]): string => `Kolom tidak ada di baris judul: ${missing.join(', ')}.`,
+  tooManyRows: `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.`,
   interrupted: (done: number, total: number): string =>
     `Impor terputus: ${done} dari ${total} baris sudah diproses sebelum layanan berhenti, dan impor tidak dapat dilanjutkan dari sesi ini. Baris yang belum diproses tidak ditulis; unggah berkasnya lagi untuk menulisnya.`,
 } as const;

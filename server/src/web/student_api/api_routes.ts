@@ -86,7 +86,7 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
     if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
     if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
     if (!nim || !password) return refusal(PESAN.loginMissing);
-    // The attempt is counted before its password is checked (see auth/login_limiter.ts).
+    // The attempt is counted before its password is checked (see accounts/login_limiter.ts).
     const account = `student:${nim}`;
     const admission = await limiter.admit({
       account,

@@ -1,7 +1,7 @@
 /**
  * Ready answers of the complaint-list read. Each student's answer is serialised
  * once, with an ETag and its gzip form, and kept while the student's list version
- * in the database (db/list_versions.ts) stays what it was when the answer was built.
+ * in the database (platform/db/list_versions.ts) stays what it was when the answer was built.
  * Every write that changes a list raises its version in its own transaction (database
  * triggers), on whichever instance or connection it is made, so nothing here needs to
  * be told of a write. On a SQLite file the store's change mark says when anything at all

@@ -38,6 +38,7 @@ import {
   type NoteKey,
 } from '../texts';
 import { COMPLAINT_MOVE, COMPLAINT_PAGE, VERIFY_CHOSEN } from './complaint_schemas';
+import { refusalAnswer, skipText } from './move_refusals';
 import type { StaffSession } from '../../../accounts/staff_sessions';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
@@ -163,14 +164,15 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       // A database locked by another connection is waited for without blocking; the move's transaction runs whole each try.
       const { result, note } = await whenUnlocked(() => run(request.staff as StaffSession, id, request.body), ctx.busyDeadlineMs);
       if (result.ok) return reply.redirect(`${CONSOLE_PREFIX}/pengaduan/${id}?pesan=${note}`, 303);
-      if (result.code === 400) {
+      const refusal = refusalAnswer(result.reason);
+      if (refusal.code === 400) {
         // Only the fields this form sent: another form's box keeps what is stored.
         const drafts: Drafts = {};
         const sent = request.body ?? {};
         for (const field of DRAFT_FIELDS) if (Object.hasOwn(sent, field)) drafts[field] = formField(sent, field);
-        return showComplaint(request, reply.code(400), id, { error: result.message, drafts });
+        return showComplaint(request, reply.code(400), id, { error: refusal.text, drafts });
       }
-      return reply.refuse(result.code, result.message);
+      return reply.refuse(refusal.code, refusal.text);
     });
   };
 
@@ -216,7 +218,10 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     return reply.page('verifikasi_terpilih', {
       title: 'Verifikasi Terpilih',
       current: 'pengaduan',
-      outcome,
+      outcome: {
+        verified: outcome.verified,
+        skipped: outcome.skipped.map(({ id, reason }) => ({ id, reason: skipText(reason) })),
+      },
     });
   });
 }

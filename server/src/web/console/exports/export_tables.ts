@@ -2,13 +2,13 @@
  * What each export holds: its header and its rows, read in the list's own order (newest first)
  * a keyset page at a time, each row as the file shows it.
  */
-import { ROW_COLUMNS, shown, type QueueFilter, type QueueRow } from '../../../complaints/complaint_queue';
+import { exportPage, type QueueFilter, type QueueRow } from '../../../complaints/complaint_queue';
 import { finishMet, verifyMet } from '../../../complaints/deadlines';
 import { localDateTime } from '../../../platform/config/local_time';
 import { keysetPages, type ExportPaging } from '../../../platform/db/export_stream';
 import { helpers } from '../page_helpers';
 import { CLOSE_REASON, STATUS_LABEL } from '../texts';
-import type { ActivityEntry, ActivityFilter, ActivityLog } from '../../../activity/activity_log';
+import type { ActivityFilter, ActivityLog, ActivityRow } from '../../../activity/activity_log';
 import type { Db, Engine } from '../../../platform/db/store';
 
 export type ExportCell = string | number | null;
@@ -52,30 +52,6 @@ const metText = (met: boolean | null): string | null => (met === null ? null : m
 const campusTime = (ms: number | null, timeZone: string): string | null =>
   ms === null ? null : localDateTime(new Date(Number(ms)), timeZone);
 
-/**
- * The queue's complaints in the queue's order (filed_at, then id, both descending), from just
- * past `after`: `filed_at <= x` bounds the index range, the rest skips the rows of that same
- * second already read.
- */
-export function complaintPage(
-  db: Db,
-  engine: Engine,
-  filter: QueueFilter,
-  now: number,
-  after: QueueRow | undefined,
-  rows: number,
-): Promise<QueueRow[]> {
-  // `wide`: a search or "Terlambat" is tested on each row as the order's index is walked, so the
-  // whole file costs one walk, not a fresh index read and sort per page.
-  let query = shown(db, engine, filter, now, true).select(ROW_COLUMNS);
-  if (after) {
-    query = query.where((eb) =>
-      eb.and([eb('c.filed_at', '<=', after.filed_at), eb.or([eb('c.filed_at', '<', after.filed_at), eb('c.id', '<', after.id)])]),
-    );
-  }
-  return query.orderBy('c.filed_at', 'desc').orderBy('c.id', 'desc').limit(rows).execute();
-}
-
 /** The complaints the queue shows for `filter`, deadlines judged at `now`, times in the campus's zone. */
 export function complaintTable(
   filter: QueueFilter,
@@ -88,7 +64,7 @@ export function complaintTable(
     header: COMPLAINT_HEADER,
     async *pages(db) {
       for await (const page of keysetPages(
-        (after: QueueRow | undefined, rows) => complaintPage(db, engine, filter, now, after, rows),
+        (after: QueueRow | undefined, rows) => exportPage(db, engine, filter, now, after, rows),
         paging,
       )) {
         yield page.map((r) => [
@@ -119,31 +95,12 @@ export function complaintTable(
   };
 }
 
-/** A log entry with the id its page key carries. */
-type EntryRow = ActivityEntry & { id: number };
-
-/** The log's entries in its order (at_ms, then id, both descending), from just past `after`. */
-function entryPage(
-  db: Db,
-  log: ActivityLog,
-  filter: ActivityFilter,
-  after: EntryRow | undefined,
-  rows: number,
-): Promise<EntryRow[]> {
-  let query = log.matching(filter, db).select(['id', 'at_ms', 'actor_nip', 'actor_name', 'kind', 'subject', 'detail', 'address']);
-  if (after)
-    query = query.where((eb) =>
-      eb.and([eb('at_ms', '<=', after.at_ms), eb.or([eb('at_ms', '<', after.at_ms), eb('id', '<', after.id)])]),
-    );
-  return query.orderBy('at_ms', 'desc').orderBy('id', 'desc').limit(rows).execute();
-}
-
 export function activityTable(log: ActivityLog, filter: ActivityFilter, paging: ExportPaging): ExportTable {
   return {
     header: ACTIVITY_HEADER,
     async *pages(db) {
       for await (const page of keysetPages(
-        (after: EntryRow | undefined, rows) => entryPage(db, log, filter, after, rows),
+        (after: ActivityRow | undefined, rows) => log.exportPage(filter, db, after, rows),
         paging,
       )) {
         yield page.map((e) => [

@@ -1,7 +1,7 @@
 /** "Pejabat" (admin): the staff accounts: add, change role, set the e-mail address, new password, disable. */
-import { NIP_PATTERN } from '../../../accounts/nip';
 import { emailValue, isRole } from '../../../accounts/staff_accounts';
 import { passwordProblem } from '../../../accounts/student_accounts';
+import { NIP_PATTERN } from '../../../platform/config/nip';
 import {
   activityBy,
   adminOnly,

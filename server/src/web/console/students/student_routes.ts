@@ -112,7 +112,15 @@ export function studentRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     if (upload.notUtf8) return showStudents(request, reply.code(400), { error: REFUSAL.csvUnreadable });
     if (upload.text === undefined) return showStudents(request, reply.code(400), { error: REFUSAL.csvMissing });
     const plan = await planImport(upload.text, ctx.students);
-    if (!plan.ok) return showStudents(request, reply.code(400), { error: plan.message });
+    if (!plan.ok) {
+      const error =
+        plan.reason === 'unreadable'
+          ? REFUSAL.csvUnreadable
+          : plan.reason === 'too-many-rows'
+            ? IMPORT_TEXT.tooManyRows
+            : IMPORT_TEXT.columnsMissing(plan.missing);
+      return showStudents(request, reply.code(400), { error });
+    }
     const staff = request.staff;
     if (!staff) return reply.refuse(403, REFUSAL.adminOnly);
     const token = readCookie(request, CONSOLE_COOKIE);

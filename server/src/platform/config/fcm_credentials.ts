@@ -1,4 +1,7 @@
-/** The campus's Firebase service-account key file (JSON), checked before use. */
+/**
+ * The campus's Firebase service-account key file (JSON), checked before use. Read here, with the
+ * settings, so a bad file stops the start with one line; the push sender is handed the account.
+ */
 import { readFileSync } from 'node:fs';
 
 export interface ServiceAccount {
