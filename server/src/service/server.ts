@@ -217,7 +217,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         configured: mailSender !== undefined,
         counts: await mailOutbox.counts(reads),
         lastError: await mailOutbox.lastError(reads),
+        failed: await mailOutbox.failedMails(reads),
       }),
+      resendMail: (id) => mailOutbox.resend(id),
     });
     await app.register(studentApiPlugin, {
       records: new ComplaintRepository(db),

@@ -12,6 +12,7 @@ import { campusTimeMs } from '../config/local_time';
 import { DEFAULT_TIME_ZONE } from '../config/settings';
 import { backfillFilingTimes, FILING_TIME_STATEMENTS } from './filing_times';
 import { LIST_VERSION_TRIGGERS } from './list_version_triggers';
+import { OUTBOX_LEASES } from './migrations/outbox_leases';
 import type { Db } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -380,6 +381,7 @@ const MIGRATIONS: readonly Migration[] = [
     'CREATE INDEX push_outbox_by_state_done ON push_outbox (state, done_at)',
     'CREATE INDEX push_outbox_by_done ON push_outbox (done_at)',
   ],
+  OUTBOX_LEASES,
 ];
 
 async function backfillDeadlines(trx: Db, { timeZone }: MigrationContext): Promise<void> {

@@ -1,6 +1,7 @@
 /**
  * "Dasbor" (/console): for the admin the campus's counts, deadlines, median handling times, the weekly
- * chart and what the push sender is doing; for a pejabat their own work.
+ * chart and what the push and mail senders are doing, with "Kirim Ulang" for a mail that failed for
+ * good; for a pejabat their own work.
  */
 import {
   dashboardFigures,
@@ -13,7 +14,8 @@ import {
   WEEKS_SHOWN,
 } from '../../../complaints/dashboard_stats';
 import { FigureCache, quickMarkFor } from '../../../complaints/figure_cache';
-import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, STATUS_LABEL } from '../texts';
+import { adminOnly, CONSOLE_PREFIX, routeParam } from '../console_context';
+import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, REFUSAL, STATUS_LABEL } from '../texts';
 import { weeklyChartSvg } from './weekly_chart';
 import type { OutboxCounts } from '../../../notifications/push/outbox';
 import type { ConsoleContext } from '../console_context';
@@ -77,5 +79,14 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       push,
       mail,
     });
+  });
+
+  // "Kirim Ulang": a mail that failed for good goes back in the outbox with all its tries.
+  app.post('/email/:id/kirim-ulang', async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const id = routeParam(request, 'id');
+    const resent = /^\d{1,15}$/.test(id) && (await ctx.resendMail(Number(id)));
+    if (!resent) return reply.refuse(404, REFUSAL.notFound);
+    return reply.redirect(`${CONSOLE_PREFIX}?pesan=mailResent#mail`, 303);
   });
 }

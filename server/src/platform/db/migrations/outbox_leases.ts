@@ -1,0 +1,18 @@
+/**
+ * Every outbox table in one shape, for the one outbox engine (notifications/outbox): a lease
+ * of its own (leased_until, set while a sender holds the row, so a row waiting out a backoff is
+ * told from one being tried), the time of its last try (tried_at), and a key deciding a
+ * message once across instances (event_key). Rows written before are taken as they are: none
+ * leased, the push rows' last try their done_at.
+ */
+export const OUTBOX_LEASES: readonly string[] = [
+  'ALTER TABLE push_outbox ADD COLUMN leased_until BIGINT',
+  'ALTER TABLE push_outbox ADD COLUMN tried_at BIGINT',
+  'ALTER TABLE push_outbox ADD COLUMN event_key TEXT',
+  'UPDATE push_outbox SET tried_at = done_at WHERE done_at IS NOT NULL',
+  'CREATE UNIQUE INDEX push_outbox_by_event ON push_outbox (event_key)',
+  'CREATE INDEX push_outbox_by_try ON push_outbox (tried_at)',
+  'ALTER TABLE mail_outbox ADD COLUMN leased_until BIGINT',
+  // The Dasbor's list of mails that failed for good, newest first.
+  'CREATE INDEX mail_outbox_by_state_done ON mail_outbox (state, done_at)',
+];
