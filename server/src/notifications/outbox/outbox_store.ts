@@ -12,10 +12,10 @@
  * (leased_until unchanged), and clears leased_until: so a waiting row with no lease and a
  * next_at to come is one waiting out a backoff, which is what heal() brings forward.
  */
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import { whenUnlocked } from '../../platform/db/busy_retry';
 import type { Db, Schema } from '../../platform/db/schema';
 import type { Engine } from '../../platform/db/store';
-import type { Insertable, Kysely, Selectable } from 'kysely';
 
 /** The tables in the outbox shape. */
 export type OutboxTable = 'push_outbox' | 'mail_outbox';
@@ -316,13 +316,18 @@ export class OutboxStore<T extends OutboxTable> {
     return counts;
   }
 
-  /** The last try's error, if the last message tried did not go out (a success since clears it). */
+  /**
+   * The last try's error, if the last message tried did not go out (a success since clears it).
+   * A failure and a success recorded in the same millisecond cannot be told apart by time: the
+   * failure is shown, so an error is never hidden by a clock's grain.
+   */
   async lastError(db: Db = this.db): Promise<string | undefined> {
     const row = await this.shared(db)
       .selectFrom(this.name)
       .select('last_error')
       .where('tried_at', 'is not', null)
       .orderBy('tried_at', 'desc')
+      .orderBy(sql`CASE WHEN last_error IS NULL THEN 1 ELSE 0 END`)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
