@@ -10,6 +10,7 @@ export const OUTBOX_LEASES: readonly string[] = [
   'ALTER TABLE push_outbox ADD COLUMN tried_at BIGINT',
   'ALTER TABLE push_outbox ADD COLUMN event_key TEXT',
   'UPDATE push_outbox SET tried_at = done_at WHERE done_at IS NOT NULL',
+  "UPDATE push_outbox SET leased_until = next_at WHERE state = 'waiting' AND last_error IS NULL AND next_at > created_at",
   'CREATE UNIQUE INDEX push_outbox_by_event ON push_outbox (event_key)',
   'CREATE INDEX push_outbox_by_try ON push_outbox (tried_at)',
   'ALTER TABLE mail_outbox ADD COLUMN leased_until BIGINT',
