@@ -334,6 +334,11 @@ export class OutboxStore<T extends OutboxTable> {
     return row?.last_error ?? undefined;
   }
 
+  /** What the Dasbor shows of this outbox, read on `db` (its snapshot). */
+  async status(db: Db = this.db): Promise<{ counts: OutboxCounts; lastError: string | undefined }> {
+    return { counts: await this.counts(db), lastError: await this.lastError(db) };
+  }
+
   /** The newest messages that failed for good, with their errors. */
   async failed(db: Db = this.db, limit = FAILED_SHOWN): Promise<FailedMessage[]> {
     const rows = await this.shared(db)
