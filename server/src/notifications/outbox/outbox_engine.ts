@@ -67,8 +67,14 @@ export function startOutboxSender<T extends OutboxTable>(options: {
   let successes = 0;
   /** A try failed with no success beside it since the last heal: an outage, which the next success ends. */
   let outage = false;
-  /** When the last probe was taken, on the wall clock (the probes pace real time, whatever `now` says). */
+  /** When the outage was seen or last probed, on the wall clock (probes pace real time, whatever `now` says). */
   let probedAt = 0;
+
+  function sawOutage(): void {
+    // The first probe comes a whole probeMs after the failure that showed the outage.
+    if (!outage) probedAt = performance.now();
+    outage = true;
+  }
 
   /** One try within its time, its lease renewed meanwhile; undefined when the claim was lost. */
   async function tryWithin(row: Claimed<T>): Promise<TryOutcome | undefined> {
@@ -151,12 +157,12 @@ export function startOutboxSender<T extends OutboxTable>(options: {
         // is no sign of an outage.
         const overlapped = successes > successesBefore;
         const leftOver = overlapped && outcome.unanswered === true;
-        if (!overlapped) outage = true;
+        if (!overlapped) sawOutage();
         await store.retryAt(row, now() + Math.max(leftOver ? 0 : pause, outcome.afterMs ?? 0), outcome.error);
         log.info({ outbox: row.id, error: outcome.error }, `${channel.noun} to be tried again`);
         // A success while this backoff was being written may have healed before it: heal again.
         if (!overlapped && successes > successesBefore) {
-          outage = true;
+          sawOutage();
           await healAfterOutage();
         }
       }
