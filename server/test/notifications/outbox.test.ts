@@ -227,3 +227,23 @@ describe('a mail that failed for good', () => {
     },
   );
 });
+
+test('the last error the Dasbor shows: a failure recorded in the same millisecond as a success is shown, a later success clears it', async () => {
+  const service = await start({ smtpUrl: undefined, mailTiming: undefined });
+  const store = await storeOf(service);
+  await enqueue(store, 3);
+  const at = Date.now();
+  const record = (id: number, state: 'sent' | 'waiting', triedAt: number, error: string | null) =>
+    store.db
+      .updateTable('mail_outbox')
+      .set({ state, tried_at: triedAt, last_error: error, attempts: 1 })
+      .where('id', '=', id)
+      .execute();
+  // The success has the higher id: ordered by id alone, it would hide the failure beside it.
+  await record(1, 'waiting', at, 'SMTP 451 Coba lagi nanti');
+  await record(2, 'sent', at, null);
+  const outbox = new MailOutbox(store.db, store.engine);
+  expect(await outbox.lastError()).toBe('SMTP 451 Coba lagi nanti');
+  await record(3, 'sent', at + 1, null);
+  expect(await outbox.lastError()).toBeUndefined();
+});
