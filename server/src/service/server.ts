@@ -207,17 +207,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeZone: settings.timeZone,
       now,
       exportPaging: options.exportPaging,
-      pushStatus: async (reads) => ({
-        configured: sender !== undefined,
-        counts: await outbox.counts(reads),
-        lastError: await outbox.lastError(reads),
-      }),
+      pushStatus: async (reads) => ({ configured: sender !== undefined, ...(await outbox.status(reads)) }),
       mail: staffMail,
       mailStatus: async (reads) => ({
         configured: mailSender !== undefined,
-        counts: await mailOutbox.counts(reads),
-        lastError: await mailOutbox.lastError(reads),
+        ...(await mailOutbox.status(reads)),
+        failed: await mailOutbox.failedMails(reads),
       }),
+      resendMail: (id) => mailOutbox.resend(id),
     });
     await app.register(studentApiPlugin, {
       records: new ComplaintRepository(db),

@@ -372,7 +372,9 @@ describe('an FCM that hangs', () => {
       { status: 503, body: { error: { code: 503, status: 'UNAVAILABLE' } }, afterAnswered: 1 },
       { status: 200 },
     ];
-    const running = await start({ pushTiming: { ...FAST, retryDelaysMs: [3_600_000] } });
+    // Nothing here may hang: the 503 waits for the other message's answer, which a loaded machine may
+    // take longer than FAST's time-out to give, and a timed-out try would be a different story.
+    const running = await start({ pushTiming: { ...FAST, retryDelaysMs: [3_600_000], requestTimeoutMs: 10_000 } });
     const [first] = await enqueueMessages(2);
     running.app.pushSender?.wake();
     await until(async () => (await outbox()).every((m) => m.attempts === 1));

@@ -1,7 +1,8 @@
 /**
  * A real SMTP server on loopback (smtp-server), standing in for the campus's relay: it takes
  * sign-in with one user and password, keeps every mail it accepts (parsed), and answers each
- * DATA as the test says: accept, or refuse with a code (451: try later; 550: never).
+ * DATA as the test says: accept, refuse with a code (451: try later; 550: never), or hang
+ * (no answer at all until the test lets it go).
  */
 import { createServer as createTcpServer, type Server as TcpServer, type AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
@@ -29,6 +30,10 @@ export class SmtpStandIn {
   refusals: number[] = [];
   /** Refuse every DATA with this code while set. */
   alwaysRefuse: number | undefined;
+  /** How many of the next DATA get no answer until releaseHung(). */
+  hangs = 0;
+  /** The DATA left unanswered, each with its subject; releaseHung() answers them. */
+  readonly hung: { subject: string; answer: () => void }[] = [];
   port = 0;
   private readonly server: SMTPServer;
 
@@ -46,6 +51,12 @@ export class SmtpStandIn {
         const chunks: Buffer[] = [];
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('end', () => {
+          if (this.hangs > 0) {
+            this.hangs--;
+            const raw = Buffer.concat(chunks).toString('utf8');
+            this.hung.push({ subject: /^Subject: (.*)$/m.exec(raw)?.[1] ?? '', answer: () => callback() });
+            return;
+          }
           this.tries++;
           const code = this.alwaysRefuse ?? this.refusals.shift();
           if (code !== undefined) {
@@ -77,12 +88,18 @@ export class SmtpStandIn {
     this.port = (this.server.server.address() as AddressInfo).port;
   }
 
+  /** Answers every hung DATA (accepted, but not kept: the test has seen it hang). */
+  releaseHung(): void {
+    for (const { answer } of this.hung.splice(0)) answer();
+  }
+
   /** The service's VELORISA_SMTP_URL for this server. */
   get url(): string {
     return `smtp://${encodeURIComponent(SMTP_USER)}:${encodeURIComponent(SMTP_PASSWORD)}@127.0.0.1:${this.port}`;
   }
 
   async stop(): Promise<void> {
+    this.releaseHung();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }

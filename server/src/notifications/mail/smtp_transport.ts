@@ -15,7 +15,9 @@ export interface OutgoingMail {
   messageId: string;
 }
 
-export type SendOutcome = { kind: 'sent' } | { kind: 'retry'; error: string } | { kind: 'fail'; error: string };
+/** `unanswered`: the relay gave no answer (refused, cut, timed out), so the try says nothing of the mail itself. */
+export type SendOutcome =
+  { kind: 'sent' } | { kind: 'retry'; error: string; unanswered?: true } | { kind: 'fail'; error: string };
 
 export interface MailTransport {
   send(mail: OutgoingMail): Promise<SendOutcome>;
@@ -45,7 +47,7 @@ export function classify(error: unknown, secret = ''): SendOutcome {
   const described = describe(error, secret);
   if (typeof code === 'number' && code >= 500 && code < 600) return { kind: 'fail', error: described };
   // A 4xx, or no answer at all (refused, cut, timed out): the relay may take it later.
-  return { kind: 'retry', error: described };
+  return typeof code === 'number' ? { kind: 'retry', error: described } : { kind: 'retry', error: described, unanswered: true };
 }
 
 export function smtpTransport(smtpUrl: string, timeouts: SmtpTimeouts = DEFAULT_SMTP_TIMEOUTS): MailTransport {

@@ -101,6 +101,10 @@ export interface PushOutboxTable {
   created_at: number;
   done_at: number | null;
   last_error: string | null;
+  /** The shape every outbox table has (notifications/outbox/outbox_store.ts). */
+  leased_until: number | null;
+  tried_at: number | null;
+  event_key: string | null;
 }
 
 /** A mail to a staff member, written in the transaction of the change it tells of (mail/mail_outbox.ts). */
@@ -124,6 +128,7 @@ export interface MailOutboxTable {
   /** What a mail decided by time rather than by a move tells of ("terlambat:<id>", "ringkasan:<date>:<nip>"); unique. */
   event_key: string | null;
   last_error: string | null;
+  leased_until: number | null;
 }
 
 export interface IdempotentAnswersTable {

@@ -73,6 +73,8 @@ export interface ConsoleDeps {
   /** The staff mails the moves write (a no-op when mail is off), and what the mail sender is doing. */
   mail: StaffMail;
   mailStatus: (reads: Db) => Promise<MailStatus>;
+  /** Queues a mail that failed for good again ("Kirim Ulang"); false when it is no such mail. */
+  resendMail: (id: number) => Promise<boolean>;
   /** How long a write waits for a database locked by another connection before it is refused. */
   busyDeadlineMs: number;
   /** The campus time zone (VELORISA_TZ), in which deadlines and months are reckoned. */

@@ -109,6 +109,7 @@ export const NOTE = {
   staffDisabled: 'Pejabat dinonaktifkan.',
   staffEnabled: 'Pejabat diaktifkan.',
   staffEmail: 'Email disimpan.',
+  mailResent: 'E-mail dijadwalkan untuk dikirim ulang.',
 } as const;
 export type NoteKey = keyof typeof NOTE;
 

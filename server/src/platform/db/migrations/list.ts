@@ -15,6 +15,7 @@ import * as importJobs from './0013_import_jobs';
 import * as queueSearch from './0014_queue_search';
 import * as dashboard from './0015_dashboard';
 import * as pushOutboxStatus from './0016_push_outbox_status';
+import * as outboxLeases from './0017_outbox_leases';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -34,6 +35,7 @@ const LISTED: readonly Migration[] = [
   queueSearch,
   dashboard,
   pushOutboxStatus,
+  outboxLeases,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

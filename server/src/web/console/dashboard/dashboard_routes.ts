@@ -1,6 +1,7 @@
 /**
  * "Dasbor" (/console): for the admin the campus's counts, deadlines, median handling times, the weekly
- * chart and what the push sender is doing; for a pejabat their own work.
+ * chart and what the push and mail senders are doing, with "Kirim Ulang" for a mail that failed for
+ * good; for a pejabat their own work.
  */
 import {
   dashboardFigures,
@@ -13,8 +14,10 @@ import {
   WEEKS_SHOWN,
 } from '../../../complaints/dashboard_stats';
 import { FigureCache, quickMarkFor } from '../../../complaints/figure_cache';
+import { adminOnly, CONSOLE_PREFIX } from '../console_context';
 import { READS_QUERY } from '../query_schema';
-import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, STATUS_LABEL } from '../texts';
+import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, REFUSAL, STATUS_LABEL } from '../texts';
+import { MAIL_RESEND } from './dashboard_schemas';
 import { weeklyChartSvg } from './weekly_chart';
 import type { OutboxCounts } from '../../../notifications/push/outbox';
 import type { ConsoleApp, ConsoleContext } from '../console_context';
@@ -77,5 +80,14 @@ export function dashboardRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       push,
       mail,
     });
+  });
+
+  // "Kirim Ulang": a mail that failed for good goes back in the outbox with all its tries.
+  app.post('/email/:id/kirim-ulang', { schema: MAIL_RESEND, attachValidation: true }, async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    // An id the schema refused finds no mail: the same 404, after the admin check.
+    const resent = !request.validationError && (await ctx.resendMail(Number(request.params.id)));
+    if (!resent) return reply.refuse(404, REFUSAL.notFound);
+    return reply.redirect(`${CONSOLE_PREFIX}?pesan=mailResent#mail`, 303);
   });
 }
