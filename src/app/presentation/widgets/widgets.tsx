@@ -24,14 +24,14 @@ export function badgeFor(status: string | null | undefined): Badge {
   return SELESAI;
 }
 
-/** A centred one-line badge showing a complaint's status. */
+/** A centred badge showing a complaint's status; in a narrow box its text wraps rather than being cut. */
 export function statusPengaduan(status: string | null | undefined): React.ReactElement {
   const badge = badgeFor(status);
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
       <AppIcon name={badge.icon} size={16} color={badge.color} />
       {spaceHorizontal(5)}
-      <Text numberOfLines={1} style={textStyle({ color: badge.color, size: 14, bold: true })}>
+      <Text style={[textStyle({ color: badge.color, size: 14, bold: true }), { flexShrink: 1, textAlign: 'center' }]}>
         {badge.label}
       </Text>
     </View>
