@@ -2,12 +2,12 @@
  * What a screen drawn in a small window must not do, measured in the page: a box leaving the
  * window where nothing scrolls to it, a text running out of its box or cut by a box that
  * clips, and a word broken across lines though it fits on one (the way "Berhasil" became
- * "Berh/asil"). One readable line per fault.
+ * "Berh/asil"). One readable line per fault; `ignore` names boxes (a CSS selector) left out.
  */
 import type { Page } from '@playwright/test';
 
-export async function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function layoutFaults(page: Page, { ignore }: { ignore?: string } = {}): Promise<string[]> {
+  return page.evaluate((ignored) => {
     const SLACK = 1;
     /** The margin a screen keeps each side of its text. */
     const WORD_MARGIN = 16;
@@ -55,6 +55,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       if (!shown(element)) continue;
       // Hidden from sight on purpose (a fade's mask, a skipped link) or drawn only for screen readers.
       if (element.closest('[aria-hidden="true"]')) continue;
+      if (ignored && element.closest(ignored)) continue;
       const box = element.getBoundingClientRect();
       const texts = textOf(element);
       const isControl = element.matches('input, textarea, [role="button"], [role="option"], [role="tab"], button');
@@ -104,5 +105,5 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(faults)];
-  });
+  }, ignore);
 }

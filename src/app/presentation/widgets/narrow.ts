@@ -6,6 +6,8 @@ import { useWindowDimensions } from 'react-native';
  */
 export const NARROW_WIDTH = 360;
 
+/** Whether the window is narrow for its text: its width, in units of the phone's text size, below NARROW_WIDTH. */
 export function useNarrow(): boolean {
-  return useWindowDimensions().width < NARROW_WIDTH;
+  const { width, fontScale } = useWindowDimensions();
+  return width / (fontScale > 0 ? fontScale : 1) < NARROW_WIDTH;
 }
