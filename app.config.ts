@@ -8,6 +8,8 @@ const { Colors } = load<typeof import('./src/app/core/theme')>('./src/app/core/t
 const { PUSH_CHANNEL } = load<typeof import('./src/app/core/push/push_channel')>('./src/app/core/push/push_channel.ts');
 const { APP_PERMISSIONS, BLOCKED_PERMISSIONS, withPhoneManifest } =
   load<typeof import('./plugins/phone_manifest')>('./plugins/phone_manifest.ts');
+const { withKeepToItself } = load<typeof import('./plugins/keep_to_itself')>('./plugins/keep_to_itself.ts');
+const { PRIVACY_MANIFEST } = load<typeof import('./plugins/privacy_manifest')>('./plugins/privacy_manifest.ts');
 
 const APP_ICON = './assets/images/icon.png';
 /** White on transparent, drawn from the app icon by scripts/make_notification_icon.ts. */
@@ -36,6 +38,8 @@ const config: ExpoConfig = {
   primaryColor: Colors.deepPurple,
   android: {
     package: 'id.velorisa.app',
+    // The store holds the student's data and the session: none of it goes to a backup.
+    allowBackup: false,
     adaptiveIcon: { foregroundImage: APP_ICON, backgroundColor: Colors.deepPurple },
     // Only what the app uses; Android 13 on asks before showing push notifications.
     permissions: APP_PERMISSIONS.map((p) => p.name),
@@ -45,6 +49,7 @@ const config: ExpoConfig = {
   ios: {
     bundleIdentifier: 'id.velorisa.app',
     supportsTablet: false,
+    privacyManifests: PRIVACY_MANIFEST,
     // With the Firebase file come the push capability and delivery while in the background.
     ...(googleServiceInfoPlist
       ? {
@@ -86,4 +91,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withPhoneManifest(config);
+export default withKeepToItself(withPhoneManifest(config));

@@ -5,14 +5,16 @@
  * and removed after the checks; neither enters the repository.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import plist from '@expo/plist';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import sharp from 'sharp';
+import { EXCLUDED_DOMAINS, EXTRACTION_RULES, IOS_ORIENTATIONS } from '../plugins/keep_to_itself';
 import { APP_PERMISSIONS, BLOCKED_PERMISSIONS } from '../plugins/phone_manifest';
+import { PRIVACY_MANIFEST } from '../plugins/privacy_manifest';
 import { drawNotificationIcon, NOTIFICATION_ICON } from '../scripts/make_notification_icon';
 import { PUSH_CHANNEL } from '../src/app/core/push/push_channel';
 import { Colors } from '../src/app/core/theme';
@@ -211,6 +213,24 @@ describe('the generated Android project', () => {
     expect(Math.max(...logo.map((v, i) => Math.abs(v - icon[i]!)))).toBeLessThan(24);
   });
 
+  it('backs nothing of the app up, to the cloud or to a new phone', async () => {
+    expect(application().$).toMatchObject({
+      'android:allowBackup': 'false',
+      'android:dataExtractionRules': `@xml/${EXTRACTION_RULES}`,
+    });
+    // Android 12 on reads these rules instead of allowBackup: every domain left out, both ways.
+    const rules = (await XML.readXMLAsync({ path: res('xml', `${EXTRACTION_RULES}.xml`) })) as {
+      'data-extraction-rules': Record<string, { exclude?: { $: Record<string, string> }[]; include?: unknown[] }[]>;
+    };
+    const sections = rules['data-extraction-rules'];
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const [rule] = sections[section] ?? [];
+      expect(rule?.include).toBeUndefined();
+      expect(rule?.exclude?.map((e) => e.$)).toEqual(EXCLUDED_DOMAINS.map((domain) => ({ domain, path: '.' })));
+    }
+    expect(EXCLUDED_DOMAINS).toEqual(expect.arrayContaining(['root', 'database', 'file', 'sharedpref']));
+  });
+
   it('is wired to Firebase with the given project file', () => {
     const android = path.join(project, 'android');
     expect(readFileSync(path.join(android, 'app', 'google-services.json'), 'utf8')).toBe(
@@ -243,10 +263,10 @@ describe('the generated iOS project', () => {
       // The root view's colour behind the app: 0xFF673AB7.
       RCTRootViewBackgroundColor: parseInt(`FF${Colors.deepPurple.slice(1)}`, 16),
     });
-    expect(plistInfo.UISupportedInterfaceOrientations).toEqual([
-      'UIInterfaceOrientationPortrait',
-      'UIInterfaceOrientationPortraitUpsideDown',
-    ]);
+    // Upright only: never upside down.
+    expect(plistInfo.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(IOS_ORIENTATIONS).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(plistInfo).not.toHaveProperty('UISupportedInterfaceOrientations~ipad');
     const colour = JSON.parse(
       readFileSync(ios('Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'), 'utf8'),
     ) as {
@@ -262,6 +282,53 @@ describe('the generated iOS project', () => {
       .join('');
     expect(`#${hex}`.toUpperCase()).toBe(Colors.deepPurple);
     expect(readFileSync(ios('SplashScreen.storyboard'), 'utf8')).toContain('image="SplashScreenLogo"');
+  });
+
+  it('declares in its privacy manifest every required-reason API its native libraries use, with their reasons', () => {
+    type Manifest = {
+      NSPrivacyTracking?: boolean;
+      NSPrivacyAccessedAPITypes?: typeof PRIVACY_MANIFEST.NSPrivacyAccessedAPITypes;
+    };
+    const pairs = (manifest: Manifest) =>
+      new Set(
+        (manifest.NSPrivacyAccessedAPITypes ?? []).flatMap((t) =>
+          t.NSPrivacyAccessedAPITypeReasons.map((reason) => `${t.NSPrivacyAccessedAPIType} ${reason}`),
+        ),
+      );
+    // The manifests of the libraries with iOS code (a podspec), wherever in the package they lie.
+    const modules = path.join(ROOT, 'node_modules');
+    const packages = readdirSync(modules).flatMap((name) =>
+      name.startsWith('@')
+        ? readdirSync(path.join(modules, name)).map((n) => path.join(modules, name, n))
+        : [path.join(modules, name)],
+    );
+    const found: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        if (entry.isDirectory() && !['node_modules', 'example', 'template', '__tests__'].includes(entry.name))
+          walk(path.join(dir, entry.name));
+        else if (entry.name === 'PrivacyInfo.xcprivacy') found.push(path.join(dir, entry.name));
+      }
+    };
+    for (const dir of packages)
+      if (statSync(dir).isDirectory() && readdirSync(dir).some((f) => f.endsWith('.podspec'))) walk(dir);
+    const used = new Set(found.flatMap((file) => [...pairs(plist.parse(readFileSync(file, 'utf8')) as Manifest)]));
+    expect([...used]).toEqual(
+      expect.arrayContaining([
+        'NSPrivacyAccessedAPICategoryUserDefaults CA92.1',
+        'NSPrivacyAccessedAPICategoryFileTimestamp C617.1',
+      ]),
+    );
+
+    const declared = pairs(PRIVACY_MANIFEST);
+    const generated = plist.parse(readFileSync(ios('PrivacyInfo.xcprivacy'), 'utf8')) as Manifest;
+    // The app's config covers the libraries, and the generated manifest holds the config.
+    expect([...used].filter((p) => !declared.has(p))).toEqual([]);
+    expect([...declared].filter((p) => !pairs(generated).has(p))).toEqual([]);
+    expect(generated.NSPrivacyTracking).toBe(false);
+    expect(readFileSync(path.join(project, 'ios', 'Velorisa.xcodeproj', 'project.pbxproj'), 'utf8')).toContain(
+      'PrivacyInfo.xcprivacy in Resources',
+    );
   });
 
   it('is wired to Firebase and APNs with the given project file', () => {

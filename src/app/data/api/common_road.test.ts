@@ -104,6 +104,22 @@ describe('refusals show pesan', () => {
     expect(notices()).toEqual([`Terjadi Kesalahan: ${message}`]);
     expect(logged).toEqual([]);
   });
+
+  const SAME_KEY = 'Permintaan berbeda dengan kunci yang sama';
+  test.each<[string, number, unknown, string, number]>([
+    ['422, a key held for another request', 422, { status: 0, pesan: SAME_KEY, data: null }, SAME_KEY, 0],
+    ['400, a text it cannot take', 400, { status: 0, pesan: 'Teks tidak valid' }, 'Teks tidak valid', 0],
+    ['401 outside a session (a sign-in)', 401, { status: 0, pesan: 'Terlalu banyak percobaan' }, 'Terlalu banyak percobaan', 0],
+    ['422 without a pesan', 422, { status: 0 }, 'Kesalahan server !', 1],
+    ['422 with a body that is no envelope', 422, '<html>', 'Kesalahan server !', 1],
+    // The service's own faults are not the request's: its pesan is not the student's to read.
+    ['503 with a pesan', 503, { status: 0, pesan: 'Layanan sibuk' }, 'Kesalahan server !', 1],
+  ])('HTTP %s', async (_name, httpStatus, body, message, logLines) => {
+    const { ok, received } = await run(jsonReply(body, httpStatus));
+    expect([ok, received.length]).toEqual([false, 0]);
+    expect(notices()).toEqual([`Terjadi Kesalahan: ${message}`]);
+    expect(logged).toHaveLength(logLines);
+  });
 });
 
 describe('answers that are not an envelope take the error path', () => {

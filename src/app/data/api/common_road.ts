@@ -41,6 +41,10 @@ export const SUCCESS_STATUS = 1;
 export const MESSAGE_SESSION_ENDED = 'Sesi berakhir, silakan login ulang';
 const HTTP_UNAUTHORIZED = 401;
 
+/** A status by which the service refuses the request itself; 5xx are its own faults. */
+const isRefusal = (httpStatus: number | undefined): boolean =>
+  httpStatus !== undefined && httpStatus >= 400 && httpStatus < 500;
+
 /** The `pesan` of a refused request's body, when it carries an envelope with one. */
 function pesanOf(body: Uint8Array | undefined): string | undefined {
   if (!body || body.length === 0) return undefined;
@@ -106,13 +110,14 @@ export async function commonRoadOutcome(
     Failure.error(envelope.pesan);
     return 'refused';
   } catch (error) {
-    if (error instanceof HttpFailure && error.httpStatus === HTTP_UNAUTHORIZED) {
+    if (error instanceof HttpFailure && error.httpStatus === HTTP_UNAUTHORIZED && options.sessionBound) {
+      Failure.error(pesanOf(error.body) ?? MESSAGE_SESSION_ENDED);
+      return 'session-ended';
+    }
+    // A request the service refused (4xx) says why in its pesan, as a status 0 answer does: a
+    // sign-in's wrong password (401), a key it holds for another request (422)...
+    if (error instanceof HttpFailure && isRefusal(error.httpStatus)) {
       const pesan = pesanOf(error.body);
-      if (options.sessionBound) {
-        Failure.error(pesan ?? MESSAGE_SESSION_ENDED);
-        return 'session-ended';
-      }
-      // A sign-in the service refused with 401 says why in its pesan (wrong password, too many tries).
       if (pesan !== undefined) {
         Failure.error(pesan);
         return 'refused';

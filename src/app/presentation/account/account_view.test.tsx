@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { envelopeReply, failReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { flush, renderApp, useFakeClock } from '../../../../test_support/render';
 import { StoreKeys } from '../../core/storage/local_store';
@@ -93,6 +93,24 @@ describe('account screen', () => {
     expect(text.props.numberOfLines).toBeUndefined();
     expect(StyleSheet.flatten(row.props.style)).toMatchObject({ overflow: 'hidden' });
     expect(within(row).queryAllByTestId('account.row.fade', { includeHiddenElements: true })).toHaveLength(faded ? 1 : 0);
+  });
+
+  it.each([
+    ['200 % zoom', { width: 195, fontScale: 1 }],
+    ['the largest phone text', { width: 390, fontScale: 2 }],
+  ])('in a window narrow for its text (%s) a long value wraps: no clipping row, no fade', async (_name, room) => {
+    const normal = Dimensions.get('window');
+    Dimensions.set({ window: { ...normal, ...room } });
+    try {
+      await renderApp({ store: SIGNED_IN_STORE });
+      await tap('main.tab.account');
+      const text = screen.getByText('Bandung, 1 Januari 2003');
+      await fireEvent(text, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 420, height: 20 } } });
+      expect(StyleSheet.flatten(text.parent?.props.style)).not.toMatchObject({ overflow: 'hidden' });
+      expect(screen.queryAllByTestId('account.row.fade', { includeHiddenElements: true })).toHaveLength(0);
+    } finally {
+      Dimensions.set({ window: normal });
+    }
   });
 
   it('shows absent keys as empty text', async () => {

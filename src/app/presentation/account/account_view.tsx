@@ -11,6 +11,7 @@ import { Routes } from '../../routes/route_names';
 import { AppBar } from '../widgets/app_bar';
 import { AppIcon } from '../widgets/app_icon';
 import { roundedButton } from '../widgets/button';
+import { useNarrow } from '../widgets/narrow';
 import { spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
 import type { IconName } from '../widgets/icons';
@@ -50,12 +51,15 @@ function avatar(): React.ReactElement {
 /**
  * A value on one line; one too long for the row fades out at the right edge instead of
  * wrapping. The fade shows only when the text runs past the row, and nothing cuts the text
- * with an ellipsis under it.
+ * with an ellipsis under it. In a narrow window (200 % zoom), where most values would fade,
+ * the value wraps instead.
  */
 function RowValue({ value }: { value: string }): React.ReactElement {
+  const narrow = useNarrow();
   const [rowWidth, setRowWidth] = useState(0);
   const [textWidth, setTextWidth] = useState(0);
   const overflows = textWidth > rowWidth + 0.5;
+  if (narrow) return <Text style={textStyle({ size: 14, bold: true })}>{value}</Text>;
   return (
     <View style={styles.valueRow} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
       <Text

@@ -1,5 +1,6 @@
 /** The detail after "Selesai": "is it fixed?" (reopen or rating), a sent rating, a close and a merge. */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { complaintJson, storedAnswer, type ComplaintJson } from '../../../../test_support/complaints';
 import { envelopeReply, failReply } from '../../../../test_support/fake_transport';
 import { flush, renderApp, TEST_ROOT_URL, useFakeClock, type TestApp } from '../../../../test_support/render';
@@ -128,7 +129,7 @@ describe('closed and merged', () => {
     expect(screen.getByText('Ditutup')).toBeTruthy();
     expect(screen.queryByText('Selesai')).toBeNull();
     expect(within(screen.getByTestId('detail.solution')).getByText('Di luar wewenang kampus')).toBeTruthy();
-    expect(screen.getByText('Ditutup').props.style).toMatchObject({ color: '#757575' });
+    expect(StyleSheet.flatten(screen.getByText('Ditutup').props.style)).toMatchObject({ color: '#757575' });
   });
 
   it.each<[string, ComplaintJson[], string | undefined]>([

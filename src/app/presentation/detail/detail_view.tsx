@@ -209,7 +209,7 @@ function itemProfile(nipLine: string, name: string): React.ReactElement {
         <AppIcon name="person" size={24} color={Colors.grey} />
       </View>
       {spaceHorizontal(10)}
-      <View style={styles.start}>
+      <View style={[styles.start, styles.beside]}>
         <Text style={textStyle({ size: 15, bold: true })}>{name}</Text>
         <Text style={textStyle({ size: 12, color: Colors.grey600 })}>{nipLine}</Text>
       </View>
@@ -233,7 +233,9 @@ const styles = StyleSheet.create({
   ratingRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 8 },
   placeRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 8 },
   shrink: { flexShrink: 1 },
-  profile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  // Too narrow for the name and the NIP beside the tile (200 % zoom), they go under it.
+  profile: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingVertical: 8, rowGap: 8 },
+  beside: { flexBasis: 0, minWidth: 150 },
   tile: {
     width: 45,
     height: 45,

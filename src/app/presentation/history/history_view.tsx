@@ -76,7 +76,7 @@ export function itemList(
         <View style={styles.photoRow}>
           <Image testID="history.card.photo" source={{ uri: fotoUrl(photo) }} resizeMode="cover" style={styles.photo} />
           {spaceHorizontal(10)}
-          <Text style={[textStyle({ size: 14 }), styles.fill]}>{shortened(description, DESCRIPTION_LIMIT.withPhoto)}</Text>
+          <Text style={[textStyle({ size: 14 }), styles.beside]}>{shortened(description, DESCRIPTION_LIMIT.withPhoto)}</Text>
         </View>
       ) : (
         <Text style={textStyle({ size: 14 })}>{shortened(description, DESCRIPTION_LIMIT.withoutPhoto)}</Text>
@@ -191,7 +191,9 @@ const styles = StyleSheet.create({
   // The card's place and shadow; the pressed shade stays inside its rounded corners.
   frame: { marginHorizontal: 8, marginTop: 8, borderRadius: 4, overflow: 'hidden', ...cardShadow(1) },
   card: { backgroundColor: Colors.white, padding: 12, borderRadius: 4 },
-  photoRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  // Where the row is too narrow for the text beside the photo (200 % zoom), the text goes under it.
+  photoRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', rowGap: 10 },
+  beside: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 120 },
   photo: { width: 80, height: 80 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider, marginBottom: 8 },
   numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },

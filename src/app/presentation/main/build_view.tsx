@@ -30,6 +30,8 @@ const LOOKS: Record<TabItem, TabLook> = {
 const TABS: readonly TabItem[] = [TabItem.home, TabItem.account];
 /** Height of the bar above the bottom safe area. */
 export const TAB_BAR_HEIGHT = 56;
+/** 24 of icon and a label of 14 × 1.5 stay within the bar's 56. */
+const TAB_LABEL_MAX_SCALE = 1.5;
 
 /** The signed-in frame: the current tab's page above a fixed two-tab bar. */
 export function BuildView(): React.ReactElement {
@@ -72,7 +74,12 @@ export function BuildView(): React.ReactElement {
             style={styles.item}
           >
             <AppIcon name={look.icon} size={24} color={colour} />
-            <Text numberOfLines={1} style={{ color: colour, fontSize: selected ? 14 : 12 }}>
+            {/* The bar keeps its height (notices sit above it): the largest phone text sizes are capped to fit it. */}
+            <Text
+              numberOfLines={1}
+              maxFontSizeMultiplier={TAB_LABEL_MAX_SCALE}
+              style={{ color: colour, fontSize: selected ? 14 : 12 }}
+            >
               {look.label}
             </Text>
           </Touchable>

@@ -279,6 +279,12 @@ describe('sending', () => {
     ['refused', envelopeReply(0, 'Jenis aduan tidak dikenal'), 'Jenis aduan tidak dikenal', 1],
     ['photo unreadable', failReply('file-unreadable'), 'Kesalahan server !', 1],
     ['not JSON', jsonReply('<html>'), 'Kesalahan server !', 1],
+    [
+      'a key the service holds for another request',
+      jsonReply({ status: 0, pesan: 'Permintaan berbeda dengan kunci yang sama', data: null }, 422),
+      'Permintaan berbeda dengan kunci yang sama',
+      1,
+    ],
   ] as const)('%s: the notice, the form as it was, the stored list kept', async (_name, reply, message, sent) => {
     const app = await openForm({ dataJenisAduan: STORED_TYPES, dataPengaduan: OLD_LIST });
     await fill('Kursi rusak', 'Fasilitas');
@@ -486,6 +492,79 @@ describe('the draft', () => {
     await act(async () => openNamed('/pengaduan'));
     await flush();
     expect(shownForm()).toEqual({ deskripsi: '', photo: undefined });
+  });
+
+  describe('after a failed send, its key stands for what went out', () => {
+    const keys = () => posts().map((p) => p.headers['Idempotency-Key']);
+
+    it.each<[string, () => Promise<void>, 'same key' | 'new key']>([
+      ['unchanged', async () => undefined, 'same key'],
+      ['the text edited', () => fill('Kursi rusak, dua buah'), 'new key'],
+      ['the type changed', () => fill('Kursi rusak', 'Akademik'), 'new key'],
+      ['the photo removed', () => fireEvent.press(screen.getByText('Hapus Gambar')), 'new key'],
+      [
+        'the photo replaced',
+        async () => {
+          await fireEvent.press(screen.getByText('Hapus Gambar'));
+          await pickFromGallery(picSecond);
+        },
+        'new key',
+      ],
+      [
+        'the text edited, then put back',
+        async () => {
+          await fill('Kursi rusak parah');
+          await fill('Kursi rusak');
+        },
+        'same key',
+      ],
+    ])('%s: the resend carries the %s', async (_name, change, expected) => {
+      const app = await openOverShell();
+      await fill('Kursi rusak', 'Fasilitas');
+      await pickFromGallery(PIC);
+      postReply = failReply('receive-timeout');
+      await pressKirim();
+      await change();
+      await advance(1000);
+      // The stored draft carries the key its content goes with, for a resend after a restart.
+      const stored = (await persistedDraft(app))?.key;
+      postReply = envelopeReply(1, 'Pengaduan berhasil dikirim');
+      await pressKirim();
+      const [first, second] = keys();
+      expect(second).toBe(stored);
+      if (expected === 'same key') expect(second).toBe(first);
+      else expect(second).toMatch(/^[0-9a-f]{32}$/);
+      if (expected === 'new key') expect(second).not.toBe(first);
+    });
+
+    it('two failed sends of two texts: going back to the first text takes the first key again', async () => {
+      await openOverShell();
+      await fill('AC mati', 'Fasilitas');
+      postReply = failReply('network');
+      await pressKirim();
+      await fill('AC mati di ruang 2');
+      await pressKirim();
+      await fill('AC mati');
+      await pressKirim();
+      const [first, second, third] = keys();
+      expect(second).not.toBe(first);
+      expect(third).toBe(first);
+    });
+
+    it('a draft restored after a restart, then edited, goes out under a new key', async () => {
+      const app = await openOverShell();
+      await fill('AC mati', 'Fasilitas');
+      postReply = failReply('network');
+      await pressKirim();
+      const draft = await persistedDraft(app);
+
+      await openForm({ dataJenisAduan: STORED_TYPES, draftPengaduan: JSON.stringify(draft) });
+      await fill('AC mati sejak pagi');
+      postReply = envelopeReply(1, 'ok');
+      await pressKirim();
+      expect(posts().at(-1)?.fields).toContainEqual(['deskripsiPengaduan', 'AC mati sejak pagi']);
+      expect(keys().at(-1)).not.toBe(draft?.key);
+    });
   });
 
   it('keeps its key across a restart, so a resend after a lost answer files nothing twice', async () => {

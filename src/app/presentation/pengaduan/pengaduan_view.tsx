@@ -13,7 +13,8 @@ import { imagePicker } from '../../core/image_picker/image_picker_client';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
 import { storedComplaintTypes } from '../../data/complaint_types';
-import { DraftWriter, loadDraft, newDraftKey, saveDraft, withReadablePhoto, type Draft } from '../../data/draft';
+import { DraftWriter, loadDraft, saveDraft, withReadablePhoto, type Draft } from '../../data/draft';
+import { DraftKeys, type DraftContent } from '../../data/draft_key';
 import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first';
 import { readStoredNim } from '../../data/student';
 import { back, returnToGate } from '../../routes/navigation';
@@ -88,26 +89,35 @@ const complaintTypes: StoredFirstSource<JenisAduan[]> = {
 /**
  * The form's draft: restored once when the form opens (unless the student has typed by
  * then), and written while the student edits, at most once a second, with a last write when
- * the form closes. Each draft has its own key; a sent one is removed and the next gets a new key.
+ * the form closes. Its key stands for one request (see DraftKeys): a draft changed after a send
+ * that failed gets a new one; a sent one is removed and the next gets a new key.
  * A photo the platform kept from before the app was ended (`pendingPhoto`) goes into it.
  */
 function useDraft(
   apply: (draft: Draft) => void,
   pendingPhoto: () => Promise<PickedImage | null>,
 ): {
-  key: string;
-  edited(draft: Omit<Draft, 'key'>): void;
-  /** Writes what waits now, so the stored draft is what goes out (a 401 keeps it for later). */
-  sending(): void;
+  edited(draft: DraftContent): void;
+  /**
+   * Writes what waits now, so the stored draft is what goes out (a 401 keeps it for later);
+   * answers the key it goes out with.
+   */
+  sending(): string;
   sent(): void;
 } {
-  const [key, setKey] = useState(newDraftKey);
-  // The key edits and sends use; kept beside the state so a callback never sees an old one.
-  const keyRef = useRef(key);
+  const [keys] = useState(() => new DraftKeys());
   const touched = useRef(false);
-  // What the student's last edit left, for a photo that comes in after it.
-  const latest = useRef<Omit<Draft, 'key'>>({ deskripsi: '', idJenisAduan: undefined, lokasi: '', photoPath: undefined });
+  // What the student's last edit left, for a photo that comes in after it and for the send.
+  const latest = useRef<DraftContent>({ deskripsi: '', idJenisAduan: undefined, lokasi: '', photoPath: undefined });
   const [writer] = useState(() => new DraftWriter((draft) => void saveDraft(draft)));
+
+  const change = (content: DraftContent): Draft => {
+    touched.current = true;
+    latest.current = content;
+    const next: Draft = { ...content, key: keys.edited(content) };
+    writer.save(next);
+    return next;
+  };
 
   useEffect(() => {
     let open = true;
@@ -116,8 +126,7 @@ function useDraft(
       if (!open) return;
       const restored = stored && !touched.current ? stored : undefined;
       if (restored) {
-        setKey(restored.key);
-        keyRef.current = restored.key;
+        keys.restored(restored);
         latest.current = restored;
         // Text and type at once; the photo once its file is known to be there.
         apply({ ...restored, photoPath: undefined });
@@ -125,11 +134,7 @@ function useDraft(
       if (pending) {
         // The photo taken before Android ended the app: it joins whatever the draft holds.
         debugLog(pending.path);
-        const next: Draft = { ...latest.current, photoPath: pending.path, key: keyRef.current };
-        touched.current = true;
-        latest.current = next;
-        apply(next);
-        writer.save(next);
+        apply(change({ ...latest.current, photoPath: pending.path }));
         return;
       }
       if (!restored) return;
@@ -145,21 +150,18 @@ function useDraft(
   }, []);
 
   return {
-    key,
     edited(draft) {
-      touched.current = true;
-      latest.current = draft;
-      writer.save({ ...draft, key: keyRef.current });
+      change(draft);
     },
     sending() {
+      keys.sending(latest.current);
       writer.flush();
+      return keys.key;
     },
     sent() {
       // The send itself removed the stored draft; what waits to be written is dropped.
       writer.cancel();
-      const next = newDraftKey();
-      keyRef.current = next;
-      setKey(next);
+      keys.filed();
     },
   };
 }
@@ -250,15 +252,8 @@ export function PengaduanView(): React.ReactElement {
       const found = validate(deskripsi, idJenisAduan, lokasi, lokasiWajib);
       setErrors(found);
       if (Object.values(found).some((e) => e !== undefined) || idJenisAduan === undefined) return;
-      draft.sending();
-      const sent = await PengaduanController.kirim(
-        deskripsi,
-        photo,
-        idJenisAduan,
-        await readStoredNim(),
-        draft.key,
-        lokasi.trim(),
-      );
+      const key = draft.sending();
+      const sent = await PengaduanController.kirim(deskripsi, photo, idJenisAduan, await readStoredNim(), key, lokasi.trim());
       if (sent) {
         // The draft is gone; sending the form again (after closing the dialog) is a new complaint.
         if (alive()) draft.sent();

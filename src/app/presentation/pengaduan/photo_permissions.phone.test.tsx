@@ -115,7 +115,14 @@ describe(`a photo taken while ${Platform.OS === 'android' ? 'Android' : 'the sys
       await (await app.store()).flushed();
       const raw = await AsyncStorage.getItem(`velorisa:${StoreKeys.draftPengaduan}`);
       const stored = JSON.parse((JSON.parse(raw ?? '{}') as { value: string }).value) as Record<string, unknown>;
-      expect(stored).toEqual({ deskripsi: 'Lampu mati', idJenisAduan: '1', photoPath: KEPT, key: 'k1', nim: NIM });
+      // With the photo the draft is another request than the one its key may already stand for.
+      expect(stored).toEqual({
+        deskripsi: 'Lampu mati',
+        idJenisAduan: '1',
+        photoPath: KEPT,
+        key: expect.stringMatching(/^[0-9a-f]{32}$/),
+        nim: NIM,
+      });
     },
   );
 });

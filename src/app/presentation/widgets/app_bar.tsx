@@ -9,11 +9,14 @@ import { Touchable } from './touchable';
 
 export const APP_BAR_HEIGHT = 56;
 
-/** A screen's app bar: deep purple, a centred white title, and a back arrow when `onBack` is given. */
+/**
+ * A screen's app bar: deep purple, a centred white title, and a back arrow when `onBack` is given.
+ * A title too long for its line wraps, and the bar grows with it.
+ */
 export function AppBar({ title, onBack }: { title: string; onBack?: () => void }): React.ReactElement {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
+    <View style={[styles.bar, { paddingTop: insets.top, minHeight: APP_BAR_HEIGHT + insets.top }]}>
       <View style={styles.side}>
         {onBack ? (
           <Touchable
@@ -29,11 +32,7 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
           </Touchable>
         ) : null}
       </View>
-      <Text
-        accessibilityRole="header"
-        numberOfLines={1}
-        style={[textStyle({ bold: true, size: 18, color: Colors.white }), styles.title]}
-      >
+      <Text accessibilityRole="header" style={[textStyle({ bold: true, size: 18, color: Colors.white }), styles.title]}>
         {title}
       </Text>
       <View style={styles.side} />
@@ -51,5 +50,5 @@ const styles = StyleSheet.create({
   },
   side: { width: 48, alignItems: 'center', justifyContent: 'center' },
   back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center' },
+  title: { flex: 1, textAlign: 'center', paddingVertical: 4 },
 });

@@ -13,7 +13,7 @@ export interface RoundedButtonOptions {
 }
 
 /**
- * The app's standard button: a 45-high rounded bar with a white label and an optional
+ * The app's standard button: a rounded bar at least 45 high (its label wraps when the line is too short) with a white label and an optional
  * white icon. The 10-wide gap before the label stays even without an icon.
  */
 export function roundedButton(
@@ -42,9 +42,16 @@ export function roundedButton(
 
 const styles = StyleSheet.create({
   // overflow hidden keeps the ripple and the pressed shade inside the rounded corners.
-  button: { borderRadius: 28, height: 45, justifyContent: 'center', overflow: 'hidden', ...cardShadow(2) },
+  button: { borderRadius: 28, minHeight: 45, justifyContent: 'center', overflow: 'hidden', ...cardShadow(2) },
   disabled: { opacity: 0.38 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 45 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 45,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
   noIcon: { width: 0, height: 0 },
-  label: { color: Colors.white, fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  label: { color: Colors.white, fontSize: 17, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
 });

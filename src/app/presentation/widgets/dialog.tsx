@@ -1,7 +1,8 @@
 import React from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { cardShadow } from './card_shadow';
+import { useNarrow } from './narrow';
 import { PHONE_COLUMN_MAX_WIDTH } from './phone_column';
 import { Touchable } from './touchable';
 
@@ -15,8 +16,12 @@ export interface DialogProps {
   testID?: string;
 }
 
-/** A modal card with rounded corners over a dimmed backdrop; dismissing it closes only the dialog. */
+/**
+ * A modal card with rounded corners over a dimmed backdrop; dismissing it closes only the dialog.
+ * In a narrow window its margins shrink, and content taller than the window scrolls inside the card.
+ */
 export function Dialog({ visible, title, onDismiss, children, testID }: DialogProps): React.ReactElement {
+  const narrow = useNarrow();
   return (
     <Modal
       testID={testID ? `${testID}.modal` : undefined}
@@ -26,7 +31,7 @@ export function Dialog({ visible, title, onDismiss, children, testID }: DialogPr
       animationType="fade"
       onRequestClose={onDismiss}
     >
-      <View style={styles.root}>
+      <View style={[styles.root, narrow && styles.rootNarrow]}>
         <Touchable
           testID={testID ? `${testID}.backdrop` : 'dialog.backdrop'}
           accessibilityRole="button"
@@ -36,7 +41,9 @@ export function Dialog({ visible, title, onDismiss, children, testID }: DialogPr
           onPress={onDismiss}
         />
         <View testID={testID} style={styles.card}>
-          {children}
+          <ScrollView style={styles.scroll} contentContainerStyle={narrow ? styles.contentNarrow : styles.content}>
+            {children}
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -44,17 +51,23 @@ export function Dialog({ visible, title, onDismiss, children, testID }: DialogPr
 }
 
 const MARGIN = 40;
+const NARROW_MARGIN = 12;
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: MARGIN },
+  rootNarrow: { padding: NARROW_MARGIN },
   backdrop: { backgroundColor: Colors.scrim },
   card: {
     // As wide as on a phone, also in a wide window.
     width: '100%',
     maxWidth: PHONE_COLUMN_MAX_WIDTH - 2 * MARGIN,
+    maxHeight: '100%',
     backgroundColor: Colors.white,
     borderRadius: 16,
-    padding: 24,
+    overflow: 'hidden',
     ...cardShadow(24),
   },
+  scroll: { flexGrow: 0 },
+  content: { padding: 24 },
+  contentNarrow: { padding: 16 },
 });

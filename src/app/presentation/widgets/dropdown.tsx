@@ -23,8 +23,6 @@ export interface DropdownProps {
   testID?: string;
 }
 
-/** Entry texts longer than this are cut with an ellipsis. */
-const ENTRY_MAX_WIDTH = 240;
 const MENU_MAX_HEIGHT = 320;
 const ENTRY_HEIGHT = 48;
 const MENU_PADDING = 8;
@@ -136,9 +134,7 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
             { borderColor: tint, borderWidth: open || failed ? 2 : 1 },
           ]}
         >
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.entryText, styles.chosen]}>
-            {chosen?.label ?? ''}
-          </Text>
+          <Text style={[styles.entryText, styles.chosen]}>{chosen?.label ?? ''}</Text>
           <View style={styles.grow} />
           <AppIcon name="arrow-drop-down" size={24} color={enabled ? Colors.black : Colors.lightGrey} />
         </Touchable>
@@ -183,9 +179,7 @@ export function Dropdown({ label, entries, value, onChange, error, testID }: Dro
                   onFocus={() => setActive(index)}
                   style={[styles.entry, (selected || index === active) && styles.entryActive]}
                 >
-                  <Text numberOfLines={1} ellipsizeMode="tail" style={styles.entryText}>
-                    {entry.label}
-                  </Text>
+                  <Text style={styles.entryText}>{entry.label}</Text>
                 </Touchable>
               );
             })}
@@ -200,9 +194,10 @@ const styles = StyleSheet.create({
   boxPadding: { paddingLeft: 14, paddingRight: 8 },
   anchor: { marginTop: outlinedStyles.box.marginTop },
   noMargin: { marginTop: 0 },
-  grow: { flex: 1 },
+  grow: { flexGrow: 1 },
   chosen: { paddingVertical: 16 },
-  entryText: { maxWidth: ENTRY_MAX_WIDTH, fontSize: 16, color: Colors.black },
+  // Long entries wrap, in the box and in the menu, rather than being cut.
+  entryText: { flexShrink: 1, fontSize: 16, color: Colors.black },
   menu: {
     position: 'absolute',
     maxHeight: MENU_MAX_HEIGHT,
@@ -212,6 +207,6 @@ const styles = StyleSheet.create({
     ...cardShadow(8),
   },
   menuUnmeasured: { top: '30%', left: 16, right: 16 },
-  entry: { height: ENTRY_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  entry: { minHeight: ENTRY_HEIGHT, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   entryActive: { backgroundColor: Colors.grey200 },
 });

@@ -115,6 +115,9 @@ export function TextField({
 const styles = StyleSheet.create({
   input: {
     flex: 1,
+    // An input's least width is its default size in characters; without this it pushes the
+    // accessory and the border off a narrow screen.
+    minWidth: 0,
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
     color: Colors.black,

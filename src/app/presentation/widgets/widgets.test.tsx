@@ -63,7 +63,8 @@ describe('statusPengaduan', () => {
     expect(flat(iconNode as ReactTestInstance)).toMatchObject({ fontSize: 16, color });
     expect(flat(gap as ReactTestInstance)).toEqual({ width: 5 });
     expect(flat(text as ReactTestInstance)).toMatchObject({ color, fontSize: 14, fontWeight: '700' });
-    expect(screen.getByText(label).props.numberOfLines).toBe(1);
+    // Wrapped, never cut, when its box is narrow.
+    expect(screen.getByText(label).props.numberOfLines).toBeUndefined();
   });
 });
 
@@ -129,7 +130,7 @@ describe('roundedButton', () => {
     }
   });
 
-  it('is a 45-high deep purple bar with corners of 28, or the colour it is given', async () => {
+  it('is a deep purple bar at least 45 high with corners of 28, or the colour it is given', async () => {
     await show(
       <>
         {roundedButton(() => undefined, 'Biasa')}
@@ -139,7 +140,7 @@ describe('roundedButton', () => {
     expect(flat(screen.getByRole('button', { name: 'Biasa' }))).toMatchObject({
       backgroundColor: Colors.deepPurple,
       borderRadius: 28,
-      height: 45,
+      minHeight: 45,
     });
     expect(flat(screen.getByRole('button', { name: 'Merah' }))).toMatchObject({ backgroundColor: Colors.red });
   });

@@ -29,14 +29,14 @@ export function badgeFor(status: string | null | undefined, end?: ComplaintEnd):
   return end === 'ditutup' ? DITUTUP : SELESAI;
 }
 
-/** A centred one-line badge showing a complaint's status (and how it ended, when the service says). */
+/** A centred badge showing a complaint's status (and how it ended, when the service says); in a narrow box its text wraps rather than being cut. */
 export function statusPengaduan(status: string | null | undefined, end?: ComplaintEnd): React.ReactElement {
   const badge = badgeFor(status, end);
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
       <AppIcon name={badge.icon} size={16} color={badge.color} />
       {spaceHorizontal(5)}
-      <Text numberOfLines={1} style={textStyle({ color: badge.color, size: 14, bold: true })}>
+      <Text style={[textStyle({ color: badge.color, size: 14, bold: true }), { flexShrink: 1, textAlign: 'center' }]}>
         {badge.label}
       </Text>
     </View>
