@@ -18,14 +18,19 @@ export class CountingPasswords extends Passwords {
   }
 }
 
-/** The limiter's clock with its waits recorded and skipped (time moves on by them, nobody sleeps). */
+/**
+ * The limiter's clock with its waits recorded and skipped: time moves on by them alone, nobody
+ * sleeps. The machine's own time does not move it, so a test reads the limiter's answers (a
+ * Retry-After of exactly 900 s) however slowly a loaded machine runs the requests between.
+ */
 export function recordingClock(): { clock: LimiterClock; waits: number[] } {
+  const start = Date.now();
   let skipped = 0;
   const waits: number[] = [];
   return {
     waits,
     clock: {
-      now: () => Date.now() + skipped,
+      now: () => start + skipped,
       sleep: async (ms) => {
         waits.push(ms);
         skipped += ms;
