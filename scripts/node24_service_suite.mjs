@@ -66,7 +66,7 @@ const ownEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) =>
  * - a database at /proc/x/y.db stands for a path that never answers: Node 20's recursive
  *   mkdir retries ENOENT there forever, Node 24.23 and later answer ENOENT at once;
  */
-const NODE20_ONLY = ['a database path that hangs', 'the SQLite file is not checked; without one it is'];
+const NODE20_ONLY = ['a database path that hangs'];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
