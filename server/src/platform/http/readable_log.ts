@@ -1,6 +1,6 @@
 /**
  * The log of `npm start`, the demo, for a person at a terminal: one line per request
- * ("10:02:31 INFO  GET /api/list 200 3.1 ms") and the service's other lines as plain text.
+ * ("[10:02:31] INFO: GET /api/get_data_jenis_aduan 200 3.1 ms") and the service's other lines as plain text.
  * `npm run serve` keeps pino's JSON lines, one object each, for the campus's log tools.
  */
 import pinoPretty from 'pino-pretty';
