@@ -19,18 +19,27 @@ export class CountingPasswords extends Passwords {
 }
 
 /**
- * The limiter's clock with its waits recorded and skipped: time moves on by them alone, nobody
- * sleeps. The machine's own time does not move it, so a test reads the limiter's answers (a
- * Retry-After of exactly 900 s) however slowly a loaded machine runs the requests between.
+ * The limiter's clock with its waits recorded and skipped (time moves on by them, nobody
+ * sleeps). hold() stops the machine's own time from moving it until release(): a test that
+ * reads an exact Retry-After holds it, however slowly a loaded machine runs the requests between.
  */
-export function recordingClock(): { clock: LimiterClock; waits: number[] } {
-  const start = Date.now();
+export function recordingClock(): { clock: LimiterClock; waits: number[]; hold(): void; release(): void } {
   let skipped = 0;
+  /** Machine time left out: the held spans so far. */
+  let heldTotal = 0;
+  let heldAt: number | undefined;
   const waits: number[] = [];
   return {
     waits,
+    hold: () => {
+      heldAt ??= Date.now();
+    },
+    release: () => {
+      if (heldAt !== undefined) heldTotal += Date.now() - heldAt;
+      heldAt = undefined;
+    },
     clock: {
-      now: () => start + skipped,
+      now: () => (heldAt ?? Date.now()) - heldTotal + skipped,
       sleep: async (ms) => {
         waits.push(ms);
         skipped += ms;
