@@ -23,8 +23,9 @@ module.exports = {
     {
       displayName: 'native-build',
       testEnvironment: 'node',
-      // The export and the two prebuilds take a minute or so on a fresh clone.
-      testTimeout: 600000,
+      // The export and the two prebuilds take a minute or so on a fresh clone (Jest 29 takes
+      // no testTimeout per project, so the project's own set-up file sets it).
+      setupFilesAfterEnv: ['<rootDir>/test_native/long_timeout.ts'],
       testMatch: ['<rootDir>/test_native/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },

@@ -8,6 +8,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { launchChromium } from '../bench/bench_support';
 import {
   CONSOLE_VIEWS,
   consoleSignInAs,
@@ -17,7 +18,6 @@ import {
   staffContext,
 } from '../e2e/support/console_pages';
 import { startService } from '../e2e/support/service';
-import { launchChromium } from './bench_support';
 
 async function main(): Promise<void> {
   const out = process.argv[2] ?? mkdtempSync(path.join(tmpdir(), 'velorisa-console-shots-'));

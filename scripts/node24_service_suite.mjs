@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /**
- * Runs the service's tests (Jest project `node`, on SQLite) once more on Node 24, while the
+ * Runs the service's tests (Jest projects `node` and `node-setups`, on SQLite) once more on Node 24, while the
  * repository itself stays on the Node it was installed with (20 on CI).
  *
  * Everything happens in a temporary folder, removed at the end:
@@ -66,7 +66,7 @@ const ownEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) =>
  * - a database at /proc/x/y.db stands for a path that never answers: Node 20's recursive
  *   mkdir retries ENOENT there forever, Node 24.23 and later answer ENOENT at once;
  */
-const NODE20_ONLY = ['a database path that hangs', 'the SQLite file is not checked; without one it is'];
+const NODE20_ONLY = ['a database path that hangs'];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -182,7 +182,7 @@ async function main() {
     since = Date.now();
     const jest = path.join(repo, 'node_modules', 'jest', 'bin', 'jest.js');
     const leftOut = `^(?!.*(${NODE20_ONLY.map(escape).join('|')}))`;
-    child = spawn(node, [jest, '--selectProjects', 'node', '--testNamePattern', leftOut, '--', 'server/'], {
+    child = spawn(node, [jest, '--selectProjects', 'node', 'node-setups', '--testNamePattern', leftOut, '--', 'server/'], {
       cwd: repo,
       env,
       stdio: 'inherit',

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, type RenderResult } from '@testing-library/react-native';
-import React from 'react';
+import React, { act as actNow } from 'react';
 import { setRootUrlForTests } from '../src/app/core/config';
 import { setDebugLogSinkForTests } from '../src/app/core/debug_log';
 import { setConnectivityForTests } from '../src/app/core/network/network_info';
@@ -42,16 +42,26 @@ export interface RenderAppOptions {
   pushToken?: string | null;
 }
 
+/**
+ * Forgets what this run held in memory. A screen still mounted from an earlier render of the
+ * test hears of it (the notice host empties), so inside act, as every update a test causes
+ * (React's own act: with a callback that returns nothing it is done on return, unlike the
+ * library's, which is always a promise).
+ */
+function resetRun(): void {
+  actNow(() => resetRunForTests());
+}
+
 /** Puts values into the persisted store, as an earlier run of the app would have left them. */
 export async function seedStore(values: Record<string, SeedValue>): Promise<void> {
-  resetRunForTests();
+  resetRun();
   const store = await LocalStore.open();
   for (const [key, value] of Object.entries(values)) {
     if (typeof value === 'number') store.setInt(key, value);
     else store.setString(key, value);
   }
   await store.flushed();
-  resetRunForTests();
+  resetRun();
 }
 
 /**
@@ -63,7 +73,7 @@ export async function seedStore(values: Record<string, SeedValue>): Promise<void
  */
 export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp> {
   await AsyncStorage.clear();
-  resetRunForTests();
+  resetRun();
   setRootUrlForTests(TEST_ROOT_URL);
   if (options.store) await seedStore(options.store);
 
@@ -97,8 +107,11 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<TestApp
     notices,
     setOnline: (value: boolean) => {
       online = value;
-      // What the listeners start settles in the next flush() or advance().
-      for (const listener of [...connectivityListeners]) listener(value);
+      // The screens' first updates happen at once, inside act; what the listeners start settles in
+      // the next flush() or advance().
+      actNow(() => {
+        for (const listener of [...connectivityListeners]) listener(value);
+      });
     },
     store: () => LocalStore.open(),
     // Before the navigation container is there, the start draws one screen of its own.

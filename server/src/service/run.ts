@@ -13,6 +13,7 @@ import {
   type Settings,
 } from '../platform/config/settings';
 import { checkEnvironment } from '../platform/config/startup_checks';
+import { readableLogger } from '../platform/http/readable_log';
 import { demoLoginLines } from './demo_logins';
 import { buildServer } from './server';
 import type { FastifyInstance } from 'fastify';
@@ -45,7 +46,9 @@ export async function runService(settings: Settings, mode: ServiceMode = 'demo')
   let app: FastifyInstance | undefined;
   try {
     const firstAdmin = mode === 'production' ? { nip: settings.adminNip, password: settings.adminPassword } : undefined;
-    app = await buildServer({ ...settings, logger: { level: settings.logLevel }, firstAdmin });
+    // The demo's log is for the person who started it; production's stays JSON for log tools.
+    const logger = mode === 'demo' ? readableLogger(settings.logLevel) : { level: settings.logLevel };
+    app = await buildServer({ ...settings, logger, firstAdmin });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();

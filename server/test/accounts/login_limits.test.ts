@@ -185,6 +185,7 @@ describe('sign-in over HTTP', () => {
     await service.stop();
     removeFolders(service.folders);
   });
+  afterEach(() => time.release());
   const checksDuring = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
     const before = passwords.checks;
     const result = await work();
@@ -215,6 +216,8 @@ describe('sign-in over HTTP', () => {
   });
 
   test('a right password in a burst of wrong ones, without the device cookie, does not get in past the limit', async () => {
+    // The limiter's time stands still (no waits happen here), so the refusal's Retry-After is the whole window.
+    time.hold();
     const [answers, checked] = await checksDuring(() =>
       Promise.all([
         ...Array.from({ length: 20 }, (_, i) => signInFrom(service.base, `10.1.0.${i}`, nims[1], `salah-${i}`)),

@@ -157,12 +157,16 @@ describe('settings', () => {
   });
 
   test('with a PostgreSQL address the SQLite file is not checked; without one it is', async () => {
-    const hanging = { ...readSettings({ VELORISA_DB: '/proc/x/y.db', VELORISA_UPLOADS: path.join(keyFolders.root, 'up') }) };
-    // Long enough for the uploads folder's check on a loaded machine, where the hanging check holds a thread.
-    expect(await checkEnvironment(hanging, 2000)).toEqual([
-      'VELORISA_DB="/proc/x/y.db": cannot be created or written (no answer within 2 s)',
-    ]);
-    expect(await checkEnvironment({ ...hanging, databaseUrl: 'postgres://db.kampus/velorisa' }, 2000)).toEqual([]);
+    // A file where the database's folder should be: the check fails at once. (A path whose check
+    // never answers, such as /proc/x/y.db, would hold a thread of this process for good:
+    // command_processes.test.ts tries that one in a process of its own.)
+    const dbPath = path.join(KEY_FILE, 'y.db');
+    const unwritable = { ...readSettings({ VELORISA_DB: dbPath, VELORISA_UPLOADS: path.join(keyFolders.root, 'up') }) };
+    // The reason is Node's own (EEXIST on Node 20, ENOTDIR on later lines).
+    const checked = await checkEnvironment(unwritable);
+    expect(checked).toHaveLength(1);
+    expect(checked[0]?.startsWith(`VELORISA_DB=${JSON.stringify(dbPath)}: cannot be created or written (`)).toBe(true);
+    expect(await checkEnvironment({ ...unwritable, databaseUrl: 'postgres://db.kampus/velorisa' })).toEqual([]);
   });
 
   describe('an error of connecting to PostgreSQL is one line naming the address without its password', () => {

@@ -18,14 +18,28 @@ export class CountingPasswords extends Passwords {
   }
 }
 
-/** The limiter's clock with its waits recorded and skipped (time moves on by them, nobody sleeps). */
-export function recordingClock(): { clock: LimiterClock; waits: number[] } {
+/**
+ * The limiter's clock with its waits recorded and skipped (time moves on by them, nobody
+ * sleeps). hold() stops the machine's own time from moving it until release(): a test that
+ * reads an exact Retry-After holds it, however slowly a loaded machine runs the requests between.
+ */
+export function recordingClock(): { clock: LimiterClock; waits: number[]; hold(): void; release(): void } {
   let skipped = 0;
+  /** Machine time left out: the held spans so far. */
+  let heldTotal = 0;
+  let heldAt: number | undefined;
   const waits: number[] = [];
   return {
     waits,
+    hold: () => {
+      heldAt ??= Date.now();
+    },
+    release: () => {
+      if (heldAt !== undefined) heldTotal += Date.now() - heldAt;
+      heldAt = undefined;
+    },
     clock: {
-      now: () => Date.now() + skipped,
+      now: () => (heldAt ?? Date.now()) - heldTotal + skipped,
       sleep: async (ms) => {
         waits.push(ms);
         skipped += ms;

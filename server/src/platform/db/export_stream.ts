@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import type { Db, Store } from './store';
 
 /**
- * Rows per query. Measured at 300,000 rows (scripts/bench_export.ts): a page of 500 lives and dies
+ * Rows per query. Measured at 300,000 rows (bench/bench_export.ts): a page of 500 lives and dies
  * in V8's young generation and the service grows by ~40 MB through a CSV export; pages of 1,000
  * or 2,000 outlive it, are promoted, and the heap grows by ~140 MB before a full collection.
  */

@@ -1,5 +1,5 @@
 /**
- * Loaded into the service by `npm run bench:service` only (node --import): watches
+ * Loaded into the service by `npm run bench:service` and `bench:console` only (node --import): watches
  * the event loop's delay and, on SIGUSR2, writes the longest delay and the p99
  * since the last signal to the file named by BENCH_LOOP_PROBE, then starts afresh.
  */

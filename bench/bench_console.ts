@@ -1,8 +1,8 @@
 /**
  * `npm run bench:console`: the console at a campus's size. For each engine (SQLite in a temp
  * file, PostgreSQL in a throw-away cluster) and size, a database is filled through the store
- * (scripts/bench_console_fill.ts), the built service runs on it in its own process
- * (`node server/dist/serve.js`, with scripts/bench_loop_probe.mjs), and a signed-in admin's
+ * (bench/bench_console_fill.ts), the built service runs on it in its own process
+ * (`node server/dist/serve.js`, with bench/bench_loop_probe.mjs), and a signed-in admin's
  * every page, search, export and the import of 5,000 students are timed over HTTP, each beside
  * its bare read through the store, the service's longest event-loop hold, and the p99 of a
  * tiny GET (the console's CSS) polled every 10 ms meanwhile, beside the same GET's idle p99

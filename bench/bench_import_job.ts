@@ -4,7 +4,7 @@
  * every row, with the bulk pool as the service has it (all cores but one) beside a pool of one
  * thread, which hashes one password after another as the confirmation did before the pool.
  * Both run in this process on SQLite, one after the other.
- *   npx tsx scripts/bench_import_job.ts [rows, default 2000]
+ *   npx tsx bench/bench_import_job.ts [rows, default 2000]
  */
 import { DEFAULT_HASH_THREADS } from '../server/src/accounts/hash_pool';
 import { Passwords } from '../server/src/accounts/passwords';

@@ -1,6 +1,6 @@
 /**
  * The service as `npm run serve` runs it, in a process of its own for `npm run bench:console`:
- * its event loop read through scripts/bench_loop_probe.mjs, its memory from /proc, and a
+ * its event loop read through bench/bench_loop_probe.mjs, its memory from /proc, and a
  * poller in a further process timing a tiny GET every 10 ms on a connection of its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -70,7 +70,7 @@ export async function startService(options: { dir: string; dbPath: string; datab
   const probeFile = path.join(options.dir, `loop-${port}.json`);
   const child = spawn(
     process.execPath,
-    ['--import', path.join(ROOT, 'scripts', 'bench_loop_probe.mjs'), path.join(ROOT, 'server', 'dist', 'serve.js')],
+    ['--import', path.join(ROOT, 'bench', 'bench_loop_probe.mjs'), path.join(ROOT, 'server', 'dist', 'serve.js')],
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -3,7 +3,7 @@
  * fresh SQLite file, or with --postgres on a throwaway PostgreSQL cluster of its own. Prints the median of each read of the page (the list with its count, deep pages,
  * searches) beside the same read on a table of 600 students as the baseline, both measured in
  * this run.
- *   npx tsx scripts/bench_students_page.ts [repeats, default 15] [--postgres]
+ *   npx tsx bench/bench_students_page.ts [repeats, default 15] [--postgres]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

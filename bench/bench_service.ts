@@ -4,7 +4,7 @@
  * service, ...). The service runs as `npm run serve` runs it, in a process of its
  * own (server/src/bin/serve.ts, with a probe of its event loop), on a database this script fills; the baseline is a bare Fastify route in
  * another process that sends the same answer bytes ready-made
- * (scripts/bench_bare_route.ts); autocannon runs in further processes.
+ * (bench/bench_bare_route.ts); autocannon runs in further processes.
  *
  * A second table puts the same service behind Debian's nginx: the list read and
  * the complaint post with 1, 2 and 4 instances on one PostgreSQL database (a
@@ -404,7 +404,7 @@ async function main(): Promise<void> {
         '--import',
         'tsx',
         '--import',
-        path.join(ROOT, 'scripts', 'bench_loop_probe.mjs'),
+        path.join(ROOT, 'bench', 'bench_loop_probe.mjs'),
         path.join(ROOT, 'server', 'src', 'bin', 'serve.ts'),
       ],
       {
@@ -486,7 +486,7 @@ async function main(): Promise<void> {
     );
     const size10k = (await bytesOf(base + list10k, { headers: { cookie: cookies.list10k } })).length;
 
-    const bare = spawn(TSX, [path.join(ROOT, 'scripts', 'bench_bare_route.ts'), dir], {
+    const bare = spawn(TSX, [path.join(ROOT, 'bench', 'bench_bare_route.ts'), dir], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

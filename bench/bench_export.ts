@@ -5,7 +5,7 @@
  * process of its own, its resident set read from /proc while the download runs (and its peak
  * from VmHWM, reset before each export), so the client's own memory never counts.
  *
- *   npx tsx scripts/bench_export.ts [--base <commit>] [--only csv,xlsx,log]
+ *   npx tsx bench/bench_export.ts [--base <commit>] [--only csv,xlsx,log]
  *
  * BENCH_PAGE_ROWS sets the rows the exports read per query (default export_stream.ts's).
  *

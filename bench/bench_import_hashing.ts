@@ -3,7 +3,7 @@
  * one after another (how a confirmation hashed them before the bulk pool), four at a time
  * on libuv's threads, and on the bulk pool (all cores but one). All three run in this one
  * process, one after another, so each figure is read beside the others on the same load.
- *   npx tsx scripts/bench_import_hashing.ts [hashes per round, default 400] [rounds, default 3]
+ *   npx tsx bench/bench_import_hashing.ts [hashes per round, default 400] [rounds, default 3]
  */
 import { Passwords } from '../server/src/accounts/passwords';
 

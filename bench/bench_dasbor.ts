@@ -3,7 +3,7 @@
  * no complaint, and read afresh after a move) and a pejabat's, on SQLite and on PostgreSQL, at 3,000 and at 300,000 complaints. The
  * small campus, measured in the same run, is the baseline each large figure is set beside.
  *
- *   npx tsx scripts/bench_dasbor.ts [--sizes 3000,300000] [--runs 200]
+ *   npx tsx bench/bench_dasbor.ts [--sizes 3000,300000] [--runs 200]
  *
  * DASBOR_BEFORE=<module> also times an older dashboard_stats module (its dashboardFigures(db, now)
  * and deadlineFigures(db, now)) on the same databases.
