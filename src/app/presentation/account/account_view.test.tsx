@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { envelopeReply, failReply, FakeTransport } from '../../../../test_support/fake_transport';
 import { flush, renderApp, useFakeClock } from '../../../../test_support/render';
@@ -109,7 +109,8 @@ describe('account screen', () => {
       expect(StyleSheet.flatten(text.parent?.props.style)).not.toMatchObject({ overflow: 'hidden' });
       expect(screen.queryAllByTestId('account.row.fade', { includeHiddenElements: true })).toHaveLength(0);
     } finally {
-      Dimensions.set({ window: normal });
+      // The mounted screen hears of the window's change: an update, so inside act.
+      await act(async () => Dimensions.set({ window: normal }));
     }
   });
 
