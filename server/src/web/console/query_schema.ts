@@ -36,6 +36,8 @@ export const CONSOLE_QUERY = Type.Object(
     per: Type.Optional(blankOr('25|50|100')),
     /** The answer template that fills "Solusi" on a complaint's page; one that is not offered fills nothing. */
     templat: Type.Optional(Type.String({ maxLength: 12 })),
+    /** The sign-in page's page to return to (return_path.ts judges it; one not kept is ignored). */
+    kembali: Type.Optional(Type.String({ maxLength: 1000 })),
   },
   { additionalProperties: false },
 );
