@@ -41,6 +41,8 @@ export interface QueueFilter {
   byDeadline?: boolean;
   /** Where the page starts, from a paging link; from `page` when absent. */
   at?: QueueCursor;
+  /** "Perlu ditugaskan ulang": handled complaints their official handed back, nobody assigned now. */
+  handedBack?: boolean;
   /** Left out of the matches (the complaint a number search shows on top already). */
   exceptId?: number;
 }
@@ -62,6 +64,8 @@ export type QueueCursor = PageCursor;
 
 /** The address values of the "Terlambat" filter and of the sort by deadline. */
 export const LATE = '1';
+/** The address value of "Perlu ditugaskan ulang". */
+export const HANDED_BACK = '1';
 export const BY_DEADLINE = 'batas';
 
 export interface QueueRow {
@@ -108,6 +112,7 @@ export function readFilter(query: unknown): QueueFilter {
   const page = Number(one(q, 'halaman') ?? '1');
   const perPage = Number(one(q, 'per') ?? PAGE_SIZE);
   const late = one(q, 'terlambat') === LATE;
+  const handedBack = one(q, 'ulang') === HANDED_BACK;
   const byDeadline = one(q, 'urut') === BY_DEADLINE;
   const at = readCursor(one(q, 'setelah'), one(q, 'sebelum'), byDeadline);
   return {
@@ -120,6 +125,7 @@ export function readFilter(query: unknown): QueueFilter {
     page: Number.isInteger(page) && page >= 1 && page <= 100000 ? page : 1,
     perPage: (PAGE_SIZES as readonly number[]).includes(perPage) && perPage !== PAGE_SIZE ? perPage : undefined,
     ...(late ? { late } : {}),
+    ...(handedBack ? { handedBack } : {}),
     ...(byDeadline ? { byDeadline } : {}),
     ...(at ? { at } : {}),
   };
@@ -136,6 +142,7 @@ export function filterParams(filter: QueueFilter): URLSearchParams {
   if (filter.q) params.set('q', filter.q);
   if (filter.perPage) params.set('per', String(filter.perPage));
   if (filter.late) params.set('terlambat', LATE);
+  if (filter.handedBack) params.set('ulang', HANDED_BACK);
   if (filter.byDeadline) params.set('urut', BY_DEADLINE);
   return params;
 }
@@ -187,6 +194,7 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide
     // Many of them (`wide`): tested on each complaint as the page walks its order, not read by the deadline index.
     if (filter.late) parts.push(wide ? sql<SqlBool>`${DUE_ORDER} + 0 < ${now}` : sql<SqlBool>`${DUE_ORDER} < ${now}`);
     if (filter.q) parts.push(complaintText(engine, filter.q, wide));
+    if (filter.handedBack) parts.push(eb.and([eb('c.status', '=', '1'), eb('c.nip', 'is', null)]));
     if (filter.exceptId !== undefined) parts.push(eb('c.id', '<>', filter.exceptId));
     return eb.and(parts);
   });
