@@ -299,6 +299,20 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
   },
   { name: 'pejabat', as: 'admin', open: go('/pejabat', 'Pejabat') },
   { name: 'tidak-ditemukan', as: 'admin', open: go('/pengaduan/999999', 'Ditolak') },
+  {
+    name: 'konfirmasi-tutup',
+    as: 'admin',
+    async open(page, base) {
+      await openComplaint(page, base, 'Lampu penerangan di parkiran');
+      await page.getByLabel('Alasan').selectOption({ label: 'Bukan pengaduan' });
+      await page.getByLabel('Keterangan').fill('Bukan keluhan layanan kampus.');
+      await page.getByRole('button', { name: 'Tutup Pengaduan' }).click();
+      await heading(page, /^Tutup Pengaduan: #\d+$/);
+    },
+  },
+  // A finished complaint offers "Ubah Solusi" and "Buka Kembali".
+  { name: 'pengaduan-selesai-koreksi', as: 'admin', open: (page, base) => openComplaint(page, base, 'Nilai mata kuliah Basis Data') },
+  { name: 'perlu-ditugaskan-ulang', as: 'admin', open: go('/pengaduan?ulang=1', 'Perlu ditugaskan ulang') },
   { name: 'pejabat-dasbor', as: 'pejabat', open: go('', 'Dasbor') },
   { name: 'pejabat-tugas-saya', as: 'pejabat', open: go('/pengaduan', 'Tugas saya') },
   { name: 'pejabat-semua', as: 'pejabat', open: go('/pengaduan?semua=1', 'Pengaduan') },
@@ -319,6 +333,16 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
       await page.getByLabel('Solusi').fill('');
       await page.getByRole('button', { name: 'Tandai Selesai' }).click();
       await page.getByRole('alert').waitFor();
+    },
+  },
+  {
+    name: 'pejabat-konfirmasi-selesai',
+    as: 'pejabat',
+    async open(page, base) {
+      await openComplaint(page, base, 'AC di laboratorium komputer 3');
+      await page.getByLabel('Solusi', { exact: true }).fill('AC sudah diperbaiki teknisi.');
+      await page.getByRole('button', { name: 'Tandai Selesai' }).click();
+      await heading(page, /^Tandai Selesai: #\d+$/);
     },
   },
   {
