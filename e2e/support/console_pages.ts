@@ -311,7 +311,11 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
     },
   },
   // A finished complaint offers "Ubah Solusi" and "Buka Kembali".
-  { name: 'pengaduan-selesai-koreksi', as: 'admin', open: (page, base) => openComplaint(page, base, 'Nilai mata kuliah Basis Data') },
+  {
+    name: 'pengaduan-selesai-koreksi',
+    as: 'admin',
+    open: (page, base) => openComplaint(page, base, 'Nilai mata kuliah Basis Data'),
+  },
   { name: 'perlu-ditugaskan-ulang', as: 'admin', open: go('/pengaduan?ulang=1', 'Perlu ditugaskan ulang') },
   { name: 'pejabat-dasbor', as: 'pejabat', open: go('', 'Dasbor') },
   { name: 'pejabat-tugas-saya', as: 'pejabat', open: go('/pengaduan', 'Tugas saya') },

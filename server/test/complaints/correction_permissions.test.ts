@@ -1,5 +1,11 @@
 /** The corrections' side of the one permission rule: who, from which status, and until when. */
-import { may, REOPEN_DAYS, SOLUTION_FIX_HOURS, type ComplaintAction, type ComplaintFacts } from '../../src/complaints/permissions';
+import {
+  may,
+  REOPEN_DAYS,
+  SOLUTION_FIX_HOURS,
+  type ComplaintAction,
+  type ComplaintFacts,
+} from '../../src/complaints/permissions';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const HOUR = 3_600_000;
