@@ -88,6 +88,7 @@ test('the admin closes a complaint as "Bukan pengaduan"; the student reads "Sele
   await admin.getByLabel('Alasan').selectOption({ label: 'Bukan pengaduan' });
   await admin.getByLabel('Keterangan').fill(REMARK);
   await admin.getByRole('button', { name: 'Tutup Pengaduan' }).click();
+  await admin.getByRole('button', { name: 'Ya, Tutup' }).click();
   await expect(admin.getByRole('status')).toHaveText('Pengaduan ditutup.');
   await expect(admin.getByRole('heading', { name: /^Pengaduan #\d+ Ditutup$/ })).toBeVisible();
   await expect(admin.getByRole('listitem').filter({ hasText: 'Catatan internal' })).toContainText('Internal');
@@ -156,6 +157,7 @@ test('a pejabat on a phone answers from "Tugas saya" with a template, edited, an
   await solution.fill(`${TEMPLATE} Air sudah mengalir lagi.`);
   await shot(staff, 'desk-pejabat-templat-phone');
   await staff.getByRole('button', { name: 'Tandai Selesai' }).click();
+  await staff.getByRole('button', { name: 'Ya, Selesaikan' }).click();
   await expect(staff.getByRole('status')).toHaveText('Pengaduan ditandai selesai.');
   await expect(staff.getByRole('heading', { name: /^Pengaduan #\d+ Selesai$/ })).toBeVisible();
   await shot(staff, 'desk-pejabat-selesai-phone');

@@ -132,6 +132,7 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
     .click();
   await staff.getByLabel('Solusi').fill(SOLUTION);
   await staff.getByRole('button', { name: 'Tandai Selesai' }).click();
+  await staff.getByRole('button', { name: 'Ya, Selesaikan' }).click();
   await expect(staff.getByRole('status')).toHaveText('Pengaduan ditandai selesai.');
   await expect(staff.getByRole('heading', { name: /^Pengaduan #\d+ Selesai$/ })).toBeVisible();
   await expect(staff.getByRole('listitem').filter({ hasText: 'Tandai Selesai' })).toContainText(SITI.name);

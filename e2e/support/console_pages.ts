@@ -53,7 +53,7 @@ export async function consoleSignInAs(page: Page, base: string, role: Role): Pro
   await page.getByLabel('NIP').fill(who.nip);
   await page.getByLabel('Password').fill(who.password);
   await page.getByRole('button', { name: 'Masuk' }).click();
-  await heading(page, 'Dasbor');
+  await heading(page, role === 'admin' ? 'Dasbor' : 'Tugas saya');
 }
 
 async function heading(page: Page, name: string | RegExp): Promise<void> {
@@ -104,6 +104,7 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   await page.getByRole('status').waitFor();
   // Retired, so the pages show both states of a type.
   await page.getByRole('button', { name: `Nonaktifkan ${UNBROKEN.typeName}` }).click();
+  await page.getByRole('button', { name: 'Ya, Nonaktifkan' }).click();
   await page.getByRole('button', { name: `Aktifkan ${UNBROKEN.typeName}` }).waitFor();
   await page.goto(`${base}console/mahasiswa`);
   await page.getByLabel('NIM', { exact: true }).fill('2409999');
@@ -114,6 +115,7 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   await page.getByRole('button', { name: 'Tambah', exact: true }).click();
   await page.getByRole('status').waitFor();
   await page.getByRole('button', { name: 'Nonaktifkan 2409999' }).click();
+  await page.getByRole('button', { name: 'Ya, Nonaktifkan' }).click();
   await page.getByRole('button', { name: 'Aktifkan 2409999' }).waitFor();
   await page.goto(`${base}console/jenis-aduan`);
   await page.getByRole('combobox', { name: 'Pejabat utama Fasilitas Kampus' }).selectOption({ label: SITI.name });
@@ -130,6 +132,7 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   await page.getByLabel('Alasan').selectOption({ label: 'Bukan pengaduan' });
   await page.getByLabel('Keterangan').fill(`Berisi iklan, bukan keluhan. Nomor pengirim ${'0812'.repeat(12)}`);
   await page.getByRole('button', { name: 'Tutup Pengaduan' }).click();
+  await page.getByRole('button', { name: 'Ya, Tutup' }).click();
   await page.getByRole('status').waitFor();
   await context.close();
 }
@@ -296,6 +299,24 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
   },
   { name: 'pejabat', as: 'admin', open: go('/pejabat', 'Pejabat') },
   { name: 'tidak-ditemukan', as: 'admin', open: go('/pengaduan/999999', 'Ditolak') },
+  {
+    name: 'konfirmasi-tutup',
+    as: 'admin',
+    async open(page, base) {
+      await openComplaint(page, base, 'Lampu penerangan di parkiran');
+      await page.getByLabel('Alasan').selectOption({ label: 'Bukan pengaduan' });
+      await page.getByLabel('Keterangan').fill('Bukan keluhan layanan kampus.');
+      await page.getByRole('button', { name: 'Tutup Pengaduan' }).click();
+      await heading(page, /^Tutup Pengaduan: #\d+$/);
+    },
+  },
+  // A finished complaint offers "Ubah Solusi" and "Buka Kembali".
+  {
+    name: 'pengaduan-selesai-koreksi',
+    as: 'admin',
+    open: (page, base) => openComplaint(page, base, 'Nilai mata kuliah Basis Data'),
+  },
+  { name: 'perlu-ditugaskan-ulang', as: 'admin', open: go('/pengaduan?ulang=1', 'Perlu ditugaskan ulang') },
   { name: 'pejabat-dasbor', as: 'pejabat', open: go('', 'Dasbor') },
   { name: 'pejabat-tugas-saya', as: 'pejabat', open: go('/pengaduan', 'Tugas saya') },
   { name: 'pejabat-semua', as: 'pejabat', open: go('/pengaduan?semua=1', 'Pengaduan') },
@@ -316,6 +337,16 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
       await page.getByLabel('Solusi').fill('');
       await page.getByRole('button', { name: 'Tandai Selesai' }).click();
       await page.getByRole('alert').waitFor();
+    },
+  },
+  {
+    name: 'pejabat-konfirmasi-selesai',
+    as: 'pejabat',
+    async open(page, base) {
+      await openComplaint(page, base, 'AC di laboratorium komputer 3');
+      await page.getByLabel('Solusi', { exact: true }).fill('AC sudah diperbaiki teknisi.');
+      await page.getByRole('button', { name: 'Tandai Selesai' }).click();
+      await heading(page, /^Tandai Selesai: #\d+$/);
     },
   },
   {

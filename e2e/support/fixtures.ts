@@ -99,7 +99,8 @@ export async function consoleSignIn(page: Page, nip: string, password: string): 
   await page.getByLabel('NIP').fill(nip);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Masuk' }).click();
-  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
+  // The admin starts on the Dasbor, a pejabat on "Tugas saya".
+  await expect(page.getByRole('heading', { level: 1, name: /^(Dasbor|Tugas saya)$/ })).toBeVisible();
 }
 
 /** The app's store in the browser: IndexedDB "velorisa", object store "store". */

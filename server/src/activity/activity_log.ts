@@ -38,8 +38,28 @@ export const ACTIVITY_KINDS = [
   'templat_tambah',
   'templat_ubah',
   'templat_hapus',
+  'pengaduan_verifikasi',
+  'pengaduan_ubah_petugas',
+  'pengaduan_simpan_solusi',
+  'pengaduan_selesai',
+  'pengaduan_tutup',
+  'pengaduan_catatan',
+  'pengaduan_buka_kembali',
+  'pengaduan_ubah_solusi',
+  'pengaduan_ubah_jenis',
+  'pengaduan_dikembalikan',
+  'pengaduan_pesan',
 ] as const;
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+/** A complaint move's timeline action as its kind of log entry ('verifikasi' is 'pengaduan_verifikasi'). */
+export function complaintActivityKind(action: string): ActivityKind {
+  const kind = `pengaduan_${action}`;
+  return isActivityKind(kind) ? kind : 'pengaduan_catatan';
+}
+
+/** A complaint move's subject in the log: the complaint's number as staff write it. */
+export const complaintSubject = (id: number): string => `#${id}`;
 
 export function isActivityKind(value: unknown): value is ActivityKind {
   return typeof value === 'string' && (ACTIVITY_KINDS as readonly string[]).includes(value);
@@ -67,6 +87,8 @@ export type ActivityRow = ActivityEntry & { id: number };
 
 export interface ActivityFilter {
   actor?: string;
+  /** A complaint's number: its moves only. */
+  complaint?: number;
   kind?: ActivityKind;
   /** Campus dates, YYYY-MM-DD, both inclusive. */
   from?: string;
@@ -124,6 +146,7 @@ const one = queryValue;
 export function readActivityFilter(query: unknown): ActivityFilter {
   const q = typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
   const actor = one(q, 'pelaku');
+  const complaint = one(q, 'pengaduan')?.trim().replace(/^#/, '');
   const kind = one(q, 'jenis');
   const from = one(q, 'dari');
   const to = one(q, 'sampai');
@@ -131,6 +154,7 @@ export function readActivityFilter(query: unknown): ActivityFilter {
   const at = readCursor(one(q, 'setelah'), one(q, 'sebelum'), true);
   return {
     actor: actor && actor.length <= 32 ? actor : undefined,
+    complaint: complaint && /^[0-9]{1,12}$/.test(complaint) ? Number(complaint) : undefined,
     kind: isActivityKind(kind) ? kind : undefined,
     from: from && DATE.test(from) ? from : undefined,
     to: to && DATE.test(to) ? to : undefined,
@@ -142,6 +166,7 @@ export function readActivityFilter(query: unknown): ActivityFilter {
 export function activityParams(filter: ActivityFilter): URLSearchParams {
   const params = new URLSearchParams();
   if (filter.actor) params.set('pelaku', filter.actor);
+  if (filter.complaint !== undefined) params.set('pengaduan', String(filter.complaint));
   if (filter.kind) params.set('jenis', filter.kind);
   if (filter.from) params.set('dari', filter.from);
   if (filter.to) params.set('sampai', filter.to);
@@ -153,6 +178,7 @@ function matching(db: Db, filter: ActivityFilter) {
   return db.selectFrom('activity_log').where((eb) => {
     const parts = [];
     if (filter.actor) parts.push(eb('actor_nip', '=', filter.actor));
+    if (filter.complaint !== undefined) parts.push(eb('subject', '=', complaintSubject(filter.complaint)));
     if (filter.kind) parts.push(eb('kind', '=', filter.kind));
     // Days are the campus's: a day starts at its local midnight.
     const from = filter.from ? campusTimeMs(`${filter.from} 00:00:00`) : NaN;

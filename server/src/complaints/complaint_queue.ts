@@ -41,6 +41,21 @@ export interface QueueFilter {
   byDeadline?: boolean;
   /** Where the page starts, from a paging link; from `page` when absent. */
   at?: QueueCursor;
+  /** "Perlu ditugaskan ulang": handled complaints their official handed back, nobody assigned now. */
+  handedBack?: boolean;
+  /** Left out of the matches (the complaint a number search shows on top already). */
+  exceptId?: number;
+}
+
+/**
+ * The complaint number a search names: "#123" names only that complaint, "123" that complaint
+ * first and then every text match (a NIM holds digits too).
+ */
+export function soughtId(q: string | undefined): { id: number; only: boolean } | undefined {
+  const match = q === undefined ? null : /^\s*(#?)\s*([0-9]{1,12})\s*$/.exec(q);
+  if (!match) return undefined;
+  const id = Number(match[2]);
+  return Number.isSafeInteger(id) && id > 0 ? { id, only: match[1] === '#' } : undefined;
 }
 
 /** A row's place in the queue's order: filed_at, or the deadline order's number, and the id. */
@@ -49,6 +64,8 @@ export type QueueCursor = PageCursor;
 
 /** The address values of the "Terlambat" filter and of the sort by deadline. */
 export const LATE = '1';
+/** The address value of "Perlu ditugaskan ulang". */
+export const HANDED_BACK = '1';
 export const BY_DEADLINE = 'batas';
 
 export interface QueueRow {
@@ -95,6 +112,7 @@ export function readFilter(query: unknown): QueueFilter {
   const page = Number(one(q, 'halaman') ?? '1');
   const perPage = Number(one(q, 'per') ?? PAGE_SIZE);
   const late = one(q, 'terlambat') === LATE;
+  const handedBack = one(q, 'ulang') === HANDED_BACK;
   const byDeadline = one(q, 'urut') === BY_DEADLINE;
   const at = readCursor(one(q, 'setelah'), one(q, 'sebelum'), byDeadline);
   return {
@@ -107,6 +125,7 @@ export function readFilter(query: unknown): QueueFilter {
     page: Number.isInteger(page) && page >= 1 && page <= 100000 ? page : 1,
     perPage: (PAGE_SIZES as readonly number[]).includes(perPage) && perPage !== PAGE_SIZE ? perPage : undefined,
     ...(late ? { late } : {}),
+    ...(handedBack ? { handedBack } : {}),
     ...(byDeadline ? { byDeadline } : {}),
     ...(at ? { at } : {}),
   };
@@ -123,6 +142,7 @@ export function filterParams(filter: QueueFilter): URLSearchParams {
   if (filter.q) params.set('q', filter.q);
   if (filter.perPage) params.set('per', String(filter.perPage));
   if (filter.late) params.set('terlambat', LATE);
+  if (filter.handedBack) params.set('ulang', HANDED_BACK);
   if (filter.byDeadline) params.set('urut', BY_DEADLINE);
   return params;
 }
@@ -174,6 +194,8 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide
     // Many of them (`wide`): tested on each complaint as the page walks its order, not read by the deadline index.
     if (filter.late) parts.push(wide ? sql<SqlBool>`${DUE_ORDER} + 0 < ${now}` : sql<SqlBool>`${DUE_ORDER} < ${now}`);
     if (filter.q) parts.push(complaintText(engine, filter.q, wide));
+    if (filter.handedBack) parts.push(eb.and([eb('c.status', '=', '1'), eb('c.nip', 'is', null)]));
+    if (filter.exceptId !== undefined) parts.push(eb('c.id', '<>', filter.exceptId));
     return eb.and(parts);
   });
 }
@@ -364,7 +386,29 @@ export class ComplaintQueue {
     private readonly reads: Store['snapshot'] = (read) => read(db),
   ) {}
 
-  page(filter: QueueFilter): Promise<QueuePage> {
+  /**
+   * A page of the queue. A search for a complaint's number puts that complaint (when the other
+   * filters match it) on top of the first page, read by its key; "#n" shows it alone.
+   */
+  async page(filter: QueueFilter): Promise<QueuePage> {
+    const sought = soughtId(filter.q);
+    if (!sought) return this.textPage(filter);
+    const found = await this.reads((db) =>
+      selected(db, this.engine, { ...filter, q: undefined, at: undefined }, this.now())
+        .where('c.id', '=', sought.id)
+        .executeTakeFirst(),
+    );
+    if (sought.only) {
+      const rows = found ? [found] : [];
+      return { rows, total: rows.length, pages: 1, page: 1, first: false, last: false, capped: false };
+    }
+    const rest = await this.textPage({ ...filter, exceptId: found ? sought.id : undefined });
+    if (!found) return rest;
+    const onTop = rest.page === 1 && !rest.first;
+    return { ...rest, rows: onTop ? [found, ...rest.rows] : rest.rows, total: rest.total + 1 };
+  }
+
+  private textPage(filter: QueueFilter): Promise<QueuePage> {
     return this.reads(async (db) => {
       const now = this.now();
       const size = filter.perPage ?? PAGE_SIZE;

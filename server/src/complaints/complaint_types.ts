@@ -63,6 +63,16 @@ export class ComplaintTypes {
     return this.db.selectFrom('complaint_types').select(['id', 'name']).orderBy('id').execute();
   }
 
+  /** The types still offered ("Ubah Jenis" picks among them), with whether each has a pejabat utama. */
+  offered(): Promise<{ id: number; name: string; lead_nip: string | null }[]> {
+    return this.db
+      .selectFrom('complaint_types')
+      .select(['id', 'name', 'lead_nip'])
+      .where('retired', '=', 0)
+      .orderBy('id')
+      .execute();
+  }
+
   add(name: string, by: ActivityBy): Promise<TypeResult> {
     return this.db.transaction().execute(async (trx): Promise<TypeResult> => {
       if (await this.nameTaken(name, -1, trx)) return 'duplicate';

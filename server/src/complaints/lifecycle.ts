@@ -4,6 +4,7 @@
  * and official inside its own transaction and writes the change, its timeline entry
  * and (where the student should hear of it) its push message together, or nothing.
  */
+import { complaintActivityKind, complaintSubject, recordActivity } from '../activity/activity_log';
 import { StaffMail } from '../notifications/mail/staff_mail';
 import { closedMessage, finishedMessage, verifiedMessage } from '../notifications/push/fcm_message';
 import { DEFAULT_TIME_ZONE } from '../platform/config/settings';
@@ -20,6 +21,8 @@ import type { Updateable } from 'kysely';
 export type { ComplaintStatus } from '@velorisa/contract';
 /** Timeline actions; "catatan" (an internal note) is read by the console alone, never by the student's side. */
 export type ActionName = 'verifikasi' | 'ubah_petugas' | 'simpan_solusi' | 'selesai' | 'tutup' | 'catatan';
+/** The corrections' timeline actions (desk_corrections.ts). */
+export type CorrectionName = 'buka_kembali' | 'ubah_solusi' | 'ubah_jenis' | 'dikembalikan';
 
 export const MAX_SOLUTION = 2000;
 export const MAX_NOTE = 2000;
@@ -47,7 +50,8 @@ export function closingSolution(reason: CloseReason, remark: string, original?: 
  * was wrong with the move's input: the official ('official-missing': none active by that NIP;
  * 'no-lead': the type has no active pejabat utama; 'same-official'), the closing ('close-reason',
  * 'close-remark', 'duplicate-missing', 'duplicate-unknown', 'duplicate-self'), the note
- * ('note-empty') or the solution ('solution-long', 'solution-empty').
+ * ('note-empty'), the solution ('solution-long', 'solution-empty'), a correction's "Alasan"
+ * ('reason-empty') or its new type ('type-missing': none offered by that id; 'same-type').
  */
 export type MoveRefusal =
   | PermissionRefusal
@@ -62,11 +66,18 @@ export type MoveRefusal =
   | 'duplicate-self'
   | 'note-empty'
   | 'solution-long'
-  | 'solution-empty';
+  | 'solution-empty'
+  | 'reason-empty'
+  | 'solution-same'
+  | 'type-missing'
+  | 'same-type';
+
+/** Who makes a move, and from which address (for "Log Aktivitas"; blank when no request carries one). */
+export type MoveActor = StaffSession & { address?: string };
 
 export type ActionResult = { ok: true } | { ok: false; reason: MoveRefusal };
 
-interface ComplaintState {
+export interface ComplaintState {
   id: number;
   type_id: number;
   nim: string;
@@ -84,7 +95,7 @@ export interface TimelineEntry {
   detail: string;
 }
 
-const refuse = (reason: MoveRefusal): ActionResult => ({ ok: false, reason });
+export const refuse = (reason: MoveRefusal): ActionResult => ({ ok: false, reason });
 
 /** The permission rule's refusal of the move, or undefined when the actor may make it. */
 function refusedBy(actor: StaffSession, action: ComplaintAction, c: ComplaintState): ActionResult | undefined {
@@ -94,12 +105,12 @@ function refusedBy(actor: StaffSession, action: ComplaintAction, c: ComplaintSta
 
 export class ComplaintActions {
   constructor(
-    private readonly db: Db,
-    private readonly outbox: Outbox,
-    private readonly now: () => number = Date.now,
-    private readonly timeZone: string = DEFAULT_TIME_ZONE,
+    protected readonly db: Db,
+    protected readonly outbox: Outbox,
+    protected readonly now: () => number = Date.now,
+    protected readonly timeZone: string = DEFAULT_TIME_ZONE,
     /** The official hears of an assignment by mail, written in the move's transaction. */
-    private readonly mail: StaffMail = new StaffMail(undefined),
+    protected readonly mail: StaffMail = new StaffMail(undefined),
   ) {}
 
   verify(actor: StaffSession, id: number, nip: string): Promise<ActionResult> {
@@ -250,7 +261,7 @@ export class ComplaintActions {
   }
 
   /** Runs the move in one transaction; once it has committed, the sender and the student's list hear of it. */
-  private async act(id: number, change: (trx: Db, c: ComplaintState) => Promise<ActionResult>): Promise<ActionResult> {
+  protected async act(id: number, change: (trx: Db, c: ComplaintState) => Promise<ActionResult>): Promise<ActionResult> {
     const done = await this.db.transaction().execute(async (trx) => {
       const c = await trx
         .selectFrom('complaints as c')
@@ -268,26 +279,30 @@ export class ComplaintActions {
     return done.result;
   }
 
-  private async log(trx: Db, id: number, actor: StaffSession, action: ActionName, detail: string): Promise<void> {
+  /** The timeline entry, and the same move in "Log Aktivitas" (by the complaint's number, who, when, from where). */
+  protected async log(trx: Db, id: number, actor: MoveActor, action: ActionName | CorrectionName, detail: string): Promise<void> {
+    const at = this.now();
     await trx
       .insertInto('complaint_events')
-      .values({ complaint_id: id, at_ms: this.now(), actor_nip: actor.nip, actor_name: actor.name, action, detail })
+      .values({ complaint_id: id, at_ms: at, actor_nip: actor.nip, actor_name: actor.name, action, detail })
       .execute();
+    const by = { nip: actor.nip, name: actor.name, address: actor.address ?? '' };
+    await recordActivity(trx, by, complaintActivityKind(action), complaintSubject(id), detail, at);
   }
 }
 
 /** The type's pejabat utama, whatever their state (assignable() then judges them). */
-async function leadOf(db: Db, typeId: number): Promise<string | undefined> {
+export async function leadOf(db: Db, typeId: number): Promise<string | undefined> {
   const row = await db.selectFrom('complaint_types').select('lead_nip').where('id', '=', typeId).executeTakeFirst();
   return row?.lead_nip ?? undefined;
 }
 
-async function finishDaysOf(db: Db, typeId: number): Promise<number> {
+export async function finishDaysOf(db: Db, typeId: number): Promise<number> {
   const row = await db.selectFrom('complaint_types').select('finish_days').where('id', '=', typeId).executeTakeFirst();
   return Number(row?.finish_days ?? DEFAULT_FINISH_DAYS);
 }
 
-function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> {
+export function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> {
   return db
     .selectFrom('officials')
     .select('name')
@@ -302,9 +317,9 @@ function assignable(db: Db, nip: string): Promise<{ name: string } | undefined> 
  * with: of two staff moving the same complaint at once, the second finds it moved and
  * changes nothing (on PostgreSQL the row lock makes it wait for the first and look again).
  */
-async function changeIfUnmoved(
+export async function changeIfUnmoved(
   trx: Db,
-  c: ComplaintState,
+  c: Pick<ComplaintState, 'id' | 'status' | 'nip'>,
   change: Partial<
     Pick<
       Updateable<ComplaintsTable>,
@@ -317,6 +332,8 @@ async function changeIfUnmoved(
       | 'outcome'
       | 'close_reason'
       | 'duplicate_of'
+      | 'type_id'
+      | 'verify_due_ms'
     >
   >,
 ): Promise<boolean> {

@@ -4,7 +4,7 @@
  * database, or by `npm run seed`, which first empties the database.
  */
 import path from 'node:path';
-import { DEFAULT_VERIFY_HOURS, verifyDueMs } from '../complaints/deadlines';
+import { DEFAULT_FINISH_DAYS, DEFAULT_VERIFY_HOURS, finishDueMs, verifyDueMs } from '../complaints/deadlines';
 import { localDateTime } from '../platform/config/local_time';
 import { ASSETS_DIR } from '../platform/config/paths';
 import { DEFAULT_TIME_ZONE, DEMO_NIM } from '../platform/config/settings';
@@ -48,6 +48,18 @@ export const DEMO_STUDENT = {
   gender: 'Laki-laki',
   birth: 'Bandung, 17 Agustus 2002',
 };
+
+/** A demo complaint: handled once `verifiedAfter` (hours after filing) is set, finished once `finishedAfter` is too. */
+interface DemoComplaint {
+  type: (typeof TYPES)[number];
+  official?: { nip: string; name: string };
+  description: string;
+  hoursAgo: number;
+  photo: string;
+  verifiedAfter?: number;
+  solution?: string;
+  finishedAfter?: number;
+}
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const count = async (table: 'students' | 'complaint_types'): Promise<number> => {
@@ -130,72 +142,98 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedOutcome> {
     // A demo student already there has its complaints already.
     if (student.length === 0) return outcome;
     const [first, second] = OFFICIALS;
-    // Oldest first; the newest is still being followed up, so the home screen shows it.
-    const complaints: [(typeof TYPES)[number], string | null, string, number, string, ComplaintStatus, string | null][] = [
-      [
-        'Layanan Akademik',
-        second.nip,
-        'Nilai mata kuliah Basis Data semester lalu belum muncul di portal akademik.',
-        24 * 21,
-        'default.jpg',
-        '2',
-        'Nilai sudah diunggah ulang oleh dosen pengampu dan kini tampil di portal akademik.',
-      ],
-      [
-        'Keamanan',
-        null,
-        'Lampu penerangan di parkiran motor belakang gedung C mati sejak minggu lalu, area menjadi gelap di malam hari.',
-        24 * 9,
-        'default.jpg',
-        '0',
-        null,
-      ],
-      [
-        'Kebersihan',
-        first.nip,
-        'Tempat sampah di lantai 2 gedung perpustakaan penuh dan tidak diangkut selama tiga hari.',
-        24 * 5,
-        'default.jpg',
-        '2',
-        'Petugas kebersihan telah mengangkut sampah dan jadwal pengangkutan kini dua kali sehari.',
-      ],
-      [
-        'Fasilitas Kampus',
-        null,
-        'Beberapa kursi di ruang kelas B-204 rusak dan patah sandarannya, berbahaya bila diduduki.',
-        30,
-        SEED_PHOTO_NAME,
-        '0',
-        null,
-      ],
-      [
-        'Fasilitas Kampus',
-        first.nip,
-        'AC di laboratorium komputer 3 tidak dingin sehingga ruangan sangat panas saat praktikum siang.',
-        2,
-        'default.jpg',
-        '1',
-        null,
-      ],
+    // Oldest first; the newest is still being followed up, so the home screen shows it. Each
+    // handled one was verified (and the finished ones finished) some hours after filing, and its
+    // deadlines, times and timeline say so, as the console's own moves would have written them.
+    const complaints: DemoComplaint[] = [
+      {
+        type: 'Layanan Akademik',
+        official: second,
+        description: 'Nilai mata kuliah Basis Data semester lalu belum muncul di portal akademik.',
+        hoursAgo: 24 * 21,
+        photo: 'default.jpg',
+        verifiedAfter: 5,
+        solution: 'Nilai sudah diunggah ulang oleh dosen pengampu dan kini tampil di portal akademik.',
+        finishedAfter: 24 * 3,
+      },
+      {
+        type: 'Keamanan',
+        description:
+          'Lampu penerangan di parkiran motor belakang gedung C mati sejak minggu lalu, area menjadi gelap di malam hari.',
+        hoursAgo: 24 * 9,
+        photo: 'default.jpg',
+      },
+      {
+        type: 'Kebersihan',
+        official: first,
+        description: 'Tempat sampah di lantai 2 gedung perpustakaan penuh dan tidak diangkut selama tiga hari.',
+        hoursAgo: 24 * 5,
+        photo: 'default.jpg',
+        verifiedAfter: 3,
+        solution: 'Petugas kebersihan telah mengangkut sampah dan jadwal pengangkutan kini dua kali sehari.',
+        finishedAfter: 26,
+      },
+      {
+        type: 'Fasilitas Kampus',
+        description: 'Beberapa kursi di ruang kelas B-204 rusak dan patah sandarannya, berbahaya bila diduduki.',
+        hoursAgo: 30,
+        photo: SEED_PHOTO_NAME,
+      },
+      {
+        type: 'Fasilitas Kampus',
+        official: first,
+        description: 'AC di laboratorium komputer 3 tidak dingin sehingga ruangan sangat panas saat praktikum siang.',
+        hoursAgo: 2,
+        photo: 'default.jpg',
+        verifiedAfter: 1,
+      },
     ];
+    const tz = options.timeZone ?? DEFAULT_TIME_ZONE;
+    const at = (hoursAgo: number): number => now.getTime() - hoursAgo * 3600 * 1000;
+    // Who verified them: the campus's admin when there was one already, else the demo admin.
+    const verifier =
+      (await trx.selectFrom('officials').select(['nip', 'name']).where('role', '=', 'admin').orderBy('nip').executeTakeFirst()) ??
+      ADMIN;
     // One at a time, so their ids follow their filing order.
-    for (const [type, nip, description, hours, photo, status, solution] of complaints) {
-      await trx
+    for (const c of complaints) {
+      const filedMs = at(c.hoursAgo);
+      const verifiedMs = c.official && c.verifiedAfter !== undefined ? filedMs + c.verifiedAfter * 3600 * 1000 : null;
+      const endedMs = verifiedMs !== null && c.finishedAfter !== undefined ? filedMs + c.finishedAfter * 3600 * 1000 : null;
+      const status: ComplaintStatus = endedMs !== null ? '2' : verifiedMs !== null ? '1' : '0';
+      const inserted = await trx
         .insertInto('complaints')
         .values({
-          type_id: typeId(type),
+          type_id: typeId(c.type),
           nim: DEMO_NIM,
-          nip,
-          description,
-          filed_at: hoursAgo(hours),
-          photo,
+          nip: verifiedMs !== null && c.official ? c.official.nip : null,
+          description: c.description,
+          filed_at: hoursAgo(c.hoursAgo),
+          photo: c.photo,
           status,
-          solution,
-          outcome: status === '2' ? 'selesai' : null,
+          solution: endedMs !== null ? (c.solution ?? null) : null,
+          outcome: endedMs !== null ? 'selesai' : null,
           // The long-waiting one is then past its verification deadline, as a campus's desk would show.
-          verify_due_ms: verifyDueMs(now.getTime() - hours * 3600 * 1000, DEFAULT_VERIFY_HOURS),
+          verify_due_ms: verifyDueMs(filedMs, DEFAULT_VERIFY_HOURS),
+          verified_at_ms: verifiedMs,
+          finish_due_ms: verifiedMs === null ? null : finishDueMs(verifiedMs, DEFAULT_FINISH_DAYS, tz),
+          ended_at_ms: endedMs,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const events: { at_ms: number; actor_nip: string; actor_name: string; action: string; detail: string }[] = [];
+      if (verifiedMs !== null && c.official) {
+        const detail = `Ditugaskan ke ${c.official.name} (NIP ${c.official.nip})`;
+        events.push({ at_ms: verifiedMs, actor_nip: verifier.nip, actor_name: verifier.name, action: 'verifikasi', detail });
+      }
+      if (endedMs !== null && c.official) {
+        const detail = c.solution ?? '';
+        events.push({ at_ms: endedMs, actor_nip: c.official.nip, actor_name: c.official.name, action: 'selesai', detail });
+      }
+      if (events.length > 0)
+        await trx
+          .insertInto('complaint_events')
+          .values(events.map((e) => ({ ...e, complaint_id: inserted.id })))
+          .execute();
     }
     return outcome;
   });

@@ -88,7 +88,11 @@ async function verify(desk: Desk, id: number, nip: string = STAFF.siti.nip): Pro
 
 async function finish(desk: Desk, id: number, by: StaffClient): Promise<void> {
   await by.get(`/console/pengaduan/${id}`);
-  const answer = await by.post(`/console/pengaduan/${id}/solusi`, { solusi: 'Sudah ditangani.', aksi: 'selesai' });
+  const answer = await by.post(`/console/pengaduan/${id}/solusi`, {
+    solusi: 'Sudah ditangani.',
+    aksi: 'selesai',
+    konfirmasi: '1',
+  });
   if (answer.status !== 303) throw new Error(`not finished: ${answer.status}`);
 }
 
@@ -314,7 +318,11 @@ describe("the Dasbor, a pejabat's Dasbor, the export", () => {
     for (const name of ['onTime', 'late', 'open']) await verify(desk, c[name]);
     await verify(desk, c.ahmads, STAFF.ahmad.nip);
     await desk.admin.get(`/console/pengaduan/${c.closed}`);
-    await desk.admin.post(`/console/pengaduan/${c.closed}/tutup`, { alasan: 'bukan_pengaduan', keterangan: 'Bukan pengaduan.' });
+    await desk.admin.post(`/console/pengaduan/${c.closed}/tutup`, {
+      konfirmasi: '1',
+      alasan: 'bukan_pengaduan',
+      keterangan: 'Bukan pengaduan.',
+    });
     setClock(desk, '2027-05-03 08:00');
     await finish(desk, c.onTime, desk.siti);
     setClock(desk, '2027-05-04 09:00');

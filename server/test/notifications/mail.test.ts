@@ -5,7 +5,8 @@
  */
 import { DEFAULT_MAIL_TIMING } from '../../src/notifications/mail/mail_sender';
 import { MAIL_SUBJECT } from '../../src/notifications/mail/mail_texts';
-import { readSettings, SettingsError } from '../../src/platform/config/settings';
+import { localDateTime } from '../../src/platform/config/local_time';
+import { DEFAULT_TIME_ZONE, readSettings, SettingsError } from '../../src/platform/config/settings';
 import {
   DEMO,
   removeFolders,
@@ -62,6 +63,17 @@ async function start(extra: Partial<ServerOptions> = {}, folders: Folders = temp
   });
   running.push({ service, folders });
   return service;
+}
+
+/** A complaint's finish deadline as the campus clock shows it (minutes). */
+async function finishDueText(service: Running, id: number): Promise<string> {
+  const store = await service.store();
+  try {
+    const row = await store.db.selectFrom('complaints').select('finish_due_ms').where('id', '=', id).executeTakeFirstOrThrow();
+    return localDateTime(new Date(Number(row.finish_due_ms)), DEFAULT_TIME_ZONE).slice(0, 16);
+  } finally {
+    await store.close();
+  }
 }
 
 async function signedIn(service: Running, who: { nip: string; password: string }): Promise<StaffClient> {
@@ -149,12 +161,16 @@ describe('each move mails the right person, and says only what it may', () => {
     expect(assigned.from).toBe('no-reply@pengaduan.kampus.example');
     expect(assigned.subject).toBe(`Pengaduan #${a} ditugaskan kepada Anda`);
     const quoted = `${Array.from(long).slice(0, 300).join('')}…`;
+    // The deadline it was verified with, as the campus clock reads it.
+    const due = await finishDueText(service, a);
     expect(assigned.text.trim()).toBe(
       [
         `Yth. ${STAFF.siti.name},`,
         `Pengaduan #${a} (Fasilitas Kampus) ditugaskan kepada Anda oleh ${STAFF.admin.name}. Mohon ditindaklanjuti.`,
+        `Batas penyelesaian: ${due}.`,
         'Isi pengaduan:',
         `> ${quoted}`,
+        'Foto: tidak ada.',
         `Buka pengaduan #${a}: ${link(a)}`,
         'E-mail ini dikirim otomatis oleh Konsol Velorisa. Mohon tidak membalas e-mail ini.',
       ].join('\n\n'),
@@ -211,11 +227,33 @@ describe('each move mails the right person, and says only what it may', () => {
       SMTP_PASSWORD,
     ];
     for (const mail of all) for (const secret of secrets) expect(mail.raw).not.toContain(secret);
+    // Every one is a machine's mail, so no out-of-office answer comes back.
+    for (const mail of all) expect(mail.raw).toMatch(/^Auto-Submitted: auto-generated\r?$/m);
     expect(new Set(all.map((m) => m.messageId)).size).toBe(5);
 
     await service.app.mailSender?.idle();
     const dasbor = textOf((await admin.get('/console')).html);
     expect(dasbor).toContain('E-mail staf Terkirim 5 Menunggu 0 Gagal 0');
+  });
+
+  test('"Kembalikan ke Admin" mails each admin with the reason and the deadline; a photo is named in the assignment', async () => {
+    smtp.mails.length = 0;
+    const service = await start();
+    const admin = await signedIn(service, STAFF.admin);
+    const siti = await signedIn(service, STAFF.siti);
+    // Seeded #4 has a photo and waits for verification.
+    expect((await admin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.siti.nip })).status).toBe(303);
+    const [assigned] = await received(1);
+    expect(assigned.text).toContain('Foto: terlampir di konsol');
+    const back = await siti.post('/console/pengaduan/4/kembalikan', { alasan_kembali: 'Ini urusan bagian sarana.' });
+    expect(back.status).toBe(303);
+    const [, handed] = await received(2);
+    expect([handed.to, handed.subject]).toEqual([[EMAIL.admin], 'Pengaduan #4 dikembalikan ke admin']);
+    expect(handed.text).toContain(`dikembalikan oleh ${STAFF.siti.name} dan perlu ditugaskan ulang`);
+    expect(handed.text).toContain('Alasan: Ini urusan bagian sarana.');
+    expect(handed.text).toMatch(/Batas penyelesaian: \d{4}-\d{2}-\d{2} \d{2}:\d{2}\./);
+    expect(handed.text).toContain(link(4));
+    expect(handed.raw).toMatch(/^Auto-Submitted: auto-generated\r?$/m);
   });
 
   test('the address is the account\'s: set on "Pejabat" and on "Akun", none for an account without one', async () => {

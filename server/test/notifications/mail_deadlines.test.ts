@@ -134,9 +134,10 @@ test('the overdue mail: once, to the official, when an assigned complaint passes
   await waitFor(() => smtp.mails.length === 2, { what: 'the two assignment mails' });
   const siti = await staff(service, STAFF.siti);
   setClock('2027-03-05 10:00');
-  expect((await siti.post(`/console/pengaduan/${done}/solusi`, { solusi: 'Keran sudah diganti', aksi: 'selesai' })).status).toBe(
-    303,
-  );
+  expect(
+    (await siti.post(`/console/pengaduan/${done}/solusi`, { solusi: 'Keran sudah diganti', aksi: 'selesai', konfirmasi: '1' }))
+      .status,
+  ).toBe(303);
 
   // Due 7 days after verification: 2027-03-08 08:00 campus time.
   setClock('2027-03-08 07:59');

@@ -118,7 +118,7 @@ test('each change sends its exact message with the Bearer token of the JWT grant
   await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
   const ahmad = new StaffClient(running.base);
   await ahmad.signIn(STAFF.ahmad);
-  await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Lampu sudah diganti.', aksi: 'selesai' });
+  await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Lampu sudah diganti.', aksi: 'selesai', konfirmasi: '1' });
   await until(() => standIn.fcmRequests.length === 2);
 
   expect(standIn.fcmRequests.map((r) => [r.path, r.authorization])).toEqual([
@@ -181,7 +181,7 @@ test('a 503 is tried again after the pause; after five failed tries the message 
   standIn.fcmAnswers = [{ status: 200 }];
   const ahmad = new StaffClient(running.base);
   await ahmad.signIn(STAFF.ahmad);
-  await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Sudah diperbaiki.', aksi: 'selesai' });
+  await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Sudah diperbaiki.', aksi: 'selesai', konfirmasi: '1' });
   await until(async () => (await outbox())[2]?.state === 'sent');
   expect(await dasborLastError(running.base)).toBeUndefined();
   expect((await outbox())[1]).toMatchObject({ state: 'failed', last_error: 'FCM HTTP 500' });

@@ -61,11 +61,11 @@ export class StaffClient {
     return this.send(path, { method: 'POST', body });
   }
 
-  /** Opens the sign-in page, signs in, and loads the dasbor (so `csrf` is the session's). */
+  /** Opens the sign-in page, signs in, and loads where it lands (so `csrf` is the session's). */
   async signIn(who: { nip: string; password: string }): Promise<Page> {
     await this.get('/console/login');
     const answer = await this.post('/console/login', { nip: who.nip, password: who.password });
-    if (answer.status === 303 && answer.location === '/console') await this.get('/console');
+    if (answer.status === 303 && answer.location?.startsWith('/console')) await this.get(answer.location);
     return answer;
   }
 

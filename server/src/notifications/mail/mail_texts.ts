@@ -6,7 +6,7 @@
 import { firstChars } from '../push/fcm_message';
 
 /** What a mail tells of (stored with it, for the Dasbor and the tests). */
-export type MailKind = 'ditugaskan' | 'password_direset' | 'terlambat' | 'ringkasan';
+export type MailKind = 'ditugaskan' | 'password_direset' | 'terlambat' | 'ringkasan' | 'dikembalikan';
 
 /** How much of the description a mail quotes at most. */
 export const DESCRIPTION_CHARS = 300;
@@ -21,6 +21,7 @@ export const MAIL_SUBJECT = {
   assigned: (id: number): string => `Pengaduan #${id} ditugaskan kepada Anda`,
   passwordReset: 'Password akun Konsol Velorisa Anda direset',
   overdue: (id: number): string => `Pengaduan #${id} melewati batas waktu`,
+  handedBack: (id: number): string => `Pengaduan #${id} dikembalikan ke admin`,
   officialDigest: (count: number): string => `Ringkasan harian: ${count} pengaduan Anda melewati batas waktu`,
   adminDigest: (count: number): string => `Ringkasan harian: ${count} pengaduan melewati batas verifikasi`,
 } as const;
@@ -95,12 +96,18 @@ export function assignedMail(m: {
   typeName: string;
   byName: string;
   description: string;
+  /** The deadline the official works to, as campus clock text ("—" when it has none). */
+  due: string;
+  /** Whether the student attached a photo (the mail never carries it: the console shows it). */
+  hasPhoto: boolean;
 }): MailContent {
   return render(MAIL_SUBJECT.assigned(m.id), [
     { text: `Yth. ${m.officialName},` },
     { text: `Pengaduan #${m.id} (${m.typeName}) ditugaskan kepada Anda oleh ${m.byName}. Mohon ditindaklanjuti.` },
+    { text: `Batas penyelesaian: ${m.due}.` },
     { text: 'Isi pengaduan:' },
     { quote: quotedDescription(m.description) },
+    { text: m.hasPhoto ? 'Foto: terlampir di konsol (buka pengaduan untuk melihatnya).' : 'Foto: tidak ada.' },
     { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },
   ]);
 }
@@ -158,5 +165,28 @@ export function passwordResetMail(m: { publicUrl: string; name: string; nip: str
     },
     { text: 'Bila Anda tidak meminta perubahan ini, segera hubungi admin.' },
     { link: signInLink(m.publicUrl), label: 'Masuk ke Konsol Velorisa' },
+  ]);
+}
+
+/** "Kembalikan ke Admin": each admin hears the complaint needs assigning again, and why. */
+export function handedBackMail(m: {
+  publicUrl: string;
+  id: number;
+  adminName: string;
+  typeName: string;
+  byName: string;
+  reason: string;
+  description: string;
+  /** Its finish deadline, which still runs, as campus clock text. */
+  due: string;
+}): MailContent {
+  return render(MAIL_SUBJECT.handedBack(m.id), [
+    { text: `Yth. ${m.adminName},` },
+    { text: `Pengaduan #${m.id} (${m.typeName}) dikembalikan oleh ${m.byName} dan perlu ditugaskan ulang.` },
+    { text: `Alasan: ${m.reason}` },
+    { text: `Batas penyelesaian: ${m.due}.` },
+    { text: 'Isi pengaduan:' },
+    { quote: quotedDescription(m.description) },
+    { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },
   ]);
 }

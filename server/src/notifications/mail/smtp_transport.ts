@@ -19,6 +19,9 @@ export interface OutgoingMail {
 export type SendOutcome =
   { kind: 'sent' } | { kind: 'retry'; error: string; unanswered?: true } | { kind: 'fail'; error: string };
 
+/** Headers every staff mail carries. */
+export const AUTOMATIC_HEADERS = { 'Auto-Submitted': 'auto-generated' } as const;
+
 export interface MailTransport {
   send(mail: OutgoingMail): Promise<SendOutcome>;
 }
@@ -69,7 +72,8 @@ export function smtpTransport(smtpUrl: string, timeouts: SmtpTimeouts = DEFAULT_
   return {
     async send(mail) {
       try {
-        await transporter.sendMail({ ...mail, messageId: mail.messageId });
+        // Marked as a machine's mail (RFC 3834), so no out-of-office answer comes back to the relay.
+        await transporter.sendMail({ ...mail, messageId: mail.messageId, headers: AUTOMATIC_HEADERS });
         return { kind: 'sent' };
       } catch (error) {
         return classify(error, pass);

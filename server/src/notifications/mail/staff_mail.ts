@@ -4,9 +4,12 @@
  * (no VELORISA_SMTP_URL) nothing is written, so no stale mails pile up for a later start.
  */
 import { localDateTime } from '../../platform/config/local_time';
-import { assignedMail, passwordResetMail } from './mail_texts';
+import { assignedMail, handedBackMail, passwordResetMail } from './mail_texts';
 import type { MailOutbox } from './mail_outbox';
 import type { Db } from '../../platform/db/store';
+
+/** The photo name of a complaint filed without one. */
+const DEFAULT_PHOTO = 'default.jpg';
 
 export interface StaffMailOptions {
   outbox: MailOutbox;
@@ -40,7 +43,7 @@ export class StaffMail {
     const c = await trx
       .selectFrom('complaints as c')
       .innerJoin('complaint_types as t', 't.id', 'c.type_id')
-      .select(['c.description', 't.name as type_name'])
+      .select(['c.description', 'c.photo', 'c.finish_due_ms', 't.name as type_name'])
       .where('c.id', '=', m.complaintId)
       .executeTakeFirst();
     if (!c) return;
@@ -51,8 +54,57 @@ export class StaffMail {
       typeName: c.type_name,
       byName: m.by.name,
       description: c.description,
+      due: this.clock(c.finish_due_ms),
+      hasPhoto: c.photo !== '' && c.photo !== DEFAULT_PHOTO,
     });
     await o.outbox.enqueue(trx, { ...content, kind: 'ditugaskan', to: to.email, complaintId: m.complaintId, nip: m.nip });
+  }
+
+  /** "Kembalikan ke Admin": every active admin with an address hears it needs assigning again. */
+  async handedBack(trx: Db, m: { complaintId: number; reason: string; by: { nip: string; name: string } }): Promise<void> {
+    const o = this.options;
+    if (!o) return;
+    const c = await trx
+      .selectFrom('complaints as c')
+      .innerJoin('complaint_types as t', 't.id', 'c.type_id')
+      .select(['c.description', 'c.finish_due_ms', 't.name as type_name'])
+      .where('c.id', '=', m.complaintId)
+      .executeTakeFirst();
+    if (!c) return;
+    const admins = await trx
+      .selectFrom('officials')
+      .select(['nip', 'name', 'email'])
+      .where('role', '=', 'admin')
+      .where('disabled', '=', 0)
+      .where('email', 'is not', null)
+      .orderBy('nip')
+      .execute();
+    for (const admin of admins) {
+      if (!admin.email) continue;
+      const content = handedBackMail({
+        publicUrl: o.publicUrl,
+        id: m.complaintId,
+        adminName: admin.name,
+        typeName: c.type_name,
+        byName: m.by.name,
+        reason: m.reason,
+        description: c.description,
+        due: this.clock(c.finish_due_ms),
+      });
+      await o.outbox.enqueue(trx, {
+        ...content,
+        kind: 'dikembalikan',
+        to: admin.email,
+        complaintId: m.complaintId,
+        nip: admin.nip,
+      });
+    }
+  }
+
+  /** A stored time as campus clock text, "—" when there is none. */
+  private clock(ms: number | string | null): string {
+    const tz = this.options?.timeZone;
+    return ms === null || tz === undefined ? '—' : localDateTime(new Date(Number(ms)), tz).slice(0, 16);
   }
 
   async passwordReset(trx: Db, m: { nip: string; by: { name: string } }): Promise<void> {

@@ -50,6 +50,8 @@ export const PUSH_TITLE = {
   verified: 'Pengaduan diverifikasi',
   finished: 'Pengaduan selesai',
   closed: 'Pengaduan ditutup',
+  reopened: 'Pengaduan dibuka kembali',
+  solutionChanged: 'Jawaban pengaduan diperbarui',
 } as const;
 
 /** Body of a "Selesai" message: the solution's first 100 characters (never half an emoji). */
@@ -87,4 +89,17 @@ export function finishedMessage(token: string, complaintId: number, solution: st
 /** A closed complaint: the "Ditutup: …" solution's first 100 characters, as for a finished one. */
 export function closedMessage(token: string, complaintId: number, solution: string): FcmMessage {
   return fcmMessage(token, complaintId, PUSH_TITLE.closed, firstChars(solution, SOLUTION_BODY_CHARS));
+}
+
+/** "Buka Kembali": the complaint is being handled (or waits for verification) again. */
+export function reopenedMessage(token: string, complaintId: number, handled: boolean): FcmMessage {
+  const body = handled
+    ? 'Pengaduan Anda dibuka kembali dan sedang ditindaklanjuti lagi.'
+    : 'Pengaduan Anda dibuka kembali dan menunggu verifikasi Admin.';
+  return fcmMessage(token, complaintId, PUSH_TITLE.reopened, body);
+}
+
+/** "Ubah Solusi": the new answer's first 100 characters, as for "Selesai". */
+export function solutionChangedMessage(token: string, complaintId: number, solution: string): FcmMessage {
+  return fcmMessage(token, complaintId, PUSH_TITLE.solutionChanged, firstChars(solution, SOLUTION_BODY_CHARS));
 }

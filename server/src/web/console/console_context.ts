@@ -14,7 +14,7 @@ import type { ActivityBy, ActivityLog } from '../../activity/activity_log';
 import type { AnswerTemplates } from '../../complaints/answer_templates';
 import type { ComplaintQueue } from '../../complaints/complaint_queue';
 import type { ComplaintTypes } from '../../complaints/complaint_types';
-import type { ComplaintActions } from '../../complaints/lifecycle';
+import type { DeskActions } from '../../complaints/desk_corrections';
 import type { MailStatus } from '../../notifications/mail/mail_status';
 import type { StaffMail } from '../../notifications/mail/staff_mail';
 import type { Outbox } from '../../notifications/push/outbox';
@@ -95,7 +95,7 @@ export interface ConsoleContext extends ConsoleDeps {
   students: StudentAccounts;
   types: ComplaintTypes;
   queue: ComplaintQueue;
-  actions: ComplaintActions;
+  actions: DeskActions;
   imports: PendingImports;
   importJobs: ImportJobs;
   templates: AnswerTemplates;

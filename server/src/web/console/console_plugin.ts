@@ -18,7 +18,7 @@ import { ActivityLog } from '../../activity/activity_log';
 import { AnswerTemplates } from '../../complaints/answer_templates';
 import { ComplaintQueue } from '../../complaints/complaint_queue';
 import { ComplaintTypes } from '../../complaints/complaint_types';
-import { ComplaintActions } from '../../complaints/lifecycle';
+import { DeskActions } from '../../complaints/desk_corrections';
 import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
 import { readCookie } from '../../platform/http/cookies';
@@ -32,6 +32,7 @@ import { exportRoutes } from './exports/export_routes';
 import { loginRoutes } from './login_routes';
 import { helpersIn } from './page_helpers';
 import { checkConsoleQueries } from './query_schema';
+import { loginAddress } from './return_path';
 import { staffRoutes } from './staff/staff_routes';
 import { studentRoutes } from './students/student_routes';
 import { templateRoutes } from './templates/template_routes';
@@ -57,7 +58,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     students: new StudentAccounts(deps.db, deps.snapshot),
     types: new ComplaintTypes(deps.db),
     queue: new ComplaintQueue(deps.db, deps.engine, deps.now, deps.snapshot),
-    actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
+    actions: new DeskActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
     imports: new PendingImports(deps.db),
     importJobs: new ImportJobs(deps.db, deps.passwords, app.log, deps.now),
     templates: new AnswerTemplates(deps.db),
@@ -101,7 +102,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         request.staff = await ctx.staffSessions.find(readCookie(request, CONSOLE_COOKIE));
         const url = request.url.split('?')[0].replace(/\/+$/, '') || '/';
         if (request.staff || PUBLIC_PATHS.has(url)) return;
-        return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
+        // A page asked for signed out (a mail's link) is where "Masuk" returns; a form post is not replayed.
+        const asked = request.method === 'GET' || request.method === 'HEAD';
+        return reply.redirect(asked ? loginAddress(request.url) : `${CONSOLE_PREFIX}/login`, 303);
       });
       // Routes that answer a wrong path id themselves attach their validation: any other part
       // refused (the query) is still the 400 it is everywhere, before the CSRF check.

@@ -14,6 +14,8 @@ import { readCookie, setCookie } from '../../platform/http/cookies';
 import { loginThrottledPesan } from '../../platform/http/envelope';
 import { CONSOLE_PREFIX, formField, type ConsoleApp, type ConsoleContext } from './console_context';
 import { LOGIN } from './login_schemas';
+import { READS_QUERY } from './query_schema';
+import { landingAfterSignIn, RETURN_PARAM, safeReturnPath } from './return_path';
 import { REFUSAL } from './texts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -24,18 +26,22 @@ export function loginRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const cookie = (request: FastifyRequest, reply: FastifyReply, name: string, value: string, seconds: number): void =>
     setCookie(reply, name, value, { maxAgeSeconds: seconds, secure: secure(request), path: CONSOLE_PREFIX });
 
-  const form = (request: FastifyRequest, reply: FastifyReply, error?: string, nip = ''): FastifyReply => {
+  const showForm = (request: FastifyRequest, reply: FastifyReply, error?: string, nip = '', back?: string): FastifyReply => {
     const token = randomBytes(24).toString('base64url');
     cookie(request, reply, LOGIN_CSRF_COOKIE, token, 3600);
-    return reply.page('login', { title: 'Masuk', current: 'login', loginCsrf: token, error, nip });
+    return reply.page('login', { title: 'Masuk', current: 'login', loginCsrf: token, error, nip, back: safeReturnPath(back) });
   };
 
-  app.get('/login', async (request, reply) => {
-    if (request.staff) return reply.redirect(CONSOLE_PREFIX, 303);
-    return form(request, reply);
+  app.get('/login', { schema: READS_QUERY }, async (request, reply) => {
+    const back = request.query[RETURN_PARAM];
+    if (request.staff) return reply.redirect(landingAfterSignIn(request.staff.role, back), 303);
+    return showForm(request, reply, undefined, '', back);
   });
 
   app.post('/login', { schema: LOGIN }, async (request, reply) => {
+    const back = formField(request.body, RETURN_PARAM);
+    const form = (request: FastifyRequest, reply: FastifyReply, error?: string, nip = ''): FastifyReply =>
+      showForm(request, reply, error, nip, back);
     const sent = formField(request.body, '_csrf');
     const expected = readCookie(request, LOGIN_CSRF_COOKIE);
     if (!expected || !sent || !sameSecret(sent, expected)) return form(request, reply.code(403), REFUSAL.csrf);
@@ -85,7 +91,7 @@ export function loginRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       path: `${CONSOLE_PREFIX}/login`,
     });
     cookie(request, reply, LOGIN_CSRF_COOKIE, '', 0);
-    return reply.redirect(CONSOLE_PREFIX, 303);
+    return reply.redirect(landingAfterSignIn(staff.role, back), 303);
   });
 
   app.post('/logout', async (request, reply) => {

@@ -36,6 +36,10 @@ export const CONSOLE_QUERY = Type.Object(
     per: Type.Optional(blankOr('25|50|100')),
     /** The answer template that fills "Solusi" on a complaint's page; one that is not offered fills nothing. */
     templat: Type.Optional(Type.String({ maxLength: 12 })),
+    /** "Perlu ditugaskan ulang": complaints handed back to the admin. */
+    ulang: Type.Optional(blankOr('1')),
+    /** The sign-in page's page to return to (return_path.ts judges it; one not kept is ignored). */
+    kembali: Type.Optional(Type.String({ maxLength: 1000 })),
   },
   { additionalProperties: false },
 );
@@ -48,6 +52,8 @@ export const ACTIVITY_QUERY = Type.Object(
     sebelum: Type.Optional(PAGE_KEY),
     /** Whose entries: a staff member's NIP, as the log keeps it. */
     pelaku: Type.Optional(Type.String({ maxLength: 32 })),
+    /** A complaint's number ("123" or "#123"): its moves only. */
+    pengaduan: Type.Optional(Type.String({ maxLength: 20 })),
     jenis: Type.Optional(blankOr('[a-z_]{1,40}')),
     dari: Type.Optional(DATE_OR_BLANK),
     sampai: Type.Optional(DATE_OR_BLANK),

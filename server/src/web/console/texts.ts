@@ -21,6 +21,10 @@ export const EVENT_LABEL: Record<string, string> = {
   selesai: 'Tandai Selesai',
   tutup: 'Tutup Pengaduan',
   catatan: 'Catatan internal',
+  buka_kembali: 'Buka Kembali',
+  ubah_solusi: 'Ubah Solusi',
+  ubah_jenis: 'Ubah Jenis',
+  dikembalikan: 'Kembalikan ke Admin',
 };
 
 /** Timeline actions the student never hears of: the page marks them "Internal". */
@@ -58,6 +62,17 @@ export const ACTIVITY_LABEL = {
   templat_tambah: 'Templat ditambahkan',
   templat_ubah: 'Templat diubah',
   templat_hapus: 'Templat dihapus',
+  pengaduan_verifikasi: 'Pengaduan diverifikasi',
+  pengaduan_ubah_petugas: 'Petugas pengaduan diubah',
+  pengaduan_simpan_solusi: 'Solusi disimpan',
+  pengaduan_selesai: 'Pengaduan ditandai selesai',
+  pengaduan_tutup: 'Pengaduan ditutup',
+  pengaduan_catatan: 'Catatan internal',
+  pengaduan_buka_kembali: 'Pengaduan dibuka kembali',
+  pengaduan_ubah_solusi: 'Solusi diubah',
+  pengaduan_ubah_jenis: 'Jenis pengaduan diubah',
+  pengaduan_dikembalikan: 'Pengaduan dikembalikan ke admin',
+  pengaduan_pesan: 'Pesan ke mahasiswa',
 } as const satisfies Record<ActivityKind, string>;
 
 /** Deadlines as staff read them. */
@@ -110,6 +125,10 @@ export const NOTE = {
   staffEnabled: 'Pejabat diaktifkan.',
   staffEmail: 'Email disimpan.',
   mailResent: 'E-mail dijadwalkan untuk dikirim ulang.',
+  reopened: 'Pengaduan dibuka kembali.',
+  solutionChanged: 'Solusi diubah; mahasiswa diberi tahu.',
+  typeChanged: 'Jenis aduan diubah; batas waktunya berlaku mulai sekarang.',
+  handedBack: 'Pengaduan dikembalikan ke admin untuk ditugaskan ulang.',
 } as const;
 export type NoteKey = keyof typeof NOTE;
 
@@ -157,7 +176,31 @@ export const REFUSAL = {
   templateInvalid: 'Nama (maksimal 100 karakter) dan teks (maksimal 2000 karakter) templat wajib diisi.',
   bulkNone: 'Pilih setidaknya satu pengaduan yang menunggu verifikasi.',
   bulkTooMany: 'Paling banyak 100 pengaduan sekali verifikasi.',
+  tooLate: 'Waktu untuk aksi ini sudah lewat.',
+  reasonEmpty: '"Alasan" wajib diisi (maksimal 1000 karakter).',
+  solutionSame: 'Solusi baru sama dengan yang sekarang.',
+  typeMissing: 'Pilih jenis aduan yang aktif.',
+  sameType: 'Pengaduan sudah berjenis itu.',
 } as const;
+
+/** The confirmation step of a final move: its question and its "Ya, …" button ("Batal" goes back). */
+export const CONFIRM = {
+  close: {
+    title: 'Tutup Pengaduan',
+    question: 'Tutup pengaduan ini? Mahasiswa melihatnya "Selesai" dengan keterangan penutupan.',
+    yes: 'Ya, Tutup',
+  },
+  finish: {
+    title: 'Tandai Selesai',
+    question: 'Tandai pengaduan ini selesai? Mahasiswa langsung menerima solusi ini.',
+    yes: 'Ya, Selesaikan',
+  },
+  disable: { title: 'Nonaktifkan', question: 'Nonaktifkan ini?', yes: 'Ya, Nonaktifkan' },
+  cancel: 'Batal',
+} as const;
+
+/** The queue's view of complaints an official handed back. */
+export const HANDED_BACK = { filter: 'Perlu ditugaskan ulang' } as const;
 
 /** The import's preview, progress and outcome, as the "Mahasiswa" page and the progress page say them. */
 export const IMPORT_TEXT = {

@@ -86,15 +86,15 @@ describe('sign-in', () => {
       redirect: 'manual',
     });
     expect(replay.status).toBe(303);
-    expect(replay.headers.get('location')).toBe('/console/login');
+    expect(replay.headers.get('location')).toBe('/console/login?kembali=%2Fconsole%2Fpengaduan');
   });
 
   test.each(['/console', '/console/pengaduan', '/console/pengaduan/1', '/console/mahasiswa', '/console/pengaduan/ekspor'])(
-    'without a session %s leads to the sign-in page',
+    'without a session %s leads to the sign-in page, which returns to it',
     async (path) => {
       const page = await new StaffClient(service.base).get(path);
       expect(page.status).toBe(303);
-      expect(page.location).toBe('/console/login');
+      expect(page.location).toBe(path === '/console' ? '/console/login' : `/console/login?kembali=${encodeURIComponent(path)}`);
     },
   );
 });

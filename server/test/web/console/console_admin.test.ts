@@ -50,7 +50,7 @@ describe('Jenis Aduan', () => {
     const list = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
     expect(list.find((c) => c.id_jenis_aduan === '4')?.jenis_aduan).toBe('Keamanan & Ketertiban');
 
-    expect((await admin.post('/console/jenis-aduan/4/pensiun')).status).toBe(303);
+    expect((await admin.post('/console/jenis-aduan/4/pensiun', { konfirmasi: '1' })).status).toBe(303);
     expect(await offeredTypes()).not.toContain('Keamanan & Ketertiban');
     const after = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`));
     expect(after.find((c) => c.id_jenis_aduan === '4')?.jenis_aduan).toBe('Keamanan & Ketertiban');
@@ -67,7 +67,7 @@ describe('Jenis Aduan', () => {
 
     expect((await admin.post('/console/jenis-aduan/4/aktifkan')).status).toBe(303);
     expect(await offeredTypes()).toContain('Keamanan & Ketertiban');
-    expect((await admin.post('/console/jenis-aduan/999/pensiun')).status).toBe(404);
+    expect((await admin.post('/console/jenis-aduan/999/pensiun', { konfirmasi: '1' })).status).toBe(404);
   });
 });
 
@@ -90,7 +90,7 @@ describe('Mahasiswa', () => {
     expect((await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body.status).toBe(0);
     const again = await signedInStudent(DEMO.nim, 'baru-sekali');
 
-    expect((await admin.post(`/console/mahasiswa/${DEMO.nim}/nonaktifkan`)).status).toBe(303);
+    expect((await admin.post(`/console/mahasiswa/${DEMO.nim}/nonaktifkan`, { konfirmasi: '1' })).status).toBe(303);
     expect((await again.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).body.status).toBe(0);
     expect((await new StudentClient(service.base).login(DEMO.nim, 'baru-sekali')).body).toMatchObject({
       status: 0,
@@ -249,7 +249,7 @@ describe('Pejabat', () => {
     expect((await rina.get('/console')).status).toBe(303);
     expect((await rina.signIn({ nip, password: 'rina-baru' })).status).toBe(303);
 
-    expect((await admin.post(`/console/pejabat/${nip}/nonaktifkan`)).status).toBe(303);
+    expect((await admin.post(`/console/pejabat/${nip}/nonaktifkan`, { konfirmasi: '1' })).status).toBe(303);
     expect((await rina.get('/console')).status).toBe(303);
     expect((await new StaffClient(service.base).signIn({ nip, password: 'rina-baru' })).status).toBe(401);
     expect((await admin.get('/console/pengaduan/4')).html).not.toContain(`value="${nip}"`);
@@ -301,7 +301,7 @@ describe('the queue, the export and the dasbor', () => {
     // The filing time is each row's first link (the deadline column holds times too).
     const filed = [
       ...first.html.matchAll(
-        /<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/\d+">(\d{4}-\d{2}-\d{2} \d{2}:\d{2})</g,
+        /<td data-label="Waktu" class="when"><a href="\/console\/pengaduan\/\d+"><strong class="num">#\d+<\/strong> (\d{4}-\d{2}-\d{2} \d{2}:\d{2})</g,
       ),
     ].map((m) => m[1]);
     expect(filed).toHaveLength(25);
@@ -367,7 +367,7 @@ describe('the queue, the export and the dasbor', () => {
     await admin.post('/console/pengaduan/2/verifikasi', { petugas: STAFF.ahmad.nip });
     const ahmad = new StaffClient(service.base);
     await ahmad.signIn(STAFF.ahmad);
-    await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Sudah.', aksi: 'selesai' });
+    await ahmad.post('/console/pengaduan/2/solusi', { solusi: 'Sudah.', aksi: 'selesai', konfirmasi: '1' });
     const page = await admin.get('/console');
     const text = textOf(page.html);
     expect(text).toMatch(
@@ -377,9 +377,10 @@ describe('the queue, the export and the dasbor', () => {
       /Pengaduan per status (\d+) Menunggu verifikasi Admin (\d+) Pengaduan sedang ditindaklanjuti (\d+) Selesai/.exec(text) ??
       [];
     expect([waiting, following, finished].map(Number)).toEqual([31, 1, 3]);
-    // Complaint #2 was filed 9 days before the seed's start.
-    expect(text).toMatch(/Median pengajuan sampai verifikasi 9 hari( \d+ jam)? \(1 pengaduan\)/);
-    expect(text).toMatch(/Median pengajuan sampai "Selesai" 9 hari( \d+ jam)? \(1 pengaduan\)/);
+    // Complaint #2 was filed 9 days before the seed's start; the demo's #1, #3 and #5 were verified 5, 3 and
+    // 1 hours after filing, #1 and #3 finished 3 days and 26 hours after it: medians of 4 and 3 values.
+    expect(text).toMatch(/Median pengajuan sampai verifikasi 4 jam \(4 pengaduan\)/);
+    expect(text).toMatch(/Median pengajuan sampai "Selesai" 3 hari( \d+ jam)? \(3 pengaduan\)/);
     expect(text).toMatch(/Kebersihan 16/);
     expect(page.html.match(/<rect /g)).toHaveLength(12);
     expect(page.html).toMatch(/aria-label="Pengaduan per minggu, 12 minggu terakhir\. [^"]*: \d+/);

@@ -78,10 +78,24 @@ describe('refused moves change nothing', () => {
     ['the admin "changes" to the official already assigned', 'admin', 5, 'ubah-petugas', { petugas: STAFF.siti.nip }, 400],
     ['a pejabat changes the official', 'siti', 5, 'ubah-petugas', { petugas: STAFF.ahmad.nip }, 403],
     ['another pejabat saves a solution', 'ahmad', 5, 'solusi', { solusi: 'Bukan tugas saya', aksi: 'simpan' }, 403],
-    ['another pejabat finishes', 'ahmad', 5, 'solusi', { solusi: 'Bukan tugas saya', aksi: 'selesai' }, 403],
-    ['the official finishes with an empty solution', 'siti', 5, 'solusi', { solusi: '   ', aksi: 'selesai' }, 400],
+    ['another pejabat finishes', 'ahmad', 5, 'solusi', { solusi: 'Bukan tugas saya', aksi: 'selesai', konfirmasi: '1' }, 403],
+    [
+      'the official finishes with an empty solution',
+      'siti',
+      5,
+      'solusi',
+      { solusi: '   ', aksi: 'selesai', konfirmasi: '1' },
+      400,
+    ],
     ['the official answers a finished complaint', 'siti', 3, 'solusi', { solusi: 'Lagi', aksi: 'simpan' }, 409],
-    ['the admin answers a waiting complaint', 'admin', 2, 'solusi', { solusi: 'Terlalu cepat', aksi: 'selesai' }, 409],
+    [
+      'the admin answers a waiting complaint',
+      'admin',
+      2,
+      'solusi',
+      { solusi: 'Terlalu cepat', aksi: 'selesai', konfirmasi: '1' },
+      409,
+    ],
     ['anyone acts on a complaint that does not exist', 'admin', 999, 'verifikasi', { petugas: STAFF.siti.nip }, 404],
   ] as const)('%s: HTTP %#', async (_name, actor, id, path, fields, code) => {
     const before = await snapshot();
@@ -91,9 +105,9 @@ describe('refused moves change nothing', () => {
   });
 
   test('a refusal page says why; a refused finish keeps the typed text in the form', async () => {
-    const page = await ahmad.post('/console/pengaduan/5/solusi', { solusi: 'x', aksi: 'selesai' });
+    const page = await ahmad.post('/console/pengaduan/5/solusi', { solusi: 'x', aksi: 'selesai', konfirmasi: '1' });
     expect(textOf(page.html)).toContain('Pengaduan ini tidak ditugaskan kepada Anda.');
-    const empty = await siti.post('/console/pengaduan/5/solusi', { solusi: '', aksi: 'selesai' });
+    const empty = await siti.post('/console/pengaduan/5/solusi', { solusi: '', aksi: 'selesai', konfirmasi: '1' });
     expect(textOf(empty.html)).toContain('Solusi wajib diisi sebelum pengaduan ditandai selesai.');
     const long = await siti.post('/console/pengaduan/5/solusi', { solusi: 'a'.repeat(2001), aksi: 'simpan' });
     expect(long.status).toBe(400);
@@ -124,7 +138,9 @@ describe('the whole road of one complaint', () => {
     expect(await studentSees(2)).toMatchObject({ status_pengaduan: '1', solusi_pengaduan: 'Teknisi dijadwalkan besok.' });
 
     const solution = '  Lampu parkiran gedung C sudah diganti dan menyala kembali. 💡  ';
-    expect((await siti.post('/console/pengaduan/2/solusi', { solusi: solution, aksi: 'selesai' })).status).toBe(303);
+    expect((await siti.post('/console/pengaduan/2/solusi', { solusi: solution, aksi: 'selesai', konfirmasi: '1' })).status).toBe(
+      303,
+    );
     expect(await studentSees(2)).toMatchObject({ status_pengaduan: '2', solusi_pengaduan: solution.trim() });
 
     const page = textOf((await admin.get('/console/pengaduan/2')).html);
@@ -173,7 +189,7 @@ describe('the whole road of one complaint', () => {
   test('a long solution gives the first 100 characters as the push body, never half an emoji', async () => {
     const solution = `${'a'.repeat(99)}😀 dan seterusnya`;
     await admin.post('/console/pengaduan/4/verifikasi', { petugas: STAFF.ahmad.nip });
-    await ahmad.post('/console/pengaduan/4/solusi', { solusi: solution, aksi: 'selesai' });
+    await ahmad.post('/console/pengaduan/4/solusi', { solusi: solution, aksi: 'selesai', konfirmasi: '1' });
     const last = (await outboxMessages()).at(-1)?.message as { message: { notification: { body: string } } };
     expect(last.message.notification.body).toBe(`${'a'.repeat(99)}😀`);
   });

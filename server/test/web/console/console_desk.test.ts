@@ -164,6 +164,7 @@ describe('"Tutup Pengaduan"', () => {
     async (reason, remark, original, solution, label) => {
       const id = await file(`Pengaduan untuk ditutup (${reason})`);
       const answer = await admin.post(`/console/pengaduan/${id}/tutup`, {
+        konfirmasi: '1',
         alasan: reason,
         keterangan: `  ${remark}  `,
         asal: original,
@@ -185,9 +186,10 @@ describe('"Tutup Pengaduan"', () => {
     const id = await file('Sudah ditugaskan lalu ternyata spam');
     await admin.post(`/console/pengaduan/${id}/verifikasi`, { petugas: STAFF.ahmad.nip });
     const remark = `${'panjang '.repeat(20)}akhir`;
-    expect((await admin.post(`/console/pengaduan/${id}/tutup`, { alasan: 'bukan_pengaduan', keterangan: remark })).status).toBe(
-      303,
-    );
+    expect(
+      (await admin.post(`/console/pengaduan/${id}/tutup`, { konfirmasi: '1', alasan: 'bukan_pengaduan', keterangan: remark }))
+        .status,
+    ).toBe(303);
     const solution = `Ditutup: Bukan pengaduan. ${remark}`;
     expect(await studentSees(id)).toMatchObject({ status_pengaduan: '2', solusi_pengaduan: solution, nip: STAFF.ahmad.nip });
     expect((await outbox(id)).at(-1)).toEqual({ title: 'Pengaduan ditutup', body: solution.slice(0, 100) });
@@ -200,7 +202,7 @@ describe('"Tutup Pengaduan"', () => {
       waiting = await file('Untuk penolakan penutupan');
       finished = await file('Sudah selesai');
       await admin.post(`/console/pengaduan/${finished}/verifikasi`, { petugas: STAFF.siti.nip });
-      await siti.post(`/console/pengaduan/${finished}/solusi`, { solusi: 'Beres', aksi: 'selesai' });
+      await siti.post(`/console/pengaduan/${finished}/solusi`, { solusi: 'Beres', aksi: 'selesai', konfirmasi: '1' });
     });
     const client = { admin: () => admin, siti: () => siti };
     test.each([
@@ -260,7 +262,7 @@ describe('"Tutup Pengaduan"', () => {
       const id = target === 'waiting' ? waiting : finished;
       const sent = { ...fields, ...('asal' in fields && fields.asal === 'SELF' ? { asal: String(id) } : {}) };
       const before = await snapshot();
-      const page = await client[who]().post(`/console/pengaduan/${id}/tutup`, sent);
+      const page = await client[who]().post(`/console/pengaduan/${id}/tutup`, { ...sent, konfirmasi: '1' });
       expect(page.status).toBe(code);
       expect(textOf(page.html)).toContain(says);
       expect(await snapshot()).toEqual(before);
@@ -271,6 +273,7 @@ describe('"Tutup Pengaduan"', () => {
       await admin.post(`/console/pengaduan/${handled}/verifikasi`, { petugas: STAFF.siti.nip });
       await siti.post(`/console/pengaduan/${handled}/solusi`, { solusi: 'Sedang dicek teknisi.', aksi: 'simpan' });
       const page = await admin.post(`/console/pengaduan/${handled}/tutup`, {
+        konfirmasi: '1',
         alasan: 'duplikat',
         keterangan: 'Sama dengan yang kemarin',
         asal: '',
@@ -344,7 +347,7 @@ describe('"Pejabat utama" per type', () => {
     );
     expect(assignSelect((await admin.get(`/console/pengaduan/${other}`)).html)).not.toContain(' selected>');
 
-    await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/nonaktifkan`);
+    await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/nonaktifkan`, { konfirmasi: '1' });
     try {
       const select = assignSelect((await admin.get(`/console/pengaduan/${ofType}`)).html);
       expect(select).not.toContain(STAFF.ahmad.nip);
@@ -414,6 +417,7 @@ describe('"Templat Jawaban"', () => {
     await siti.post(`/console/pengaduan/${id}/solusi`, {
       solusi: 'Fasilitas sudah diperbaiki oleh tim sarpras hari ini.',
       aksi: 'selesai',
+      konfirmasi: '1',
     });
     expect(await studentSees(id)).toMatchObject({
       status_pengaduan: '2',
@@ -496,7 +500,7 @@ describe('"Verifikasi Terpilih"', () => {
 
     // A lead disabled since counts as none.
     const later = await file('Gerbang samping rusak', '4');
-    await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/nonaktifkan`);
+    await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/nonaktifkan`, { konfirmasi: '1' });
     try {
       const page = await admin.post('/console/pengaduan/verifikasi-terpilih', { petugas: 'utama', pilih: String(later) });
       expect(textOf(page.html)).toContain(`#${later} Jenis aduannya tidak punya pejabat utama yang aktif.`);
@@ -590,7 +594,7 @@ describe('"Log Aktivitas"', () => {
 
     await admin.post('/console/mahasiswa', { nim: '2409001', nama: 'Rina', jk: 'Perempuan', ttl: 'Solo', password: 'rina12345' });
     await admin.post('/console/mahasiswa/2409001/password', { password: 'baru12345' });
-    await admin.post('/console/mahasiswa/2409001/nonaktifkan');
+    await admin.post('/console/mahasiswa/2409001/nonaktifkan', { konfirmasi: '1' });
     await admin.post('/console/mahasiswa/2409001/aktifkan');
     await admin.postMultipart(
       '/console/mahasiswa/impor',
@@ -621,7 +625,7 @@ describe('"Log Aktivitas"', () => {
     await admin.post('/console/pejabat', { nip: '199505052020121005', nama: 'Dewi', peran: 'pejabat', password: 'dewi12345' });
     await admin.post('/console/pejabat/199505052020121005/peran', { peran: 'admin' });
     await admin.post('/console/pejabat/199505052020121005/password', { password: 'dewi54321' });
-    await admin.post('/console/pejabat/199505052020121005/nonaktifkan');
+    await admin.post('/console/pejabat/199505052020121005/nonaktifkan', { konfirmasi: '1' });
     await admin.post('/console/pejabat/199505052020121005/aktifkan');
     await admin.post('/console/jenis-aduan', { nama: 'Parkir' });
     const parkir = await withStore(
@@ -629,7 +633,7 @@ describe('"Log Aktivitas"', () => {
         (await db.selectFrom('complaint_types').select('id').where('name', '=', 'Parkir').executeTakeFirstOrThrow()).id,
     );
     await admin.post(`/console/jenis-aduan/${parkir}/ubah`, { nama: 'Parkir Motor' });
-    await admin.post(`/console/jenis-aduan/${parkir}/nonaktifkan`);
+    await admin.post(`/console/jenis-aduan/${parkir}/nonaktifkan`, { konfirmasi: '1' });
     await admin.post(`/console/jenis-aduan/${parkir}/aktifkan`);
     await admin.post(`/console/jenis-aduan/${parkir}/pejabat-utama`, { pejabat: STAFF.siti.nip });
     await admin.post('/console/templat-jawaban', { nama: 'Parkir', teks: 'Sudah ditertibkan.', jenis: String(parkir) });
@@ -683,7 +687,7 @@ describe('"Log Aktivitas"', () => {
     expect((await siti.get('/console/log-aktivitas/ekspor')).status).toBe(403);
     // Sixty more entries, so there is a second page.
     for (let i = 0; i < 30; i++) {
-      await admin.post('/console/mahasiswa/2409001/nonaktifkan');
+      await admin.post('/console/mahasiswa/2409001/nonaktifkan', { konfirmasi: '1' });
       await admin.post('/console/mahasiswa/2409001/aktifkan');
     }
     const total = (await entries()).length;
@@ -697,9 +701,10 @@ describe('"Log Aktivitas"', () => {
     expect(byKind).toContain('NIP tidak dikenal');
     const byActor = (await admin.get(`/console/log-aktivitas?pelaku=${STAFF.siti.nip}`)).html;
     const rows = textOf(/<tbody>[\s\S]*<\/tbody>/.exec(byActor)?.[0] ?? '');
-    // Her sign-in before the tests, the failed one, and the sign-in and sign-out after it.
-    expect(textOf(byActor)).toContain('4 entri');
-    expect(rows.match(/NIP \d+/g)).toEqual(new Array(4).fill(`NIP ${STAFF.siti.nip}`));
+    // Her sign-in before the tests, the failed one, and the sign-in and sign-out after it, and her four complaint moves.
+    expect(textOf(byActor)).toContain('8 entri');
+    expect(rows.match(/NIP \d+/g)).toEqual(new Array(8).fill(`NIP ${STAFF.siti.nip}`));
+    expect(rows.match(/ #\d+ /g)).toHaveLength(4);
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date());
     expect(textOf((await admin.get(`/console/log-aktivitas?dari=${today}&sampai=${today}`)).html)).toContain(`${total} entri`);
     expect(textOf((await admin.get('/console/log-aktivitas?sampai=2000-01-01')).html)).toContain('0 entri');

@@ -116,7 +116,10 @@ const writes: [string, () => Promise<void>][] = [
   ],
   [
     '"Tandai Selesai" in the console',
-    () => moveDone(ahmad.post(`/console/pengaduan/${moved}/solusi`, { solusi: 'Lampu sudah diganti.', aksi: 'selesai' })),
+    () =>
+      moveDone(
+        ahmad.post(`/console/pengaduan/${moved}/solusi`, { solusi: 'Lampu sudah diganti.', aksi: 'selesai', konfirmasi: '1' }),
+      ),
   ],
   [
     'its type renamed in the console',

@@ -8,14 +8,23 @@ import {
   PAGE_SIZES,
   readFilter,
   UNASSIGNED,
+  type ComplaintDetail,
   type QueueCursor,
   type QueueFilter,
 } from '../../../complaints/complaint_queue';
-import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from '../../../complaints/lifecycle';
-import { allows } from '../../../complaints/permissions';
+import {
+  MAX_BULK,
+  MAX_CLOSE_REMARK,
+  MAX_SOLUTION,
+  type ActionResult,
+  type BulkOfficial,
+  type MoveActor,
+} from '../../../complaints/lifecycle';
+import { allows, REOPEN_DAYS, SOLUTION_FIX_HOURS } from '../../../complaints/permissions';
 import { whenUnlocked } from '../../../platform/db/busy_retry';
 import { cursorParam } from '../../../platform/db/keyed_pages';
 import { validComplaintId } from '../../input_schemas';
+import { isCancelled, isConfirmed, showConfirmation, type ConfirmStep } from '../confirm_step';
 import {
   CONSOLE_PREFIX,
   formField,
@@ -30,6 +39,8 @@ import { READS_QUERY } from '../query_schema';
 import {
   CLOSE_REASON,
   DEADLINE_LABEL,
+  HANDED_BACK,
+  isCloseReason,
   noteFor,
   OUTCOME_LABEL,
   REFUSAL,
@@ -47,7 +58,17 @@ import type { FastifyReply } from 'fastify';
 const LEAD_CHOICE = 'utama';
 
 /** The form fields a refused move shows again, so nothing typed is lost. */
-const DRAFT_FIELDS = ['solusi', 'catatan', 'alasan', 'keterangan', 'asal'] as const;
+const DRAFT_FIELDS = [
+  'solusi',
+  'catatan',
+  'alasan',
+  'keterangan',
+  'asal',
+  'alasan_buka',
+  'solusi_baru',
+  'alasan_kembali',
+  'jenis',
+] as const;
 type Drafts = Partial<Record<(typeof DRAFT_FIELDS)[number], string>>;
 type MoveForm = Static<typeof COMPLAINT_MOVE.body>;
 
@@ -76,7 +97,8 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       return `${CONSOLE_PREFIX}/pengaduan${text ? `?${text}` : ''}`;
     };
     return reply.page('pengaduan_list', {
-      title: mine ? 'Tugas saya' : 'Pengaduan',
+      title: mine ? 'Tugas saya' : filter.handedBack ? HANDED_BACK.filter : 'Pengaduan',
+      handedBackLabel: HANDED_BACK.filter,
       current: 'pengaduan',
       filter,
       mine,
@@ -133,6 +155,7 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       mayClose: allows(staff, 'close', complaint),
       mayNote: allows(staff, 'note', complaint),
       readOnly: !allows(staff, 'manage', complaint),
+      ...(await correctionsOffered(staff, complaint, drafts)),
       error: extra.error,
       solutionDraft: drafts.solusi ?? chosen?.body ?? complaint.solution ?? '',
       solutionHint: SOLUTION_HINT,
@@ -153,25 +176,67 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     return id === undefined ? reply.refuse(404, REFUSAL.complaintMissing) : showComplaint(request, reply, id);
   });
 
-  /** Runs one action; success goes back to the complaint with a note, a refusal shows why and changes nothing. */
+  /** What the corrections' forms offer on the page, by the one permission rule, with what was typed. */
+  const correctionsOffered = async (staff: StaffSession, complaint: ComplaintDetail, drafts: Drafts) => {
+    const now = ctx.now();
+    const mayChangeType = allows(staff, 'change-type', complaint, now);
+    return {
+      mayReopen: allows(staff, 'reopen', complaint, now),
+      mayChangeSolution: allows(staff, 'change-solution', complaint, now),
+      mayChangeType,
+      mayHandBack: allows(staff, 'hand-back', complaint, now),
+      handedBack: complaint.status === '1' && complaint.nip === null,
+      otherTypes: mayChangeType ? (await ctx.types.offered()).filter((t) => Number(t.id) !== Number(complaint.type_id)) : [],
+      leadOffered: staff.role === 'admin',
+      correctionDrafts: {
+        reopen: drafts.alasan_buka ?? '',
+        solution: drafts.solusi_baru ?? complaint.solution ?? '',
+        handBack: drafts.alasan_kembali ?? '',
+        type: drafts.jenis ?? '',
+      },
+      reopenDays: REOPEN_DAYS,
+      solutionFixHours: SOLUTION_FIX_HOURS,
+    };
+  };
+
+  /** The fields of `sent` this page's forms keep when it is shown again. */
+  const draftsOf = (sent: MoveForm | undefined): Drafts => {
+    const drafts: Drafts = {};
+    const body = sent ?? {};
+    for (const field of DRAFT_FIELDS) if (Object.hasOwn(body, field)) drafts[field] = formField(body, field);
+    return drafts;
+  };
+
+  /**
+   * Runs one action; success goes back to the complaint with a note, a refusal shows why and changes
+   * nothing. A final move (`confirm`) first shows its confirmation step, once the rule allows it and
+   * its input is whole (a move that would be refused is refused at once); "Batal" shows the page with
+   * what was typed.
+   */
   const action = (
     path: string,
-    run: (staff: StaffSession, id: number, body: MoveForm) => Promise<{ result: ActionResult; note: NoteKey }>,
+    run: (staff: MoveActor, id: number, body: MoveForm) => Promise<{ result: ActionResult; note: NoteKey }>,
+    confirm?: (staff: StaffSession, complaint: ComplaintDetail, body: MoveForm) => ConfirmStep | undefined,
   ): void => {
     app.post(`/pengaduan/:id/${path}`, { schema: COMPLAINT_MOVE, attachValidation: true }, async (request, reply) => {
       const id = pathId(request);
       if (id === undefined) return reply.refuse(404, REFUSAL.complaintMissing);
+      const staff = request.staff as StaffSession;
+      const body = request.body ?? {};
+      if (isCancelled(body)) return showComplaint(request, reply, id, { drafts: draftsOf(body) });
+      if (confirm && !isConfirmed(body)) {
+        const complaint = await ctx.queue.one(id);
+        const step = complaint ? confirm(staff, complaint, body) : undefined;
+        if (step) return showConfirmation(reply, step);
+      }
+      const actor: MoveActor = { ...staff, address: request.ip };
       // A database locked by another connection is waited for without blocking; the move's transaction runs whole each try.
-      const { result, note } = await whenUnlocked(() => run(request.staff as StaffSession, id, request.body), ctx.busyDeadlineMs);
+      const { result, note } = await whenUnlocked(() => run(actor, id, body), ctx.busyDeadlineMs);
       if (result.ok) return reply.redirect(`${CONSOLE_PREFIX}/pengaduan/${id}?pesan=${note}`, 303);
       const refusal = refusalAnswer(result.reason);
-      if (refusal.code === 400) {
-        // Only the fields this form sent: another form's box keeps what is stored.
-        const drafts: Drafts = {};
-        const sent = request.body ?? {};
-        for (const field of DRAFT_FIELDS) if (Object.hasOwn(sent, field)) drafts[field] = formField(sent, field);
-        return showComplaint(request, reply.code(400), id, { error: refusal.text, drafts });
-      }
+      // Only the fields this form sent: another form's box keeps what is stored.
+      if (refusal.code === 400)
+        return showComplaint(request, reply.code(400), id, { error: refusal.text, drafts: draftsOf(body) });
       return reply.refuse(refusal.code, refusal.text);
     });
   };
@@ -184,15 +249,76 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     result: await ctx.actions.reassign(staff, id, formField(body, 'petugas')),
     note: 'reassigned',
   }));
-  action('solusi', async (staff, id, body) => {
-    const solution = formField(body, 'solusi');
-    return formField(body, 'aksi') === 'selesai'
-      ? { result: await ctx.actions.finish(staff, id, solution), note: 'finished' }
-      : { result: await ctx.actions.saveSolution(staff, id, solution), note: 'solutionSaved' };
-  });
-  action('tutup', async (staff, id, body) => ({
-    result: await ctx.actions.close(staff, id, formField(body, 'alasan'), formField(body, 'keterangan'), formField(body, 'asal')),
-    note: 'closed',
+  action(
+    'solusi',
+    async (staff, id, body) => {
+      const solution = formField(body, 'solusi');
+      return formField(body, 'aksi') === 'selesai'
+        ? { result: await ctx.actions.finish(staff, id, solution), note: 'finished' }
+        : { result: await ctx.actions.saveSolution(staff, id, solution), note: 'solutionSaved' };
+    },
+    (staff, complaint, body) => {
+      const solution = formField(body, 'solusi').trim();
+      if (formField(body, 'aksi') !== 'selesai' || !allows(staff, 'answer', complaint)) return undefined;
+      if (solution === '' || solution.length > MAX_SOLUTION) return undefined;
+      return {
+        kind: 'finish',
+        subject: `#${complaint.id}`,
+        action: `${CONSOLE_PREFIX}/pengaduan/${complaint.id}/solusi`,
+        fields: { solusi: formField(body, 'solusi'), aksi: 'selesai' },
+        summary: [['Solusi', solution]],
+      };
+    },
+  );
+  action(
+    'tutup',
+    async (staff, id, body) => ({
+      result: await ctx.actions.close(
+        staff,
+        id,
+        formField(body, 'alasan'),
+        formField(body, 'keterangan'),
+        formField(body, 'asal'),
+      ),
+      note: 'closed',
+    }),
+    (staff, complaint, body) => {
+      const reason = formField(body, 'alasan');
+      const remark = formField(body, 'keterangan');
+      if (!allows(staff, 'close', complaint) || !isCloseReason(reason) || remark.trim() === '') return undefined;
+      if (Array.from(remark.trim()).length > MAX_CLOSE_REMARK) return undefined;
+      const original = formField(body, 'asal');
+      // A duplicate's number that cannot be one is said at once (whether it exists, the move itself checks).
+      const number = original.trim().replace(/^#/, '');
+      if (reason === 'duplikat' && (!/^[0-9]{1,12}$/.test(number) || Number(number) === complaint.id)) return undefined;
+      return {
+        kind: 'close',
+        subject: `#${complaint.id}`,
+        action: `${CONSOLE_PREFIX}/pengaduan/${complaint.id}/tutup`,
+        fields: { alasan: reason, keterangan: remark, asal: original },
+        summary: [
+          ['Alasan', CLOSE_REASON[reason]],
+          ['Keterangan', remark.trim()],
+          ...(reason === 'duplikat' ? ([['Nomor pengaduan asal', original.trim()]] as [string, string][]) : []),
+        ],
+      };
+    },
+  );
+  action('buka-kembali', async (staff, id, body) => ({
+    result: await ctx.actions.reopen(staff, id, formField(body, 'alasan_buka')),
+    note: 'reopened',
+  }));
+  action('ubah-solusi', async (staff, id, body) => ({
+    result: await ctx.actions.changeSolution(staff, id, formField(body, 'solusi_baru')),
+    note: 'solutionChanged',
+  }));
+  action('ubah-jenis', async (staff, id, body) => ({
+    result: await ctx.actions.changeType(staff, id, formField(body, 'jenis'), formField(body, 'ke_utama') === '1'),
+    note: 'typeChanged',
+  }));
+  action('kembalikan', async (staff, id, body) => ({
+    result: await ctx.actions.handBack(staff, id, formField(body, 'alasan_kembali')),
+    note: 'handedBack',
   }));
   action('catatan', async (staff, id, body) => ({
     result: await ctx.actions.note(staff, id, formField(body, 'catatan')),

@@ -12,7 +12,25 @@ export const COMPLAINT_PAGE = { params: ONE, querystring: CONSOLE_QUERY };
 export const COMPLAINT_MOVE = {
   params: ONE,
   querystring: CONSOLE_QUERY,
-  body: formBody(formOf('petugas', 'solusi', 'aksi', 'alasan', 'keterangan', 'asal', 'catatan')),
+  body: formBody(
+    formOf(
+      'petugas',
+      'solusi',
+      'aksi',
+      'alasan',
+      'keterangan',
+      'asal',
+      'catatan',
+      // The confirmation step's answers, and the corrections' fields.
+      'konfirmasi',
+      'batal',
+      'alasan_buka',
+      'solusi_baru',
+      'alasan_kembali',
+      'jenis',
+      'ke_utama',
+    ),
+  ),
 };
 
 /** "Verifikasi Terpilih": the ticked complaints and whom they go to. */

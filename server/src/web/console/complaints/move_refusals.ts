@@ -27,6 +27,11 @@ const ANSWERS: Record<MoveRefusal, RefusalAnswer> = {
   'note-empty': { code: 400, text: REFUSAL.noteEmpty },
   'solution-long': { code: 400, text: REFUSAL.solutionLong },
   'solution-empty': { code: 400, text: REFUSAL.solutionEmpty },
+  'too-late': { code: 409, text: REFUSAL.tooLate },
+  'reason-empty': { code: 400, text: REFUSAL.reasonEmpty },
+  'solution-same': { code: 400, text: REFUSAL.solutionSame },
+  'type-missing': { code: 400, text: REFUSAL.typeMissing },
+  'same-type': { code: 400, text: REFUSAL.sameType },
 };
 
 export function refusalAnswer(reason: MoveRefusal): RefusalAnswer {

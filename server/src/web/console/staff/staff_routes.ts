@@ -2,6 +2,7 @@
 import { emailValue, isRole } from '../../../accounts/staff_accounts';
 import { passwordProblem } from '../../../accounts/student_accounts';
 import { NIP_PATTERN } from '../../../platform/config/nip';
+import { isConfirmed, showConfirmation } from '../confirm_step';
 import {
   activityBy,
   adminOnly,
@@ -91,6 +92,18 @@ export function staffRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   ] as const) {
     app.post(`/pejabat/:nip/${path}`, { schema: STAFF_STATE }, async (request, reply) => {
       if (!adminOnly(request, reply) || !(await notSelf(request, reply))) return reply;
+      if (disabled && !isConfirmed(request.body)) {
+        const account = await ctx.staffAccounts.byNip(request.params.nip);
+        if (!account) return reply.refuse(404, REFUSAL.notFound);
+        return showConfirmation(reply, {
+          kind: 'disable',
+          subject: account.name,
+          action: `${CONSOLE_PREFIX}/pejabat/${encodeURIComponent(account.nip)}/${path}`,
+          fields: {},
+          summary: [['Pejabat', `${account.name} (NIP ${account.nip})`]],
+          back: `${CONSOLE_PREFIX}/pejabat`,
+        });
+      }
       if (!(await ctx.staffAccounts.setDisabled(request.params.nip, disabled, activityBy(request))))
         return reply.refuse(404, REFUSAL.notFound);
       return staffDone(reply, note);

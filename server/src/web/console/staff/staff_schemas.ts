@@ -10,4 +10,4 @@ export const STAFF_ROLE = { params: ONE, querystring: CONSOLE_QUERY, body: formB
 export const STAFF_EMAIL = { params: ONE, querystring: CONSOLE_QUERY, body: formBody(formOf('email')) };
 export const STAFF_PASSWORD = { params: ONE, querystring: CONSOLE_QUERY, body: formBody(formOf('password')) };
 /** "Nonaktifkan" and "Aktifkan": nothing but the account. */
-export const STAFF_STATE = { params: ONE, querystring: CONSOLE_QUERY };
+export const STAFF_STATE = { params: ONE, querystring: CONSOLE_QUERY, body: formBody(formOf('konfirmasi')) };

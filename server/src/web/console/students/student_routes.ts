@@ -3,6 +3,7 @@ import { CONSOLE_COOKIE } from '../../../accounts/staff_sessions';
 import { passwordProblem, studentFieldsProblem, type StudentFields } from '../../../accounts/student_accounts';
 import { MAX_IMPORT_ROWS, planImport } from '../../../accounts/student_import';
 import { readCookie } from '../../../platform/http/cookies';
+import { isConfirmed, showConfirmation } from '../confirm_step';
 import {
   activityBy,
   adminOnly,
@@ -96,6 +97,18 @@ export function studentRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   ] as const) {
     app.post(`/mahasiswa/:nim/${path}`, { schema: STUDENT_STATE }, async (request, reply) => {
       if (!adminOnly(request, reply)) return reply;
+      if (disabled && !isConfirmed(request.body)) {
+        const student = await ctx.students.byNim(request.params.nim);
+        if (!student) return reply.refuse(404, REFUSAL.notFound);
+        return showConfirmation(reply, {
+          kind: 'disable',
+          subject: student.nim,
+          action: `${CONSOLE_PREFIX}/mahasiswa/${encodeURIComponent(student.nim)}/${path}`,
+          fields: {},
+          summary: [['Mahasiswa', `${student.name} (NIM ${student.nim})`]],
+          back: `${CONSOLE_PREFIX}/mahasiswa`,
+        });
+      }
       if (!(await ctx.students.setDisabled(request.params.nim, disabled, activityBy(request))))
         return reply.refuse(404, REFUSAL.notFound);
       return studentDone(reply, note);

@@ -9,7 +9,7 @@ const STUDENT = Type.Object({ nim: Type.String() });
 export const STUDENT_ADD = { querystring: CONSOLE_QUERY, body: formBody(formOf('nim', 'nama', 'jk', 'ttl', 'password')) };
 export const STUDENT_PASSWORD = { params: STUDENT, querystring: CONSOLE_QUERY, body: formBody(formOf('password')) };
 /** "Nonaktifkan" and "Aktifkan": nothing but the student. */
-export const STUDENT_STATE = { params: STUDENT, querystring: CONSOLE_QUERY };
+export const STUDENT_STATE = { params: STUDENT, querystring: CONSOLE_QUERY, body: formBody(formOf('konfirmasi')) };
 /** "Konfirmasi Impor": the preview it confirms. */
 export const IMPORT_CONFIRM = { querystring: CONSOLE_QUERY, body: formBody(formOf('impor')) };
 export const IMPORT_JOB = { params: Type.Object({ id: Type.String() }), querystring: CONSOLE_QUERY };

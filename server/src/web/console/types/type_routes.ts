@@ -1,6 +1,7 @@
 /** "Jenis Aduan" (admin): add, rename, "Nonaktifkan" and "Aktifkan", each type's "Pejabat utama" and its deadlines. */
 import { MAX_TYPE_NAME, type TypeResult } from '../../../complaints/complaint_types';
 import { MAX_FINISH_DAYS, MAX_VERIFY_HOURS } from '../../../complaints/deadlines';
+import { isConfirmed, showConfirmation } from '../confirm_step';
 import {
   activityBy,
   adminOnly,
@@ -75,6 +76,18 @@ export function typeRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   for (const path of ['nonaktifkan', 'pensiun']) {
     app.post(`/jenis-aduan/:id/${path}`, { schema: TYPE_STATE, attachValidation: true }, async (request, reply) => {
       if (!adminOnly(request, reply)) return reply;
+      if (!isConfirmed(request.body)) {
+        const type = (await ctx.types.all()).find((t) => Number(t.id) === typeId(request));
+        if (!type) return reply.refuse(404, REFUSAL.notFound);
+        return showConfirmation(reply, {
+          kind: 'disable',
+          subject: type.name,
+          action: `${CONSOLE_PREFIX}/jenis-aduan/${type.id}/nonaktifkan`,
+          fields: {},
+          summary: [['Jenis aduan', type.name]],
+          back: `${CONSOLE_PREFIX}/jenis-aduan`,
+        });
+      }
       return done(request, reply, await ctx.types.setRetired(typeId(request), true, activityBy(request)), 'typeRetired');
     });
   }

@@ -10,7 +10,7 @@ const NAME = formBody(formOf('nama'));
 export const TYPE_ADD = { querystring: CONSOLE_QUERY, body: NAME };
 export const TYPE_RENAME = { params: ONE, querystring: CONSOLE_QUERY, body: NAME };
 /** "Nonaktifkan" and "Aktifkan": nothing but the type. */
-export const TYPE_STATE = { params: ONE, querystring: CONSOLE_QUERY };
+export const TYPE_STATE = { params: ONE, querystring: CONSOLE_QUERY, body: formBody(formOf('konfirmasi')) };
 export const TYPE_LEAD = { params: ONE, querystring: CONSOLE_QUERY, body: formBody(formOf('pejabat')) };
 export const TYPE_DEADLINES = {
   params: ONE,
