@@ -43,6 +43,9 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
 const OWN_CSS = path.join(VIEWS_DIR, 'console.css');
 
+/** The one console form sent as multipart ("Impor CSV"), which checks its token itself. */
+const MULTIPART_ROUTE = `${CONSOLE_PREFIX}/mahasiswa/impor`;
+
 const PUBLIC_PATHS = new Set([
   `${CONSOLE_PREFIX}/login`,
   `${CONSOLE_PREFIX}/static/pico.min.css`,
@@ -109,10 +112,17 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         const error = request.validationError;
         if (error && (error.validationContext !== 'params' || !request.validateInput(request.query, 'querystring'))) throw error;
       });
-      // Every form of a signed-in page carries the session's CSRF token; the multipart import checks its own.
+      // Every form of a signed-in page carries the session's CSRF token, whatever its encoding. The
+      // multipart import reads its token from its own stream, before it writes anything; any other
+      // route has no multipart form, so a multipart body there is refused unread, as one without a token.
       scope.addHook('preHandler', async (request, reply) => {
-        if (request.method !== 'POST' || !request.staff || request.isMultipart()) return;
-        if (request.url.split('?')[0] === `${CONSOLE_PREFIX}/login`) return;
+        if (request.method !== 'POST' || !request.staff) return;
+        const route = request.routeOptions.url;
+        if (route === `${CONSOLE_PREFIX}/login`) return;
+        if (request.isMultipart()) {
+          if (route === MULTIPART_ROUTE) return;
+          return reply.refuse(403, REFUSAL.csrf);
+        }
         const sent = formField(request.body as Record<string, unknown> | undefined, '_csrf');
         if (!csrfMatches(request.staff, sent)) return reply.refuse(403, REFUSAL.csrf);
       });
