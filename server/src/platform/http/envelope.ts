@@ -52,4 +52,5 @@ export const PESAN = {
   foreignOrigin: 'Permintaan dari situs lain ditolak',
   wrongHost: 'Alamat layanan tidak dikenal',
   logoutOk: 'Logout berhasil',
+  keyReused: 'Permintaan berbeda dengan kunci yang sama',
 } as const;
