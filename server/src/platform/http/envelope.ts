@@ -49,6 +49,7 @@ export const PESAN = {
   serverFault: 'Kesalahan server, coba lagi nanti',
   databaseBusy: 'Layanan sedang sibuk, coba lagi sebentar lagi',
   storageFull: 'Penyimpanan layanan penuh, coba lagi nanti',
+  unavailable: 'Layanan sedang tidak tersedia sebentar, coba lagi sebentar lagi',
   foreignOrigin: 'Permintaan dari situs lain ditolak',
   wrongHost: 'Alamat layanan tidak dikenal',
   logoutOk: 'Logout berhasil',

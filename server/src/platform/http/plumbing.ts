@@ -8,6 +8,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyPlugin from 'fastify-plugin';
 import { DatabaseBusy, isBusyError } from '../db/busy_retry';
+import { storeUnavailableCause, UNAVAILABLE_RETRY_AFTER_S } from '../db/store_unavailable';
 import { accessLog } from './access_log';
 import { PESAN, refusal } from './envelope';
 import { refuseForeignHosts } from './host_check';
@@ -46,6 +47,12 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
       request.raw.unpipe();
       request.raw.resume();
       return reply.code(507).header('retry-after', '60').send(refusal(PESAN.storageFull));
+    }
+    // The store cannot be reached: said as such, with a time to come back, never as a fault.
+    const down = storeUnavailableCause(error);
+    if (down !== undefined) {
+      request.log.error({ reason: down, err: error }, 'request refused: the database cannot be used');
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S)).send(refusal(PESAN.unavailable));
     }
     let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // A form endpoint asked with something other than multipart form data.

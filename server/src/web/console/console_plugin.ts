@@ -21,6 +21,7 @@ import { ComplaintTypes } from '../../complaints/complaint_types';
 import { ComplaintActions } from '../../complaints/lifecycle';
 import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
+import { storeUnavailableCause, UNAVAILABLE_RETRY_AFTER_S } from '../../platform/db/store_unavailable';
 import { readCookie } from '../../platform/http/cookies';
 import { isStorageFull } from '../../platform/http/storage_full';
 import { accountRoutes } from './account/account_routes';
@@ -45,6 +46,13 @@ const OWN_CSS = path.join(VIEWS_DIR, 'console.css');
 
 /** The one console form sent as multipart ("Impor CSV"), which checks its token itself. */
 const MULTIPART_ROUTE = `${CONSOLE_PREFIX}/mahasiswa/impor`;
+
+/** What the console says while its store cannot be reached: a page of its own, which reads nothing from the store. */
+const UNAVAILABLE_PAGE = `<!doctype html>
+<html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Layanan tidak tersedia</title></head>
+<body><main><h1>Layanan tidak tersedia</h1><p>${REFUSAL.unavailable}</p></main></body></html>
+`;
 
 const PUBLIC_PATHS = new Set([
   `${CONSOLE_PREFIX}/login`,
@@ -134,6 +142,15 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         if (isStorageFull(error)) {
           request.log.error({ err: error }, 'console write refused: storage full');
           return reply.header('retry-after', '60').refuse(507, REFUSAL.storageFull);
+        }
+        const down = storeUnavailableCause(error);
+        if (down !== undefined) {
+          request.log.error({ reason: down, err: error }, 'console request refused: the database cannot be used');
+          return reply
+            .code(503)
+            .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S))
+            .type('text/html; charset=utf-8')
+            .send(UNAVAILABLE_PAGE);
         }
         const code =
           typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;

@@ -126,6 +126,7 @@ export const REFUSAL = {
   notFound: 'Tidak ditemukan.',
   badRequest: 'Permintaan tidak dapat dibaca.',
   busy: 'Basis data sedang sibuk. Tidak ada yang diubah; coba lagi sebentar lagi.',
+  unavailable: 'Layanan sedang tidak tersedia sebentar. Tidak ada yang diubah; coba lagi dalam beberapa saat.',
   complaintMissing: 'Pengaduan tidak ditemukan.',
   wrongStatus: 'Status pengaduan sudah berubah; aksi ini tidak berlaku lagi. Muat ulang halaman.',
   notAssigned: 'Pengaduan ini tidak ditugaskan kepada Anda.',
