@@ -44,6 +44,7 @@ export const PESAN = {
   accountOk: 'Data akun berhasil diperbarui',
   fieldTooLong: 'Isian formulir terlalu panjang',
   badRequest: 'Permintaan tidak dapat dibaca',
+  hostileText: 'Teks berisi karakter yang tidak diizinkan (NUL atau bukan UTF-8)',
   notFound: 'Alamat tidak ditemukan',
   photoNotFound: 'Foto tidak ditemukan',
   serverFault: 'Kesalahan server, coba lagi nanti',

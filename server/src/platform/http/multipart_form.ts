@@ -13,6 +13,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { HostileText, isCleanText } from './hostile_text';
 import type { Static, TObject, TOptional, TString } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 
@@ -87,11 +88,15 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
       },
     });
     for await (const part of parts) {
+      if (!isCleanText(part.fieldname)) throw new HostileText('a field name');
       if (part.type === 'field') {
+        if (typeof part.value === 'string' && !isCleanText(part.value)) throw new HostileText(`the field ${part.fieldname}`);
         if (part.valueTruncated) fieldTooLong = true;
         if (!fields.has(part.fieldname) && typeof part.value === 'string') fields.set(part.fieldname, part.value);
         continue;
       }
+      // The client's file name is never used, but it is text the request carries.
+      if (!isCleanText(part.filename)) throw new HostileText('a file name');
       if (part.fieldname !== limits.fileField) unexpectedFile ??= part.fieldname;
       const wanted =
         part.fieldname === limits.fileField && !file && !fields.has(part.fieldname) && (limits.acceptFile?.(fields) ?? true);

@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parse as parseQuery } from 'node:querystring';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
@@ -23,6 +24,7 @@ import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
 import { storeUnavailableCause, UNAVAILABLE_RETRY_AFTER_S } from '../../platform/db/store_unavailable';
 import { readCookie } from '../../platform/http/cookies';
+import { checkEncoded, isHostileTextError } from '../../platform/http/hostile_text';
 import { isStorageFull } from '../../platform/http/storage_full';
 import { accountRoutes } from './account/account_routes';
 import { activityRoutes } from './activity/activity_routes';
@@ -85,7 +87,13 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
   await app.register(
     async (scope) => {
       checkConsoleQueries(scope);
-      await scope.register(fastifyFormbody);
+      // A form's escapes are checked as the text they encode (an undecodable one is kept literal by the parser).
+      await scope.register(fastifyFormbody, {
+        parser: (text: string) => {
+          checkEncoded(text, 'the form');
+          return parseQuery(text);
+        },
+      });
       await scope.register(fastifyView, {
         engine: { eta: new Eta({ views: VIEWS_DIR, cache: true }) },
         root: VIEWS_DIR,
@@ -142,6 +150,13 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         if (isStorageFull(error)) {
           request.log.error({ err: error }, 'console write refused: storage full');
           return reply.header('retry-after', '60').refuse(507, REFUSAL.storageFull);
+        }
+        if (isHostileTextError(error)) {
+          request.log.warn(
+            { reason: error instanceof Error ? error.message : undefined },
+            'console request refused: hostile text',
+          );
+          return reply.refuse(400, REFUSAL.hostileText);
         }
         const down = storeUnavailableCause(error);
         if (down !== undefined) {

@@ -119,6 +119,7 @@ export function noteFor(key: unknown): string | undefined {
 
 export const REFUSAL = {
   storageFull: PESAN.storageFull,
+  hostileText: 'Teks berisi karakter yang tidak diizinkan (NUL atau bukan UTF-8). Tidak ada yang diubah.',
   loginWrong: 'NIP atau password salah',
   loginMissing: 'NIP dan password wajib diisi',
   csrf: 'Formulir kedaluwarsa atau tidak sah. Muat ulang halaman lalu coba lagi.',

@@ -44,7 +44,6 @@ test.each(
     ['/console/pengaduan?sebelum=12~' + 'x'.repeat(41)],
     ['/console/log-aktivitas?setelah=1~2~3'],
     ['/console/pengaduan/ekspor?dari=kemarin'],
-    ['/console/pengaduan/ekspor-excel?status=%00'],
     ['/console/pengaduan/1?pesan=%3Cscript%3E'],
     ['/console/jenis-aduan?pesan=' + 'a'.repeat(41)],
   ].map(([path]) => [named(path), path]),
