@@ -1,7 +1,7 @@
 /**
  * Whether an error means the store cannot be used at all right now, rather than that this
  * request went wrong: PostgreSQL unreachable (refused, cut, timed out, not taking connections,
- * shutting down), or an SQLite file that cannot be opened or read, or that lost its tables. Such
+ * shutting down), or an SQLite file that cannot be opened or read, or a database that lost its tables. Such
  * a request is answered 503 with a retry time, and /healthz names the cause; the pool opens
  * fresh connections on the next request, so the service recovers by itself.
  */
@@ -36,8 +36,9 @@ export function storeUnavailableCause(error: unknown): string | undefined {
       if (NETWORK_CODES.has(code)) return `database unreachable (${code})`;
       if (PG_DOWN_CODES.has(code) || code.startsWith('08')) return `database not accepting connections (${code})`;
       if (/^SQLITE_(CANTOPEN|IOERR|NOTADB|CORRUPT)/.test(code)) return `database file unreadable (${code})`;
-      if (code === 'SQLITE_ERROR' && typeof message === 'string' && message.startsWith('no such table')) {
-        return 'database file lacks its tables';
+      // A table gone behind the service's back (a restore half done, an operator's mistake): 42P01 on PostgreSQL.
+      if (code === '42P01' || (code === 'SQLITE_ERROR' && typeof message === 'string' && message.startsWith('no such table'))) {
+        return 'database lacks its tables';
       }
     }
     if (typeof message === 'string' && PG_LOST.test(message)) return 'database unreachable (connection lost)';

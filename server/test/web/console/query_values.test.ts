@@ -81,7 +81,8 @@ test('a refused form post renders no page from an address out of range', async (
 
 test('the API reads nothing after "?": any value there changes nothing', async () => {
   const plain = await (await fetch(`${service.base}/api/get_data_jenis_aduan`)).json();
-  const odd = await fetch(`${service.base}/api/get_data_jenis_aduan?halaman=1e18&nim[]=x&x=%00`);
+  // (Hostile text there is refused, as everywhere: see hostile_text.test.ts.)
+  const odd = await fetch(`${service.base}/api/get_data_jenis_aduan?halaman=1e18&nim[]=x&x=%3C`);
   expect(odd.status).toBe(200);
   expect(await odd.json()).toEqual(plain);
 });

@@ -157,7 +157,7 @@ describe('get_pengaduan_mahasiswa', () => {
   test.each([
     ['/api/get_pengaduan_mahasiswa/..%2F..%2Fdata%2Fvelorisa.db', 200, 'NIM tidak valid'],
     ['/api/get_pengaduan_mahasiswa/%2E%2E', 200, 'NIM tidak valid'],
-    ['/api/get_pengaduan_mahasiswa/1234567890%00', 200, 'NIM tidak valid'],
+    ['/api/get_pengaduan_mahasiswa/1234567890%00', 400, 'Teks berisi karakter yang tidak diizinkan (NUL atau bukan UTF-8)'],
     ['/api/get_pengaduan_mahasiswa/1234567890%27%20OR%20%271%27%3D%271', 200, 'NIM tidak valid'],
     ['/api/get_pengaduan_mahasiswa/../../data/velorisa.db', 404, 'Alamat tidak ditemukan'],
   ])('%s is refused before any lookup', async (rawPath, http, pesan) => {
