@@ -12,7 +12,7 @@ import {
   type QueueFilter,
 } from '../../../complaints/complaint_queue';
 import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from '../../../complaints/lifecycle';
-import { allows } from '../../../complaints/permissions';
+import { allows, readScope } from '../../../complaints/permissions';
 import { whenUnlocked } from '../../../platform/db/busy_retry';
 import { cursorParam } from '../../../platform/db/keyed_pages';
 import { validComplaintId } from '../../input_schemas';
@@ -58,6 +58,8 @@ export function queueFilter(request: ConsoleRequest): { filter: QueueFilter; min
   const staff = request.staff;
   const mine = staff?.role === 'pejabat' && query.semua !== '1' && filter.nip === undefined;
   if (mine && staff) filter.nip = staff.nip;
+  // "Semua" of a pejabat is all they read: their own work, now or before, and their types'.
+  if (staff) filter.readBy = readScope(staff);
   return { filter, mine };
 }
 
@@ -108,7 +110,7 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     id: number,
     extra: { error?: string; drafts?: Drafts } = {},
   ): Promise<FastifyReply> => {
-    const complaint = await ctx.queue.one(id);
+    const complaint = await ctx.queue.one(id, request.staff as StaffSession);
     if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
     const staff = request.staff as StaffSession;
     const query = request.query;
@@ -160,7 +162,10 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   ): void => {
     app.post(`/pengaduan/:id/${path}`, { schema: COMPLAINT_MOVE, attachValidation: true }, async (request, reply) => {
       const id = pathId(request);
-      if (id === undefined) return reply.refuse(404, REFUSAL.complaintMissing);
+      // A complaint the staff member does not read does not exist for them, for a move as for a page.
+      if (id === undefined || !(await ctx.queue.one(id, request.staff as StaffSession))) {
+        return reply.refuse(404, REFUSAL.complaintMissing);
+      }
       // A database locked by another connection is waited for without blocking; the move's transaction runs whole each try.
       const { result, note } = await whenUnlocked(() => run(request.staff as StaffSession, id, request.body), ctx.busyDeadlineMs);
       if (result.ok) return reply.redirect(`${CONSOLE_PREFIX}/pengaduan/${id}?pesan=${note}`, 303);
