@@ -10,11 +10,14 @@
  *   the number of simultaneous requests.
  * - An attempt that brings the account's device cookie (see device_cookies.ts) takes its
  *   slot from that device's own budget instead: failures made elsewhere never block it.
- * - Failures from one address slow that address down, with a delay that grows to a few
- *   seconds, rather than blocking it: behind a campus NAT the other students still get in.
- * - The password checks of one address (and of one account's devices) are paced: a burst,
- *   then one per interval, an attempt waiting at most a few seconds for its turn, so a flood
- *   from one address cannot take every hashing thread.
+ * - Nothing an address shares is spent by one account for the others behind it (a campus
+ *   NAT): the password checks are paced per account (a burst, then one per interval, an
+ *   attempt waiting at most a few seconds for its turn), and the whole service's checks by
+ *   one pace of its own, generous enough for every sign-in of a busy day and bounded, so a
+ *   flood cannot take every hashing thread. An account's turn never waits on another's.
+ * - Failures from one address slow *the answers to wrong passwords* from it, with a delay that
+ *   grows to a few seconds: a guesser waits for each answer, while a neighbour's right
+ *   password is checked and answered at once.
  *
  * IPv6 clients are counted by their /64, which one machine can hop around in. Rows out of
  * every window are pruned now and then.
@@ -37,11 +40,16 @@ export interface LimiterOptions {
   /** The first delay; it doubles with each further failure up to addressDelayMaxMs. */
   addressDelayStepMs: number;
   addressDelayMaxMs: number;
-  /** Pace of an address's checks: checkBurst at once, then one per checkIntervalMs. */
+  /** Pace of one account's checks: checkBurst at once, then one per checkIntervalMs. */
   checkBurst: number;
   checkIntervalMs: number;
   /** The longest an attempt waits for its turn; one that would wait longer is refused. */
   checkWaitMaxMs: number;
+  /** Pace of the whole service's checks (every account, address and instance): a burst, then one per interval. */
+  serviceBurst: number;
+  serviceIntervalMs: number;
+  /** The longest an attempt waits for the service's turn. */
+  serviceWaitMaxMs: number;
 }
 
 export const DEFAULT_LIMITS: LimiterOptions = {
@@ -54,6 +62,10 @@ export const DEFAULT_LIMITS: LimiterOptions = {
   checkBurst: 20,
   checkIntervalMs: 100,
   checkWaitMaxMs: 3000,
+  // 100 checks a second: several times a campus's busiest minute, within what the hashing threads keep up with.
+  serviceBurst: 100,
+  serviceIntervalMs: 10,
+  serviceWaitMaxMs: 5000,
 };
 
 /** One sign-in attempt as the limiter sees it. */
@@ -76,6 +88,9 @@ export interface Ticket {
 }
 
 export type Admission = { kind: 'admitted'; ticket: Ticket } | { kind: 'refused'; retryAfterMs: number };
+
+/** The row of the whole service's pace. */
+const SERVICE_PACE = 'service';
 
 /** How often an instance deletes rows out of every window. */
 const PRUNE_EVERY_MS = 60 * 1000;
@@ -123,36 +138,59 @@ export class LoginLimiter {
   async admit(attempt: Attempt): Promise<Admission> {
     const o = this.options;
     const device = this.devices.deviceOf(attempt.deviceCookie, attempt.account);
-    const at = addressKey(attempt.address);
-    const address = `address:${at}`;
-    if (device === undefined) {
-      const slowDown = await this.slowDownMs(address);
-      if (slowDown > 0) await this.clock.sleep(slowDown);
-    }
+    const address = `address:${addressKey(attempt.address)}`;
     const slot =
       device === undefined
         ? await this.takeSlot(`account:${attempt.account}`, o.accountChecks)
         : await this.takeSlot(`device:${device}`, o.deviceChecks);
     if ('retryAfterMs' in slot) return { kind: 'refused', retryAfterMs: slot.retryAfterMs };
-    // A device's attempts are paced per account, apart from the address they come from.
-    const turn = await this.takeTurn(device === undefined ? address : `trusted:${attempt.account}`);
+    // The account's own pace (its device's apart), then the service's: neither is the address's.
+    const own = await this.takeTurn(device === undefined ? `account:${attempt.account}` : `trusted:${attempt.account}`, {
+      burst: o.checkBurst,
+      intervalMs: o.checkIntervalMs,
+      waitMaxMs: o.checkWaitMaxMs,
+    });
+    const turn =
+      own.kind === 'refused'
+        ? own
+        : await this.takeTurn(SERVICE_PACE, {
+            burst: o.serviceBurst,
+            intervalMs: o.serviceIntervalMs,
+            waitMaxMs: o.serviceWaitMaxMs,
+          });
     if (turn.kind === 'refused') {
       await this.giveBack(slot);
       return turn;
     }
-    if (turn.waitMs > 0) await this.clock.sleep(turn.waitMs);
+    const waitMs = Math.max(own.kind === 'go' ? own.waitMs : 0, turn.waitMs);
+    if (waitMs > 0) await this.clock.sleep(waitMs);
+    // The slot counts from the end of its check: one still being checked is never free for another.
     return { kind: 'admitted', ticket: { ...slot, failureCounter: device === undefined ? address : undefined } };
   }
 
-  /** After the password check: a right one gives its slot back; a wrong one keeps it and counts against its address. */
+  /**
+   * After the password check: a right one gives its slot back; a wrong one keeps it (its window
+   * starting now), counts against its address, and its answer waits out the address's delay.
+   */
   async settle(ticket: Ticket, right: boolean): Promise<void> {
     if (right) {
       await this.giveBack(ticket);
       return;
     }
     const now = this.clock.now();
+    await this.db
+      .updateTable('login_slots')
+      .set({ at_ms: now })
+      .where('counter', '=', ticket.counter)
+      .where('slot', '=', ticket.slot)
+      .where('holder', '=', ticket.holder)
+      .execute();
     if (ticket.failureCounter !== undefined) {
+      const slowDown = await this.slowDownMs(ticket.failureCounter);
       await this.db.insertInto('login_failures').values({ counter: ticket.failureCounter, at_ms: now }).execute();
+      if (now - this.lastPrune >= PRUNE_EVERY_MS) await this.prune();
+      if (slowDown > 0) await this.clock.sleep(slowDown);
+      return;
     }
     if (now - this.lastPrune >= PRUNE_EVERY_MS) await this.prune();
   }
@@ -204,11 +242,15 @@ export class LoginLimiter {
       .where('at_ms', '>', since)
       .execute();
     const taken = new Set(live.map((row) => Number(row.slot)));
+    // A slot being checked is held a window ahead, so however long its check takes (a machine under
+    // load, an instance paused), nobody reclaims it meanwhile; settling starts its window. One whose
+    // instance died mid-check is free again after two windows.
+    const held = now + this.options.windowMs;
     for (let slot = 0; slot < slots; slot++) {
       if (taken.has(slot)) continue;
       const holder = randomBytes(12).toString('base64url');
       const { rows } = await sql<{ slot: number }>`
-        INSERT INTO login_slots (counter, slot, holder, at_ms) VALUES (${counter}, ${slot}, ${holder}, ${now})
+        INSERT INTO login_slots (counter, slot, holder, at_ms) VALUES (${counter}, ${slot}, ${holder}, ${held})
         ON CONFLICT (counter, slot) DO UPDATE SET holder = excluded.holder, at_ms = excluded.at_ms
         WHERE login_slots.at_ms <= ${since}
         RETURNING slot`.execute(this.db);
@@ -220,7 +262,9 @@ export class LoginLimiter {
       .where('counter', '=', counter)
       .where('at_ms', '>', since)
       .executeTakeFirst();
-    const freeAt = oldest?.at_ms === null || oldest?.at_ms === undefined ? now : Number(oldest.at_ms) + this.options.windowMs;
+    // A slot still being checked frees a window after its check ends: asked as if it ended now.
+    const freeAt =
+      oldest?.at_ms === null || oldest?.at_ms === undefined ? now : Math.min(Number(oldest.at_ms), now) + this.options.windowMs;
     return { retryAfterMs: Math.max(MIN_RETRY_MS, freeAt - now) };
   }
 
@@ -236,23 +280,25 @@ export class LoginLimiter {
   /**
    * The counter's next turn (a generic cell rate: its row holds when the burst would be whole
    * again). One conditional upsert moves the due time on only when the wait stays within
-   * checkWaitMaxMs; the database serialises the upserts of one counter.
+   * waitMaxMs; the database serialises the upserts of one counter.
    */
-  private async takeTurn(counter: string): Promise<{ kind: 'go'; waitMs: number } | { kind: 'refused'; retryAfterMs: number }> {
-    const o = this.options;
+  private async takeTurn(
+    counter: string,
+    pace: { burst: number; intervalMs: number; waitMaxMs: number },
+  ): Promise<{ kind: 'go'; waitMs: number } | { kind: 'refused'; retryAfterMs: number }> {
     const now = this.clock.now();
-    const allowance = o.checkBurst * o.checkIntervalMs;
-    const latest = now + allowance + o.checkWaitMaxMs;
+    const allowance = pace.burst * pace.intervalMs;
+    const latest = now + allowance + pace.waitMaxMs;
     const { rows } = await sql<{ due_ms: number | string }>`
-      INSERT INTO login_paces (counter, due_ms) VALUES (${counter}, ${now + o.checkIntervalMs})
+      INSERT INTO login_paces (counter, due_ms) VALUES (${counter}, ${now + pace.intervalMs})
       ON CONFLICT (counter) DO UPDATE
-        SET due_ms = CASE WHEN login_paces.due_ms > ${now} THEN login_paces.due_ms + ${o.checkIntervalMs} ELSE ${now + o.checkIntervalMs} END
-        WHERE CASE WHEN login_paces.due_ms > ${now} THEN login_paces.due_ms + ${o.checkIntervalMs} ELSE ${now + o.checkIntervalMs} END <= ${latest}
+        SET due_ms = CASE WHEN login_paces.due_ms > ${now} THEN login_paces.due_ms + ${pace.intervalMs} ELSE ${now + pace.intervalMs} END
+        WHERE CASE WHEN login_paces.due_ms > ${now} THEN login_paces.due_ms + ${pace.intervalMs} ELSE ${now + pace.intervalMs} END <= ${latest}
       RETURNING due_ms`.execute(this.db);
     const due = rows[0]?.due_ms;
     if (due !== undefined) return { kind: 'go', waitMs: Math.max(0, Number(due) - now - allowance) };
     const row = await this.db.selectFrom('login_paces').select('due_ms').where('counter', '=', counter).executeTakeFirst();
-    const admissibleAt = Number(row?.due_ms ?? now) + o.checkIntervalMs - allowance - o.checkWaitMaxMs;
+    const admissibleAt = Number(row?.due_ms ?? now) + pace.intervalMs - allowance - pace.waitMaxMs;
     return { kind: 'refused', retryAfterMs: Math.max(MIN_RETRY_MS, admissibleAt - now) };
   }
 }

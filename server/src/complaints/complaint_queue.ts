@@ -8,6 +8,7 @@ import { sql, type SqlBool } from 'kysely';
 import { pageEdges, readCursor, type PageCursor, type PageKey } from '../platform/db/keyed_pages';
 import { queryValue } from '../platform/http/query_value';
 import { currentDueMs } from './deadlines';
+import { readScope, type Actor } from './permissions';
 import { complaintText } from './text_search';
 import type { ComplaintStatus } from './lifecycle';
 import type { Engine } from '../platform/db/engine';
@@ -43,6 +44,8 @@ export interface QueueFilter {
   at?: QueueCursor;
   /** "Perlu ditugaskan ulang": handled complaints their official handed back, nobody assigned now. */
   handedBack?: boolean;
+  /** Only what this pejabat reads (permissions.ts readScope); every complaint when absent. */
+  readBy?: string;
   /** Left out of the matches (the complaint a number search shows on top already). */
   exceptId?: number;
 }
@@ -172,6 +175,20 @@ export const ENDED_FROM = 9_000_000_000_000_000;
  */
 const DUE_ORDER = sql<number>`COALESCE(CASE WHEN c.status = '0' THEN c.verify_due_ms WHEN c.status = '1' THEN c.finish_due_ms END, 9000000000000000 + c.id)`;
 
+/** The timeline's actions that assign a complaint; their detail ends with the official's "(NIP ...)". */
+const ASSIGNING = ['verifikasi', 'ubah_petugas'];
+
+/**
+ * What a pejabat reads (permissions.ts readScope): complaints assigned to them now, or before (an
+ * assignment to them, or a step of theirs, in the timeline), and those of the types they lead.
+ */
+function readableBy(nip: string) {
+  return sql<SqlBool>`(c.nip = ${nip}
+    OR c.type_id IN (SELECT t2.id FROM complaint_types t2 WHERE t2.lead_nip = ${nip})
+    OR EXISTS (SELECT 1 FROM complaint_events e WHERE e.complaint_id = c.id
+      AND (e.actor_nip = ${nip} OR (e.action IN (${sql.join(ASSIGNING)}) AND e.detail LIKE ${`%(NIP ${nip})`}))))`;
+}
+
 /**
  * Every complaint the filter matches, on the complaints table alone: the students, types and
  * officials joined for display never change which rows match (nim and type_id are required
@@ -196,6 +213,7 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide
     if (filter.q) parts.push(complaintText(engine, filter.q, wide));
     if (filter.handedBack) parts.push(eb.and([eb('c.status', '=', '1'), eb('c.nip', 'is', null)]));
     if (filter.exceptId !== undefined) parts.push(eb('c.id', '<>', filter.exceptId));
+    if (filter.readBy !== undefined) parts.push(readableBy(filter.readBy));
     return eb.and(parts);
   });
 }
@@ -457,8 +475,9 @@ export class ComplaintQueue {
     });
   }
 
-  one(id: number): Promise<ComplaintDetail | undefined> {
-    return shown(this.db, this.engine, { page: 1 }, this.now())
+  /** The complaint as `actor` may read it; undefined when it does not exist for them. */
+  one(id: number, actor: Actor): Promise<ComplaintDetail | undefined> {
+    return shown(this.db, this.engine, { page: 1, readBy: readScope(actor) }, this.now())
       .select([...ROW_COLUMNS, 'c.type_id', 's.gender', 's.birth', 't.retired'])
       .where('c.id', '=', id)
       .executeTakeFirst();

@@ -94,6 +94,16 @@ export function may(actor: Actor, action: ComplaintAction, complaint: ComplaintF
   }
 }
 
+/**
+ * Whose work bounds what an actor reads (pages, searches, counts, exports): undefined for the admin,
+ * who reads every complaint; a pejabat's own NIP, who reads those assigned to them now or before
+ * (the timeline keeps each assignment) and those of the types they lead. The queue's SQL says it
+ * (`readableBy`); anything else is as if it did not exist.
+ */
+export function readScope(actor: Actor): string | undefined {
+  return isAdmin(actor) ? undefined : actor.nip;
+}
+
 /** True when the rule allows it: for the page's choice of forms. */
 export const allows = (actor: Actor, action: ComplaintAction, complaint: ComplaintFacts, now?: number): boolean =>
   may(actor, action, complaint, now).allowed;

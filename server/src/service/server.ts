@@ -29,7 +29,7 @@ import { startPhotoSweeper, type PhotoSweeper } from '../platform/files/orphan_s
 import { MAX_PHOTO_BYTES, photoStoreFor, prepareUploadsDir } from '../platform/files/photo_store';
 import { ACCESS_LOG_OPTIONS } from '../platform/http/access_log';
 import { healthPlugin } from '../platform/http/health_routes';
-import { plumbingPlugin } from '../platform/http/plumbing';
+import { answerRouterRefusal, plumbingPlugin } from '../platform/http/plumbing';
 import { staticFilesPlugin } from '../platform/http/static_routes';
 import { timeoutOptions, type Timeouts } from '../platform/http/timeouts';
 import { consolePlugin } from '../web/console/console_plugin';
@@ -133,6 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
       bodyLimit: 64 * 1024,
       ...timeoutOptions(options.timeouts),
+      frameworkErrors: answerRouterRefusal,
     });
     app.addHook('onClose', async () => {
       await passwords.close();

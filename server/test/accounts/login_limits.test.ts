@@ -124,28 +124,76 @@ describe('LoginLimiter', () => {
     expect(slept).toEqual([]);
   });
 
-  test("an address's checks are paced: 20 at once, then one per 100 ms waiting up to 3 s, the rest told to come back in seconds", async () => {
+  test('an address shares no pace: a flood of wrong passwords from it leaves a neighbour checked and answered at once', async () => {
     sleepMovesClock = false;
     const l = limiter();
+    // 90 guesses on 90 accounts from one address, in the same instant: each its own account's turn.
+    const guesses = await Promise.all(Array.from({ length: 90 }, (_, i) => l.admit(attempt(`student:g${i}`, '10.4.0.1'))));
+    expect(guesses.every((g) => g.kind === 'admitted')).toBe(true);
+    for (const g of guesses) if (g.kind === 'admitted') await l.settle(g.ticket, false);
+    // The neighbour: not refused, not waiting for a turn, and a right password's answer is not slowed.
+    slept = [];
+    const neighbour = await l.admit(attempt('student:tetangga', '10.4.0.1'));
+    expect(neighbour.kind).toBe('admitted');
+    if (neighbour.kind === 'admitted') await l.settle(neighbour.ticket, true);
+    expect(slept).toEqual([]);
+    // The guesser's next wrong answer waits out the address's delay.
+    expect(await wrong(l, attempt('student:g-lagi', '10.4.0.1'))).toBe('admitted');
+    expect(slept).toEqual([DEFAULT_LIMITS.addressDelayMaxMs]);
+  });
+
+  test("one account's checks are paced: 20 at once, then one per 100 ms waiting up to 3 s, the rest told to come back in seconds", async () => {
+    sleepMovesClock = false;
+    // Slots to spare, as for an owner whose right passwords give theirs back.
+    const l = limiter({ ...DEFAULT_LIMITS, accountChecks: 100 });
     const admitted: number[] = [];
     let refusedAfterMs = 0;
     for (let i = 0; i < 60 && refusedAfterMs === 0; i++) {
       slept = [];
-      const admission = await l.admit(attempt(`student:9${i}`, '10.4.0.1'));
+      const admission = await l.admit(attempt('student:9', `10.4.1.${i}`));
       if (admission.kind === 'refused') refusedAfterMs = admission.retryAfterMs;
       else admitted.push(slept[0] ?? 0);
     }
     expect(admitted.slice(0, 20)).toEqual(Array(20).fill(0));
     expect(admitted.slice(20)).toEqual(Array.from({ length: 30 }, (_, i) => (i + 1) * 100));
     expect(refusedAfterMs).toBe(1000);
-    // The refused attempt gave its account slot back: no password was checked for it.
+    // The refused attempt gave its slot back: no password was checked for it.
     expect(
-      await store.db.selectFrom('login_slots').select('counter').where('counter', '=', 'account:student:950').execute(),
-    ).toEqual([]);
-    // The owner's device is paced apart from the address it shares.
-    expect((await l.admit(attempt('student:1', '10.4.0.1', devices.issue('student:1')))).kind).toBe('admitted');
-    t += 1000;
-    expect((await l.admit(attempt('student:99', '10.4.0.1'))).kind).toBe('admitted');
+      await store.db.selectFrom('login_slots').select('slot').where('counter', '=', 'account:student:9').execute(),
+    ).toHaveLength(50);
+    // Another account of the same addresses is not held up by it, nor is the owner's device.
+    expect((await l.admit(attempt('student:10', '10.4.1.0'))).kind).toBe('admitted');
+    expect((await l.admit(attempt('student:9', '10.4.1.0', devices.issue('student:9')))).kind).toBe('admitted');
+  });
+
+  test("the whole service's checks are bounded: its burst, then one per interval, waiting a bounded time", async () => {
+    sleepMovesClock = false;
+    const l = limiter({ ...DEFAULT_LIMITS, serviceBurst: 3, serviceIntervalMs: 100, serviceWaitMaxMs: 300 });
+    const said: (number | string)[] = [];
+    for (let i = 0; i < 8; i++) {
+      slept = [];
+      const admission = await l.admit(attempt(`student:s${i}`, `10.6.0.${i}`));
+      said.push(admission.kind === 'refused' ? `refused ${admission.retryAfterMs}` : (slept[0] ?? 0));
+    }
+    expect(said).toEqual([0, 0, 0, 100, 200, 300, 'refused 1000', 'refused 1000']);
+    // No slot is kept by a refused attempt.
+    expect(await store.db.selectFrom('login_slots').select('slot').where('counter', '=', 'account:student:s6').execute()).toEqual(
+      [],
+    );
+  });
+
+  test('a slot being checked is never free for another, however long its check takes; its window starts when it is settled', async () => {
+    const l = limiter({ ...DEFAULT_LIMITS, accountChecks: 1 });
+    const first = await l.admit(attempt('student:lambat', '10.7.0.1'));
+    expect(first.kind).toBe('admitted');
+    // The check outlasts a whole window (a machine under load, a paused instance).
+    t += DEFAULT_LIMITS.windowMs + MINUTE;
+    expect((await l.admit(attempt('student:lambat', '10.7.0.2'))).kind).toBe('refused');
+    if (first.kind === 'admitted') await l.settle(first.ticket, false);
+    t += DEFAULT_LIMITS.windowMs - 1;
+    expect((await l.admit(attempt('student:lambat', '10.7.0.2'))).kind).toBe('refused');
+    t += 1;
+    expect((await l.admit(attempt('student:lambat', '10.7.0.2'))).kind).toBe('admitted');
   });
 
   test('rows out of every window are pruned', async () => {
@@ -153,7 +201,8 @@ describe('LoginLimiter', () => {
     for (let i = 0; i < 12; i++) await wrong(l, attempt(`student:p${i}`, '10.5.0.1'));
     const count = async (table: 'login_slots' | 'login_paces' | 'login_failures'): Promise<number> =>
       (await store.db.selectFrom(table).selectAll().execute()).length;
-    expect([await count('login_slots'), await count('login_paces'), await count('login_failures')]).toEqual([12, 1, 12]);
+    // A pace for each account, and the service's.
+    expect([await count('login_slots'), await count('login_paces'), await count('login_failures')]).toEqual([12, 13, 12]);
     t += 15 * MINUTE;
     await l.prune();
     expect([await count('login_slots'), await count('login_paces'), await count('login_failures')]).toEqual([0, 0, 0]);
@@ -274,7 +323,7 @@ describe('sign-in over HTTP', () => {
     expect((await admin.signIn(STAFF.admin)).status).toBe(303);
   });
 
-  test("100 failures from one address do not stop another student's right sign-in from it, slowed by a few seconds at most", async () => {
+  test("100 failures from one address do not stop another student's right sign-in from it, nor slow it", async () => {
     const nat = '10.3.0.1';
     const [answers, checked] = await checksDuring(async () => {
       const all: Awaited<ReturnType<typeof signInFrom>>[] = [];
@@ -291,9 +340,7 @@ describe('sign-in over HTTP', () => {
     expect(answers.every((a) => a.pesan === 'NIM atau password salah')).toBe(true);
     const waitsBefore = time.waits.length;
     expect((await signInFrom(service.base, nat, nims[4], 'rahasia-benar')).status).toBe(1);
-    const waited = time.waits.slice(waitsBefore).reduce((a, b) => a + b, 0);
-    expect(waited).toBeGreaterThan(0);
-    expect(waited).toBeLessThanOrEqual(DEFAULT_LIMITS.addressDelayMaxMs + DEFAULT_LIMITS.checkWaitMaxMs);
+    expect(time.waits.slice(waitsBefore)).toEqual([]);
   });
 });
 

@@ -114,8 +114,12 @@ test('a right password in a burst of wrong ones gets in only as one of the five;
   const [answers, checked] = await checksDuring(() =>
     burst(41, (i) => signInFrom(base(i), `10.1.1.${i}`, NIMS[1], i === 40 ? PASSWORD : `salah-${i}`)),
   );
-  expect(checked).toBeLessThanOrEqual(5);
-  if (answers[40]?.status !== 1) expect(answers[40]?.pesan).toMatch(THROTTLED);
+  // Five wrong passwords at most. A right one checked while the burst runs gives its slot back at
+  // once (by design: an owner is never counted against), and one more wrong one may take it; no
+  // slot is ever taken while its own check runs (see the limiter's test of a slow check).
+  const gotIn = answers[40]?.status === 1;
+  expect(checked).toBeLessThanOrEqual(gotIn ? 6 : 5);
+  if (!gotIn) expect(answers[40]?.pesan).toMatch(THROTTLED);
   // A right password gives its slot back: more wrong ones take whatever is left, then it waits too.
   await burst(20, (i) => signInFrom(base(i), '10.1.1.99', NIMS[1], `lagi-${i}`));
   for (const i of [0, 1]) {

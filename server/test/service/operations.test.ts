@@ -65,7 +65,7 @@ describe('/healthz', () => {
     const other = await service.store();
     try {
       await sql`ALTER TABLE complaint_types RENAME TO rusak`.execute(other.db);
-      expect(await health()).toEqual([503, { status: 'error' }]);
+      expect(await health()).toEqual([503, { status: 'error', reason: 'database lacks its tables' }]);
       await sql`ALTER TABLE rusak RENAME TO complaint_types`.execute(other.db);
       expect(await health()).toEqual([200, { status: 'ok' }]);
     } finally {

@@ -136,6 +136,8 @@ export interface IdempotentAnswersTable {
   idempotency_key: string;
   answer: string;
   created_at: number;
+  /** requestDigest of what was sent with the key; null for answers kept before digests were. */
+  request_digest: string | null;
 }
 
 /** Photo bytes, for a service whose instances share no folder (PostgreSQL). */

@@ -5,6 +5,7 @@
  * minimum (its writes are about to fail). The pool opens fresh connections on the next
  * request, and space is measured on every call, so the instance recovers by itself.
  */
+import { storeUnavailableCause } from '../db/store_unavailable';
 import type { Db } from '../db/schema';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -24,7 +25,8 @@ export const healthPlugin: FastifyPluginAsync<HealthDeps> = async (app, { db, lo
         .executeTakeFirst();
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database did not answer');
-      return reply.code(503).send({ status: 'error' });
+      const reason = storeUnavailableCause(error) ?? 'database did not answer';
+      return reply.code(503).send({ status: 'error', reason });
     }
     const short = await lowSpace();
     if (short.length > 0) {

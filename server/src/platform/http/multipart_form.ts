@@ -7,12 +7,13 @@
  * A body that is not readable multipart is a BadForm (HTTP 400), whatever the
  * parser's own error was; failures of our own disk writes stay server faults.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { HostileText, isCleanText } from './hostile_text';
 import type { Static, TObject, TOptional, TString } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 
@@ -22,6 +23,8 @@ export interface UploadedFile {
   head: Buffer;
   /** The part was longer than the cap and was cut off. */
   tooLarge: boolean;
+  /** SHA-256 of the bytes received (hex), for telling one request from another. */
+  sha256: string;
 }
 
 export interface Form {
@@ -85,11 +88,15 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
       },
     });
     for await (const part of parts) {
+      if (!isCleanText(part.fieldname)) throw new HostileText('a field name');
       if (part.type === 'field') {
+        if (typeof part.value === 'string' && !isCleanText(part.value)) throw new HostileText(`the field ${part.fieldname}`);
         if (part.valueTruncated) fieldTooLong = true;
         if (!fields.has(part.fieldname) && typeof part.value === 'string') fields.set(part.fieldname, part.value);
         continue;
       }
+      // The client's file name is never used, but it is text the request carries.
+      if (!isCleanText(part.filename)) throw new HostileText('a file name');
       if (part.fieldname !== limits.fileField) unexpectedFile ??= part.fieldname;
       const wanted =
         part.fieldname === limits.fileField && !file && !fields.has(part.fieldname) && (limits.acceptFile?.(fields) ?? true);
@@ -98,19 +105,22 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
         continue;
       }
       const tempPath = path.join(limits.tempDir, `${randomBytes(12).toString('hex')}.part`);
-      const upload: UploadedFile = { tempPath, size: 0, head: Buffer.alloc(0), tooLarge: false };
+      const upload: UploadedFile = { tempPath, size: 0, head: Buffer.alloc(0), tooLarge: false, sha256: '' };
       file = upload;
+      const hash = createHash('sha256');
       const tap = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           if (upload.head.length < HEAD_BYTES) {
             upload.head = Buffer.concat([upload.head, chunk.subarray(0, HEAD_BYTES - upload.head.length)]);
           }
           upload.size += chunk.length;
+          hash.update(chunk);
           done(null, chunk);
         },
       });
       await pipeline(part.file, tap, createWriteStream(tempPath, { flags: 'wx' }));
       upload.tooLarge = part.file.truncated;
+      upload.sha256 = hash.digest('hex');
     }
   } catch (error) {
     cleanup();

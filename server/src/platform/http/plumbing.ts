@@ -8,13 +8,15 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyPlugin from 'fastify-plugin';
 import { DatabaseBusy, isBusyError } from '../db/busy_retry';
+import { storeUnavailableCause, UNAVAILABLE_RETRY_AFTER_S } from '../db/store_unavailable';
 import { accessLog } from './access_log';
 import { PESAN, refusal } from './envelope';
 import { refuseForeignHosts } from './host_check';
+import { checkEncoded, checkValues, isHostileTextError } from './hostile_text';
 import { canonicalOrigin, refuseForeignOrigins } from './origin_check';
 import { securityHeaders } from './security_headers';
 import { isStorageFull } from './storage_full';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface PlumbingOptions {
   /** Pages of other origins that may call with credentials and post. */
@@ -47,6 +49,19 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
       request.raw.resume();
       return reply.code(507).header('retry-after', '60').send(refusal(PESAN.storageFull));
     }
+    // The store cannot be reached: said as such, with a time to come back, never as a fault.
+    const down = storeUnavailableCause(error);
+    if (down !== undefined) {
+      request.log.error({ reason: down, err: error }, 'request refused: the database cannot be used');
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S)).send(refusal(PESAN.unavailable));
+    }
+    if (isHostileTextError(error)) {
+      request.log.warn({ reason: error instanceof Error ? error.message : undefined }, 'request refused: hostile text');
+      // A multipart body refused mid-way: the rest is read and dropped, so the client gets to read this answer.
+      request.raw.unpipe();
+      request.raw.resume();
+      return reply.code(400).send(refusal(PESAN.hostileText));
+    }
     let code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // A form endpoint asked with something other than multipart form data.
     if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') code = 415;
@@ -54,6 +69,15 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
     // A client's mistake: one line, no stack trace.
     else request.log.warn({ code: error.code, reason: error instanceof Error ? error.message : undefined }, 'request refused');
     return reply.code(code).send(refusal(code >= 500 ? PESAN.serverFault : PESAN.badRequest));
+  });
+
+  // Text no person types (NUL, lone surrogates, bytes that are not UTF-8) is refused before any
+  // handler reads the query, the path or a parsed body; multipart forms are checked as they are read.
+  app.addHook('preValidation', async (request) => {
+    const at = request.url.indexOf('?');
+    if (at >= 0) checkEncoded(request.url.slice(at + 1), 'the query');
+    checkValues(request.params, 'the path');
+    if (!request.isMultipart()) checkValues(request.body, 'the body');
   });
 
   // Answers finished while stopping close their connection, so a keep-alive client cannot hold the stop up.
@@ -76,5 +100,14 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
   // An oversize photo is cut off and refused with a message, not thrown as an HTTP 413.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 };
+
+/**
+ * Fastify's `frameworkErrors`: what the router refuses before any route is chosen. A path whose
+ * escapes are not UTF-8 is hostile text, said as such; anything else is a request not understood.
+ */
+export function answerRouterRefusal(error: { code?: string }, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.warn({ code: error.code }, 'request refused by the router');
+  reply.code(400).send(refusal(error.code === 'FST_ERR_BAD_URL' ? PESAN.hostileText : PESAN.badRequest));
+}
 
 export const plumbingPlugin = fastifyPlugin(plumbing, { name: 'velorisa-plumbing' });

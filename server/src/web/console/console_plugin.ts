@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parse as parseQuery } from 'node:querystring';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
@@ -21,7 +22,9 @@ import { ComplaintTypes } from '../../complaints/complaint_types';
 import { DeskActions } from '../../complaints/desk_corrections';
 import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
+import { storeUnavailableCause, UNAVAILABLE_RETRY_AFTER_S } from '../../platform/db/store_unavailable';
 import { readCookie } from '../../platform/http/cookies';
+import { checkEncoded, isHostileTextError } from '../../platform/http/hostile_text';
 import { isStorageFull } from '../../platform/http/storage_full';
 import { accountRoutes } from './account/account_routes';
 import { activityRoutes } from './activity/activity_routes';
@@ -43,6 +46,16 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 const PICO_CSS = require.resolve('@picocss/pico/css/pico.min.css');
 const OWN_CSS = path.join(VIEWS_DIR, 'console.css');
+
+/** The one console form sent as multipart ("Impor CSV"), which checks its token itself. */
+const MULTIPART_ROUTE = `${CONSOLE_PREFIX}/mahasiswa/impor`;
+
+/** What the console says while its store cannot be reached: a page of its own, which reads nothing from the store. */
+const UNAVAILABLE_PAGE = `<!doctype html>
+<html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Layanan tidak tersedia</title></head>
+<body><main><h1>Layanan tidak tersedia</h1><p>${REFUSAL.unavailable}</p></main></body></html>
+`;
 
 const PUBLIC_PATHS = new Set([
   `${CONSOLE_PREFIX}/login`,
@@ -75,7 +88,13 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
   await app.register(
     async (scope) => {
       checkConsoleQueries(scope);
-      await scope.register(fastifyFormbody);
+      // A form's escapes are checked as the text they encode (an undecodable one is kept literal by the parser).
+      await scope.register(fastifyFormbody, {
+        parser: (text: string) => {
+          checkEncoded(text, 'the form');
+          return parseQuery(text);
+        },
+      });
       await scope.register(fastifyView, {
         engine: { eta: new Eta({ views: VIEWS_DIR, cache: true }) },
         root: VIEWS_DIR,
@@ -112,10 +131,17 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         const error = request.validationError;
         if (error && (error.validationContext !== 'params' || !request.validateInput(request.query, 'querystring'))) throw error;
       });
-      // Every form of a signed-in page carries the session's CSRF token; the multipart import checks its own.
+      // Every form of a signed-in page carries the session's CSRF token, whatever its encoding. The
+      // multipart import reads its token from its own stream, before it writes anything; any other
+      // route has no multipart form, so a multipart body there is refused unread, as one without a token.
       scope.addHook('preHandler', async (request, reply) => {
-        if (request.method !== 'POST' || !request.staff || request.isMultipart()) return;
-        if (request.url.split('?')[0] === `${CONSOLE_PREFIX}/login`) return;
+        if (request.method !== 'POST' || !request.staff) return;
+        const route = request.routeOptions.url;
+        if (route === `${CONSOLE_PREFIX}/login`) return;
+        if (request.isMultipart()) {
+          if (route === MULTIPART_ROUTE) return;
+          return reply.refuse(403, REFUSAL.csrf);
+        }
         const sent = formField(request.body as Record<string, unknown> | undefined, '_csrf');
         if (!csrfMatches(request.staff, sent)) return reply.refuse(403, REFUSAL.csrf);
       });
@@ -127,6 +153,22 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
         if (isStorageFull(error)) {
           request.log.error({ err: error }, 'console write refused: storage full');
           return reply.header('retry-after', '60').refuse(507, REFUSAL.storageFull);
+        }
+        if (isHostileTextError(error)) {
+          request.log.warn(
+            { reason: error instanceof Error ? error.message : undefined },
+            'console request refused: hostile text',
+          );
+          return reply.refuse(400, REFUSAL.hostileText);
+        }
+        const down = storeUnavailableCause(error);
+        if (down !== undefined) {
+          request.log.error({ reason: down, err: error }, 'console request refused: the database cannot be used');
+          return reply
+            .code(503)
+            .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S))
+            .type('text/html; charset=utf-8')
+            .send(UNAVAILABLE_PAGE);
         }
         const code =
           typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;

@@ -1,4 +1,5 @@
 /** Reads the "Impor CSV" form: its text fields and one file, held in memory up to a cap and decoded as UTF-8. */
+import { HostileText, isCleanText } from '../../platform/http/hostile_text';
 import type { FastifyRequest } from 'fastify';
 
 export interface CsvUpload {
@@ -16,10 +17,13 @@ export async function readCsvUpload(request: FastifyRequest, fileField: string, 
   let tooLarge = false;
   const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
   for await (const part of parts) {
+    if (!isCleanText(part.fieldname)) throw new HostileText('a field name');
     if (part.type === 'field') {
+      if (typeof part.value === 'string' && !isCleanText(part.value)) throw new HostileText(`the field ${part.fieldname}`);
       if (typeof part.value === 'string' && !fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
       continue;
     }
+    if (!isCleanText(part.filename)) throw new HostileText('a file name');
     if (part.fieldname !== fileField || bytes !== undefined) {
       part.file.resume();
       continue;
@@ -30,9 +34,13 @@ export async function readCsvUpload(request: FastifyRequest, fileField: string, 
     tooLarge = part.file.truncated;
   }
   if (!bytes || bytes.length === 0) return { fields, text: undefined, tooLarge, notUtf8: false };
+  let text: string;
   try {
-    return { fields, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), tooLarge, notUtf8: false };
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return { fields, text: undefined, tooLarge, notUtf8: true };
   }
+  // UTF-8 may carry NUL, which no cell holds and PostgreSQL cannot keep.
+  if (text.includes('\u0000')) throw new HostileText('a CSV cell');
+  return { fields, text, tooLarge, notUtf8: false };
 }

@@ -138,6 +138,7 @@ export function noteFor(key: unknown): string | undefined {
 
 export const REFUSAL = {
   storageFull: PESAN.storageFull,
+  hostileText: 'Teks berisi karakter yang tidak diizinkan (NUL atau bukan UTF-8). Tidak ada yang diubah.',
   loginWrong: 'NIP atau password salah',
   loginMissing: 'NIP dan password wajib diisi',
   csrf: 'Formulir kedaluwarsa atau tidak sah. Muat ulang halaman lalu coba lagi.',
@@ -145,6 +146,7 @@ export const REFUSAL = {
   notFound: 'Tidak ditemukan.',
   badRequest: 'Permintaan tidak dapat dibaca.',
   busy: 'Basis data sedang sibuk. Tidak ada yang diubah; coba lagi sebentar lagi.',
+  unavailable: 'Layanan sedang tidak tersedia sebentar. Tidak ada yang diubah; coba lagi dalam beberapa saat.',
   complaintMissing: 'Pengaduan tidak ditemukan.',
   wrongStatus: 'Status pengaduan sudah berubah; aksi ini tidak berlaku lagi. Muat ulang halaman.',
   notAssigned: 'Pengaduan ini tidak ditugaskan kepada Anda.',

@@ -14,7 +14,13 @@ import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../../pl
 import { readForm } from '../../platform/http/multipart_form';
 import { validNim, validSmallId } from '../input_schemas';
 import { SCHEMAS } from './answer_schemas';
-import { IDEMPOTENCY_HEADER, idempotencyKeyOf, type IdempotentAnswers } from './idempotent_answers';
+import {
+  IDEMPOTENCY_HEADER,
+  idempotencyKeyOf,
+  requestDigest,
+  type IdempotentAnswers,
+  type KeyReused,
+} from './idempotent_answers';
 import { readList } from './list_read';
 import { sendReady } from './ready_reply';
 import { accountFields, complaintFields, LIST_PARAMS, loginFields, NO_QUERY } from './request_schemas';
@@ -69,6 +75,12 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
   const badRequest = (reply: FastifyReply): Envelope<never> => {
     reply.code(400);
     return refusal(PESAN.badRequest);
+  };
+
+  /** An Idempotency-Key already used for another request: HTTP 422, and nothing filed. */
+  const keyReused = (reply: FastifyReply): Envelope<never> => {
+    reply.code(422);
+    return refusal(PESAN.keyReused);
   };
 
   /** A session that is missing, expired or another NIM's: HTTP 401, so the app signs the student out. */
@@ -141,8 +153,11 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
         if (signedIn !== nim) return sessionEnded(reply);
         const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
         if (key === null) return badRequest(reply);
-        // A repeat of a complaint already filed: the first answer, and nothing filed or stored.
-        const first = key === undefined ? undefined : await deps.idempotent.find<ComplaintJson>(nim, key);
+        // A repeat of a complaint already filed: the first answer, and nothing filed or stored;
+        // the same key with another request is refused, never answered as the first.
+        const digest = requestDigest(form.fields, form.file?.sha256);
+        const first = key === undefined ? undefined : await deps.idempotent.find<ComplaintJson>(nim, key, digest);
+        if (first === 'different') return keyReused(reply);
         if (first) return first;
         if (form.fieldTooLong) return refusal(PESAN.fieldTooLong);
         if (form.unexpectedFile !== undefined) return refusal(PESAN.fileFieldUnknown);
@@ -174,10 +189,10 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
         }
 
         // Filing and keeping the answer under the key happen in one transaction.
-        const store = (): Promise<Envelope<ComplaintJson>> =>
+        const store = (): Promise<Envelope<ComplaintJson> | KeyReused> =>
           whenUnlocked(
             () =>
-              deps.idempotent.once(nim, key, async (trx) => {
+              deps.idempotent.once(nim, key, digest, async (trx) => {
                 const inside = new ComplaintRepository(trx);
                 const filedAtMs = deps.now();
                 const id = await inside.addComplaint({
@@ -193,10 +208,13 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
               }),
             deps.busyDeadlineMs,
           );
-        if (!encoded) return store();
+        if (!encoded) {
+          const answer = await store();
+          return answer === 'different' ? keyReused(reply) : answer;
+        }
         // The photo is in place before the complaint that names it is visible.
         await deps.photos.publish(encoded, photo);
-        let answer: Envelope<ComplaintJson>;
+        let answer: Envelope<ComplaintJson> | KeyReused;
         try {
           answer = await store();
         } catch (error) {
@@ -204,8 +222,8 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
           throw error;
         }
         // A send with the same key finished first: its answer stands, and this photo is not used.
-        if (answer.data?.foto_pengaduan !== photo) await deps.photos.remove(photo);
-        return answer;
+        if (answer === 'different' || answer.data?.foto_pengaduan !== photo) await deps.photos.remove(photo);
+        return answer === 'different' ? keyReused(reply) : answer;
       } finally {
         form.cleanup();
         if (encodedFile) rmSync(encodedFile, { force: true }); // gone already once published

@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { adminUrlOf, asAdmin } from '../../support/postgres_cluster';
 import { DEMO, removeFolders, startService, StudentClient, type Running } from '../../support/service_harness';
+import { STAFF, StaffClient, textOf } from '../../support/staff_client';
 
 let service: Running;
 beforeAll(async () => {
@@ -40,19 +41,41 @@ async function takeDatabaseAway(): Promise<() => Promise<void>> {
 
 const health = async (): Promise<number> => (await fetch(`${service.base}/healthz`)).status;
 
+const UNAVAILABLE = { status: 0, pesan: 'Layanan sedang tidak tersedia sebentar, coba lagi sebentar lagi', data: null };
+
 test('503 while the database cannot be reached, refusals in seconds, and back by itself afterwards', async () => {
   const student = new StudentClient(service.base);
   expect((await student.login()).body.status).toBe(1);
+  const staff = new StaffClient(service.base);
+  expect((await staff.signIn(STAFF.admin)).status).toBe(303);
   expect(await health()).toBe(200);
 
   const bringBack = await takeDatabaseAway();
   let back = false;
   try {
-    expect(await health()).toBe(503);
+    const healthz = await fetch(`${service.base}/healthz`);
+    expect(healthz.status).toBe(503);
+    expect(await healthz.json()).toEqual({ status: 'error', reason: expect.stringMatching(/^database /) });
     const started = Date.now();
-    const list = await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`);
-    expect(list.body.status).toBe(0);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    // Every surface says the store is briefly away, with a time to come back: reads, writes, sign-ins
+    // (on SQLite, whose file stays, those that read the table gone).
+    const wholeStoreGone = service.databaseUrl !== undefined;
+    for (const answer of [
+      await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`),
+      await student.get('/api/get_data_jenis_aduan'),
+      await student.post('/api/pengaduan', { nim: DEMO.nim, idJenisAduan: '1', deskripsiPengaduan: 'Lampu mati.' }),
+      ...(wholeStoreGone ? [await new StudentClient(service.base).login()] : []),
+    ]) {
+      expect([answer.http, answer.headers.get('retry-after'), answer.body]).toEqual([503, '5', UNAVAILABLE]);
+    }
+    for (const page of [
+      await staff.get('/console/pengaduan'),
+      ...(wholeStoreGone ? [await staff.get('/console'), await staff.post('/console/logout')] : []),
+    ]) {
+      expect([page.status, page.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(textOf(page.html)).toContain('Layanan sedang tidak tersedia sebentar.');
+    }
+    expect(Date.now() - started).toBeLessThan(30_000);
     await bringBack();
     back = true;
   } finally {

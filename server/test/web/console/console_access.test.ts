@@ -109,8 +109,9 @@ describe('roles', () => {
     ['POST', '/console/pejabat'],
     ['POST', `/console/pejabat/${STAFF.ahmad.nip}/peran`],
     ['POST', '/console/mahasiswa/1234567890/nonaktifkan'],
-    ['POST', '/console/pengaduan/2/verifikasi'],
-    ['POST', '/console/pengaduan/2/tutup'],
+    // Siti's own complaint: she reads it, and verifying or closing it is still the admin's.
+    ['POST', '/console/pengaduan/5/verifikasi'],
+    ['POST', '/console/pengaduan/5/tutup'],
     ['POST', '/console/pengaduan/verifikasi-terpilih'],
     ['POST', '/console/jenis-aduan/1/pejabat-utama'],
     ['GET', '/console/templat-jawaban'],

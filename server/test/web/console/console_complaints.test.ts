@@ -68,7 +68,8 @@ afterAll(async () => {
 describe('refused moves change nothing', () => {
   const who = { admin: () => admin, siti: () => siti, ahmad: () => ahmad };
   test.each([
-    ['a pejabat verifies', 'siti', 2, 'verifikasi', { petugas: STAFF.siti.nip }, 403],
+    // A pejabat reads only her own work and her types: another's complaint is a 404 for any move.
+    ['a pejabat verifies', 'siti', 2, 'verifikasi', { petugas: STAFF.siti.nip }, 404],
     ['the admin verifies a complaint being followed up', 'admin', 5, 'verifikasi', { petugas: STAFF.ahmad.nip }, 409],
     ['the admin verifies a finished complaint', 'admin', 3, 'verifikasi', { petugas: STAFF.ahmad.nip }, 409],
     ['the admin verifies to an unknown NIP', 'admin', 2, 'verifikasi', { petugas: '199001012015011001' }, 400],
@@ -77,8 +78,8 @@ describe('refused moves change nothing', () => {
     ['the admin changes the official of a waiting complaint', 'admin', 2, 'ubah-petugas', { petugas: STAFF.ahmad.nip }, 409],
     ['the admin "changes" to the official already assigned', 'admin', 5, 'ubah-petugas', { petugas: STAFF.siti.nip }, 400],
     ['a pejabat changes the official', 'siti', 5, 'ubah-petugas', { petugas: STAFF.ahmad.nip }, 403],
-    ['another pejabat saves a solution', 'ahmad', 5, 'solusi', { solusi: 'Bukan tugas saya', aksi: 'simpan' }, 403],
-    ['another pejabat finishes', 'ahmad', 5, 'solusi', { solusi: 'Bukan tugas saya', aksi: 'selesai', konfirmasi: '1' }, 403],
+    ['another pejabat saves a solution', 'ahmad', 5, 'solusi', { solusi: 'Bukan tugas saya', aksi: 'simpan' }, 404],
+    ['another pejabat finishes', 'ahmad', 5, 'solusi', { solusi: 'Bukan tugas saya', aksi: 'selesai', konfirmasi: '1' }, 404],
     [
       'the official finishes with an empty solution',
       'siti',
@@ -106,7 +107,7 @@ describe('refused moves change nothing', () => {
 
   test('a refusal page says why; a refused finish keeps the typed text in the form', async () => {
     const page = await ahmad.post('/console/pengaduan/5/solusi', { solusi: 'x', aksi: 'selesai', konfirmasi: '1' });
-    expect(textOf(page.html)).toContain('Pengaduan ini tidak ditugaskan kepada Anda.');
+    expect(textOf(page.html)).toContain('Pengaduan tidak ditemukan.');
     const empty = await siti.post('/console/pengaduan/5/solusi', { solusi: '', aksi: 'selesai', konfirmasi: '1' });
     expect(textOf(empty.html)).toContain('Solusi wajib diisi sebelum pengaduan ditandai selesai.');
     const long = await siti.post('/console/pengaduan/5/solusi', { solusi: 'a'.repeat(2001), aksi: 'simpan' });
@@ -196,16 +197,15 @@ describe('the whole road of one complaint', () => {
 });
 
 describe('the queue and one complaint page', () => {
-  test('a pejabat starts at "Tugas saya" and may open the others read-only', async () => {
+  test('a pejabat starts at "Tugas saya"; another\'s complaint is in none of his lists and a 404', async () => {
     const mine = textOf((await ahmad.get('/console/pengaduan')).html);
     expect(mine).toContain('Tugas saya');
     expect(mine).toContain('Ahmad Fauzi');
     expect(mine).not.toContain('AC di laboratorium'); // Siti's
     const all = textOf((await ahmad.get('/console/pengaduan?semua=1')).html);
-    expect(all).toContain('AC di laboratorium');
+    expect(all).not.toContain('AC di laboratorium');
     const other = await ahmad.get('/console/pengaduan/5');
-    expect(other.status).toBe(200);
-    expect(textOf(other.html)).toContain('Hanya baca');
+    expect(other.status).toBe(404);
     expect(other.html).not.toContain('name="solusi"');
   });
 

@@ -136,7 +136,8 @@ describe('"Catatan internal"', () => {
     const id = await file('Wifi perpustakaan putus-putus');
     await admin.post(`/console/pengaduan/${id}/verifikasi`, { petugas: STAFF.siti.nip });
     for (const [client, text, code] of [
-      [ahmad, 'bukan tugas saya', 403],
+      // Not his, never his, not of a type he leads: it does not exist for him.
+      [ahmad, 'bukan tugas saya', 404],
       [siti, '   ', 400],
       [siti, 'x'.repeat(2001), 400],
     ] as const) {
@@ -206,7 +207,8 @@ describe('"Tutup Pengaduan"', () => {
     });
     const client = { admin: () => admin, siti: () => siti };
     test.each([
-      ['a pejabat closes', 'siti', 'waiting', { alasan: 'bukan_pengaduan', keterangan: 'x' }, 403, 'hanya untuk admin'],
+      // A waiting complaint of a type she does not lead is none of hers to read.
+      ['a pejabat closes', 'siti', 'waiting', { alasan: 'bukan_pengaduan', keterangan: 'x' }, 404, 'Pengaduan tidak ditemukan'],
       [
         'a finished complaint is closed',
         'admin',

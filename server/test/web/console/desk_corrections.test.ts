@@ -98,7 +98,10 @@ describe('the confirmation step of "Tandai Selesai" and "Tutup Pengaduan"', () =
   });
 
   test('a move the rule or the input refuses is refused at once, with no step to confirm', async () => {
-    expect((await ahmad.post('/console/pengaduan/2/tutup', { alasan: 'bukan_pengaduan', keterangan: 'x' })).status).toBe(403);
+    // Closing is the admin's: the official of #5 is refused at once.
+    expect((await siti.post('/console/pengaduan/5/tutup', { alasan: 'bukan_pengaduan', keterangan: 'x' })).status).toBe(403);
+    // A complaint another pejabat does not read does not exist for them, confirmation or not.
+    expect((await ahmad.post('/console/pengaduan/2/tutup', { alasan: 'bukan_pengaduan', keterangan: 'x' })).status).toBe(404);
     expect((await admin.post('/console/pengaduan/2/tutup', { alasan: 'bukan_pengaduan', keterangan: ' ' })).status).toBe(400);
     expect((await siti.post('/console/pengaduan/3/solusi', { solusi: 'x', aksi: 'selesai' })).status).toBe(409);
     // Saving (not finishing) needs no confirmation.
@@ -127,16 +130,16 @@ describe('refused corrections change nothing', () => {
     ['a pejabat reopens', 'siti', 3, 'buka-kembali', { alasan_buka: 'Belum beres' }, 403],
     ['the admin reopens a waiting complaint', 'admin', 2, 'buka-kembali', { alasan_buka: 'x' }, 409],
     ['the admin reopens without a reason', 'admin', 3, 'buka-kembali', { alasan_buka: '  ' }, 400],
-    ['another pejabat changes the solution', 'ahmad', 3, 'ubah-solusi', { solusi_baru: 'Lain' }, 403],
+    ['another pejabat changes the solution', 'ahmad', 3, 'ubah-solusi', { solusi_baru: 'Lain' }, 404],
     ['the solution of a waiting complaint', 'admin', 2, 'ubah-solusi', { solusi_baru: 'Lain' }, 409],
     ['the solution of a closed complaint', 'admin', 4, 'ubah-solusi', { solusi_baru: 'Lain' }, 409],
     ['an empty new solution', 'admin', 3, 'ubah-solusi', { solusi_baru: ' ' }, 400],
-    ['another pejabat changes the type', 'ahmad', 5, 'ubah-jenis', { jenis: '2' }, 403],
+    ['another pejabat changes the type', 'ahmad', 5, 'ubah-jenis', { jenis: '2' }, 404],
     ['the type of a finished complaint', 'admin', 3, 'ubah-jenis', { jenis: '2' }, 409],
     ['a type that does not exist', 'admin', 2, 'ubah-jenis', { jenis: '999' }, 400],
     ['the type it has (Keamanan)', 'admin', 2, 'ubah-jenis', { jenis: '4' }, 400],
     ['the admin hands back', 'admin', 5, 'kembalikan', { alasan_kembali: 'x' }, 403],
-    ['another pejabat hands back', 'ahmad', 5, 'kembalikan', { alasan_kembali: 'x' }, 403],
+    ['another pejabat hands back', 'ahmad', 5, 'kembalikan', { alasan_kembali: 'x' }, 404],
     ['a hand-back without a reason', 'siti', 5, 'kembalikan', { alasan_kembali: '' }, 400],
   ] as const)('%s: HTTP %#', async (_name, actor, id, path, fields, code) => {
     // #5 is being handled again for these: the first block finished it.

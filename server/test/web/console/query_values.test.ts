@@ -44,7 +44,6 @@ test.each(
     ['/console/pengaduan?sebelum=12~' + 'x'.repeat(41)],
     ['/console/log-aktivitas?setelah=1~2~3'],
     ['/console/pengaduan/ekspor?dari=kemarin'],
-    ['/console/pengaduan/ekspor-excel?status=%00'],
     ['/console/pengaduan/1?pesan=%3Cscript%3E'],
     ['/console/jenis-aduan?pesan=' + 'a'.repeat(41)],
   ].map(([path]) => [named(path), path]),
@@ -82,7 +81,8 @@ test('a refused form post renders no page from an address out of range', async (
 
 test('the API reads nothing after "?": any value there changes nothing', async () => {
   const plain = await (await fetch(`${service.base}/api/get_data_jenis_aduan`)).json();
-  const odd = await fetch(`${service.base}/api/get_data_jenis_aduan?halaman=1e18&nim[]=x&x=%00`);
+  // (Hostile text there is refused, as everywhere: see hostile_text.test.ts.)
+  const odd = await fetch(`${service.base}/api/get_data_jenis_aduan?halaman=1e18&nim[]=x&x=%3C`);
   expect(odd.status).toBe(200);
   expect(await odd.json()).toEqual(plain);
 });

@@ -157,7 +157,7 @@ describe('get_pengaduan_mahasiswa', () => {
   test.each([
     ['/api/get_pengaduan_mahasiswa/..%2F..%2Fdata%2Fvelorisa.db', 200, 'NIM tidak valid'],
     ['/api/get_pengaduan_mahasiswa/%2E%2E', 200, 'NIM tidak valid'],
-    ['/api/get_pengaduan_mahasiswa/1234567890%00', 200, 'NIM tidak valid'],
+    ['/api/get_pengaduan_mahasiswa/1234567890%00', 400, 'Teks berisi karakter yang tidak diizinkan (NUL atau bukan UTF-8)'],
     ['/api/get_pengaduan_mahasiswa/1234567890%27%20OR%20%271%27%3D%271', 200, 'NIM tidak valid'],
     ['/api/get_pengaduan_mahasiswa/../../data/velorisa.db', 404, 'Alamat tidak ditemukan'],
   ])('%s is refused before any lookup', async (rawPath, http, pesan) => {
@@ -272,6 +272,49 @@ describe('pengaduan with an Idempotency-Key', () => {
     const corrected = await student.post('/api/pengaduan', complaint('Atap bocor.'), { 'Idempotency-Key': 'k-3' });
     expect(corrected.body.status).toBe(1);
     expect(await countOf('Atap bocor.')).toBe(1);
+  });
+
+  const photo = (bytes: Buffer) => ({ bytes: new Uint8Array(bytes), fileName: 'foto.jpg' });
+  test.each([
+    ['another description', complaint('Proyektor ruang 204 rusak.'), complaint('Proyektor ruang 204 mati total.')],
+    ['another type', complaint('Proyektor ruang 205 rusak.'), { ...complaint('Proyektor ruang 205 rusak.'), idJenisAduan: '1' }],
+    [
+      'another photo',
+      { ...complaint('Proyektor ruang 206 rusak.'), fotoPengaduan: photo(SEED_PHOTO) },
+      { ...complaint('Proyektor ruang 206 rusak.'), fotoPengaduan: photo(Buffer.concat([SEED_PHOTO, Buffer.from([0])])) },
+    ],
+    [
+      'a photo added',
+      complaint('Proyektor ruang 207 rusak.'),
+      { ...complaint('Proyektor ruang 207 rusak.'), fotoPengaduan: photo(SEED_PHOTO) },
+    ],
+  ])(
+    'one key with %s is refused with 422 and files nothing; the first request still gets its answer',
+    async (_name, first, second) => {
+      await student.login();
+      const key = { 'Idempotency-Key': `draft-${Math.random().toString(36).slice(2)}` };
+      const filed = await student.post('/api/pengaduan', first, key);
+      expect(filed.body).toMatchObject({ status: 1 });
+      const before = complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`)).length;
+      const other = await student.post('/api/pengaduan', second, key);
+      expect([other.http, other.body]).toEqual([
+        422,
+        { status: 0, pesan: 'Permintaan berbeda dengan kunci yang sama', data: null },
+      ]);
+      expect(complaints(await student.get(`/api/get_pengaduan_mahasiswa/${DEMO.nim}`))).toHaveLength(before);
+      expect((await student.post('/api/pengaduan', first, key)).body).toEqual(filed.body);
+    },
+  );
+
+  test('two different requests with one key at the same moment: one is filed, the other refused', async () => {
+    await student.login();
+    const key = { 'Idempotency-Key': 'draft-4f1c2a9e-0003' };
+    const answers = await Promise.all([
+      student.post('/api/pengaduan', complaint('Wifi perpustakaan putus.'), key),
+      student.post('/api/pengaduan', complaint('Wifi perpustakaan lambat.'), key),
+    ]);
+    expect(answers.map((a) => a.http).sort()).toEqual([200, 422]);
+    expect((await countOf('Wifi perpustakaan putus.')) + (await countOf('Wifi perpustakaan lambat.'))).toBe(1);
   });
 
   test('a key with spaces or control characters is a bad request', async () => {

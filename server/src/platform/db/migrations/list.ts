@@ -17,6 +17,7 @@ import * as dashboard from './0015_dashboard';
 import * as pushOutboxStatus from './0016_push_outbox_status';
 import * as outboxLeases from './0017_outbox_leases';
 import * as complaintActivity from './0018_complaint_activity';
+import * as idempotentRequestDigest from './0019_idempotent_request_digest';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -38,6 +39,7 @@ const LISTED: readonly Migration[] = [
   pushOutboxStatus,
   outboxLeases,
   complaintActivity,
+  idempotentRequestDigest,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -20,7 +20,7 @@ import {
   type BulkOfficial,
   type MoveActor,
 } from '../../../complaints/lifecycle';
-import { allows, REOPEN_DAYS, SOLUTION_FIX_HOURS } from '../../../complaints/permissions';
+import { allows, readScope, REOPEN_DAYS, SOLUTION_FIX_HOURS } from '../../../complaints/permissions';
 import { whenUnlocked } from '../../../platform/db/busy_retry';
 import { cursorParam } from '../../../platform/db/keyed_pages';
 import { validComplaintId } from '../../input_schemas';
@@ -79,6 +79,8 @@ export function queueFilter(request: ConsoleRequest): { filter: QueueFilter; min
   const staff = request.staff;
   const mine = staff?.role === 'pejabat' && query.semua !== '1' && filter.nip === undefined;
   if (mine && staff) filter.nip = staff.nip;
+  // "Semua" of a pejabat is all they read: their own work, now or before, and their types'.
+  if (staff) filter.readBy = readScope(staff);
   return { filter, mine };
 }
 
@@ -130,7 +132,7 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     id: number,
     extra: { error?: string; drafts?: Drafts } = {},
   ): Promise<FastifyReply> => {
-    const complaint = await ctx.queue.one(id);
+    const complaint = await ctx.queue.one(id, request.staff as StaffSession);
     if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
     const staff = request.staff as StaffSession;
     const query = request.query;
@@ -220,13 +222,14 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   ): void => {
     app.post(`/pengaduan/:id/${path}`, { schema: COMPLAINT_MOVE, attachValidation: true }, async (request, reply) => {
       const id = pathId(request);
-      if (id === undefined) return reply.refuse(404, REFUSAL.complaintMissing);
+      // A complaint the staff member does not read does not exist for them, for a move as for a page.
       const staff = request.staff as StaffSession;
+      const complaint = id === undefined ? undefined : await ctx.queue.one(id, staff);
+      if (id === undefined || !complaint) return reply.refuse(404, REFUSAL.complaintMissing);
       const body = request.body ?? {};
       if (isCancelled(body)) return showComplaint(request, reply, id, { drafts: draftsOf(body) });
       if (confirm && !isConfirmed(body)) {
-        const complaint = await ctx.queue.one(id);
-        const step = complaint ? confirm(staff, complaint, body) : undefined;
+        const step = confirm(staff, complaint, body);
         if (step) return showConfirmation(reply, step);
       }
       const actor: MoveActor = { ...staff, address: request.ip };
