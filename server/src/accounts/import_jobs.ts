@@ -3,6 +3,8 @@
  * rows are written in the background, each in its own transaction together with its outcome
  * and the job's progress, so what the job reports is what the students table holds, whenever
  * the process stops. The passwords are hashed on the bulk pool a few at a time, in file order.
+ * The sealed rows (megabytes for a large file) sit in a table of their own, written once: the
+ * job's row, which every row's transaction rewrites, stays a few bytes.
  *
  * A job whose runner stopped (the process ended) is found by its heartbeat going stale. When
  * the session that confirmed it opens its page, its sealed rows open with that session's key
@@ -94,11 +96,25 @@ export class ImportJobs {
         by_address: by.address,
         state: 'berjalan',
         total: rows.filter(toWrite).length,
-        sealed,
         started_at: at,
         beat_at: at,
       })
       .execute();
+    await trx.insertInto('import_job_seals').values({ job_id: id, sealed }).execute();
+  }
+
+  /** Ends the running job as `state` (only if its beat is still `beatAt`, when given), its sealed rows dropped with it. */
+  private end(id: string, state: 'selesai' | 'terputus', beatAt?: number): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      let ending = trx
+        .updateTable('import_jobs')
+        .set({ state, sealed: null, ended_at: this.now() })
+        .where('id', '=', id)
+        .where('state', '=', 'berjalan');
+      if (beatAt !== undefined) ending = ending.where('beat_at', '=', beatAt);
+      const ended = await ending.executeTakeFirst();
+      if (Number(ended.numUpdatedRows) === 1) await trx.deleteFrom('import_job_seals').where('job_id', '=', id).execute();
+    });
   }
 
   /**
@@ -113,6 +129,10 @@ export class ImportJobs {
       .where('state', '=', 'berjalan')
       .where('started_at', '<', at - RESUMABLE_MS)
       .where('beat_at', '<', at - IMPORT_STALE_MS)
+      .execute();
+    await db
+      .deleteFrom('import_job_seals')
+      .where('job_id', 'in', (eb) => eb.selectFrom('import_jobs').select('id').where('state', '!=', 'berjalan'))
       .execute();
   }
 
@@ -150,23 +170,27 @@ export class ImportJobs {
     if (this.running.has(id) || this.closing) return;
     const job = await this.db
       .selectFrom('import_jobs')
-      .selectAll()
-      .where('id', '=', id)
-      .where('state', '=', 'berjalan')
+      .leftJoin('import_job_seals', 'import_job_seals.job_id', 'import_jobs.id')
+      .select(['import_jobs.nip', 'import_jobs.by_name', 'import_jobs.by_address', 'import_jobs.beat_at'])
+      // A job an older release recorded while this one starts may still hold its sealed rows itself.
+      .select((eb) => eb.fn.coalesce('import_job_seals.sealed', 'import_jobs.sealed').as('sealed'))
+      .where('import_jobs.id', '=', id)
+      .where('import_jobs.state', '=', 'berjalan')
       .executeTakeFirst();
     const at = this.now();
     if (!job || at - Number(job.beat_at) < IMPORT_STALE_MS) return;
     const rows = job.sealed === null ? undefined : openSealed(job.sealed, sessionToken, id);
-    const claim = this.db
-      .updateTable('import_jobs')
-      .where('id', '=', id)
-      .where('state', '=', 'berjalan')
-      .where('beat_at', '=', job.beat_at);
     if (!rows) {
-      await claim.set({ state: 'terputus', sealed: null, ended_at: at }).execute();
+      await this.end(id, 'terputus', job.beat_at);
       return;
     }
-    const claimed = await claim.set({ beat_at: at }).executeTakeFirst();
+    const claimed = await this.db
+      .updateTable('import_jobs')
+      .set({ beat_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 'berjalan')
+      .where('beat_at', '=', job.beat_at)
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 1) this.launch(id, rows, { nip: job.nip, name: job.by_name, address: job.by_address });
   }
 
@@ -265,12 +289,7 @@ export class ImportJobs {
         await this.writeRow(id, todo[i]!, hashed.hash, by);
       }
       if (this.closing) return;
-      await this.db
-        .updateTable('import_jobs')
-        .set({ state: 'selesai', sealed: null, ended_at: this.now() })
-        .where('id', '=', id)
-        .where('state', '=', 'berjalan')
-        .execute();
+      await this.end(id, 'selesai');
     } finally {
       clearInterval(beat);
     }
