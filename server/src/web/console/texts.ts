@@ -126,6 +126,7 @@ export const REFUSAL = {
   notFound: 'Tidak ditemukan.',
   badRequest: 'Permintaan tidak dapat dibaca.',
   busy: 'Basis data sedang sibuk. Tidak ada yang diubah; coba lagi sebentar lagi.',
+  exportBusy: 'Ekspor lain sedang berjalan, coba lagi sebentar',
   complaintMissing: 'Pengaduan tidak ditemukan.',
   wrongStatus: 'Status pengaduan sudah berubah; aksi ini tidak berlaku lagi. Muat ulang halaman.',
   notAssigned: 'Pengaduan ini tidak ditugaskan kepada Anda.',
