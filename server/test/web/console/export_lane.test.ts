@@ -3,9 +3,11 @@
  * pages the export holds none (SQLite's log can be folded back whole; PostgreSQL has no
  * transaction left open), and complaints filed or changed meanwhile never make a row come twice,
  * go missing or leave its order; a few exports at once per instance, one more refused at once
- * with 429 while the queue page still answers.
+ * with 429 while the queue page still answers; a request the connection's idle limit would cut
+ * is answered 503 and logged.
  */
 import { request as httpRequest } from 'node:http';
+import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { parseCsv } from '../../../src/platform/files/csv';
 import { OFFICIALS } from '../../../src/service/demo_seed';
@@ -195,4 +197,50 @@ test('a client that leaves gives its place back', async () => {
   const again = await download('/console/pengaduan/ekspor');
   expect(again.status).toBe(200);
   await again.arrayBuffer();
+});
+
+describe('a request not answered before the connection times out', () => {
+  const lines: string[] = [];
+  let slow: Running;
+  let slowPaging: ExportPaging;
+
+  beforeAll(async () => {
+    slowPaging = { rows: 4 };
+    slow = await startService(undefined, {
+      exportPaging: slowPaging,
+      logger: {
+        level: 'warn',
+        stream: new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            lines.push(chunk.toString('utf8'));
+            done();
+          },
+        }),
+      },
+      timeouts: { requestMs: 5000, headersMs: 1000, idleMs: 700 },
+    });
+  });
+  afterAll(async () => {
+    await slow.stop();
+    removeFolders(slow.folders);
+  });
+
+  test('gets a 503 with Retry-After and the console page, and a log line', async () => {
+    const staff = new StaffClient(slow.base);
+    await staff.signIn(STAFF.admin);
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    slowPaging.watch = { page: () => until };
+    const answer = await fetch(`${slow.base}/console/pengaduan/ekspor`, {
+      headers: { cookie: `velorisa_konsol=${staff.cookies.get('velorisa_konsol')?.value}` },
+    });
+    release();
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(textOf(await answer.text())).toContain(REFUSAL.overdue);
+    expect(lines.some((line) => line.includes('not answered before the connection timed out'))).toBe(true);
+    slowPaging.watch = undefined;
+    // The service answers the next request as usual.
+    expect((await staff.get('/console/pengaduan')).status).toBe(200);
+  });
 });
