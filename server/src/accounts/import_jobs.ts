@@ -287,6 +287,9 @@ export class ImportJobs {
         hashAt(i + window);
         if ('error' in hashed) throw hashed.error;
         await this.writeRow(id, todo[i]!, hashed.hash, by);
+        // SQLite's writes are synchronous and hashes that are ready resolve at once: without a
+        // turn of the event loop between rows, the job would hold it for as long as it had them.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       if (this.closing) return;
       await this.end(id, 'selesai');
