@@ -3,8 +3,8 @@
  * rows are written in the background, each in its own transaction together with its outcome
  * and the job's progress, so what the job reports is what the students table holds, whenever
  * the process stops. The passwords are hashed on the bulk pool a few at a time, in file order.
- * The sealed rows (megabytes for a large file) sit in a table of their own, written once: the
- * job's row, which every row's transaction rewrites, stays a few bytes.
+ * The sealed rows (megabytes for a large file) sit in a table of their own, in parts written
+ * once: the job's row, which every row's transaction rewrites, stays a few bytes.
  *
  * A job whose runner stopped (the process ended) is found by its heartbeat going stale. When
  * the session that confirmed it opens its page, its sealed rows open with that session's key
@@ -78,7 +78,7 @@ export class ImportJobs {
   ) {}
 
   /** Stores the job, its id the preview's, in the transaction that takes the preview out; `launch` then starts it. */
-  async record(trx: Db, id: string, sealed: string, rows: ImportRow[], by: ActivityBy): Promise<void> {
+  async record(trx: Db, id: string, sealed: readonly string[], rows: ImportRow[], by: ActivityBy): Promise<void> {
     const at = this.now();
     await this.endUnresumable(trx);
     await trx
@@ -100,7 +100,8 @@ export class ImportJobs {
         beat_at: at,
       })
       .execute();
-    await trx.insertInto('import_job_seals').values({ job_id: id, sealed }).execute();
+    for (const [part, text] of sealed.entries())
+      await trx.insertInto('import_job_seals').values({ job_id: id, part, sealed: text }).execute();
   }
 
   /** Ends the running job as `state` (only if its beat is still `beatAt`, when given), its sealed rows dropped with it. */
@@ -170,16 +171,21 @@ export class ImportJobs {
     if (this.running.has(id) || this.closing) return;
     const job = await this.db
       .selectFrom('import_jobs')
-      .leftJoin('import_job_seals', 'import_job_seals.job_id', 'import_jobs.id')
-      .select(['import_jobs.nip', 'import_jobs.by_name', 'import_jobs.by_address', 'import_jobs.beat_at'])
-      // A job an older release recorded while this one starts may still hold its sealed rows itself.
-      .select((eb) => eb.fn.coalesce('import_job_seals.sealed', 'import_jobs.sealed').as('sealed'))
-      .where('import_jobs.id', '=', id)
-      .where('import_jobs.state', '=', 'berjalan')
+      .select(['nip', 'by_name', 'by_address', 'beat_at', 'sealed'])
+      .where('id', '=', id)
+      .where('state', '=', 'berjalan')
       .executeTakeFirst();
     const at = this.now();
     if (!job || at - Number(job.beat_at) < IMPORT_STALE_MS) return;
-    const rows = job.sealed === null ? undefined : openSealed(job.sealed, sessionToken, id);
+    const parts = await this.db
+      .selectFrom('import_job_seals')
+      .select('sealed')
+      .where('job_id', '=', id)
+      .orderBy('part')
+      .execute();
+    // A job an older release recorded while this one starts may still hold its sealed rows itself.
+    const sealed = parts.length > 0 ? parts.map((p) => p.sealed) : job.sealed === null ? [] : [job.sealed];
+    const rows = sealed.length === 0 ? undefined : openSealed(sealed, sessionToken, id);
     if (!rows) {
       await this.end(id, 'terputus', job.beat_at);
       return;

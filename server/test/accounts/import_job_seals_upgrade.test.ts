@@ -1,13 +1,14 @@
 /**
- * Import jobs recorded by the release before the sealed rows' own table: the upgrade moves a
- * running job's sealed rows there (so it can still resume) and keeps none of an ended one's.
+ * Previews and import jobs of the release before the sealed rows' own tables: the upgrade moves
+ * a preview's and a running job's sealed rows there as their first part (so the preview can
+ * still be confirmed and the job resume) and keeps none of an ended job's.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { schemaBefore } from '../support/bare_connection';
 import { databaseUrlFor, removeFolders, startService, tempFolders } from '../support/service_harness';
 
-test("a running job's sealed rows move beside it, an ended job's are gone, and the job rows hold none", async () => {
+test("a preview's and a running job's sealed rows move to their parts, an ended job's are gone, the rows hold none", async () => {
   const folders = tempFolders();
   const now = Date.now();
   mkdirSync(path.dirname(folders.dbPath), { recursive: true });
@@ -22,6 +23,9 @@ test("a running job's sealed rows move beside it, an ended job's are gone, and t
     await bare.run(job('berjalan-1', 'berjalan', "'segel-berjalan'"));
     await bare.run(job('selesai-1', 'selesai', "'segel-tersisa'"));
     await bare.run(job('terputus-1', 'terputus', 'NULL'));
+    await bare.run(
+      `INSERT INTO pending_imports (id, nip, sealed, expires_at) VALUES ('pratinjau-1', '198001012000011001', 'segel-pratinjau', ${now + 60_000})`,
+    );
   } finally {
     await bare.close();
   }
@@ -30,7 +34,13 @@ test("a running job's sealed rows move beside it, an ended job's are gone, and t
   const store = await service.store();
   try {
     expect(await store.db.selectFrom('import_job_seals').selectAll().execute()).toEqual([
-      { job_id: 'berjalan-1', sealed: 'segel-berjalan' },
+      { job_id: 'berjalan-1', part: 0, sealed: 'segel-berjalan' },
+    ]);
+    expect(await store.db.selectFrom('pending_import_parts').selectAll().execute()).toEqual([
+      { id: 'pratinjau-1', part: 0, sealed: 'segel-pratinjau' },
+    ]);
+    expect(await store.db.selectFrom('pending_imports').select(['id', 'sealed']).execute()).toEqual([
+      { id: 'pratinjau-1', sealed: '' },
     ]);
     const jobs = await store.db.selectFrom('import_jobs').select(['id', 'state', 'done', 'sealed']).orderBy('id').execute();
     expect(jobs.map((j) => [j.id, j.state, Number(j.done), j.sealed])).toEqual([

@@ -192,9 +192,17 @@ export interface ImportJobsTable {
   ended_at: number | null;
 }
 
-/** A running job's sealed rows (the preview's, under the admin's session key), for a resume; deleted when it ends. */
+/** A running job's sealed rows (the preview's, under the admin's session key) in parts, for a resume; deleted when it ends. */
 export interface ImportJobSealsTable {
   job_id: string;
+  part: number;
+  sealed: string;
+}
+
+/** A preview's sealed rows in parts, in file order; its pending_imports row's own `sealed` is '' (an older release's kept them there). */
+export interface PendingImportPartsTable {
+  id: string;
+  part: number;
   sealed: string;
 }
 
@@ -282,6 +290,7 @@ export interface Schema {
   import_jobs: ImportJobsTable;
   import_job_rows: ImportJobRowsTable;
   import_job_seals: ImportJobSealsTable;
+  pending_import_parts: PendingImportPartsTable;
   periodic_claims: PeriodicClaimsTable;
   answer_templates: AnswerTemplatesTable;
   activity_log: ActivityLogTable;
