@@ -38,6 +38,9 @@ const csvOf =
         if (piece.length >= CSV_PIECE_CHARS) {
           await sink.write(piece);
           piece = '';
+          // A client that takes all at once never makes the write wait: a turn of the event loop
+          // per piece keeps each export's hold on it to a piece's worth of rows.
+          await new Promise<void>((resolve) => setImmediate(resolve));
         }
       }
       // A page's last lines go out with it, before the next page is read.
