@@ -12,6 +12,8 @@
  *
  *   npx tsx bench/bench_desk_load.ts [--base <commit>, default main] [--only import,exports,wal]
  *
+ * BENCH_HASH_THREADS sets the bulk hash pool's threads (default the service's); BENCH_WINDOW_S the import's window.
+ *
  * Run as a child (`--serve <tree> <db>`), it starts that tree's service on the file and prints its port and pid.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -36,7 +38,17 @@ async function serve(tree: string, dbPath: string): Promise<void> {
   const { buildServer } = (await import(
     path.join(tree, 'server', 'src', 'service', 'server.ts')
   )) as typeof import('../server/src/service/server');
-  const app = await buildServer({ dbPath, uploadsDir: path.join(root, 'uploads'), webDir: path.join(root, 'web') });
+  const { Passwords } = (await import(
+    path.join(tree, 'server', 'src', 'accounts', 'passwords.ts')
+  )) as typeof import('../server/src/accounts/passwords');
+  // BENCH_HASH_THREADS tries another bulk pool (default: the service's, all cores but one).
+  const threads = process.env.BENCH_HASH_THREADS ? Number(process.env.BENCH_HASH_THREADS) : undefined;
+  const app = await buildServer({
+    dbPath,
+    uploadsDir: path.join(root, 'uploads'),
+    webDir: path.join(root, 'web'),
+    ...(threads ? { passwords: new Passwords(undefined, threads) } : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
