@@ -3,6 +3,8 @@
  * rows are written in the background, each in its own transaction together with its outcome
  * and the job's progress, so what the job reports is what the students table holds, whenever
  * the process stops. The passwords are hashed on the bulk pool a few at a time, in file order.
+ * The sealed rows (megabytes for a large file) sit in a table of their own, in parts written
+ * once: the job's row, which every row's transaction rewrites, stays a few bytes.
  *
  * A job whose runner stopped (the process ended) is found by its heartbeat going stale. When
  * the session that confirmed it opens its page, its sealed rows open with that session's key
@@ -76,7 +78,7 @@ export class ImportJobs {
   ) {}
 
   /** Stores the job, its id the preview's, in the transaction that takes the preview out; `launch` then starts it. */
-  async record(trx: Db, id: string, sealed: string, rows: ImportRow[], by: ActivityBy): Promise<void> {
+  async record(trx: Db, id: string, sealed: readonly string[], rows: ImportRow[], by: ActivityBy): Promise<void> {
     const at = this.now();
     await this.endUnresumable(trx);
     await trx
@@ -94,11 +96,26 @@ export class ImportJobs {
         by_address: by.address,
         state: 'berjalan',
         total: rows.filter(toWrite).length,
-        sealed,
         started_at: at,
         beat_at: at,
       })
       .execute();
+    for (const [part, text] of sealed.entries())
+      await trx.insertInto('import_job_seals').values({ job_id: id, part, sealed: text }).execute();
+  }
+
+  /** Ends the running job as `state` (only if its beat is still `beatAt`, when given), its sealed rows dropped with it. */
+  private end(id: string, state: 'selesai' | 'terputus', beatAt?: number): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      let ending = trx
+        .updateTable('import_jobs')
+        .set({ state, sealed: null, ended_at: this.now() })
+        .where('id', '=', id)
+        .where('state', '=', 'berjalan');
+      if (beatAt !== undefined) ending = ending.where('beat_at', '=', beatAt);
+      const ended = await ending.executeTakeFirst();
+      if (Number(ended.numUpdatedRows) === 1) await trx.deleteFrom('import_job_seals').where('job_id', '=', id).execute();
+    });
   }
 
   /**
@@ -113,6 +130,10 @@ export class ImportJobs {
       .where('state', '=', 'berjalan')
       .where('started_at', '<', at - RESUMABLE_MS)
       .where('beat_at', '<', at - IMPORT_STALE_MS)
+      .execute();
+    await db
+      .deleteFrom('import_job_seals')
+      .where('job_id', 'in', (eb) => eb.selectFrom('import_jobs').select('id').where('state', '!=', 'berjalan'))
       .execute();
   }
 
@@ -150,23 +171,32 @@ export class ImportJobs {
     if (this.running.has(id) || this.closing) return;
     const job = await this.db
       .selectFrom('import_jobs')
-      .selectAll()
+      .select(['nip', 'by_name', 'by_address', 'beat_at', 'sealed'])
       .where('id', '=', id)
       .where('state', '=', 'berjalan')
       .executeTakeFirst();
     const at = this.now();
     if (!job || at - Number(job.beat_at) < IMPORT_STALE_MS) return;
-    const rows = job.sealed === null ? undefined : openSealed(job.sealed, sessionToken, id);
-    const claim = this.db
-      .updateTable('import_jobs')
-      .where('id', '=', id)
-      .where('state', '=', 'berjalan')
-      .where('beat_at', '=', job.beat_at);
+    const parts = await this.db
+      .selectFrom('import_job_seals')
+      .select('sealed')
+      .where('job_id', '=', id)
+      .orderBy('part')
+      .execute();
+    // A job an older release recorded while this one starts may still hold its sealed rows itself.
+    const sealed = parts.length > 0 ? parts.map((p) => p.sealed) : job.sealed === null ? [] : [job.sealed];
+    const rows = sealed.length === 0 ? undefined : openSealed(sealed, sessionToken, id);
     if (!rows) {
-      await claim.set({ state: 'terputus', sealed: null, ended_at: at }).execute();
+      await this.end(id, 'terputus', job.beat_at);
       return;
     }
-    const claimed = await claim.set({ beat_at: at }).executeTakeFirst();
+    const claimed = await this.db
+      .updateTable('import_jobs')
+      .set({ beat_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 'berjalan')
+      .where('beat_at', '=', job.beat_at)
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 1) this.launch(id, rows, { nip: job.nip, name: job.by_name, address: job.by_address });
   }
 
@@ -263,14 +293,12 @@ export class ImportJobs {
         hashAt(i + window);
         if ('error' in hashed) throw hashed.error;
         await this.writeRow(id, todo[i]!, hashed.hash, by);
+        // SQLite's writes are synchronous and hashes that are ready resolve at once: without a
+        // turn of the event loop between rows, the job would hold it for as long as it had them.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       if (this.closing) return;
-      await this.db
-        .updateTable('import_jobs')
-        .set({ state: 'selesai', sealed: null, ended_at: this.now() })
-        .where('id', '=', id)
-        .where('state', '=', 'berjalan')
-        .execute();
+      await this.end(id, 'selesai');
     } finally {
       clearInterval(beat);
     }

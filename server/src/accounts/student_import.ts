@@ -80,7 +80,7 @@ const SEAL_INFO = 'velorisa pending import';
 /** The key that seals an admin's preview, from the session's cookie token: no cookie, no key. */
 const sealKey = (sessionToken: string, id: string): Buffer => Buffer.from(hkdfSync('sha256', sessionToken, id, SEAL_INFO, 32));
 
-function seal(rows: ImportRow[], key: Buffer): string {
+function seal(rows: readonly ImportRow[], key: Buffer): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(JSON.stringify(rows), 'utf8'), cipher.final()]);
@@ -117,10 +117,25 @@ function isImportRow(value: unknown): value is ImportRow {
   );
 }
 
-/** The rows of a sealed preview, when this session's token opens it. */
-export function openSealed(sealed: string, sessionToken: string, id: string): ImportRow[] | undefined {
-  const rows = unseal(sealed, sealKey(sessionToken, id));
-  return Array.isArray(rows) && rows.every(isImportRow) ? rows : undefined;
+/** Rows sealed together: a few hundred kilobytes each, so no text of the whole file is ever made. */
+const SEAL_PART_ROWS = 1000;
+
+function sealParts(rows: readonly ImportRow[], key: Buffer): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < rows.length || at === 0; at += SEAL_PART_ROWS) parts.push(seal(rows.slice(at, at + SEAL_PART_ROWS), key));
+  return parts;
+}
+
+/** The rows of a sealed preview (its parts in order), when this session's token opens every part. */
+export function openSealed(sealed: readonly string[], sessionToken: string, id: string): ImportRow[] | undefined {
+  const key = sealKey(sessionToken, id);
+  const rows: ImportRow[] = [];
+  for (const part of sealed) {
+    const opened = unseal(part, key);
+    if (!Array.isArray(opened) || !opened.every(isImportRow)) return undefined;
+    for (const row of opened) rows.push(row);
+  }
+  return rows;
 }
 
 /**
@@ -138,17 +153,19 @@ export class PendingImports {
   async put(nip: string, sessionToken: string, rows: ImportRow[]): Promise<string> {
     const at = this.now();
     const id = randomBytes(16).toString('base64url');
-    const sealed = seal(rows, sealKey(sessionToken, id));
+    const parts = sealParts(rows, sealKey(sessionToken, id));
     await this.db.transaction().execute(async (trx) => {
-      // One preview per admin; a newer one replaces it.
+      // One preview per admin; a newer one replaces it (its parts go with it).
       await trx
         .deleteFrom('pending_imports')
         .where((eb) => eb.or([eb('expires_at', '<=', at), eb('nip', '=', nip)]))
         .execute();
       await trx
         .insertInto('pending_imports')
-        .values({ id, nip, sealed, expires_at: at + KEEP_MS })
+        .values({ id, nip, sealed: '', expires_at: at + KEEP_MS })
         .execute();
+      for (const [part, sealed] of parts.entries())
+        await trx.insertInto('pending_import_parts').values({ id, part, sealed }).execute();
     });
     return id;
   }
@@ -162,8 +179,8 @@ export class PendingImports {
     nip: string,
     sessionToken: string,
     id: string,
-    use?: (trx: Db, taken: { rows: ImportRow[]; sealed: string }) => Promise<void>,
-  ): Promise<{ rows: ImportRow[]; sealed: string } | undefined> {
+    use?: (trx: Db, taken: { rows: ImportRow[]; sealed: string[] }) => Promise<void>,
+  ): Promise<{ rows: ImportRow[]; sealed: string[] } | undefined> {
     if (id === '' || id.length > 64) return undefined;
     const row = await this.db
       .selectFrom('pending_imports')
@@ -172,13 +189,21 @@ export class PendingImports {
       .where('nip', '=', nip)
       .executeTakeFirst();
     if (!row || row.expires_at <= this.now()) return undefined;
-    const rows = openSealed(row.sealed, sessionToken, id);
+    const parts = await this.db
+      .selectFrom('pending_import_parts')
+      .select('sealed')
+      .where('id', '=', id)
+      .orderBy('part')
+      .execute();
+    // A preview an older release made keeps its sealed rows on its own row.
+    const sealed = parts.length > 0 ? parts.map((p) => p.sealed) : row.sealed === '' ? [] : [row.sealed];
+    const rows = sealed.length === 0 ? undefined : openSealed(sealed, sessionToken, id);
     if (!rows) return undefined;
     // Only the session that made it takes it out, and only once, whichever instance it asks.
     return this.db.transaction().execute(async (trx) => {
       const taken = await trx.deleteFrom('pending_imports').where('id', '=', id).executeTakeFirst();
       if (Number(taken.numDeletedRows) !== 1) return undefined;
-      const result = { rows, sealed: row.sealed };
+      const result = { rows, sealed };
       await use?.(trx, result);
       return result;
     });

@@ -95,8 +95,15 @@ describe('an import job', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(passwords.mostInFlight).toBeLessThanOrEqual(4);
     const job = await store.db.selectFrom('import_jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect(job).toMatchObject({ state: 'berjalan', total: 12, done: 0 });
-    expect(job.sealed).not.toContain('rahasia');
+    // The job's row, rewritten with every row's progress, holds no sealed rows: they sit apart, sealed.
+    expect(job).toMatchObject({ state: 'berjalan', total: 12, done: 0, sealed: null });
+    const seal = await store.db
+      .selectFrom('import_job_seals')
+      .select('sealed')
+      .where('job_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(seal.sealed.length).toBeGreaterThan(100);
+    expect(seal.sealed).not.toContain('rahasia');
 
     passwords.release();
     const done = await followImport(admin, location);
@@ -111,6 +118,7 @@ describe('an import job', () => {
       done: 12,
       sealed: null,
     });
+    expect(await store.db.selectFrom('import_job_seals').select('job_id').where('job_id', '=', id).execute()).toEqual([]);
     // The outcome is the database's: the same page again, later, says the same.
     expect(textOf((await admin.get(location)).html)).toContain('12 mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.');
     const student = new StudentClient(service.base);

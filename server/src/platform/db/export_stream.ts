@@ -1,8 +1,12 @@
 /**
- * An export read in keyset pages inside one snapshot and sent as it is read: the next page
- * is read only once the client has taken the last, and a client that goes away ends the
- * read (the snapshot rolled back, no further query), so a file of any size costs a page or
- * two of memory and one consistent view of the data.
+ * An export read in keyset pages and sent as it is read: the next page is read only once the
+ * client has taken the last, and a client that goes away ends the read (no further query), so
+ * a file of any size costs a page or two of memory. Each page is read in a snapshot of its
+ * own, held only while that page is read: one held for a whole slow download would keep
+ * SQLite's write-ahead log from being folded back (it grows with every write meanwhile) and
+ * PostgreSQL's vacuum from its dead rows. Along a keyset on keys no write changes (the filing
+ * time and the id), each row present when the export began comes once, in order; a row filed
+ * meanwhile sorts before the first page and is not in the file.
  */
 import { Readable } from 'node:stream';
 import type { Db, Store } from './store';
@@ -23,7 +27,7 @@ export interface ExportWatch {
   page?(n: number): void | Promise<void>;
   /** The client went away before the read ended. */
   gone?(): void;
-  /** The read has ended and its snapshot with it. */
+  /** The read has ended: no snapshot of it is open any more. */
   ended?(how: ExportEnd): void;
 }
 
@@ -34,7 +38,7 @@ export interface ExportPaging {
 
 export const DEFAULT_EXPORT_PAGING: ExportPaging = { rows: EXPORT_PAGE_ROWS };
 
-/** Thrown into the read once the client has gone: it ends the snapshot's transaction. */
+/** Thrown into the export once the client has gone: it reads no further page. */
 export class ClientGone extends Error {
   constructor() {
     super('the client went away');
@@ -76,10 +80,13 @@ export function unlessGone<T>(promise: Promise<T>, signal: AbortSignal): Promise
   });
 }
 
-/** Runs `produce` inside one snapshot, its writes becoming the stream's chunks. */
+/** How an export reads one page: in a short snapshot of its own (Store.snapshot). */
+export type PageRead = Store['snapshot'];
+
+/** Runs `produce`, which reads each page through `read`, its writes becoming the stream's chunks. */
 export function snapshotStream(
-  snapshot: Store['snapshot'],
-  produce: (db: Db, sink: ExportSink) => Promise<void>,
+  read: PageRead,
+  produce: (read: PageRead, sink: ExportSink) => Promise<void>,
   watch?: ExportWatch,
 ): SnapshotStream {
   const gone = new AbortController();
@@ -124,7 +131,8 @@ export function snapshotStream(
       if (gone.signal.aborted) throw new ClientGone();
     },
   };
-  snapshot((db) => produce(db, sink)).then(
+  // A page's read waits for no client: the sink is written only between reads.
+  produce(read, sink).then(
     () => {
       finished = true;
       begin();
@@ -152,12 +160,14 @@ export function snapshotStream(
  * before (a keyset, so every page costs the same however deep into the table).
  */
 export async function* keysetPages<Row>(
-  read: (after: Row | undefined, rows: number) => Promise<Row[]>,
+  read: PageRead,
+  page: (db: Db, after: Row | undefined, rows: number) => Promise<Row[]>,
   paging: ExportPaging,
 ): AsyncGenerator<Row[]> {
   let after: Row | undefined;
   for (let n = 1; ; n++) {
-    const rows = await read(after, paging.rows);
+    const last = after;
+    const rows = await read((db) => page(db, last, paging.rows));
     await paging.watch?.page?.(n);
     if (rows.length > 0) yield rows;
     if (rows.length < paging.rows) return;

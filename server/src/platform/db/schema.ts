@@ -177,8 +177,8 @@ export interface PendingImportsTable {
 /**
  * A confirmed student import, run as a job: "berjalan" while rows are written, then "selesai",
  * or "terputus" when it stopped and could not be resumed. `done` counts the rows to write
- * (`total`) that have their outcome, raised in each row's own transaction; `sealed` is the
- * preview's sealed rows (under the admin's session key) until the job ends, for a resume.
+ * (`total`) that have their outcome, raised in each row's own transaction. `sealed` is no longer
+ * written (the sealed rows live in import_job_seals); a row of an older release may still hold them.
  */
 export interface ImportJobsTable {
   id: string;
@@ -192,6 +192,20 @@ export interface ImportJobsTable {
   started_at: number;
   beat_at: number;
   ended_at: number | null;
+}
+
+/** A running job's sealed rows (the preview's, under the admin's session key) in parts, for a resume; deleted when it ends. */
+export interface ImportJobSealsTable {
+  job_id: string;
+  part: number;
+  sealed: string;
+}
+
+/** A preview's sealed rows in parts, in file order; its pending_imports row's own `sealed` is '' (an older release's kept them there). */
+export interface PendingImportPartsTable {
+  id: string;
+  part: number;
+  sealed: string;
 }
 
 /** A row's outcome in an import job: tambah, ubah, sama or tolak, with the note the preview gives. */
@@ -277,6 +291,8 @@ export interface Schema {
   pending_imports: PendingImportsTable;
   import_jobs: ImportJobsTable;
   import_job_rows: ImportJobRowsTable;
+  import_job_seals: ImportJobSealsTable;
+  pending_import_parts: PendingImportPartsTable;
   periodic_claims: PeriodicClaimsTable;
   answer_templates: AnswerTemplatesTable;
   activity_log: ActivityLogTable;

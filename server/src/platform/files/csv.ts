@@ -49,28 +49,41 @@ export function parseCsv(input: string, separator?: ',' | ';'): string[][] | und
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
+  // Plain characters are taken as one slice per run, not added one by one: a string grown a
+  // character at a time is a chain of one node per character, some 30 bytes each, which made
+  // a 16 MB file cost half a gigabyte while it was read.
+  let run = -1;
+  const flush = (to: number): void => {
+    if (run < 0) return;
+    cell += text.slice(run, to);
+    run = -1;
+  };
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (quoted) {
       if (ch === '"') {
+        flush(i);
         if (text[i + 1] === '"') {
           cell += '"';
           i++;
         } else quoted = false;
-      } else cell += ch;
-    } else if (ch === '"' && cell === '') quoted = true;
+      } else if (run < 0) run = i;
+    } else if (ch === '"' && cell === '' && run < 0) quoted = true;
     else if (ch === sep) {
+      flush(i);
       row.push(cell);
       cell = '';
     } else if (ch === '\n' || ch === '\r') {
+      flush(i);
       if (ch === '\r' && text[i + 1] === '\n') i++;
       row.push(cell);
       rows.push(row);
       row = [];
       cell = '';
-    } else cell += ch;
+    } else if (run < 0) run = i;
   }
+  flush(text.length);
   if (quoted) return undefined;
   if (cell !== '' || row.length > 0) {
     row.push(cell);

@@ -10,6 +10,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { DatabaseBusy, isBusyError } from '../db/busy_retry';
 import { storeUnavailableCause, UNAVAILABLE_RETRY_AFTER_S } from '../db/store_unavailable';
 import { accessLog } from './access_log';
+import { AnswerOverdue, answerInTime, OVERDUE_RETRY_S } from './answer_in_time';
 import { PESAN, refusal } from './envelope';
 import { refuseForeignHosts } from './host_check';
 import { checkEncoded, checkValues, isHostileTextError } from './hostile_text';
@@ -29,6 +30,7 @@ export interface PlumbingOptions {
 
 const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigins, publicUrl, webDir }) => {
   accessLog(app);
+  answerInTime(app);
   await securityHeaders(app, { webDir, allowedOrigins, publicUrl });
   if (publicUrl !== undefined) refuseForeignHosts(app, publicUrl, allowedOrigins);
 
@@ -38,6 +40,9 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
       request.log.warn('database locked by another connection; request refused');
       return reply.header('retry-after', '1').send(refusal(PESAN.databaseBusy));
     }
+    // Not answered before the connection's idle limit (answer_in_time.ts has logged it).
+    if (error instanceof AnswerOverdue)
+      return reply.code(503).header('retry-after', String(OVERDUE_RETRY_S)).send(refusal(PESAN.databaseBusy));
     // A path with "..", "." or empty segments, which the file server refuses to look up:
     // answered as any other address that has nothing behind it.
     if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return reply.callNotFound();

@@ -23,6 +23,7 @@ import { DeskActions } from '../../complaints/desk_corrections';
 import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
 import { storeUnavailableCause, UNAVAILABLE_RETRY_AFTER_S } from '../../platform/db/store_unavailable';
+import { AnswerOverdue, OVERDUE_RETRY_S } from '../../platform/http/answer_in_time';
 import { readCookie } from '../../platform/http/cookies';
 import { checkEncoded, isHostileTextError } from '../../platform/http/hostile_text';
 import { isStorageFull } from '../../platform/http/storage_full';
@@ -150,6 +151,8 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
           request.log.warn('console write refused: the database stayed locked');
           return reply.header('retry-after', '5').refuse(503, REFUSAL.busy);
         }
+        if (error instanceof AnswerOverdue)
+          return reply.header('retry-after', String(OVERDUE_RETRY_S)).refuse(503, REFUSAL.overdue);
         if (isStorageFull(error)) {
           request.log.error({ err: error }, 'console write refused: storage full');
           return reply.header('retry-after', '60').refuse(507, REFUSAL.storageFull);

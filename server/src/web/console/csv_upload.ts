@@ -13,7 +13,10 @@ export interface CsvUpload {
 
 export async function readCsvUpload(request: FastifyRequest, fileField: string, maxBytes: number): Promise<CsvUpload> {
   const fields = new Map<string, string>();
-  let bytes: Buffer | undefined;
+  // Decoded as it arrives, so the file is never held as bytes and as text at once.
+  let pieces: string[] | undefined;
+  let size = 0;
+  let notUtf8 = false;
   let tooLarge = false;
   const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
   for await (const part of parts) {
@@ -24,22 +27,36 @@ export async function readCsvUpload(request: FastifyRequest, fileField: string, 
       continue;
     }
     if (!isCleanText(part.filename)) throw new HostileText('a file name');
-    if (part.fieldname !== fileField || bytes !== undefined) {
+    if (part.fieldname !== fileField || pieces !== undefined) {
       part.file.resume();
       continue;
     }
-    const chunks: Buffer[] = [];
-    for await (const chunk of part.file) chunks.push(chunk as Buffer);
-    bytes = Buffer.concat(chunks);
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const read: string[] = [];
+    pieces = read;
+    for await (const chunk of part.file) {
+      size += (chunk as Buffer).length;
+      if (notUtf8) continue;
+      try {
+        read.push(decoder.decode(chunk as Buffer, { stream: true }));
+      } catch {
+        notUtf8 = true;
+        read.length = 0;
+      }
+    }
+    if (!notUtf8) {
+      try {
+        read.push(decoder.decode());
+      } catch {
+        notUtf8 = true;
+        read.length = 0;
+      }
+    }
     tooLarge = part.file.truncated;
   }
-  if (!bytes || bytes.length === 0) return { fields, text: undefined, tooLarge, notUtf8: false };
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return { fields, text: undefined, tooLarge, notUtf8: true };
-  }
+  if (!pieces || size === 0) return { fields, text: undefined, tooLarge, notUtf8: false };
+  if (notUtf8) return { fields, text: undefined, tooLarge, notUtf8: true };
+  const text = pieces.join('');
   // UTF-8 may carry NUL, which no cell holds and PostgreSQL cannot keep.
   if (text.includes('\u0000')) throw new HostileText('a CSV cell');
   return { fields, text, tooLarge, notUtf8: false };

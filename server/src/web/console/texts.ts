@@ -147,6 +147,8 @@ export const REFUSAL = {
   badRequest: 'Permintaan tidak dapat dibaca.',
   busy: 'Basis data sedang sibuk. Tidak ada yang diubah; coba lagi sebentar lagi.',
   unavailable: 'Layanan sedang tidak tersedia sebentar. Tidak ada yang diubah; coba lagi dalam beberapa saat.',
+  exportBusy: 'Ekspor lain sedang berjalan, coba lagi sebentar',
+  overdue: 'Layanan belum sempat menjawab permintaan ini. Muat ulang halaman sebentar lagi.',
   complaintMissing: 'Pengaduan tidak ditemukan.',
   wrongStatus: 'Status pengaduan sudah berubah; aksi ini tidak berlaku lagi. Muat ulang halaman.',
   notAssigned: 'Pengaduan ini tidak ditugaskan kepada Anda.',

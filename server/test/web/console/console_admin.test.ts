@@ -155,7 +155,9 @@ describe('Mahasiswa', () => {
     const stored = await store.db.selectFrom('pending_imports').selectAll().execute();
     expect(stored.map((row) => row.id)).toEqual([id]);
     expect(JSON.stringify(stored)).not.toContain('rahasia-joko-99');
-    expect(Buffer.from(stored[0]?.sealed ?? '', 'base64').toString('latin1')).not.toContain('Joko');
+    const parts = await store.db.selectFrom('pending_import_parts').selectAll().where('id', '=', id).execute();
+    expect(parts).toHaveLength(1);
+    expect(Buffer.from(parts[0]?.sealed ?? '', 'base64').toString('latin1')).not.toContain('Joko');
 
     // Another admin session of the same NIP cannot open it: the key is in the first session's cookie.
     const second = new StaffClient(service.base);
@@ -184,8 +186,13 @@ describe('Mahasiswa', () => {
     }
   });
 
-  test('a long file is judged against the stored students all the way down', async () => {
-    const fresh = Array.from({ length: 520 }, (_, i) => `25${String(i).padStart(5, '0')},Mahasiswa ${i},L,Kota,rahasia1`);
+  test('a long file is judged against the stored students all the way down, its characters whole across the pieces of the upload', async () => {
+    // Two-byte characters over some 140 KB: several of the upload's pieces end inside one.
+    const accents = 'é'.repeat(80);
+    const fresh = Array.from(
+      { length: 520 },
+      (_, i) => `25${String(i).padStart(5, '0')},Mahasiswa ${i} ${accents},L,Kota,rahasia1`,
+    );
     const csv = ['nim,nama,jk,ttl,password', ...fresh, '1234567890,Budi Santoso,Laki-laki,"Bandung, 17 Agustus 2002",'].join(
       '\r\n',
     );
@@ -195,7 +202,8 @@ describe('Mahasiswa', () => {
       { field: 'berkas', name: 'panjang.csv', text: csv },
     );
     const text = textOf(preview.html);
-    expect(text).toContain('521 2500519 Mahasiswa 519 Ditambahkan mahasiswa baru');
+    expect(text).toContain(`521 2500519 Mahasiswa 519 ${accents} Ditambahkan mahasiswa baru`);
+    expect(preview.html.split(`${accents}<`).length - 1).toBe(520);
     expect(text).toContain('522 1234567890 Budi Santoso Tidak berubah tidak ada perubahan');
   });
 
@@ -204,6 +212,11 @@ describe('Mahasiswa', () => {
     ['a header without the password column', 'nim,nama,jk,ttl\r\n1,a,b,c', 'Kolom tidak ada di baris judul: password.'],
     ['an unterminated quote', 'nim,nama,jk,ttl,password\r\n1,"a,b,c,d', 'Berkas CSV tidak dapat dibaca.'],
     ['bytes that are not UTF-8', Buffer.from([0x6e, 0x69, 0x6d, 0xff, 0xfe]), 'Berkas CSV tidak dapat dibaca.'],
+    [
+      'a character cut off at its end',
+      Buffer.concat([Buffer.from('nim,nama,jk,ttl,password\r\n2309998,Andr'), Buffer.from([0xc3])]),
+      'Berkas CSV tidak dapat dibaca.',
+    ],
   ])('an import with %s is refused as a whole', async (_name, text, message) => {
     const page = await admin.postMultipart(
       '/console/mahasiswa/impor',

@@ -18,6 +18,7 @@ import * as pushOutboxStatus from './0016_push_outbox_status';
 import * as outboxLeases from './0017_outbox_leases';
 import * as complaintActivity from './0018_complaint_activity';
 import * as idempotentRequestDigest from './0019_idempotent_request_digest';
+import * as importJobSeals from './0020_import_job_seals';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -40,6 +41,7 @@ const LISTED: readonly Migration[] = [
   outboxLeases,
   complaintActivity,
   idempotentRequestDigest,
+  importJobSeals,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -1,20 +1,24 @@
 /**
  * "Ekspor CSV" and "Ekspor Excel" of the queue's filter (any staff member: a pejabat's starts
  * at "Tugas saya", as the queue does) and the CSV of "Log Aktivitas" (the admin's). Each file
- * is sent as it is read, one snapshot throughout (export_stream.ts).
+ * is sent as it is read, each page in a short snapshot of its own (export_stream.ts), a few at
+ * once per instance (export_lane.ts).
  */
 import { readActivityFilter } from '../../../activity/activity_log';
-import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink } from '../../../platform/db/export_stream';
+import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink, type PageRead } from '../../../platform/db/export_stream';
 import { CSV_BOM, csvLine } from '../../../platform/files/csv';
 import { XLSX_TYPE, xlsxRows, type XlsxRows } from '../../../platform/files/xlsx';
 import { queueFilter } from '../complaints/complaint_routes';
 import { adminOnly, type ConsoleApp, type ConsoleContext, type ConsoleRequest } from '../console_context';
 import { ACTIVITY_QUERY, READS_QUERY } from '../query_schema';
+import { REFUSAL } from '../texts';
+import { ExportLane } from './export_lane';
 import { activityTable, complaintTable, type ExportTable } from './export_tables';
-import type { Db } from '../../../platform/db/store';
 import type { FastifyReply } from 'fastify';
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
+/** Seconds a refused export is told to wait: about what a typical export takes. */
+const LANE_RETRY_S = 10;
 
 /**
  * Text written at a time: a page's lines go out in pieces of about this many characters, each
@@ -26,14 +30,17 @@ const CSV_PIECE_CHARS = 32 * 1024;
 /** The header line goes out with the first page, so a read that fails at once is still an error page. */
 const csvOf =
   (table: ExportTable) =>
-  async (db: Db, sink: ExportSink): Promise<void> => {
+  async (read: PageRead, sink: ExportSink): Promise<void> => {
     let piece = CSV_BOM + csvLine(table.header);
-    for await (const rows of table.pages(db)) {
+    for await (const rows of table.pages(read)) {
       for (const row of rows) {
         piece += csvLine(row);
         if (piece.length >= CSV_PIECE_CHARS) {
           await sink.write(piece);
           piece = '';
+          // A client that takes all at once never makes the write wait: a turn of the event loop
+          // per piece keeps each export's hold on it to a piece's worth of rows.
+          await new Promise<void>((resolve) => setImmediate(resolve));
         }
       }
       // A page's last lines go out with it, before the next page is read.
@@ -46,14 +53,14 @@ const csvOf =
 /** The workbook starts once the first page is read, for the same reason. */
 const xlsxOf =
   (table: ExportTable, sheetName: string) =>
-  async (db: Db, sink: ExportSink): Promise<void> => {
+  async (read: PageRead, sink: ExportSink): Promise<void> => {
     let book: XlsxRows | undefined;
     const start = async (): Promise<XlsxRows> => {
       const started = await xlsxRows(sink, sheetName);
       await started.add([table.header]);
       return started;
     };
-    for await (const rows of table.pages(db)) {
+    for await (const rows of table.pages(read)) {
       book ??= await start();
       await book.add(rows);
     }
@@ -65,16 +72,24 @@ const today = (): string => new Date().toISOString().slice(0, 10);
 
 export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const paging = ctx.exportPaging ?? DEFAULT_EXPORT_PAGING;
+  const lane = new ExportLane();
 
   const send = async (
     reply: FastifyReply,
-    produce: (db: Db, sink: ExportSink) => Promise<void>,
+    produce: (read: PageRead, sink: ExportSink) => Promise<void>,
     type: string,
     fileName: string,
   ): Promise<FastifyReply> => {
+    const leave = lane.enter();
+    if (!leave) {
+      reply.log.warn({ lane: lane.size }, 'export refused: the export lane is full');
+      return reply.header('retry-after', String(LANE_RETRY_S)).refuse(429, REFUSAL.exportBusy);
+    }
     const { stream, ready } = snapshotStream(ctx.snapshot, produce, paging.watch);
-    // A client gone before the stream is handed over is noticed here; after, Fastify destroys the stream itself.
+    // The answer's end, whole, failed or cut off, gives the place back. A client gone before the
+    // stream is handed over is noticed here; after, Fastify destroys the stream itself.
     reply.raw.once('close', () => {
+      leave();
       if (!reply.raw.writableFinished) stream.destroy();
     });
     if (!(await ready)) return reply.send();

@@ -5,7 +5,7 @@
 import { exportPage, type QueueFilter, type QueueRow } from '../../../complaints/complaint_queue';
 import { finishMet, verifyMet } from '../../../complaints/deadlines';
 import { localDateTime } from '../../../platform/config/local_time';
-import { keysetPages, type ExportPaging } from '../../../platform/db/export_stream';
+import { keysetPages, type ExportPaging, type PageRead } from '../../../platform/db/export_stream';
 import { helpers } from '../page_helpers';
 import { CLOSE_REASON, STATUS_LABEL } from '../texts';
 import type { ActivityFilter, ActivityLog, ActivityRow } from '../../../activity/activity_log';
@@ -15,8 +15,8 @@ export type ExportCell = string | number | null;
 
 export interface ExportTable {
   header: readonly string[];
-  /** The rows inside the export's snapshot, page by page. */
-  pages(db: Db): AsyncGenerator<ExportCell[][]>;
+  /** The rows page by page, each page read through `read` (a short snapshot of its own). */
+  pages(read: PageRead): AsyncGenerator<ExportCell[][]>;
 }
 
 /**
@@ -62,9 +62,10 @@ export function complaintTable(
 ): ExportTable {
   return {
     header: COMPLAINT_HEADER,
-    async *pages(db) {
+    async *pages(read) {
       for await (const page of keysetPages(
-        (after: QueueRow | undefined, rows) => exportPage(db, engine, filter, now, after, rows),
+        read,
+        (db: Db, after: QueueRow | undefined, rows) => exportPage(db, engine, filter, now, after, rows),
         paging,
       )) {
         yield page.map((r) => [
@@ -98,9 +99,10 @@ export function complaintTable(
 export function activityTable(log: ActivityLog, filter: ActivityFilter, paging: ExportPaging): ExportTable {
   return {
     header: ACTIVITY_HEADER,
-    async *pages(db) {
+    async *pages(read) {
       for await (const page of keysetPages(
-        (after: ActivityRow | undefined, rows) => log.exportPage(filter, db, after, rows),
+        read,
+        (db: Db, after: ActivityRow | undefined, rows) => log.exportPage(filter, db, after, rows),
         paging,
       )) {
         yield page.map((e) => [
