@@ -52,4 +52,10 @@ export const PESAN = {
   foreignOrigin: 'Permintaan dari situs lain ditolak',
   wrongHost: 'Alamat layanan tidak dikenal',
   logoutOk: 'Logout berhasil',
+  webPushKeyOk: 'Kunci pemberitahuan browser ditemukan',
+  webPushSubscribed: 'Pemberitahuan browser aktif',
+  webPushUnsubscribed: 'Pemberitahuan browser dimatikan',
+  webPushUnreadable: 'Langganan pemberitahuan browser tidak dapat dibaca',
+  webPushEndpointRefused:
+    'Alamat langganan pemberitahuan ditolak: harus https dan milik layanan push browser (Google, Mozilla, Apple, Microsoft)',
 } as const;
