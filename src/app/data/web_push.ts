@@ -55,13 +55,14 @@ let key: Promise<string | null> | undefined;
 let visitCounted = false;
 
 registerSeam(
-  'webPush',
+  'webPushRun',
   () => {
     key = undefined;
     visitCounted = false;
   },
   'run',
 );
+registerSeam('webPush', () => setWebPushForTests(undefined));
 
 /** For tests: the browser and its memory (undefined goes back to the real ones). */
 export function setWebPushForTests(next: { platform?: WebPushPlatform; memory?: WebPushMemory } | undefined): void {
