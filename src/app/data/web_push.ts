@@ -102,17 +102,19 @@ function countVisit(): number {
 }
 
 /**
- * Whether the home offers browser notifications now: a browser that takes them, whose student
- * has not yet answered the offer and its permission question, started installed or on a second
- * visit, against a service that gives a key.
+ * Whether the home offers browser notifications now: a browser that takes them, not subscribed
+ * and not refused, whose student has not yet answered the offer, started installed or on a
+ * second visit, against a service that gives a key.
  */
 export async function offerDue(): Promise<boolean> {
   if (!platform.supported()) return false;
   const visits = countVisit();
   if (memory.get(WEB_PUSH_MEMORY_KEYS.answer) !== null) return false;
-  if (platform.permission() !== 'default') return false;
+  if (platform.permission() === 'denied') return false;
   if (!platform.installed() && visits < 2) return false;
-  return (await serviceKey()) !== null;
+  if ((await serviceKey()) === null) return false;
+  // Turned on already (from the account's switch): nothing to offer.
+  return (await platform.current().catch(() => undefined)) === undefined;
 }
 
 /** "NANTI", or a refused permission: never asked again on this browser. */
