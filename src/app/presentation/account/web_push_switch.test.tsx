@@ -60,13 +60,13 @@ describe('"Pemberitahuan browser" on Akun', () => {
     const fake = serve(true);
     await openAccount();
     const toggle = () => screen.getByLabelText(WEB_PUSH_SWITCH_LABEL);
-    expect(toggle().props.value).toBe(false);
-    await fireEvent(toggle(), 'valueChange', true);
+    expect(toggle().props.accessibilityState.checked).toBe(false);
+    await fireEvent.press(toggle());
     await flush();
-    expect(toggle().props.value).toBe(true);
-    await fireEvent(toggle(), 'valueChange', false);
+    expect(toggle().props.accessibilityState.checked).toBe(true);
+    await fireEvent.press(toggle());
     await flush();
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState.checked).toBe(false);
     const posts = fake.requests.filter((r) => r.method === 'POST').map((r) => [r.url.replace(/^.*api\//, ''), r.fields]);
     expect(posts).toEqual([
       ['langganan_push_web', [['langganan', JSON.stringify(SUBSCRIPTION)]]],

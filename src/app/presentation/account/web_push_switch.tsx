@@ -1,9 +1,10 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
 import { disableWebPush, enableWebPush, webPushSwitchState } from '../../data/web_push';
 import { textStyle } from '../widgets/text_style';
+import { Touchable } from '../widgets/touchable';
 
 export const WEB_PUSH_SWITCH_LABEL = 'Pemberitahuan browser';
 
@@ -31,21 +32,30 @@ export function WebPushSwitch(): React.ReactElement | null {
     setBusy(false);
   };
 
+  const on = state === 'on';
+  // The whole row is the switch (a touch target of full width); the track only shows its state.
   return (
-    <View style={styles.row}>
+    <Touchable
+      accessibilityRole="switch"
+      accessibilityLabel={WEB_PUSH_SWITCH_LABEL}
+      accessibilityState={{ checked: on, disabled: busy }}
+      aria-checked={on}
+      disabled={busy}
+      onPress={() => void change(!on)}
+      style={styles.row}
+    >
       <Text style={[textStyle({ size: 14, bold: true }), styles.label]}>{WEB_PUSH_SWITCH_LABEL}</Text>
-      <Switch
-        accessibilityLabel={WEB_PUSH_SWITCH_LABEL}
-        value={state === 'on'}
-        disabled={busy}
-        onValueChange={(on) => void change(on)}
-        trackColor={{ true: Colors.deepPurple, false: Colors.grey }}
-      />
-    </View>
+      <View style={[styles.track, { backgroundColor: on ? Colors.deepPurple : Colors.grey }]}>
+        <View style={[styles.thumb, on ? styles.thumbOn : null]} />
+      </View>
+    </Touchable>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  label: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 48 },
+  label: { flex: 1, flexShrink: 1 },
+  track: { width: 40, height: 22, borderRadius: 11, padding: 2, marginLeft: 12 },
+  thumb: { width: 18, height: 18, borderRadius: 9, backgroundColor: Colors.white },
+  thumbOn: { alignSelf: 'flex-end' },
 });
