@@ -101,6 +101,8 @@ async function writeServiceWorker(): Promise<void> {
         options: { cacheName: 'velorisa-photos', expiration: { maxEntries: 100 } },
       },
     ],
+    // The push and notification-tap handlers (public/push_handlers.js, copied by the export).
+    importScripts: ['/push_handlers.js'],
     inlineWorkboxRuntime: true,
     skipWaiting: true,
     clientsClaim: true,

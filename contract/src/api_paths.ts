@@ -15,6 +15,12 @@ export const API_PATHS = {
   answer: 'tanggapan_pengaduan',
   /** "Is it fixed?" after "Selesai": a reopen or a rating (multipart, see conversation.ts). */
   confirmation: 'konfirmasi_pengaduan',
+  /** The service's VAPID public key, for a browser's push subscription. */
+  webPushKey: 'kunci_push_web',
+  /** A browser's PushSubscription (JSON, or multipart with it in "langganan") for the signed-in student. */
+  webPushSubscribe: 'langganan_push_web',
+  /** Forgets a browser's subscription by its "endpoint". */
+  webPushUnsubscribe: 'berhenti_push_web',
 } as const;
 
 /** The header that binds a post to one request: a resend under the same key changes nothing twice. */

@@ -49,7 +49,7 @@ export class DeskActions extends ComplaintActions {
       const cleared = { solution: null, outcome: null, close_reason: null, duplicate_of: null, ended_at_ms: null };
       if (!(await changeIfUnmoved(trx, c, { ...change, ...cleared }))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'buka_kembali', reason);
-      if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, reopenedMessage(c.push_token, id, handled));
+      await this.outbox.enqueue(trx, id, c.nim, reopenedMessage(c.push_token, id, handled));
       return { ok: true };
     });
   }
@@ -63,7 +63,7 @@ export class DeskActions extends ComplaintActions {
       if (solution === end.solution) return refuse('solution-same');
       if (!(await changeIfUnmoved(trx, c, { solution }))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'ubah_solusi', `Sebelumnya: ${end.solution ?? ''}\nSekarang: ${solution}`);
-      if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, solutionChangedMessage(c.push_token, id, solution));
+      await this.outbox.enqueue(trx, id, c.nim, solutionChangedMessage(c.push_token, id, solution));
       return { ok: true };
     });
   }

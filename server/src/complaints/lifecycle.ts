@@ -157,7 +157,7 @@ export class ComplaintActions {
       if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
       await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
-      if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
+      await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
       return { ok: true };
     });
   }
@@ -216,7 +216,7 @@ export class ComplaintActions {
       };
       if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'tutup', solution);
-      if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, closedMessage(c.push_token, id, solution));
+      await this.outbox.enqueue(trx, id, c.nim, closedMessage(c.push_token, id, solution));
       return { ok: true };
     });
   }
@@ -255,7 +255,7 @@ export class ComplaintActions {
         : { solution: solution === '' ? null : solution };
       if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, finish ? 'selesai' : 'simpan_solusi', solution);
-      if (finish && c.push_token) await this.outbox.enqueue(trx, id, c.nim, finishedMessage(c.push_token, id, solution));
+      if (finish) await this.outbox.enqueue(trx, id, c.nim, finishedMessage(c.push_token, id, solution));
       return { ok: true };
     });
   }

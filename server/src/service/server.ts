@@ -19,9 +19,13 @@ import { smtpTransport } from '../notifications/mail/smtp_transport';
 import { StaffMail } from '../notifications/mail/staff_mail';
 import { Outbox } from '../notifications/push/outbox';
 import { startPushSender, type PushSender, type PushTiming } from '../notifications/push/push_sender';
+import { WebPushSubscriptions } from '../notifications/web_push/subscriptions';
+import { vapidKeysFor } from '../notifications/web_push/vapid_keys';
+import { WebPushOutbox } from '../notifications/web_push/web_outbox';
+import { startWebPushSender } from '../notifications/web_push/web_push_sender';
 import { readServiceAccount } from '../platform/config/fcm_credentials';
 import { ASSETS_DIR } from '../platform/config/paths';
-import { mailFrom, withDefaults, type ServiceSettingsInput } from '../platform/config/settings';
+import { mailFrom, vapidSubject, withDefaults, type ServiceSettingsInput } from '../platform/config/settings';
 import { DEFAULT_BUSY_DEADLINE_MS } from '../platform/db/busy_retry';
 import { openStore, type Store } from '../platform/db/store';
 import { lowSpace, type WatchedFolder } from '../platform/files/free_space';
@@ -38,11 +42,14 @@ import { IdempotentAnswers } from '../web/student_api/idempotent_answers';
 import { ListCache } from '../web/student_api/list_cache';
 import { ensureAdmin, isEmpty, seed } from './demo_seed';
 import type { ExportPaging } from '../platform/db/export_stream';
+import type { Agent } from 'node:https';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The push sender, when FCM credentials are set (tests wait on it). */
     pushSender: PushSender | undefined;
+    /** The browsers' push sender (tests wait on it). */
+    webPushSender: PushSender;
     /** The mail sender, when VELORISA_SMTP_URL is set (tests wait on it). */
     mailSender: MailSender | undefined;
     /** True when this start made the campus's first admin (production only). */
@@ -63,6 +70,8 @@ export interface ServerOptions extends ServiceSettingsInput {
   logger?: FastifyServerOptions['logger'];
   /** Retry schedule and poll interval of the push sender; only tests shorten them. */
   pushTiming?: PushTiming;
+  /** The web push sender's connection agent; only tests give one, trusting their push-service stand-in. */
+  webPushAgent?: Agent;
   /** Retry schedule, poll interval and try limit of the mail sender; only tests shorten them. */
   mailTiming?: MailTiming;
   /** The mail outbox's and sender's clock, when it is to differ from `now`; only tests move it. */
@@ -146,7 +155,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
 
     const photos = photoStoreFor(store.engine, db, settings.uploadsDir);
-    const outbox = new Outbox(db, store.engine);
+    // The browsers' messages are written beside the phones' by the push outbox's writer.
+    const webOutbox = new WebPushOutbox(db, store.engine);
+    const outbox = new Outbox(db, store.engine, Date.now, webOutbox);
+    const vapidKeys = await vapidKeysFor(db, settings.vapidKeys);
+    const webSender = startWebPushSender({
+      outbox: webOutbox,
+      keys: vapidKeys,
+      subject: vapidSubject(settings),
+      allow: settings.webPushAllow,
+      agent: options.webPushAgent,
+      timing: options.pushTiming,
+      log: app.log,
+    });
+    app.addHook('preClose', () => webSender.stop());
+    app.decorate('webPushSender', webSender);
     // Read the key file before anything listens: a wrong one stops the start with a clear line.
     const account = settings.fcmCredentials ? readServiceAccount(settings.fcmCredentials) : undefined;
     const sender = account
@@ -208,7 +231,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeZone: settings.timeZone,
       now,
       exportPaging: options.exportPaging,
-      pushStatus: async (reads) => ({ configured: sender !== undefined, ...(await outbox.status(reads)) }),
+      pushStatus: async (reads) => ({
+        configured: sender !== undefined,
+        ...(await outbox.status(reads)),
+        web: await webOutbox.status(reads),
+      }),
       mail: staffMail,
       mailStatus: async (reads) => ({
         configured: mailSender !== undefined,
@@ -232,6 +259,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       busyDeadlineMs,
       timeZone: settings.timeZone,
       now,
+      webPush: {
+        publicKey: vapidKeys.publicKey,
+        subscriptions: new WebPushSubscriptions(db, settings.webPushAllow, Date.now, busyDeadlineMs),
+      },
     });
     // The SQLite file's folder and the uploads (on PostgreSQL only uploads in progress are written here).
     const watched: WatchedFolder[] = [

@@ -1,6 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import webPush from 'web-push';
 import { databaseProblem } from '../../src/platform/config/command_line';
 import {
   DEFAULT_ADMIN_PASSWORD,
@@ -123,6 +124,12 @@ describe('settings', () => {
     ],
     ['VELORISA_DATABASE_POOL', '2.5', 'is not a number of connections (1 to 1000)'],
     ['VELORISA_DATABASE_POOL', '1001', 'is not a number of connections (1 to 1000)'],
+    [
+      'VELORISA_VAPID_SUBJECT',
+      'admin@kampus.test',
+      'is not a mailto: address or an https:// address (e.g. mailto:admin@kampus.ac.id)',
+    ],
+    ['VELORISA_WEB_PUSH_ALLOW', 'push.kampus.test', '"push.kampus.test" is not an origin (scheme://host[:port])'],
   ])('%s=%j is reported with the variable and the value', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(new SettingsError([`${name}=${JSON.stringify(value)}: ${message}`]));
   });
@@ -134,6 +141,24 @@ describe('settings', () => {
     ['VELORISA_FCM_CREDENTIALS', { VELORISA_FCM_CREDENTIALS: path.join(keyFolders.root, 'missing.json') }],
   ])('a bad %s stops the start', (name, env) => {
     expect(() => readSettings(env)).toThrow(new RegExp(name));
+  });
+
+  test('a VAPID key pair: both or neither, each a key, the private one never shown', () => {
+    const pair = webPush.generateVAPIDKeys();
+    expect(
+      readSettings({ VELORISA_VAPID_PUBLIC_KEY: pair.publicKey, VELORISA_VAPID_PRIVATE_KEY: pair.privateKey }).vapidKeys,
+    ).toEqual(pair);
+    expect(() => readSettings({ VELORISA_VAPID_PUBLIC_KEY: pair.publicKey })).toThrow(
+      new SettingsError([
+        `VELORISA_VAPID_PRIVATE_KEY="": must be set together with its pair (VELORISA_VAPID_PUBLIC_KEY and VELORISA_VAPID_PRIVATE_KEY)`,
+      ]),
+    );
+    expect(() => readSettings({ VELORISA_VAPID_PUBLIC_KEY: 'abc', VELORISA_VAPID_PRIVATE_KEY: 'rahasia' })).toThrow(
+      new SettingsError([
+        'VELORISA_VAPID_PUBLIC_KEY="abc": is not a VAPID public key (base64url of 65 bytes, as web-push generate-vapid-keys gives)',
+        'VELORISA_VAPID_PRIVATE_KEY="(hidden)": is not a VAPID private key (base64url of 32 bytes)',
+      ]),
+    );
   });
 
   test.each([

@@ -137,6 +137,10 @@ export class StudentClient {
     return this.send(endpoint, { method: 'GET' });
   }
 
+  postJson(endpoint: string, body: unknown): Promise<Answer> {
+    return this.send(endpoint, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  }
+
   async login(nim = DEMO.nim, password = DEMO.password): Promise<Answer> {
     return this.post('/api/login_mahasiswa', { nim, passwordMahasiswa: password });
   }

@@ -1,6 +1,7 @@
 import { debugLog } from '../core/debug_log';
 import { LocalStore, StoreKeys } from '../core/storage/local_store';
 import { BaseUrl } from './api/api';
+import { noticeChanges } from './list_changes';
 import { Pengaduan } from './models/pengaduan_model';
 import { hasListData, readStoredList, withoutPasswordKeys } from './models/stored_answer';
 import { sessionRoad } from './session_road';
@@ -37,6 +38,7 @@ export function refreshComplaintList(nim: string | undefined, automatic = true):
       requireList(envelope.object, 'complaint list');
       const store = await LocalStore.open();
       store.write({ dataPengaduan: withoutPasswordKeys(envelope.object) });
+      noticeChanges(store, storedComplaintList(store) ?? []);
     },
     { logErrors: true, noticeOnError: false, automatic },
   );

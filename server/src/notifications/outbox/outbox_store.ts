@@ -18,7 +18,7 @@ import type { Db, Schema } from '../../platform/db/schema';
 import type { Engine } from '../../platform/db/store';
 
 /** The tables in the outbox shape. */
-export type OutboxTable = 'push_outbox' | 'mail_outbox';
+export type OutboxTable = 'push_outbox' | 'mail_outbox' | 'web_push_outbox';
 
 /** The columns every outbox table has. */
 interface OutboxColumns {

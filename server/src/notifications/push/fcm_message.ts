@@ -13,7 +13,8 @@ import { PUSH_CHANNEL } from '@velorisa/contract';
 
 export interface FcmMessage {
   message: {
-    token: string;
+    /** null: the student has no phone signed in; the message then goes to the browsers only (push/outbox.ts). */
+    token: string | null;
     notification: { title: string; body: string };
     android: {
       priority: 'high';
@@ -61,7 +62,7 @@ export function firstChars(text: string, count: number): string {
   return Array.from(text).slice(0, count).join('');
 }
 
-export function fcmMessage(token: string, complaintId: number, title: string, body: string): FcmMessage {
+export function fcmMessage(token: string | null, complaintId: number, title: string, body: string): FcmMessage {
   const key = collapseKey(complaintId, title);
   return {
     message: {
@@ -78,21 +79,21 @@ export function fcmMessage(token: string, complaintId: number, title: string, bo
   };
 }
 
-export function verifiedMessage(token: string, complaintId: number, officialName: string): FcmMessage {
+export function verifiedMessage(token: string | null, complaintId: number, officialName: string): FcmMessage {
   return fcmMessage(token, complaintId, PUSH_TITLE.verified, `Pengaduan Anda sedang ditindaklanjuti oleh ${officialName}.`);
 }
 
-export function finishedMessage(token: string, complaintId: number, solution: string): FcmMessage {
+export function finishedMessage(token: string | null, complaintId: number, solution: string): FcmMessage {
   return fcmMessage(token, complaintId, PUSH_TITLE.finished, firstChars(solution, SOLUTION_BODY_CHARS));
 }
 
 /** A closed complaint: the "Ditutup: …" solution's first 100 characters, as for a finished one. */
-export function closedMessage(token: string, complaintId: number, solution: string): FcmMessage {
+export function closedMessage(token: string | null, complaintId: number, solution: string): FcmMessage {
   return fcmMessage(token, complaintId, PUSH_TITLE.closed, firstChars(solution, SOLUTION_BODY_CHARS));
 }
 
 /** "Buka Kembali": the complaint is being handled (or waits for verification) again. */
-export function reopenedMessage(token: string, complaintId: number, handled: boolean): FcmMessage {
+export function reopenedMessage(token: string | null, complaintId: number, handled: boolean): FcmMessage {
   const body = handled
     ? 'Pengaduan Anda dibuka kembali dan sedang ditindaklanjuti lagi.'
     : 'Pengaduan Anda dibuka kembali dan menunggu verifikasi Admin.';
@@ -100,6 +101,6 @@ export function reopenedMessage(token: string, complaintId: number, handled: boo
 }
 
 /** "Ubah Solusi": the new answer's first 100 characters, as for "Selesai". */
-export function solutionChangedMessage(token: string, complaintId: number, solution: string): FcmMessage {
+export function solutionChangedMessage(token: string | null, complaintId: number, solution: string): FcmMessage {
   return fcmMessage(token, complaintId, PUSH_TITLE.solutionChanged, firstChars(solution, SOLUTION_BODY_CHARS));
 }

@@ -83,6 +83,12 @@ export interface Settings {
   mailFrom: string | undefined;
   /** The campus hour (0 to 23) from which each day's digest goes out. */
   digestHour: number;
+  /** A VAPID key pair given by the operator (base64url); undefined: the pair the database keeps. */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  /** The VAPID subject (mailto: or https:); undefined: vapidSubject() picks one. */
+  vapidSubject: string | undefined;
+  /** Origins besides the browsers' push services a subscription may name (tests, campus-run push services). */
+  webPushAllow: readonly string[];
   logLevel: LogLevel;
   /** IANA time zone in which complaint times are written. */
   timeZone: string;
@@ -144,8 +150,27 @@ export function withDefaults(input: ServiceSettingsInput): ServiceSettings {
     digestHour: DEFAULTS.digestHour,
     timeZone: DEFAULTS.timeZone,
     minFreeMb: DEFAULTS.minFreeMb,
+    vapidKeys: undefined,
+    vapidSubject: undefined,
+    webPushAllow: [],
     ...given,
   };
+}
+
+/** The VAPID subject when neither VELORISA_VAPID_SUBJECT nor the public address is set (docs/push.md). */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:pengaduan@velorisa.invalid';
+
+/** Whom the push services may contact about this sender: the setting, else the public https address, else the default. */
+export function vapidSubject(settings: Pick<Settings, 'vapidSubject' | 'publicUrl'>): string {
+  if (settings.vapidSubject !== undefined) return settings.vapidSubject;
+  return settings.publicUrl?.startsWith('https:') ? settings.publicUrl : DEFAULT_VAPID_SUBJECT;
+}
+
+/** A base64url text decoding to `bytes` bytes (and, for a public key, an uncompressed P-256 point). */
+function isBase64UrlKey(value: string, bytes: number): boolean {
+  if (!/^[A-Za-z0-9_-]+$/.test(value)) return false;
+  const decoded = Buffer.from(value, 'base64url');
+  return decoded.length === bytes && (bytes !== 65 || decoded[0] === 4);
 }
 
 /** The sender's name in the mails' From when VELORISA_MAIL_FROM is not set. */
@@ -383,6 +408,28 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_DIGEST_HOUR', 'is not an hour of the day (0 to 23, campus time)');
   }
 
+  const vapidPublic = read.raw('VELORISA_VAPID_PUBLIC_KEY')?.trim();
+  const vapidPrivate = read.raw('VELORISA_VAPID_PRIVATE_KEY')?.trim();
+  if (vapidPublic !== undefined && !isBase64UrlKey(vapidPublic, 65)) {
+    read.fail(
+      'VELORISA_VAPID_PUBLIC_KEY',
+      'is not a VAPID public key (base64url of 65 bytes, as web-push generate-vapid-keys gives)',
+    );
+  }
+  if (vapidPrivate !== undefined && !isBase64UrlKey(vapidPrivate, 32)) {
+    read.fail('VELORISA_VAPID_PRIVATE_KEY', 'is not a VAPID private key (base64url of 32 bytes)', '(hidden)');
+  }
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    read.fail(
+      vapidPublic === undefined ? 'VELORISA_VAPID_PUBLIC_KEY' : 'VELORISA_VAPID_PRIVATE_KEY',
+      'must be set together with its pair (VELORISA_VAPID_PUBLIC_KEY and VELORISA_VAPID_PRIVATE_KEY)',
+    );
+  }
+  const vapidSubjectRaw = read.raw('VELORISA_VAPID_SUBJECT')?.trim();
+  if (vapidSubjectRaw !== undefined && !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^\s/]+.*)$/.test(vapidSubjectRaw)) {
+    read.fail('VELORISA_VAPID_SUBJECT', 'is not a mailto: address or an https:// address (e.g. mailto:admin@kampus.ac.id)');
+  }
+
   const settings: Settings = {
     port: read.port('PORT', DEFAULTS.port),
     host: read.raw('HOST') ?? DEFAULTS.host,
@@ -414,6 +461,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : DEFAULTS.logLevel,
     timeZone: isTimeZone(timeZone) ? timeZone : DEFAULTS.timeZone,
     minFreeMb,
+    vapidKeys:
+      vapidPublic !== undefined && vapidPrivate !== undefined ? { publicKey: vapidPublic, privateKey: vapidPrivate } : undefined,
+    vapidSubject: vapidSubjectRaw,
+    webPushAllow: read
+      .list('VELORISA_WEB_PUSH_ALLOW', (item) => canonicalOrigin(item) !== undefined, 'an origin (scheme://host[:port])')
+      .map((item) => canonicalOrigin(item) ?? item),
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;

@@ -107,6 +107,47 @@ export interface PushOutboxTable {
   event_key: string | null;
 }
 
+/** The service's VAPID key pair, base64url (notifications/web_push/vapid_keys.ts). */
+export interface WebPushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+/** A browser's push subscription (one per endpoint) for a student. */
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  nim: string;
+  p256dh: string;
+  auth: string;
+  /** The digest of the session that subscribed it (its sign-out removes it). */
+  session_hash: string | null;
+  created_at: number;
+}
+
+/** A web push message for one subscription, in the outbox shape (notifications/web_push/web_outbox.ts). */
+export interface WebPushOutboxTable {
+  id: Generated<number>;
+  complaint_id: number | null;
+  nim: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  topic: string;
+  /** JSON of a WebPushPayload. */
+  payload: string;
+  state: Generated<'waiting' | 'sent' | 'failed'>;
+  attempts: Generated<number>;
+  next_at: number;
+  created_at: number;
+  done_at: number | null;
+  last_error: string | null;
+  leased_until: number | null;
+  tried_at: number | null;
+  event_key: string | null;
+}
+
 /** A mail to a staff member, written in the transaction of the change it tells of (mail/mail_outbox.ts). */
 export interface MailOutboxTable {
   id: Generated<number>;
@@ -283,6 +324,9 @@ export interface Schema {
   complaint_events: ComplaintEventsTable;
   staff_sessions: StaffSessionsTable;
   push_outbox: PushOutboxTable;
+  web_push_keys: WebPushKeysTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  web_push_outbox: WebPushOutboxTable;
   mail_outbox: MailOutboxTable;
   idempotent_answers: IdempotentAnswersTable;
   photos: PhotosTable;

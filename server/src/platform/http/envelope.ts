@@ -55,4 +55,10 @@ export const PESAN = {
   wrongHost: 'Alamat layanan tidak dikenal',
   logoutOk: 'Logout berhasil',
   keyReused: 'Permintaan berbeda dengan kunci yang sama',
+  webPushKeyOk: 'Kunci pemberitahuan browser ditemukan',
+  webPushSubscribed: 'Pemberitahuan browser aktif',
+  webPushUnsubscribed: 'Pemberitahuan browser dimatikan',
+  webPushUnreadable: 'Langganan pemberitahuan browser tidak dapat dibaca',
+  webPushEndpointRefused:
+    'Alamat langganan pemberitahuan ditolak: harus https dan milik layanan push browser (Google, Mozilla, Apple, Microsoft)',
 } as const;

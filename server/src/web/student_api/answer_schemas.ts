@@ -39,4 +39,5 @@ export const SCHEMAS = {
   complaint: envelope(COMPLAINT),
   complaints: envelope({ type: 'array', items: COMPLAINT }),
   complaintTypes: envelope({ type: 'array', items: COMPLAINT_TYPE }),
+  webPushKey: envelope(object(['kunci_publik'], text)),
 } as const;

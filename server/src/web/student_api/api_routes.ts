@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { API_PATHS, apiRoute } from '@velorisa/contract';
 import { DEVICE_COOKIE_DAYS, STUDENT_DEVICE_COOKIE } from '../../accounts/device_cookies';
-import { SESSION_COOKIE, SESSION_DAYS, type StudentSessions } from '../../accounts/student_sessions';
+import { SESSION_COOKIE, SESSION_DAYS, tokenDigest, type StudentSessions } from '../../accounts/student_sessions';
 import { ComplaintRepository, studentJson, type ComplaintJson, type StudentJson } from '../../complaints/complaint_repository';
 import { localDateTime } from '../../platform/config/local_time';
 import { whenUnlocked } from '../../platform/db/busy_retry';
@@ -24,6 +24,7 @@ import {
 import { readList } from './list_read';
 import { sendReady } from './ready_reply';
 import { accountFields, complaintFields, LIST_PARAMS, loginFields, NO_QUERY } from './request_schemas';
+import { webPushRoutes, type WebPushDeps } from './web_push_routes';
 import type { ListCache } from './list_cache';
 import type { LoginLimiter } from '../../accounts/login_limiter';
 import type { Passwords } from '../../accounts/passwords';
@@ -56,6 +57,8 @@ export interface ApiDeps {
   now: () => number;
   /** How long a write waits for a database locked by another connection. */
   busyDeadlineMs: number;
+  /** The browsers' push subscriptions and the key they are made with. */
+  webPush: WebPushDeps;
 }
 
 export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, deps) => {
@@ -244,9 +247,14 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
     },
   );
 
-  // Sign-out ends the session on the service too, so a copy of the cookie stops working. No body is read.
+  webPushRoutes(app, deps.webPush, { nimOf: sessionNim, ended: sessionEnded });
+
+  // Sign-out ends the session on the service too, so a copy of the cookie stops working, and the
+  // browser it was on hears no more (its push subscription goes with it). No body is read.
   app.post(apiRoute(API_PATHS.logout), { schema: SCHEMAS.nothing }, async (request, reply): Promise<Envelope<null>> => {
-    await whenUnlocked(() => sessions.end(readCookie(request, SESSION_COOKIE)), deps.busyDeadlineMs);
+    const token = readCookie(request, SESSION_COOKIE);
+    if (token) await deps.webPush.subscriptions.removeForSession(tokenDigest(token));
+    await whenUnlocked(() => sessions.end(token), deps.busyDeadlineMs);
     clearCookie(reply, SESSION_COOKIE, secureFor(request, deps.secureCookie));
     return ok(PESAN.logoutOk, null);
   });

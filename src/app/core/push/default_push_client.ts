@@ -1,11 +1,11 @@
-import { LocalPushMessaging } from './local_push_messaging';
+import { WebPushMessaging } from './web_push_messaging';
 import type { PushMessaging } from './push_messaging';
 
 /**
- * The web's push client: no push project is set up for the browser, so it initialises
- * without failing, gives no token and receives no messages. (Android and iOS take
- * default_push_client.native.ts instead, so the native SDK never enters the web bundle.)
+ * The web's push client: Web Push through the app's service worker (web_push_messaging.ts);
+ * it gives no token. (Android and iOS take default_push_client.native.ts instead, so the
+ * native SDK never enters the web bundle.)
  */
 export function createDefaultClient(): PushMessaging {
-  return new LocalPushMessaging();
+  return new WebPushMessaging();
 }

@@ -1,6 +1,6 @@
-import { LocalPushMessaging } from './local_push_messaging';
 import { NativePushMessaging } from './native_push_messaging';
 import { pushMessaging } from './push_client';
+import { WebPushMessaging } from './web_push_messaging';
 
 // Jest resolves modules as on a phone; name the web file by its full name to reach it.
 const { createDefaultClient: webClient } = jest.requireActual<typeof import('./default_push_client')>('./default_push_client.ts');
@@ -14,7 +14,7 @@ describe('the default push client', () => {
 
   it('on the web initialises without failing and gives no token', async () => {
     const client = webClient();
-    expect(client).toBeInstanceOf(LocalPushMessaging);
+    expect(client).toBeInstanceOf(WebPushMessaging);
     await expect(client.initialize()).resolves.toBeUndefined();
     await expect(client.getToken()).resolves.toBeNull();
     await expect(client.getInitialMessage()).resolves.toBeNull();

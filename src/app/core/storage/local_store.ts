@@ -17,6 +17,8 @@ export const StoreKeys = {
   dataPercakapan: 'dataPercakapan',
   /** The unsent answers to the desk, by complaint id, with their owner's NIM (JSON text). */
   draftTanggapan: 'draftTanggapan',
+  /** What this device last saw of each complaint's status and messages, by id (JSON text). */
+  statusTerlihat: 'statusTerlihat',
 } as const;
 
 /** The keys of unsent input: kept when the service ends the session, for the same student. */
@@ -36,6 +38,7 @@ const KINDS = {
   draftPengaduan: 'string',
   dataPercakapan: 'string',
   draftTanggapan: 'string',
+  statusTerlihat: 'string',
 } as const satisfies Record<StoreKey, Stored['kind']>;
 
 type ValueOfKind<K extends Stored['kind']> = K extends 'int' ? number : string;

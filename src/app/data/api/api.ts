@@ -22,6 +22,9 @@ interface Addresses {
   readonly percakapan: string;
   readonly tanggapan: string;
   readonly konfirmasi: string;
+  readonly kunciPushWeb: string;
+  readonly langgananPushWeb: string;
+  readonly berhentiPushWeb: string;
 }
 
 const CONNECT_TIMEOUT_MS = 15000;
@@ -49,6 +52,9 @@ function known(): Addresses {
       percakapan: hostApi + API_PATHS.conversation,
       tanggapan: hostApi + API_PATHS.answer,
       konfirmasi: hostApi + API_PATHS.confirmation,
+      kunciPushWeb: hostApi + API_PATHS.webPushKey,
+      langgananPushWeb: hostApi + API_PATHS.webPushSubscribe,
+      berhentiPushWeb: hostApi + API_PATHS.webPushUnsubscribe,
     };
   }
   return addresses;
@@ -153,6 +159,19 @@ export const BaseUrl = {
   /** "Is it fixed?": "id_pengaduan", "hasil", and "alasan" or "nilai" with an optional "komentar". */
   konfirmasiPost(form: FormMap, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
     return post(known().konfirmasi, form, headers);
+  },
+
+  /** The service's key for browser push subscriptions. */
+  kunciPushWebGet(): Promise<HttpAnswer> {
+    return get(known().kunciPushWeb);
+  },
+  /** This browser's push subscription: "langganan", the PushSubscription's JSON. */
+  langgananPushWebPost(form: FormMap): Promise<HttpAnswer> {
+    return post(known().langgananPushWeb, form);
+  },
+  /** Forgets a browser's push subscription: "endpoint". */
+  berhentiPushWebPost(form: FormMap): Promise<HttpAnswer> {
+    return post(known().berhentiPushWeb, form);
   },
 
   /** Sign-out: ends the session on the service (the cookie goes with the request). */

@@ -6,6 +6,7 @@ import { Colors } from '../../core/theme';
 import { useAlive } from '../../core/util/use_alive';
 import { BaseUrl } from '../../data/api/api';
 import { readStoredStudent, signOut as forgetStudent, type StoredStudent } from '../../data/student';
+import { forgetBrowserSubscription } from '../../data/web_push';
 import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
 import { AppBar } from '../widgets/app_bar';
@@ -14,6 +15,7 @@ import { roundedButton } from '../widgets/button';
 import { useNarrow } from '../widgets/narrow';
 import { spaceVertical } from '../widgets/space';
 import { textStyle } from '../widgets/text_style';
+import { WebPushSwitch } from './web_push_switch';
 import type { IconName } from '../widgets/icons';
 
 // On the web a text wraps at spaces unless told not to; natively a text that may not shrink keeps one line.
@@ -35,7 +37,9 @@ function profileOf(student: StoredStudent): Profile {
 }
 
 function signOut(): void {
-  // Ends the session on the service too; not waited for, and its failure changes nothing here.
+  // Ends the session on the service too (which forgets this browser's push subscription with it);
+  // not waited for, and its failure changes nothing here.
+  forgetBrowserSubscription();
   BaseUrl.logoutPost().catch((error: unknown) => debugLog(describeError(error)));
   forgetStudent().catch((error: unknown) => debugLog(describeError(error)));
 }
@@ -130,6 +134,7 @@ export function AccountView(): React.ReactElement {
         {itemProfile('Jenis Kelamin', profile.jk, 'apps', Colors.orangeAccent)}
         {itemProfile('Tempat, Tanggal lahir', profile.ttl, 'place', Colors.green)}
         {divider()}
+        <WebPushSwitch />
         <View style={styles.button}>
           {roundedButton(() => openNamed(Routes.accountEdit), 'Edit Akun', { icon: 'edit-note' })}
         </View>

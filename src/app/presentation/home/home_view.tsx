@@ -16,6 +16,8 @@ import { Touchable } from '../widgets/touchable';
 import { statusPengaduan } from '../widgets/widgets';
 import { BannerCarousel } from './banner_carousel';
 import { HomeController } from './home_controller';
+import { useForegroundListRead, usePushOpenRequests } from './push_open';
+import { WebPushOffer } from './web_push_offer';
 import type { IconName } from '../widgets/icons';
 
 export const HOME_TITLE = 'Velorisa';
@@ -57,12 +59,15 @@ export function firstUnfinishedStatus(list: readonly Pengaduan[]): string {
 export function HomeView(): React.ReactElement {
   const { value: listPengaduan } = useStoredFirst(complaintList);
   const statusProgress = listPengaduan === undefined ? '' : firstUnfinishedStatus(listPengaduan);
+  usePushOpenRequests();
+  useForegroundListRead();
 
   return (
     <View style={styles.screen}>
       <AppBar title={HOME_TITLE} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
         <BannerCarousel fileNames={listBanner} />
+        <WebPushOffer />
         {spaceVertical(20)}
         {flatButton(ENTRY_CARDS.pengaduan, () => openNamed(Routes.pengaduan))}
         {spaceVertical(5)}

@@ -18,12 +18,13 @@ registerSeam(
 /**
  * Whether a message that arrives while the app is open gives a notice. On Android it must
  * carry Android notification details; an iOS message never has those, so there a
- * notification part is enough.
+ * notification part is enough, as on the web (the service worker hands over only messages
+ * with a title, and shows no system notification for them).
  */
 export function showsForegroundNotice(message: PushMessage, os: typeof Platform.OS = Platform.OS): boolean {
   const notification = message.notification;
   if (!notification) return false;
-  return os === 'ios' || Boolean(notification.android);
+  return os === 'ios' || os === 'web' || Boolean(notification.android);
 }
 
 function showPushNotice(message: PushMessage): void {

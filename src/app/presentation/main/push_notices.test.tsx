@@ -161,7 +161,8 @@ describe('which foreground messages give a notice', () => {
     ['Android, data only', 'android', DATA_ONLY, false],
     ['iOS, a notification part (never Android details there)', 'ios', WITHOUT_ANDROID, true],
     ['iOS, data only', 'ios', DATA_ONLY, false],
-    ['web, without Android details', 'web', WITHOUT_ANDROID, false],
+    ['web, a notification part (the service worker hands it over)', 'web', WITHOUT_ANDROID, true],
+    ['web, data only', 'web', DATA_ONLY, false],
   ])('%s', (_name, os, message, shown) => {
     expect(showsForegroundNotice(message, os)).toBe(shown);
   });

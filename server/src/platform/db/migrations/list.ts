@@ -19,6 +19,7 @@ import * as outboxLeases from './0017_outbox_leases';
 import * as complaintActivity from './0018_complaint_activity';
 import * as idempotentRequestDigest from './0019_idempotent_request_digest';
 import * as importJobSeals from './0020_import_job_seals';
+import * as webPush from './0021_web_push';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -42,6 +43,7 @@ const LISTED: readonly Migration[] = [
   complaintActivity,
   idempotentRequestDigest,
   importJobSeals,
+  webPush,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

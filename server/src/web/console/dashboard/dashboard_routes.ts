@@ -26,6 +26,8 @@ export interface PushStatus {
   configured: boolean;
   counts: OutboxCounts;
   lastError: string | undefined;
+  /** The browsers' messages (Web Push), counted apart from the phones'. */
+  web: { counts: OutboxCounts; lastError: string | undefined };
 }
 
 export function dashboardRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
