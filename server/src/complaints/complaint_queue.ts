@@ -21,7 +21,10 @@ export const UNASSIGNED = '-';
 
 /** The status filter's value for closed complaints; "2" then means finished ones only. */
 export const CLOSED = 'ditutup';
-export type StatusFilter = ComplaintStatus | typeof CLOSED;
+/** The status filter's values for the conversation: handled ones waiting for the student, and ones the student reopened. */
+export const WAITING = 'menunggu_mahasiswa';
+export const REOPENED = 'dibuka_kembali';
+export type StatusFilter = ComplaintStatus | typeof CLOSED | typeof WAITING | typeof REOPENED;
 
 export interface QueueFilter {
   status?: StatusFilter;
@@ -98,7 +101,10 @@ export function readFilter(query: unknown): QueueFilter {
   const byDeadline = one(q, 'urut') === BY_DEADLINE;
   const at = readCursor(one(q, 'setelah'), one(q, 'sebelum'), byDeadline);
   return {
-    status: status === '0' || status === '1' || status === '2' || status === CLOSED ? status : undefined,
+    status:
+      status === '0' || status === '1' || status === '2' || status === CLOSED || status === WAITING || status === REOPENED
+        ? status
+        : undefined,
     type: type && /^\d{1,9}$/.test(type) ? Number(type) : undefined,
     nip: nip && (nip === UNASSIGNED || /^[0-9]{1,32}$/.test(nip)) ? nip : undefined,
     from: from && DATE.test(from) ? from : undefined,
@@ -163,6 +169,8 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide
     if (filter.status === CLOSED) parts.push(eb('c.outcome', '=', CLOSED));
     else if (filter.status === '2')
       parts.push(eb.and([eb('c.status', '=', '2'), eb.or([eb('c.outcome', 'is', null), eb('c.outcome', '<>', CLOSED)])]));
+    else if (filter.status === WAITING) parts.push(eb('c.waiting_since_ms', 'is not', null));
+    else if (filter.status === REOPENED) parts.push(eb.and([eb('c.status', '=', '1'), eb('c.reopen_count', '>', 0)]));
     else if (filter.status) parts.push(eb('c.status', '=', filter.status));
     if (filter.type !== undefined) parts.push(eb('c.type_id', '=', filter.type));
     if (filter.nip === UNASSIGNED) parts.push(eb('c.nip', 'is', null));

@@ -8,6 +8,7 @@ import { StaffMail } from '../notifications/mail/staff_mail';
 import { closedMessage, finishedMessage, verifiedMessage } from '../notifications/push/fcm_message';
 import { DEFAULT_TIME_ZONE } from '../platform/config/settings';
 import { CLOSE_REASON, isCloseReason, type CloseReason } from './close_reasons';
+import { endConversation, tellDuplicates } from './conversation';
 import { DEFAULT_FINISH_DAYS, finishDueMs } from './deadlines';
 import { may, type ComplaintAction, type PermissionRefusal } from './permissions';
 import type { StaffSession } from '../accounts/staff_sessions';
@@ -47,7 +48,8 @@ export function closingSolution(reason: CloseReason, remark: string, original?: 
  * was wrong with the move's input: the official ('official-missing': none active by that NIP;
  * 'no-lead': the type has no active pejabat utama; 'same-official'), the closing ('close-reason',
  * 'close-remark', 'duplicate-missing', 'duplicate-unknown', 'duplicate-self'), the note
- * ('note-empty') or the solution ('solution-long', 'solution-empty').
+ * ('note-empty'), the solution ('solution-long', 'solution-empty') or a message to the student
+ * ('message-empty', 'message-long'; complaints/conversation.ts).
  */
 export type MoveRefusal =
   | PermissionRefusal
@@ -62,7 +64,9 @@ export type MoveRefusal =
   | 'duplicate-self'
   | 'note-empty'
   | 'solution-long'
-  | 'solution-empty';
+  | 'solution-empty'
+  | 'message-empty'
+  | 'message-long';
 
 export type ActionResult = { ok: true } | { ok: false; reason: MoveRefusal };
 
@@ -206,6 +210,7 @@ export class ComplaintActions {
       if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'tutup', solution);
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, closedMessage(c.push_token, id, solution));
+      await this.ended(trx, id, solution, false);
       return { ok: true };
     });
   }
@@ -245,8 +250,16 @@ export class ComplaintActions {
       if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, finish ? 'selesai' : 'simpan_solusi', solution);
       if (finish && c.push_token) await this.outbox.enqueue(trx, id, c.nim, finishedMessage(c.push_token, id, solution));
+      if (finish) await this.ended(trx, id, solution, true);
       return { ok: true };
     });
+  }
+
+  /** An end's other effects: the conversation's (a wait ends, "is it fixed?" opens) and the duplicates'. */
+  private async ended(trx: Db, id: number, solution: string, finished: boolean): Promise<void> {
+    await endConversation(trx, id, this.now(), finished);
+    const message = finished ? finishedMessage : closedMessage;
+    await tellDuplicates(trx, this.outbox, id, solution, (token, duplicate) => message(token, duplicate, solution));
   }
 
   /** Runs the move in one transaction; once it has committed, the sender and the student's list hear of it. */

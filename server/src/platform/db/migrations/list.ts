@@ -16,6 +16,7 @@ import * as queueSearch from './0014_queue_search';
 import * as dashboard from './0015_dashboard';
 import * as pushOutboxStatus from './0016_push_outbox_status';
 import * as outboxLeases from './0017_outbox_leases';
+import * as conversation from './0018_conversation';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -36,6 +37,7 @@ const LISTED: readonly Migration[] = [
   dashboard,
   pushOutboxStatus,
   outboxLeases,
+  conversation,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

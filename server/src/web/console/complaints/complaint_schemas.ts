@@ -12,7 +12,7 @@ export const COMPLAINT_PAGE = { params: ONE, querystring: CONSOLE_QUERY };
 export const COMPLAINT_MOVE = {
   params: ONE,
   querystring: CONSOLE_QUERY,
-  body: formBody(formOf('petugas', 'solusi', 'aksi', 'alasan', 'keterangan', 'asal', 'catatan')),
+  body: formBody(formOf('petugas', 'solusi', 'aksi', 'alasan', 'keterangan', 'asal', 'catatan', 'pesan_mahasiswa')),
 };
 
 /** "Verifikasi Terpilih": the ticked complaints and whom they go to. */

@@ -27,6 +27,8 @@ const ANSWERS: Record<MoveRefusal, RefusalAnswer> = {
   'note-empty': { code: 400, text: REFUSAL.noteEmpty },
   'solution-long': { code: 400, text: REFUSAL.solutionLong },
   'solution-empty': { code: 400, text: REFUSAL.solutionEmpty },
+  'message-empty': { code: 400, text: REFUSAL.messageEmpty },
+  'message-long': { code: 400, text: REFUSAL.messageLong },
 };
 
 export function refusalAnswer(reason: MoveRefusal): RefusalAnswer {
