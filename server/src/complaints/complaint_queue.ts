@@ -72,6 +72,12 @@ export interface QueueRow {
   close_reason: string | null;
   verify_due_ms: number | null;
   finish_due_ms: number | null;
+  /** "Lokasi", the student's rating and comment, and how often the student reopened it. */
+  location: string | null;
+  rating: number | null;
+  rating_comment: string | null;
+  reopen_count: number;
+  waiting_since_ms: number | null;
 }
 
 /** One complaint's page: the queue's row with the type's id and state and the student's other data. */
@@ -213,6 +219,11 @@ export const ROW_COLUMNS = [
   'c.close_reason',
   'c.verify_due_ms',
   'c.finish_due_ms',
+  'c.location',
+  'c.rating',
+  'c.rating_comment',
+  'c.reopen_count',
+  'c.waiting_since_ms',
 ] as const;
 
 /**

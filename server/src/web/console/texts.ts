@@ -95,6 +95,7 @@ export const NOTE = {
   solutionSaved: 'Solusi disimpan.',
   finished: 'Pengaduan ditandai selesai.',
   messageSent: 'Pesan terkirim ke mahasiswa.',
+  typeLocation: '"Wajib lokasi" disimpan.',
   infoAsked: 'Pesan terkirim; pengaduan menunggu tanggapan mahasiswa.',
   typeAdded: 'Jenis aduan ditambahkan.',
   typeRenamed: 'Jenis aduan diubah.',

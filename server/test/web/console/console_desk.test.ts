@@ -176,8 +176,10 @@ describe('"Tutup Pengaduan"', () => {
       expect(page).toContain(`Tutup Pengaduan oleh ${STAFF.admin.name} (NIP ${STAFF.admin.nip}) ${solution}`);
       expect(page).toContain(`(${label}; mahasiswa melihat "Selesai")`);
       const row = (await exportText(admin)).split('\r\n').find((l) => l.startsWith(`"${id}",`)) ?? '';
-      // Closed unverified: a verification deadline, and nothing to judge of either.
-      expect(row).toMatch(new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","",""$`));
+      // Closed unverified: a verification deadline, and nothing to judge of either; no place, rating or reopen.
+      expect(row).toMatch(
+        new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","","","","","","","0"$`),
+      );
     },
   );
 

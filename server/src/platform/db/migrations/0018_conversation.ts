@@ -9,9 +9,26 @@ import type { MigrationUp } from './step';
 
 export const name = '0018_conversation';
 
-export const up: MigrationUp = {
-  statements: [
-    `CREATE TABLE complaint_messages (
+/** "Lokasi" is searched as the complaint's text is (0014_queue_search): by trigrams, on each engine its own way. */
+const PLACE_SEARCH = {
+  sqlite: [
+    `CREATE VIRTUAL TABLE complaint_place USING fts5(location, tokenize = 'trigram')`,
+    `CREATE TRIGGER complaint_place_on_insert AFTER INSERT ON complaints WHEN NEW.location IS NOT NULL BEGIN
+       INSERT INTO complaint_place (rowid, location) VALUES (NEW.id, NEW.location);
+     END`,
+    `CREATE TRIGGER complaint_place_on_update AFTER UPDATE OF id, location ON complaints BEGIN
+       DELETE FROM complaint_place WHERE rowid = OLD.id;
+       INSERT INTO complaint_place (rowid, location) SELECT NEW.id, NEW.location WHERE NEW.location IS NOT NULL;
+     END`,
+    `CREATE TRIGGER complaint_place_on_delete AFTER DELETE ON complaints BEGIN
+       DELETE FROM complaint_place WHERE rowid = OLD.id;
+     END`,
+  ],
+  postgres: ['CREATE INDEX complaints_by_location_text ON complaints USING gin (lower(location) gin_trgm_ops)'],
+} as const;
+
+const STATEMENTS = [
+  `CREATE TABLE complaint_messages (
       id {ID},
       complaint_id BIGINT NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
       sender TEXT NOT NULL CHECK (sender IN ('petugas', 'mahasiswa')),
@@ -22,19 +39,22 @@ export const up: MigrationUp = {
       asks INTEGER NOT NULL DEFAULT 0,
       at_ms BIGINT NOT NULL
     )`,
-    'CREATE INDEX complaint_messages_by_complaint ON complaint_messages (complaint_id, id)',
-    'ALTER TABLE complaints ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0',
-    'ALTER TABLE complaints ADD COLUMN waiting_since_ms BIGINT',
-    'ALTER TABLE complaints ADD COLUMN paused_finish_due_ms BIGINT',
-    'ALTER TABLE complaints ADD COLUMN reopen_count INTEGER NOT NULL DEFAULT 0',
-    'ALTER TABLE complaints ADD COLUMN confirm_until_ms BIGINT',
-    'ALTER TABLE complaints ADD COLUMN rating INTEGER CHECK (rating BETWEEN 1 AND 5)',
-    'ALTER TABLE complaints ADD COLUMN rating_comment TEXT',
-    'ALTER TABLE complaints ADD COLUMN rated_at_ms BIGINT',
-    'ALTER TABLE complaints ADD COLUMN location TEXT',
-    'CREATE INDEX complaints_waiting ON complaints (waiting_since_ms)',
-    'CREATE INDEX complaints_confirmable ON complaints (confirm_until_ms)',
-    'CREATE INDEX complaints_by_original ON complaints (duplicate_of)',
-    'ALTER TABLE complaint_types ADD COLUMN location_required INTEGER NOT NULL DEFAULT 0',
-  ],
+  'CREATE INDEX complaint_messages_by_complaint ON complaint_messages (complaint_id, id)',
+  'ALTER TABLE complaints ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE complaints ADD COLUMN waiting_since_ms BIGINT',
+  'ALTER TABLE complaints ADD COLUMN paused_finish_due_ms BIGINT',
+  'ALTER TABLE complaints ADD COLUMN reopen_count INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE complaints ADD COLUMN confirm_until_ms BIGINT',
+  'ALTER TABLE complaints ADD COLUMN rating INTEGER CHECK (rating BETWEEN 1 AND 5)',
+  'ALTER TABLE complaints ADD COLUMN rating_comment TEXT',
+  'ALTER TABLE complaints ADD COLUMN rated_at_ms BIGINT',
+  'ALTER TABLE complaints ADD COLUMN location TEXT',
+  'CREATE INDEX complaints_waiting ON complaints (waiting_since_ms)',
+  'CREATE INDEX complaints_confirmable ON complaints (confirm_until_ms)',
+  'CREATE INDEX complaints_by_original ON complaints (duplicate_of)',
+  'ALTER TABLE complaint_types ADD COLUMN location_required INTEGER NOT NULL DEFAULT 0',
+];
+
+export const up: MigrationUp = {
+  statements: { sqlite: [...STATEMENTS, ...PLACE_SEARCH.sqlite], postgres: [...STATEMENTS, ...PLACE_SEARCH.postgres] },
 };
