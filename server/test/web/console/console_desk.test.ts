@@ -178,7 +178,7 @@ describe('"Tutup Pengaduan"', () => {
       const row = (await exportText(admin)).split('\r\n').find((l) => l.startsWith(`"${id}",`)) ?? '';
       // Closed unverified: a verification deadline, and nothing to judge of either; no place, rating or reopen.
       expect(row).toMatch(
-        new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","","","","","","","0"$`),
+        new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","","","","","","0"$`),
       );
     },
   );
