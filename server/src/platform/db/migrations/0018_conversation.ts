@@ -53,6 +53,9 @@ const STATEMENTS = [
   'CREATE INDEX complaints_confirmable ON complaints (confirm_until_ms)',
   'CREATE INDEX complaints_by_original ON complaints (duplicate_of)',
   'ALTER TABLE complaint_types ADD COLUMN location_required INTEGER NOT NULL DEFAULT 0',
+  // The Dasbor's 30 days of ratings, finishes and reopens.
+  'CREATE INDEX complaints_by_rated ON complaints (rated_at_ms)',
+  'CREATE INDEX complaint_events_by_action ON complaint_events (action, at_ms)',
 ];
 
 export const up: MigrationUp = {
