@@ -46,8 +46,9 @@ async function openConsole(browser: Browser, width: number, height: number, base
   return { context, page };
 }
 
-async function openComplaint(staff: Page): Promise<void> {
-  await staff.getByRole('link', { name: 'Pengaduan', exact: true }).click();
+/** The queue by its address (at 390 the menu is folded), then the complaint's row. */
+async function openComplaint(staff: Page, base: string): Promise<void> {
+  await staff.goto(`${base}console/pengaduan`);
   await staff
     .getByRole('row')
     .filter({ hasText: DESCRIPTION.slice(0, 30) })
@@ -78,7 +79,7 @@ test('from "Lokasi" to "4 bintang": a question, its answer, a reopen and a ratin
 
   // The admin verifies it to Siti.
   const desk = await openConsole(browser, 1280, 800, service.url, ADMIN.nip, DEFAULT_ADMIN_PASSWORD);
-  await openComplaint(desk.page);
+  await openComplaint(desk.page, service.url);
   await expect(desk.page.getByRole('row').filter({ hasText: 'Lokasi' })).toContainText(PLACE);
   await desk.page.getByLabel('Tugaskan ke').selectOption({ label: `${SITI.name} (NIP ${SITI.nip})` });
   await desk.page.getByRole('button', { name: 'Verifikasi' }).click();
@@ -86,7 +87,7 @@ test('from "Lokasi" to "4 bintang": a question, its answer, a reopen and a ratin
 
   // Siti, on her phone, asks which room.
   const phone = await openConsole(browser, 390, 844, service.url, SITI.nip, DEFAULT_OFFICIAL_PASSWORD);
-  await openComplaint(phone.page);
+  await openComplaint(phone.page, service.url);
   await phone.page.getByLabel('Pesan untuk mahasiswa').fill(QUESTION);
   await phone.page.getByRole('button', { name: 'Minta Keterangan' }).click();
   await expect(phone.page.getByRole('status')).toHaveText('Pesan terkirim; pengaduan menunggu tanggapan mahasiswa.');
@@ -148,9 +149,11 @@ test('from "Lokasi" to "4 bintang": a question, its answer, a reopen and a ratin
   await desk.page.reload();
   await expect(desk.page.getByRole('row').filter({ hasText: 'Penilaian' }).first()).toContainText('4 dari 5');
   await shot(desk.page, 'conversation-console-1280');
-  await desk.page.getByRole('link', { name: 'Dasbor' }).click();
-  await expect(desk.page.getByText('Rata-rata penilaian: 4,0 dari 5 (1 penilaian)')).toBeVisible();
-  await expect(desk.page.getByText('Dibuka kembali (30 hari): 50% (1 dari 2)')).toBeVisible();
+  await desk.page.goto(`${service.url}console`);
+  const figures = desk.page.locator('section', { has: desk.page.locator('#penilaian') });
+  await expect(figures).toContainText('Rata-rata penilaian: 4,0 dari 5 (1 penilaian)');
+  // Of the complaints finished in the 30 days (the demo data's among them), this one was reopened.
+  await expect(figures).toContainText(/Dibuka kembali \(30 hari\): \d+% \(1 dari \d+\)/);
   await shot(desk.page, 'conversation-dasbor-1280');
   await phone.context.close();
   await desk.context.close();
