@@ -92,6 +92,11 @@ test('from "Lokasi" to "4 bintang": a question, its answer, a reopen and a ratin
   await phone.page.getByRole('button', { name: 'Minta Keterangan' }).click();
   await expect(phone.page.getByRole('status')).toHaveText('Pesan terkirim; pengaduan menunggu tanggapan mahasiswa.');
   await expect(phone.page.getByRole('heading', { name: 'Pesan untuk mahasiswa' })).toBeVisible();
+  await expect(phone.page.getByRole('row').filter({ hasText: 'Batas penyelesaian' })).toContainText(
+    'berhenti selama menunggu mahasiswa',
+  );
+  await phone.page.locator('#conversation').scrollIntoViewIfNeeded();
+  await shot(phone.page, 'conversation-console-box-390');
 
   // The student sees "Perlu tanggapan" and answers with a photo.
   await reopenApp(page);
@@ -118,6 +123,7 @@ test('from "Lokasi" to "4 bintang": a question, its answer, a reopen and a ratin
   await phone.page.reload();
   await expect(phone.page.getByRole('listitem').filter({ hasText: 'Tanggapan mahasiswa' })).toContainText(ANSWER);
   await expect(phone.page.getByRole('listitem').filter({ hasText: 'Tanggapan mahasiswa' })).toContainText('Dari mahasiswa');
+  await phone.page.locator('#timeline').scrollIntoViewIfNeeded();
   await shot(phone.page, 'conversation-console-390');
   await finish(phone.page, 'Lampu sudah diganti oleh teknisi.');
 
@@ -149,6 +155,8 @@ test('from "Lokasi" to "4 bintang": a question, its answer, a reopen and a ratin
   await desk.page.reload();
   await expect(desk.page.getByRole('row').filter({ hasText: 'Penilaian' }).first()).toContainText('4 dari 5');
   await shot(desk.page, 'conversation-console-1280');
+  await desk.page.locator('#timeline').scrollIntoViewIfNeeded();
+  await shot(desk.page, 'conversation-console-timeline-1280');
   await desk.page.goto(`${service.url}console`);
   const figures = desk.page.locator('section', { has: desk.page.locator('#penilaian') });
   await expect(figures).toContainText('Rata-rata penilaian: 4,0 dari 5 (1 penilaian)');

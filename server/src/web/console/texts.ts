@@ -193,6 +193,8 @@ export const CONVERSATION_TEXT = {
   hint: 'Pesan terlihat oleh mahasiswa di aplikasinya. "Minta Keterangan" menghentikan batas waktu sampai mahasiswa menanggapi.',
   waiting: 'Menunggu mahasiswa',
   waitingSince: 'Menunggu tanggapan mahasiswa sejak',
+  /** "Batas penyelesaian" while waiting: it moves on by the time waited once the student answers. */
+  paused: 'berhenti selama menunggu mahasiswa',
   reopened: 'Dibuka kembali',
   reopenCount: (n: number): string => `Dibuka kembali ${n} kali`,
   toStudent: 'Untuk mahasiswa',
