@@ -3,6 +3,8 @@
  * the student's answer and "is it fixed?" from the app's endpoints, the mails to the official and
  * the pushes to the students, on a clock the test moves. Every refusal changes nothing.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { CONVERSATION_REFUSALS } from '@velorisa/contract';
 import { CONVERSATION_MAIL_SUBJECT } from '../../../src/notifications/mail/mail_texts';
 import { complaints, DEMO, removeFolders, startService, StudentClient, type Running } from '../../support/service_harness';
@@ -14,6 +16,7 @@ const VIA_PROXY = { 'x-forwarded-host': 'pengaduan.kampus.example', 'x-forwarded
 const DAY = 86_400_000;
 const OTHER = { nim: '2200000001', password: 'rahasia-lain' };
 const LIST = `/api/get_pengaduan_mahasiswa/${DEMO.nim}`;
+const JPEG = readFileSync(path.join(__dirname, '..', '..', '..', 'assets', 'seed', 'foto_contoh.jpg'));
 
 let smtp: SmtpStandIn;
 let service: Running;
@@ -279,6 +282,56 @@ describe('the student answers only what is theirs and waits for an answer', () =
     await finish(id);
     expect((await row(id)).waiting_since_ms).toBeNull();
     expect((await answer(id, 'Yang kiri')).body).toMatchObject({ status: 0, pesan: CONVERSATION_REFUSALS.notWaiting });
+  });
+});
+
+describe("the answer's photo", () => {
+  test('a refused answer keeps no photo; a sent one is served, and the orphan sweep leaves it', async () => {
+    const stored = (): Promise<number> =>
+      withStore(async (db) =>
+        service.databaseUrl
+          ? Number(
+              (
+                await db
+                  .selectFrom('photos')
+                  .select((eb) => eb.fn.countAll<number>().as('n'))
+                  .executeTakeFirst()
+              )?.n ?? 0,
+            )
+          : 0,
+      );
+    const id = await handled('Atap bocor');
+    const before = await stored();
+    const refused = await student.post('/api/tanggapan_pengaduan', {
+      id_pengaduan: String(id),
+      isiTanggapan: 'Di sini',
+      fotoTanggapan: { bytes: JPEG, fileName: 'atap.jpg' },
+    });
+    expect(refused.body).toMatchObject({ status: 0, pesan: CONVERSATION_REFUSALS.notWaiting });
+    expect(await stored()).toBe(before);
+
+    await message(id, 'Bagian mana?', 'minta');
+    const sent = await student.post('/api/tanggapan_pengaduan', {
+      id_pengaduan: String(id),
+      isiTanggapan: 'Pojok kiri',
+      fotoTanggapan: { bytes: JPEG, fileName: 'atap.jpg' },
+    });
+    expect(sent.body).toMatchObject({ status: 1 });
+    const talk = (await student.get(`/api/percakapan_pengaduan/${id}`)).body.data as { dari: string; foto: string | null }[];
+    const foto = talk.find((m) => m.dari === 'mahasiswa')?.foto;
+    expect(foto).toMatch(/\.jpg$/);
+    expect((await fetch(`${service.base}/public/foto/${foto}`, { headers: VIA_PROXY })).status).toBe(200);
+    // Two hours on, a new instance's sweep of photos nobody names keeps it.
+    const later = await startService(service.folders, {
+      sweepClock: () => Date.now() + 2 * 3_600_000,
+      databaseUrl: service.databaseUrl,
+    });
+    try {
+      await later.app.photoSweeper.atStart;
+      expect((await fetch(`${later.base}/public/foto/${foto}`)).status).toBe(200);
+    } finally {
+      await later.stop();
+    }
   });
 });
 
