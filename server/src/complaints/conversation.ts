@@ -14,8 +14,10 @@ import { may } from './permissions';
 import type { PermissionRefusal } from './permissions';
 import type { StaffSession } from '../accounts/staff_sessions';
 import type { Outbox } from '../notifications/push/outbox';
+import type { Schema } from '../platform/db/schema';
 import type { Db } from '../platform/db/store';
 import type { ComplaintStatus } from '@velorisa/contract';
+import type { ExpressionBuilder } from 'kysely';
 
 /** The longest texts, in UTF-16 code units as the phone's text field counts them. */
 export const MESSAGE_LIMITS = { message: 2000, answer: 2000, reason: 1000, comment: 1000, location: 100 } as const;
@@ -180,6 +182,21 @@ export class ComplaintConversation {
       if (body === '') return no('message-empty');
       if (body.length > MESSAGE_LIMITS.message) return no('message-long');
       const now = this.now();
+      // Asked again while waiting: the wait (and its deadline set aside) goes on from its start.
+      const startsWait = ask && c.waiting_since_ms === null;
+      // Only if the complaint is still as it was read: a finish or a reassignment meanwhile makes it wrong.
+      const moved = await trx
+        .updateTable('complaints')
+        .set((eb) => ({
+          message_count: eb('message_count', '+', 1),
+          ...(startsWait ? { waiting_since_ms: now, paused_finish_due_ms: c.finish_due_ms, finish_due_ms: null } : {}),
+        }))
+        .where('id', '=', id)
+        .where('status', '=', '1')
+        .where('nip', c.nip === null ? 'is' : '=', c.nip)
+        .where('waiting_since_ms', c.waiting_since_ms === null ? 'is' : '=', c.waiting_since_ms)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) return no('wrong-status');
       await trx
         .insertInto('complaint_messages')
         .values({
@@ -191,16 +208,6 @@ export class ComplaintConversation {
           asks: ask ? 1 : 0,
           at_ms: now,
         })
-        .execute();
-      // Asked again while waiting: the wait (and its deadline set aside) goes on from its start.
-      const startsWait = ask && c.waiting_since_ms === null;
-      await trx
-        .updateTable('complaints')
-        .set((eb) => ({
-          message_count: eb('message_count', '+', 1),
-          ...(startsWait ? { waiting_since_ms: now, paused_finish_due_ms: c.finish_due_ms, finish_due_ms: null } : {}),
-        }))
-        .where('id', '=', id)
         .execute();
       if (c.push_token) await this.outbox.enqueue(trx, id, c.nim, messageMessage(c.push_token, id, body));
       return YES;
@@ -216,11 +223,8 @@ export class ComplaintConversation {
       if (body === '') return no('answer-empty');
       if (body.length > MESSAGE_LIMITS.answer) return no('answer-long');
       const now = this.now();
-      await trx
-        .insertInto('complaint_messages')
-        .values({ complaint_id: id, sender: 'mahasiswa', body, photo, at_ms: now })
-        .execute();
-      await trx
+      // The wait it answers, still as it was read: of two answers at once, the second finds none.
+      const answered = await trx
         .updateTable('complaints')
         .set((eb) => ({
           message_count: eb('message_count', '+', 1),
@@ -229,7 +233,13 @@ export class ComplaintConversation {
           finish_due_ms: resumedDue(c, now),
         }))
         .where('id', '=', id)
+        .where('status', '=', '1')
         .where('waiting_since_ms', '=', c.waiting_since_ms)
+        .executeTakeFirst();
+      if (Number(answered.numUpdatedRows) !== 1) return no('not-waiting');
+      await trx
+        .insertInto('complaint_messages')
+        .values({ complaint_id: id, sender: 'mahasiswa', body, photo, at_ms: now })
         .execute();
       if (c.nip) await this.mail.studentAnswered(trx, { complaintId: id, nip: c.nip, answer: body });
       return YES;
@@ -337,7 +347,7 @@ export class ComplaintConversation {
         reopen_count: eb('reopen_count', '+', 1),
       }))
       .where('id', '=', c.id)
-      .where('status', '=', '2')
+      .where((eb) => stillConfirmable(eb, now))
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) return no('not-confirmable');
     await this.log(trx, c, CONVERSATION_ACTIONS.reopened, reopenedDetail(reason), now);
@@ -360,7 +370,7 @@ export class ComplaintConversation {
       .updateTable('complaints')
       .set({ rating, rating_comment: comment === '' ? null : comment, rated_at_ms: now, confirm_until_ms: null })
       .where('id', '=', c.id)
-      .where('rating', 'is', null)
+      .where((eb) => stillConfirmable(eb, now))
       .executeTakeFirst();
     if (Number(rated.numUpdatedRows) !== 1) return no('not-confirmable');
     await this.log(trx, c, CONVERSATION_ACTIONS.rated, ratingDetail(rating, comment), now);
@@ -416,6 +426,19 @@ export class ComplaintConversation {
     this.outbox.wake();
     this.mail.wake();
   }
+}
+
+/**
+ * "is it fixed?" may still be answered: each answer writes only under this, so of two at once
+ * (a reopen and a rating, or two of either) the second finds it answered, on either engine.
+ */
+function stillConfirmable(eb: ExpressionBuilder<Schema, 'complaints'>, now: number) {
+  return eb.and([
+    eb('status', '=', '2'),
+    eb('outcome', '=', 'selesai'),
+    eb('rating', 'is', null),
+    eb('confirm_until_ms', '>', now),
+  ]);
 }
 
 export const ratingDetail = (rating: number, comment: string): string =>

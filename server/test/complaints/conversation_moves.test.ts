@@ -71,6 +71,20 @@ test('of two answers to "is it fixed?" at once, one counts', async () => {
   expect(events.filter((e) => e.action === 'dibuka_kembali' || e.action === 'penilaian')).toHaveLength(1);
 });
 
+test('of two answers to one question at once, one counts, and a message after the end is refused', async () => {
+  const id = await handled('Pintu macet');
+  await talk.send(OFFICIAL, id, 'Pintu yang mana?', true);
+  const both = await Promise.all([talk.answer(NIM, id, 'Pintu depan', null), talk.answer(NIM, id, 'Pintu belakang', null)]);
+  expect(both.filter((r) => r.ok)).toHaveLength(1);
+  const after = await row(id);
+  const messages = await talk.messages(id);
+  expect(messages).toHaveLength(2);
+  expect(Number(after.message_count)).toBe(2);
+  await actions.finish(OFFICIAL, id, 'Engsel diganti.');
+  expect(await talk.send(OFFICIAL, id, 'Sudah?', false)).toEqual({ ok: false, reason: 'wrong-status' });
+  expect(await talk.messages(id)).toHaveLength(2);
+});
+
 test('a finish while waiting ends the wait and is judged by the deadline moved on by it', async () => {
   const id = await handled('Kursi patah');
   const due = Number((await row(id)).finish_due_ms);

@@ -164,6 +164,11 @@ describe('"Kirim Pesan" and "Minta Keterangan"', () => {
         waktu: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       },
     ]);
+    // Asked again with its ETag: nothing new, 304.
+    const again = await fetch(`${service.base}/api/percakapan_pengaduan/${id}`, {
+      headers: { ...VIA_PROXY, cookie: student.cookie ?? '', 'if-none-match': String(talk.headers.get('etag')) },
+    });
+    expect(again.status).toBe(304);
     // An internal note is never part of it.
     await siti.post(`/console/pengaduan/${id}/catatan`, { catatan: 'RAHASIA-STAF' });
     expect(JSON.stringify((await student.get(`/api/percakapan_pengaduan/${id}`)).body)).not.toContain('RAHASIA-STAF');
