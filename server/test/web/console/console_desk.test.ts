@@ -174,7 +174,7 @@ describe('"Tutup Pengaduan"', () => {
       const page = textOf((await admin.get(`/console/pengaduan/${id}`)).html);
       expect(page).toContain(`Pengaduan #${id} Ditutup`);
       expect(page).toContain(`Tutup Pengaduan oleh ${STAFF.admin.name} (NIP ${STAFF.admin.nip}) ${solution}`);
-      expect(page).toContain(`(${label}; mahasiswa melihat "Selesai")`);
+      expect(page).toContain(`(${label}; mahasiswa melihat "Ditutup" dengan alasannya)`);
       const row = (await exportText(admin)).split('\r\n').find((l) => l.startsWith(`"${id}",`)) ?? '';
       // Closed unverified: a verification deadline, and nothing to judge of either; no place, rating or reopen.
       expect(row).toMatch(
