@@ -162,6 +162,7 @@ test('from "Lokasi" to "4 bintang": a question, its answer, a reopen and a ratin
   await expect(figures).toContainText('Rata-rata penilaian: 4,0 dari 5 (1 penilaian)');
   // Of the complaints finished in the 30 days (the demo data's among them), this one was reopened.
   await expect(figures).toContainText(/Dibuka kembali \(30 hari\): \d+% \(1 dari \d+\)/);
+  await desk.page.locator('#penilaian').scrollIntoViewIfNeeded();
   await shot(desk.page, 'conversation-dasbor-1280');
   await phone.context.close();
   await desk.context.close();
