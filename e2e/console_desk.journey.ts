@@ -63,7 +63,7 @@ async function reopenApp(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Buat Pengaduan Baru' })).toBeVisible({ timeout: 15_000 });
 }
 
-test('the admin closes a complaint as "Bukan pengaduan"; the student reads "Selesai" and the "Ditutup: …" text', async ({
+test('the admin closes a complaint as "Bukan pengaduan"; the student reads "Ditutup" and the "Ditutup: …" text', async ({
   page,
   browser,
   service,
@@ -99,7 +99,9 @@ test('the admin closes a complaint as "Bukan pengaduan"; the student reads "Sele
   await reopenApp(page);
   await page.getByRole('button', { name: 'Riwayat Pengaduan' }).click();
   const card = page.getByTestId('history.card').filter({ hasText: SPAM.slice(0, 20) });
-  await expect(card).toContainText('Selesai');
+  // Closed is not "Selesai": the service says how it ended, and the app shows it.
+  await expect(card).toContainText('Ditutup');
+  await expect(card).not.toContainText('Selesai');
   await card.click();
   await expect(page.getByTestId('detail.solution')).toContainText(CLOSED_TEXT);
   await expect(page.getByText('Nomor ini sudah sering')).toHaveCount(0);

@@ -22,7 +22,10 @@ export const UNASSIGNED = '-';
 
 /** The status filter's value for closed complaints; "2" then means finished ones only. */
 export const CLOSED = 'ditutup';
-export type StatusFilter = ComplaintStatus | typeof CLOSED;
+/** The status filter's values for the conversation: handled ones waiting for the student, and ones the student reopened. */
+export const WAITING = 'menunggu_mahasiswa';
+export const REOPENED = 'dibuka_kembali';
+export type StatusFilter = ComplaintStatus | typeof CLOSED | typeof WAITING | typeof REOPENED;
 
 export interface QueueFilter {
   status?: StatusFilter;
@@ -89,6 +92,12 @@ export interface QueueRow {
   close_reason: string | null;
   verify_due_ms: number | null;
   finish_due_ms: number | null;
+  /** "Lokasi", the student's rating and comment, and how often the student reopened it. */
+  location: string | null;
+  rating: number | null;
+  rating_comment: string | null;
+  reopen_count: number;
+  waiting_since_ms: number | null;
 }
 
 /** One complaint's page: the queue's row with the type's id and state and the student's other data. */
@@ -119,7 +128,10 @@ export function readFilter(query: unknown): QueueFilter {
   const byDeadline = one(q, 'urut') === BY_DEADLINE;
   const at = readCursor(one(q, 'setelah'), one(q, 'sebelum'), byDeadline);
   return {
-    status: status === '0' || status === '1' || status === '2' || status === CLOSED ? status : undefined,
+    status:
+      status === '0' || status === '1' || status === '2' || status === CLOSED || status === WAITING || status === REOPENED
+        ? status
+        : undefined,
     type: type && /^\d{1,9}$/.test(type) ? Number(type) : undefined,
     nip: nip && (nip === UNASSIGNED || /^[0-9]{1,32}$/.test(nip)) ? nip : undefined,
     from: from && DATE.test(from) ? from : undefined,
@@ -200,6 +212,8 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide
     if (filter.status === CLOSED) parts.push(eb('c.outcome', '=', CLOSED));
     else if (filter.status === '2')
       parts.push(eb.and([eb('c.status', '=', '2'), eb.or([eb('c.outcome', 'is', null), eb('c.outcome', '<>', CLOSED)])]));
+    else if (filter.status === WAITING) parts.push(eb('c.waiting_since_ms', 'is not', null));
+    else if (filter.status === REOPENED) parts.push(eb.and([eb('c.status', '=', '1'), eb('c.reopen_count', '>', 0)]));
     else if (filter.status) parts.push(eb('c.status', '=', filter.status));
     if (filter.type !== undefined) parts.push(eb('c.type_id', '=', filter.type));
     if (filter.nip === UNASSIGNED) parts.push(eb('c.nip', 'is', null));
@@ -245,6 +259,11 @@ export const ROW_COLUMNS = [
   'c.close_reason',
   'c.verify_due_ms',
   'c.finish_due_ms',
+  'c.location',
+  'c.rating',
+  'c.rating_comment',
+  'c.reopen_count',
+  'c.waiting_since_ms',
 ] as const;
 
 /**

@@ -6,9 +6,18 @@ import { sql } from 'kysely';
 import { campusTimeMs } from '../platform/config/local_time';
 import { DEFAULT_VERIFY_HOURS, verifyDueMs } from './deadlines';
 import type { Db, StudentRow } from '../platform/db/schema';
-import type { ComplaintJson, ComplaintStatus, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
+import type {
+  ComplaintConversationJson,
+  ComplaintJson as BaseComplaintJson,
+  ComplaintStatus,
+  ComplaintTypeJson,
+  StudentJson,
+} from '@velorisa/contract';
 
-export type { ComplaintJson, ComplaintTypeJson, StudentJson } from '@velorisa/contract';
+export type { ComplaintTypeJson, StudentJson } from '@velorisa/contract';
+
+/** A complaint as the service sends it: the first sixteen keys, then the conversation's. */
+export type ComplaintJson = BaseComplaintJson & Required<ComplaintConversationJson>;
 
 export type { StudentRow } from '../platform/db/schema';
 
@@ -20,6 +29,8 @@ export interface NewComplaint {
   /** The filing's instant, from which its verification deadline runs; when absent, `filedAt` read as campus time. */
   filedAtMs?: number;
   photo: string;
+  /** "Lokasi": building, floor, room; null when not given. */
+  location?: string | null;
   status?: ComplaintStatus;
   nip?: string | null;
   solution?: string | null;
@@ -47,6 +58,14 @@ export const COMPLAINT_COLUMNS: readonly (readonly [keyof ComplaintJson, string]
   ['ttl_mahasiswa', 's.birth'],
   ['token_firebase_mahasiswa', 's.push_token'],
   ['jenis_aduan', 't.name'],
+  ['perlu_tanggapan', "CASE WHEN c.waiting_since_ms IS NULL THEN '0' ELSE '1' END"],
+  ['jumlah_pesan', 'CAST(c.message_count AS TEXT)'],
+  // The window is closed by the minute's sweep (complaints/conversation_sweep.ts), a write that raises the list's version.
+  ['dapat_dikonfirmasi', "CASE WHEN c.confirm_until_ms IS NOT NULL AND c.rating IS NULL THEN '1' ELSE '0' END"],
+  ['nilai_pengaduan', 'CAST(c.rating AS TEXT)'],
+  ['akhir_pengaduan', 'c.outcome'],
+  ['duplikat_dari', 'CAST(c.duplicate_of AS TEXT)'],
+  ['lokasi_pengaduan', 'c.location'],
 ];
 
 /** Complaints joined with their type, their official and their student, in the app's JSON form. */
@@ -95,20 +114,29 @@ export class ComplaintRepository {
   complaintTypes(): Promise<ComplaintTypeJson[]> {
     return this.db
       .selectFrom('complaint_types')
-      .select([sql<string>`CAST(id AS TEXT)`.as('id_jenis_aduan'), 'name as jenis_aduan'])
+      .select([
+        sql<string>`CAST(id AS TEXT)`.as('id_jenis_aduan'),
+        'name as jenis_aduan',
+        sql<'1' | '0'>`CASE WHEN location_required = 1 THEN '1' ELSE '0' END`.as('wajib_lokasi'),
+      ])
       .where('retired', '=', 0)
       .orderBy('id')
       .execute();
   }
 
   async complaintTypeExists(id: number): Promise<boolean> {
+    return (await this.offeredType(id)) !== undefined;
+  }
+
+  /** A type a student may choose, and whether it asks for the place ("Wajib lokasi"). */
+  async offeredType(id: number): Promise<{ locationRequired: boolean } | undefined> {
     const row = await this.db
       .selectFrom('complaint_types')
-      .select('id')
+      .select('location_required')
       .where('id', '=', id)
       .where('retired', '=', 0)
       .executeTakeFirst();
-    return row !== undefined;
+    return row && { locationRequired: Number(row.location_required) === 1 };
   }
 
   /** Files the complaint with its verification deadline from its type's "Batas verifikasi (jam)" as it is now. */
@@ -126,6 +154,7 @@ export class ComplaintRepository {
         photo: c.photo,
         status: c.status ?? '0',
         solution: c.solution ?? null,
+        location: c.location ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

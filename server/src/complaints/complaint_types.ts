@@ -15,6 +15,8 @@ export interface TypeRow {
   /** "Batas verifikasi (jam)" and "Batas penyelesaian (hari)" for complaints filed and verified from now on. */
   verify_hours: number;
   finish_days: number;
+  /** "Wajib lokasi": 1 when a complaint of this type must name its place. */
+  location_required: number;
 }
 
 export const MAX_TYPE_NAME = 100;
@@ -36,6 +38,7 @@ export class ComplaintTypes {
         't.lead_nip',
         't.verify_hours',
         't.finish_days',
+        't.location_required',
         'o.name as lead_name',
         'o.role as lead_role',
         'o.disabled as lead_disabled',
@@ -159,6 +162,21 @@ export class ComplaintTypes {
         .executeTakeFirst();
       if (!changed) return 'missing';
       await recordActivity(trx, by, 'jenis_batas_waktu', changed.name, `verifikasi ${hours} jam, penyelesaian ${days} hari`);
+      return 'ok';
+    });
+  }
+
+  /** "Wajib lokasi": whether the app asks a complaint of this type for its place. */
+  setLocationRequired(id: number, required: boolean, by: ActivityBy): Promise<TypeResult> {
+    return this.db.transaction().execute(async (trx): Promise<TypeResult> => {
+      const changed = await trx
+        .updateTable('complaint_types')
+        .set({ location_required: required ? 1 : 0 })
+        .where('id', '=', id)
+        .returning('name')
+        .executeTakeFirst();
+      if (!changed) return 'missing';
+      await recordActivity(trx, by, 'jenis_ubah', changed.name, `wajib lokasi: ${required ? 'ya' : 'tidak'}`);
       return 'ok';
     });
   }

@@ -9,6 +9,7 @@ import { StaffMail } from '../notifications/mail/staff_mail';
 import { closedMessage, finishedMessage, verifiedMessage } from '../notifications/push/fcm_message';
 import { DEFAULT_TIME_ZONE } from '../platform/config/settings';
 import { CLOSE_REASON, isCloseReason, type CloseReason } from './close_reasons';
+import { endConversation, tellDuplicates } from './conversation';
 import { DEFAULT_FINISH_DAYS, finishDueMs } from './deadlines';
 import { may, type ComplaintAction, type PermissionRefusal } from './permissions';
 import type { StaffSession } from '../accounts/staff_sessions';
@@ -51,7 +52,8 @@ export function closingSolution(reason: CloseReason, remark: string, original?: 
  * 'no-lead': the type has no active pejabat utama; 'same-official'), the closing ('close-reason',
  * 'close-remark', 'duplicate-missing', 'duplicate-unknown', 'duplicate-self'), the note
  * ('note-empty'), the solution ('solution-long', 'solution-empty'), a correction's "Alasan"
- * ('reason-empty') or its new type ('type-missing': none offered by that id; 'same-type').
+ * ('reason-empty') or its new type ('type-missing': none offered by that id; 'same-type'), or a
+ * message to the student ('message-empty', 'message-long'; complaints/conversation.ts).
  */
 export type MoveRefusal =
   | PermissionRefusal
@@ -70,7 +72,9 @@ export type MoveRefusal =
   | 'reason-empty'
   | 'solution-same'
   | 'type-missing'
-  | 'same-type';
+  | 'same-type'
+  | 'message-empty'
+  | 'message-long';
 
 /** Who makes a move, and from which address (for "Log Aktivitas"; blank when no request carries one). */
 export type MoveActor = StaffSession & { address?: string };
@@ -217,6 +221,7 @@ export class ComplaintActions {
       if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'tutup', solution);
       await this.outbox.enqueue(trx, id, c.nim, closedMessage(c.push_token, id, solution));
+      await this.ended(trx, id, solution, false);
       return { ok: true };
     });
   }
@@ -256,8 +261,16 @@ export class ComplaintActions {
       if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, finish ? 'selesai' : 'simpan_solusi', solution);
       if (finish) await this.outbox.enqueue(trx, id, c.nim, finishedMessage(c.push_token, id, solution));
+      if (finish) await this.ended(trx, id, solution, true);
       return { ok: true };
     });
+  }
+
+  /** An end's other effects: the conversation's (a wait ends, "is it fixed?" opens) and the duplicates'. */
+  private async ended(trx: Db, id: number, solution: string, finished: boolean): Promise<void> {
+    await endConversation(trx, id, this.now(), finished);
+    const message = finished ? finishedMessage : closedMessage;
+    await tellDuplicates(trx, this.outbox, id, solution, (token, duplicate) => message(token, duplicate, solution));
   }
 
   /** Runs the move in one transaction; once it has committed, the sender and the student's list hear of it. */

@@ -32,14 +32,15 @@ export function phraseQuery(text: string): string {
 }
 
 /**
- * The complaint (alias c) has `text` in its description, its NIM or its student's name. The
+ * The complaint (alias c) has `text` in its description or place ("Lokasi"), its NIM or its student's name. The
  * name by the student's own key (no join), so a count stays on complaints alone. `wide`: the
  * text is common, so it is checked on each complaint as the page walks its order, without the
  * text index.
  */
 export function complaintText(engine: Engine, text: string, wide = false): RawBuilder<SqlBool> {
   const pattern = containsPattern(text);
-  const description = foldedLike('c.description', pattern);
+  // "Lokasi" counts as part of the description: a search for the room finds it either way.
+  const description = sql<SqlBool>`(${foldedLike('c.description', pattern)} OR ${foldedLike('c.location', pattern)})`;
   const nim = foldedLike('c.nim', pattern);
   if (engine === 'postgres') {
     const named = sql`SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)}`;
@@ -53,5 +54,6 @@ export function complaintText(engine: Engine, text: string, wide = false): RawBu
   const byName = sql<SqlBool>`c.nim IN (SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)})`;
   const exact = sql<SqlBool>`(${description} OR ${nim} OR ${byName})`;
   if (wide || Array.from(text).length < TRIGRAM) return exact;
-  return sql<SqlBool>`(c.id IN (SELECT rowid FROM complaint_text WHERE complaint_text MATCH ${phraseQuery(text)}) AND ${exact})`;
+  const phrase = phraseQuery(text);
+  return sql<SqlBool>`(c.id IN (SELECT rowid FROM complaint_text WHERE complaint_text MATCH ${phrase} UNION ALL SELECT rowid FROM complaint_place WHERE complaint_place MATCH ${phrase}) AND ${exact})`;
 }

@@ -12,6 +12,9 @@ import { DEFAULT_LIMITS, LoginLimiter, type LimiterClock, type LimiterOptions } 
 import { Passwords, type HashCost } from '../accounts/passwords';
 import { StudentSessions } from '../accounts/student_sessions';
 import { ComplaintRepository } from '../complaints/complaint_repository';
+import { ComplaintConversation } from '../complaints/conversation';
+import { startConversationSweep, type ConversationSweep } from '../complaints/conversation_sweep';
+import { ConversationMail } from '../notifications/mail/conversation_mail';
 import { startDeadlineMail, type DeadlineMail } from '../notifications/mail/deadline_mail';
 import { MailOutbox } from '../notifications/mail/mail_outbox';
 import { startMailSender, type MailSender, type MailTiming } from '../notifications/mail/mail_sender';
@@ -42,6 +45,7 @@ import { IdempotentAnswers } from '../web/student_api/idempotent_answers';
 import { ListCache } from '../web/student_api/list_cache';
 import { ensureAdmin, isEmpty, seed } from './demo_seed';
 import type { ExportPaging } from '../platform/db/export_stream';
+import type { Db } from '../platform/db/schema';
 import type { Agent } from 'node:https';
 
 declare module 'fastify' {
@@ -56,6 +60,8 @@ declare module 'fastify' {
     firstAdminMade: boolean;
     /** The overdue mails and the daily digest, when mail is on (tests make it look). */
     deadlineMail: DeadlineMail | undefined;
+    /** "is it fixed?" closing after 14 days and the week-long wait's mail (tests make it look). */
+    conversationSweep: ConversationSweep;
     /** The orphan-photo sweep (tests wait on it and move its clock). */
     photoSweeper: PhotoSweeper;
   }
@@ -215,6 +221,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const staffMail = new StaffMail(
       mailOn ? { outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, now: mailClock } : undefined,
     );
+    const conversationMail = new ConversationMail(
+      mailOn ? { outbox: mailOutbox, publicUrl: mailOn.publicUrl, timeZone: settings.timeZone, now: mailClock } : undefined,
+    );
+    const conversation = (on: Db = db): ComplaintConversation =>
+      new ComplaintConversation(on, outbox, conversationMail, now, settings.timeZone);
+    const conversationSweep = startConversationSweep({ db, mail: conversationMail, log: app.log, now: mailClock ?? now });
+    app.addHook('preClose', () => conversationSweep.stop());
+    app.decorate('conversationSweep', conversationSweep);
     app.decorate('firstAdminMade', firstAdminMade);
     const limiter = new LoginLimiter(db, await DeviceCookies.open(db), options.loginLimits ?? DEFAULT_LIMITS, options.loginClock);
 
@@ -263,6 +277,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         publicKey: vapidKeys.publicKey,
         subscriptions: new WebPushSubscriptions(db, settings.webPushAllow, Date.now, busyDeadlineMs),
       },
+      conversation,
     });
     // The SQLite file's folder and the uploads (on PostgreSQL only uploads in progress are written here).
     const watched: WatchedFolder[] = [

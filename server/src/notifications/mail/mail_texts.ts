@@ -6,7 +6,15 @@
 import { firstChars } from '../push/fcm_message';
 
 /** What a mail tells of (stored with it, for the Dasbor and the tests). */
-export type MailKind = 'ditugaskan' | 'password_direset' | 'terlambat' | 'ringkasan' | 'dikembalikan';
+export type MailKind =
+  | 'ditugaskan'
+  | 'password_direset'
+  | 'terlambat'
+  | 'ringkasan'
+  | 'dikembalikan'
+  | 'tanggapan_mahasiswa'
+  | 'dibuka_kembali'
+  | 'menunggu_mahasiswa';
 
 /** How much of the description a mail quotes at most. */
 export const DESCRIPTION_CHARS = 300;
@@ -187,6 +195,43 @@ export function handedBackMail(m: {
     { text: `Batas penyelesaian: ${m.due}.` },
     { text: 'Isi pengaduan:' },
     { quote: quotedDescription(m.description) },
+    { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },
+  ]);
+}
+
+/** The conversation's mails to the official: the student answered, reopened, or has not answered for a week. */
+export const CONVERSATION_MAIL_SUBJECT = {
+  answered: (id: number): string => `Tanggapan mahasiswa untuk pengaduan #${id}`,
+  reopened: (id: number): string => `Pengaduan #${id} dibuka kembali`,
+  waiting: (id: number): string => `Pengaduan #${id} menunggu tanggapan mahasiswa`,
+} as const;
+
+export function answeredMail(m: { publicUrl: string; id: number; officialName: string; answer: string }): MailContent {
+  return render(CONVERSATION_MAIL_SUBJECT.answered(m.id), [
+    { text: `Yth. ${m.officialName},` },
+    { text: `Mahasiswa telah menanggapi permintaan keterangan pada pengaduan #${m.id}. Batas penyelesaian berjalan kembali.` },
+    { text: 'Tanggapan mahasiswa:' },
+    { quote: quotedDescription(m.answer) },
+    { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },
+  ]);
+}
+
+export function reopenedMail(m: { publicUrl: string; id: number; officialName: string; reason: string }): MailContent {
+  return render(CONVERSATION_MAIL_SUBJECT.reopened(m.id), [
+    { text: `Yth. ${m.officialName},` },
+    { text: `Mahasiswa menyatakan pengaduan #${m.id} belum beres, dan pengaduan kembali ditugaskan kepada Anda.` },
+    { text: 'Alasan:' },
+    { quote: quotedDescription(m.reason) },
+    { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },
+  ]);
+}
+
+export function waitingMail(m: { publicUrl: string; id: number; officialName: string; since: string }): MailContent {
+  return render(CONVERSATION_MAIL_SUBJECT.waiting(m.id), [
+    { text: `Yth. ${m.officialName},` },
+    {
+      text: `Mahasiswa belum menanggapi permintaan keterangan pada pengaduan #${m.id} sejak ${m.since}. Batas penyelesaian tetap berhenti selama menunggu.`,
+    },
     { link: complaintLink(m.publicUrl, m.id), label: `Buka pengaduan #${m.id}` },
   ]);
 }

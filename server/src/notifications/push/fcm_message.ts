@@ -104,3 +104,11 @@ export function reopenedMessage(token: string | null, complaintId: number, handl
 export function solutionChangedMessage(token: string | null, complaintId: number, solution: string): FcmMessage {
   return fcmMessage(token, complaintId, PUSH_TITLE.solutionChanged, firstChars(solution, SOLUTION_BODY_CHARS));
 }
+
+/** The conversation's push title: a message from the desk, whether it asks for an answer or not. */
+export const MESSAGE_PUSH_TITLE = 'Pesan dari petugas';
+
+/** "Kirim Pesan" and "Minta Keterangan": the message's first 100 characters. */
+export function messageMessage(token: string | null, complaintId: number, body: string): FcmMessage {
+  return fcmMessage(token, complaintId, MESSAGE_PUSH_TITLE, firstChars(body, SOLUTION_BODY_CHARS));
+}

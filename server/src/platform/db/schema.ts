@@ -36,6 +36,8 @@ export interface ComplaintTypesTable {
   /** "Batas verifikasi (jam)" and "Batas penyelesaian (hari)" of complaints filed from now on. */
   verify_hours: Generated<number>;
   finish_days: Generated<number>;
+  /** "Wajib lokasi": a complaint of this type must name its place. */
+  location_required: Generated<number>;
 }
 
 export interface ComplaintsTable {
@@ -62,6 +64,33 @@ export interface ComplaintsTable {
   /** Deadlines fixed at filing and at verification (ms); a later change to the type moves neither. */
   verify_due_ms: number | null;
   finish_due_ms: number | null;
+  /** How many messages the conversation holds (complaint_messages). */
+  message_count: Generated<number>;
+  /** Since when the desk waits for the student's answer; null when not waiting. */
+  waiting_since_ms: number | null;
+  /** The finish deadline set aside while waiting (finish_due_ms is null meanwhile, so nothing reads it as late). */
+  paused_finish_due_ms: number | null;
+  reopen_count: Generated<number>;
+  /** Until when the student may answer "is it fixed?"; null when they may not. */
+  confirm_until_ms: number | null;
+  rating: number | null;
+  rating_comment: string | null;
+  rated_at_ms: number | null;
+  location: string | null;
+}
+
+/** A message between the desk ("petugas") and the student ("mahasiswa"); internal notes are never here. */
+export interface ComplaintMessagesTable {
+  id: Generated<number>;
+  complaint_id: number;
+  sender: 'petugas' | 'mahasiswa';
+  actor_nip: string | null;
+  actor_name: string | null;
+  body: string;
+  photo: string | null;
+  /** 1 when the desk asked for an answer with it ("Minta Keterangan"). */
+  asks: Generated<number>;
+  at_ms: number;
 }
 
 export interface SessionsTable {
@@ -322,6 +351,7 @@ export interface Schema {
   complaints: ComplaintsTable;
   sessions: SessionsTable;
   complaint_events: ComplaintEventsTable;
+  complaint_messages: ComplaintMessagesTable;
   staff_sessions: StaffSessionsTable;
   push_outbox: PushOutboxTable;
   web_push_keys: WebPushKeysTable;

@@ -70,11 +70,21 @@ async function sweepRows(db: Db, cutoff: number): Promise<number> {
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('complaints').select('complaints.id').whereRef('complaints.photo', '=', 'photos.name'))),
     )
+    // A student's answer may carry a photo of its own.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('complaint_messages')
+            .select('complaint_messages.id')
+            .whereRef('complaint_messages.photo', '=', 'photos.name'),
+        ),
+      ),
+    )
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
-/** Files of the uploads folder older than the cutoff that no complaint names. */
+/** Files of the uploads folder older than the cutoff that no complaint or answer names. */
 async function sweepFiles(db: Db, uploadsDir: string, cutoff: number): Promise<number> {
   const old: string[] = [];
   for (const name of await readdir(uploadsDir)) {
@@ -85,9 +95,13 @@ async function sweepFiles(db: Db, uploadsDir: string, cutoff: number): Promise<n
   let removed = 0;
   for (let i = 0; i < old.length; i += BATCH) {
     const batch = old.slice(i, i + BATCH);
-    const named = new Set(
-      (await db.selectFrom('complaints').select('photo').where('photo', 'in', batch).execute()).map((row) => row.photo),
-    );
+    const named = new Set([
+      ...(await db.selectFrom('complaints').select('photo').where('photo', 'in', batch).execute()).map((row) => row.photo),
+      // A student's answer may carry a photo of its own.
+      ...(await db.selectFrom('complaint_messages').select('photo').where('photo', 'in', batch).execute()).map(
+        (row) => row.photo,
+      ),
+    ]);
     for (const name of batch) {
       if (named.has(name)) continue;
       await rm(path.join(uploadsDir, name), { force: true });

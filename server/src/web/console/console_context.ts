@@ -14,6 +14,7 @@ import type { ActivityBy, ActivityLog } from '../../activity/activity_log';
 import type { AnswerTemplates } from '../../complaints/answer_templates';
 import type { ComplaintQueue } from '../../complaints/complaint_queue';
 import type { ComplaintTypes } from '../../complaints/complaint_types';
+import type { ComplaintConversation } from '../../complaints/conversation';
 import type { DeskActions } from '../../complaints/desk_corrections';
 import type { MailStatus } from '../../notifications/mail/mail_status';
 import type { StaffMail } from '../../notifications/mail/staff_mail';
@@ -96,6 +97,8 @@ export interface ConsoleContext extends ConsoleDeps {
   types: ComplaintTypes;
   queue: ComplaintQueue;
   actions: DeskActions;
+  /** The conversation with the student: "Kirim Pesan", "Minta Keterangan" and what the page shows of it. */
+  conversation: ComplaintConversation;
   imports: PendingImports;
   importJobs: ImportJobs;
   templates: AnswerTemplates;

@@ -19,6 +19,7 @@ import { ActivityLog } from '../../activity/activity_log';
 import { AnswerTemplates } from '../../complaints/answer_templates';
 import { ComplaintQueue } from '../../complaints/complaint_queue';
 import { ComplaintTypes } from '../../complaints/complaint_types';
+import { ComplaintConversation } from '../../complaints/conversation';
 import { DeskActions } from '../../complaints/desk_corrections';
 import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
@@ -73,6 +74,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     types: new ComplaintTypes(deps.db),
     queue: new ComplaintQueue(deps.db, deps.engine, deps.now, deps.snapshot),
     actions: new DeskActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
+    conversation: new ComplaintConversation(deps.db, deps.outbox, undefined, deps.now, deps.timeZone),
     imports: new PendingImports(deps.db),
     importJobs: new ImportJobs(deps.db, deps.passwords, app.log, deps.now),
     templates: new AnswerTemplates(deps.db),

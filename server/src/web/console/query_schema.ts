@@ -16,8 +16,8 @@ export const CONSOLE_QUERY = Type.Object(
     halaman: Type.Optional(PAGE),
     /** Searched text; longer than this is not typed by a person (the search itself reads the first 100). */
     q: Type.Optional(Type.String({ maxLength: 500 })),
-    /** A status, or "ditutup" for the complaints closed as not one. */
-    status: Type.Optional(blankOr('[012]|ditutup')),
+    /** A status, "ditutup" for the complaints closed as not one, or one of the conversation's (waiting for the student, reopened). */
+    status: Type.Optional(blankOr('[012]|ditutup|menunggu_mahasiswa|dibuka_kembali')),
     jenis: Type.Optional(blankOr('[0-9]{1,9}')),
     /** An official's NIP, or "-" for nobody assigned yet. */
     petugas: Type.Optional(blankOr('-|[0-9]{1,32}')),

@@ -25,6 +25,11 @@ export const EVENT_LABEL: Record<string, string> = {
   ubah_solusi: 'Ubah Solusi',
   ubah_jenis: 'Ubah Jenis',
   dikembalikan: 'Kembalikan ke Admin',
+  dibuka_kembali: 'Dibuka kembali',
+  penilaian: 'Penilaian mahasiswa',
+  pesan_petugas: 'Pesan untuk mahasiswa',
+  minta_keterangan: 'Minta Keterangan',
+  tanggapan_mahasiswa: 'Tanggapan mahasiswa',
 };
 
 /** Timeline actions the student never hears of: the page marks them "Internal". */
@@ -104,6 +109,9 @@ export const NOTE = {
   closed: 'Pengaduan ditutup.',
   solutionSaved: 'Solusi disimpan.',
   finished: 'Pengaduan ditandai selesai.',
+  messageSent: 'Pesan terkirim ke mahasiswa.',
+  typeLocation: '"Wajib lokasi" disimpan.',
+  infoAsked: 'Pesan terkirim; pengaduan menunggu tanggapan mahasiswa.',
   typeAdded: 'Jenis aduan ditambahkan.',
   typeRenamed: 'Jenis aduan diubah.',
   typeRetired: 'Jenis aduan dinonaktifkan: tidak lagi ditawarkan.',
@@ -185,6 +193,8 @@ export const REFUSAL = {
   solutionSame: 'Solusi baru sama dengan yang sekarang.',
   typeMissing: 'Pilih jenis aduan yang aktif.',
   sameType: 'Pengaduan sudah berjenis itu.',
+  messageEmpty: '"Pesan untuk mahasiswa" wajib diisi.',
+  messageLong: '"Pesan untuk mahasiswa" terlalu panjang (maksimal 2000 karakter).',
 } as const;
 
 /** The confirmation step of a final move: its question and its "Ya, …" button ("Batal" goes back). */
@@ -220,4 +230,32 @@ export const IMPORT_TEXT = {
   tooManyRows: `Paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.`,
   interrupted: (done: number, total: number): string =>
     `Impor terputus: ${done} dari ${total} baris sudah diproses sebelum layanan berhenti, dan impor tidak dapat dilanjutkan dari sesi ini. Baris yang belum diproses tidak ditulis; unggah berkasnya lagi untuk menulisnya.`,
+} as const;
+
+/** The conversation with the student as the console shows it: the box, the marks on the timeline, the rating, the place. */
+export const CONVERSATION_TEXT = {
+  box: 'Pesan untuk mahasiswa',
+  send: 'Kirim Pesan',
+  ask: 'Minta Keterangan',
+  hint: 'Pesan terlihat oleh mahasiswa di aplikasinya. "Minta Keterangan" menghentikan batas waktu sampai mahasiswa menanggapi.',
+  waiting: 'Menunggu mahasiswa',
+  waitingSince: 'Menunggu tanggapan mahasiswa sejak',
+  /** "Batas penyelesaian" while waiting: it moves on by the time waited once the student answers. */
+  paused: 'berhenti selama menunggu mahasiswa',
+  reopened: 'Dibuka kembali',
+  reopenCount: (n: number): string => `Dibuka kembali ${n} kali`,
+  toStudent: 'Untuk mahasiswa',
+  fromStudent: 'Dari mahasiswa',
+  internal: 'Internal',
+  rating: 'Penilaian',
+  ratingValue: (n: number): string => `${n} dari 5`,
+  comment: 'Komentar',
+  location: 'Lokasi',
+  locationRequired: 'Wajib lokasi',
+  duplicates: 'Duplikat pengaduan ini',
+  noDuplicates: 'Tidak ada.',
+  meanRating: 'Rata-rata penilaian',
+  ratingCount: 'Jumlah penilaian',
+  reopenShare: 'Dibuka kembali (30 hari)',
+  photo: 'Foto tanggapan',
 } as const;

@@ -15,7 +15,9 @@ const object = (keys: readonly string[], value: typeof text | typeof maybeText) 
 
 const STUDENT = object(['nim', 'nama_mahasiswa', 'jk_mahasiswa', 'ttl_mahasiswa'], text);
 
-const COMPLAINT_TYPE = object(['id_jenis_aduan', 'jenis_aduan'], text);
+const COMPLAINT_TYPE = object(['id_jenis_aduan', 'jenis_aduan', 'wajib_lokasi'], text);
+
+const MESSAGE = object(['id_pesan', 'dari', 'nama', 'isi', 'foto', 'waktu'], maybeText);
 
 const COMPLAINT = object(
   COMPLAINT_COLUMNS.map(([key]) => key),
@@ -40,4 +42,5 @@ export const SCHEMAS = {
   complaints: envelope({ type: 'array', items: COMPLAINT }),
   complaintTypes: envelope({ type: 'array', items: COMPLAINT_TYPE }),
   webPushKey: envelope(object(['kunci_publik'], text)),
+  messages: envelope({ type: 'array', items: MESSAGE }),
 } as const;

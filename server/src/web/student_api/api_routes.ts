@@ -1,7 +1,7 @@
 /** The endpoints the app calls, under /api/: the five of its screens and the sign-out. */
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { API_PATHS, apiRoute } from '@velorisa/contract';
+import { API_PATHS, apiRoute, CONVERSATION_REFUSALS, TEXT_LIMITS } from '@velorisa/contract';
 import { DEVICE_COOKIE_DAYS, STUDENT_DEVICE_COOKIE } from '../../accounts/device_cookies';
 import { SESSION_COOKIE, SESSION_DAYS, tokenDigest, type StudentSessions } from '../../accounts/student_sessions';
 import { ComplaintRepository, studentJson, type ComplaintJson, type StudentJson } from '../../complaints/complaint_repository';
@@ -14,6 +14,7 @@ import { loginThrottledPesan, ok, PESAN, refusal, type Envelope } from '../../pl
 import { readForm } from '../../platform/http/multipart_form';
 import { validNim, validSmallId } from '../input_schemas';
 import { SCHEMAS } from './answer_schemas';
+import { conversationRoutes, type ConversationDeps } from './conversation_routes';
 import {
   IDEMPOTENCY_HEADER,
   idempotencyKeyOf,
@@ -61,11 +62,12 @@ export interface ApiDeps {
   webPush: WebPushDeps;
 }
 
-export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, deps) => {
+export const studentApiPlugin: FastifyPluginAsyncTypebox<ConversationDeps> = async (app, deps) => {
   const { records, sessions, passwords, limiter } = deps;
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, querystring: NO_QUERY };
   });
+  await app.register(conversationRoutes, deps);
 
   /** The NIM of the session cookie the request carries, if it is live. */
   const sessionNim = (request: FastifyRequest): Promise<string | undefined> =>
@@ -168,11 +170,15 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
         const typeText = text(fields.idJenisAduan);
         if (!typeText) return refusal(PESAN.typeMissing);
         const typeId = validSmallId.Check(typeText) ? Number(typeText) : NaN;
-        if (!Number.isInteger(typeId) || !(await records.complaintTypeExists(typeId))) return refusal(PESAN.typeUnknown);
+        const type = Number.isInteger(typeId) ? await records.offeredType(typeId) : undefined;
+        if (!type) return refusal(PESAN.typeUnknown);
 
         const description = text(fields.deskripsiPengaduan);
         if (!description) return refusal(PESAN.descriptionMissing);
         if (description.length > MAX_DESCRIPTION) return refusal(PESAN.descriptionTooLong);
+        const location = text(fields.lokasiPengaduan);
+        if (location.length > TEXT_LIMITS.location) return refusal(CONVERSATION_REFUSALS.locationTooLong);
+        if (location === '' && type.locationRequired) return refusal(CONVERSATION_REFUSALS.locationMissing);
 
         let photo = 'default.jpg';
         let encoded: string | undefined;
@@ -205,6 +211,7 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ApiDeps> = async (app, 
                   filedAt: localDateTime(new Date(filedAtMs), deps.timeZone),
                   filedAtMs,
                   photo,
+                  location: location === '' ? null : location,
                 });
                 const created = await inside.complaint(id);
                 return created ? ok(PESAN.complaintOk, created) : refusal(PESAN.serverFault);

@@ -19,7 +19,16 @@ export const loginFields = fieldsOf(Type.Object({ nim: text, passwordMahasiswa: 
 
 /** Without a photo the app sends the text "default.jpg" under the photo's name. */
 export const complaintFields = fieldsOf(
-  Type.Object({ nim: text, idJenisAduan: text, deskripsiPengaduan: text, fotoPengaduan: text }),
+  Type.Object({ nim: text, idJenisAduan: text, deskripsiPengaduan: text, fotoPengaduan: text, lokasiPengaduan: text }),
+);
+
+/** A complaint's id in a path; anything else is no complaint of the student's (404). */
+export const COMPLAINT_PARAMS = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,11}$' }) });
+
+export const answerFields = fieldsOf(Type.Object({ id_pengaduan: text, isiTanggapan: text, fotoTanggapan: text }));
+
+export const confirmationFields = fieldsOf(
+  Type.Object({ id_pengaduan: text, hasil: text, alasan: text, nilai: text, komentar: text }),
 );
 
 export const accountFields = fieldsOf(Type.Object({ nim: text, nama: text, jk: text, ttl: text, password: text }));

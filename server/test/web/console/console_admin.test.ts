@@ -367,12 +367,13 @@ describe('the queue, the export and the dasbor', () => {
     expect(lines[0]).toBe(
       '"id_pengaduan","waktu_pengaduan","nim","nama_mahasiswa","jenis_aduan","deskripsi_pengaduan","status_pengaduan","status","nip","nama_pejabat_kampus","solusi_pengaduan",' +
         '"waktu_verifikasi","waktu_selesai","akhir","alasan_ditutup",' +
-        '"batas_verifikasi","verifikasi_tepat_waktu","batas_penyelesaian","penyelesaian_tepat_waktu"',
+        '"batas_verifikasi","verifikasi_tepat_waktu","batas_penyelesaian","penyelesaian_tepat_waktu",' +
+        '"lokasi_pengaduan","nilai_pengaduan","komentar_penilaian","dibuka_kembali"',
     );
     expect(lines).toHaveLength(1 + 30 + 1);
     expect(lines.find((l) => l.includes('HYPERLINK'))).toContain(`"'=HYPERLINK(""http://x"") ""kutip"", koma"`);
     expect(lines[1]).toMatch(
-      /^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","","","",""$/,
+      /^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","","","","","","","","0"$/,
     );
   });
 

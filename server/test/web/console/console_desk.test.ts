@@ -176,10 +176,12 @@ describe('"Tutup Pengaduan"', () => {
       const page = textOf((await admin.get(`/console/pengaduan/${id}`)).html);
       expect(page).toContain(`Pengaduan #${id} Ditutup`);
       expect(page).toContain(`Tutup Pengaduan oleh ${STAFF.admin.name} (NIP ${STAFF.admin.nip}) ${solution}`);
-      expect(page).toContain(`(${label}; mahasiswa melihat "Selesai")`);
+      expect(page).toContain(`(${label}; mahasiswa melihat "Ditutup" dengan alasannya)`);
       const row = (await exportText(admin)).split('\r\n').find((l) => l.startsWith(`"${id}",`)) ?? '';
-      // Closed unverified: a verification deadline, and nothing to judge of either.
-      expect(row).toMatch(new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","",""$`));
+      // Closed unverified: a verification deadline, and nothing to judge of either; no place, rating or reopen.
+      expect(row).toMatch(
+        new RegExp(`,"\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}","ditutup","${label}","[^"]+","","","","","","","0"$`),
+      );
     },
   );
 

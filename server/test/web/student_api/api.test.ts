@@ -28,6 +28,13 @@ const COMPLAINT_KEYS = [
   'ttl_mahasiswa',
   'token_firebase_mahasiswa',
   'jenis_aduan',
+  'perlu_tanggapan',
+  'jumlah_pesan',
+  'dapat_dikonfirmasi',
+  'nilai_pengaduan',
+  'akhir_pengaduan',
+  'duplikat_dari',
+  'lokasi_pengaduan',
 ];
 const SEED_PHOTO = readFileSync(path.join(__dirname, '..', '..', '..', 'assets', 'seed', 'foto_contoh.jpg'));
 
@@ -105,11 +112,11 @@ describe('get_data_jenis_aduan', () => {
     const answer = await student.get('/api/get_data_jenis_aduan');
     expect(answer.body.status).toBe(1);
     expect(answer.body.data).toEqual([
-      { id_jenis_aduan: '1', jenis_aduan: 'Fasilitas Kampus' },
-      { id_jenis_aduan: '2', jenis_aduan: 'Layanan Akademik' },
-      { id_jenis_aduan: '3', jenis_aduan: 'Kebersihan' },
-      { id_jenis_aduan: '4', jenis_aduan: 'Keamanan' },
-      { id_jenis_aduan: '5', jenis_aduan: 'Lainnya' },
+      { id_jenis_aduan: '1', jenis_aduan: 'Fasilitas Kampus', wajib_lokasi: '0' },
+      { id_jenis_aduan: '2', jenis_aduan: 'Layanan Akademik', wajib_lokasi: '0' },
+      { id_jenis_aduan: '3', jenis_aduan: 'Kebersihan', wajib_lokasi: '0' },
+      { id_jenis_aduan: '4', jenis_aduan: 'Keamanan', wajib_lokasi: '0' },
+      { id_jenis_aduan: '5', jenis_aduan: 'Lainnya', wajib_lokasi: '0' },
     ]);
   });
 });

@@ -20,6 +20,7 @@ import * as complaintActivity from './0018_complaint_activity';
 import * as idempotentRequestDigest from './0019_idempotent_request_digest';
 import * as importJobSeals from './0020_import_job_seals';
 import * as webPush from './0021_web_push';
+import * as conversation from './0022_conversation';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -44,6 +45,7 @@ const LISTED: readonly Migration[] = [
   idempotentRequestDigest,
   importJobSeals,
   webPush,
+  conversation,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

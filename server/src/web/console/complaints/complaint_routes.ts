@@ -7,8 +7,10 @@ import {
   filterParams,
   PAGE_SIZES,
   readFilter,
+  REOPENED,
   UNASSIGNED,
   type ComplaintDetail,
+  WAITING,
   type QueueCursor,
   type QueueFilter,
 } from '../../../complaints/complaint_queue';
@@ -38,6 +40,7 @@ import { helpers } from '../page_helpers';
 import { READS_QUERY } from '../query_schema';
 import {
   CLOSE_REASON,
+  CONVERSATION_TEXT,
   DEADLINE_LABEL,
   HANDED_BACK,
   isCloseReason,
@@ -49,6 +52,7 @@ import {
   type NoteKey,
 } from '../texts';
 import { COMPLAINT_MOVE, COMPLAINT_PAGE, VERIFY_CHOSEN } from './complaint_schemas';
+import { conversationPage } from './conversation_view';
 import { refusalAnswer, skipText } from './move_refusals';
 import type { StaffSession } from '../../../accounts/staff_sessions';
 import type { Static } from '@sinclair/typebox';
@@ -68,6 +72,7 @@ const DRAFT_FIELDS = [
   'solusi_baru',
   'alasan_kembali',
   'jenis',
+  'pesan_mahasiswa',
 ] as const;
 type Drafts = Partial<Record<(typeof DRAFT_FIELDS)[number], string>>;
 type MoveForm = Static<typeof COMPLAINT_MOVE.body>;
@@ -110,6 +115,10 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       statusLabels: STATUS_LABEL,
       closedLabel: OUTCOME_LABEL.ditutup,
       closed: CLOSED,
+      conversationStatuses: [
+        [WAITING, CONVERSATION_TEXT.waiting],
+        [REOPENED, CONVERSATION_TEXT.reopened],
+      ],
       deadline: DEADLINE_LABEL,
       now: ctx.now(),
       unassigned: UNASSIGNED,
@@ -147,7 +156,10 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       current: 'pengaduan',
       note: noteFor(query.pesan),
       complaint,
-      timeline: await ctx.actions.timeline(id),
+      // The timeline with the conversation's messages among the moves, each marked; the message box and the rating.
+      ...(await conversationPage(ctx.conversation, staff, complaint, await ctx.actions.timeline(id))),
+      messageDraft: drafts.pesan_mahasiswa ?? '',
+      conversationText: CONVERSATION_TEXT,
       officials: await ctx.staffAccounts.assignable(),
       // A waiting complaint's "Tugaskan ke" starts on its type's pejabat utama, when still active.
       preselected: canVerify ? await ctx.types.activeLead(complaint.type_id) : (complaint.nip ?? undefined),
@@ -327,6 +339,15 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     result: await ctx.actions.note(staff, id, formField(body, 'catatan')),
     note: 'noteSaved',
   }));
+
+  // "Kirim Pesan" and "Minta Keterangan": the same box, the second also waits for the student's answer.
+  action('pesan', async (staff, id, body) => {
+    const ask = formField(body, 'aksi') === 'minta';
+    return {
+      result: await ctx.conversation.send(staff, id, formField(body, 'pesan_mahasiswa'), ask),
+      note: ask ? 'infoAsked' : 'messageSent',
+    };
+  });
 
   // "Verifikasi Terpilih": the chosen waiting complaints, each verified on its own; a summary says what became of each.
   app.post('/pengaduan/verifikasi-terpilih', { schema: VERIFY_CHOSEN }, async (request, reply) => {

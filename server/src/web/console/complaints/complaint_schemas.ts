@@ -29,6 +29,7 @@ export const COMPLAINT_MOVE = {
       'alasan_kembali',
       'jenis',
       'ke_utama',
+      'pesan_mahasiswa',
     ),
   ),
 };

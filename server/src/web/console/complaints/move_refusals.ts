@@ -32,6 +32,8 @@ const ANSWERS: Record<MoveRefusal, RefusalAnswer> = {
   'solution-same': { code: 400, text: REFUSAL.solutionSame },
   'type-missing': { code: 400, text: REFUSAL.typeMissing },
   'same-type': { code: 400, text: REFUSAL.sameType },
+  'message-empty': { code: 400, text: REFUSAL.messageEmpty },
+  'message-long': { code: 400, text: REFUSAL.messageLong },
 };
 
 export function refusalAnswer(reason: MoveRefusal): RefusalAnswer {

@@ -14,9 +14,16 @@ import {
   WEEKS_SHOWN,
 } from '../../../complaints/dashboard_stats';
 import { FigureCache, quickMarkFor } from '../../../complaints/figure_cache';
+import {
+  meanRatingText,
+  reopenShareText,
+  SATISFACTION_DAYS,
+  satisfactionFigures,
+  type SatisfactionFigures,
+} from '../../../complaints/satisfaction_stats';
 import { adminOnly, CONSOLE_PREFIX } from '../console_context';
 import { READS_QUERY } from '../query_schema';
-import { DEADLINE_LABEL, noteFor, OUTCOME_LABEL, REFUSAL, STATUS_LABEL } from '../texts';
+import { CONVERSATION_TEXT, DEADLINE_LABEL, noteFor, OUTCOME_LABEL, REFUSAL, STATUS_LABEL } from '../texts';
 import { MAIL_RESEND } from './dashboard_schemas';
 import { weeklyChartSvg } from './weekly_chart';
 import type { OutboxCounts } from '../../../notifications/push/outbox';
@@ -28,6 +35,21 @@ export interface PushStatus {
   lastError: string | undefined;
   /** The browsers' messages (Web Push), counted apart from the phones'. */
   web: { counts: OutboxCounts; lastError: string | undefined };
+}
+
+/** What the ratings' section of either Dasbor is given; a pejabat's has no table per pejabat. */
+function satisfactionPage(satisfaction: SatisfactionFigures, own: boolean) {
+  return {
+    satisfaction,
+    satisfactionDays: SATISFACTION_DAYS,
+    satisfactionTables: [
+      ['Jenis aduan', satisfaction.byType],
+      ...(own ? [] : [['Pejabat', satisfaction.byOfficial] as const]),
+    ] as const,
+    ratingText: meanRatingText,
+    reopenText: reopenShareText,
+    conversationText: CONVERSATION_TEXT,
+  };
 }
 
 export function dashboardRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
@@ -42,7 +64,10 @@ export function dashboardRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     const note = noteFor(request.query.pesan);
     const staff = request.staff;
     if (staff?.role === 'pejabat') {
-      const mine = await ctx.snapshot((db) => officialFigures(db, ctx.engine, staff.nip, now, ctx.timeZone));
+      const { mine, satisfaction } = await ctx.snapshot(async (db) => ({
+        mine: await officialFigures(db, ctx.engine, staff.nip, now, ctx.timeZone),
+        satisfaction: await satisfactionFigures(db, now, staff.nip),
+      }));
       return reply.page('dasbor_pejabat', {
         title: 'Dasbor',
         current: 'dasbor',
@@ -51,15 +76,17 @@ export function dashboardRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
         medianDays: MEDIAN_DAYS,
         toFinish: durationText(mine.medianToFinish),
         deadline: DEADLINE_LABEL,
+        ...satisfactionPage(satisfaction, true),
       });
     }
-    const { figures, deadlines, push, mail } = await ctx.snapshot(async (db) => {
+    const { figures, deadlines, push, mail, satisfaction } = await ctx.snapshot(async (db) => {
       const options = { engine: ctx.engine, now, timeZone: ctx.timeZone, kept: await kept.read(db) };
       return {
         figures: await dashboardFigures(db, options),
         deadlines: await deadlineFigures(db, options),
         push: await ctx.pushStatus(db),
         mail: await ctx.mailStatus(db),
+        satisfaction: await satisfactionFigures(db, now),
       };
     });
     const chartTitle = `Pengaduan per minggu, ${WEEKS_SHOWN} minggu terakhir`;
@@ -81,6 +108,7 @@ export function dashboardRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       chart: weeklyChartSvg(figures.weeks, chartTitle),
       push,
       mail,
+      ...satisfactionPage(satisfaction, false),
     });
   });
 

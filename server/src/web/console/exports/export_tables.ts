@@ -21,7 +21,8 @@ export interface ExportTable {
 
 /**
  * "nip" is the official's; then when it was verified and ended, and how; the last four are each
- * deadline and whether it was met ("ya", "tidak", blank while it may still be or when nothing is to judge).
+ * deadline and whether it was met ("ya", "tidak", blank while it may still be or when nothing is to judge);
+ * then "Lokasi", the student's rating (1 to 5) and comment, and how often the student reopened it.
  */
 export const COMPLAINT_HEADER = [
   'id_pengaduan',
@@ -43,6 +44,10 @@ export const COMPLAINT_HEADER = [
   'verifikasi_tepat_waktu',
   'batas_penyelesaian',
   'penyelesaian_tepat_waktu',
+  'lokasi_pengaduan',
+  'nilai_pengaduan',
+  'komentar_penilaian',
+  'dibuka_kembali',
 ] as const;
 
 export const ACTIVITY_HEADER = ['waktu', 'nip_pelaku', 'nama_pelaku', 'jenis', 'tentang', 'keterangan', 'alamat'] as const;
@@ -90,6 +95,10 @@ export function complaintTable(
           metText(verifyMet(r, now)),
           campusTime(r.finish_due_ms, timeZone),
           metText(finishMet(r, now)),
+          r.location,
+          r.rating === null ? null : Number(r.rating),
+          r.rating_comment,
+          Number(r.reopen_count),
         ]);
       }
     },

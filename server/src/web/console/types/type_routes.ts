@@ -13,8 +13,8 @@ import {
   type ConsoleRequest,
 } from '../console_context';
 import { READS_QUERY } from '../query_schema';
-import { noteFor, REFUSAL, type NoteKey } from '../texts';
-import { TYPE_ADD, TYPE_DEADLINES, TYPE_LEAD, TYPE_RENAME, TYPE_STATE } from './type_schemas';
+import { CONVERSATION_TEXT, noteFor, REFUSAL, type NoteKey } from '../texts';
+import { TYPE_ADD, TYPE_DEADLINES, TYPE_LEAD, TYPE_LOCATION, TYPE_RENAME, TYPE_STATE } from './type_schemas';
 import type { FastifyReply } from 'fastify';
 
 /** A whole number from 1 to `max` as typed in a form, or undefined. */
@@ -37,6 +37,7 @@ export function typeRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       officials: await ctx.staffAccounts.assignable(),
       maxHours: MAX_VERIFY_HOURS,
       maxDays: MAX_FINISH_DAYS,
+      locationLabel: CONVERSATION_TEXT.locationRequired,
       error,
     });
 
@@ -111,5 +112,16 @@ export function typeRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     const days = wholeNumber(formField(request.body, 'batas_penyelesaian'), MAX_FINISH_DAYS);
     if (hours === undefined || days === undefined) return show(request, reply.code(400), REFUSAL.deadlineInvalid);
     return done(request, reply, await ctx.types.setDeadlines(typeId(request), hours, days, activityBy(request)), 'typeDeadlines');
+  });
+
+  app.post('/jenis-aduan/:id/wajib-lokasi', { schema: TYPE_LOCATION, attachValidation: true }, async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const required = formField(request.body, 'wajib_lokasi') === '1';
+    return done(
+      request,
+      reply,
+      await ctx.types.setLocationRequired(typeId(request), required, activityBy(request)),
+      'typeLocation',
+    );
   });
 }

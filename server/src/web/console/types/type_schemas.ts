@@ -17,3 +17,5 @@ export const TYPE_DEADLINES = {
   querystring: CONSOLE_QUERY,
   body: formBody(formOf('batas_verifikasi', 'batas_penyelesaian')),
 };
+/** "Wajib lokasi": a ticked box sends "1", an unticked one nothing. */
+export const TYPE_LOCATION = { params: ONE, querystring: CONSOLE_QUERY, body: formBody(formOf('wajib_lokasi')) };
