@@ -179,24 +179,18 @@ describe('each move mails the right person, and says only what it may', () => {
       body: `_csrf=${encodeURIComponent(admin.csrf)}&petugas=${STAFF.siti.nip}&pilih=${b}&pilih=${c}`,
     });
     expect(bulk.status).toBe(200);
-    const afterBulk = await received(4);
-    expect(
-      afterBulk
-        .slice(2)
-        .map((m) => [m.to[0], m.subject])
-        .sort(),
-    ).toEqual(
-      [
-        [EMAIL.siti, `Pengaduan #${b} ditugaskan kepada Anda`],
-        [EMAIL.siti, `Pengaduan #${c} ditugaskan kepada Anda`],
-      ].sort(),
-    );
-    for (const mail of afterBulk.slice(2)) expect(mail.text).toContain(link(Number(/#(\d+)/.exec(mail.subject)?.[1])));
+    // One mail for both: the pejabat hears once of all that became theirs.
+    const afterBulk = await received(3);
+    expect([afterBulk[2].to, afterBulk[2].subject]).toEqual([[EMAIL.siti], MAIL_SUBJECT.assignedList(2)]);
+    for (const id of [b, c]) {
+      expect(afterBulk[2].text).toContain(link(id));
+      expect(afterBulk[2].html).toContain(`<a href="${link(id)}">#${id} (`);
+    }
 
     const newPassword = 'Rahasia-Baru-2026';
     expect((await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/password`, { password: newPassword })).status).toBe(303);
-    const all = await received(5);
-    const reset = all[4];
+    const all = await received(4);
+    const reset = all[3];
     expect([reset.to, reset.subject]).toEqual([[EMAIL.ahmad], MAIL_SUBJECT.passwordReset]);
     expect(reset.text).toContain(`(NIP ${STAFF.ahmad.nip}) direset oleh ${STAFF.admin.name}`);
     expect(reset.text).toContain(`${PUBLIC}/console/login`);
@@ -211,11 +205,11 @@ describe('each move mails the right person, and says only what it may', () => {
       SMTP_PASSWORD,
     ];
     for (const mail of all) for (const secret of secrets) expect(mail.raw).not.toContain(secret);
-    expect(new Set(all.map((m) => m.messageId)).size).toBe(5);
+    expect(new Set(all.map((m) => m.messageId)).size).toBe(4);
 
     await service.app.mailSender?.idle();
     const dasbor = textOf((await admin.get('/console')).html);
-    expect(dasbor).toContain('E-mail staf Terkirim 5 Menunggu 0 Gagal 0');
+    expect(dasbor).toContain('E-mail staf Terkirim 4 Menunggu 0 Gagal 0');
   });
 
   test('the address is the account\'s: set on "Pejabat" and on "Akun", none for an account without one', async () => {

@@ -95,6 +95,8 @@ export const NOTE = {
   typeRestored: 'Jenis aduan diaktifkan: ditawarkan lagi.',
   typeLead: 'Pejabat utama disimpan.',
   typeDeadlines: 'Batas waktu disimpan; berlaku untuk pengaduan yang diajukan atau diverifikasi sesudah ini.',
+  typeSaved: 'Jenis aduan disimpan; batas waktu baru berlaku untuk pengaduan yang diajukan atau diverifikasi sesudah ini.',
+  bulkNoneChosen: 'Pilih dulu pengaduan yang akan diverifikasi.',
   templateAdded: 'Templat jawaban ditambahkan.',
   templateChanged: 'Templat jawaban diubah.',
   templateRemoved: 'Templat jawaban dihapus.',
@@ -155,7 +157,6 @@ export const REFUSAL = {
   leadInvalid: 'Pejabat utama harus pejabat yang aktif.',
   deadlineInvalid: `"Batas verifikasi (jam)" harus 1 sampai ${MAX_VERIFY_HOURS} dan "Batas penyelesaian (hari)" 1 sampai ${MAX_FINISH_DAYS}.`,
   templateInvalid: 'Nama (maksimal 100 karakter) dan teks (maksimal 2000 karakter) templat wajib diisi.',
-  bulkNone: 'Pilih setidaknya satu pengaduan yang menunggu verifikasi.',
   bulkTooMany: 'Paling banyak 100 pengaduan sekali verifikasi.',
 } as const;
 

@@ -113,6 +113,7 @@ describe('roles', () => {
     ['POST', '/console/pengaduan/2/tutup'],
     ['POST', '/console/pengaduan/verifikasi-terpilih'],
     ['POST', '/console/jenis-aduan/1/pejabat-utama'],
+    ['POST', '/console/jenis-aduan/1/simpan'],
     ['GET', '/console/templat-jawaban'],
     ['POST', '/console/templat-jawaban'],
     ['GET', '/console/log-aktivitas'],

@@ -62,7 +62,7 @@ describe('Jenis Aduan', () => {
     });
     expect(filed.body).toMatchObject({ status: 0, pesan: 'Jenis aduan tidak ditemukan' });
     const row = /value="Keamanan &amp; Ketertiban"[\s\S]*?<\/tr>/.exec((await admin.get('/console/jenis-aduan')).html)?.[0] ?? '';
-    expect(textOf(row)).toMatch(/Nonaktif \(tidak ditawarkan\) Aktifkan$/);
+    expect(textOf(row)).toMatch(/Nonaktif \(tidak ditawarkan\) Simpan Aktifkan$/);
     expect(row).toMatch(/<td data-label="Status">Nonaktif \(tidak ditawarkan\)<\/td>\s*<td data-label="Aksi">/);
 
     expect((await admin.post('/console/jenis-aduan/4/aktifkan')).status).toBe(303);

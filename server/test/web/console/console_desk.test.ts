@@ -506,14 +506,14 @@ describe('"Verifikasi Terpilih"', () => {
     }
   });
 
-  test.each([
-    ['a pejabat', () => siti, { petugas: STAFF.siti.nip, pilih: '2' }, 403],
-    ['nothing chosen', () => admin, { petugas: STAFF.siti.nip }, 400],
-  ] as const)('refused: %s', async (_name, who, fields, code) => {
-    const before = await snapshot();
-    expect((await who().post('/console/pengaduan/verifikasi-terpilih', fields)).status).toBe(code);
-    expect(await snapshot()).toEqual(before);
-  });
+  test.each([['a pejabat', () => siti, { petugas: STAFF.siti.nip, pilih: '2' }, 403]] as const)(
+    'refused: %s',
+    async (_name, who, fields, code) => {
+      const before = await snapshot();
+      expect((await who().post('/console/pengaduan/verifikasi-terpilih', fields)).status).toBe(code);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
   test('a queue page of 100 offers 100 boxes, and all 100 are verified at once', async () => {
     const filedAt = '2026-01-05 08:00:00';

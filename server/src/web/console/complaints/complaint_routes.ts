@@ -2,6 +2,7 @@
  * "Pengaduan": the queue with its filters and pages, "Verifikasi Terpilih", one complaint's
  * page and its moves as form posts. The CSV and XLSX exports of the filter are export_routes'.
  */
+import { withTemplate } from '../../../complaints/answer_templates';
 import {
   CLOSED,
   filterParams,
@@ -12,7 +13,8 @@ import {
   type QueueFilter,
 } from '../../../complaints/complaint_queue';
 import { MAX_BULK, MAX_CLOSE_REMARK, type ActionResult, type BulkOfficial } from '../../../complaints/lifecycle';
-import { allows } from '../../../complaints/permissions';
+import { allows, may } from '../../../complaints/permissions';
+import { seesPersonalDetails, withPrivacy } from '../../../complaints/student_privacy';
 import { whenUnlocked } from '../../../platform/db/busy_retry';
 import { cursorParam } from '../../../platform/db/keyed_pages';
 import { validComplaintId } from '../../input_schemas';
@@ -78,6 +80,8 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     return reply.page('pengaduan_list', {
       title: mine ? 'Tugas saya' : 'Pengaduan',
       current: 'pengaduan',
+      note: noteFor(request.query.pesan),
+      filterQuery: params.toString(),
       filter,
       mine,
       result,
@@ -106,11 +110,12 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     request: ConsoleRequest,
     reply: FastifyReply,
     id: number,
-    extra: { error?: string; drafts?: Drafts } = {},
+    extra: { error?: string; drafts?: Drafts; chosenTemplate?: number } = {},
   ): Promise<FastifyReply> => {
-    const complaint = await ctx.queue.one(id);
-    if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
+    const stored = await ctx.queue.one(id);
+    if (!stored) return reply.refuse(404, REFUSAL.complaintMissing);
     const staff = request.staff as StaffSession;
+    const complaint = withPrivacy(staff, stored);
     const query = request.query;
     const mayAnswer = allows(staff, 'answer', complaint);
     const canVerify = allows(staff, 'verify', complaint);
@@ -123,6 +128,7 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       current: 'pengaduan',
       note: noteFor(query.pesan),
       complaint,
+      showPersonal: seesPersonalDetails(staff),
       timeline: await ctx.actions.timeline(id),
       officials: await ctx.staffAccounts.assignable(),
       // A waiting complaint's "Tugaskan ke" starts on its type's pejabat utama, when still active.
@@ -137,7 +143,7 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       solutionDraft: drafts.solusi ?? chosen?.body ?? complaint.solution ?? '',
       solutionHint: SOLUTION_HINT,
       templates,
-      chosenTemplate: chosen?.id,
+      chosenTemplate: extra.chosenTemplate ?? chosen?.id,
       noteDraft: drafts.catatan ?? '',
       closeDraft: { reason: drafts.alasan ?? '', remark: drafts.keterangan ?? '', original: drafts.asal ?? '' },
       closeReasons: CLOSE_REASON,
@@ -151,6 +157,25 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   app.get('/pengaduan/:id', { schema: COMPLAINT_PAGE, attachValidation: true }, async (request, reply) => {
     const id = pathId(request);
     return id === undefined ? reply.refuse(404, REFUSAL.complaintMissing) : showComplaint(request, reply, id);
+  });
+
+  // "Pakai Templat" inside the "Solusi" form: the chosen template joins what was typed, nothing is
+  // saved, and the page comes back at the box (the form's action ends in #solusi).
+  app.post('/pengaduan/:id/templat', { schema: COMPLAINT_MOVE, attachValidation: true }, async (request, reply) => {
+    const id = pathId(request);
+    const complaint = id === undefined ? undefined : await ctx.queue.one(id);
+    if (id === undefined || !complaint) return reply.refuse(404, REFUSAL.complaintMissing);
+    const permission = may(request.staff as StaffSession, 'answer', complaint);
+    if (!permission.allowed) {
+      const refusal = refusalAnswer(permission.reason);
+      return reply.refuse(refusal.code, refusal.text);
+    }
+    const typed = formField(request.body, 'solusi');
+    const chosen = (await ctx.templates.forType(complaint.type_id)).find(
+      (t) => String(t.id) === formField(request.body, 'templat'),
+    );
+    const drafts: Drafts = { solusi: chosen ? withTemplate(typed, chosen.body) : typed };
+    return showComplaint(request, reply, id, { drafts, chosenTemplate: chosen?.id });
   });
 
   /** Runs one action; success goes back to the complaint with a note, a refusal shows why and changes nothing. */
@@ -210,7 +235,12 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
           .map(Number),
       ),
     ];
-    if (ids.length === 0) return reply.refuse(400, REFUSAL.bulkNone);
+    if (ids.length === 0) {
+      // Back to the queue as it was filtered (read again as a filter, so only its own fields return).
+      const params = filterParams(readFilter(Object.fromEntries(new URLSearchParams(formField(request.body, 'saring')))));
+      params.set('pesan', 'bulkNoneChosen');
+      return reply.redirect(`${CONSOLE_PREFIX}/pengaduan?${params.toString()}`, 303);
+    }
     if (ids.length > MAX_BULK) return reply.refuse(400, REFUSAL.bulkTooMany);
     const choice = formField(request.body, 'petugas');
     const official: BulkOfficial = choice === LEAD_CHOICE ? { lead: true } : { nip: choice };

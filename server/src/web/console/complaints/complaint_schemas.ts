@@ -12,8 +12,8 @@ export const COMPLAINT_PAGE = { params: ONE, querystring: CONSOLE_QUERY };
 export const COMPLAINT_MOVE = {
   params: ONE,
   querystring: CONSOLE_QUERY,
-  body: formBody(formOf('petugas', 'solusi', 'aksi', 'alasan', 'keterangan', 'asal', 'catatan')),
+  body: formBody(formOf('petugas', 'solusi', 'aksi', 'alasan', 'keterangan', 'asal', 'catatan', 'templat')),
 };
 
 /** "Verifikasi Terpilih": the ticked complaints and whom they go to. */
-export const VERIFY_CHOSEN = { querystring: CONSOLE_QUERY, body: formBody(formOf('pilih', 'petugas')) };
+export const VERIFY_CHOSEN = { querystring: CONSOLE_QUERY, body: formBody(formOf('pilih', 'petugas', 'saring')) };

@@ -17,3 +17,9 @@ export const TYPE_DEADLINES = {
   querystring: CONSOLE_QUERY,
   body: formBody(formOf('batas_verifikasi', 'batas_penyelesaian')),
 };
+/** A type's row saved whole by its one "Simpan". */
+export const TYPE_SAVE = {
+  params: ONE,
+  querystring: CONSOLE_QUERY,
+  body: formBody(formOf('nama', 'pejabat', 'batas_verifikasi', 'batas_penyelesaian')),
+};
