@@ -106,15 +106,15 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   await page.getByRole('button', { name: `Nonaktifkan ${UNBROKEN.typeName}` }).click();
   await page.getByRole('button', { name: `Aktifkan ${UNBROKEN.typeName}` }).waitFor();
   await page.goto(`${base}console/mahasiswa`);
-  await page.getByLabel('NIM', { exact: true }).fill('2409999');
+  await page.getByLabel('NIM', { exact: true }).fill('12409999');
   await page.getByLabel('Nama', { exact: true }).fill(UNBROKEN.studentName);
   await page.getByLabel('Jenis kelamin').fill('Perempuan');
   await page.getByLabel('Tempat, tanggal lahir').fill('Padang, 3 Maret 2004');
   await page.getByLabel('Password', { exact: true }).fill('rahasia123');
   await page.getByRole('button', { name: 'Tambah', exact: true }).click();
   await page.getByRole('status').waitFor();
-  await page.getByRole('button', { name: 'Nonaktifkan 2409999' }).click();
-  await page.getByRole('button', { name: 'Aktifkan 2409999' }).waitFor();
+  await page.getByRole('button', { name: 'Nonaktifkan 12409999' }).click();
+  await page.getByRole('button', { name: 'Aktifkan 12409999' }).waitFor();
   await page.goto(`${base}console/jenis-aduan`);
   await page.getByRole('combobox', { name: 'Pejabat utama Fasilitas Kampus' }).selectOption({ label: SITI.name });
   await page.getByRole('button', { name: 'Simpan pejabat utama Fasilitas Kampus' }).click();
@@ -143,9 +143,9 @@ async function openComplaint(page: Page, base: string, text: string): Promise<vo
 
 const IMPORT_CSV = [
   'nim,nama,jk,ttl,password',
-  '2301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345',
-  '2301002,Fajar,Laki-laki,Bogor,',
-  `2301003,${UNBROKEN.studentName}Kedua,Perempuan,Medan,rahasia123`,
+  '12301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345',
+  '12301002,Fajar,Laki-laki,Bogor,',
+  `12301003,${UNBROKEN.studentName}Kedua,Perempuan,Medan,rahasia123`,
   `${'9'.repeat(40)},Nomor Terlalu Panjang,Perempuan,Medan,rahasia123`,
 ].join('\r\n');
 
