@@ -15,6 +15,7 @@ import type { AnswerTemplates } from '../../complaints/answer_templates';
 import type { ComplaintQueue } from '../../complaints/complaint_queue';
 import type { ComplaintTypes } from '../../complaints/complaint_types';
 import type { ComplaintActions } from '../../complaints/lifecycle';
+import type { SimilarComplaints } from '../../complaints/similar_complaints';
 import type { MailStatus } from '../../notifications/mail/mail_status';
 import type { StaffMail } from '../../notifications/mail/staff_mail';
 import type { Outbox } from '../../notifications/push/outbox';
@@ -95,6 +96,7 @@ export interface ConsoleContext extends ConsoleDeps {
   students: StudentAccounts;
   types: ComplaintTypes;
   queue: ComplaintQueue;
+  similar: SimilarComplaints;
   actions: ComplaintActions;
   imports: PendingImports;
   importJobs: ImportJobs;

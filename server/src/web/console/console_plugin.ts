@@ -19,6 +19,7 @@ import { AnswerTemplates } from '../../complaints/answer_templates';
 import { ComplaintQueue } from '../../complaints/complaint_queue';
 import { ComplaintTypes } from '../../complaints/complaint_types';
 import { ComplaintActions } from '../../complaints/lifecycle';
+import { SimilarComplaints } from '../../complaints/similar_complaints';
 import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
 import { readCookie } from '../../platform/http/cookies';
@@ -57,6 +58,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     students: new StudentAccounts(deps.db, deps.snapshot),
     types: new ComplaintTypes(deps.db),
     queue: new ComplaintQueue(deps.db, deps.engine, deps.now, deps.snapshot),
+    similar: new SimilarComplaints(deps.db, deps.engine, deps.now, deps.timeZone),
     actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
     imports: new PendingImports(deps.db),
     importJobs: new ImportJobs(deps.db, deps.passwords, app.log, deps.now),

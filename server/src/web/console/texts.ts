@@ -115,6 +115,9 @@ export const NOTE = {
 } as const;
 export type NoteKey = keyof typeof NOTE;
 
+/** "Keterangan" of a close from "Pengaduan serupa": which complaint it repeats. */
+export const duplicateRemark = (id: number): string => `Sama dengan pengaduan #${id}.`;
+
 export function noteFor(key: unknown): string | undefined {
   return typeof key === 'string' && Object.hasOwn(NOTE, key) ? NOTE[key as NoteKey] : undefined;
 }

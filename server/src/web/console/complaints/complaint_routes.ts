@@ -32,6 +32,7 @@ import { READS_QUERY } from '../query_schema';
 import {
   CLOSE_REASON,
   DEADLINE_LABEL,
+  duplicateRemark,
   noteFor,
   OUTCOME_LABEL,
   REFUSAL,
@@ -130,6 +131,8 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       complaint,
       showPersonal: seesPersonalDetails(staff),
       timeline: await ctx.actions.timeline(id),
+      // Open complaints of the last 30 days like this one, while it is still open itself.
+      similar: complaint.status === '0' || complaint.status === '1' ? await ctx.similar.of(complaint) : [],
       officials: await ctx.staffAccounts.assignable(),
       // A waiting complaint's "Tugaskan ke" starts on its type's pejabat utama, when still active.
       preselected: canVerify ? await ctx.types.activeLead(complaint.type_id) : (complaint.nip ?? undefined),
@@ -147,6 +150,7 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       noteDraft: drafts.catatan ?? '',
       closeDraft: { reason: drafts.alasan ?? '', remark: drafts.keterangan ?? '', original: drafts.asal ?? '' },
       closeReasons: CLOSE_REASON,
+      duplicateRemark,
       deadline: DEADLINE_LABEL,
       now: ctx.now(),
       maxRemark: MAX_CLOSE_REMARK,
