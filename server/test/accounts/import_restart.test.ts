@@ -106,7 +106,7 @@ test('killed mid-import: the confirming session resumes it, another session find
   expect(cut.nims).toHaveLength(59);
 
   // Second run: the session that confirmed it opens its page; the job resumes and ends.
-  const second = await start('impor-2', '7200099');
+  const second = await start('impor-2', '72000099');
   const again = new StaffClient(baseOf(second));
   for (const [name, cookie] of admin.cookies) again.cookies.set(name, cookie);
   const resumed = await followImport(again, firstJob);
