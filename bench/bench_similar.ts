@@ -44,7 +44,13 @@ async function main(): Promise<void> {
         try {
           process.stdout.write(`${engine}, ${size.toLocaleString('en-US')} complaints: filling...`);
           const now = Date.now();
-          const facts = await fillStore(store, { complaints: size, students: Math.round(size / 5), passwordHash, adminHash, now });
+          const facts = await fillStore(store, {
+            complaints: size,
+            students: Math.round(size / 5),
+            passwordHash,
+            adminHash,
+            now,
+          });
           const since = localDateTime(new Date(now - 30 * DAY_MS), DEFAULT_TIME_ZONE);
           const open = await store.db
             .selectFrom('complaints')

@@ -141,7 +141,7 @@ test('a pejabat on a phone answers from "Tugas saya" with a template, edited, an
   const staff = await phone.newPage();
   await staff.goto(`${service.url}console/login`);
   await consoleSignIn(staff, SITI.nip, DEFAULT_OFFICIAL_PASSWORD);
-  await openFromMenu(staff, 'Pengaduan');
+  await openFromMenu(staff, 'Tugas saya');
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
   await staff
     .getByRole('row')

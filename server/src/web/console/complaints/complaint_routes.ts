@@ -46,6 +46,9 @@ import type { StaffSession } from '../../../accounts/staff_sessions';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 
+/** The status "Tugas saya" starts on: handled, not yet finished. */
+const OPEN_WORK = '1';
+
 /** "Tugaskan ke" value in bulk for "each complaint's type's pejabat utama". */
 const LEAD_CHOICE = 'utama';
 
@@ -61,7 +64,18 @@ export function queueFilter(request: ConsoleRequest): { filter: QueueFilter; min
   const staff = request.staff;
   const mine = staff?.role === 'pejabat' && query.semua !== '1' && filter.nip === undefined;
   if (mine && staff) filter.nip = staff.nip;
+  // "Tugas saya" opens on the work still open; its "Status: Semua" (an empty status) shows the rest too.
+  if (mine && !Object.hasOwn(query, 'status')) filter.status = OPEN_WORK;
   return { filter, mine };
+}
+
+/** Whether the queue is narrowed by anything the "Saring" form sets (so the form is shown open). */
+function isFiltering(filter: QueueFilter, mine: boolean): boolean {
+  const params = filterParams(filter);
+  params.delete('per');
+  if (mine && filter.status === OPEN_WORK) params.delete('status');
+  if (mine) params.delete('petugas');
+  return params.size > 0;
 }
 
 export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
@@ -80,7 +94,8 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     };
     return reply.page('pengaduan_list', {
       title: mine ? 'Tugas saya' : 'Pengaduan',
-      current: 'pengaduan',
+      current: mine ? 'tugas' : 'pengaduan',
+      filtering: isFiltering(filter, mine),
       note: noteFor(request.query.pesan),
       filterQuery: params.toString(),
       filter,
