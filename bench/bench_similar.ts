@@ -67,9 +67,11 @@ async function main(): Promise<void> {
             .where('filed_at', '>=', since)
             .executeTakeFirstOrThrow();
           process.stdout.write(` ${facts.seconds.toFixed(1)} s; ${Number(window.n)} open in the window; measuring\n`);
-          const similar = new SimilarComplaints(store.db, engine, () => now, DEFAULT_TIME_ZONE);
-          // Warm: the first reads load the indexes' pages.
-          for (const c of open.slice(0, 5)) await similar.of(c);
+          const similar = new SimilarComplaints(store.db, () => now, DEFAULT_TIME_ZONE);
+          // The first page after a start reads the window's texts cold and computes their trigrams: timed apart.
+          const coldAt = performance.now();
+          if (open[0]) await similar.of(open[0]);
+          const cold = performance.now() - coldAt;
           const times: number[] = [];
           let found = 0;
           for (const c of open) {
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
             ms(s.median),
             ms(s.p95),
             ms(s.max),
+            ms(cold),
             s.p95 <= TARGET_MS ? 'yes' : 'NO',
           ]);
         } finally {
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
   }
   printTable(
     `"Pengaduan serupa" (${RUNS} complaints each; target p95 ≤ ${TARGET_MS} ms)`,
-    ['engine', 'complaints', 'asked', 'listed (mean)', 'median', 'p95', 'max', 'within target'],
+    ['engine', 'complaints', 'asked', 'listed (mean)', 'median', 'p95', 'max', 'first (cold)', 'within target'],
     rows,
   );
 }

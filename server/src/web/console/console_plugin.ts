@@ -58,7 +58,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     students: new StudentAccounts(deps.db, deps.snapshot),
     types: new ComplaintTypes(deps.db),
     queue: new ComplaintQueue(deps.db, deps.engine, deps.now, deps.snapshot),
-    similar: new SimilarComplaints(deps.db, deps.engine, deps.now, deps.timeZone),
+    similar: new SimilarComplaints(deps.db, deps.now, deps.timeZone),
     actions: new ComplaintActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
     imports: new PendingImports(deps.db),
     importJobs: new ImportJobs(deps.db, deps.passwords, app.log, deps.now),
