@@ -100,7 +100,9 @@ test('dense where it is used: the queue, "Tugas saya", the bar and the Dasbor\'s
     expect(chart, "the Dasbor's chart").toBeDefined();
     if (chart) expect(chart.svg, `${size.width}: the chart whole in its box`).toBeLessThanOrEqual(chart.region + 1);
 
-    const official = await context.newPage();
+    await context.close();
+    const officialContext = await staffContext(browser, size);
+    const official = await officialContext.newPage();
     await consoleSignInAs(official, service.url, 'pejabat');
     await official.goto(`${service.url}console/pengaduan`);
     await expect(official.getByRole('heading', { name: 'Tugas saya', level: 1 })).toBeVisible();
@@ -108,7 +110,7 @@ test('dense where it is used: the queue, "Tugas saya", the bar and the Dasbor\'s
     expect(tasks.rowsAbove, `${size.width}: the first task above the fold`).toBeGreaterThanOrEqual(1);
     // Open work by default: nothing finished in "Tugas saya".
     await expect(official.getByRole('region', { name: 'Daftar pengaduan' }).getByText('Selesai', { exact: true })).toHaveCount(0);
-    await context.close();
+    await officialContext.close();
   }
   console.log(seen.join('\n'));
 });
