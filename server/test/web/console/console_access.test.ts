@@ -142,7 +142,7 @@ describe('roles', () => {
     const pejabat = new StaffClient(service.base);
     await pejabat.signIn(STAFF.siti);
     const text = textOf((await pejabat.get('/console')).html);
-    expect(text).toContain('Dasbor Pengaduan');
+    expect(text).toContain('Dasbor Tugas saya Pengaduan Akun');
     expect(text).not.toMatch(/Jenis Aduan Mahasiswa Pejabat/);
     for (const page of ['Jenis Aduan', 'Templat Jawaban', 'Mahasiswa', 'Log Aktivitas']) expect(text).not.toContain(page);
   });
