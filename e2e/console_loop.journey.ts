@@ -120,7 +120,7 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
   await expect(staff.getByRole('heading', { name: 'Ditolak' })).toBeVisible();
   await expectAccessible(staff);
   await shot(staff, 'console-ditolak');
-  await staff.getByRole('link', { name: 'Pengaduan', exact: true }).click();
+  await staff.getByRole('link', { name: 'Tugas saya', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
   await expectAccessible(staff);
   await shot(staff, 'console-tugas-saya');
