@@ -129,8 +129,8 @@ test('a pejabat on a phone answers from "Tugas saya" with a template, edited, an
   await expect(admin.getByRole('status')).toHaveText('Templat jawaban ditambahkan.');
   await admin.getByRole('link', { name: 'Jenis Aduan', exact: true }).click();
   await admin.getByRole('combobox', { name: 'Pejabat utama Fasilitas Kampus' }).selectOption({ label: SITI.name });
-  await admin.getByRole('button', { name: 'Simpan pejabat utama Fasilitas Kampus' }).click();
-  await expect(admin.getByRole('status')).toHaveText('Pejabat utama disimpan.');
+  await admin.getByRole('button', { name: 'Simpan Fasilitas Kampus', exact: true }).click();
+  await expect(admin.getByRole('status')).toHaveText(/^Jenis aduan disimpan/);
   await admin.getByRole('link', { name: 'Pengaduan', exact: true }).click();
   const row = admin.getByRole('row').filter({ hasText: LEAK.slice(0, 30) });
   await row.getByRole('checkbox').check();
@@ -144,7 +144,7 @@ test('a pejabat on a phone answers from "Tugas saya" with a template, edited, an
   const staff = await phone.newPage();
   await staff.goto(`${service.url}console/login`);
   await consoleSignIn(staff, SITI.nip, DEFAULT_OFFICIAL_PASSWORD);
-  await openFromMenu(staff, 'Pengaduan');
+  await openFromMenu(staff, 'Tugas saya');
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
   await staff
     .getByRole('row')

@@ -92,13 +92,13 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
     name: 'mahasiswa.csv',
     mimeType: 'text/csv',
     buffer: Buffer.from(
-      'nim,nama,jk,ttl,password\r\n2301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345\r\n2301002,Fajar,Laki-laki,Bogor,\r\n',
+      'nim,nama,jk,ttl,password\r\n12301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345\r\n12301002,Fajar,Laki-laki,Bogor,\r\n',
     ),
   });
   await staff.getByRole('button', { name: 'Impor', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'Pratinjau impor' })).toBeVisible();
-  await expect(staff.getByRole('row').filter({ hasText: '2301001' })).toContainText('Ditambahkan');
-  await expect(staff.getByRole('row').filter({ hasText: '2301002' })).toContainText('password wajib untuk mahasiswa baru');
+  await expect(staff.getByRole('row').filter({ hasText: '12301001' })).toContainText('Ditambahkan');
+  await expect(staff.getByRole('row').filter({ hasText: '12301002' })).toContainText('password wajib untuk mahasiswa baru');
   await expectAccessible(staff);
   await shot(staff, 'console-mahasiswa-impor');
   await staff.getByRole('button', { name: 'Konfirmasi Impor' }).click();
@@ -120,7 +120,7 @@ test('a complaint from filing to "Selesai": the app, the admin, the official, th
   await expect(staff.getByRole('heading', { name: 'Ditolak' })).toBeVisible();
   await expectAccessible(staff);
   await shot(staff, 'console-ditolak');
-  await staff.getByRole('link', { name: 'Pengaduan', exact: true }).click();
+  await staff.getByRole('link', { name: 'Tugas saya', exact: true }).click();
   await expect(staff.getByRole('heading', { name: 'Tugas saya' })).toBeVisible();
   await expectAccessible(staff);
   await shot(staff, 'console-tugas-saya');

@@ -12,6 +12,8 @@ import { seriousViolations } from './support/axe';
 import {
   CONSOLE_VIEWS,
   consoleSignInAs,
+  densityOf,
+  fillQueueForDensity,
   prepareConsoleData,
   SIZES,
   sidewaysOverflow,
@@ -57,6 +59,72 @@ for (const size of SIZES) {
     expect(faults).toEqual([]);
   });
 }
+
+// Rows wholly above the fold on the queue's first screen, the filters folded under "Saring".
+const QUEUE_ROWS_ABOVE = { phone: 3, tablet: 3, desktop: 8 } as const;
+
+test('dense where it is used: the queue, "Tugas saya", the bar and the Dasbor\'s chart at each size', async ({
+  browser,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  if (preparedFor !== service.url) {
+    await prepareConsoleData(browser, service.url);
+    preparedFor = service.url;
+  }
+  await fillQueueForDensity(service.url, 4);
+  const seen: string[] = [];
+  for (const size of SIZES) {
+    const context = await staffContext(browser, size);
+    const admin = await context.newPage();
+    await consoleSignInAs(admin, service.url, 'admin');
+    await admin.goto(`${service.url}console/pengaduan`);
+    await expect(admin.locator('details.saring')).not.toHaveAttribute('open');
+    await expect(admin.locator('details.saring > summary')).toHaveText('Saring');
+    const queue = await densityOf(admin);
+    seen.push(`${size.width} queue: ${queue.rowsAbove} rows above the fold, ${queue.tableOverflow} px side scroll`);
+    expect(queue.rowsAbove, `${size.width}: queue rows above the fold`).toBeGreaterThanOrEqual(QUEUE_ROWS_ABOVE[size.name]);
+    if (size.name === 'desktop') {
+      expect(queue.tableOverflow, 'the queue table fits its box at 1280').toBeLessThanOrEqual(0);
+      // The bar on one line: no taller than one line of its links and its padding.
+      expect(queue.barHeight).toBeLessThan(queue.linkHeight * 2);
+    }
+    await admin.goto(`${service.url}console`);
+    const chart = await admin.evaluate(() => {
+      const svg = document.querySelector('svg.chart');
+      const region = svg?.parentElement;
+      return svg && region
+        ? { svg: svg.getBoundingClientRect().width, region: region.clientWidth, page: window.innerWidth }
+        : undefined;
+    });
+    expect(chart, "the Dasbor's chart").toBeDefined();
+    if (chart) expect(chart.svg, `${size.width}: the chart whole in its box`).toBeLessThanOrEqual(chart.region + 1);
+
+    await context.close();
+    const officialContext = await staffContext(browser, size);
+    const official = await officialContext.newPage();
+    await consoleSignInAs(official, service.url, 'pejabat');
+    await official.goto(`${service.url}console/pengaduan`);
+    await expect(official.getByRole('heading', { name: 'Tugas saya', level: 1 })).toBeVisible();
+    const tasks = await densityOf(official);
+    expect(tasks.rowsAbove, `${size.width}: the first task above the fold`).toBeGreaterThanOrEqual(1);
+    // Open work by default: nothing finished in "Tugas saya".
+    await expect(official.getByRole('region', { name: 'Daftar pengaduan' }).getByText('Selesai', { exact: true })).toHaveCount(0);
+    await officialContext.close();
+  }
+  console.log(seen.join('\n'));
+});
+
+test('"Tugas saya" is in the menu of a pejabat', async ({ browser, service }) => {
+  const context = await staffContext(browser, SIZES[2]);
+  const page = await context.newPage();
+  await consoleSignInAs(page, service.url, 'pejabat');
+  const menu = page.getByRole('navigation', { name: 'Menu konsol' });
+  await menu.getByRole('link', { name: 'Tugas saya', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Tugas saya', level: 1 })).toBeVisible();
+  await expect(menu.getByRole('link', { name: 'Tugas saya', exact: true })).toHaveAttribute('aria-current', 'page');
+  await context.close();
+});
 
 test('without script: the folded menu opens and leads on; "Langsung ke isi" takes the keyboard to the content', async ({
   browser,

@@ -63,6 +63,8 @@ test('an overdue complaint shows "Terlambat" in the queue and the Dasbor counts 
   clock.now += 25 * HOUR;
   await admin.reload();
   await expect(row.locator('.badge.late')).toHaveText('Terlambat');
+  // The filters are folded under "Saring" until one is set.
+  await admin.getByText('Saring', { exact: true }).click();
   await admin.getByLabel('Terlambat').check();
   await admin.getByLabel('Urutkan').selectOption({ label: 'Batas waktu terdekat' });
   await admin.getByRole('button', { name: 'Terapkan' }).click();

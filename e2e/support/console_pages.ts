@@ -107,19 +107,19 @@ export async function prepareConsoleData(browser: Browser, base: string): Promis
   await page.getByRole('button', { name: 'Ya, Nonaktifkan' }).click();
   await page.getByRole('button', { name: `Aktifkan ${UNBROKEN.typeName}` }).waitFor();
   await page.goto(`${base}console/mahasiswa`);
-  await page.getByLabel('NIM', { exact: true }).fill('2409999');
+  await page.getByLabel('NIM', { exact: true }).fill('12409999');
   await page.getByLabel('Nama', { exact: true }).fill(UNBROKEN.studentName);
   await page.getByLabel('Jenis kelamin').fill('Perempuan');
   await page.getByLabel('Tempat, tanggal lahir').fill('Padang, 3 Maret 2004');
   await page.getByLabel('Password', { exact: true }).fill('rahasia123');
   await page.getByRole('button', { name: 'Tambah', exact: true }).click();
   await page.getByRole('status').waitFor();
-  await page.getByRole('button', { name: 'Nonaktifkan 2409999' }).click();
+  await page.getByRole('button', { name: 'Nonaktifkan 12409999' }).click();
   await page.getByRole('button', { name: 'Ya, Nonaktifkan' }).click();
-  await page.getByRole('button', { name: 'Aktifkan 2409999' }).waitFor();
+  await page.getByRole('button', { name: 'Aktifkan 12409999' }).waitFor();
   await page.goto(`${base}console/jenis-aduan`);
   await page.getByRole('combobox', { name: 'Pejabat utama Fasilitas Kampus' }).selectOption({ label: SITI.name });
-  await page.getByRole('button', { name: 'Simpan pejabat utama Fasilitas Kampus' }).click();
+  await page.getByRole('button', { name: 'Simpan Fasilitas Kampus', exact: true }).click();
   await page.getByRole('status').waitFor();
   await openComplaint(page, base, 'portal.kampus.example');
   await page.getByLabel('Tugaskan ke').selectOption({ label: `${SITI.name} (NIP ${SITI.nip})` });
@@ -146,9 +146,9 @@ async function openComplaint(page: Page, base: string, text: string): Promise<vo
 
 const IMPORT_CSV = [
   'nim,nama,jk,ttl,password',
-  '2301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345',
-  '2301002,Fajar,Laki-laki,Bogor,',
-  `2301003,${UNBROKEN.studentName}Kedua,Perempuan,Medan,rahasia123`,
+  '12301001,Eko Prasetyo,Laki-laki,"Surabaya, 1 Juni 2003",eko12345',
+  '12301002,Fajar,Laki-laki,Bogor,',
+  `12301003,${UNBROKEN.studentName}Kedua,Perempuan,Medan,rahasia123`,
   `${'9'.repeat(40)},Nomor Terlalu Panjang,Perempuan,Medan,rahasia123`,
 ].join('\r\n');
 
@@ -410,4 +410,31 @@ export async function skipLinkFault(page: Page): Promise<string | undefined> {
     const target = document.getElementById(first.hash.slice(1));
     return target?.tagName === 'MAIN' ? undefined : `it points at ${first.hash}, which is not <main>`;
   });
+}
+
+/** What the density checks read of a page at the top: queue rows wholly above the fold, the queue's side scroll, the bar's lines. */
+export async function densityOf(
+  page: Page,
+): Promise<{ rowsAbove: number; tableOverflow: number; barHeight: number; linkHeight: number }> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  return page.evaluate(() => {
+    const rows = [...document.querySelectorAll('table.queue tbody tr, table.tasks tbody tr')];
+    const region = document.querySelector<HTMLElement>('[aria-label="Daftar pengaduan"]');
+    const bar = document.querySelector<HTMLElement>('header.console-bar');
+    const link = [...document.querySelectorAll<HTMLElement>('.nav-wide a, .nav-fold > summary')].find(
+      (e) => e.getBoundingClientRect().height > 0,
+    );
+    return {
+      rowsAbove: rows.filter((row) => row.getBoundingClientRect().bottom <= window.innerHeight).length,
+      tableOverflow: region ? region.scrollWidth - region.clientWidth : 0,
+      barHeight: bar?.getBoundingClientRect().height ?? 0,
+      linkHeight: link?.getBoundingClientRect().height ?? 0,
+    };
+  });
+}
+
+/** Complaints enough for a full first screen of the queue (the seed and the views' data hold 7). */
+export async function fillQueueForDensity(base: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i++)
+    await fileAsStudent(base, TYPE.fasilitas, `Kran air toilet lantai ${i + 1} gedung A bocor terus`);
 }

@@ -31,7 +31,34 @@ export type ImportPlan =
   | { ok: false; reason: 'too-many-rows' }
   | { ok: false; reason: 'columns-missing'; missing: string[] };
 
-export async function planImport(text: string, students: StudentAccounts): Promise<ImportPlan> {
+/** A campus NIM in a student list: digits only, 8 to 20 of them. */
+export const IMPORT_NIM = /^[0-9]{8,20}$/;
+
+/** "Jenis kelamin" as the list may write it, and the value stored for each. */
+export const IMPORT_GENDERS: Readonly<Record<string, string>> = {
+  'laki-laki': 'Laki-laki',
+  l: 'Laki-laki',
+  perempuan: 'Perempuan',
+  p: 'Perempuan',
+};
+
+export interface ImportOptions {
+  /** "Atur ulang password": an existing student's password in the file replaces theirs (and ends their sessions). */
+  resetPasswords: boolean;
+}
+
+/** Why a row's own values are refused, before the account rules: the NIM's form, the gender's set. */
+function listRowProblem(fields: StudentFields): string | undefined {
+  if (!IMPORT_NIM.test(fields.nim)) return 'NIM harus 8–20 angka';
+  if (IMPORT_GENDERS[fields.gender.toLowerCase()] === undefined) return 'jk harus "Laki-laki" atau "Perempuan" (L/P)';
+  return undefined;
+}
+
+export async function planImport(
+  text: string,
+  students: StudentAccounts,
+  options: ImportOptions = { resetPasswords: false },
+): Promise<ImportPlan> {
   const table = parseCsv(text);
   if (!table || table.length === 0) return { ok: false, reason: 'unreadable' };
   const header = table[0].map((h) => h.trim().toLowerCase());
@@ -45,20 +72,23 @@ export async function planImport(text: string, students: StudentAccounts): Promi
   const seen = new Set<string>();
   const rows = table.slice(1).map((cells, index): ImportRow => {
     const cell = (i: number): string => cellOf(cells, i);
-    const fields: StudentFields = { nim: cell(0), name: cell(1), gender: cell(2), birth: cell(3) };
+    const written: StudentFields = { nim: cell(0), name: cell(1), gender: cell(2), birth: cell(3) };
+    const fields: StudentFields = { ...written, gender: IMPORT_GENDERS[written.gender.toLowerCase()] ?? written.gender };
     // Passwords are taken as written: spaces may be part of one.
-    const password = cells[at[4]] ?? '';
+    const filePassword = cells[at[4]] ?? '';
     const line = index + 2;
-    const refuse = (note: string): ImportRow => ({ line, fields, password, verdict: 'tolak', note });
+    const refuse = (note: string): ImportRow => ({ line, fields, password: '', verdict: 'tolak', note });
 
     if (cells.length < header.length) return refuse('jumlah kolom kurang');
-    const problem = studentFieldsProblem(fields);
+    const problem = listRowProblem(written) ?? studentFieldsProblem(fields);
     if (problem) return refuse(problem);
     if (seen.has(fields.nim)) return refuse('NIM sudah muncul di baris sebelumnya');
     seen.add(fields.nim);
+    const stored = existing.get(fields.nim);
+    // A listed student keeps their password (and sessions) unless "Atur ulang password" was ticked.
+    const password = stored && !options.resetPasswords ? '' : filePassword;
     if (password !== '' && passwordProblem(password)) return refuse(passwordProblem(password) ?? '');
 
-    const stored = existing.get(fields.nim);
     if (!stored) {
       if (password === '') return refuse('password wajib untuk mahasiswa baru');
       return { line, fields, password, verdict: 'tambah', note: 'mahasiswa baru' };

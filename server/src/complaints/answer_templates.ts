@@ -96,3 +96,8 @@ async function typeExists(db: Db, typeId: number | undefined): Promise<boolean> 
   if (typeId === undefined) return true;
   return (await db.selectFrom('complaint_types').select('id').where('id', '=', typeId).executeTakeFirst()) !== undefined;
 }
+
+/** "Pakai Templat" on what was typed: the template at the end, on a new line; an empty box takes it alone. */
+export function withTemplate(typed: string, body: string): string {
+  return typed.trim() === '' ? body : `${typed.replace(/\s+$/, '')}\n${body}`;
+}

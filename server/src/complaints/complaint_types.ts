@@ -21,6 +21,22 @@ export interface TypeRow {
 
 export const MAX_TYPE_NAME = 100;
 
+/** Everything a type's row in "Jenis Aduan" saves at once. */
+export interface TypeFields {
+  name: string;
+  lead: string | null;
+  verifyHours: number;
+  finishDays: number;
+  /** "Wajib lokasi"; left as it is when absent. */
+  locationRequired?: boolean;
+}
+
+class FieldRefused extends Error {
+  constructor(readonly result: 'invalid') {
+    super(result);
+  }
+}
+
 export type TypeResult = 'ok' | 'duplicate' | 'missing';
 
 export class ComplaintTypes {
@@ -179,6 +195,74 @@ export class ComplaintTypes {
       await recordActivity(trx, by, 'jenis_ubah', changed.name, `wajib lokasi: ${required ? 'ya' : 'tidak'}`);
       return 'ok';
     });
+  }
+
+  /**
+   * "Simpan" of a type's row: its name, pejabat utama and deadlines in one transaction, each
+   * logged as its own change and only when it changed, so a save never undoes another field.
+   * A refused field ('duplicate' name, 'invalid' lead) leaves every field as it was.
+   */
+  save(id: number, fields: TypeFields, by: ActivityBy): Promise<TypeResult | 'invalid'> {
+    return this.db
+      .transaction()
+      .execute(async (trx): Promise<TypeResult | 'invalid'> => {
+        const before = await trx
+          .selectFrom('complaint_types')
+          .select(['name', 'lead_nip', 'verify_hours', 'finish_days', 'location_required'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!before) return 'missing';
+        if (before.name !== fields.name) {
+          if (await this.nameTaken(fields.name, id, trx)) return 'duplicate';
+          await trx.updateTable('complaint_types').set({ name: fields.name }).where('id', '=', id).execute();
+          await recordActivity(trx, by, 'jenis_ubah', fields.name, `nama lama: ${before.name}`);
+        }
+        if (before.lead_nip !== fields.lead) {
+          let leadName = 'tidak ada';
+          if (fields.lead !== null) {
+            const official = await trx
+              .selectFrom('officials')
+              .select('name')
+              .where('nip', '=', fields.lead)
+              .where('role', '=', 'pejabat')
+              .where('disabled', '=', 0)
+              .executeTakeFirst();
+            if (!official) throw new FieldRefused('invalid');
+            leadName = `${official.name} (NIP ${fields.lead})`;
+          }
+          await trx.updateTable('complaint_types').set({ lead_nip: fields.lead }).where('id', '=', id).execute();
+          await recordActivity(trx, by, 'jenis_pejabat_utama', fields.name, leadName);
+        }
+        if (Number(before.verify_hours) !== fields.verifyHours || Number(before.finish_days) !== fields.finishDays) {
+          await trx
+            .updateTable('complaint_types')
+            .set({ verify_hours: fields.verifyHours, finish_days: fields.finishDays })
+            .where('id', '=', id)
+            .execute();
+          await recordActivity(
+            trx,
+            by,
+            'jenis_batas_waktu',
+            fields.name,
+            `verifikasi ${fields.verifyHours} jam, penyelesaian ${fields.finishDays} hari`,
+          );
+        }
+        const required = fields.locationRequired;
+        if (required !== undefined && Number(before.location_required) !== (required ? 1 : 0)) {
+          await trx
+            .updateTable('complaint_types')
+            .set({ location_required: required ? 1 : 0 })
+            .where('id', '=', id)
+            .execute();
+          await recordActivity(trx, by, 'jenis_ubah', fields.name, `wajib lokasi: ${required ? 'ya' : 'tidak'}`);
+        }
+        return 'ok';
+      })
+      .catch((error: unknown) => {
+        // Thrown to roll back a rename already made in the transaction.
+        if (error instanceof FieldRefused) return error.result;
+        throw error;
+      });
   }
 
   /** The type's lead official when "Tugaskan ke" may offer them (an active pejabat), else undefined. */

@@ -133,15 +133,35 @@ export class ComplaintActions {
     each: (move: () => Promise<ActionResult>) => Promise<ActionResult> = (move) => move(),
   ): Promise<BulkOutcome> {
     const outcome: BulkOutcome = { verified: [], skipped: [] };
+    // Each pejabat hears once, of all the complaints now theirs, after the moves.
+    const byOfficial = new Map<string, number[]>();
     for (const id of ids) {
-      const result = await each(() => this.verifyTo(actor, id, official));
+      let to: string | undefined;
+      const result = await each(() => this.verifyTo(actor, id, official, (nip) => (to = nip)));
       if (result.ok) outcome.verified.push(id);
       else outcome.skipped.push({ id, reason: result.reason });
+      // Only a committed move counts (a retried one tells its official again).
+      if (result.ok && to !== undefined) byOfficial.set(to, [...(byOfficial.get(to) ?? []), id]);
+    }
+    if (this.mail.enabled && byOfficial.size > 0) {
+      for (const [nip, complaintIds] of byOfficial) {
+        await each(async () => {
+          await this.db.transaction().execute((trx) => this.mail.assignedMany(trx, { complaintIds, nip, by: actor }));
+          return { ok: true };
+        });
+      }
+      this.mail.wake();
     }
     return outcome;
   }
 
-  private verifyTo(actor: StaffSession, id: number, choice: BulkOfficial): Promise<ActionResult> {
+  /** `mailLater`: the caller writes the official's mail itself (told the official's NIP once the move is made). */
+  private verifyTo(
+    actor: StaffSession,
+    id: number,
+    choice: BulkOfficial,
+    mailLater?: (nip: string) => void,
+  ): Promise<ActionResult> {
     return this.act(id, async (trx, c) => {
       const refusal = refusedBy(actor, 'verify', c);
       if (refusal) return refusal;
@@ -160,7 +180,8 @@ export class ComplaintActions {
       };
       if (!(await changeIfUnmoved(trx, c, change))) return refuse('wrong-status');
       await this.log(trx, id, actor, 'verifikasi', `Ditugaskan ke ${official.name} (NIP ${nip})`);
-      await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
+      if (mailLater) mailLater(nip);
+      else await this.mail.assigned(trx, { complaintId: id, nip, by: actor });
       await this.outbox.enqueue(trx, id, c.nim, verifiedMessage(c.push_token, id, official.name));
       return { ok: true };
     });

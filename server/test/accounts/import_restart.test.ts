@@ -42,9 +42,9 @@ const fileOf = (prefix: string): string =>
     'nim,nama,jk,ttl,password',
     ...Array.from(
       { length: ROWS },
-      (_, i) => `${prefix}${String(i).padStart(4, '0')},Mahasiswa ${prefix} ${i},L,Kota,sandi-${prefix}-${i}`,
+      (_, i) => `${prefix}${String(i).padStart(5, '0')},Mahasiswa ${prefix} ${i},L,Kota,sandi-${prefix}-${i}`,
     ),
-    `${prefix}9999,Pendek,L,Kota,123`,
+    `${prefix}99999,Pendek,L,Kota,123`,
   ].join('\r\n');
 
 async function startImport(admin: StaffClient, prefix: string): Promise<string> {
@@ -97,7 +97,7 @@ afterAll(async () => {
 
 test('killed mid-import: the confirming session resumes it, another session finds it "terputus" with exactly the rows written', async () => {
   // First run: killed inside the 60th row's transaction of the first file.
-  const first = await start('impor-1', '7100059');
+  const first = await start('impor-1', '71000059');
   const admin = new StaffClient(baseOf(first));
   await admin.signIn(ADMIN_LOGIN);
   const firstJob = await startImport(admin, '710');
@@ -106,14 +106,14 @@ test('killed mid-import: the confirming session resumes it, another session find
   expect(cut.nims).toHaveLength(59);
 
   // Second run: the session that confirmed it opens its page; the job resumes and ends.
-  const second = await start('impor-2', '7200099');
+  const second = await start('impor-2', '72000099');
   const again = new StaffClient(baseOf(second));
   for (const [name, cookie] of admin.cookies) again.cookies.set(name, cookie);
   const resumed = await followImport(again, firstJob);
   expect(textOf(resumed.html)).toContain(`${ROWS} mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.`);
-  expect(nimsIn(resumed.html, 'Baris yang ditolak')).toEqual(['7109999']);
+  expect(nimsIn(resumed.html, 'Baris yang ditolak')).toEqual(['71099999']);
   expect(await storedOf('710')).toEqual({
-    nims: Array.from({ length: ROWS }, (_, i) => `710${String(i).padStart(4, '0')}`),
+    nims: Array.from({ length: ROWS }, (_, i) => `710${String(i).padStart(5, '0')}`),
     entries: ROWS,
   });
 

@@ -78,8 +78,8 @@ const nimsStored = async (prefix: string): Promise<string[]> =>
 
 describe('an import job', () => {
   test('answers at once with its progress, which reloads itself without script, then shows the outcome kept in the database', async () => {
-    const rows = Array.from({ length: 12 }, (_, i) => `3100${String(i).padStart(3, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`);
-    const id = await preview(admin, [...rows, '3100999,Tanpa Sandi,L,Kota,']);
+    const rows = Array.from({ length: 12 }, (_, i) => `13100${String(i).padStart(3, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`);
+    const id = await preview(admin, [...rows, '13100999,Tanpa Sandi,L,Kota,']);
     const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
     expect(confirmed.status).toBe(303);
     const location = confirmed.location ?? '';
@@ -109,8 +109,8 @@ describe('an import job', () => {
     const done = await followImport(admin, location);
     expect(done.status).toBe(200);
     expect(textOf(done.html)).toContain('12 mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.');
-    expect(textOf(done.html)).toContain('14 3100999 password wajib untuk mahasiswa baru');
-    expect(await nimsStored('3100')).toHaveLength(12);
+    expect(textOf(done.html)).toContain('14 13100999 password wajib untuk mahasiswa baru');
+    expect(await nimsStored('13100')).toHaveLength(12);
     expect(
       await store.db.selectFrom('import_jobs').select(['state', 'done', 'sealed']).where('id', '=', id).executeTakeFirst(),
     ).toEqual({
@@ -122,49 +122,49 @@ describe('an import job', () => {
     // The outcome is the database's: the same page again, later, says the same.
     expect(textOf((await admin.get(location)).html)).toContain('12 mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.');
     const student = new StudentClient(service.base);
-    expect((await student.login('3100005', 'rahasia-5')).body.status).toBe(1);
+    expect((await student.login('13100005', 'rahasia-5')).body.status).toBe(1);
   });
 
   test('a row refused at the preview or when it is written writes nothing; the others are written', async () => {
     await store.db
       .insertInto('students')
-      .values({ nim: '3200001', name: 'Lama', gender: 'P', birth: 'Solo', password_hash: 'hash-lama' })
+      .values({ nim: '13200001', name: 'Lama', gender: 'P', birth: 'Solo', password_hash: 'hash-lama' })
       .execute();
     const id = await preview(admin, [
-      '3200001,Lama Baru,P,Solo,sandi-baru-1', // changed: written
-      '3200002,Baru,L,Bogor,sandi-baru-2', // added at the preview, taken before it is written
-      '3200003,Pendek,L,Bogor,123', // refused at the preview
-      '3200004,Hapus,L,Bogor,sandi-baru-4', // added at the preview, then written
+      '13200001,Lama Baru,P,Solo,sandi-baru-1', // changed: written
+      '13200002,Baru,L,Bogor,sandi-baru-2', // added at the preview, taken before it is written
+      '13200003,Pendek,L,Bogor,123', // refused at the preview
+      '13200004,Hapus,L,Bogor,sandi-baru-4', // added at the preview, then written
     ]);
     // Meanwhile the NIM of line 3 is taken behind the import's back.
     await store.db
       .insertInto('students')
-      .values({ nim: '3200002', name: 'Sudah Ada', gender: 'L', birth: 'Depok', password_hash: 'hash-ada' })
+      .values({ nim: '13200002', name: 'Sudah Ada', gender: 'L', birth: 'Depok', password_hash: 'hash-ada' })
       .execute();
     passwords.release();
     const done = await confirmImport(admin, id);
     const text = textOf(done.html);
     expect(text).toContain('1 mahasiswa ditambahkan, 1 diubah, 2 baris ditolak.');
-    expect(text).toContain('3 3200002 data mahasiswa berubah sejak pratinjau');
-    expect(text).toContain('4 3200003 password kurang dari 6 karakter');
+    expect(text).toContain('3 13200002 data mahasiswa berubah sejak pratinjau');
+    expect(text).toContain('4 13200003 password kurang dari 6 karakter');
     const stored = await store.db
       .selectFrom('students')
       .select(['nim', 'name', 'password_hash'])
-      .where('nim', 'like', '32%')
+      .where('nim', 'like', '132%')
       .orderBy('nim')
       .execute();
     expect(stored.map((s) => [s.nim, s.name])).toEqual([
-      ['3200001', 'Lama Baru'],
-      ['3200002', 'Sudah Ada'],
-      ['3200004', 'Hapus'],
+      ['13200001', 'Lama Baru'],
+      ['13200002', 'Sudah Ada'],
+      ['13200004', 'Hapus'],
     ]);
     expect(stored[1]?.password_hash).toBe('hash-ada');
-    const entries = await store.db.selectFrom('activity_log').select('subject').where('subject', 'like', '32%').execute();
-    expect(entries.map((e) => e.subject).sort()).toEqual(['3200001', '3200004']);
+    const entries = await store.db.selectFrom('activity_log').select('subject').where('subject', 'like', '132%').execute();
+    expect(entries.map((e) => e.subject).sort()).toEqual(['13200001', '13200004']);
   });
 
   test("a second confirmation of the same preview follows the first one's job and writes nothing twice", async () => {
-    const id = await preview(admin, ['3300001,Satu,L,Kota,sandi-satu', '3300002,Dua,P,Kota,sandi-dua']);
+    const id = await preview(admin, ['13300001,Satu,L,Kota,sandi-satu', '13300002,Dua,P,Kota,sandi-dua']);
     const [first, second] = await Promise.all([
       admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id }),
       admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id }),
@@ -176,11 +176,13 @@ describe('an import job', () => {
       '2 mahasiswa ditambahkan, 0 diubah, 0 baris ditolak.',
     );
     expect(await store.db.selectFrom('import_jobs').select('done').where('id', '=', id).execute()).toEqual([{ done: 2 }]);
-    expect(await store.db.selectFrom('activity_log').select('subject').where('subject', 'like', '33%').execute()).toHaveLength(2);
+    expect(await store.db.selectFrom('activity_log').select('subject').where('subject', 'like', '133%').execute()).toHaveLength(
+      2,
+    );
   });
 
   test('a job ended as "terputus" meanwhile (by a page that took its runner for gone) writes no more rows', async () => {
-    const id = await preview(admin, ['3500001,Satu,L,Kota,sandi-satu', '3500002,Dua,P,Kota,sandi-dua']);
+    const id = await preview(admin, ['13500001,Satu,L,Kota,sandi-satu', '13500002,Dua,P,Kota,sandi-dua']);
     const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
     await store.db
       .updateTable('import_jobs')
@@ -191,7 +193,7 @@ describe('an import job', () => {
     const page = await followImport(admin, confirmed.location ?? '');
     expect(textOf(page.html)).toContain('Impor terputus: 0 dari 2');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await nimsStored('35')).toEqual([]);
+    expect(await nimsStored('135')).toEqual([]);
     expect(await store.db.selectFrom('import_job_rows').select('line').where('job_id', '=', id).execute()).toEqual([]);
   });
 
@@ -229,7 +231,7 @@ describe('an import job', () => {
   });
 
   test("the job is its admin's: a pejabat is refused, another admin does not find it", async () => {
-    const id = await preview(admin, ['3400001,Satu,L,Kota,sandi-satu']);
+    const id = await preview(admin, ['13400001,Satu,L,Kota,sandi-satu']);
     const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
     const location = confirmed.location ?? '';
     const pejabat = new StaffClient(service.base);
@@ -261,11 +263,11 @@ describe('an import job', () => {
 });
 
 describe('a large file', () => {
-  const newRow = (i: number): string => `4${String(i).padStart(6, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`;
+  const newRow = (i: number): string => `4${String(i).padStart(7, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`;
 
   test('of the most rows an import takes: the preview counts every verdict, lists the refused rows in full and only a sample of the rest', async () => {
     const rows = Array.from({ length: MAX_IMPORT_ROWS }, (_, i) =>
-      i % 5000 === 7 ? `4${String(i).padStart(6, '0')},Pendek,L,Kota,123` : newRow(i),
+      i % 5000 === 7 ? `4${String(i).padStart(7, '0')},Pendek,L,Kota,123` : newRow(i),
     );
     const page = await admin.postMultipart(
       '/console/mahasiswa/impor',
@@ -276,7 +278,7 @@ describe('a large file', () => {
     const text = textOf(page.html);
     expect(text).toContain(`${MAX_IMPORT_ROWS - 10} ditambahkan, 0 diubah, 0 tidak berubah, 10 ditolak.`);
     for (let i = 7; i < MAX_IMPORT_ROWS; i += 5000)
-      expect(text).toContain(`${i + 2} 4${String(i).padStart(6, '0')} Pendek Ditolak password kurang dari 6 karakter`);
+      expect(text).toContain(`${i + 2} 4${String(i).padStart(7, '0')} Pendek Ditolak password kurang dari 6 karakter`);
     expect(page.html.match(/<tr>/g)?.length ?? 0).toBeLessThan(100);
     expect(text).toContain(`(${MAX_IMPORT_ROWS - 20} baris tidak ditampilkan)`);
   });
@@ -289,7 +291,7 @@ describe('a large file', () => {
     ],
     [
       'more bytes than the upload takes',
-      () => csvOf([`4000001,${'x'.repeat(MAX_CSV_BYTES)},L,Kota,rahasia`]),
+      () => csvOf([`14000001,${'x'.repeat(MAX_CSV_BYTES)},L,Kota,rahasia`]),
       'Berkas CSV terlalu besar (maksimal 16 MB).',
     ],
   ])('of %s is refused as a whole', async (_name, text, message) => {
@@ -306,7 +308,7 @@ describe('a sign-in during an import', () => {
     try {
       const boss = new StaffClient(busy.base);
       await boss.signIn(STAFF.admin);
-      const rows = Array.from({ length: 400 }, (_, i) => `5${String(i).padStart(6, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`);
+      const rows = Array.from({ length: 400 }, (_, i) => `5${String(i).padStart(7, '0')},Mahasiswa ${i},L,Kota,rahasia-${i}`);
       const page = await boss.postMultipart(
         '/console/mahasiswa/impor',
         {},

@@ -221,7 +221,7 @@ describe('deadlines fixed on the complaint', () => {
     expect(answer.status).toBe(400);
     expect(textOf(answer.html)).toContain('"Batas verifikasi (jam)" harus 1 sampai 720');
     const row = new RegExp(
-      `/jenis-aduan/${type}/batas-waktu"[^]*?name="batas_verifikasi" value="(\\d+)"[^]*?name="batas_penyelesaian" value="(\\d+)"`,
+      `/jenis-aduan/${type}/simpan"[^]*?name="batas_verifikasi"[^>]*value="(\\d+)"[^]*?name="batas_penyelesaian"[^>]*value="(\\d+)"`,
     ).exec(answer.html);
     expect(row?.slice(1)).toEqual(['24', '7']);
   });

@@ -195,24 +195,18 @@ describe('each move mails the right person, and says only what it may', () => {
       body: `_csrf=${encodeURIComponent(admin.csrf)}&petugas=${STAFF.siti.nip}&pilih=${b}&pilih=${c}`,
     });
     expect(bulk.status).toBe(200);
-    const afterBulk = await received(4);
-    expect(
-      afterBulk
-        .slice(2)
-        .map((m) => [m.to[0], m.subject])
-        .sort(),
-    ).toEqual(
-      [
-        [EMAIL.siti, `Pengaduan #${b} ditugaskan kepada Anda`],
-        [EMAIL.siti, `Pengaduan #${c} ditugaskan kepada Anda`],
-      ].sort(),
-    );
-    for (const mail of afterBulk.slice(2)) expect(mail.text).toContain(link(Number(/#(\d+)/.exec(mail.subject)?.[1])));
+    // One mail for both: the pejabat hears once of all that became theirs.
+    const afterBulk = await received(3);
+    expect([afterBulk[2].to, afterBulk[2].subject]).toEqual([[EMAIL.siti], MAIL_SUBJECT.assignedList(2)]);
+    for (const id of [b, c]) {
+      expect(afterBulk[2].text).toContain(link(id));
+      expect(afterBulk[2].html).toContain(`<a href="${link(id)}">#${id} (`);
+    }
 
     const newPassword = 'Rahasia-Baru-2026';
     expect((await admin.post(`/console/pejabat/${STAFF.ahmad.nip}/password`, { password: newPassword })).status).toBe(303);
-    const all = await received(5);
-    const reset = all[4];
+    const all = await received(4);
+    const reset = all[3];
     expect([reset.to, reset.subject]).toEqual([[EMAIL.ahmad], MAIL_SUBJECT.passwordReset]);
     expect(reset.text).toContain(`(NIP ${STAFF.ahmad.nip}) direset oleh ${STAFF.admin.name}`);
     expect(reset.text).toContain(`${PUBLIC}/console/login`);
@@ -229,11 +223,11 @@ describe('each move mails the right person, and says only what it may', () => {
     for (const mail of all) for (const secret of secrets) expect(mail.raw).not.toContain(secret);
     // Every one is a machine's mail, so no out-of-office answer comes back.
     for (const mail of all) expect(mail.raw).toMatch(/^Auto-Submitted: auto-generated\r?$/m);
-    expect(new Set(all.map((m) => m.messageId)).size).toBe(5);
+    expect(new Set(all.map((m) => m.messageId)).size).toBe(4);
 
     await service.app.mailSender?.idle();
     const dasbor = textOf((await admin.get('/console')).html);
-    expect(dasbor).toContain('E-mail staf Terkirim 5 Menunggu 0 Gagal 0');
+    expect(dasbor).toContain('E-mail staf Terkirim 4 Menunggu 0 Gagal 0');
   });
 
   test('"Kembalikan ke Admin" mails each admin with the reason and the deadline; a photo is named in the assignment', async () => {

@@ -27,6 +27,7 @@ export interface MailContent {
 
 export const MAIL_SUBJECT = {
   assigned: (id: number): string => `Pengaduan #${id} ditugaskan kepada Anda`,
+  assignedList: (count: number): string => `${count} pengaduan ditugaskan kepada Anda`,
   passwordReset: 'Password akun Konsol Velorisa Anda direset',
   overdue: (id: number): string => `Pengaduan #${id} melewati batas waktu`,
   handedBack: (id: number): string => `Pengaduan #${id} dikembalikan ke admin`,
@@ -120,6 +121,23 @@ export function assignedMail(m: {
   ]);
 }
 
+/** Many complaints given to one official at once: one line and link for each. */
+export function assignedListMail(m: {
+  publicUrl: string;
+  officialName: string;
+  byName: string;
+  items: { id: number; typeName: string; description: string }[];
+}): MailContent {
+  return render(MAIL_SUBJECT.assignedList(m.items.length), [
+    { text: `Yth. ${m.officialName},` },
+    { text: `${m.items.length} pengaduan ditugaskan kepada Anda oleh ${m.byName}. Mohon ditindaklanjuti.` },
+    ...m.items.map((item) => ({
+      link: complaintLink(m.publicUrl, item.id),
+      label: `#${item.id} (${item.typeName}): ${shortDescription(item.description)}`,
+    })),
+  ]);
+}
+
 export function overdueMail(m: {
   publicUrl: string;
   id: number;
@@ -139,12 +157,17 @@ export function overdueMail(m: {
   ]);
 }
 
+/** A description on one line of a list: its first DIGEST_DESCRIPTION_CHARS characters. */
+function shortDescription(description: string): string {
+  const text = description.trim().replace(/\s+/g, ' ');
+  return Array.from(text).length > DIGEST_DESCRIPTION_CHARS ? `${firstChars(text, DIGEST_DESCRIPTION_CHARS)}…` : text;
+}
+
 function digestLines(publicUrl: string, items: DigestItem[]): Block[] {
-  return items.map((item) => {
-    const text = item.description.trim().replace(/\s+/g, ' ');
-    const short = Array.from(text).length > DIGEST_DESCRIPTION_CHARS ? `${firstChars(text, DIGEST_DESCRIPTION_CHARS)}…` : text;
-    return { link: complaintLink(publicUrl, item.id), label: `#${item.id} (${item.typeName}), batas ${item.due}: ${short}` };
-  });
+  return items.map((item) => ({
+    link: complaintLink(publicUrl, item.id),
+    label: `#${item.id} (${item.typeName}), batas ${item.due}: ${shortDescription(item.description)}`,
+  }));
 }
 
 export function officialDigestMail(m: { publicUrl: string; name: string; date: string; items: DigestItem[] }): MailContent {

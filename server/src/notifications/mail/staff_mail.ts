@@ -4,7 +4,7 @@
  * (no VELORISA_SMTP_URL) nothing is written, so no stale mails pile up for a later start.
  */
 import { localDateTime } from '../../platform/config/local_time';
-import { assignedMail, handedBackMail, passwordResetMail } from './mail_texts';
+import { assignedListMail, assignedMail, handedBackMail, passwordResetMail } from './mail_texts';
 import type { MailOutbox } from './mail_outbox';
 import type { Db } from '../../platform/db/store';
 
@@ -105,6 +105,36 @@ export class StaffMail {
   private clock(ms: number | string | null): string {
     const tz = this.options?.timeZone;
     return ms === null || tz === undefined ? '—' : localDateTime(new Date(Number(ms)), tz).slice(0, 16);
+  }
+
+  /**
+   * "Verifikasi Terpilih": one mail to the official listing every complaint the move gave them
+   * (one alone gets the single complaint's mail).
+   */
+  async assignedMany(
+    trx: Db,
+    m: { complaintIds: readonly number[]; nip: string; by: { nip: string; name: string } },
+  ): Promise<void> {
+    const o = this.options;
+    if (!o || m.nip === m.by.nip || m.complaintIds.length === 0) return;
+    if (m.complaintIds.length === 1) return this.assigned(trx, { complaintId: m.complaintIds[0], nip: m.nip, by: m.by });
+    const to = await recipient(trx, m.nip);
+    if (!to) return;
+    const rows = await trx
+      .selectFrom('complaints as c')
+      .innerJoin('complaint_types as t', 't.id', 'c.type_id')
+      .select(['c.id', 'c.description', 't.name as type_name'])
+      .where('c.id', 'in', [...m.complaintIds])
+      .orderBy('c.id')
+      .execute();
+    if (rows.length === 0) return;
+    const content = assignedListMail({
+      publicUrl: o.publicUrl,
+      officialName: to.name,
+      byName: m.by.name,
+      items: rows.map((r) => ({ id: Number(r.id), typeName: r.type_name, description: r.description })),
+    });
+    await o.outbox.enqueue(trx, { ...content, kind: 'ditugaskan', to: to.email, nip: m.nip });
   }
 
   async passwordReset(trx: Db, m: { nip: string; by: { name: string } }): Promise<void> {

@@ -1,7 +1,8 @@
 /**
- * The export as an Excel workbook: one sheet, every cell a text cell (number format "@"), so
+ * The export as an Excel workbook: one sheet, every text a text cell (number format "@"), so
  * nothing in it is ever a formula or a number Excel reformats (a NIM keeps its leading zeros),
- * and no text is altered as the CSV must alter it. Written as a stream (exceljs's streaming
+ * and no text is altered as the CSV must alter it; ids and counts are numbers and times dates,
+ * as their columns say. Written as a stream (exceljs's streaming
  * writer), row by row into the zip and out to the client.
  */
 import { Writable } from 'node:stream';
@@ -112,8 +113,55 @@ export interface XlsxRows {
   end(): Promise<void>;
 }
 
-/** A one-sheet workbook written to `sink` as rows are added; each add returns once the zip has taken them. */
-export async function xlsxRows(sink: ExportSink, sheetName: string): Promise<XlsxRows> {
+/**
+ * What a column holds, as a spreadsheet should read it: 'text' stays a text cell (number format
+ * "@": a NIM keeps its zeros, nothing is a formula); 'number', a whole number (ids, counts), so it
+ * sorts and sums; 'time', a campus clock time "YYYY-MM-DD hh:mm:ss" as a date cell. A value that
+ * is not what its column says is written as text.
+ */
+export type XlsxKind = 'text' | 'number' | 'time';
+
+export interface XlsxLayout {
+  header: readonly string[];
+  /** Per column; a column not given is 'text'. */
+  kinds?: readonly XlsxKind[];
+  /** Per column, in characters. */
+  widths?: readonly number[];
+}
+
+const WHOLE = /^-?[0-9]{1,15}$/;
+const CLOCK = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
+const TIME_FORMAT = 'yyyy-mm-dd hh:mm';
+
+type Cell = { value: string | number | Date | null; numFmt: string };
+
+function cellOf(value: string | number | null, kind: XlsxKind): Cell {
+  if (value === null || value === '')
+    return { value: kind === 'text' ? cellText(value) : null, numFmt: kind === 'text' ? '@' : 'General' };
+  if (kind === 'number') {
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return { value, numFmt: '0' };
+    if (typeof value === 'string' && WHOLE.test(value)) return { value: Number(value), numFmt: '0' };
+  }
+  if (kind === 'time' && typeof value === 'string') {
+    const m = CLOCK.exec(value);
+    // A spreadsheet's date has no zone: the campus clock's reading is written as it reads.
+    if (m) return { value: new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))), numFmt: TIME_FORMAT };
+  }
+  return { value: cellText(value), numFmt: '@' };
+}
+
+/** Column letters of the 1-based column `n` (1 = A, 27 = AA). */
+function columnLetters(n: number): string {
+  let letters = '';
+  for (let at = n; at > 0; at = Math.floor((at - 1) / 26)) letters = String.fromCharCode(65 + ((at - 1) % 26)) + letters;
+  return letters;
+}
+
+/**
+ * A one-sheet workbook written to `sink` as rows are added; each add returns once the zip has
+ * taken them. The header row is frozen and carries the filter buttons.
+ */
+export async function xlsxRows(sink: ExportSink, sheetName: string, layout: XlsxLayout): Promise<XlsxRows> {
   const WorkbookWriterClass = await workbookWriter();
   const out = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -122,19 +170,31 @@ export async function xlsxRows(sink: ExportSink, sheetName: string): Promise<Xls
   });
   const workbook: WorkbookWriter = new WorkbookWriterClass({ stream: out, useStyles: true, useSharedStrings: true });
   (workbook as unknown as { sharedStrings: SharedWhereNeeded }).sharedStrings = new SharedWhereNeeded();
-  const sheet = workbook.addWorksheet(sheetName);
+  const width = layout.header.length;
+  const sheet = workbook.addWorksheet(sheetName, { views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }] });
+  // The streamed sheet writes its filter at the end; its typings leave the property out.
+  (sheet as unknown as { autoFilter: string }).autoFilter = `A1:${columnLetters(Math.max(width, 1))}1`;
+  if (layout.widths) sheet.columns = layout.widths.map((w) => ({ width: w }));
+  const kinds = layout.kinds ?? [];
   const input = zipInputOf(sheet);
   const closing = new Promise<never>((_resolve, reject) => out.once('error', reject));
   closing.catch(() => undefined);
+  const header = sheet.addRow(layout.header.map(cellText));
+  header.eachCell({ includeEmpty: true }, (cell) => {
+    cell.numFmt = '@';
+    cell.font = { bold: true };
+  });
+  header.commit();
   return {
     async add(rows) {
       if (sink.signal.aborted) throw new ClientGone();
       for (const [at, row] of rows.entries()) {
         // A row costs exceljs ~0.15 ms: other requests get their turn every ROWS_PER_TURN of them.
         if (at > 0 && at % ROWS_PER_TURN === 0) await turn();
-        const added = sheet.addRow(row.map(cellText));
-        added.eachCell({ includeEmpty: true }, (cell) => {
-          cell.numFmt = '@';
+        const cells = row.map((value, column) => cellOf(value, kinds[column] ?? 'text'));
+        const added = sheet.addRow(cells.map((c) => c.value));
+        added.eachCell({ includeEmpty: true }, (cell, column) => {
+          cell.numFmt = cells[column - 1]?.numFmt ?? '@';
         });
         added.commit();
       }

@@ -16,6 +16,7 @@ import type { ComplaintQueue } from '../../complaints/complaint_queue';
 import type { ComplaintTypes } from '../../complaints/complaint_types';
 import type { ComplaintConversation } from '../../complaints/conversation';
 import type { DeskActions } from '../../complaints/desk_corrections';
+import type { SimilarComplaints } from '../../complaints/similar_complaints';
 import type { MailStatus } from '../../notifications/mail/mail_status';
 import type { StaffMail } from '../../notifications/mail/staff_mail';
 import type { Outbox } from '../../notifications/push/outbox';
@@ -96,6 +97,7 @@ export interface ConsoleContext extends ConsoleDeps {
   students: StudentAccounts;
   types: ComplaintTypes;
   queue: ComplaintQueue;
+  similar: SimilarComplaints;
   actions: DeskActions;
   /** The conversation with the student: "Kirim Pesan", "Minta Keterangan" and what the page shows of it. */
   conversation: ComplaintConversation;

@@ -21,6 +21,7 @@ import { ComplaintQueue } from '../../complaints/complaint_queue';
 import { ComplaintTypes } from '../../complaints/complaint_types';
 import { ComplaintConversation } from '../../complaints/conversation';
 import { DeskActions } from '../../complaints/desk_corrections';
+import { SimilarComplaints } from '../../complaints/similar_complaints';
 import { VIEWS_DIR } from '../../platform/config/paths';
 import { DatabaseBusy, isBusyError } from '../../platform/db/busy_retry';
 import { storeUnavailableCause, UNAVAILABLE_RETRY_AFTER_S } from '../../platform/db/store_unavailable';
@@ -73,6 +74,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
     students: new StudentAccounts(deps.db, deps.snapshot),
     types: new ComplaintTypes(deps.db),
     queue: new ComplaintQueue(deps.db, deps.engine, deps.now, deps.snapshot),
+    similar: new SimilarComplaints(deps.db, deps.now, deps.timeZone),
     actions: new DeskActions(deps.db, deps.outbox, deps.now, deps.timeZone, deps.mail),
     conversation: new ComplaintConversation(deps.db, deps.outbox, undefined, deps.now, deps.timeZone),
     imports: new PendingImports(deps.db),

@@ -37,7 +37,7 @@ export const helpers = helpersIn(DEFAULT_TIME_ZONE);
 export interface PageBase {
   title: string;
   /** The navigation item to mark as current. */
-  current: 'dasbor' | 'pengaduan' | 'jenis' | 'templat' | 'mahasiswa' | 'pejabat' | 'log' | 'akun' | 'login' | '';
+  current: 'dasbor' | 'tugas' | 'pengaduan' | 'jenis' | 'templat' | 'mahasiswa' | 'pejabat' | 'log' | 'akun' | 'login' | '';
   staff: StaffSession | undefined;
   csrf: string;
   note?: string;

@@ -118,6 +118,8 @@ export const NOTE = {
   typeRestored: 'Jenis aduan diaktifkan: ditawarkan lagi.',
   typeLead: 'Pejabat utama disimpan.',
   typeDeadlines: 'Batas waktu disimpan; berlaku untuk pengaduan yang diajukan atau diverifikasi sesudah ini.',
+  typeSaved: 'Jenis aduan disimpan; batas waktu baru berlaku untuk pengaduan yang diajukan atau diverifikasi sesudah ini.',
+  bulkNoneChosen: 'Pilih dulu pengaduan yang akan diverifikasi.',
   templateAdded: 'Templat jawaban ditambahkan.',
   templateChanged: 'Templat jawaban diubah.',
   templateRemoved: 'Templat jawaban dihapus.',
@@ -139,6 +141,9 @@ export const NOTE = {
   handedBack: 'Pengaduan dikembalikan ke admin untuk ditugaskan ulang.',
 } as const;
 export type NoteKey = keyof typeof NOTE;
+
+/** "Keterangan" of a close from "Pengaduan serupa": which complaint it repeats. */
+export const duplicateRemark = (id: number): string => `Sama dengan pengaduan #${id}.`;
 
 export function noteFor(key: unknown): string | undefined {
   return typeof key === 'string' && Object.hasOwn(NOTE, key) ? NOTE[key as NoteKey] : undefined;
@@ -186,7 +191,6 @@ export const REFUSAL = {
   leadInvalid: 'Pejabat utama harus pejabat yang aktif.',
   deadlineInvalid: `"Batas verifikasi (jam)" harus 1 sampai ${MAX_VERIFY_HOURS} dan "Batas penyelesaian (hari)" 1 sampai ${MAX_FINISH_DAYS}.`,
   templateInvalid: 'Nama (maksimal 100 karakter) dan teks (maksimal 2000 karakter) templat wajib diisi.',
-  bulkNone: 'Pilih setidaknya satu pengaduan yang menunggu verifikasi.',
   bulkTooMany: 'Paling banyak 100 pengaduan sekali verifikasi.',
   tooLate: 'Waktu untuk aksi ini sudah lewat.',
   reasonEmpty: '"Alasan" wajib diisi (maksimal 1000 karakter).',

@@ -114,6 +114,7 @@ describe('roles', () => {
     ['POST', '/console/pengaduan/5/tutup'],
     ['POST', '/console/pengaduan/verifikasi-terpilih'],
     ['POST', '/console/jenis-aduan/1/pejabat-utama'],
+    ['POST', '/console/jenis-aduan/1/simpan'],
     ['GET', '/console/templat-jawaban'],
     ['POST', '/console/templat-jawaban'],
     ['GET', '/console/log-aktivitas'],
@@ -142,7 +143,7 @@ describe('roles', () => {
     const pejabat = new StaffClient(service.base);
     await pejabat.signIn(STAFF.siti);
     const text = textOf((await pejabat.get('/console')).html);
-    expect(text).toContain('Dasbor Pengaduan');
+    expect(text).toContain('Dasbor Tugas saya Pengaduan Akun');
     expect(text).not.toMatch(/Jenis Aduan Mahasiswa Pejabat/);
     for (const page of ['Jenis Aduan', 'Templat Jawaban', 'Mahasiswa', 'Log Aktivitas']) expect(text).not.toContain(page);
   });

@@ -62,7 +62,7 @@ describe('Jenis Aduan', () => {
     });
     expect(filed.body).toMatchObject({ status: 0, pesan: 'Jenis aduan tidak ditemukan' });
     const row = /value="Keamanan &amp; Ketertiban"[\s\S]*?<\/tr>/.exec((await admin.get('/console/jenis-aduan')).html)?.[0] ?? '';
-    expect(textOf(row)).toMatch(/Nonaktif \(tidak ditawarkan\) Aktifkan$/);
+    expect(textOf(row)).toMatch(/Nonaktif \(tidak ditawarkan\) Simpan Aktifkan$/);
     expect(row).toMatch(/<td data-label="Status">Nonaktif \(tidak ditawarkan\)<\/td>\s*<td data-label="Aksi">/);
 
     expect((await admin.post('/console/jenis-aduan/4/aktifkan')).status).toBe(303);
@@ -102,18 +102,18 @@ describe('Mahasiswa', () => {
   });
 
   test('"Impor CSV": a preview of what is added, changed or refused and why, then the good rows only', async () => {
-    await addStudent('2301001', 'Dewi', 'Perempuan', 'Solo');
+    await addStudent('12301001', 'Dewi', 'Perempuan', 'Solo');
     const csv = [
       'nim;nama;jk;ttl;password', // semicolons, as a spreadsheet in an Indonesian locale saves them
-      '2301002;Eko Prasetyo;Laki-laki;"Surabaya; 1 Juni 2003";eko12345',
-      '2301001;Dewi Anggraini;Perempuan;Solo;',
-      '2301003;Fajar;Laki-laki;Bogor;',
-      '2301004;;Laki-laki;Bogor;fajar123',
-      '2301002;Eko Lagi;Laki-laki;Surabaya;eko12345',
+      '12301002;Eko Prasetyo;Laki-laki;"Surabaya; 1 Juni 2003";eko12345',
+      '12301001;Dewi Anggraini;Perempuan;Solo;',
+      '12301003;Fajar;Laki-laki;Bogor;',
+      '12301004;;Laki-laki;Bogor;fajar123',
+      '12301002;Eko Lagi;Laki-laki;Surabaya;eko12345',
       'bad nim!;Gita;Perempuan;Depok;gita1234',
-      '2301005;Hana;Perempuan;Bekasi;123',
+      '12301005;Hana;Perempuan;Bekasi;123',
       '1234567890;Budi Santoso;Laki-laki;Bandung, 17 Agustus 2002;',
-      '2301006;Indra',
+      '12301006;Indra',
     ].join('\r\n');
     const preview = await admin.postMultipart(
       '/console/mahasiswa/impor',
@@ -121,35 +121,35 @@ describe('Mahasiswa', () => {
       { field: 'berkas', name: 'mahasiswa.csv', text: `\uFEFF${csv}` },
     );
     expect(preview.status).toBe(200);
-    const rows = textOf(preview.html.slice(preview.html.indexOf('Pratinjau impor'), preview.html.indexOf('Konfirmasi Impor')));
+    const rows = textOf(preview.html.slice(preview.html.indexOf('Konfirmasi Impor'), preview.html.indexOf('</table>')));
     for (const line of [
-      '2 2301002 Eko Prasetyo Ditambahkan mahasiswa baru',
-      '3 2301001 Dewi Anggraini Diubah nama: Dewi → Dewi Anggraini',
-      '4 2301003 Fajar Ditolak password wajib untuk mahasiswa baru',
-      '5 2301004 Ditolak nama kosong',
-      '6 2301002 Eko Lagi Ditolak NIM sudah muncul di baris sebelumnya',
-      '7 bad nim! Gita Ditolak NIM tidak valid',
-      '8 2301005 Hana Ditolak password kurang dari 6 karakter',
+      '2 12301002 Eko Prasetyo Ditambahkan mahasiswa baru',
+      '3 12301001 Dewi Anggraini Diubah nama: Dewi → Dewi Anggraini',
+      '4 12301003 Fajar Ditolak password wajib untuk mahasiswa baru',
+      '5 12301004 Ditolak nama kosong',
+      '6 12301002 Eko Lagi Ditolak NIM sudah muncul di baris sebelumnya',
+      '7 bad nim! Gita Ditolak NIM harus 8–20 angka',
+      '8 12301005 Hana Ditolak password kurang dari 6 karakter',
       '9 1234567890 Budi Santoso Tidak berubah tidak ada perubahan',
-      '10 2301006 Indra Ditolak jumlah kolom kurang',
+      '10 12301006 Indra Ditolak jumlah kolom kurang',
     ]) {
       expect(rows).toContain(line);
     }
     // Nothing is written before the confirmation.
-    expect(textOf((await admin.get('/console/mahasiswa?q=2301002')).html)).toContain('0 mahasiswa');
+    expect(textOf((await admin.get('/console/mahasiswa?q=12301002')).html)).toContain('0 mahasiswa');
 
     const done = await confirmImport(admin, /name="impor" value="([^"]+)"/.exec(preview.html)?.[1] ?? '');
     expect(textOf(done.html)).toContain('1 mahasiswa ditambahkan, 1 diubah, 6 baris ditolak.');
-    const eko = await signedInStudent('2301002', 'eko12345');
-    expect((await eko.get('/api/get_pengaduan_mahasiswa/2301002')).body.status).toBe(1);
-    expect(textOf((await admin.get('/console/mahasiswa?q=2301001')).html)).toContain('Dewi Anggraini');
+    const eko = await signedInStudent('12301002', 'eko12345');
+    expect((await eko.get('/api/get_pengaduan_mahasiswa/12301002')).body.status).toBe(1);
+    expect(textOf((await admin.get('/console/mahasiswa?q=12301001')).html)).toContain('Dewi Anggraini');
     expect(textOf((await admin.get('/console/mahasiswa?q=230100')).html)).toContain('2 mahasiswa');
     // A confirmation is used once.
     expect((await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: 'x' })).status).toBe(409);
   });
 
   test('a stored preview shows no password, and opens only with the cookie of the session that made it', async () => {
-    const csv = 'nim,nama,jk,ttl,password\r\n2302001,Joko,Laki-laki,Klaten,rahasia-joko-99';
+    const csv = 'nim,nama,jk,ttl,password\r\n12302001,Joko,Laki-laki,Klaten,rahasia-joko-99';
     const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: csv });
     const id = /name="impor" value="([^"]+)"/.exec(preview.html)?.[1] ?? '';
     const stored = await store.db.selectFrom('pending_imports').selectAll().execute();
@@ -171,7 +171,7 @@ describe('Mahasiswa', () => {
   test('a preview confirmed through another instance sharing the database writes its rows', async () => {
     const other = await startService(service.folders);
     try {
-      const csv = 'nim,nama,jk,ttl,password\r\n2302002,Kartika,Perempuan,Blitar,kartika-77';
+      const csv = 'nim,nama,jk,ttl,password\r\n12302002,Kartika,Perempuan,Blitar,kartika-77';
       const preview = await admin.postMultipart('/console/mahasiswa/impor', {}, { field: 'berkas', name: 'm.csv', text: csv });
       const id = /name="impor" value="([^"]+)"/.exec(preview.html)?.[1] ?? '';
       const there = new StaffClient(other.base);
@@ -179,7 +179,7 @@ describe('Mahasiswa', () => {
       there.csrf = admin.csrf;
       const done = await confirmImport(there, id);
       expect(textOf(done.html)).toContain('1 mahasiswa ditambahkan, 0 diubah, 0 baris ditolak.');
-      expect((await signedInStudent('2302002', 'kartika-77')).cookie).toBeDefined();
+      expect((await signedInStudent('12302002', 'kartika-77')).cookie).toBeDefined();
       expect(await store.db.selectFrom('pending_imports').selectAll().execute()).toEqual([]);
     } finally {
       await other.stop();
@@ -191,7 +191,7 @@ describe('Mahasiswa', () => {
     const accents = 'é'.repeat(80);
     const fresh = Array.from(
       { length: 520 },
-      (_, i) => `25${String(i).padStart(5, '0')},Mahasiswa ${i} ${accents},L,Kota,rahasia1`,
+      (_, i) => `25${String(i).padStart(6, '0')},Mahasiswa ${i} ${accents},L,Kota,rahasia1`,
     );
     const csv = ['nim,nama,jk,ttl,password', ...fresh, '1234567890,Budi Santoso,Laki-laki,"Bandung, 17 Agustus 2002",'].join(
       '\r\n',
@@ -202,7 +202,7 @@ describe('Mahasiswa', () => {
       { field: 'berkas', name: 'panjang.csv', text: csv },
     );
     const text = textOf(preview.html);
-    expect(text).toContain(`521 2500519 Mahasiswa 519 ${accents} Ditambahkan mahasiswa baru`);
+    expect(text).toContain(`521 25000519 Mahasiswa 519 ${accents} Ditambahkan mahasiswa baru`);
     expect(preview.html.split(`${accents}<`).length - 1).toBe(520);
     expect(text).toContain('522 1234567890 Budi Santoso Tidak berubah tidak ada perubahan');
   });
@@ -229,7 +229,7 @@ describe('Mahasiswa', () => {
 
   test('an import without the form token is refused', async () => {
     const body = new FormData();
-    body.append('berkas', new Blob(['nim,nama,jk,ttl,password\r\n2309999,A,B,C,rahasia1']), 'x.csv');
+    body.append('berkas', new Blob(['nim,nama,jk,ttl,password\r\n12309999,A,B,C,rahasia1']), 'x.csv');
     const cookie = `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}`;
     const answer = await fetch(`${service.base}/console/mahasiswa/impor`, { method: 'POST', body, headers: { cookie } });
     expect(answer.status).toBe(403);
@@ -278,12 +278,12 @@ describe('Pejabat', () => {
 describe('the queue, the export and the dasbor', () => {
   beforeAll(async () => {
     // 30 more complaints of another student, one a day back from yesterday.
-    await addStudent('2401001', 'Joko Widodo', 'Laki-laki', 'Solo');
+    await addStudent('12401001', 'Joko Widodo', 'Laki-laki', 'Solo');
     const filed = Array.from({ length: 30 }, (_, index) => {
       const i = index + 1;
       return {
         type_id: i % 2 ? 3 : 5,
-        nim: '2401001',
+        nim: '12401001',
         description: i === 7 ? '=HYPERLINK("http://x") "kutip", koma' : `Keluhan nomor ${i}`,
         filed_at: localDateTime(new Date(Date.now() - i * 24 * 3600 * 1000)),
         status: '0' as const,
@@ -342,7 +342,7 @@ describe('the queue, the export and the dasbor', () => {
     ['date range', () => `dari=${day(12)}&sampai=${day(10)}`, (h: string) => count(h) === 3],
     ['text over the description', () => 'q=nomor%2013', (h: string) => count(h) === 1 && textOf(h).includes('Keluhan nomor 13')],
     ['text over the name', () => 'q=joko', (h: string) => count(h) === 30],
-    ['text over the NIM', () => 'q=2401001', (h: string) => count(h) === 30],
+    ['text over the NIM', () => 'q=12401001', (h: string) => count(h) === 30],
     ['a LIKE wildcard taken as a letter', () => 'q=%25', (h: string) => count(h) === 0],
     ['text in capitals', () => 'q=JOKO%20WIDODO', (h: string) => count(h) === 30],
     ['an end date on the last day there is', () => 'q=joko&sampai=9999-12-31', (h: string) => count(h) === 30],
@@ -356,7 +356,7 @@ describe('the queue, the export and the dasbor', () => {
   });
 
   test('"Ekspor CSV" gives the current filter as UTF-8 with a BOM, every field quoted, formulas defused', async () => {
-    const answer = await fetch(`${service.base}/console/pengaduan/ekspor?q=2401001&status=0`, {
+    const answer = await fetch(`${service.base}/console/pengaduan/ekspor?q=12401001&status=0`, {
       headers: { cookie: `velorisa_konsol=${admin.cookies.get('velorisa_konsol')?.value}` },
     });
     expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
@@ -373,7 +373,7 @@ describe('the queue, the export and the dasbor', () => {
     expect(lines).toHaveLength(1 + 30 + 1);
     expect(lines.find((l) => l.includes('HYPERLINK'))).toContain(`"'=HYPERLINK(""http://x"") ""kutip"", koma"`);
     expect(lines[1]).toMatch(
-      /^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","2401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","","","","","","","","0"$/,
+      /^"\d+","\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}","12401001","Joko Widodo",.*,"0","Menunggu verifikasi Admin","","","","","","","","","","","","","","","0"$/,
     );
   });
 

@@ -514,14 +514,14 @@ describe('"Verifikasi Terpilih"', () => {
     }
   });
 
-  test.each([
-    ['a pejabat', () => siti, { petugas: STAFF.siti.nip, pilih: '2' }, 403],
-    ['nothing chosen', () => admin, { petugas: STAFF.siti.nip }, 400],
-  ] as const)('refused: %s', async (_name, who, fields, code) => {
-    const before = await snapshot();
-    expect((await who().post('/console/pengaduan/verifikasi-terpilih', fields)).status).toBe(code);
-    expect(await snapshot()).toEqual(before);
-  });
+  test.each([['a pejabat', () => siti, { petugas: STAFF.siti.nip, pilih: '2' }, 403]] as const)(
+    'refused: %s',
+    async (_name, who, fields, code) => {
+      const before = await snapshot();
+      expect((await who().post('/console/pengaduan/verifikasi-terpilih', fields)).status).toBe(code);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
   test('a queue page of 100 offers 100 boxes, and all 100 are verified at once', async () => {
     const filedAt = '2026-01-05 08:00:00';
@@ -596,17 +596,23 @@ describe('"Log Aktivitas"', () => {
     await clerk.signIn(STAFF.siti);
     await clerk.post('/console/logout');
 
-    await admin.post('/console/mahasiswa', { nim: '2409001', nama: 'Rina', jk: 'Perempuan', ttl: 'Solo', password: 'rina12345' });
-    await admin.post('/console/mahasiswa/2409001/password', { password: 'baru12345' });
-    await admin.post('/console/mahasiswa/2409001/nonaktifkan', { konfirmasi: '1' });
-    await admin.post('/console/mahasiswa/2409001/aktifkan');
+    await admin.post('/console/mahasiswa', {
+      nim: '12409001',
+      nama: 'Rina',
+      jk: 'Perempuan',
+      ttl: 'Solo',
+      password: 'rina12345',
+    });
+    await admin.post('/console/mahasiswa/12409001/password', { password: 'baru12345' });
+    await admin.post('/console/mahasiswa/12409001/nonaktifkan', { konfirmasi: '1' });
+    await admin.post('/console/mahasiswa/12409001/aktifkan');
     await admin.postMultipart(
       '/console/mahasiswa/impor',
       {},
       {
         field: 'berkas',
         name: 'm.csv',
-        text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n',
+        text: 'nim,nama,jk,ttl,password\n12409002,Sari,Perempuan,Solo,sari12345\n12409001,Rina Putri,Perempuan,Solo,\n',
       },
     );
     // The import's job is followed to its end, so its entries come before the next change's.
@@ -620,7 +626,7 @@ describe('"Log Aktivitas"', () => {
             {
               field: 'berkas',
               name: 'm.csv',
-              text: 'nim,nama,jk,ttl,password\n2409002,Sari,Perempuan,Solo,sari12345\n2409001,Rina Putri,Perempuan,Solo,\n',
+              text: 'nim,nama,jk,ttl,password\n12409002,Sari,Perempuan,Solo,sari12345\n12409001,Rina Putri,Perempuan,Solo,\n',
             },
           )
         ).html,
@@ -652,7 +658,13 @@ describe('"Log Aktivitas"', () => {
     });
     await admin.post(`/console/templat-jawaban/${template}/hapus`);
     // Refused changes write nothing.
-    await admin.post('/console/mahasiswa', { nim: '2409001', nama: 'Rina', jk: 'Perempuan', ttl: 'Solo', password: 'rina12345' });
+    await admin.post('/console/mahasiswa', {
+      nim: '12409001',
+      nama: 'Rina',
+      jk: 'Perempuan',
+      ttl: 'Solo',
+      password: 'rina12345',
+    });
     await admin.post('/console/jenis-aduan', { nama: 'parkir motor' });
 
     const a = STAFF.admin.nip;
@@ -663,12 +675,12 @@ describe('"Log Aktivitas"', () => {
       ['(bukan NIP)', 'gagal_masuk', '(bukan NIP)', 'NIP tidak dikenal'],
       [STAFF.siti.nip, 'masuk', STAFF.siti.nip, ''],
       [STAFF.siti.nip, 'keluar', STAFF.siti.nip, ''],
-      [a, 'mahasiswa_tambah', '2409001', 'Rina'],
-      [a, 'mahasiswa_password', '2409001', ''],
-      [a, 'mahasiswa_nonaktif', '2409001', ''],
-      [a, 'mahasiswa_aktif', '2409001', ''],
-      [a, 'mahasiswa_impor', '2409002', 'ditambahkan: Sari'],
-      [a, 'mahasiswa_impor', '2409001', 'diubah: nama: Rina → Rina Putri'],
+      [a, 'mahasiswa_tambah', '12409001', 'Rina'],
+      [a, 'mahasiswa_password', '12409001', ''],
+      [a, 'mahasiswa_nonaktif', '12409001', ''],
+      [a, 'mahasiswa_aktif', '12409001', ''],
+      [a, 'mahasiswa_impor', '12409002', 'ditambahkan: Sari'],
+      [a, 'mahasiswa_impor', '12409001', 'diubah: nama: Rina → Rina Putri'],
       [a, 'staf_tambah', '199505052020121005', 'Dewi (Pejabat)'],
       [a, 'staf_peran', '199505052020121005', 'Admin'],
       [a, 'staf_password', '199505052020121005', ''],
@@ -691,8 +703,8 @@ describe('"Log Aktivitas"', () => {
     expect((await siti.get('/console/log-aktivitas/ekspor')).status).toBe(403);
     // Sixty more entries, so there is a second page.
     for (let i = 0; i < 30; i++) {
-      await admin.post('/console/mahasiswa/2409001/nonaktifkan', { konfirmasi: '1' });
-      await admin.post('/console/mahasiswa/2409001/aktifkan');
+      await admin.post('/console/mahasiswa/12409001/nonaktifkan', { konfirmasi: '1' });
+      await admin.post('/console/mahasiswa/12409001/aktifkan');
     }
     const total = (await entries()).length;
     const first = textOf((await admin.get('/console/log-aktivitas')).html);

@@ -98,9 +98,15 @@ async function xlsxRows(answer: Response): Promise<string[][]> {
   book.worksheets[0].eachRow((row) => {
     const cells: string[] = [];
     row.eachCell({ includeEmpty: true }, (cell) => {
-      expect(cell.type).toBe(3); // ValueType.String, the empty ones too
-      expect(cell.numFmt).toBe('@');
-      cells.push(String(cell.value));
+      // Ids are numbers and times dates (read back as the campus clock's text); every other cell text, the empty ones too.
+      if (typeof cell.value === 'number') cells.push(String(cell.value));
+      else if (cell.value instanceof Date) cells.push(cell.value.toISOString().replace('T', ' ').slice(0, 19));
+      else if (cell.value === null) cells.push('');
+      else {
+        expect(cell.type).toBe(3); // ValueType.String
+        expect(cell.numFmt).toBe('@');
+        cells.push(String(cell.value));
+      }
     });
     rows.push(cells);
   });

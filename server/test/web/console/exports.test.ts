@@ -91,9 +91,21 @@ describe('read back', () => {
     const answer = await download('/console/pengaduan/ekspor-excel?q=2409001');
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
-    expect(answer.headers.get('content-disposition')).toMatch(/^attachment; filename="pengaduan-\d{4}-\d{2}-\d{2}\.xlsx"$/);
+    // Named by the campus's date (the service's zone), not UTC's.
+    const campusDate = localDateTime(new Date()).slice(0, 10);
+    expect(answer.headers.get('content-disposition')).toBe(`attachment; filename="pengaduan-${campusDate}.xlsx"`);
     workbook = new Workbook();
     await workbook.xlsx.load(await answer.arrayBuffer());
+  });
+
+  test('the XLSX header is frozen with a filter over every column, and each column has its width', () => {
+    const sheet = workbook.worksheets[0];
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(sheet.autoFilter).toBe('A1:W1');
+    const widths = sheet.columns.map((c) => c.width);
+    expect(widths).toHaveLength(23);
+    for (const width of widths) expect(width).toBeGreaterThanOrEqual(8);
+    expect(sheet.getColumn(6).width).toBeGreaterThan(sheet.getColumn(1).width ?? 0);
   });
 
   test.each([',', ';'] as const)('the CSV split on "%s" has no cell a spreadsheet would run', (separator) => {
@@ -113,21 +125,53 @@ describe('read back', () => {
     expect(rows[1][3]).toBe("'=Nama;'+Jahat");
   });
 
-  test('the XLSX has the same rows, every cell text, no formula, every text as written', () => {
+  test('the XLSX has the same rows, no formula, every text as written, ids as numbers and times as dates', () => {
     const sheet = workbook.worksheets[0];
     const csvRows = parseCsv(csv, ',') ?? [];
     expect(sheet.rowCount).toBe(csvRows.length);
+    const header = csvRows[0];
+    const timeColumns = new Set([
+      'waktu_pengaduan',
+      'waktu_verifikasi',
+      'waktu_selesai',
+      'batas_verifikasi',
+      'batas_penyelesaian',
+    ]);
+    // The id, the rating and the count of reopens are numbers in the sheet.
+    const numberColumns = new Set(['id_pengaduan', 'nilai_pengaduan', 'dibuka_kembali']);
     const values: string[][] = [];
-    sheet.eachRow((row) => {
+    sheet.eachRow((row, rowNumber) => {
       const cells: string[] = [];
-      row.eachCell({ includeEmpty: true }, (cell) => {
+      row.eachCell({ includeEmpty: true }, (cell, column) => {
         expect(cell.formula).toBeFalsy();
-        expect(cell.type).toBe(3); // ValueType.String
-        expect(cell.numFmt).toBe('@');
-        cells.push(String(cell.value));
+        const name = header[column - 1];
+        if (rowNumber > 1 && numberColumns.has(name) && cell.value !== null) {
+          expect(typeof cell.value).toBe('number');
+          cells.push(String(cell.value));
+        } else if (rowNumber > 1 && numberColumns.has(name)) {
+          cells.push('');
+        } else if (rowNumber > 1 && timeColumns.has(name) && cell.value !== null) {
+          expect(cell.value).toBeInstanceOf(Date);
+          expect(cell.numFmt).toBe('yyyy-mm-dd hh:mm');
+          // The campus clock as it reads, whatever the zone of the machine opening it.
+          cells.push((cell.value as Date).toISOString().replace('T', ' ').slice(0, 19));
+        } else if (rowNumber > 1 && timeColumns.has(name)) {
+          cells.push('');
+        } else {
+          expect(cell.type).toBe(3); // ValueType.String
+          expect(cell.numFmt).toBe('@');
+          cells.push(String(cell.value));
+        }
       });
       values.push(cells);
     });
+    // Each time is the CSV's text, each id its number.
+    for (const [at, row] of values.slice(1).entries()) {
+      for (const name of [...timeColumns, 'id_pengaduan']) {
+        const column = header.indexOf(name);
+        expect([name, row[column]]).toEqual([name, csvRows[at + 1][column]]);
+      }
+    }
     expect(values[0]).toEqual(csvRows[0]);
     // Line breaks are LF inside a cell, as Excel keeps them.
     expect(

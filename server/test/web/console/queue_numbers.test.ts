@@ -23,7 +23,9 @@ const numbers = (html: string): number[] => [...html.matchAll(/<strong class="nu
 // Seeded: #1..#5, all of the demo student (NIM 1234567890), newest filed last; #5 and #3 are Siti's.
 test('every row of the queue and of "Tugas saya" carries its number', async () => {
   expect(numbers((await admin.get('/console/pengaduan')).html)).toEqual([5, 4, 3, 2, 1]);
-  expect(numbers((await siti.get('/console/pengaduan')).html)).toEqual([5, 3]);
+  // "Tugas saya" opens on the open work; "Status: Semua" shows the finished too.
+  expect(numbers((await siti.get('/console/pengaduan')).html)).toEqual([5]);
+  expect(numbers((await siti.get('/console/pengaduan?status=')).html)).toEqual([5, 3]);
 });
 
 test.each([

@@ -2,6 +2,7 @@
  * "Pengaduan": the queue with its filters and pages, "Verifikasi Terpilih", one complaint's
  * page and its moves as form posts. The CSV and XLSX exports of the filter are export_routes'.
  */
+import { withTemplate } from '../../../complaints/answer_templates';
 import {
   CLOSED,
   filterParams,
@@ -22,7 +23,8 @@ import {
   type BulkOfficial,
   type MoveActor,
 } from '../../../complaints/lifecycle';
-import { allows, readScope, REOPEN_DAYS, SOLUTION_FIX_HOURS } from '../../../complaints/permissions';
+import { allows, may, readScope, REOPEN_DAYS, SOLUTION_FIX_HOURS } from '../../../complaints/permissions';
+import { seesPersonalDetails, withPrivacy } from '../../../complaints/student_privacy';
 import { whenUnlocked } from '../../../platform/db/busy_retry';
 import { cursorParam } from '../../../platform/db/keyed_pages';
 import { validComplaintId } from '../../input_schemas';
@@ -44,6 +46,7 @@ import {
   DEADLINE_LABEL,
   HANDED_BACK,
   isCloseReason,
+  duplicateRemark,
   noteFor,
   OUTCOME_LABEL,
   REFUSAL,
@@ -57,6 +60,9 @@ import { refusalAnswer, skipText } from './move_refusals';
 import type { StaffSession } from '../../../accounts/staff_sessions';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
+
+/** The status "Tugas saya" starts on: handled, not yet finished. */
+const OPEN_WORK = '1';
 
 /** "Tugaskan ke" value in bulk for "each complaint's type's pejabat utama". */
 const LEAD_CHOICE = 'utama';
@@ -86,7 +92,18 @@ export function queueFilter(request: ConsoleRequest): { filter: QueueFilter; min
   if (mine && staff) filter.nip = staff.nip;
   // "Semua" of a pejabat is all they read: their own work, now or before, and their types'.
   if (staff) filter.readBy = readScope(staff);
+  // "Tugas saya" opens on the work still open; its "Status: Semua" (an empty status) shows the rest too.
+  if (mine && !Object.hasOwn(query, 'status')) filter.status = OPEN_WORK;
   return { filter, mine };
+}
+
+/** Whether the queue is narrowed by anything the "Saring" form sets (so the form is shown open). */
+function isFiltering(filter: QueueFilter, mine: boolean): boolean {
+  const params = filterParams(filter);
+  params.delete('per');
+  if (mine && filter.status === OPEN_WORK) params.delete('status');
+  if (mine) params.delete('petugas');
+  return params.size > 0;
 }
 
 export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
@@ -106,7 +123,10 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     return reply.page('pengaduan_list', {
       title: mine ? 'Tugas saya' : filter.handedBack ? HANDED_BACK.filter : 'Pengaduan',
       handedBackLabel: HANDED_BACK.filter,
-      current: 'pengaduan',
+      current: mine ? 'tugas' : 'pengaduan',
+      filtering: isFiltering(filter, mine),
+      note: noteFor(request.query.pesan),
+      filterQuery: params.toString(),
       filter,
       mine,
       result,
@@ -139,11 +159,13 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     request: ConsoleRequest,
     reply: FastifyReply,
     id: number,
-    extra: { error?: string; drafts?: Drafts } = {},
+    extra: { error?: string; drafts?: Drafts; chosenTemplate?: number } = {},
   ): Promise<FastifyReply> => {
-    const complaint = await ctx.queue.one(id, request.staff as StaffSession);
-    if (!complaint) return reply.refuse(404, REFUSAL.complaintMissing);
+    // A complaint the staff member does not read does not exist for them.
+    const stored = await ctx.queue.one(id, request.staff as StaffSession);
+    if (!stored) return reply.refuse(404, REFUSAL.complaintMissing);
     const staff = request.staff as StaffSession;
+    const complaint = withPrivacy(staff, stored);
     const query = request.query;
     const mayAnswer = allows(staff, 'answer', complaint);
     const canVerify = allows(staff, 'verify', complaint);
@@ -160,6 +182,9 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       ...(await conversationPage(ctx.conversation, staff, complaint, await ctx.actions.timeline(id))),
       messageDraft: drafts.pesan_mahasiswa ?? '',
       conversationText: CONVERSATION_TEXT,
+      showPersonal: seesPersonalDetails(staff),
+      // Open complaints of the last 30 days like this one, while it is still open itself.
+      similar: complaint.status === '0' || complaint.status === '1' ? await ctx.similar.of(complaint) : [],
       officials: await ctx.staffAccounts.assignable(),
       // A waiting complaint's "Tugaskan ke" starts on its type's pejabat utama, when still active.
       preselected: canVerify ? await ctx.types.activeLead(complaint.type_id) : (complaint.nip ?? undefined),
@@ -174,10 +199,11 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       solutionDraft: drafts.solusi ?? chosen?.body ?? complaint.solution ?? '',
       solutionHint: SOLUTION_HINT,
       templates,
-      chosenTemplate: chosen?.id,
+      chosenTemplate: extra.chosenTemplate ?? chosen?.id,
       noteDraft: drafts.catatan ?? '',
       closeDraft: { reason: drafts.alasan ?? '', remark: drafts.keterangan ?? '', original: drafts.asal ?? '' },
       closeReasons: CLOSE_REASON,
+      duplicateRemark,
       deadline: DEADLINE_LABEL,
       now: ctx.now(),
       maxRemark: MAX_CLOSE_REMARK,
@@ -220,6 +246,25 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     for (const field of DRAFT_FIELDS) if (Object.hasOwn(body, field)) drafts[field] = formField(body, field);
     return drafts;
   };
+
+  // "Pakai Templat" inside the "Solusi" form: the chosen template joins what was typed, nothing is
+  // saved, and the page comes back at the box (the form's action ends in #solusi).
+  app.post('/pengaduan/:id/templat', { schema: COMPLAINT_MOVE, attachValidation: true }, async (request, reply) => {
+    const id = pathId(request);
+    const complaint = id === undefined ? undefined : await ctx.queue.one(id, request.staff as StaffSession);
+    if (id === undefined || !complaint) return reply.refuse(404, REFUSAL.complaintMissing);
+    const permission = may(request.staff as StaffSession, 'answer', complaint);
+    if (!permission.allowed) {
+      const refusal = refusalAnswer(permission.reason);
+      return reply.refuse(refusal.code, refusal.text);
+    }
+    const typed = formField(request.body, 'solusi');
+    const chosen = (await ctx.templates.forType(complaint.type_id)).find(
+      (t) => String(t.id) === formField(request.body, 'templat'),
+    );
+    const drafts: Drafts = { solusi: chosen ? withTemplate(typed, chosen.body) : typed };
+    return showComplaint(request, reply, id, { drafts, chosenTemplate: chosen?.id });
+  });
 
   /**
    * Runs one action; success goes back to the complaint with a note, a refusal shows why and changes
@@ -360,7 +405,12 @@ export function complaintRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
           .map(Number),
       ),
     ];
-    if (ids.length === 0) return reply.refuse(400, REFUSAL.bulkNone);
+    if (ids.length === 0) {
+      // Back to the queue as it was filtered (read again as a filter, so only its own fields return).
+      const params = filterParams(readFilter(Object.fromEntries(new URLSearchParams(formField(request.body, 'saring')))));
+      params.set('pesan', 'bulkNoneChosen');
+      return reply.redirect(`${CONSOLE_PREFIX}/pengaduan?${params.toString()}`, 303);
+    }
     if (ids.length > MAX_BULK) return reply.refuse(400, REFUSAL.bulkTooMany);
     const choice = formField(request.body, 'petugas');
     const official: BulkOfficial = choice === LEAD_CHOICE ? { lead: true } : { nip: choice };

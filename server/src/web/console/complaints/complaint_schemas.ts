@@ -30,9 +30,10 @@ export const COMPLAINT_MOVE = {
       'jenis',
       'ke_utama',
       'pesan_mahasiswa',
+      'templat',
     ),
   ),
 };
 
 /** "Verifikasi Terpilih": the ticked complaints and whom they go to. */
-export const VERIFY_CHOSEN = { querystring: CONSOLE_QUERY, body: formBody(formOf('pilih', 'petugas')) };
+export const VERIFY_CHOSEN = { querystring: CONSOLE_QUERY, body: formBody(formOf('pilih', 'petugas', 'saring')) };

@@ -5,6 +5,7 @@
  * once per instance (export_lane.ts).
  */
 import { readActivityFilter } from '../../../activity/activity_log';
+import { localDateTime } from '../../../platform/config/local_time';
 import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink, type PageRead } from '../../../platform/db/export_stream';
 import { CSV_BOM, csvLine } from '../../../platform/files/csv';
 import { XLSX_TYPE, xlsxRows, type XlsxRows } from '../../../platform/files/xlsx';
@@ -55,11 +56,8 @@ const xlsxOf =
   (table: ExportTable, sheetName: string) =>
   async (read: PageRead, sink: ExportSink): Promise<void> => {
     let book: XlsxRows | undefined;
-    const start = async (): Promise<XlsxRows> => {
-      const started = await xlsxRows(sink, sheetName);
-      await started.add([table.header]);
-      return started;
-    };
+    const start = (): Promise<XlsxRows> =>
+      xlsxRows(sink, sheetName, { header: table.header, kinds: table.kinds, widths: table.widths });
     for await (const rows of table.pages(read)) {
       book ??= await start();
       await book.add(rows);
@@ -68,11 +66,11 @@ const xlsxOf =
     await book.end();
   };
 
-const today = (): string => new Date().toISOString().slice(0, 10);
-
 export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const paging = ctx.exportPaging ?? DEFAULT_EXPORT_PAGING;
   const lane = new ExportLane();
+  // A file is named by the campus's date, not the server's UTC one (after 17:00 in Jakarta they differ).
+  const today = (): string => localDateTime(new Date(ctx.now()), ctx.timeZone).slice(0, 10);
 
   const send = async (
     reply: FastifyReply,

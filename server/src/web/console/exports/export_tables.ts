@@ -10,11 +10,15 @@ import { helpers } from '../page_helpers';
 import { CLOSE_REASON, STATUS_LABEL } from '../texts';
 import type { ActivityFilter, ActivityLog, ActivityRow } from '../../../activity/activity_log';
 import type { Db, Engine } from '../../../platform/db/store';
+import type { XlsxKind } from '../../../platform/files/xlsx';
 
 export type ExportCell = string | number | null;
 
 export interface ExportTable {
   header: readonly string[];
+  /** How the XLSX reads each column (text unless said), and its width in characters. */
+  kinds?: readonly XlsxKind[];
+  widths?: readonly number[];
   /** The rows page by page, each page read through `read` (a short snapshot of its own). */
   pages(read: PageRead): AsyncGenerator<ExportCell[][]>;
 }
@@ -52,6 +56,33 @@ export const COMPLAINT_HEADER = [
 
 export const ACTIVITY_HEADER = ['waktu', 'nip_pelaku', 'nama_pelaku', 'jenis', 'tentang', 'keterangan', 'alamat'] as const;
 
+/** The complaint columns' kinds and widths, in COMPLAINT_HEADER's order. */
+const COMPLAINT_KINDS: Record<(typeof COMPLAINT_HEADER)[number], [XlsxKind, number]> = {
+  id_pengaduan: ['number', 8],
+  waktu_pengaduan: ['time', 17],
+  nim: ['text', 14],
+  nama_mahasiswa: ['text', 24],
+  jenis_aduan: ['text', 18],
+  deskripsi_pengaduan: ['text', 50],
+  status_pengaduan: ['text', 8],
+  status: ['text', 22],
+  nip: ['text', 20],
+  nama_pejabat_kampus: ['text', 24],
+  solusi_pengaduan: ['text', 50],
+  waktu_verifikasi: ['time', 17],
+  waktu_selesai: ['time', 17],
+  akhir: ['text', 10],
+  alasan_ditutup: ['text', 22],
+  batas_verifikasi: ['time', 17],
+  verifikasi_tepat_waktu: ['text', 10],
+  batas_penyelesaian: ['time', 17],
+  penyelesaian_tepat_waktu: ['text', 10],
+  lokasi_pengaduan: ['text', 24],
+  nilai_pengaduan: ['number', 8],
+  komentar_penilaian: ['text', 30],
+  dibuka_kembali: ['number', 8],
+};
+
 const metText = (met: boolean | null): string | null => (met === null ? null : met ? 'ya' : 'tidak');
 
 const campusTime = (ms: number | null, timeZone: string): string | null =>
@@ -67,6 +98,8 @@ export function complaintTable(
 ): ExportTable {
   return {
     header: COMPLAINT_HEADER,
+    kinds: COMPLAINT_HEADER.map((name) => COMPLAINT_KINDS[name][0]),
+    widths: COMPLAINT_HEADER.map((name) => COMPLAINT_KINDS[name][1]),
     async *pages(read) {
       for await (const page of keysetPages(
         read,

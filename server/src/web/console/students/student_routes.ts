@@ -120,11 +120,12 @@ export function studentRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     if (!adminOnly(request, reply)) return reply;
     if (!request.isMultipart()) return reply.refuse(400, REFUSAL.badRequest);
     const upload = await readCsvUpload(request, 'berkas', MAX_CSV_BYTES);
-    if (!csrfMatches(request.staff, importFields(upload.fields)._csrf)) return reply.refuse(403, REFUSAL.csrf);
+    const fields = importFields(upload.fields);
+    if (!csrfMatches(request.staff, fields._csrf)) return reply.refuse(403, REFUSAL.csrf);
     if (upload.tooLarge) return showStudents(request, reply.code(400), { error: REFUSAL.csvTooLarge });
     if (upload.notUtf8) return showStudents(request, reply.code(400), { error: REFUSAL.csvUnreadable });
     if (upload.text === undefined) return showStudents(request, reply.code(400), { error: REFUSAL.csvMissing });
-    const plan = await planImport(upload.text, ctx.students);
+    const plan = await planImport(upload.text, ctx.students, { resetPasswords: fields.atur_ulang === '1' });
     if (!plan.ok) {
       const error =
         plan.reason === 'unreadable'

@@ -14,5 +14,7 @@ export const STUDENT_STATE = { params: STUDENT, querystring: CONSOLE_QUERY, body
 export const IMPORT_CONFIRM = { querystring: CONSOLE_QUERY, body: formBody(formOf('impor')) };
 export const IMPORT_JOB = { params: Type.Object({ id: Type.String() }), querystring: CONSOLE_QUERY };
 
-/** "Impor CSV" is multipart: beside the file, its one text field, read once the form is parsed. */
-export const importFields = fieldsOf(Type.Object({ _csrf: Type.Optional(Type.String()) }));
+/** "Impor CSV" is multipart: beside the file, its text fields ("Atur ulang password" ticked or not), read once the form is parsed. */
+export const importFields = fieldsOf(
+  Type.Object({ _csrf: Type.Optional(Type.String()), atur_ulang: Type.Optional(Type.String()) }),
+);

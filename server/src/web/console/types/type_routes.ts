@@ -14,7 +14,7 @@ import {
 } from '../console_context';
 import { READS_QUERY } from '../query_schema';
 import { CONVERSATION_TEXT, noteFor, REFUSAL, type NoteKey } from '../texts';
-import { TYPE_ADD, TYPE_DEADLINES, TYPE_LEAD, TYPE_LOCATION, TYPE_RENAME, TYPE_STATE } from './type_schemas';
+import { TYPE_ADD, TYPE_DEADLINES, TYPE_LEAD, TYPE_LOCATION, TYPE_RENAME, TYPE_SAVE, TYPE_STATE } from './type_schemas';
 import type { FastifyReply } from 'fastify';
 
 /** A whole number from 1 to `max` as typed in a form, or undefined. */
@@ -104,6 +104,27 @@ export function typeRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
     const result = await ctx.types.setLead(typeId(request), nip === '' ? null : nip, activityBy(request));
     if (result === 'invalid') return show(request, reply.code(400), REFUSAL.leadInvalid);
     return done(request, reply, result, 'typeLead');
+  });
+
+  // The row's one "Simpan": every field of the type checked first, then saved together.
+  app.post('/jenis-aduan/:id/simpan', { schema: TYPE_SAVE, attachValidation: true }, async (request, reply) => {
+    if (!adminOnly(request, reply)) return reply;
+    const text = name(request.body);
+    if (!text) return show(request, reply.code(400), REFUSAL.typeName);
+    const hours = wholeNumber(formField(request.body, 'batas_verifikasi'), MAX_VERIFY_HOURS);
+    const days = wholeNumber(formField(request.body, 'batas_penyelesaian'), MAX_FINISH_DAYS);
+    if (hours === undefined || days === undefined) return show(request, reply.code(400), REFUSAL.deadlineInvalid);
+    const nip = formField(request.body, 'pejabat').trim();
+    const fields = {
+      name: text,
+      lead: nip === '' ? null : nip,
+      verifyHours: hours,
+      finishDays: days,
+      locationRequired: formField(request.body, 'wajib_lokasi') === '1',
+    };
+    const result = await ctx.types.save(typeId(request), fields, activityBy(request));
+    if (result === 'invalid') return show(request, reply.code(400), REFUSAL.leadInvalid);
+    return done(request, reply, result, 'typeSaved');
   });
 
   app.post('/jenis-aduan/:id/batas-waktu', { schema: TYPE_DEADLINES, attachValidation: true }, async (request, reply) => {

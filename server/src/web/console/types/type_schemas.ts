@@ -19,3 +19,9 @@ export const TYPE_DEADLINES = {
 };
 /** "Wajib lokasi": a ticked box sends "1", an unticked one nothing. */
 export const TYPE_LOCATION = { params: ONE, querystring: CONSOLE_QUERY, body: formBody(formOf('wajib_lokasi')) };
+/** A type's row saved whole by its one "Simpan". */
+export const TYPE_SAVE = {
+  params: ONE,
+  querystring: CONSOLE_QUERY,
+  body: formBody(formOf('nama', 'pejabat', 'batas_verifikasi', 'batas_penyelesaian', 'wajib_lokasi')),
+};
