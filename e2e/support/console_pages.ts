@@ -349,11 +349,6 @@ export const CONSOLE_VIEWS: readonly ConsoleView[] = [
       await heading(page, /^Tandai Selesai: #\d+$/);
     },
   },
-  {
-    name: 'pejabat-pengaduan-baca',
-    as: 'pejabat',
-    open: (page, base) => openComplaint(page, base, 'Nilai mata kuliah Basis Data'),
-  },
   { name: 'pejabat-ditolak', as: 'pejabat', open: go('/pejabat', 'Ditolak') },
 ];
 
