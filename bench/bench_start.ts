@@ -3,7 +3,9 @@
  * and react-native-web: the time until the splash is on screen and until the login screen is,
  * unthrottled, with the CPU slowed 4×, and 4× on slow links; each run in a new browser
  * context (empty cache), the two apps taking turns. Both exports are precompressed and served
- * by the reference service, so they travel the same way. Not a test: it prints tables.
+ * by the reference service, so they travel the same way. Then, at ×4 on Fast 3G, the tap on
+ * "LOGIN" to the home's status and the tap on "Riwayat Pengaduan" to its first fresh card,
+ * each beside the same requests sent bare from the same page. Not a test: it prints tables.
  * Run with `npm run bench:start` (BENCH_RUNS for more than 5 runs).
  */
 import { execFileSync } from 'node:child_process';
@@ -12,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ROOT, startService, WEB_DIR, type Service } from '../e2e/support/service';
 import { precompressDir } from '../server/src/platform/http/precompress';
+import { journeyOnce, type JourneyTimes } from './bench_start_journey';
 import {
   exportedScripts,
   firstViewScripts,
@@ -38,6 +41,8 @@ const CONDITIONS: readonly Conditions[] = [
   { name: `×4, ${LINK_9MBIT_150MS.name}`, cpu: 4, link: LINK_9MBIT_150MS },
   { name: `×4, ${LINK_FAST_3G.name}`, cpu: 4, link: LINK_FAST_3G },
 ];
+/** Where the sign-in and the history's opening are measured against the network's floor. */
+const JOURNEY_CONDITIONS: Conditions = { name: `×4, ${LINK_FAST_3G.name}`, cpu: 4, link: LINK_FAST_3G };
 /** The splash's fixed wait before the gate; the login screen cannot come sooner. */
 const SPLASH_MS = 2000;
 
@@ -187,6 +192,12 @@ async function main(): Promise<void> {
       console.log(`run ${run + 1} of ${RUNS} done`);
     }
 
+    const journeys: JourneyTimes[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      journeys.push(await journeyOnce(browser, app.url, JOURNEY_CONDITIONS));
+      console.log(`sign-in run ${run + 1} of ${RUNS} done`);
+    }
+
     const firstScripts = firstViewScripts(APP_WEB);
     const appFirst = jsBytes(firstScripts);
     const appAllScripts = exportedScripts(path.join(APP_WEB, '_expo'));
@@ -257,6 +268,21 @@ async function main(): Promise<void> {
       `Start, ms from navigation to the painted view (${RUNS} interleaved cold runs; baseline: the blank app's first view)`,
       ['measure', 'conditions', 'median', 'min', 'baseline median', 'baseline min', 'ratio (medians)'],
       rows,
+    );
+
+    const of = (key: keyof JourneyTimes) => stats(journeys.map((j) => j[key]));
+    const journeyRow = (name: string, key: keyof JourneyTimes, floorKey: keyof JourneyTimes): string[] => {
+      const figure = of(key);
+      const bare = of(floorKey);
+      return [name, ms(figure.median), ms(figure.min), ms(bare.median), ms(bare.min), ratio(figure.median, bare.median)];
+    };
+    printTable(
+      `Sign-in and history at ${JOURNEY_CONDITIONS.name}, ms from the tap to the painted view (${RUNS} cold runs; floor: the same requests sent bare from the same page)`,
+      ['measure', 'median', 'min', 'floor median', 'floor min', 'ratio (medians)'],
+      [
+        journeyRow('"LOGIN" → the home\'s status (floor: sign-in + list read)', 'login', 'loginFloor'),
+        journeyRow('"Riwayat Pengaduan" → first fresh card (floor: list read)', 'history', 'historyFloor'),
+      ],
     );
   } finally {
     await browser?.close();

@@ -31,9 +31,17 @@ export interface Conditions {
   readonly link?: Link;
 }
 
-/** A new page in a new context (so an empty cache) with the CPU and link slowed as asked. */
-export async function throttledPage(browser: Browser, conditions: Conditions): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
+/**
+ * A new page in a new context (so an empty cache) with the CPU and link slowed as asked.
+ * `blockServiceWorker`: DevTools' link does not slow a service worker's own fetches, so its
+ * precache would fill unthrottled and answer the page at once, as no slow phone network does.
+ */
+export async function throttledPage(
+  browser: Browser,
+  conditions: Conditions,
+  { blockServiceWorker = false }: { blockServiceWorker?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: blockServiceWorker ? 'block' : 'allow' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (conditions.cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });

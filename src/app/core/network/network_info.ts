@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { rootUrl } from '../config';
 import { registerSeam } from '../test_seams';
 import type { NetInfoState } from '@react-native-community/netinfo';
@@ -11,7 +12,8 @@ export interface Connectivity {
 
 let configuredFor: string | undefined;
 
-// Fetched at the first check: the start and the login screen's first frame do without it.
+// Fetched at the first check on a phone (the web asks the browser instead): the start and the
+// login screen's first frame do without it.
 const netInfo = () => import('@react-native-community/netinfo').then((m) => m.default);
 
 function configure(NetInfo: Awaited<ReturnType<typeof netInfo>>): void {
@@ -36,8 +38,9 @@ const netInfoConnectivity: Connectivity = {
     try {
       const NetInfo = await netInfo();
       configure(NetInfo);
-      // refresh() asks afresh; fetch() may answer from the last known state.
-      return connected(await NetInfo.refresh());
+      // The last state NetInfo knows (it keeps it current by its listeners): a request is not
+      // held up by a probe of the service; one that cannot reach it fails on its own.
+      return connected(await NetInfo.fetch());
     } catch {
       return false;
     }
@@ -59,7 +62,31 @@ const netInfoConnectivity: Connectivity = {
   },
 };
 
-let connectivity: Connectivity = netInfoConnectivity;
+/**
+ * The browser's own answer: `navigator.onLine` and its online and offline events. No chunk
+ * to fetch and no round trip before a request; a browser that says online while the service
+ * cannot be reached lets the request fail, as the failure road expects.
+ */
+const browserConnectivity: Connectivity = {
+  check: () => Promise.resolve(navigator.onLine),
+  subscribe(listener) {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};
+
+const platformConnectivity: Connectivity =
+  Platform.OS === 'web' && typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean'
+    ? browserConnectivity
+    : netInfoConnectivity;
+
+let connectivity: Connectivity = platformConnectivity;
 /** Whether the current offline period has had its notice; a period ends with any sign of a connection. */
 let offlineNoticed = false;
 const reconnectListeners = new Set<() => void>();
@@ -78,7 +105,7 @@ function listenToPlatform(): void {
   if (!unsubscribePlatform) unsubscribePlatform = connectivity.subscribe(heard);
 }
 
-/** Whether the service can be reached at this moment; each call asks afresh. */
+/** Whether the service can be reached, as the platform knows it now; no call waits on the network. */
 export const NetworkInfo = {
   async check(): Promise<boolean> {
     listenToPlatform();
@@ -110,7 +137,7 @@ export const NetworkInfo = {
 export function setConnectivityForTests(next: Connectivity | undefined): void {
   unsubscribePlatform?.();
   unsubscribePlatform = undefined;
-  connectivity = next ?? netInfoConnectivity;
+  connectivity = next ?? platformConnectivity;
   offlineNoticed = false;
   lastKnown = undefined;
   reconnectListeners.clear();

@@ -224,18 +224,23 @@ export function randomFillColor(random: () => number = Math.random): string {
   );
 }
 
-/** One banner: the service's picture over a random fill that shows while it loads or when it fails. */
-export function banner(fileName: string, copy = false): React.ReactElement {
-  return <Banner fileName={fileName} copy={copy} />;
+/**
+ * One banner: the service's picture over a random fill that shows while it loads, when it
+ * fails, and before `picture` lets it be fetched.
+ */
+export function banner(fileName: string, copy = false, picture = true): React.ReactElement {
+  return <Banner fileName={fileName} copy={copy} picture={picture} />;
 }
 
-function Banner({ fileName, copy }: { fileName: string; copy: boolean }): React.ReactElement {
+function Banner({ fileName, copy, picture }: { fileName: string; copy: boolean; picture: boolean }): React.ReactElement {
   // Drawn anew on every redraw, as the fill is meant to change.
   const fill = randomFillColor();
   const id = `home.banner.${fileName.replace(/\.[^.]*$/, '')}${copy ? '.copy' : ''}`;
   return (
     <View testID={id} style={[styles.banner, { backgroundColor: fill }]}>
-      <Image testID={`${id}.image`} source={{ uri: bannerUrl(fileName) }} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      {picture ? (
+        <Image testID={`${id}.image`} source={{ uri: bannerUrl(fileName) }} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      ) : null}
     </View>
   );
 }
@@ -247,7 +252,14 @@ function Banner({ fileName, copy }: { fileName: string; copy: boolean }): React.
  * from the centre shrink a little. The swipe is the paging scroll view's own; the slide is
  * an Animated shift of every page, folded into the scroll position when it ends.
  */
-export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }): React.ReactElement {
+export function BannerCarousel({
+  fileNames,
+  pictures = true,
+}: {
+  fileNames: readonly string[];
+  /** False until the pictures may be fetched (the home holds them back behind its list read). */
+  pictures?: boolean;
+}): React.ReactElement {
   const windowWidth = useWindowDimensions().width;
   const [measured, setMeasured] = useState(0);
   const width = measured > 0 ? measured : windowWidth;
@@ -374,7 +386,7 @@ export function BannerCarousel({ fileNames }: { fileNames: readonly string[] }):
               aria-hidden
               style={{ width, height: BANNER_HEIGHT, transform: [{ translateX: shift }, { scale }] }}
             >
-              {banner(fileName, copy)}
+              {banner(fileName, copy, pictures)}
             </Animated.View>
           );
         })}

@@ -166,6 +166,18 @@ describe('home dashboard', () => {
       }
     });
 
+    it('fetches no picture while the first list read runs; each comes once it has answered', async () => {
+      serve(() => listReply(['0'], 3_000));
+      await renderApp({ initialRoute: '/home', store: { ...SIGNED_IN } });
+      const images = () => screen.queryAllByTestId(/^home\.banner\.\d(\.copy)?\.image$/, { includeHiddenElements: true });
+      expect(screen.getByTestId('home.banner.1', { includeHiddenElements: true })).toBeTruthy();
+      expect(images()).toHaveLength(0);
+      await advance(3_000);
+      expect(progressBox()).not.toBeNull();
+      // Five banners and the two copies at the ends.
+      expect(images()).toHaveLength(7);
+    });
+
     it('moves on every 10 s and comes back to the first after the fifth', async () => {
       serve(() => listReply([]));
       await renderApp({ initialRoute: '/home', store: SIGNED_IN });

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../core/theme';
 import { storedComplaintList } from '../../data/complaint_list';
@@ -53,11 +53,24 @@ export function firstUnfinishedStatus(list: readonly Pengaduan[]): string {
 }
 
 /**
+ * Whether the banners may fetch their pictures: once the list has been shown (stored, or the
+ * first read ended), and from then on. On a slow link five pictures would otherwise share it
+ * with the list read the student waits for.
+ */
+function usePicturesAfterList(loading: boolean): boolean {
+  const [on, setOn] = useState(false);
+  // Set while drawing (React draws again at once): the first frame after the list has the pictures.
+  if (!loading && !on) setOn(true);
+  return on || !loading;
+}
+
+/**
  * The home dashboard: banners, the two entry cards, and the status of the first unfinished
  * complaint, shown from the stored list at once and then from one refresh.
  */
 export function HomeView(): React.ReactElement {
-  const { value: listPengaduan } = useStoredFirst(complaintList);
+  const { value: listPengaduan, loading } = useStoredFirst(complaintList);
+  const pictures = usePicturesAfterList(loading);
   const statusProgress = listPengaduan === undefined ? '' : firstUnfinishedStatus(listPengaduan);
   usePushOpenRequests();
   useForegroundListRead();
@@ -66,7 +79,7 @@ export function HomeView(): React.ReactElement {
     <View style={styles.screen}>
       <AppBar title={HOME_TITLE} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        <BannerCarousel fileNames={listBanner} />
+        <BannerCarousel fileNames={listBanner} pictures={pictures} />
         <WebPushOffer />
         {spaceVertical(20)}
         {flatButton(ENTRY_CARDS.pengaduan, () => openNamed(Routes.pengaduan))}
