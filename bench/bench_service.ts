@@ -19,7 +19,7 @@
  * set the runs per figure and the length of each run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,7 +30,6 @@ import { photoStoreFor } from '../server/src/platform/files/photo_store';
 import { seed } from '../server/src/service/demo_seed';
 import { startNginx } from '../server/test/support/nginx_proxy';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
-import { startServiceProcess } from '../server/test/support/service_processes';
 import type { SessionsLoad } from './bench_cannon_sessions';
 
 const ROOT = path.join(__dirname, '..');
@@ -358,6 +357,40 @@ function summaryLine(measure: string, service: Result[], baseline: Result[]): st
   );
 }
 
+/**
+ * `npm run serve` with VELORISA_INSTANCES=count on the PostgreSQL database, its access log written to
+ * a file as the SQLite service's goes to /dev/null: a pipe this script read would hold every
+ * process's log writes up behind this one thread. Resolves once its start line says all listen.
+ */
+async function startProcesses(dir: string, databaseUrl: string, count: number): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const folder = path.join(dir, `instances-${count}`);
+  mkdirSync(path.join(folder, 'uploads'), { recursive: true });
+  const logFile = path.join(folder, 'out.log');
+  const out = openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'bin', 'serve.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', out, 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELORISA_DATABASE_URL: databaseUrl,
+      VELORISA_INSTANCES: String(count),
+      VELORISA_TRUST_PROXY: '127.0.0.1',
+      VELORISA_UPLOADS: path.join(folder, 'uploads'),
+      VELORISA_WEB: path.join(dir, 'web'),
+      VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Bench-2026',
+    },
+  });
+  closeSync(out);
+  for (let i = 0; !readFileSync(logFile, 'utf8').includes('Velorisa is running'); i++) {
+    if (child.exitCode !== null || i > 600) throw new Error(`${count} processes did not start (${child.exitCode})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { port, stop: () => stop(child) };
+}
+
 /** Processes of one `npm run serve` (VELORISA_INSTANCES) on PostgreSQL behind nginx, in turn. */
 const INSTANCE_COUNTS = [1, 2, 4] as const;
 /** nginx's worker processes in front of every set-up, SQLite's included. */
@@ -402,13 +435,7 @@ async function proxiedRows(options: ProxiedLoads): Promise<{ rows: Row[]; scalin
     const setups = [{ base: sqlite.url.replace(/\/$/, ''), sessions: options.sqliteSessions }];
     for (const count of INSTANCE_COUNTS) {
       // One command, as a campus starts it: the primary hands the port's connections out in turn.
-      const service = await startServiceProcess(`${count} processes`, {
-        folder: path.join(options.dir, `instances-${count}`),
-        databaseUrl,
-        webDir: path.join(options.dir, 'web'),
-        trustProxy: '127.0.0.1',
-        env: { VELORISA_INSTANCES: String(count) },
-      });
+      const service = await startProcesses(options.dir, databaseUrl, count);
       running.push(service);
       const proxy = await startNginx({ upstreams: [service.port], workers: PROXY_WORKERS });
       running.push(proxy);
