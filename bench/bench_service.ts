@@ -208,7 +208,7 @@ interface Result {
 }
 
 /** Processes that share a load of many students, so one client's thread does not cap four instances. */
-const CLIENT_PROCESSES = 3;
+const CLIENT_PROCESSES = 4;
 
 /** Many students' load: CLIENT_PROCESSES runners side by side, each with its share of connections and students. */
 async function cannonSessions(base: string, load: Load, cookies: string[]): Promise<Result> {
@@ -394,7 +394,7 @@ async function startProcesses(dir: string, databaseUrl: string, count: number): 
 /** Processes of one `npm run serve` (VELORISA_INSTANCES) on PostgreSQL behind nginx, in turn. */
 const INSTANCE_COUNTS = [1, 2, 4] as const;
 /** nginx's worker processes in front of every set-up, SQLite's included. */
-const PROXY_WORKERS = 4;
+const PROXY_WORKERS = 6;
 
 /** The many students' sessions on one set-up: the list readers' and the filers'. */
 interface Sessions {

@@ -117,7 +117,9 @@ export async function runInstances(settings: Settings, mode: ServiceMode): Promi
   try {
     started = await Promise.all(Array.from({ length: count }, (_, index) => fork(index)));
   } catch (error) {
-    if (!stopping) await stopAll();
+    // A stop asked for during the start: the signal's handler ends the process once all have gone.
+    if (stopping) return;
+    await stopAll();
     throw error;
   }
   if (stopping) return;

@@ -8,7 +8,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { readSettings } from '../../src/platform/config/settings';
 import { killOnExit } from '../support/child_processes';
 import { BOUNDARY, fieldPart, openRaw, postHead } from '../support/raw_client';
 import { databaseUrlFor, DEMO, removeFolders, tempFolders, type Folders } from '../support/service_harness';
@@ -157,6 +159,16 @@ async function answeringProcesses(serving: Serving, base: string, count: number)
         for (const pid of [...pids, child.pid ?? -1]) if (alive(pid)) process.kill(pid, 'SIGKILL');
       }
     }));
+});
+
+test('VELORISA_INSTANCES on PostgreSQL: a number, or auto for one per core; unset, one', () => {
+  const postgres = { VELORISA_DATABASE_URL: 'postgres://velorisa:rahasia@db.kampus:5432/velorisa' };
+  expect(
+    [undefined, '4', ' AUTO ', 'auto'].map(
+      (value) => readSettings({ ...postgres, VELORISA_INSTANCES: value }, '/proj').instances,
+    ),
+  ).toEqual([1, 4, availableParallelism(), availableParallelism()]);
+  expect(readSettings({ VELORISA_INSTANCES: '1' }, '/proj').instances).toBe(1);
 });
 
 describe('VELORISA_INSTANCES refused with one line', () => {
