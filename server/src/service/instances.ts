@@ -55,6 +55,8 @@ export async function runInstances(settings: Settings, mode: ServiceMode): Promi
   const fork = (index: number): Promise<{ worker: Worker; port: number; firstAdminMade: boolean }> =>
     new Promise((resolve, reject) => {
       const worker = cluster.fork();
+      // A stop sent just as the instance's channel closes fails there; its exit tells the rest.
+      worker.on('error', () => undefined);
       exits.set(
         worker,
         new Promise((done) =>
