@@ -43,11 +43,14 @@ const PASSWORD = 'bench-password-1';
 const STUDENTS = { list200: '3000000200', list10k: '3000010000', filer: '3000000001' } as const;
 /** The many students of the proxied loads: each connection reads its own list of 200, or files its own complaints. */
 const MANY = Array.from({ length: 64 }, (_, i) => `31000${String(i).padStart(5, '0')}`);
+/** Students with short lists (20 complaints, about 16 KB): the read where the processes' cores count more than the bytes. */
+const SHORT = Array.from({ length: 50 }, (_, i) => `32000${String(i).padStart(5, '0')}`);
 const SIZES: Record<string, number> = {
   [STUDENTS.list200]: 200,
   [STUDENTS.list10k]: 10000,
   [STUDENTS.filer]: 0,
   ...Object.fromEntries(MANY.map((nim) => [nim, 200])),
+  ...Object.fromEntries(SHORT.map((nim) => [nim, 20])),
 };
 
 const median = (xs: number[]): number => {
@@ -401,6 +404,9 @@ interface Sessions {
   readers: string[];
   /** The readers' list paths, in the same order. */
   readerPaths: string[];
+  /** The students with short lists, and their paths. */
+  shortReaders: string[];
+  shortPaths: string[];
   filers: string[];
 }
 
@@ -509,7 +515,9 @@ async function main(): Promise<void> {
   try {
     const dbPath = path.join(dir, 'velorisa.db');
     const uploadsDir = path.join(dir, 'uploads');
-    console.log(`Filling a database: lists of 200 and 10,000 complaints, and ${MANY.length} students with 200 each...`);
+    console.log(
+      `Filling a database: lists of 200 and 10,000 complaints, ${MANY.length} students with 200 each and ${SHORT.length} with 20...`,
+    );
     await fillDatabase({ dbPath, uploadsDir });
 
     const port = await freePort();
@@ -760,9 +768,14 @@ async function main(): Promise<void> {
     /** The many students signed in on a set-up, a few at a time: the readers first, the last 16 file. */
     const signInMany = async (at: string): Promise<Sessions> => {
       const cookiesOf: string[] = [];
+      const shortOf: string[] = [];
       for (let i = 0; i < MANY.length; i += 8)
         cookiesOf.push(...(await Promise.all(MANY.slice(i, i + 8).map((nim) => login(at, nim)))));
+      for (let i = 0; i < SHORT.length; i += 8)
+        shortOf.push(...(await Promise.all(SHORT.slice(i, i + 8).map((nim) => login(at, nim)))));
       return {
+        shortReaders: shortOf,
+        shortPaths: SHORT.map((nim) => `/api/get_pengaduan_mahasiswa/${nim}`),
         readers: cookiesOf.slice(0, 50),
         readerPaths: MANY.slice(0, 50).map((nim) => `/api/get_pengaduan_mahasiswa/${nim}`),
         filers: cookiesOf.slice(-16),
@@ -781,6 +794,15 @@ async function main(): Promise<void> {
             connections: 50,
             cookies: sessions.readers,
             paths: sessions.readerPaths,
+          }),
+        },
+        {
+          measure: 'list read, 20 complaints, 50 students on 50 connections',
+          load: (sessions) => ({
+            path: sessions.shortPaths[0] ?? '',
+            connections: 50,
+            cookies: sessions.shortReaders,
+            paths: sessions.shortPaths,
           }),
         },
         {
