@@ -6,18 +6,20 @@
  * another process that sends the same answer bytes ready-made
  * (bench/bench_bare_route.ts); autocannon runs in further processes.
  *
- * A second table puts the same service behind Debian's nginx: the list read and
- * the complaint post with 1, 2 and 4 instances on one PostgreSQL database (a
- * throw-away cluster, filled the same way), against this run's SQLite service
- * behind nginx as the baseline, one run of each set-up in turn. Both engines
- * sync each commit to the disk, as a campus's would (the cluster is started
- * durable, unlike the tests' one).
+ * A second table puts the same service behind Debian's nginx (upstream keep-alive, as
+ * docs/deployment.md configures it): the list read and the complaint post of many
+ * students (each connection its own student) with 1, 2 and 4 processes from one
+ * `npm run serve` (VELORISA_INSTANCES) on one PostgreSQL database (a throw-away
+ * cluster, filled the same way), against this run's SQLite service behind nginx as
+ * the baseline, one run of each set-up in turn, and the scaling of 2 and 4
+ * processes against 1 (linear: 2× and 4×). Both engines sync each commit to the
+ * disk, as a campus's would (the cluster is started durable, unlike the tests' one).
  *
  * Prints markdown tables. BENCH_RUNS (default 5) and BENCH_SECONDS (default 5)
  * set the runs per figure and the length of each run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,7 +30,7 @@ import { photoStoreFor } from '../server/src/platform/files/photo_store';
 import { seed } from '../server/src/service/demo_seed';
 import { startNginx } from '../server/test/support/nginx_proxy';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
-import { startProxiedInstances } from '../server/test/support/proxied_instances';
+import type { SessionsLoad } from './bench_cannon_sessions';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -39,7 +41,17 @@ const PASSWORD = 'bench-password-1';
 
 /** Students of the benchmark: one per list size, one who files complaints (so the others' lists stay put). */
 const STUDENTS = { list200: '3000000200', list10k: '3000010000', filer: '3000000001' } as const;
-const SIZES: Record<string, number> = { [STUDENTS.list200]: 200, [STUDENTS.list10k]: 10000, [STUDENTS.filer]: 0 };
+/** The many students of the proxied loads: each connection reads its own list of 200, or files its own complaints. */
+const MANY = Array.from({ length: 64 }, (_, i) => `31000${String(i).padStart(5, '0')}`);
+/** Students with short lists (20 complaints, about 16 KB): the read where the processes' cores count more than the bytes. */
+const SHORT = Array.from({ length: 50 }, (_, i) => `32000${String(i).padStart(5, '0')}`);
+const SIZES: Record<string, number> = {
+  [STUDENTS.list200]: 200,
+  [STUDENTS.list10k]: 10000,
+  [STUDENTS.filer]: 0,
+  ...Object.fromEntries(MANY.map((nim) => [nim, 200])),
+  ...Object.fromEntries(SHORT.map((nim) => [nim, 20])),
+};
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -178,6 +190,12 @@ function multipart(fields: Record<string, string>, file?: { name: string; bytes:
 interface Load {
   path: string;
   connections: number;
+  /** Session cookies, one per connection in turn (many students); the cookie header otherwise. */
+  cookies?: string[];
+  /** Each cookie's own path, in the same order (a student's list). */
+  paths?: string[];
+  /** Each cookie's own body file, in the same order (a complaint names its student). */
+  bodyFiles?: string[];
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   bodyFile?: string;
@@ -192,8 +210,78 @@ interface Result {
   bad: number;
 }
 
+/** Processes that share a load of many students, so one client's thread does not cap four instances. */
+const CLIENT_PROCESSES = 4;
+
+/** Many students' load: CLIENT_PROCESSES runners side by side, each with its share of connections and students. */
+async function cannonSessions(base: string, load: Load, cookies: string[]): Promise<Result> {
+  const runner = path.join(ROOT, 'bench', 'bench_cannon_sessions.ts');
+  const parts = Array.from({ length: CLIENT_PROCESSES }, (_, k): SessionsLoad => {
+    const connections = Math.floor(load.connections / CLIENT_PROCESSES) + (k < load.connections % CLIENT_PROCESSES ? 1 : 0);
+    return {
+      url: base + load.path,
+      connections,
+      seconds: load.seconds ?? SECONDS,
+      method: load.method ?? 'GET',
+      headers: load.headers ?? {},
+      bodyFile: load.bodyFile,
+      cookies: cookies.filter((_, i) => i % CLIENT_PROCESSES === k),
+      paths: load.paths?.filter((_, i) => i % CLIENT_PROCESSES === k),
+      bodyFiles: load.bodyFiles?.filter((_, i) => i % CLIENT_PROCESSES === k),
+    };
+  });
+  const results = await Promise.all(
+    parts.map(
+      (part) =>
+        new Promise<Result>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', runner, JSON.stringify(part)], {
+            cwd: ROOT,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.on('error', reject);
+          child.on('exit', () => {
+            try {
+              resolve(parsed(out));
+            } catch (error) {
+              reject(new Error(`autocannon gave no result for ${load.path}: ${String(error)}`));
+            }
+          });
+        }),
+    ),
+  );
+  // Throughputs add up; the slowest runner's latencies stand for all (its connections waited that long).
+  return {
+    rps: results.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    max: Math.max(...results.map((r) => r.max)),
+    bad: results.reduce((n, r) => n + r.bad, 0),
+  };
+}
+
+/** autocannon's --json result, as this script's figures. */
+function parsed(out: string): Result {
+  const r = JSON.parse(out) as {
+    requests: { average: number };
+    latency: { p50: number; p99: number; max: number };
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+  };
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    bad: r.errors + r.timeouts + r.non2xx,
+  };
+}
+
 /** Runs autocannon in a process of its own, so its work never sits on the measured loop's clock. */
 function cannon(base: string, load: Load): Promise<Result> {
+  if (load.cookies) return cannonSessions(base, load, load.cookies);
   const args = [AUTOCANNON, '--json', '-c', String(load.connections), '-d', String(load.seconds ?? SECONDS)];
   if (load.method) args.push('-m', load.method);
   for (const [name, value] of Object.entries(load.headers ?? {})) args.push('-H', `${name}=${value}`);
@@ -206,20 +294,7 @@ function cannon(base: string, load: Load): Promise<Result> {
     child.on('error', reject);
     child.on('exit', () => {
       try {
-        const r = JSON.parse(out) as {
-          requests: { average: number };
-          latency: { p50: number; p99: number; max: number };
-          errors: number;
-          timeouts: number;
-          non2xx: number;
-        };
-        resolve({
-          rps: r.requests.average,
-          p50: r.latency.p50,
-          p99: r.latency.p99,
-          max: r.latency.max,
-          bad: r.errors + r.timeouts + r.non2xx,
-        });
+        resolve(parsed(out));
       } catch (error) {
         reject(new Error(`autocannon gave no result for ${load.path}: ${String(error)}`));
       }
@@ -285,14 +360,54 @@ function summaryLine(measure: string, service: Result[], baseline: Result[]): st
   );
 }
 
-/** Instances on PostgreSQL behind nginx, in turn. */
+/**
+ * `npm run serve` with VELORISA_INSTANCES=count on the PostgreSQL database, its access log written to
+ * a file as the SQLite service's goes to /dev/null: a pipe this script read would hold every
+ * process's log writes up behind this one thread. Resolves once its start line says all listen.
+ */
+async function startProcesses(dir: string, databaseUrl: string, count: number): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const folder = path.join(dir, `instances-${count}`);
+  mkdirSync(path.join(folder, 'uploads'), { recursive: true });
+  const logFile = path.join(folder, 'out.log');
+  const out = openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'bin', 'serve.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', out, 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELORISA_DATABASE_URL: databaseUrl,
+      VELORISA_INSTANCES: String(count),
+      VELORISA_TRUST_PROXY: '127.0.0.1',
+      VELORISA_UPLOADS: path.join(folder, 'uploads'),
+      VELORISA_WEB: path.join(dir, 'web'),
+      VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Bench-2026',
+    },
+  });
+  closeSync(out);
+  for (let i = 0; !readFileSync(logFile, 'utf8').includes('Velorisa is running'); i++) {
+    if (child.exitCode !== null || i > 600) throw new Error(`${count} processes did not start (${child.exitCode})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { port, stop: () => stop(child) };
+}
+
+/** Processes of one `npm run serve` (VELORISA_INSTANCES) on PostgreSQL behind nginx, in turn. */
 const INSTANCE_COUNTS = [1, 2, 4] as const;
 /** nginx's worker processes in front of every set-up, SQLite's included. */
-const PROXY_WORKERS = 4;
+const PROXY_WORKERS = 6;
 
+/** The many students' sessions on one set-up: the list readers' and the filers'. */
 interface Sessions {
-  list200: string;
-  filer: string;
+  readers: string[];
+  /** The readers' list paths, in the same order. */
+  readerPaths: string[];
+  /** The students with short lists, and their paths. */
+  shortReaders: string[];
+  shortPaths: string[];
+  filers: string[];
 }
 
 interface ProxiedLoads {
@@ -300,14 +415,17 @@ interface ProxiedLoads {
   /** The SQLite service this script already runs. */
   sqlitePort: number;
   sqliteSessions: Sessions;
+  /** Signs the many students in on a set-up. */
+  signIn: (base: string) => Promise<Sessions>;
   loads: { measure: string; load: (sessions: Sessions) => Load }[];
 }
 
 /**
  * The same loads through nginx: the SQLite service of this run behind it (the baseline), and 1, 2
- * and 4 instances on one PostgreSQL database filled the same way. One run of each set-up in turn.
+ * and 4 processes of one command on one PostgreSQL database filled the same way. One run of each
+ * set-up in turn. Gives the table's rows and one line of scaling per load.
  */
-async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
+async function proxiedRows(options: ProxiedLoads): Promise<{ rows: Row[]; scaling: string[] }> {
   const cluster = await startPostgresCluster({ durable: true });
   const running: { stop(): Promise<void> }[] = [];
   try {
@@ -322,25 +440,22 @@ async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
     running.push(sqlite);
     const setups = [{ base: sqlite.url.replace(/\/$/, ''), sessions: options.sqliteSessions }];
     for (const count of INSTANCE_COUNTS) {
-      const proxied = await startProxiedInstances({
-        count,
-        databaseUrl,
-        webDir: path.join(options.dir, 'web'),
-        demo: false,
-        proxyWorkers: PROXY_WORKERS,
-      });
-      running.push(proxied);
-      setups.push({ base: proxied.url.replace(/\/$/, ''), sessions: options.sqliteSessions });
+      // One command, as a campus starts it: the primary hands the port's connections out in turn.
+      const service = await startProcesses(options.dir, databaseUrl, count);
+      running.push(service);
+      const proxy = await startNginx({ upstreams: [service.port], workers: PROXY_WORKERS });
+      running.push(proxy);
+      setups.push({ base: proxy.url.replace(/\/$/, ''), sessions: options.sqliteSessions });
     }
     // Sessions live in the database: one sign-in serves every PostgreSQL set-up.
-    const pgBase = setups[1]?.base ?? '';
-    const pgSessions = { list200: await login(pgBase, STUDENTS.list200), filer: await login(pgBase, STUDENTS.filer) };
+    const pgSessions = await options.signIn(setups[1]?.base ?? '');
     for (const setup of setups.slice(1)) setup.sessions = pgSessions;
     console.log(
-      `SQLite behind nginx, and ${INSTANCE_COUNTS.join(', ')} instances on PostgreSQL behind nginx (${PROXY_WORKERS} nginx workers each); one run of each in turn.`,
+      `SQLite behind nginx, and ${INSTANCE_COUNTS.join(', ')} processes (VELORISA_INSTANCES) on PostgreSQL behind nginx (${PROXY_WORKERS} nginx workers each); one run of each in turn.`,
     );
 
     const rows: Row[] = [];
+    const scaling: string[] = [];
     const baselineName = 'SQLite, 1 instance behind nginx';
     for (const { measure, load } of options.loads) {
       const results: Result[][] = setups.map(() => []);
@@ -353,7 +468,7 @@ async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
       const [baseline = [], ...postgres] = results;
       INSTANCE_COUNTS.forEach((count, i) => {
         const s = postgres[i] ?? [];
-        const named = `${measure}, PostgreSQL, ${count} instance${count > 1 ? 's' : ''} behind nginx`;
+        const named = `${measure}, PostgreSQL, ${count} process${count > 1 ? 'es' : ''} behind nginx`;
         rows.push(
           {
             measure: `${named}: throughput`,
@@ -378,8 +493,16 @@ async function proxiedRows(options: ProxiedLoads): Promise<Row[]> {
           },
         );
       });
+      const one = median((postgres[0] ?? []).map((r) => r.rps));
+      const parts = INSTANCE_COUNTS.slice(1).map((count, i) => {
+        const many = median((postgres[i + 1] ?? []).map((r) => r.rps));
+        return `${count} processes ${(many / one).toFixed(2)}× one (${(many / (count * one)).toFixed(2)} of linear)`;
+      });
+      scaling.push(
+        `${measure}: 1 process ${fmt(one, 'req/s')} req/s (SQLite behind nginx ${fmt(median(baseline.map((r) => r.rps)), 'req/s')}); ${parts.join(', ')}`,
+      );
     }
-    return rows;
+    return { rows, scaling };
   } finally {
     for (const setup of running.reverse()) await setup.stop();
     await cluster.stop();
@@ -392,7 +515,9 @@ async function main(): Promise<void> {
   try {
     const dbPath = path.join(dir, 'velorisa.db');
     const uploadsDir = path.join(dir, 'uploads');
-    console.log(`Filling a database: ${Object.values(SIZES).join(', ')} complaints...`);
+    console.log(
+      `Filling a database: lists of 200 and 10,000 complaints, ${MANY.length} students with 200 each and ${SHORT.length} with 20...`,
+    );
     await fillDatabase({ dbPath, uploadsDir });
 
     const port = await freePort();
@@ -629,21 +754,65 @@ async function main(): Promise<void> {
       'bare Fastify route reading the same form, answer ready-made',
     );
 
+    const FILERS = MANY.slice(-16);
+    const photo = photo30k();
+    const filerForms = FILERS.map((nim) => {
+      const file = path.join(dir, `complaint-${nim}.form`);
+      const form = multipart(
+        { nim, idJenisAduan: '1', deskripsiPengaduan: 'Kursi di ruang B-204 patah sandarannya.' },
+        { name: 'fotoPengaduan', bytes: photo },
+      );
+      writeFileSync(file, form.body);
+      return file;
+    });
+    /** The many students signed in on a set-up, a few at a time: the readers first, the last 16 file. */
+    const signInMany = async (at: string): Promise<Sessions> => {
+      const cookiesOf: string[] = [];
+      const shortOf: string[] = [];
+      for (let i = 0; i < MANY.length; i += 8)
+        cookiesOf.push(...(await Promise.all(MANY.slice(i, i + 8).map((nim) => login(at, nim)))));
+      for (let i = 0; i < SHORT.length; i += 8)
+        shortOf.push(...(await Promise.all(SHORT.slice(i, i + 8).map((nim) => login(at, nim)))));
+      return {
+        shortReaders: shortOf,
+        shortPaths: SHORT.map((nim) => `/api/get_pengaduan_mahasiswa/${nim}`),
+        readers: cookiesOf.slice(0, 50),
+        readerPaths: MANY.slice(0, 50).map((nim) => `/api/get_pengaduan_mahasiswa/${nim}`),
+        filers: cookiesOf.slice(-16),
+      };
+    };
     const proxied = await proxiedRows({
       dir,
       sqlitePort: port,
-      sqliteSessions: { list200: cookies.list200, filer: cookies.filer },
+      sqliteSessions: await signInMany(base),
+      signIn: signInMany,
       loads: [
         {
-          measure: 'list read, 200 complaints, 50 connections',
-          load: (sessions) => ({ ...list200Load, headers: { cookie: sessions.list200 } }),
+          measure: 'list read, 200 complaints, 50 students on 50 connections',
+          load: (sessions) => ({
+            path: sessions.readerPaths[0] ?? '',
+            connections: 50,
+            cookies: sessions.readers,
+            paths: sessions.readerPaths,
+          }),
         },
         {
-          measure: `complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 16 connections`,
+          measure: 'list read, 20 complaints, 50 students on 50 connections',
+          load: (sessions) => ({
+            path: sessions.shortPaths[0] ?? '',
+            connections: 50,
+            cookies: sessions.shortReaders,
+            paths: sessions.shortPaths,
+          }),
+        },
+        {
+          measure: `complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 16 students on 16 connections`,
           load: (sessions) => ({
             ...complaintLoad,
             connections: 16,
-            headers: { ...complaintLoad.headers, cookie: sessions.filer },
+            headers: { 'content-type': complaintForm.type },
+            cookies: sessions.filers,
+            bodyFiles: filerForms,
           }),
         },
       ],
@@ -653,7 +822,10 @@ async function main(): Promise<void> {
     console.log(
       `Medians against the baseline of the same run, and the spread of the baseline's own runs:\n\n${summary.map((l) => `- ${l}`).join('\n')}\n`,
     );
-    console.log(`Through nginx: PostgreSQL with several instances against SQLite, in the same run.\n\n${table(proxied)}\n`);
+    console.log(
+      `Through nginx: PostgreSQL with several processes of one command against SQLite, in the same run.\n\n${table(proxied.rows)}\n`,
+    );
+    console.log(`Scaling (medians; linear is 2× and 4× one process):\n\n${proxied.scaling.map((l) => `- ${l}`).join('\n')}\n`);
     console.log(
       `Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs; autocannon in its own process per load.`,
     );

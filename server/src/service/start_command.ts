@@ -3,6 +3,7 @@
  * sources, then starts the service (seeding an empty database).
  */
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { consoleOf, reportFailure, RUNNING, type CommandIo, type CommandOutcome } from '../platform/config/command_io';
 import { PROJECT_ROOT } from '../platform/config/paths';
@@ -16,7 +17,8 @@ export async function runStartCommand(io: CommandIo): Promise<CommandOutcome> {
   const out = consoleOf(io);
   try {
     const settings = readSettings(io.env, io.cwd);
-    if (webBuildIsStale(settings.webDir, ROOT)) {
+    // One of several instances: the primary has built it.
+    if (!cluster.isWorker && webBuildIsStale(settings.webDir, ROOT)) {
       out.log('Building the web export (npm run web:build)...');
       const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
       // The build's own output goes straight to this process's terminal.

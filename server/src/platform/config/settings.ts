@@ -5,6 +5,7 @@
  * variable and the value, all of them at once.
  */
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { isPostgresUrl } from '../db/database_url';
 import { canonicalOrigin } from '../http/origin_check';
@@ -29,6 +30,9 @@ export const DEMO_NIM = '1234567890';
 export const DEFAULT_DATABASE_POOL = 10;
 const MAX_DATABASE_POOL = 1000;
 
+/** Service processes at most that VELORISA_INSTANCES may ask for. */
+const MAX_INSTANCES = 256;
+
 /** The free space (MB) under which /healthz fails and the start refuses, when VELORISA_MIN_FREE_MB is not set. */
 export const DEFAULT_MIN_FREE_MB = 100;
 const MAX_MIN_FREE_MB = 1_000_000;
@@ -48,6 +52,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections this instance opens to PostgreSQL at most. */
   poolSize: number;
+  /** Service processes one command runs (more than one only on PostgreSQL). */
+  instances: number;
   uploadsDir: string;
   webDir: string;
   demoPassword: string;
@@ -107,6 +113,7 @@ export const DEFAULTS = {
   uploadsDir: path.join('data', 'uploads'),
   webDir: 'dist',
   poolSize: DEFAULT_DATABASE_POOL,
+  instances: 1,
   demoPassword: DEFAULT_DEMO_PASSWORD,
   adminPassword: DEFAULT_ADMIN_PASSWORD,
   officialPassword: DEFAULT_OFFICIAL_PASSWORD,
@@ -122,7 +129,7 @@ export const DEFAULTS = {
 /** What the service itself is built from; the rest of Settings is how the process listens, logs and prints. */
 export type ServiceSettings = Omit<
   Settings,
-  'port' | 'host' | 'logLevel' | 'demoPasswordFromEnv' | 'adminPasswordFromEnv' | 'officialPasswordFromEnv'
+  'port' | 'host' | 'instances' | 'logLevel' | 'demoPasswordFromEnv' | 'adminPasswordFromEnv' | 'officialPasswordFromEnv'
 >;
 
 /** The folders a service must be told; every other setting may be left to its default. */
@@ -371,6 +378,25 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     read.fail('VELORISA_DATABASE_POOL', `is not a number of connections (1 to ${MAX_DATABASE_POOL})`);
   }
 
+  // auto: one process per core this process may use; each is a whole instance on the shared database.
+  const instancesRaw = read.raw('VELORISA_INSTANCES')?.trim().toLowerCase();
+  let instances: number = instancesRaw === 'auto' ? availableParallelism() : Number(instancesRaw ?? DEFAULTS.instances);
+  if (
+    instancesRaw !== undefined &&
+    instancesRaw !== 'auto' &&
+    (!/^[0-9]+$/.test(instancesRaw) || instances < 1 || instances > MAX_INSTANCES)
+  ) {
+    read.fail('VELORISA_INSTANCES', `is not a number of service processes (1 to ${MAX_INSTANCES}) or auto (one per core)`);
+    instances = DEFAULTS.instances;
+  } else if (instances > 1 && databaseUrl === undefined) {
+    // SQLite's file takes one writer: several processes on it would only wait for each other.
+    read.fail(
+      'VELORISA_INSTANCES',
+      `${instances} processes need PostgreSQL (VELORISA_DATABASE_URL); on the SQLite file only 1 runs`,
+    );
+    instances = DEFAULTS.instances;
+  }
+
   const minFree = read.raw('VELORISA_MIN_FREE_MB');
   const minFreeMb = minFree === undefined ? DEFAULTS.minFreeMb : Number(minFree);
   if (minFree !== undefined && (!/^[0-9]+$/.test(minFree) || minFreeMb > MAX_MIN_FREE_MB)) {
@@ -436,6 +462,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     dbPath: path.resolve(cwd, read.raw('VELORISA_DB') ?? DEFAULTS.dbPath),
     databaseUrl,
     poolSize,
+    instances,
     uploadsDir: path.resolve(cwd, read.raw('VELORISA_UPLOADS') ?? DEFAULTS.uploadsDir),
     webDir: path.resolve(cwd, read.raw('VELORISA_WEB') ?? DEFAULTS.webDir),
     demoPassword: demo ?? DEFAULTS.demoPassword,

@@ -31,17 +31,15 @@ function configFromReadme(readme: string, values: { port: number; cert: string; 
   const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
   if (!block) throw new Error('docs/deployment.md has no nginx block');
   // Only the https server; the port-80 redirect is not exercised here.
-  const second = block.indexOf('\nserver {');
+  const second = block.lastIndexOf('\nserver {');
   const https = second < 0 ? block : block.slice(0, second + 1);
   const swaps: [RegExp, string][] = [
     [/^(\s*)listen 443 ssl;$/m, `$1listen 127.0.0.1:${values.port} ssl;`],
     [/^\s*listen \[::\]:443 ssl;\n/m, ''],
     [/^(\s*)ssl_certificate\s+\S+;$/m, `$1ssl_certificate ${values.cert};`],
     [/^(\s*)ssl_certificate_key\s+\S+;$/m, `$1ssl_certificate_key ${values.key};`],
-    [
-      /^(\s*)proxy_pass http:\/\/127\.0\.0\.1:8080;$/m,
-      `$1proxy_pass http://127.0.0.1:${values.upstream};\n$1proxy_bind ${NGINX_ADDRESS};`,
-    ],
+    [/^(\s*)server 127\.0\.0\.1:8080;$/m, `$1server 127.0.0.1:${values.upstream};`],
+    [/^(\s*)proxy_pass http:\/\/velorisa;$/m, `$1proxy_pass http://velorisa;\n$1proxy_bind ${NGINX_ADDRESS};`],
   ];
   let config = https;
   for (const [pattern, replacement] of swaps) {
