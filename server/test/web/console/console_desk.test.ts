@@ -464,7 +464,9 @@ describe('"Verifikasi Terpilih"', () => {
   test('each chosen complaint is verified on its own: one moved meanwhile is skipped with its reason, the rest go on', async () => {
     const [a, b, c] = [await file('Massal satu'), await file('Massal dua'), await file('Massal tiga')];
     const list = await admin.get('/console/pengaduan');
-    expect(list.html).toContain(`<input type="checkbox" name="pilih" value="${a}" form="terpilih"> #${a}`);
+    expect(list.html).toContain(
+      `<input type="checkbox" name="pilih" value="${a}" form="terpilih"><span class="hidden-text">Pilih #${a}</span>`,
+    );
     // Meanwhile another admin verifies b.
     await admin.post(`/console/pengaduan/${b}/verifikasi`, { petugas: STAFF.ahmad.nip });
     const body = new URLSearchParams({ _csrf: admin.csrf, petugas: STAFF.siti.nip });

@@ -1,4 +1,3 @@
-import { Platform } from 'react-native';
 import { rootUrl } from '../config';
 import { registerSeam } from '../test_seams';
 import type { NetInfoState } from '@react-native-community/netinfo';
@@ -81,10 +80,11 @@ const browserConnectivity: Connectivity = {
   },
 };
 
-const platformConnectivity: Connectivity =
-  Platform.OS === 'web' && typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean'
-    ? browserConnectivity
-    : netInfoConnectivity;
+// A browser page (React Native has no document): it knows whether it is online. Asked without
+// react-native's Platform, so Node code (the HTTP client's tests) can load this module.
+const inBrowser = typeof document !== 'undefined' && typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean';
+
+const platformConnectivity: Connectivity = inBrowser ? browserConnectivity : netInfoConnectivity;
 
 let connectivity: Connectivity = platformConnectivity;
 /** Whether the current offline period has had its notice; a period ends with any sign of a connection. */
