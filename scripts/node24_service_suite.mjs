@@ -176,6 +176,11 @@ async function main() {
     const repo = path.join(work, 'repo');
     copyRepository(repo);
     linkModules(path.join(ROOT, 'node_modules'), path.join(repo, 'node_modules'), native.packageDir);
+    // A workspace keeps its own node_modules for a version npm could not hoist (web-push's).
+    for (const workspace of ['server', 'contract']) {
+      const own = path.join(ROOT, workspace, 'node_modules');
+      if (existsSync(own)) linkModules(own, path.join(repo, workspace, 'node_modules'), native.packageDir);
+    }
     run(node, [path.join(repo, 'server', 'scripts', 'build.mjs')], { cwd: repo, env });
     say(`repository copied and the service built (${seconds(since)})`);
 
