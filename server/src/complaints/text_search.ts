@@ -44,9 +44,11 @@ export function complaintText(engine: Engine, text: string, wide = false): RawBu
   const nim = foldedLike('c.nim', pattern);
   if (engine === 'postgres') {
     const named = sql`SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)}`;
-    // Walking: a hashed IN per complaint. Otherwise ANY(ARRAY(...)), an index condition on complaints' nim,
-    // so the three OR'ed tests can each read an index.
-    return wide
+    // Walking, or a text shorter than a trigram (no text index serves it, so complaints are read
+    // one by one): a hashed IN per complaint. Otherwise ANY(ARRAY(...)), an index condition on
+    // complaints' nim, so the three OR'ed tests can each read an index; an array is searched
+    // element by element, thousands of names long for a short text.
+    return wide || Array.from(text).length < TRIGRAM
       ? sql<SqlBool>`(${description} OR ${nim} OR c.nim IN (${named}))`
       : sql<SqlBool>`(${description} OR ${nim} OR c.nim = ANY(ARRAY(${named})))`;
   }
