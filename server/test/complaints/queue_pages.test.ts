@@ -220,6 +220,9 @@ describe('the queue search', () => {
     ['part of a NIM', '01003', [2, 5]],
     ["a student's name", 'siti aminah', [1, 4]],
     ["part of a student's name", 'ntos', [0, 3]],
+    // Shorter than a trigram: "Kamar", "asrama" and Siti Aminah's two; Wayan's by his name alone.
+    ["two letters, in descriptions and a student's name", 'aM', [0, 1, 4]],
+    ["one letter only a student's name has", 'Y', [2, 5]],
   ])('finds %s', async (_, q, expected) => {
     expect((await found(q)).ids).toEqual(byDescription(...expected).sort((a, b) => a - b));
   });
