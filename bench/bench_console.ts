@@ -148,20 +148,32 @@ async function measure(
       const deep = Number.isFinite(pages) ? Math.min(6000, Math.max(1, Math.ceil(pages / 2))) : 6000;
       const bookmark = `/console/pengaduan?halaman=${deep}`;
       await page(`Pengaduan, ?halaman=${deep} (an old bookmark)`, 'page', bookmark, queue(bookmark));
-      const links = pagerLinks((await browser.get(bookmark)).html);
       const own: [string, RegExp][] = [
         ['"Berikutnya ›"', /^Berikutnya/],
         ['"‹ Sebelumnya"', /Sebelumnya$/],
         ['"« Pertama"', /Pertama$/],
         ['"Terakhir »"', /^Terakhir/],
       ];
-      for (const [name, text] of own) {
-        const link = links.find((l) => text.test(l.text));
-        if (link) await page(`Pengaduan, ${name} from halaman ${deep}`, 'page', link.href, queue(link.href));
-      }
-      for (const q of ['r', 'ru']) {
+      const follow = async (from: string, html: string): Promise<void> => {
+        const links = pagerLinks(html);
+        for (const [name, text] of own) {
+          const link = links.find((l) => text.test(l.text));
+          if (link) await page(`Pengaduan, ${name} from ${from}`, 'page', link.href, queue(link.href));
+        }
+      };
+      // From the first page (its "Berikutnya" is the link most followed), the second, and the bookmark.
+      await follow('page 1', front.html);
+      const next = pagerLinks(front.html).find((l) => /^Berikutnya/.test(l.text));
+      if (next) await follow('page 2', (await browser.get(next.href)).html);
+      await follow(`halaman ${deep}`, (await browser.get(bookmark)).html);
+      const short: [string, string][] = [
+        ['Search, 1 character', 'r'],
+        ['Search, 2 characters', 'ru'],
+        ['Search, 2 characters found nowhere', 'qz'],
+      ];
+      for (const [name, q] of short) {
         const address = `/console/pengaduan?q=${q}`;
-        await page(`Search, ${q.length} character${q.length > 1 ? 's' : ''}`, 'search', address, queue(address), `"${q}"`);
+        await page(name, 'search', address, queue(address), `"${q}"`);
       }
       for (const q of ['r', 'ru', facts.name]) {
         const address = `/console/mahasiswa?q=${encodeURIComponent(q)}`;

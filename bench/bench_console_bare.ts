@@ -71,12 +71,19 @@ function queryOf(address: string): Record<string, string> {
   return Object.fromEntries(new URL(address, 'http://bench').searchParams);
 }
 
-/** The queue page's count and rows for the filter of this address (complaint_queue.ts queueQueries). */
+/** The queue page for the filter of this address (complaint_queue.ts ComplaintQueue.page, or its queries). */
 export function queuePageRead(address: string, now: () => number, engine: Engine): BareRead {
   return async (db) => {
     const queue = await consoleModule('complaint_queue');
     const readFilter = callable(queue.readFilter) ?? missing('readFilter');
     const filter = readFilter(queryOf(address));
+    // The queue's own page, as the route asks it (the count first, then the page it makes possible).
+    const Queue = queue.ComplaintQueue;
+    if (typeof Queue === 'function' && Queue.length >= 2) {
+      const made = new (Queue as new (db: Db, engine: Engine, now: () => number) => Record<string, unknown>)(db, engine, now);
+      const page = callable(made.page);
+      if (page) return page.call(made, filter);
+    }
     const queries = callable(queue.queueQueries);
     if (queries) {
       // Older modules took (db, filter, now); the engine came second later.

@@ -9,7 +9,7 @@ import { pageEdges, readCursor, type PageCursor, type PageKey } from '../platfor
 import { queryValue } from '../platform/http/query_value';
 import { currentDueMs } from './deadlines';
 import { readScope, type Actor } from './permissions';
-import { complaintText } from './text_search';
+import { belowTrigram, complaintText, fewNamed } from './text_search';
 import type { ComplaintStatus } from './lifecycle';
 import type { Engine } from '../platform/db/engine';
 import type { Db, Store } from '../platform/db/store';
@@ -51,6 +51,8 @@ export interface QueueFilter {
   readBy?: string;
   /** Left out of the matches (the complaint a number search shows on top already). */
   exceptId?: number;
+  /** A search shorter than a trigram that few students' names hold (text_search.ts fewNamed); found by the page itself. */
+  fewNamed?: boolean;
 }
 
 /**
@@ -224,7 +226,7 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide
     // Waiting for a step whose deadline has passed; an ended complaint's value is past them all.
     // Many of them (`wide`): tested on each complaint as the page walks its order, not read by the deadline index.
     if (filter.late) parts.push(wide ? sql<SqlBool>`${DUE_ORDER} + 0 < ${now}` : sql<SqlBool>`${DUE_ORDER} < ${now}`);
-    if (filter.q) parts.push(complaintText(engine, filter.q, wide));
+    if (filter.q) parts.push(complaintText(engine, filter.q, wide, filter.fewNamed));
     if (filter.handedBack) parts.push(eb.and([eb('c.status', '=', '1'), eb('c.nip', 'is', null)]));
     if (filter.exceptId !== undefined) parts.push(eb('c.id', '<>', filter.exceptId));
     if (filter.readBy !== undefined) parts.push(readableBy(filter.readBy));
@@ -466,9 +468,13 @@ export class ComplaintQueue {
     return { ...rest, rows: onTop ? [found, ...rest.rows] : rest.rows, total: rest.total + 1 };
   }
 
-  private textPage(filter: QueueFilter): Promise<QueuePage> {
+  private textPage(asked: QueueFilter): Promise<QueuePage> {
     return this.reads(async (db) => {
       const now = this.now();
+      const filter =
+        this.engine === 'postgres' && asked.q !== undefined && belowTrigram(asked.q)
+          ? { ...asked, fewNamed: await fewNamed(db, asked.q) }
+          : asked;
       const size = filter.perPage ?? PAGE_SIZE;
       const { count } = queueQueries(db, this.engine, filter, now);
       const counted = Number((await count.executeTakeFirstOrThrow()).n);
