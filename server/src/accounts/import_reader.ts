@@ -1,0 +1,40 @@
+/**
+ * Starts the thread that reads an import's file (import_reader_thread.ts). In dist/ the thread
+ * is a bundle of its own beside the service's (scripts/build.mjs makes it); run from the
+ * sources (tests, benchmarks) it is bundled once per process with esbuild, a development tool.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { ReaderTask } from './import_reader_thread';
+
+/** The thread's file name in dist/, beside the bundle that loads it. */
+export const IMPORT_READER_BUNDLE = 'import_reader_thread.js';
+
+/** Starts one reading; tests pass their own to make a thread fail. */
+export type StartImportReader = (task: ReaderTask) => Worker;
+
+let bundled: string | undefined;
+
+function fromSources(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- only the sources need it, and only then
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
+  const built = buildSync({
+    entryPoints: [path.join(__dirname, 'import_reader_thread.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  });
+  return built.outputFiles[0].text;
+}
+
+export const startImportReader: StartImportReader = (task) => {
+  const file = path.join(__dirname, IMPORT_READER_BUNDLE);
+  // The parent's loaders (tsx's, under scripts) would only slow the thread's start.
+  if (existsSync(file)) return new Worker(file, { workerData: task, execArgv: [] });
+  bundled ??= fromSources();
+  return new Worker(bundled, { eval: true, workerData: task, execArgv: [] });
+};
