@@ -31,10 +31,17 @@ function fromSources(): string {
   return built.outputFiles[0].text;
 }
 
+/**
+ * The thread makes many short-lived strings (a chunk's text, its cells): a small young
+ * generation collects them often instead of letting the thread's heap grow tens of
+ * megabytes before its first collection.
+ */
+const LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
+
 export const startImportReader: StartImportReader = (task) => {
   const file = path.join(__dirname, IMPORT_READER_BUNDLE);
   // The parent's loaders (tsx's, under scripts) would only slow the thread's start.
-  if (existsSync(file)) return new Worker(file, { workerData: task, execArgv: [] });
+  if (existsSync(file)) return new Worker(file, { workerData: task, execArgv: [], resourceLimits: LIMITS });
   bundled ??= fromSources();
-  return new Worker(bundled, { eval: true, workerData: task, execArgv: [] });
+  return new Worker(bundled, { eval: true, workerData: task, execArgv: [], resourceLimits: LIMITS });
 };
