@@ -6,19 +6,19 @@
  *
  * A job's hashes are background work: each worker lowers its own thread's priority (Linux
  * gives every thread its own nice value), so whenever the event loop's thread and a hash
- * want the same core, the event loop wins; and the pool leaves half the cores to the rest.
+ * want the same core, the event loop wins; and the pool leaves most cores to the rest.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Options } from '@node-rs/argon2';
 
 /**
- * Half the cores, less one, from one to eight: the event loop, the sign-ins' checks, the
- * SQLite readers and PostgreSQL keep the other half. An argon2 hash is memory-bound (19 MiB a
- * pass), so more threads buy little rate and slow every core's memory; four threads already
- * run an import several times faster than its rows could be hashed one by one.
+ * A quarter of the cores, from two to eight: the event loop, the sign-ins' checks, the SQLite
+ * readers and PostgreSQL keep the rest. An argon2 hash is memory-bound (19 MiB a pass), so
+ * more threads buy little rate and slow every core's memory, and with it the desk's answers;
+ * three threads already write an import some ten times faster than one hash at a time would.
  */
-export const DEFAULT_HASH_THREADS = Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2) - 1));
+export const DEFAULT_HASH_THREADS = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 4)));
 /** The nice value of the workers' threads (0 is the process's own, 19 the lowest). */
 export const HASH_THREAD_NICE = 10;
 const IDLE_MS = 10_000;

@@ -12,14 +12,15 @@ import type { ReaderTask } from './import_reader_thread';
 export const IMPORT_READER_BUNDLE = 'import_reader_thread.js';
 
 /** Starts one reading; tests pass their own to make a thread fail. */
-export type StartImportReader = (task: ReaderTask) => Worker;
+export type StartImportReader = (task: ReaderTask) => Worker | Promise<Worker>;
 
-let bundled: string | undefined;
+let bundled: Promise<string> | undefined;
 
-function fromSources(): string {
+async function fromSources(): Promise<string> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- only the sources need it, and only then
-  const { buildSync } = require('esbuild') as typeof import('esbuild');
-  const built = buildSync({
+  const { build } = require('esbuild') as typeof import('esbuild');
+  // Bundled by esbuild's own process, so the event loop goes on meanwhile.
+  const built = await build({
     entryPoints: [path.join(__dirname, 'import_reader_thread.ts')],
     bundle: true,
     platform: 'node',
@@ -38,10 +39,10 @@ function fromSources(): string {
  */
 const LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
 
-export const startImportReader: StartImportReader = (task) => {
+export const startImportReader = async (task: ReaderTask): Promise<Worker> => {
   const file = path.join(__dirname, IMPORT_READER_BUNDLE);
   // The parent's loaders (tsx's, under scripts) would only slow the thread's start.
   if (existsSync(file)) return new Worker(file, { workerData: task, execArgv: [], resourceLimits: LIMITS });
   bundled ??= fromSources();
-  return new Worker(bundled, { eval: true, workerData: task, execArgv: [], resourceLimits: LIMITS });
+  return new Worker(await bundled, { eval: true, workerData: task, execArgv: [], resourceLimits: LIMITS });
 };

@@ -8,8 +8,8 @@
 import { randomBytes } from 'node:crypto';
 import { startImportReader, type StartImportReader } from './import_reader';
 import { MAX_IMPORT_ROWS, openSealed, sealKey, type ImportOptions, type ImportRow, type ImportVerdict } from './import_rows';
+import { StudentAccounts } from './student_accounts';
 import type { FileRefusal, FromReader, ReaderTask, ToReader } from './import_reader_thread';
-import type { StudentAccounts } from './student_accounts';
 import type { Db } from '../platform/db/schema';
 
 export {
@@ -140,7 +140,8 @@ export class ImportReadFailed extends Error {
 }
 
 export interface PreviewDeps {
-  students: StudentAccounts;
+  /** Where the file's students are looked up: the store's snapshot (off the event loop on SQLite). */
+  snapshot: <T>(read: (db: Db) => Promise<T>) => Promise<T>;
   imports: PendingImports;
   startReader?: StartImportReader;
 }
@@ -158,7 +159,7 @@ export async function previewImport(
   options: PreviewOptions,
 ): Promise<ImportPlan> {
   const task: ReaderTask = { file, maxRows: MAX_IMPORT_ROWS, ...options };
-  const worker = (deps.startReader ?? startImportReader)(task);
+  const worker = await (deps.startReader ?? startImportReader)(task);
   let id: string | undefined;
   let parts = 0;
   const send = (message: ToReader): void => worker.postMessage(message);
@@ -169,7 +170,7 @@ export async function previewImport(
         return { ok: false, ...refusal };
       }
       case 'nims': {
-        const listed = await deps.students.byNims(message.nims);
+        const listed = await deps.snapshot((reads) => new StudentAccounts(reads).byNims(message.nims));
         id = await deps.imports.open(owner.nip);
         send({
           type: 'listed',

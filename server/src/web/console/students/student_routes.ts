@@ -143,7 +143,7 @@ export function studentRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       try {
         plan = await previewImport(
           form.file.tempPath,
-          { students: ctx.students, imports: ctx.imports, startReader: ctx.startImportReader },
+          { snapshot: ctx.snapshot, imports: ctx.imports, startReader: ctx.startImportReader },
           { nip: staff.nip, sessionToken: token },
           { resetPasswords: fields.atur_ulang === '1', listAll: PREVIEW_ALL_ROWS, sample: PREVIEW_SAMPLE_ROWS },
         );
