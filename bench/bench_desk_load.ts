@@ -171,7 +171,8 @@ async function importLoad(name: string, tree: string, folder: string, csv: strin
     const admin = new StaffClient(base);
     await admin.signIn(STAFF.admin);
     await admin.get('/console/mahasiswa');
-    const idle = await probe(`${base}/healthz`, 5_000);
+    // Ten seconds: the p99 of fewer requests is one unlucky answer on a shared machine.
+    const idle = await probe(`${base}/healthz`, 10_000);
     const pid = service.served.pid;
     const before = kib(pid, 'VmRSS');
     try {
@@ -196,7 +197,7 @@ async function importLoad(name: string, tree: string, folder: string, csv: strin
     const busy = await probe(`${base}/healthz`, WINDOW_S * 1000);
     const rate = ((await count.count()) - at0) / ((performance.now() - started) / 1000);
     await count.close();
-    return `| ${name} | ${previewS.toFixed(1)} s | ${((peak - before) / 1024).toFixed(0)} MB | ${rate.toFixed(0)} rows/s | ${p99(idle).toFixed(1)} ms | ${p99(busy).toFixed(1)} ms (${busy.length}) |`;
+    return `| ${name} | ${previewS.toFixed(1)} s | ${((peak - before) / 1024).toFixed(0)} MB | ${rate.toFixed(0)} rows/s | ${p99(idle).toFixed(1)} ms | ${p99(busy).toFixed(1)} ms (${busy.length}) | ${(p99(busy) / p99(idle)).toFixed(1)} × |`;
   } finally {
     await stopChild(service);
   }
@@ -331,8 +332,8 @@ async function main(): Promise<void> {
       const csv = importFile();
       const lines = [
         `import of ${IMPORT_ROWS} rows (${(Buffer.byteLength(csv) / 1e6).toFixed(1)} MB), rate over its first ${WINDOW_S} s`,
-        '| engine | service | preview | preview memory growth | job rate | `/healthz` p99 idle | p99 during the job (requests) |',
-        '|---|---|---|---|---|---|---|',
+        '| engine | service | preview | preview memory growth | job rate | `/healthz` p99 idle | p99 during the job (requests) | during / idle |',
+        '|---|---|---|---|---|---|---|---|',
       ];
       for (const engine of engines) {
         const cluster: PostgresCluster | undefined =

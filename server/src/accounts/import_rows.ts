@@ -111,8 +111,12 @@ export class RowJudge {
 
 const SEAL_INFO = 'velorisa pending import';
 
-/** Rows sealed together: a few hundred kilobytes each, so no text of the whole file is ever made. */
-export const SEAL_PART_ROWS = 1000;
+/**
+ * Rows sealed together: some 130 KB of text each, so no text of the whole file is ever made,
+ * and the preview's stored parts are small garbage for the service (smaller parts measured less
+ * memory at the peak than parts of 1,000 rows).
+ */
+export const SEAL_PART_ROWS = 250;
 
 /** The key that seals an admin's preview, from the session's cookie token: no cookie, no key. */
 export const sealKey = (sessionToken: string, id: string): Buffer =>
