@@ -131,7 +131,7 @@ export type ImportPlan =
   | { ok: true; id: string; counts: Record<ImportVerdict, number>; listed: ImportRow[]; total: number }
   | ({ ok: false } & FileRefusal);
 
-/** The reading thread failed: the preview is not stored. */
+/** The reading thread failed (threw, ended, or broke off its exchange): the preview is not stored. */
 export class ImportReadFailed extends Error {
   constructor(cause: unknown) {
     super(`the import's file could not be read: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
@@ -180,12 +180,13 @@ export async function previewImport(
         return undefined;
       }
       case 'part':
-        if (id === undefined) throw new Error('a sealed part came before the preview was opened');
+        if (id === undefined) throw new ImportReadFailed('a sealed part came before the preview was opened');
         await deps.imports.addPart(id, parts++, message.sealed);
         send({ type: 'stored' });
         return undefined;
       case 'done':
-        if (id === undefined || !(await deps.imports.finish(id))) throw new Error('the preview was replaced while it was read');
+        if (id === undefined || !(await deps.imports.finish(id)))
+          throw new ImportReadFailed('the preview was replaced while it was read');
         return { ok: true, id, counts: message.counts, listed: message.listed, total: message.total };
     }
   };
@@ -200,12 +201,13 @@ export async function previewImport(
         });
         chain.catch(reject);
       });
-      worker.once('error', reject);
-      worker.once('exit', (code) => reject(new Error(`the import reader ended (${code})`)));
+      worker.once('error', (error) => reject(new ImportReadFailed(error)));
+      worker.once('exit', (code) => reject(new ImportReadFailed(`the import reader ended (${code})`)));
     });
   } catch (error) {
-    if (id !== undefined) await deps.imports.drop(id);
-    throw new ImportReadFailed(error);
+    // The database's own failures stay what they are (the service answers them as it answers any).
+    if (id !== undefined) await deps.imports.drop(id).catch(() => undefined);
+    throw error;
   } finally {
     await worker.terminate();
   }
