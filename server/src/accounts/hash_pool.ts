@@ -19,7 +19,7 @@ import type { Options } from '@node-rs/argon2';
  * three threads already write an import some ten times faster than one hash at a time would.
  */
 export const DEFAULT_HASH_THREADS = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 4)));
-/** The nice value of the workers' threads (0 is the process's own, 19 the lowest). */
+/** The nice value of the workers' threads at least (0 is the default, 19 the lowest). */
 export const HASH_THREAD_NICE = 10;
 const IDLE_MS = 10_000;
 
@@ -31,7 +31,9 @@ const { hashSync } = require(workerData.library);
 try {
   // "<pid>/task/<tid>": on Linux the priority of a thread id is that thread's alone.
   const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  require('node:os').setPriority(tid, workerData.nice);
+  const os = require('node:os');
+  // A process started lower still keeps its own priority.
+  if (os.getPriority(tid) < workerData.nice) os.setPriority(tid, workerData.nice);
 } catch {
   // Elsewhere (or without /proc) the workers run at the process's priority.
 }

@@ -51,15 +51,19 @@ describe('the bulk hash pool', () => {
   (process.platform === 'linux' ? test : test.skip)(
     "its threads run below the process's priority, the event loop's thread at its own",
     async () => {
+      // Field 19 of a thread's stat is its nice value; the name in field 2 may hold spaces.
+      const niceOf = (tid: string): number =>
+        Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]);
+      const own = niceOf(String(process.pid));
+      const before = new Set(readdirSync('/proc/self/task'));
       const pool = new HashPool({ ...TEST_HASH_COST, algorithm: 2 }, 2);
       try {
         await Promise.all([pool.hash('a'), pool.hash('b')]);
-        // Field 19 of a thread's stat is its nice value; the name in field 2 may hold spaces.
-        const niceOf = (tid: string): number =>
-          Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]);
-        const nices = readdirSync('/proc/self/task').map(niceOf);
-        expect(niceOf(String(process.pid))).toBe(0);
-        expect(nices.filter((n) => n === HASH_THREAD_NICE)).toHaveLength(2);
+        const started = readdirSync('/proc/self/task').filter((tid) => !before.has(tid));
+        // At nice 10, or at the process's own when it was started lower still.
+        const lowered = started.map(niceOf).filter((n) => n === Math.max(own, HASH_THREAD_NICE));
+        expect(lowered.length).toBeGreaterThanOrEqual(2);
+        expect(niceOf(String(process.pid))).toBe(own);
       } finally {
         await pool.close();
       }
