@@ -75,6 +75,8 @@ function main(): void {
   if (!dir) throw new Error('usage: web_bundle_report.ts <export dir> [--modules]');
   const byModule = process.argv.includes('--modules');
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  // Each module's bundles: one that is in two of them travels twice.
+  const bundlesOf = new Map<string, string[]>();
   for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
     const code = readFileSync(path.join(jsDir, file), 'utf8');
     let map: RawSourceMap;
@@ -85,10 +87,17 @@ function main(): void {
       continue;
     }
     const { parts, gzip } = bundleParts(code, map, byModule);
+    for (const source of new Set(map.sources)) {
+      if (source.startsWith(' ')) continue;
+      bundlesOf.set(source, [...(bundlesOf.get(source) ?? []), file]);
+    }
     console.log(`\n## ${file}: ${kib(Buffer.byteLength(code))} raw, ${kib(gzip)} gzip\n`);
     console.log('| part | raw | gzip (share) |\n|---|---:|---:|');
     for (const p of parts) console.log(`| ${p.name} | ${kib(p.raw)} | ${kib(p.gzip)} |`);
   }
+  const twice = [...bundlesOf].filter(([, files]) => files.length > 1);
+  console.log(`\n${twice.length} modules in more than one bundle`);
+  for (const [source, files] of twice) console.log(`- ${source}: ${files.join(', ')}`);
 }
 
 if (require.main === module) main();
