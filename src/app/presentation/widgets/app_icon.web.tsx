@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { glyphOf } from './icon_glyphs';
 import type { AppIconProps } from './app_icon';
 
@@ -30,12 +30,15 @@ export function AppIcon({ name, size, color, testID }: AppIconProps): React.Reac
   addFont();
   const point = glyphOf(name);
   return (
-    <Text testID={testID} selectable={false} aria-hidden accessible={false} style={[styles.icon, { fontSize: size, color }]}>
+    <Text
+      testID={testID}
+      selectable={false}
+      aria-hidden
+      accessible={false}
+      // On the element itself, as the phone's icon set gives it, never a shared class.
+      style={{ fontSize: size, color, fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' }}
+    >
       {point === undefined ? '' : String.fromCodePoint(point)}
     </Text>
   );
 }
-
-const styles = StyleSheet.create({
-  icon: { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
-});
