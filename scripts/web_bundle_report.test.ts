@@ -29,7 +29,7 @@ describe("a web export's bytes by package", () => {
     expect(raw).toEqual({
       'left-pad': lines[0]!.indexOf('__d', 1),
       'src/main.tsx': lines[0]!.length - lines[0]!.indexOf('__d', 1),
-      '(no source map: JSON modules, the runtime)': lines[1]!.length + 2,
+      '(no source map: module wrappers, JSON modules)': lines[1]!.length + 2,
     });
     expect(parts.reduce((sum, p) => sum + p.gzip, 0)).toBeCloseTo(gzip);
   });

@@ -24,7 +24,7 @@ export function partOf(source: string, byModule: boolean): string {
   return parts.length > 3 ? parts.slice(0, 3).join('/') : clean;
 }
 
-const UNMAPPED = '(no source map: JSON modules, the runtime)';
+const UNMAPPED = '(no source map: module wrappers, JSON modules)';
 
 interface Part {
   readonly name: string;
