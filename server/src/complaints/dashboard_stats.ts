@@ -8,6 +8,7 @@
 import { sql } from 'kysely';
 import { campusTimeMs, localDateTime } from '../platform/config/local_time';
 import { medianOf, type MedianOf } from './median_query';
+import { onTimeShares, TO_FINISH, TO_VERIFY, windowMedian } from './window_figures';
 import type { ComplaintStatus } from './lifecycle';
 import type { Db, Engine } from '../platform/db/store';
 
@@ -179,26 +180,8 @@ export interface FigureOptions {
 export async function keptFigures(db: Db, { engine, now, timeZone }: FigureOptions): Promise<KeptFigures> {
   // Verified and finished in the last 30 days; a closed complaint was never handled, so it counts in neither.
   const since = now - MEDIAN_DAYS * DAY_MS;
-  const toVerify = await medianOf(
-    db,
-    engine,
-    db
-      .selectFrom('complaints')
-      .select(sql<number>`verified_at_ms - filed_at_ms`.as('span'))
-      .where('verified_at_ms', '>=', since)
-      .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
-      .where('filed_at_ms', 'is not', null),
-  );
-  const toFinish = await medianOf(
-    db,
-    engine,
-    db
-      .selectFrom('complaints')
-      .select(sql<number>`ended_at_ms - filed_at_ms`.as('span'))
-      .where('outcome', '=', 'selesai')
-      .where('ended_at_ms', '>=', since)
-      .where('filed_at_ms', 'is not', null),
-  );
+  const toVerify = await windowMedian(db, TO_VERIFY, since);
+  const toFinish = await windowMedian(db, TO_FINISH, since);
 
   // Weeks end now: the last bar is the seven days up to now.
   const start = Math.floor(now) - WEEKS_SHOWN * WEEK_MS;
@@ -208,20 +191,7 @@ export async function keptFigures(db: Db, { engine, now, timeZone }: FigureOptio
     return { label: `${first.slice(8, 10)}/${first.slice(5, 7)}`, count };
   });
 
-  const finished = await db
-    .selectFrom('complaints')
-    .select((eb) => [
-      'type_id',
-      eb.fn.sum<number>(eb.case().when('ended_at_ms', '<=', eb.ref('finish_due_ms')).then(1).else(0).end()).as('met'),
-      eb.fn.countAll<number>().as('total'),
-    ])
-    .where('outcome', '=', 'selesai')
-    .where('ended_at_ms', '>=', since)
-    .where('finish_due_ms', 'is not', null)
-    .groupBy('type_id')
-    .orderBy('type_id')
-    .execute();
-  const onTimeByTypeId = finished.map((row) => ({ typeId: Number(row.type_id), met: Number(row.met), total: Number(row.total) }));
+  const onTimeByTypeId = await onTimeShares(db, since);
 
   return { counts: await complaintCounts(db), toVerify, toFinish, weeks, onTimeByTypeId };
 }

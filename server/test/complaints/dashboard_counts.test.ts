@@ -9,9 +9,11 @@ import { ComplaintRepository } from '../../src/complaints/complaint_repository';
 import { ComplaintConversation } from '../../src/complaints/conversation';
 import { complaintCounts, deadlineFigures } from '../../src/complaints/dashboard_stats';
 import { DeskActions } from '../../src/complaints/desk_corrections';
+import { TO_FINISH, TO_VERIFY, windowMedian } from '../../src/complaints/window_figures';
 import { Outbox } from '../../src/notifications/push/outbox';
 import { localDateTime } from '../../src/platform/config/local_time';
 import { DEFAULT_TIME_ZONE } from '../../src/platform/config/settings';
+import { FINISH_SPAN, spanBucket, VERIFY_SPAN } from '../../src/platform/db/migrations/0024_dashboard_counts';
 import { testStore, type TestStore } from '../support/test_store';
 import type { StaffSession } from '../../src/accounts/staff_sessions';
 import type { ActionResult } from '../../src/complaints/lifecycle';
@@ -57,6 +59,42 @@ beforeAll(async () => {
   repository = new ComplaintRepository(db);
 });
 afterAll(() => store.remove());
+
+type Tally = Record<string, number>;
+
+const tally = (rows: { key: string; n: number | string | bigint }[]): Tally => {
+  const out: Tally = {};
+  for (const r of rows) if (Number(r.n) !== 0) out[r.key] = (out[r.key] ?? 0) + Number(r.n);
+  return out;
+};
+
+/** The medians' and shares' complaints counted afresh over the whole table, keyed as the kept ones are. */
+async function recountSpans(): Promise<{ spans: Tally; finishes: Tally }> {
+  const { rows: spans } = await sql<{ key: string; n: number }>`
+    SELECT 'v|' || CAST(verified_at_ms / 86400000 AS BIGINT) || '|' || ${sql.raw(spanBucket(VERIFY_SPAN))} AS key, COUNT(*) AS n
+      FROM complaints WHERE verified_at_ms IS NOT NULL AND filed_at_ms IS NOT NULL AND (outcome IS NULL OR outcome <> 'ditutup') GROUP BY 1
+    UNION ALL
+    SELECT 'f|' || CAST(ended_at_ms / 86400000 AS BIGINT) || '|' || ${sql.raw(spanBucket(FINISH_SPAN))} AS key, COUNT(*) AS n
+      FROM complaints WHERE outcome = 'selesai' AND ended_at_ms IS NOT NULL AND filed_at_ms IS NOT NULL GROUP BY 1`.execute(
+    store.db,
+  );
+  const { rows: finishes } = await sql<{ key: string; n: number }>`
+    SELECT CAST(ended_at_ms / 86400000 AS BIGINT) || '|' || type_id || '|' || CASE WHEN ended_at_ms <= finish_due_ms THEN 1 ELSE 0 END AS key,
+        COUNT(*) AS n
+      FROM complaints WHERE outcome = 'selesai' AND ended_at_ms IS NOT NULL AND finish_due_ms IS NOT NULL GROUP BY 1`.execute(
+    store.db,
+  );
+  return { spans: tally(spans), finishes: tally(finishes) };
+}
+
+async function keptSpans(): Promise<{ spans: Tally; finishes: Tally }> {
+  const spans = await store.db.selectFrom('complaint_spans').selectAll().execute();
+  const finishes = await store.db.selectFrom('complaint_finish_days').selectAll().execute();
+  return {
+    spans: tally(spans.map((r) => ({ key: `${r.kind}|${r.day}|${r.bucket}`, n: r.n }))),
+    finishes: tally(finishes.map((r) => ({ key: `${r.day}|${r.type_id}|${r.met}`, n: r.n }))),
+  };
+}
 
 /** Every complaint counted afresh, keyed as the kept table is. */
 async function recount(): Promise<{ counts: Record<string, number>; days: Record<string, number> }> {
@@ -142,7 +180,13 @@ const MOVES: [string, () => Promise<unknown>][] = [
   ],
   ['asked for more (the finish deadline set aside)', () => ok(talk.send(OFFICIAL, ids.a!, 'Kelas yang mana?', true))],
   ['answered by the student (the deadline back)', () => ok(talk.answer(NIM, ids.a!, 'Ruang 2.1', null))],
-  ['finished', () => ok(desk.finish(OFFICIAL, ids.a!, 'Lampu diganti.'))],
+  [
+    'finished (in time: the on-time count holds it)',
+    async () => {
+      await ok(desk.finish(OFFICIAL, ids.a!, 'Lampu diganti.'));
+      expect(Object.keys((await keptSpans()).finishes)).toEqual([expect.stringMatching(/\|1\|1$/)]);
+    },
+  ],
   ['reopened by the student ("belum")', () => ok(talk.confirm(NIM, ids.a!, { result: 'belum', reason: 'Masih mati' }))],
   [
     'finished again and rated',
@@ -197,6 +241,7 @@ describe('the kept counts after each move equal a full recount', () => {
     await move();
     clock += 3_600_000;
     expect(await kept()).toEqual(await recount());
+    expect(await keptSpans()).toEqual(await recountSpans());
     // The late counts are the kept ones with a deadline less those still ahead: equal to counting them, at any hour.
     for (const now of [clock, clock + 2 * DAY, clock + 30 * DAY]) {
       const late = async (status: '0' | '1', due: 'verify_due_ms' | 'finish_due_ms'): Promise<number> =>
@@ -233,7 +278,84 @@ describe('the kept counts after each move equal a full recount', () => {
     expect(days['2027-03-02']).toBe(1);
     const counts = await complaintCounts(store.db);
     expect([counts.byStatus['1'] > 0, counts.byStatus['2'] > 0, counts.closed > 0]).toEqual([true, true, true]);
+    const { spans } = await keptSpans();
+    expect([Object.keys(spans).some((k) => k.startsWith('v|')), Object.keys(spans).some((k) => k.startsWith('f|'))]).toEqual([
+      true,
+      true,
+    ]);
     const zero = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM complaint_counts WHERE n = 0`.execute(store.db);
     expect(Number(zero.rows[0]?.n)).toBeGreaterThan(0);
+  });
+});
+
+describe("the window's medians from the kept buckets equal the middle of every span in the window", () => {
+  const HOUR = 3_600_000;
+  const SINCE = Date.UTC(2027, 3, 10, 15, 0, 0);
+  const plain = (spans: number[]): number | undefined => {
+    if (spans.length === 0) return undefined;
+    const sorted = [...spans].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  // [verified at, as hours after SINCE (negative: before the window); span in hours]
+  const CASES: [string, [number, number][]][] = [
+    ['none in the window', [[-1, 5]]],
+    ['one, in the first part-day', [[2, 3]]],
+    [
+      'an even count whose middle two lie in two buckets',
+      [
+        [1, 0.1],
+        [30, 1.5],
+        [50, 2.5],
+        [70, 30],
+        [-2, 1.7],
+      ],
+    ],
+    [
+      'an odd count all in one bucket, one exactly at the window start',
+      [
+        [0, 5],
+        [40, 5.5],
+        [80, 4.5],
+      ],
+    ],
+    [
+      'ties, negative spans and one beyond the last bucket',
+      [
+        [3, -1],
+        [20, -1],
+        [25, 2000],
+        [26, 2000],
+        [27, 12],
+      ],
+    ],
+  ];
+
+  test.each(CASES)('%s', async (_name, rows) => {
+    await store.db.deleteFrom('complaints').execute();
+    const at = (h: number): number => SINCE + Math.round(h * HOUR);
+    for (const [verified, span] of rows) {
+      const filed = at(verified) - Math.round(span * HOUR);
+      const id = await repository.addComplaint({
+        typeId: 1,
+        nim: NIM,
+        description: 'd',
+        filedAt: localDateTime(new Date(filed), DEFAULT_TIME_ZONE),
+        filedAtMs: filed,
+        photo: 'default.jpg',
+      });
+      await store.db
+        .updateTable('complaints')
+        .set({ status: '2', outcome: 'selesai', verified_at_ms: at(verified), ended_at_ms: at(verified), nip: OFFICIAL.nip })
+        .where('id', '=', id)
+        .execute();
+    }
+    // The spans as stored (filing texts are to the second).
+    const stored = await store.db.selectFrom('complaints').select(['verified_at_ms', 'filed_at_ms']).execute();
+    const inWindow = stored
+      .filter((r) => Number(r.verified_at_ms) >= SINCE)
+      .map((r) => Number(r.verified_at_ms) - Number(r.filed_at_ms));
+    for (const kind of [TO_VERIFY, TO_FINISH])
+      expect(await windowMedian(store.db, kind, SINCE)).toEqual({ median: plain(inWindow), count: inWindow.length });
   });
 });

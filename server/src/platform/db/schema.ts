@@ -361,6 +361,22 @@ export interface ComplaintFilingDaysTable {
   n: number;
 }
 
+/** The two medians' complaints by UTC day and span bucket (kind 'v' verified, 'f' finished), kept by the same triggers. */
+export interface ComplaintSpansTable {
+  kind: 'v' | 'f';
+  day: number;
+  bucket: number;
+  n: number;
+}
+
+/** Finished complaints with a finish deadline by UTC day of finishing, type and whether they met it (1) or not (0). */
+export interface ComplaintFinishDaysTable {
+  day: number;
+  type_id: number;
+  met: number;
+  n: number;
+}
+
 export interface Schema {
   students: StudentsTable;
   officials: OfficialsTable;
@@ -393,6 +409,8 @@ export interface Schema {
   campus_offsets: CampusOffsetsTable;
   complaint_counts: ComplaintCountsTable;
   complaint_filing_days: ComplaintFilingDaysTable;
+  complaint_spans: ComplaintSpansTable;
+  complaint_finish_days: ComplaintFinishDaysTable;
 }
 
 /** The query layer, or a transaction of it: both run the same queries. */
