@@ -1,9 +1,10 @@
 /**
  * The dasbor's figures: counts by status and type (closed complaints apart from finished ones) and
  * filings per campus day from the tables the database's triggers keep (the Dasbor's counts
- * migration), so they cost the same at any size; median handling times and the on-time shares
- * from the last 30 days only, over indexes that hold what they read; complaints filed per week
- * from the days' counts, with only the part-days at each week's edge read from the complaints.
+ * migration), so they cost the same at any size; complaints filed per week from the days' counts,
+ * with only the part-days at each week's edge read from the complaints; the 30 days' medians and
+ * on-time shares from counts per day too (window_figures.ts). A pejabat's own figures read their
+ * own complaints over the indexes on the official.
  */
 import { sql } from 'kysely';
 import { campusTimeMs, localDateTime } from '../platform/config/local_time';
