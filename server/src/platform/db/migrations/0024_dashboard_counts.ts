@@ -1,5 +1,5 @@
 /**
- * The Dasbor's counts kept in two small tables, by triggers in the very transaction that changes
+ * The Dasbor's counts kept in small tables, by triggers in the very transaction that changes
  * a complaint, the way list versions are kept (0006_list_version_triggers.ts): whoever writes (the
  * service, another instance, the seed, an operator's SQL shell) keeps them right, so the Dasbor
  * reads a few dozen rows where it used to count every complaint.
@@ -73,7 +73,7 @@ const TABLES = {
   ],
 } as const;
 
-/** Upper ends of the span buckets (ms): a quarter of an hour up to 60 days, then one bucket for the rest. */
+/** Upper ends of the span buckets, in minutes: a quarter of an hour up to 60 days, then one bucket for the rest. */
 const BUCKET_ENDS_MIN = [
   15, 30, 60, 120, 180, 240, 360, 480, 720, 960, 1440, 2160, 2880, 4320, 5760, 7200, 10080, 14400, 20160, 30240, 43200, 86400,
 ];
