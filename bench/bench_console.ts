@@ -388,9 +388,38 @@ function buildBase(commit: string, dir: string): string {
   return tree;
 }
 
+const DASHBOARD_COUNTS_TABLES = [
+  'DROP INDEX IF EXISTS complaints_by_verify_span',
+  'DROP INDEX IF EXISTS complaints_by_finish_span',
+  ...['complaint_counts', 'complaint_filing_days', 'complaint_spans', 'complaint_finish_days'].map(
+    (t) => `DROP TABLE IF EXISTS ${t}`,
+  ),
+];
+
 /** What undoes a migration's schema for an older service (one that only adds an index, say). */
 const UNDO: Record<string, Partial<Record<Engine, string[]>>> = {
   '0023_queue_search_indexes': { postgres: ['DROP INDEX IF EXISTS students_by_nim_text'] },
+  '0024_dashboard_counts': {
+    sqlite: [
+      ...['complaints_count_on_insert', 'complaints_count_on_update', 'complaints_count_on_delete'].map(
+        (t) => `DROP TRIGGER IF EXISTS ${t}`,
+      ),
+      ...DASHBOARD_COUNTS_TABLES,
+    ],
+    postgres: [
+      'DROP TRIGGER IF EXISTS complaints_count ON complaints',
+      'DROP TRIGGER IF EXISTS complaints_count_on_update ON complaints',
+      ...[
+        'velorisa_count_complaint',
+        'velorisa_move_span',
+        'velorisa_move_finish',
+        'velorisa_count_state',
+        'velorisa_count_filing_day',
+        'velorisa_filing_day',
+      ].map((f) => `DROP FUNCTION IF EXISTS ${f}`),
+      ...DASHBOARD_COUNTS_TABLES,
+    ],
+  },
 };
 
 /** Takes back the migrations the older tree does not know, so its service opens the database. */

@@ -22,6 +22,7 @@ import * as importJobSeals from './0020_import_job_seals';
 import * as webPush from './0021_web_push';
 import * as conversation from './0022_conversation';
 import * as queueSearchIndexes from './0023_queue_search_indexes';
+import * as dashboardCounts from './0024_dashboard_counts';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -48,6 +49,7 @@ const LISTED: readonly Migration[] = [
   webPush,
   conversation,
   queueSearchIndexes,
+  dashboardCounts,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
