@@ -80,6 +80,34 @@ export function unlessGone<T>(promise: Promise<T>, signal: AbortSignal): Promise
   });
 }
 
+/**
+ * Exports' turns on the event loop: however many run, one of them works per turn of the loop
+ * (round the waiting ones in order), so a request meanwhile waits behind one export's slice of
+ * work at each of its steps, not one slice of each export.
+ */
+const waitingTurns: (() => void)[] = [];
+let turnSet = false;
+
+function nextTurn(): void {
+  turnSet = false;
+  waitingTurns.shift()?.();
+  if (waitingTurns.length > 0) setTurn();
+}
+
+function setTurn(): void {
+  if (turnSet) return;
+  turnSet = true;
+  setImmediate(nextTurn);
+}
+
+/** Resolves at this export's next turn; its work up to the next call is one slice. */
+export function exportTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waitingTurns.push(resolve);
+    setTurn();
+  });
+}
+
 /** How an export reads one page: in a short snapshot of its own (Store.snapshot). */
 export type PageRead = Store['snapshot'];
 

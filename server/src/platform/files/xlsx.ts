@@ -7,7 +7,7 @@
  * a few buffers. Texts are written in their cells (inline), never in a table of shared strings
  * that would grow with the file.
  */
-import { ClientGone, type ExportSink } from '../db/export_stream';
+import { ClientGone, exportTurn, type ExportSink } from '../db/export_stream';
 import { ZipStream } from './zip_stream';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -173,7 +173,6 @@ function sheetStart(widths: readonly number[] | undefined): string {
  * young, and the event loop gets a turn between pieces.
  */
 const PIECE_CHARS = 32 * 1024;
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * A one-sheet workbook written to `sink` as rows are added; each add returns once the zip has
@@ -208,7 +207,7 @@ export async function xlsxRows(sink: ExportSink, sheetName: string, layout: Xlsx
         if (piece.length >= PIECE_CHARS) {
           await sheet.write(piece);
           piece = '';
-          await turn();
+          await exportTurn();
         }
       }
     },

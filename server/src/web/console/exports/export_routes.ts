@@ -6,7 +6,13 @@
  */
 import { readActivityFilter } from '../../../activity/activity_log';
 import { localDateTime } from '../../../platform/config/local_time';
-import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink, type PageRead } from '../../../platform/db/export_stream';
+import {
+  DEFAULT_EXPORT_PAGING,
+  exportTurn,
+  snapshotStream,
+  type ExportSink,
+  type PageRead,
+} from '../../../platform/db/export_stream';
 import { CSV_BOM, csvLine } from '../../../platform/files/csv';
 import { XLSX_TYPE, xlsxRows, type XlsxRows } from '../../../platform/files/xlsx';
 import { queueFilter } from '../complaints/complaint_routes';
@@ -39,9 +45,9 @@ const csvOf =
         if (piece.length >= CSV_PIECE_CHARS) {
           await sink.write(piece);
           piece = '';
-          // A client that takes all at once never makes the write wait: a turn of the event loop
-          // per piece keeps each export's hold on it to a piece's worth of rows.
-          await new Promise<void>((resolve) => setImmediate(resolve));
+          // A client that takes all at once never makes the write wait: a turn per piece keeps
+          // each export's hold on the event loop to a piece's worth of rows.
+          await exportTurn();
         }
       }
       // A page's last lines go out with it, before the next page is read.
