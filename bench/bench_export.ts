@@ -99,13 +99,13 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
   await db.connect();
   try {
     await db.query(
-      `WITH s AS (SELECT array_agg(nim ORDER BY nim) AS a FROM students),
-            o AS (SELECT array_agg(nip ORDER BY nip) AS a FROM officials WHERE role = 'pejabat'),
-            t AS (SELECT array_agg(id ORDER BY id) AS a FROM complaint_types),
+      // Joined by a row number: an array read per row would be unpacked afresh each time.
+      `WITH s AS (SELECT row_number() OVER (ORDER BY nim) - 1 AS k, nim FROM students),
+            o AS (SELECT row_number() OVER (ORDER BY nip) - 1 AS k, nip FROM officials WHERE role = 'pejabat'),
+            t AS (SELECT row_number() OVER (ORDER BY id) - 1 AS k, id FROM complaint_types),
             n AS (SELECT i::bigint AS i, 1700000000 + (i::bigint / 3) * 60 AS at FROM generate_series(1, $1::int) AS i)
        INSERT INTO complaints (type_id, nim, nip, description, filed_at, status, solution, verified_at_ms, ended_at_ms, outcome, verify_due_ms, finish_due_ms)
-       SELECT t.a[1 + n.i % cardinality(t.a)], s.a[1 + n.i % cardinality(s.a)],
-              CASE WHEN n.i % 3 = 0 THEN NULL ELSE o.a[1 + n.i % cardinality(o.a)] END,
+       SELECT t.id, s.nim, CASE WHEN n.i % 3 = 0 THEN NULL ELSE o.nip END,
               'Pengaduan nomor ' || n.i || ${DESCRIPTION},
               to_char(to_timestamp(n.at) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS'),
               CASE n.i % 3 WHEN 0 THEN '0' WHEN 1 THEN '1' ELSE '2' END,
@@ -115,7 +115,11 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
               CASE WHEN n.i % 3 = 2 THEN 'selesai' END,
               n.at * 1000 + 172800000,
               CASE WHEN n.i % 3 = 0 THEN NULL ELSE n.at * 1000 + 604800000 END
-       FROM n, s, o, t`,
+       FROM n
+       JOIN s ON s.k = n.i % (SELECT count(*) FROM s)
+       JOIN o ON o.k = n.i % (SELECT count(*) FROM o)
+       JOIN t ON t.k = n.i % (SELECT count(*) FROM t)
+       ORDER BY n.i`,
       [ROWS],
     );
     await db.query(
