@@ -98,6 +98,9 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
   const db = new Client({ connectionString: databaseUrl });
   await db.connect();
   try {
+    // Without the tables' triggers (a superuser's connection): each row's update of the Dasbor's
+    // kept figures made the fill take many minutes, and what they keep no export reads.
+    await db.query("SET session_replication_role = 'replica'");
     await db.query(
       // Joined by a row number: an array read per row would be unpacked afresh each time.
       `WITH s AS (SELECT row_number() OVER (ORDER BY nim) - 1 AS k, nim FROM students),
@@ -128,6 +131,7 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
        FROM generate_series(1, $1::int) AS i`,
       [ROWS],
     );
+    await db.query("SET session_replication_role = 'origin'");
     await db.query('VACUUM ANALYZE');
   } finally {
     await db.end();

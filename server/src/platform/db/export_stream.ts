@@ -12,11 +12,13 @@ import { Readable } from 'node:stream';
 import type { Db, Store } from './store';
 
 /**
- * Rows per query. Measured at 300,000 rows (bench/bench_export.ts): a page of 500 lives and dies
- * in V8's young generation and the service grows by ~40 MB through a CSV export; pages of 1,000
- * or 2,000 outlive it, are promoted, and the heap grows by ~140 MB before a full collection.
+ * Rows per query. Measured at 300,000 rows (bench/bench_export.ts): the longer a page lives the
+ * likelier it outlives two young collections and is promoted, and promoted pages stay until a full
+ * collection, which V8 may put off until the heap has grown by 100 MB or more. At 500 rows the
+ * service grew by 20 or by 100 to 150 MB from one run to the next; at 100 rows by 10 to 25 MB in
+ * every run, for some 10% more time (each page its own short snapshot).
  */
-export const EXPORT_PAGE_ROWS = 500;
+export const EXPORT_PAGE_ROWS = 100;
 
 /** How an export's read ended: every page written, cut off by the client, or failed. */
 export type ExportEnd = 'whole' | 'cut' | 'failed';
