@@ -268,6 +268,8 @@ function baseTree(commit: string): string {
   const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-desk-base-'));
   execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
+  // The service's workspace has packages of its own (web-push).
+  symlinkSync(path.join(ROOT, 'server', 'node_modules'), path.join(tree, 'server', 'node_modules'));
   return tree;
 }
 

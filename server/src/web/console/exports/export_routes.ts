@@ -75,6 +75,10 @@ const xlsxOf =
 export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const paging = ctx.exportPaging ?? DEFAULT_EXPORT_PAGING;
   const lane = new ExportLane();
+  // Each page is one statement. On PostgreSQL a statement reads one snapshot of its own, so it
+  // needs no transaction around it (three round trips a page instead of one); on SQLite the
+  // snapshot is what puts the read on a reader thread.
+  const pageRead: PageRead = ctx.engine === 'postgres' ? (read) => read(ctx.db) : ctx.snapshot;
   // A file is named by the campus's date, not the server's UTC one (after 17:00 in Jakarta they differ).
   const today = (): string => localDateTime(new Date(ctx.now()), ctx.timeZone).slice(0, 10);
 
@@ -89,7 +93,7 @@ export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       reply.log.warn({ lane: lane.size }, 'export refused: the export lane is full');
       return reply.header('retry-after', String(LANE_RETRY_S)).refuse(429, REFUSAL.exportBusy);
     }
-    const { stream, ready } = snapshotStream(ctx.snapshot, produce, paging.watch);
+    const { stream, ready } = snapshotStream(pageRead, produce, paging.watch);
     // The answer's end, whole, failed or cut off, gives the place back. A client gone before the
     // stream is handed over is noticed here; after, Fastify destroys the stream itself.
     reply.raw.once('close', () => {
