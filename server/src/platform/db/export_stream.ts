@@ -85,13 +85,32 @@ export function unlessGone<T>(promise: Promise<T>, signal: AbortSignal): Promise
 /**
  * Exports' turns on the event loop: however many run, one of them works per turn of the loop
  * (round the waiting ones in order), so a request meanwhile waits behind one export's slice of
- * work at each of its steps, not one slice of each export.
+ * work at each of its steps, not one slice of each export. While other requests are being
+ * answered (`othersBusy`), exports work at most half the time: after WORK_MS of slices they
+ * pause as long, and those requests find the loop free for a while, not one slice at each
+ * step. Alone, exports run at full speed.
  */
 const waitingTurns: (() => void)[] = [];
 let turnSet = false;
+/** When the last turn was given, and the exports' work since the last pause, in ms. */
+let givenAt = 0;
+let worked = 0;
+const WORK_MS = 4;
+/** A slice counted as at most this, whatever else the export waited for in it. */
+const SLICE_MS_MAX = 4;
+/** Whether anything but exports is being answered, as each service running in this process tells it. */
+const busyTests = new Set<() => boolean>();
+const othersBusy = (): boolean => [...busyTests].some((busy) => busy());
+
+/** Tells the exports' turns when other requests are being answered; the returned function stops it. */
+export function yieldExportsWhile(busy: () => boolean): () => void {
+  busyTests.add(busy);
+  return () => busyTests.delete(busy);
+}
 
 function nextTurn(): void {
   turnSet = false;
+  givenAt = performance.now();
   waitingTurns.shift()?.();
   if (waitingTurns.length > 0) setTurn();
 }
@@ -99,11 +118,19 @@ function nextTurn(): void {
 function setTurn(): void {
   if (turnSet) return;
   turnSet = true;
-  setImmediate(nextTurn);
+  if (worked < WORK_MS || !othersBusy()) {
+    if (worked >= WORK_MS) worked = 0;
+    setImmediate(nextTurn);
+    return;
+  }
+  setTimeout(nextTurn, Math.round(worked));
+  worked = 0;
 }
 
 /** Resolves at this export's next turn; its work up to the next call is one slice. */
 export function exportTurn(): Promise<void> {
+  if (givenAt > 0) worked += Math.min(performance.now() - givenAt, SLICE_MS_MAX);
+  givenAt = 0;
   return new Promise((resolve) => {
     waitingTurns.push(resolve);
     setTurn();

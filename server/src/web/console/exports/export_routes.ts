@@ -10,6 +10,7 @@ import {
   DEFAULT_EXPORT_PAGING,
   exportTurn,
   snapshotStream,
+  yieldExportsWhile,
   type ExportSink,
   type PageRead,
 } from '../../../platform/db/export_stream';
@@ -26,6 +27,10 @@ import type { FastifyReply } from 'fastify';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 /** Seconds a refused export is told to wait: about what a typical export takes. */
 const LANE_RETRY_S = 10;
+/** An export's address, as the server sees it before routing. */
+const EXPORT_ADDRESS = /\/ekspor(-excel)?(\?|$)/;
+/** How long after another request the exports still yield: a desk's clicks come seconds apart. */
+const OTHERS_RECENT_MS = 2_000;
 
 /**
  * Text written at a time: a page's lines go out in pieces of about this many characters, each
@@ -75,6 +80,25 @@ const xlsxOf =
 export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const paging = ctx.exportPaging ?? DEFAULT_EXPORT_PAGING;
   const lane = new ExportLane();
+  // Requests of every other kind this service answers (an export's own address ends in
+  // "ekspor" or "ekspor-excel"): while one is in hand, or was within the last OTHERS_RECENT_MS
+  // (a desk in use), the exports give the loop up half the time (export_stream.ts).
+  let others = 0;
+  let othersAt = -Infinity;
+  const counted = (request: { url?: string }, response: { once(event: 'close', listener: () => void): unknown }): void => {
+    if (EXPORT_ADDRESS.test(request.url ?? '')) return;
+    others++;
+    response.once('close', () => {
+      others--;
+      othersAt = performance.now();
+    });
+  };
+  app.server.on('request', counted);
+  const stopYielding = yieldExportsWhile(() => others > 0 || performance.now() - othersAt < OTHERS_RECENT_MS);
+  app.addHook('onClose', async () => {
+    app.server.off('request', counted);
+    stopYielding();
+  });
   // Each page is one statement. On PostgreSQL a statement reads one snapshot of its own, so it
   // needs no transaction around it (three round trips a page instead of one); on SQLite the
   // snapshot is what puts the read on a reader thread.
