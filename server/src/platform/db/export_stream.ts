@@ -16,7 +16,7 @@ import type { Db, Store } from './store';
  * likelier it outlives two young collections and is promoted, and promoted pages stay until a full
  * collection, which V8 may put off until the heap has grown by 100 MB or more. At 500 rows the
  * service grew by 20 or by 100 to 150 MB from one run to the next; at 100 rows by 10 to 25 MB in
- * every run, for some 10% more time (each page its own short snapshot).
+ * every run, for some 10 to 15% more time alone (each page its own short read).
  */
 export const EXPORT_PAGE_ROWS = 100;
 
