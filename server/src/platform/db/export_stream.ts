@@ -12,11 +12,13 @@ import { Readable } from 'node:stream';
 import type { Db, Store } from './store';
 
 /**
- * Rows per query. Measured at 300,000 rows (bench/bench_export.ts): a page of 500 lives and dies
- * in V8's young generation and the service grows by ~40 MB through a CSV export; pages of 1,000
- * or 2,000 outlive it, are promoted, and the heap grows by ~140 MB before a full collection.
+ * Rows per query. Measured at 300,000 rows (bench/bench_export.ts): the longer a page lives the
+ * likelier it outlives two young collections and is promoted, and promoted pages stay until a full
+ * collection, which V8 may put off until the heap has grown by 100 MB or more. At 500 rows the
+ * service grew by 20 or by 100 to 150 MB from one run to the next; at 100 rows by 10 to 25 MB in
+ * every run, for some 10 to 15% more time alone (each page its own short read).
  */
-export const EXPORT_PAGE_ROWS = 500;
+export const EXPORT_PAGE_ROWS = 100;
 
 /** How an export's read ended: every page written, cut off by the client, or failed. */
 export type ExportEnd = 'whole' | 'cut' | 'failed';
@@ -77,6 +79,61 @@ export function unlessGone<T>(promise: Promise<T>, signal: AbortSignal): Promise
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
+  });
+}
+
+/**
+ * Exports' turns on the event loop: however many run, one of them works per turn of the loop
+ * (round the waiting ones in order), so a request meanwhile waits behind one export's slice of
+ * work at each of its steps, not one slice of each export. While other requests are being
+ * answered (`othersBusy`), exports work at most half the time: after WORK_MS of slices they
+ * pause as long, and those requests find the loop free for a while, not one slice at each
+ * step. Alone, exports run at full speed.
+ */
+const waitingTurns: (() => void)[] = [];
+let turnSet = false;
+/** When the last turn was given, and the exports' work since the last pause, in ms. */
+let givenAt = 0;
+let worked = 0;
+const WORK_MS = 4;
+/** A slice counted as at most this, whatever else the export waited for in it. */
+const SLICE_MS_MAX = 4;
+/** Whether anything but exports is being answered, as each service running in this process tells it. */
+const busyTests = new Set<() => boolean>();
+const othersBusy = (): boolean => [...busyTests].some((busy) => busy());
+
+/** Tells the exports' turns when other requests are being answered; the returned function stops it. */
+export function yieldExportsWhile(busy: () => boolean): () => void {
+  busyTests.add(busy);
+  return () => busyTests.delete(busy);
+}
+
+function nextTurn(): void {
+  turnSet = false;
+  givenAt = performance.now();
+  waitingTurns.shift()?.();
+  if (waitingTurns.length > 0) setTurn();
+}
+
+function setTurn(): void {
+  if (turnSet) return;
+  turnSet = true;
+  if (worked < WORK_MS || !othersBusy()) {
+    if (worked >= WORK_MS) worked = 0;
+    setImmediate(nextTurn);
+    return;
+  }
+  setTimeout(nextTurn, Math.round(worked));
+  worked = 0;
+}
+
+/** Resolves at this export's next turn; its work up to the next call is one slice. */
+export function exportTurn(): Promise<void> {
+  if (givenAt > 0) worked += Math.min(performance.now() - givenAt, SLICE_MS_MAX);
+  givenAt = 0;
+  return new Promise((resolve) => {
+    waitingTurns.push(resolve);
+    setTurn();
   });
 }
 

@@ -223,7 +223,7 @@ function unzip(zip: Buffer): Map<string, string> {
   return files;
 }
 
-test('no XLSX cell holds in itself a text a spreadsheet program would trim or read as no value', async () => {
+test('every XLSX text comes back exactly: spaces at its edges kept, the empty text a text cell', async () => {
   await store.db
     .insertInto('complaints')
     .values({
@@ -236,16 +236,26 @@ test('no XLSX cell holds in itself a text a spreadsheet program would trim or re
     })
     .execute();
   const answer = await download(admin, '/console/pengaduan/ekspor-excel?q=spasi+di+tepi');
-  const files = unzip(Buffer.from(await answer.arrayBuffer()));
-  const inCell = [...(files.get('xl/worksheets/sheet1.xml') ?? '').matchAll(/<c [^>]*t="str"[^>]*><v>([^<]*)<\/v><\/c>/g)].map(
-    (m) => m[1],
-  );
-  expect(inCell).toContain('Rina; &quot;Kutip&quot;');
-  expect(inCell.filter((text) => text === '' || /^\s|\s$/.test(text))).toEqual([]);
-  const shared = files.get('xl/sharedStrings.xml') ?? '';
-  expect(shared).toContain('<t xml:space="preserve">  spasi di tepi  </t>');
-  expect(shared).toContain('<t xml:space="preserve">\tdiawali tab</t>');
-  expect(shared).toContain('<t></t>');
+  const zip = Buffer.from(await answer.arrayBuffer());
+  const sheet = unzip(zip).get('xl/worksheets/sheet1.xml') ?? '';
+  // A text with spaces at an edge keeps them by xml:space; an empty one is the one shared string, a text cell.
+  expect(sheet).toContain('<t xml:space="preserve">  spasi di tepi  </t>');
+  expect(sheet).toContain('<t xml:space="preserve">\tdiawali tab</t>');
+  expect(sheet).toContain('<t>Rina; "Kutip"</t>');
+  const bare = [...sheet.matchAll(/<t>([^<]*)<\/t>/g)].map((m) => m[1]);
+  expect(bare.filter((text) => text === '' || /^\s|\s$/.test(text))).toEqual([]);
+  expect(unzip(zip).get('xl/sharedStrings.xml')).toMatch(/<sst [^>]*count="1"[^>]*><si><t><\/t><\/si><\/sst>$/);
+  const [, row] = await xlsxRows(new Response(zip));
+  expect(row.slice(3, 11)).toEqual([
+    'Rina; "Kutip"',
+    'Fasilitas Kampus',
+    '  spasi di tepi  ',
+    '1',
+    'Pengaduan sedang ditindaklanjuti',
+    '',
+    '',
+    '\tdiawali tab',
+  ]);
 });
 
 /** What one export told its watch: the pages read, whether the client was seen to go, how the read ended. */

@@ -200,3 +200,62 @@ test('a text XML cannot hold still gives a workbook that opens', async () => {
   await book.xlsx.load(await answer.arrayBuffer());
   expect(book.worksheets[0].getRow(2).getCell(6).value).toBe('kontrol\uFFFD\uFFFDkarakter');
 });
+
+test('a complaint with every column filled is the same CSV line, byte for byte', async () => {
+  // Times in ms on either side of the campus's midnight, so a wrong zone or offset shows in the date.
+  const at = (text: string): number => Date.parse(`${text}+07:00`);
+  await store.db
+    .insertInto('complaints')
+    .values({
+      type_id: 1,
+      nim: '2409001',
+      nip: '198703152010121002',
+      description: 'Baris lengkap; "semua" kolom',
+      filed_at: '2026-03-01 23:59:59',
+      status: '2',
+      solution: '=sudah',
+      verified_at_ms: at('2026-03-02T00:00:01'),
+      ended_at_ms: at('2026-03-05T17:30:00'),
+      outcome: 'ditutup',
+      close_reason: 'duplikat',
+      verify_due_ms: at('2026-03-02T23:59:59'),
+      finish_due_ms: at('2026-03-04T08:00:00'),
+      location: 'Gedung B',
+      rating: 4,
+      rating_comment: 'Cepat',
+      reopen_count: 2,
+    })
+    .execute();
+  const text = Buffer.from(await (await download('/console/pengaduan/ekspor?q=Baris+lengkap')).arrayBuffer()).toString('utf8');
+  const [, line] = text.split('\r\n');
+  expect(line.replace(/^"\d+"/, '"ID"')).toBe(
+    [
+      'ID',
+      '2026-03-01 23:59:59',
+      '2409001',
+      "'=Nama;'+Jahat",
+      'Fasilitas Kampus',
+      'Baris lengkap; ""semua"" kolom',
+      '2',
+      'Selesai',
+      '198703152010121002',
+      'Dr. Siti Rahmawati, M.Kom.',
+      "'=sudah",
+      '2026-03-02 00:00:01',
+      '2026-03-05 17:30:00',
+      'ditutup',
+      'Duplikat',
+      '2026-03-02 23:59:59',
+      'ya',
+      '2026-03-04 08:00:00',
+      // A closed complaint's finish is not judged.
+      '',
+      'Gedung B',
+      '4',
+      'Cepat',
+      '2',
+    ]
+      .map((cell) => `"${cell}"`)
+      .join(','),
+  );
+});

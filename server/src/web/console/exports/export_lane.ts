@@ -12,6 +12,11 @@ export class ExportLane {
 
   constructor(readonly size: number = EXPORT_LANE_SIZE) {}
 
+  /** Exports being sent now. */
+  get running(): number {
+    return this.sending;
+  }
+
   /** A place in the lane, and how to give it back (once; later calls do nothing), or undefined when it is full. */
   enter(): (() => void) | undefined {
     if (this.sending >= this.size) return undefined;

@@ -6,7 +6,14 @@
  */
 import { readActivityFilter } from '../../../activity/activity_log';
 import { localDateTime } from '../../../platform/config/local_time';
-import { DEFAULT_EXPORT_PAGING, snapshotStream, type ExportSink, type PageRead } from '../../../platform/db/export_stream';
+import {
+  DEFAULT_EXPORT_PAGING,
+  exportTurn,
+  snapshotStream,
+  yieldExportsWhile,
+  type ExportSink,
+  type PageRead,
+} from '../../../platform/db/export_stream';
 import { CSV_BOM, csvLine } from '../../../platform/files/csv';
 import { XLSX_TYPE, xlsxRows, type XlsxRows } from '../../../platform/files/xlsx';
 import { queueFilter } from '../complaints/complaint_routes';
@@ -20,6 +27,10 @@ import type { FastifyReply } from 'fastify';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 /** Seconds a refused export is told to wait: about what a typical export takes. */
 const LANE_RETRY_S = 10;
+/** An export's address, as the server sees it before routing. */
+const EXPORT_ADDRESS = /\/ekspor(-excel)?(\?|$)/;
+/** How long after another request the exports still yield: a desk's clicks come seconds apart. */
+const OTHERS_RECENT_MS = 2_000;
 
 /**
  * Text written at a time: a page's lines go out in pieces of about this many characters, each
@@ -39,9 +50,9 @@ const csvOf =
         if (piece.length >= CSV_PIECE_CHARS) {
           await sink.write(piece);
           piece = '';
-          // A client that takes all at once never makes the write wait: a turn of the event loop
-          // per piece keeps each export's hold on it to a piece's worth of rows.
-          await new Promise<void>((resolve) => setImmediate(resolve));
+          // A client that takes all at once never makes the write wait: a turn per piece keeps
+          // each export's hold on the event loop to a piece's worth of rows.
+          await exportTurn();
         }
       }
       // A page's last lines go out with it, before the next page is read.
@@ -69,6 +80,29 @@ const xlsxOf =
 export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   const paging = ctx.exportPaging ?? DEFAULT_EXPORT_PAGING;
   const lane = new ExportLane();
+  // Requests of every other kind this service answers (an export's own address ends in
+  // "ekspor" or "ekspor-excel"): while one is in hand, or was within the last OTHERS_RECENT_MS
+  // (a desk in use), the exports give the loop up half the time (export_stream.ts).
+  let others = 0;
+  let othersAt = -Infinity;
+  const counted = (request: { url?: string }, response: { once(event: 'close', listener: () => void): unknown }): void => {
+    if (EXPORT_ADDRESS.test(request.url ?? '')) return;
+    others++;
+    response.once('close', () => {
+      others--;
+      othersAt = performance.now();
+    });
+  };
+  app.server.on('request', counted);
+  const stopYielding = yieldExportsWhile(() => others > 0 || performance.now() - othersAt < OTHERS_RECENT_MS);
+  app.addHook('onClose', async () => {
+    app.server.off('request', counted);
+    stopYielding();
+  });
+  // Each page is one statement. On PostgreSQL a statement reads one snapshot of its own, so it
+  // needs no transaction around it (three round trips a page instead of one); on SQLite the
+  // snapshot is what puts the read on a reader thread.
+  const pageRead: PageRead = ctx.engine === 'postgres' ? (read) => read(ctx.db) : ctx.snapshot;
   // A file is named by the campus's date, not the server's UTC one (after 17:00 in Jakarta they differ).
   const today = (): string => localDateTime(new Date(ctx.now()), ctx.timeZone).slice(0, 10);
 
@@ -83,7 +117,7 @@ export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
       reply.log.warn({ lane: lane.size }, 'export refused: the export lane is full');
       return reply.header('retry-after', String(LANE_RETRY_S)).refuse(429, REFUSAL.exportBusy);
     }
-    const { stream, ready } = snapshotStream(ctx.snapshot, produce, paging.watch);
+    const { stream, ready } = snapshotStream(pageRead, produce, paging.watch);
     // The answer's end, whole, failed or cut off, gives the place back. A client gone before the
     // stream is handed over is noticed here; after, Fastify destroys the stream itself.
     reply.raw.once('close', () => {

@@ -4,7 +4,7 @@
  */
 import { exportPage, type QueueFilter, type QueueRow } from '../../../complaints/complaint_queue';
 import { finishMet, verifyMet } from '../../../complaints/deadlines';
-import { localDateTime } from '../../../platform/config/local_time';
+import { DEFAULT_TIME_ZONE, localDateTime } from '../../../platform/config/local_time';
 import { keysetPages, type ExportPaging, type PageRead } from '../../../platform/db/export_stream';
 import { helpers } from '../page_helpers';
 import { CLOSE_REASON, STATUS_LABEL } from '../texts';
@@ -85,8 +85,33 @@ const COMPLAINT_KINDS: Record<(typeof COMPLAINT_HEADER)[number], [XlsxKind, numb
 
 const metText = (met: boolean | null): string | null => (met === null ? null : met ? 'ya' : 'tidak');
 
-const campusTime = (ms: number | null, timeZone: string): string | null =>
-  ms === null ? null : localDateTime(new Date(Number(ms)), timeZone);
+/** Spans over which a zone's offset is looked up once; one with a change of offset in it is written time by time. */
+const SPAN_MS = 6 * 3_600_000;
+const KEPT_SPANS = 4096;
+
+/**
+ * The campus clock's reading of each time, as localDateTime writes it at a fraction of its cost
+ * (several times a row, it was the most of an export's own work): the zone's offset is found
+ * once per span of hours and added, where it is the same at either end of the span.
+ */
+export function campusClock(timeZone: string): (ms: number | null) => string | null {
+  const offsets = new Map<number, number | null>();
+  const offsetAt = (ms: number): number => Date.parse(`${localDateTime(new Date(ms), timeZone).replace(' ', 'T')}Z`) - ms;
+  return (value) => {
+    if (value === null) return null;
+    const ms = Number(value);
+    const span = Math.floor(ms / SPAN_MS);
+    let offset = offsets.get(span);
+    if (offset === undefined) {
+      const first = offsetAt(span * SPAN_MS);
+      offset = first === offsetAt(span * SPAN_MS + SPAN_MS - 1000) ? first : null;
+      if (offsets.size >= KEPT_SPANS) offsets.clear();
+      offsets.set(span, offset);
+    }
+    if (offset === null || !Number.isFinite(offset)) return localDateTime(new Date(ms), timeZone);
+    return new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' ');
+  };
+}
 
 /** The complaints the queue shows for `filter`, deadlines judged at `now`, times in the campus's zone. */
 export function complaintTable(
@@ -101,6 +126,7 @@ export function complaintTable(
     kinds: COMPLAINT_HEADER.map((name) => COMPLAINT_KINDS[name][0]),
     widths: COMPLAINT_HEADER.map((name) => COMPLAINT_KINDS[name][1]),
     async *pages(read) {
+      const campusTime = campusClock(timeZone);
       for await (const page of keysetPages(
         read,
         (db: Db, after: QueueRow | undefined, rows) => exportPage(db, engine, filter, now, after, rows),
@@ -118,15 +144,15 @@ export function complaintTable(
           r.nip,
           r.official_name,
           r.solution,
-          campusTime(r.verified_at_ms, timeZone),
-          campusTime(r.ended_at_ms, timeZone),
+          campusTime(r.verified_at_ms),
+          campusTime(r.ended_at_ms),
           r.outcome,
           r.close_reason && Object.hasOwn(CLOSE_REASON, r.close_reason)
             ? CLOSE_REASON[r.close_reason as keyof typeof CLOSE_REASON]
             : null,
-          campusTime(r.verify_due_ms, timeZone),
+          campusTime(r.verify_due_ms),
           metText(verifyMet(r, now)),
-          campusTime(r.finish_due_ms, timeZone),
+          campusTime(r.finish_due_ms),
           metText(finishMet(r, now)),
           r.location,
           r.rating === null ? null : Number(r.rating),
@@ -142,13 +168,14 @@ export function activityTable(log: ActivityLog, filter: ActivityFilter, paging: 
   return {
     header: ACTIVITY_HEADER,
     async *pages(read) {
+      const campusTime = campusClock(DEFAULT_TIME_ZONE);
       for await (const page of keysetPages(
         read,
         (db: Db, after: ActivityRow | undefined, rows) => log.exportPage(filter, db, after, rows),
         paging,
       )) {
         yield page.map((e) => [
-          localDateTime(new Date(Number(e.at_ms))),
+          campusTime(e.at_ms),
           e.actor_nip,
           e.actor_name,
           helpers.activityLabel(e.kind),
