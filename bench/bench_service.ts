@@ -877,10 +877,13 @@ async function main(): Promise<void> {
     await fillDatabase({ dbPath, uploadsDir });
 
     if (opts.base) {
-      console.log(`Building ${opts.base} in a temporary folder...`);
-      const tree = baseTree(opts.base);
+      // Named by its commit too: a branch such as main may move between two runs.
+      const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', opts.base]).toString().trim();
+      console.log(`Building ${opts.base} (${commit}) in a temporary folder...`);
+      const tree = baseTree(commit);
       trees.push(tree);
-      running.push(await startService(`before (${opts.base})`, tree, { dbPath, uploadsDir }, dir, opts.cpuProf));
+      const name = commit === opts.base ? `before (${commit})` : `before (${opts.base}, ${commit})`;
+      running.push(await startService(name, tree, { dbPath, uploadsDir }, dir, opts.cpuProf));
     }
     const service = await startService(
       opts.base ? 'after (this tree)' : 'service',
