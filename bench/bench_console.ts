@@ -8,13 +8,18 @@
  * tiny GET (the console's CSS) polled every 10 ms meanwhile, beside the same GET's idle p99
  * measured in the same run. Nothing is asserted: it prints tables and how the targets fare.
  *
- * Flags: --sizes 3000,300000  --engines sqlite,postgres  --quick (fewer repeats).
+ * Flags: --sizes 3000,300000  --engines sqlite,postgres  --quick (fewer repeats);
+ * --base <commit>: the same steps first on the service as it was at that commit (built in a
+ * temporary checkout) on the same filled database, printed before beside after;
+ * --only pager: only the queue's pager and the short searches (page 1, an old "halaman"
+ * bookmark, the pager's own links from it, searches of 1 and 2 characters).
  * Needs `npm run build:server` first (the script runs it when server/dist is missing).
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { cpus, tmpdir, totalmem, loadavg } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { Passwords } from '../server/src/accounts/passwords';
 import { openStore, type Store } from '../server/src/platform/db/store';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '../server/test/support/postgres_cluster';
@@ -27,7 +32,7 @@ import {
   queuePageRead,
   studentsRead,
 } from './bench_console_bare';
-import { ConsoleBrowser, linkNamed } from './bench_console_browser';
+import { ConsoleBrowser, linkNamed, pagerLinks, textOf } from './bench_console_browser';
 import { BENCH_ADMIN, fillStore, type FillFacts } from './bench_console_fill';
 import { startPoller, startService, wallClock } from './bench_console_service';
 import {
@@ -55,6 +60,8 @@ interface Options {
   sizes: number[];
   engines: Engine[];
   pace: Pace;
+  base?: string;
+  only?: 'pager';
 }
 
 function readOptions(argv: readonly string[]): Options {
@@ -72,6 +79,8 @@ function readOptions(argv: readonly string[]): Options {
     sizes: [...sizes].sort((a, b) => a - b),
     engines: engines.filter(known),
     pace: argv.includes('--quick') ? QUICK_PACE : FULL_PACE,
+    base: value('--base'),
+    only: value('--only') === 'pager' ? 'pager' : undefined,
   };
 }
 
@@ -79,6 +88,8 @@ function readOptions(argv: readonly string[]): Options {
 const studentsFor = (complaints: number): number => Math.max(10, Math.round(complaints / 5));
 
 interface Run {
+  /** "before (commit)" or "after", with --base. */
+  label?: string;
   engine: Engine;
   size: number;
   facts: FillFacts;
@@ -91,8 +102,9 @@ async function measure(
   engine: Engine,
   store: Store,
   facts: FillFacts,
-  target: { dir: string; dbPath: string; databaseUrl?: string },
+  target: { dir: string; dbPath: string; databaseUrl?: string; tree?: string },
   pace: Pace,
+  only?: 'pager',
 ): Promise<Omit<Run, 'engine' | 'size' | 'facts'>> {
   const open = async (): Promise<Pick<StepContext, 'service' | 'poller' | 'browser'>> => {
     const service = await startService(target);
@@ -128,6 +140,52 @@ async function measure(
       steps.push(await pageStep(ctx, name, group, address, read, note));
     };
     const queue = (address: string) => queuePageRead(address, now, engine);
+    // The pager's own links, taken from an old bookmark deep in the queue, and the short searches.
+    const pager = async (): Promise<void> => {
+      const front = await browser.get('/console/pengaduan');
+      const pages = Number(/halaman\s+\d+\s+dari\s+([\d.,]+)/i.exec(textOf(front.html))?.[1]?.replace(/[.,]/g, '') ?? NaN);
+      // A page by number is read from the nearer end: the middle is the deepest there is.
+      const deep = Number.isFinite(pages) ? Math.min(6000, Math.max(1, Math.ceil(pages / 2))) : 6000;
+      const bookmark = `/console/pengaduan?halaman=${deep}`;
+      await page(`Pengaduan, ?halaman=${deep} (an old bookmark)`, 'page', bookmark, queue(bookmark));
+      const own: [string, RegExp][] = [
+        ['"Berikutnya ›"', /^Berikutnya/],
+        ['"‹ Sebelumnya"', /Sebelumnya$/],
+        ['"« Pertama"', /Pertama$/],
+        ['"Terakhir »"', /^Terakhir/],
+      ];
+      const follow = async (from: string, html: string): Promise<void> => {
+        const links = pagerLinks(html);
+        for (const [name, text] of own) {
+          const link = links.find((l) => text.test(l.text));
+          if (link) await page(`Pengaduan, ${name} from ${from}`, 'page', link.href, queue(link.href));
+        }
+      };
+      // From the first page (its "Berikutnya" is the link most followed), the second, and the bookmark.
+      await follow('page 1', front.html);
+      const next = pagerLinks(front.html).find((l) => /^Berikutnya/.test(l.text));
+      if (next) await follow('page 2', (await browser.get(next.href)).html);
+      await follow(`halaman ${deep}`, (await browser.get(bookmark)).html);
+      const short: [string, string][] = [
+        ['Search, 1 character', 'r'],
+        ['Search, 2 characters', 'ru'],
+        ['Search, 2 characters found nowhere', 'qz'],
+      ];
+      for (const [name, q] of short) {
+        const address = `/console/pengaduan?q=${q}`;
+        await page(name, 'search', address, queue(address), `"${q}"`);
+      }
+      for (const q of ['r', 'ru', facts.name]) {
+        const address = `/console/mahasiswa?q=${encodeURIComponent(q)}`;
+        const what = q.length < 3 ? `${q.length} character${q.length > 1 ? 's' : ''}` : 'a name';
+        await page(`Mahasiswa, search by ${what}`, 'search', address, studentsRead(q), `"${q}"`);
+      }
+    };
+    if (only === 'pager') {
+      await page('Pengaduan, page 1', 'page', '/console/pengaduan', queue('/console/pengaduan'));
+      await pager();
+      return { idleP99: percentile(idle, 99), idleSamples: idle.length, steps };
+    }
     await page('Dasbor', 'page', '/console', dashboardRead(now, engine), 'bare: the figures (dashboard_stats.ts)');
     const first = await browser.get('/console/pengaduan');
     await page('Pengaduan, page 1', 'page', '/console/pengaduan', queue('/console/pengaduan'));
@@ -145,6 +203,7 @@ async function measure(
     ];
     for (const [name, query] of filters)
       await page(name, 'page', `/console/pengaduan?${query}`, queue(`/console/pengaduan?${query}`));
+    await pager();
     const searches: [string, string][] = [
       ['Search, a word', facts.word],
       ['Search, inside a word', facts.substring],
@@ -317,6 +376,108 @@ function printTargets(run: Run, small: Run | undefined): void {
   );
 }
 
+/** The service as it was at `commit`, in a checkout of its own under `dir`, built there (this tree's packages linked in). */
+function buildBase(commit: string, dir: string): string {
+  const tree = path.join(dir, 'base');
+  execFileSync('mkdir', ['-p', tree]);
+  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
+  for (const modules of ['node_modules', path.join('server', 'node_modules')])
+    if (existsSync(path.join(ROOT, modules))) symlinkSync(path.join(ROOT, modules), path.join(tree, modules));
+  const build = spawnSync('npm', ['run', 'build:server'], { cwd: tree, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error(`the build of ${commit} failed`);
+  return tree;
+}
+
+const DASHBOARD_COUNTS_TABLES = [
+  'DROP INDEX IF EXISTS complaints_by_verify_span',
+  'DROP INDEX IF EXISTS complaints_by_finish_span',
+  ...['complaint_counts', 'complaint_filing_days', 'complaint_spans', 'complaint_finish_days'].map(
+    (t) => `DROP TABLE IF EXISTS ${t}`,
+  ),
+];
+
+/** What undoes a migration's schema for an older service (one that only adds an index, say). */
+const UNDO: Record<string, Partial<Record<Engine, string[]>>> = {
+  '0023_queue_search_indexes': { postgres: ['DROP INDEX IF EXISTS students_by_nim_text'] },
+  '0024_dashboard_counts': {
+    sqlite: [
+      ...['complaints_count_on_insert', 'complaints_count_on_update', 'complaints_count_on_delete'].map(
+        (t) => `DROP TRIGGER IF EXISTS ${t}`,
+      ),
+      ...DASHBOARD_COUNTS_TABLES,
+    ],
+    postgres: [
+      'DROP TRIGGER IF EXISTS complaints_count ON complaints',
+      'DROP TRIGGER IF EXISTS complaints_count_on_update ON complaints',
+      ...[
+        'velorisa_count_complaint',
+        'velorisa_move_span',
+        'velorisa_move_finish',
+        'velorisa_count_state',
+        'velorisa_count_filing_day',
+        'velorisa_filing_day',
+      ].map((f) => `DROP FUNCTION IF EXISTS ${f}`),
+      ...DASHBOARD_COUNTS_TABLES,
+    ],
+  },
+};
+
+/** Takes back the migrations the older tree does not know, so its service opens the database. */
+async function forgetNewerMigrations(store: Store, tree: string): Promise<void> {
+  const known = new Set(
+    readdirSync(path.join(tree, 'server', 'src', 'platform', 'db', 'migrations'))
+      .filter((file) => /^\d{4}_.*\.ts$/.test(file))
+      .map((file) => file.slice(0, -3)),
+  );
+  const { rows } = await sql<{ name: string }>`SELECT name FROM velorisa_migrations`.execute(store.db);
+  for (const { name } of rows.filter((row) => !known.has(row.name))) {
+    for (const statement of UNDO[name]?.[store.engine] ?? []) await sql.raw(statement).execute(store.db);
+    await sql`DELETE FROM velorisa_migrations WHERE name = ${name}`.execute(store.db);
+  }
+}
+
+/** Each step before beside after, per engine and size, with each step's p99 as a multiple of its service's page 1. */
+function printBeforeAfter(runs: Run[]): void {
+  for (const after of runs.filter((r) => r.label === 'after')) {
+    const before = runs.find((r) => r.label?.startsWith('before') && r.engine === after.engine && r.size === after.size);
+    if (!before) continue;
+    const p = (run: Run, name: string, at: number): number => {
+      const step = run.steps.find((s) => s.name === name);
+      return step && step.samples.length ? percentile(step.samples, at) : NaN;
+    };
+    const pageOne = 'Pengaduan, page 1';
+    const times = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(1)}×` : '–');
+    const rows = after.steps
+      .filter((s) => s.group === 'page' || s.group === 'search')
+      .map((s) => [
+        s.name,
+        msCell(p(before, s.name, 50)),
+        msCell(p(before, s.name, 99)),
+        times(p(before, s.name, 99) / p(before, pageOne, 99)),
+        msCell(p(after, s.name, 50)),
+        msCell(p(after, s.name, 99)),
+        times(p(after, s.name, 99) / p(after, pageOne, 99)),
+        times(p(after, s.name, 99) / p(before, s.name, 99)),
+        s.note || '',
+      ]);
+    printTable(
+      `${after.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${after.size.toLocaleString('en-US')} complaints: ${before.label} beside after, same filled database`,
+      [
+        'step',
+        'before p50 ms',
+        'before p99 ms',
+        'before × page 1',
+        'after p50 ms',
+        'after p99 ms',
+        'after × page 1',
+        'after p99 / before',
+        'note',
+      ],
+      rows,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   if (!existsSync(path.join(ROOT, 'server', 'dist', 'serve.js'))) {
@@ -335,6 +496,7 @@ async function main(): Promise<void> {
   const passwords = new Passwords();
   const [passwordHash, adminHash] = [await passwords.hash('sandi-mahasiswa-1'), await passwords.hash(BENCH_ADMIN.password)];
   const dir = mkdtempSync(path.join(tmpdir(), 'velorisa-bench-console-'));
+  const baseTree = options.base ? buildBase(options.base, dir) : undefined;
   let cluster: PostgresCluster | undefined;
   const runs: Run[] = [];
   try {
@@ -350,8 +512,22 @@ async function main(): Promise<void> {
           process.stdout.write(
             ` ${facts.seconds.toFixed(1)} s (${(facts.complaints + facts.events + facts.activity + facts.pushes + facts.students).toLocaleString('en-US')} rows); measuring`,
           );
-          const measured = await measure(engine, store, facts, { dir, dbPath, databaseUrl }, options.pace);
-          runs.push({ engine, size, facts, ...measured });
+          if (baseTree && options.base) {
+            // The older service refuses a database migrated past what it knows: those steps are undone
+            // for it, and the service of this tree makes them again when it starts.
+            await forgetNewerMigrations(store, baseTree);
+            const before = await measure(
+              engine,
+              store,
+              facts,
+              { dir, dbPath, databaseUrl, tree: baseTree },
+              options.pace,
+              options.only,
+            );
+            runs.push({ label: `before (${options.base.slice(0, 9)})`, engine, size, facts, ...before });
+          }
+          const measured = await measure(engine, store, facts, { dir, dbPath, databaseUrl }, options.pace, options.only);
+          runs.push({ ...(baseTree ? { label: 'after' } : {}), engine, size, facts, ...measured });
         } finally {
           await store.close();
           rmSync(dbPath, { force: true });
@@ -367,7 +543,9 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   console.log('\n');
-  for (const run of runs) {
+  if (options.base) printBeforeAfter(runs);
+  for (const run of runs.filter((r) => r.label !== undefined && r.label !== 'after')) printRun(run, undefined);
+  for (const run of runs.filter((r) => r.label === undefined || r.label === 'after')) {
     const small = runs.find((r) => r.engine === run.engine && r.size === options.sizes[0] && r.size < run.size);
     printRun(run, small);
   }

@@ -7,7 +7,19 @@ import path from 'node:path';
 import { DEFAULT_TIME_ZONE } from '../server/src/platform/config/settings';
 import type { Db, Engine } from '../server/src/platform/db/store';
 
-const CONSOLE_DIR = path.join(__dirname, '..', 'server', 'src', 'console');
+const SRC = path.join(__dirname, '..', 'server', 'src');
+
+/** Where each module the bare reads use lives, by its name. */
+const MODULE_PATHS: Record<string, string> = {
+  complaint_queue: 'complaints/complaint_queue',
+  export_tables: 'web/console/exports/export_tables',
+  dashboard_stats: 'complaints/dashboard_stats',
+  student_accounts: 'accounts/student_accounts',
+  activity_log: 'activity/activity_log',
+  complaint_types: 'complaints/complaint_types',
+  staff_accounts: 'accounts/staff_accounts',
+  answer_templates: 'complaints/answer_templates',
+};
 
 type Callable = (...args: unknown[]) => unknown;
 type Module = Record<string, unknown>;
@@ -16,11 +28,11 @@ export type BareRead = (db: Db) => Promise<unknown>;
 
 const modules = new Map<string, Promise<Module>>();
 
-/** A console module's exports; empty when it is gone. */
+/** A service module's exports; empty when it is gone. */
 function consoleModule(name: string): Promise<Module> {
   let found = modules.get(name);
   if (!found) {
-    const file: string = path.join(CONSOLE_DIR, `${name}.ts`);
+    const file: string = path.join(SRC, `${MODULE_PATHS[name] ?? name}.ts`);
     found = import(file).then(
       (m: unknown) => (typeof m === 'object' && m !== null ? (m as Module) : {}),
       () => ({}),
@@ -59,12 +71,19 @@ function queryOf(address: string): Record<string, string> {
   return Object.fromEntries(new URL(address, 'http://bench').searchParams);
 }
 
-/** The queue page's count and rows for the filter of this address (complaint_queue.ts queueQueries). */
+/** The queue page for the filter of this address (complaint_queue.ts ComplaintQueue.page, or its queries). */
 export function queuePageRead(address: string, now: () => number, engine: Engine): BareRead {
   return async (db) => {
     const queue = await consoleModule('complaint_queue');
     const readFilter = callable(queue.readFilter) ?? missing('readFilter');
     const filter = readFilter(queryOf(address));
+    // The queue's own page, as the route asks it (the count first, then the page it makes possible).
+    const Queue = queue.ComplaintQueue;
+    if (typeof Queue === 'function' && Queue.length >= 2) {
+      const made = new (Queue as new (db: Db, engine: Engine, now: () => number) => Record<string, unknown>)(db, engine, now);
+      const page = callable(made.page);
+      if (page) return page.call(made, filter);
+    }
     const queries = callable(queue.queueQueries);
     if (queries) {
       // Older modules took (db, filter, now); the engine came second later.
@@ -87,7 +106,7 @@ export function exportRowsRead(address: string, now: () => number, engine: Engin
   return async (db) => {
     const queue = await consoleModule('complaint_queue');
     const filter = (callable(queue.readFilter) ?? missing('readFilter'))(queryOf(address));
-    const page = callable((await consoleModule('export_tables')).complaintPage);
+    const page = callable((await consoleModule('export_tables')).complaintPage) ?? callable(queue.exportPage);
     if (page) {
       // As the export reads: pages of 500 in the queue's order, each after the last row read.
       let after: unknown;

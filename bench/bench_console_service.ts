@@ -65,14 +65,21 @@ function isLoopDelay(value: unknown): value is LoopDelay {
   );
 }
 
-export async function startService(options: { dir: string; dbPath: string; databaseUrl?: string }): Promise<RunningService> {
+/** `tree`: the checkout whose built service runs (an older commit's, for a before beside after); this one when absent. */
+export async function startService(options: {
+  dir: string;
+  dbPath: string;
+  databaseUrl?: string;
+  tree?: string;
+}): Promise<RunningService> {
+  const tree = options.tree ?? ROOT;
   const port = await freePort();
   const probeFile = path.join(options.dir, `loop-${port}.json`);
   const child = spawn(
     process.execPath,
-    ['--import', path.join(ROOT, 'bench', 'bench_loop_probe.mjs'), path.join(ROOT, 'server', 'dist', 'serve.js')],
+    ['--import', path.join(ROOT, 'bench', 'bench_loop_probe.mjs'), path.join(tree, 'server', 'dist', 'serve.js')],
     {
-      cwd: ROOT,
+      cwd: tree,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...process.env,

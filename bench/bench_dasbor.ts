@@ -1,30 +1,37 @@
 /**
  * The Dasbor's reads at a campus's size: the admin's figures (kept, kept past a write that touches
- * no complaint, and read afresh after a move) and a pejabat's, on SQLite and on PostgreSQL, at 3,000 and at 300,000 complaints. The
- * small campus, measured in the same run, is the baseline each large figure is set beside.
+ * no complaint, and read afresh right after a move) and a pejabat's, on SQLite and on PostgreSQL,
+ * at 3,000 and at 300,000 complaints, for the Dasbor as it is on another commit ("before", its tree
+ * taken with `git archive` into a temporary folder, this checkout's node_modules linked in) and in
+ * this tree ("after"), in one run. Each tree fills a database of its own with the same campus and
+ * reads it through its own modules, in a process of its own; the table sets each read at the
+ * large size beside the same read at the small one, and after beside before.
  *
- *   npx tsx bench/bench_dasbor.ts [--sizes 3000,300000] [--runs 200]
+ *   npx tsx bench/bench_dasbor.ts [--base <commit>, default main] [--sizes 3000,300000] [--runs 200] [--engines sqlite,postgres]
  *
- * DASBOR_BEFORE=<module> also times an older dashboard_stats module (its dashboardFigures(db, now)
- * and deadlineFigures(db, now)) on the same databases.
+ * Run as a child (`--child <tree> <engine> <size> <db file> <database url or ->`), it fills and
+ * measures one database with that tree's modules and prints its timings as one line of JSON.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { dashboardFigures, deadlineFigures, keptFigures, officialFigures } from '../server/src/complaints/dashboard_stats';
-import { FigureCache, quickMarkFor } from '../server/src/complaints/figure_cache';
-import { localDateTime } from '../server/src/platform/config/local_time';
-import { DEFAULT_TIME_ZONE } from '../server/src/platform/config/settings';
-import { raiseListVersion } from '../server/src/platform/db/list_versions';
-import { openStore, type Db, type Store } from '../server/src/platform/db/store';
-import { weeklyChartSvg } from '../server/src/web/console/dashboard/weekly_chart';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
+import type * as DashboardStats from '../server/src/complaints/dashboard_stats';
+import type * as FigureCacheModule from '../server/src/complaints/figure_cache';
+import type * as LocalTime from '../server/src/platform/config/local_time';
+import type * as StoreModule from '../server/src/platform/db/store';
+import type * as WeeklyChart from '../server/src/web/console/dashboard/weekly_chart';
 
+type Store = StoreModule.Store;
+
+const ROOT = path.join(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const DAY = 24 * 3600 * 1000;
 const HOUR = 3600 * 1000;
-const ZONE = DEFAULT_TIME_ZONE;
+const ZONE = 'Asia/Jakarta';
 
 const argument = (name: string, fallback: string): string => {
   const at = process.argv.indexOf(`--${name}`);
@@ -32,6 +39,8 @@ const argument = (name: string, fallback: string): string => {
 };
 const SIZES = argument('sizes', '3000,300000').split(',').map(Number);
 const RUNS = Number(argument('runs', '200'));
+const ENGINES = argument('engines', 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
+const BASE = argument('base', 'main');
 
 /** A deterministic stream of numbers in [0, 1), so both engines hold the same campus. */
 function random(seed: number): () => number {
@@ -45,7 +54,7 @@ function random(seed: number): () => number {
 const OFFICIALS = Array.from({ length: 20 }, (_, i) => `1980${String(i).padStart(4, '0')}`);
 
 /** Complaints over two years, a student for every five, most of them finished or closed long ago. */
-async function fill(store: Store, size: number, now: number): Promise<void> {
+async function fill(store: Store, size: number, now: number, localDateTime: typeof LocalTime.localDateTime): Promise<void> {
   const next = random(size);
   const students = Math.max(1, Math.floor(size / 5));
   await store.db.transaction().execute(async (trx) => {
@@ -125,76 +134,159 @@ async function time(run: () => Promise<unknown>, between?: () => Promise<unknown
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-type Before = { dashboardFigures(db: Db, now: number): Promise<unknown>; deadlineFigures(db: Db, now: number): Promise<unknown> };
+/** The tree's own modules, as its Dasbor page uses them. */
+interface Tree {
+  store: typeof StoreModule;
+  stats: typeof DashboardStats;
+  cache: typeof FigureCacheModule;
+  chart: typeof WeeklyChart;
+  time: typeof LocalTime;
+}
 
-async function measure(store: Store, now: number, before: Before | undefined): Promise<Record<string, Timing>> {
+const load = async (tree: string): Promise<Tree> => {
+  const from = <T>(file: string): Promise<T> => import(path.join(tree, 'server', 'src', file)) as Promise<T>;
+  return {
+    store: await from<typeof StoreModule>('platform/db/store.ts'),
+    stats: await from<typeof DashboardStats>('complaints/dashboard_stats.ts'),
+    cache: await from<typeof FigureCacheModule>('complaints/figure_cache.ts'),
+    chart: await from<typeof WeeklyChart>('web/console/dashboard/weekly_chart.ts'),
+    time: await from<typeof LocalTime>('platform/config/local_time.ts'),
+  };
+};
+
+async function measure(tree: Tree, store: Store, now: number): Promise<Record<string, Timing>> {
+  const { dashboardFigures, deadlineFigures, keptFigures, officialFigures } = tree.stats;
   const options = { engine: store.engine, now, timeZone: ZONE };
   // As dashboard_routes.ts reads it.
-  const cache = new FigureCache(
+  const cache = new tree.cache.FigureCache(
     (db) => keptFigures(db, options),
     () => now,
-    quickMarkFor(store.engine, store.changeMark),
+    tree.cache.quickMarkFor(store.engine, store.changeMark),
   );
   const admin = (): Promise<unknown> =>
     store.snapshot(async (db) => {
       const kept = await cache.read(db);
       const figures = await dashboardFigures(db, { ...options, kept });
-      weeklyChartSvg(figures.weeks, 'Pengaduan per minggu');
+      tree.chart.weeklyChartSvg(figures.weeks, 'Pengaduan per minggu');
       return deadlineFigures(db, { ...options, kept });
     });
-  // A move between views: one student's version raised, as every complaint write does.
-  const move = (): Promise<void> => raiseListVersion(store.db, '2000000');
+  // A move between views: a waiting complaint verified, then handed back to waiting, in turn.
+  const waiting = await store.db
+    .selectFrom('complaints')
+    .select('id')
+    .where('status', '=', '0')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  let verified = false;
+  const move = async (): Promise<void> => {
+    verified = !verified;
+    await store.db
+      .updateTable('complaints')
+      .set(
+        verified
+          ? { status: '1', nip: OFFICIALS[0]!, verified_at_ms: now - HOUR, finish_due_ms: now + 7 * DAY }
+          : { status: '0', nip: null, verified_at_ms: null, finish_due_ms: null },
+      )
+      .where('id', '=', Number(waiting.id))
+      .execute();
+  };
   // A write that touches no complaint (a failed sign-in).
   const other = (): Promise<unknown> => store.db.insertInto('login_failures').values({ counter: 'bench', at_ms: now }).execute();
-  const results: Record<string, Timing> = {
+  return {
     'admin, nothing written': await time(admin),
     'admin, after another write': await time(admin, other),
-    'admin, after a move': await time(admin, move),
+    'admin, right after a move': await time(admin, move),
     pejabat: await time(() => store.snapshot((db) => officialFigures(db, store.engine, OFFICIALS[3]!, now, ZONE))),
   };
-  if (before) {
-    results['admin, before (every view)'] = await time(() =>
-      store.snapshot(async (db) => [await before.dashboardFigures(db, now), await before.deadlineFigures(db, now)]),
-    );
+}
+
+/** The child: one tree, one engine, one size. */
+async function child([tree, engine, size, dbPath, url]: string[]): Promise<void> {
+  const modules = await load(tree!);
+  const now = Date.now();
+  const store = await modules.store.openStore({ dbPath: dbPath!, databaseUrl: url === '-' ? undefined : url, timeZone: ZONE });
+  try {
+    const filling = performance.now();
+    await fill(store, Number(size), now, modules.time.localDateTime);
+    const filled = (performance.now() - filling) / 1000;
+    process.stdout.write(`${JSON.stringify({ engine, filled, timings: await measure(modules, store, now) })}\n`);
+  } finally {
+    await store.close();
   }
-  return results;
+}
+
+function baseTree(commit: string): string {
+  const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-dasbor-base-'));
+  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
+  const own = path.join(ROOT, 'server', 'node_modules');
+  if (existsSync(own)) symlinkSync(own, path.join(tree, 'server', 'node_modules'));
+  return tree;
+}
+
+function runChild(args: string[]): Promise<{ filled: number; timings: Record<string, Timing> }> {
+  return new Promise((resolve, reject) => {
+    const run = spawn(TSX, [__filename, '--child', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    run.on('error', reject);
+    run.on('exit', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as { filled: number; timings: Record<string, Timing> });
+      else reject(new Error(`child ${args.join(' ')} ended with ${code}: ${out}`));
+    });
+  });
 }
 
 async function main(): Promise<void> {
-  const before = process.env.DASBOR_BEFORE ? ((await import(path.resolve(process.env.DASBOR_BEFORE))) as Before) : undefined;
-  const now = Date.now();
+  const at = process.argv.indexOf('--child');
+  if (at > 0) return child(process.argv.slice(at + 1));
+  const base = baseTree(BASE);
   const root = mkdtempSync(path.join(tmpdir(), 'velorisa-bench-dasbor-'));
-  const cluster = await startPostgresCluster({ durable: false });
-  const table: { engine: string; size: number; measure: string; timing: Timing }[] = [];
+  const cluster = ENGINES.includes('postgres') ? await startPostgresCluster({ durable: false }) : undefined;
+  const trees = [
+    ['before', base],
+    ['after', ROOT],
+  ] as const;
+  const results = new Map<string, Record<string, Timing>>();
+  const key = (tree: string, engine: string, size: number): string => `${tree}|${engine}|${size}`;
   try {
-    for (const engine of ['sqlite', 'postgres'] as const) {
+    for (const engine of ENGINES) {
       for (const size of SIZES) {
-        const databaseUrl = engine === 'postgres' ? await createDatabase(cluster.adminUrl) : undefined;
-        const store = await openStore({ dbPath: path.join(root, `${size}.db`), databaseUrl, timeZone: ZONE });
-        try {
-          const filling = performance.now();
-          await fill(store, size, now);
-          console.log(`${engine}, ${size} complaints: filled in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
-          for (const [measureName, timing] of Object.entries(await measure(store, now, before)))
-            table.push({ engine, size, measure: measureName, timing });
-        } finally {
-          await store.close();
+        for (const [name, tree] of trees) {
+          const url = engine === 'postgres' && cluster ? await createDatabase(cluster.adminUrl) : '-';
+          const dbPath = path.join(root, `${name}-${size}.db`);
+          const got = await runChild([tree, engine, String(size), dbPath, url]);
+          console.log(`${name}, ${engine}, ${size} complaints: filled in ${got.filled.toFixed(1)} s`);
+          results.set(key(name, engine, size), got.timings);
+          rmSync(dbPath, { force: true });
         }
       }
     }
   } finally {
-    await cluster.stop();
+    await cluster?.stop();
     rmSync(root, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
   }
-  const small = Math.min(...SIZES);
-  const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
-  console.log(`\n${RUNS} views each; the baseline is the same read at ${small} complaints in this run.\n`);
-  console.log('| engine | complaints | read | p50 | p99 | p50 vs baseline |');
-  console.log('|---|---:|---|---:|---:|---:|');
-  for (const row of table) {
-    const base = table.find((r) => r.engine === row.engine && r.size === small && r.measure === row.measure);
-    const ratio = base && base.timing.p50 > 0 ? `${(row.timing.p50 / base.timing.p50).toFixed(2)}×` : '—';
-    console.log(`| ${row.engine} | ${row.size} | ${row.measure} | ${fmt(row.timing.p50)} | ${fmt(row.timing.p99)} | ${ratio} |`);
+  const [small, large] = [Math.min(...SIZES), Math.max(...SIZES)];
+  const fmt = (t: Timing | undefined): string => (t ? `${t.p50.toFixed(1)} / ${t.p99.toFixed(1)}` : '–');
+  const ratio = (a: Timing | undefined, b: Timing | undefined): string =>
+    a && b && b.p50 > 0 ? `${(a.p50 / b.p50).toFixed(2)}×` : '–';
+  console.log(
+    `\n${RUNS} views each, p50 / p99 in ms; before is ${BASE}; × small is the p50 at ${large} over the same read's at ${small} in this run.\n`,
+  );
+  console.log(
+    `| engine | read | before, ${small} | before, ${large} | before × small | after, ${small} | after, ${large} | after × small | after / before at ${large} |`,
+  );
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
+  const reads = Object.keys(results.values().next().value ?? {});
+  for (const engine of ENGINES) {
+    for (const read of reads) {
+      const t = (tree: string, size: number): Timing | undefined => results.get(key(tree, engine, size))?.[read];
+      console.log(
+        `| ${engine} | ${read} | ${fmt(t('before', small))} | ${fmt(t('before', large))} | ${ratio(t('before', large), t('before', small))} | ${fmt(t('after', small))} | ${fmt(t('after', large))} | ${ratio(t('after', large), t('after', small))} | ${ratio(t('after', large), t('before', large))} |`,
+      );
+    }
   }
 }
 

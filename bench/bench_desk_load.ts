@@ -1,26 +1,31 @@
 /**
- * The desk while heavy work runs, on SQLite, the service as it is on main ("before", its tree
+ * The desk while heavy work runs, the service as it is on main ("before", its tree
  * taken with `git archive` into a temporary folder, this checkout's node_modules linked in)
  * beside this tree ("after"), in one run, each on a file of its own:
- *   import  a 50,000-row student file of ~16 MB: the preview's memory growth (peak RSS of the
- *           service's process), then the job's rate over its first WINDOW_S seconds, and a tiny
- *           read's p99 (`/healthz`, one query) idle and while the job runs;
+ *   import  a 50,000-row student file of ~16 MB, on SQLite and on PostgreSQL (a throw-away
+ *           cluster, as the tests start it, durable): the preview's time and memory growth (peak
+ *           RSS of the service's process), then the job's rate over its first WINDOW_S seconds,
+ *           and a tiny read's p99 (`/healthz`, one query) idle and while the job runs;
  *   exports ten queue CSVs asked at once at 100,000 complaints: how many are answered, how, and
  *           the queue page's p99 idle and meanwhile;
  *   wal     a queue CSV of 300,000 rows read at 30 KB/s while 3,000 complaints are written: the
  *           write-ahead log's largest size.
  *
  *   npx tsx bench/bench_desk_load.ts [--base <commit>, default main] [--only import,exports,wal]
+ *                                    [--engines sqlite,postgres (the import's; default both)]
  *
  * BENCH_HASH_THREADS sets the bulk hash pool's threads (default the service's); BENCH_WINDOW_S the import's window.
  *
- * Run as a child (`--serve <tree> <db>`), it starts that tree's service on the file and prints its port and pid.
+ * Run as a child (`--serve <tree> <db> [<database url>]`), it starts that tree's service on the file (or
+ * the PostgreSQL database) and prints its port and pid.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
+import { Client } from 'pg';
+import { createDatabase, startPostgresCluster, type PostgresCluster } from '../server/test/support/postgres_cluster';
 import { StaffClient, STAFF } from '../server/test/support/staff_client';
 
 const ROOT = path.join(__dirname, '..');
@@ -33,7 +38,7 @@ interface Served {
   pid: number;
 }
 
-async function serve(tree: string, dbPath: string): Promise<void> {
+async function serve(tree: string, dbPath: string, databaseUrl?: string): Promise<void> {
   const root = path.dirname(path.dirname(dbPath));
   const { buildServer } = (await import(
     path.join(tree, 'server', 'src', 'service', 'server.ts')
@@ -45,6 +50,7 @@ async function serve(tree: string, dbPath: string): Promise<void> {
   const threads = process.env.BENCH_HASH_THREADS ? Number(process.env.BENCH_HASH_THREADS) : undefined;
   const app = await buildServer({
     dbPath,
+    ...(databaseUrl ? { databaseUrl } : {}),
     uploadsDir: path.join(root, 'uploads'),
     webDir: path.join(root, 'web'),
     ...(threads ? { passwords: new Passwords(undefined, threads) } : {}),
@@ -55,8 +61,11 @@ async function serve(tree: string, dbPath: string): Promise<void> {
   process.stdout.write(`${JSON.stringify({ port: address.port, pid: process.pid } satisfies Served)}\n`);
 }
 
-function startChild(tree: string, dbPath: string): Promise<{ child: ChildProcess; served: Served }> {
-  const child = spawn(TSX, [__filename, '--serve', tree, dbPath], { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] });
+function startChild(tree: string, dbPath: string, databaseUrl?: string): Promise<{ child: ChildProcess; served: Served }> {
+  const child = spawn(TSX, [__filename, '--serve', tree, dbPath, ...(databaseUrl ? [databaseUrl] : [])], {
+    cwd: tree,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let text = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -131,16 +140,39 @@ function importFile(): string {
   return lines.join('\r\n');
 }
 
-async function importLoad(name: string, tree: string, folder: string, csv: string): Promise<string> {
+type Engine = 'sqlite' | 'postgres';
+
+/** The students table's size, read beside the service (on its file, or its database). */
+async function studentCounter(
+  dbPath: string,
+  databaseUrl: string | undefined,
+): Promise<{ count(): Promise<number>; close(): Promise<void> }> {
+  if (databaseUrl) {
+    const client = new Client({ connectionString: databaseUrl });
+    await client.connect();
+    return {
+      count: async () => Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM students')).rows[0]?.n),
+      close: () => client.end(),
+    };
+  }
+  const db = new Sqlite(dbPath, { readonly: true });
+  return {
+    count: () => Promise.resolve(Number((db.prepare('SELECT count(*) AS n FROM students').get() as { n: number }).n)),
+    close: () => Promise.resolve(void db.close()),
+  };
+}
+
+async function importLoad(name: string, tree: string, folder: string, csv: string, databaseUrl?: string): Promise<string> {
   const dbPath = path.join(folder, 'db', 'velorisa.db');
   mkdirSync(path.dirname(dbPath), { recursive: true });
-  const service = await startChild(tree, dbPath);
+  const service = await startChild(tree, dbPath, databaseUrl);
   try {
     const base = `http://127.0.0.1:${service.served.port}`;
     const admin = new StaffClient(base);
     await admin.signIn(STAFF.admin);
     await admin.get('/console/mahasiswa');
-    const idle = await probe(`${base}/healthz`, 5_000);
+    // Ten seconds: the p99 of fewer requests is one unlucky answer on a shared machine.
+    const idle = await probe(`${base}/healthz`, 10_000);
     const pid = service.served.pid;
     const before = kib(pid, 'VmRSS');
     try {
@@ -157,16 +189,15 @@ async function importLoad(name: string, tree: string, folder: string, csv: strin
     peak = Math.max(peak, kib(pid, 'VmHWM'));
     const id = /name="impor" value="([^"]+)"/.exec(preview.html)?.[1];
     if (!id) throw new Error(`no preview (${preview.status})`);
-    const count = new Sqlite(dbPath, { readonly: true });
-    const students = (): number => Number((count.prepare('SELECT count(*) AS n FROM students').get() as { n: number }).n);
-    const at0 = students();
+    const count = await studentCounter(dbPath, databaseUrl);
+    const at0 = await count.count();
     const confirmed = await admin.post('/console/mahasiswa/impor/konfirmasi', { impor: id });
     if (confirmed.status !== 303) throw new Error(`not confirmed (${confirmed.status})`);
     const started = performance.now();
     const busy = await probe(`${base}/healthz`, WINDOW_S * 1000);
-    const rate = (students() - at0) / ((performance.now() - started) / 1000);
-    count.close();
-    return `| ${name} | ${previewS.toFixed(1)} s | ${((peak - before) / 1024).toFixed(0)} MB | ${rate.toFixed(0)} rows/s | ${p99(idle).toFixed(1)} ms | ${p99(busy).toFixed(1)} ms (${busy.length}) |`;
+    const rate = ((await count.count()) - at0) / ((performance.now() - started) / 1000);
+    await count.close();
+    return `| ${name} | ${previewS.toFixed(1)} s | ${((peak - before) / 1024).toFixed(0)} MB | ${rate.toFixed(0)} rows/s | ${p99(idle).toFixed(1)} ms | ${p99(busy).toFixed(1)} ms (${busy.length}) | ${(p99(busy) / p99(idle)).toFixed(1)} × |`;
   } finally {
     await stopChild(service);
   }
@@ -268,16 +299,23 @@ function baseTree(commit: string): string {
   const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-desk-base-'));
   execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
+  // A workspace keeps packages of its own (web-push under server/).
+  const own = path.join(ROOT, 'server', 'node_modules');
+  if (existsSync(own)) symlinkSync(own, path.join(tree, 'server', 'node_modules'));
   return tree;
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  if (args[0] === '--serve') return serve(args[1], args[2]);
+  if (args[0] === '--serve') return serve(args[1], args[2], args[3]);
   const baseAt = args.indexOf('--base');
   const commit = baseAt >= 0 ? args[baseAt + 1] : 'main';
   const onlyAt = args.indexOf('--only');
   const only = onlyAt >= 0 ? args[onlyAt + 1].split(',') : ['import', 'exports', 'wal'];
+  const enginesAt = args.indexOf('--engines');
+  const engines = (enginesAt >= 0 ? args[enginesAt + 1].split(',') : ['sqlite', 'postgres']).filter(
+    (e): e is Engine => e === 'sqlite' || e === 'postgres',
+  );
   const trees: [string, string][] = [
     [`before (${commit})`, baseTree(commit)],
     ['after (this tree)', ROOT],
@@ -294,10 +332,22 @@ async function main(): Promise<void> {
       const csv = importFile();
       const lines = [
         `import of ${IMPORT_ROWS} rows (${(Buffer.byteLength(csv) / 1e6).toFixed(1)} MB), rate over its first ${WINDOW_S} s`,
-        '| service | preview | preview memory growth | job rate | `/healthz` p99 idle | p99 during the job (requests) |',
-        '|---|---|---|---|---|---|',
+        '| engine | service | preview | preview memory growth | job rate | `/healthz` p99 idle | p99 during the job (requests) | during / idle |',
+        '|---|---|---|---|---|---|---|---|',
       ];
-      for (const [name, tree] of trees) lines.push(await importLoad(name, tree, folder(), csv));
+      for (const engine of engines) {
+        const cluster: PostgresCluster | undefined =
+          engine === 'postgres' ? await startPostgresCluster({ durable: true }) : undefined;
+        try {
+          for (const [name, tree] of trees) {
+            const databaseUrl = cluster ? await createDatabase(cluster.adminUrl) : undefined;
+            lines.push(`| ${engine} ${await importLoad(name, tree, folder(), csv, databaseUrl)}`);
+            process.stdout.write(`${lines[lines.length - 1]}\n`);
+          }
+        } finally {
+          await cluster?.stop();
+        }
+      }
       tables.push(lines.join('\n'));
       process.stdout.write(`${tables[tables.length - 1]}\n\n`);
     }

@@ -7,6 +7,11 @@
  * "LOGIN" to the home's status and the tap on "Riwayat Pengaduan" to its first fresh card,
  * each beside the same requests sent bare from the same page. Not a test: it prints tables.
  * Run with `npm run bench:start` (BENCH_RUNS for more than 5 runs).
+ *
+ * With `--base [commit]` (main when no commit is named) the app as it was at that commit is
+ * measured too, in the same run and taking turns with this tree: its tree taken with
+ * `git archive` into a temporary folder, this checkout's node_modules linked in, and built
+ * with its own `npm run web:build`, so every table shows before beside after.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -35,6 +40,13 @@ import type { Browser } from '@playwright/test';
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 /** The export to measure: this project's (dist/), or another given by BENCH_WEB_DIR, e.g. an older build. */
 const APP_WEB = process.env.BENCH_WEB_DIR ? path.resolve(process.env.BENCH_WEB_DIR) : WEB_DIR;
+/** The commit to measure before this tree, from `--base [commit]`; undefined without the flag. */
+const BASE_COMMIT = ((): string | undefined => {
+  const at = process.argv.indexOf('--base');
+  if (at < 0) return undefined;
+  const named = process.argv[at + 1];
+  return named && !named.startsWith('--') ? named : 'main';
+})();
 const CONDITIONS: readonly Conditions[] = [
   { name: 'unthrottled', cpu: 1 },
   { name: '×4', cpu: 4 },
@@ -113,6 +125,14 @@ registerRootComponent(App);
   return out;
 }
 
+/** Builds the app's web export as it was at `commit`, in `dir`, with that tree's own build steps. */
+function buildBaseExport(commit: string, dir: string): string {
+  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${dir}"`]);
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  execFileSync('npm', ['run', '--silent', 'web:build'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
+  return path.join(dir, 'dist');
+}
+
 /**
  * The page-side watcher, as source text (a function passed from here would carry the
  * bundler's helpers, which the page lacks): when a mark's element is laid out, the time of
@@ -157,9 +177,40 @@ async function loadOnce(browser: Browser, url: string, marks: Marks, conditions:
   }
 }
 
+/** One export of the app under measure: this tree's, and with --base the older one. */
+interface AppExport {
+  readonly label: string;
+  readonly web: string;
+  service?: Service;
+}
+
+/** The JS bytes of one export: its first chunk, each later one, all. */
+function bytesRows(app: AppExport, blankGzip: number): string[][] {
+  const firstScripts = firstViewScripts(app.web);
+  const first = jsBytes(firstScripts);
+  const allScripts = exportedScripts(path.join(app.web, '_expo'));
+  const all = jsBytes(allScripts);
+  const row = (name: string, bytes: ReturnType<typeof jsBytes>): string[] => [
+    name,
+    kib(bytes.raw),
+    kib(bytes.gzip),
+    kib(bytes.brotli),
+    ratio(bytes.gzip, blankGzip),
+  ];
+  return [
+    row(`${app.label}, first chunk (splash + login)`, first),
+    // Each later chunk on its own: fetched after the first frame, not before it.
+    ...allScripts
+      .filter((file) => !firstScripts.includes(file))
+      .map((file) => row(`${app.label}, later: ${path.basename(file)}`, jsBytes([file]))),
+    row(`${app.label}, all JS`, all),
+  ];
+}
+
 async function main(): Promise<void> {
   const blankDir = mkdtempSync(path.join(os.tmpdir(), 'velorisa-blank-'));
-  let app: Service | undefined;
+  const baseDir = BASE_COMMIT ? mkdtempSync(path.join(os.tmpdir(), 'velorisa-start-base-')) : undefined;
+  const apps: AppExport[] = [];
   let blank: Service | undefined;
   let browser: Browser | undefined;
   try {
@@ -169,100 +220,80 @@ async function main(): Promise<void> {
     const blankWeb = buildBlankExport(blankDir);
     // Precompressed as `npm run web:build` does ours, so both travel the same way.
     await precompressDir(blankWeb);
-    app = await startService({ webDir: APP_WEB });
+    if (BASE_COMMIT && baseDir) {
+      console.log(`building the app at ${BASE_COMMIT}`);
+      apps.push({ label: `before (${BASE_COMMIT})`, web: buildBaseExport(BASE_COMMIT, baseDir) });
+    }
+    apps.push({ label: BASE_COMMIT ? 'after (this tree)' : 'Velorisa', web: APP_WEB });
+    for (const app of apps) app.service = await startService({ webDir: app.web });
     blank = await startService({ webDir: blankWeb });
     browser = await launchChromium();
+    const urlOf = (app: AppExport): string => {
+      if (!app.service) throw new Error(`${app.label} has no service`);
+      return app.service.url;
+    };
 
     const times = new Map<string, number[]>();
     const keep = (key: string, value: number | undefined): void => {
       if (value !== undefined) times.set(key, [...(times.get(key) ?? []), value]);
     };
+    const takers = [...apps.map((app) => app.label), 'blank'];
     for (let run = 0; run < RUNS; run++) {
       for (const conditions of CONDITIONS) {
-        // Take turns, and swap who goes first each run, so neither always meets a warmer machine.
-        const order = run % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
+        // Take turns, and turn the order each run, so no one always meets a warmer machine.
+        const order = takers.map((_, i) => takers[(i + run) % takers.length] ?? 'blank');
         for (const which of order) {
-          const seen =
-            which === 'app'
-              ? await loadOnce(browser, app.url, APP_MARKS, conditions)
-              : await loadOnce(browser, blank.url, BLANK_MARKS, conditions);
+          const app = apps.find((a) => a.label === which);
+          const seen = app
+            ? await loadOnce(browser, urlOf(app), APP_MARKS, conditions)
+            : await loadOnce(browser, blank.url, BLANK_MARKS, conditions);
           for (const [mark, value] of Object.entries(seen)) keep(`${which}.${mark}.${conditions.name}`, value);
         }
       }
       console.log(`run ${run + 1} of ${RUNS} done`);
     }
 
-    const journeys: JourneyTimes[] = [];
+    const journeys = new Map<string, JourneyTimes[]>(apps.map((app) => [app.label, []]));
     for (let run = 0; run < RUNS; run++) {
-      journeys.push(await journeyOnce(browser, app.url, JOURNEY_CONDITIONS));
+      for (let i = 0; i < apps.length; i++) {
+        const app = apps[(i + run) % apps.length];
+        if (app) journeys.get(app.label)?.push(await journeyOnce(browser, urlOf(app), JOURNEY_CONDITIONS));
+      }
       console.log(`sign-in run ${run + 1} of ${RUNS} done`);
     }
 
-    const firstScripts = firstViewScripts(APP_WEB);
-    const appFirst = jsBytes(firstScripts);
-    const appAllScripts = exportedScripts(path.join(APP_WEB, '_expo'));
-    const appAll = jsBytes(appAllScripts);
-    // Each later chunk on its own: fetched after the first frame, not before it.
-    const later = appAllScripts
-      .filter((file) => !firstScripts.includes(file))
-      .map((file) => ({ name: path.basename(file), bytes: jsBytes([file]) }));
     const blankAll = jsBytes(exportedScripts(path.join(blankWeb, '_expo')));
     printTable(
       'Web JS (gzip level 9, brotli quality 11)',
       ['export', 'raw', 'gzip', 'brotli', 'gzip vs blank'],
       [
         ['blank Expo app (all JS)', kib(blankAll.raw), kib(blankAll.gzip), kib(blankAll.brotli), '1.00×'],
-        [
-          'Velorisa, first chunk (splash + login)',
-          kib(appFirst.raw),
-          kib(appFirst.gzip),
-          kib(appFirst.brotli),
-          ratio(appFirst.gzip, blankAll.gzip),
-        ],
-        ...later.map(({ name, bytes }) => [
-          `Velorisa, later: ${name}`,
-          kib(bytes.raw),
-          kib(bytes.gzip),
-          kib(bytes.brotli),
-          ratio(bytes.gzip, blankAll.gzip),
-        ]),
-        ['Velorisa, all JS', kib(appAll.raw), kib(appAll.gzip), kib(appAll.brotli), ratio(appAll.gzip, blankAll.gzip)],
+        ...apps.flatMap((app) => bytesRows(app, blankAll.gzip)),
       ],
     );
 
     const rows: string[][] = [];
     for (const conditions of CONDITIONS) {
       const base = stats(times.get(`blank.first.${conditions.name}`) ?? []);
-      const splash = stats(times.get(`app.splash.${conditions.name}`) ?? []);
-      const drawn = stats(times.get(`app.app.${conditions.name}`) ?? []);
-      const login = stats(times.get(`app.login.${conditions.name}`) ?? []);
-      rows.push([
-        'splash visible',
-        conditions.name,
-        ms(splash.median),
-        ms(splash.min),
-        ms(base.median),
-        ms(base.min),
-        ratio(splash.median, base.median),
-      ]);
-      rows.push([
-        "app's first frame (its splash)",
-        conditions.name,
-        ms(drawn.median),
-        ms(drawn.min),
-        ms(base.median),
-        ms(base.min),
-        ratio(drawn.median, base.median),
-      ]);
-      rows.push([
-        `login visible (baseline + ${SPLASH_MS} ms splash)`,
-        conditions.name,
-        ms(login.median),
-        ms(login.min),
-        ms(base.median + SPLASH_MS),
-        ms(base.min + SPLASH_MS),
-        ratio(login.median, base.median + SPLASH_MS),
-      ]);
+      for (const app of apps) {
+        const measures: [string, string, number][] = [
+          ['splash visible', 'splash', 0],
+          ["app's first frame (its splash)", 'app', 0],
+          [`login visible (baseline + ${SPLASH_MS} ms splash)`, 'login', SPLASH_MS],
+        ];
+        for (const [name, mark, plus] of measures) {
+          const figure = stats(times.get(`${app.label}.${mark}.${conditions.name}`) ?? []);
+          rows.push([
+            apps.length > 1 ? `${app.label}: ${name}` : name,
+            conditions.name,
+            ms(figure.median),
+            ms(figure.min),
+            ms(base.median + plus),
+            ms(base.min + plus),
+            ratio(figure.median, base.median + plus),
+          ]);
+        }
+      }
     }
     printTable(
       `Start, ms from navigation to the painted view (${RUNS} interleaved cold runs; baseline: the blank app's first view)`,
@@ -270,25 +301,37 @@ async function main(): Promise<void> {
       rows,
     );
 
-    const of = (key: keyof JourneyTimes) => stats(journeys.map((j) => j[key]));
-    const journeyRow = (name: string, key: keyof JourneyTimes, floorKey: keyof JourneyTimes): string[] => {
-      const figure = of(key);
-      const bare = of(floorKey);
-      return [name, ms(figure.median), ms(figure.min), ms(bare.median), ms(bare.min), ratio(figure.median, bare.median)];
-    };
+    const journeyRows: string[][] = [];
+    const measured: [string, keyof JourneyTimes, keyof JourneyTimes][] = [
+      ['"LOGIN" → the home\'s status (floor: sign-in + list read)', 'login', 'loginFloor'],
+      ['"Riwayat Pengaduan" → first fresh card (floor: list read)', 'history', 'historyFloor'],
+    ];
+    for (const [name, key, floorKey] of measured) {
+      for (const app of apps) {
+        const list = journeys.get(app.label) ?? [];
+        const figure = stats(list.map((j) => j[key]));
+        const bare = stats(list.map((j) => j[floorKey]));
+        journeyRows.push([
+          apps.length > 1 ? `${app.label}: ${name}` : name,
+          ms(figure.median),
+          ms(figure.min),
+          ms(bare.median),
+          ms(bare.min),
+          ratio(figure.median, bare.median),
+        ]);
+      }
+    }
     printTable(
       `Sign-in and history at ${JOURNEY_CONDITIONS.name}, ms from the tap to the painted view (${RUNS} cold runs; floor: the same requests sent bare from the same page)`,
       ['measure', 'median', 'min', 'floor median', 'floor min', 'ratio (medians)'],
-      [
-        journeyRow('"LOGIN" → the home\'s status (floor: sign-in + list read)', 'login', 'loginFloor'),
-        journeyRow('"Riwayat Pengaduan" → first fresh card (floor: list read)', 'history', 'historyFloor'),
-      ],
+      journeyRows,
     );
   } finally {
     await browser?.close();
-    await app?.stop();
+    for (const app of apps) await app.service?.stop();
     await blank?.stop();
     rmSync(blankDir, { recursive: true, force: true });
+    if (baseDir) rmSync(baseDir, { recursive: true, force: true });
   }
 }
 

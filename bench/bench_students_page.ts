@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { StudentAccounts } from '../server/src/accounts/student_accounts';
 import { openStore, type Store } from '../server/src/platform/db/store';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
@@ -60,6 +61,8 @@ async function fill(store: Store, students: number, complaints: number): Promise
       )
       .execute();
   }
+  // The planner's statistics, as a database in use has them (the service keeps SQLite's; PostgreSQL's autovacuum).
+  await sql`ANALYZE`.execute(db);
 }
 
 async function median(read: () => Promise<unknown>): Promise<number> {
@@ -97,6 +100,9 @@ async function measure(
       'search a name': await median(() => accounts.search('nomor 12', 1)),
       'search a NIM': await median(() => accounts.search('2100001', 1)),
       'search, no match': await median(() => accounts.search('tidak ada', 1)),
+      // Shorter than a trigram: no text index serves them on either engine.
+      'search, 1 character': await median(() => accounts.search('7', 1)),
+      'search, 2 characters': await median(() => accounts.search('12', 1)),
     };
   } finally {
     await store.close();

@@ -3,13 +3,24 @@
  * each, so a job runs on several cores without touching libuv's thread pool, which stays free
  * for the sign-ins' checks. The workers start on the first hash and stop when idle, so a
  * service that never imports holds none.
+ *
+ * A job's hashes are background work: each worker lowers its own thread's priority (Linux
+ * gives every thread its own nice value), so whenever the event loop's thread and a hash
+ * want the same core, the event loop wins; and the pool leaves most cores to the rest.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Options } from '@node-rs/argon2';
 
-/** All cores but one: the event loop and the sign-ins' checks keep a core of their own. */
-export const DEFAULT_HASH_THREADS = Math.max(1, availableParallelism() - 1);
+/**
+ * A quarter of the cores, from two to eight: the event loop, the sign-ins' checks, the SQLite
+ * readers and PostgreSQL keep the rest. An argon2 hash is memory-bound (19 MiB a pass), so
+ * more threads buy little rate and slow every core's memory, and with it the desk's answers;
+ * three threads already write an import some ten times faster than one hash at a time would.
+ */
+export const DEFAULT_HASH_THREADS = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 4)));
+/** The nice value of the workers' threads at least (0 is the default, 19 the lowest). */
+export const HASH_THREAD_NICE = 10;
 const IDLE_MS = 10_000;
 
 // The worker is a few lines of plain CommonJS given as text, so it runs the same from the
@@ -17,6 +28,15 @@ const IDLE_MS = 10_000;
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { hashSync } = require(workerData.library);
+try {
+  // "<pid>/task/<tid>": on Linux the priority of a thread id is that thread's alone.
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  const os = require('node:os');
+  // A process started lower still keeps its own priority.
+  if (os.getPriority(tid) < workerData.nice) os.setPriority(tid, workerData.nice);
+} catch {
+  // Elsewhere (or without /proc) the workers run at the process's priority.
+}
 parentPort.on('message', ({ id, password, options }) => {
   try {
     parentPort.postMessage({ id, hash: hashSync(password, options) });
@@ -92,7 +112,10 @@ export class HashPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { library: require.resolve('@node-rs/argon2') } });
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { library: require.resolve('@node-rs/argon2'), nice: HASH_THREAD_NICE },
+    });
     // A job's own promises keep the process's work alive; an idle worker must not.
     worker.unref();
     const thread: Thread = { worker, job: undefined };

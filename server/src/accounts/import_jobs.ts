@@ -1,8 +1,8 @@
 /**
  * A confirmed student import as a job: the confirmation stores it and answers at once, and the
- * rows are written in the background, each in its own transaction together with its outcome
- * and the job's progress, so what the job reports is what the students table holds, whenever
- * the process stops. The passwords are hashed on the bulk pool a few at a time, in file order.
+ * rows are written in the background, a few at a time in one transaction together with their
+ * outcomes and the job's progress, so what the job reports is what the students table holds,
+ * whenever the process stops. The passwords are hashed on the bulk pool a few at a time, in file order.
  * The sealed rows (megabytes for a large file) sit in a table of their own, in parts written
  * once: the job's row, which every row's transaction rewrites, stays a few bytes.
  *
@@ -25,6 +25,12 @@ const RESUMABLE_MS = CONSOLE_SESSION_HOURS * 3_600_000;
 /** Ended jobs are kept this long for their outcome page. */
 const KEEP_ENDED_MS = 7 * 24 * 3_600_000;
 const BATCH = 500;
+/**
+ * Rows written in one transaction at most: fewer commits and progress updates than one a row,
+ * yet short enough that a request waiting for the connection (on SQLite there is one) waits
+ * well under a millisecond or two. Only rows whose hashes are ready join a batch.
+ */
+export const WRITE_BATCH = 8;
 export const CHANGED_SINCE_PREVIEW = 'data mahasiswa berubah sejak pratinjau';
 
 export type ImportJobState = 'berjalan' | 'selesai' | 'terputus';
@@ -274,27 +280,36 @@ export class ImportJobs {
       // threads are the job's whole share of the machine, and memory stays bounded.
       const window = Math.max(1, this.hasher.bulkThreads * 2);
       const hashes: Promise<Hashed>[] = [];
+      // The hashes already made, by row: a batch takes those without waiting.
+      const ready: Hashed[] = [];
       const hashAt = (i: number): void => {
         const row = todo[i];
         if (!row) return;
-        hashes[i] =
+        const hashed: Promise<Hashed> =
           row.password === ''
             ? Promise.resolve({ hash: undefined })
             : this.hasher.hashInBulk(row.password).then(
                 (hash) => ({ hash }),
                 (error: unknown) => ({ error }),
               );
+        hashes[i] = hashed.then((h) => (ready[i] = h));
       };
       for (let i = 0; i < window; i++) hashAt(i);
-      for (let i = 0; i < todo.length; i++) {
+      for (let i = 0; i < todo.length;) {
         if (this.closing) return;
-        const hashed = await hashes[i]!;
-        delete hashes[i];
-        hashAt(i + window);
-        if ('error' in hashed) throw hashed.error;
-        await this.writeRow(id, todo[i]!, hashed.hash, by);
+        await hashes[i]!;
+        const batch: { row: ImportRow; hash: string | undefined }[] = [];
+        for (; i < todo.length && batch.length < WRITE_BATCH && ready[i] !== undefined; i++) {
+          const hashed = ready[i]!;
+          delete ready[i];
+          delete hashes[i];
+          hashAt(i + window);
+          if ('error' in hashed) throw hashed.error;
+          batch.push({ row: todo[i]!, hash: hashed.hash });
+        }
+        await this.writeRows(id, batch, by);
         // SQLite's writes are synchronous and hashes that are ready resolve at once: without a
-        // turn of the event loop between rows, the job would hold it for as long as it had them.
+        // turn of the event loop between batches, the job would hold it for as long as it had them.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
       if (this.closing) return;
@@ -304,36 +319,49 @@ export class ImportJobs {
     }
   }
 
-  /** One row, its outcome and the job's progress in one transaction; a row another runner wrote is left as it is. */
-  private writeRow(id: string, row: ImportRow, passwordHash: string | undefined, by: ActivityBy): Promise<void> {
+  /** A few rows, their outcomes and the job's progress in one transaction; a row another runner wrote is left as it is. */
+  private writeRows(id: string, rows: { row: ImportRow; hash: string | undefined }[], by: ActivityBy): Promise<void> {
     return this.db.transaction().execute(async (trx) => {
-      const claimed = await trx
-        .insertInto('import_job_rows')
-        .values({ job_id: id, line: row.line, nim: row.fields.nim, verdict: row.verdict, note: row.note })
-        .onConflict((oc) => oc.columns(['job_id', 'line']).doNothing())
-        .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return;
-      // An add meets a NIM taken since the preview, a change a student removed since: either is refused.
-      const written =
-        row.verdict === 'tambah'
-          ? passwordHash !== undefined && (await addStudentIn(trx, row.fields, passwordHash, by, 'mahasiswa_impor'))
-          : await updateStudentIn(trx, row.fields, by, passwordHash, `diubah: ${row.note}`);
-      if (!written) {
-        await trx
-          .updateTable('import_job_rows')
-          .set({ verdict: 'tolak', note: CHANGED_SINCE_PREVIEW })
-          .where('job_id', '=', id)
-          .where('line', '=', row.line)
-          .execute();
-      }
+      let written = 0;
+      for (const { row, hash } of rows) if (await this.writeRowIn(trx, id, row, hash, by)) written++;
       const progressed = await trx
         .updateTable('import_jobs')
-        .set((eb) => ({ done: eb('done', '+', 1), beat_at: this.now() }))
+        .set((eb) => ({ done: eb('done', '+', written), beat_at: this.now() }))
         .where('id', '=', id)
         .where('state', '=', 'berjalan')
         .executeTakeFirst();
       // Ended meanwhile ("terputus" from a page that took this runner for gone): what it lists stays true.
       if (Number(progressed.numUpdatedRows) !== 1) throw new JobEnded();
     });
+  }
+
+  /** One row and its outcome; false when another runner wrote it already. */
+  private async writeRowIn(
+    trx: Db,
+    id: string,
+    row: ImportRow,
+    passwordHash: string | undefined,
+    by: ActivityBy,
+  ): Promise<boolean> {
+    const claimed = await trx
+      .insertInto('import_job_rows')
+      .values({ job_id: id, line: row.line, nim: row.fields.nim, verdict: row.verdict, note: row.note })
+      .onConflict((oc) => oc.columns(['job_id', 'line']).doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+    // An add meets a NIM taken since the preview, a change a student removed since: either is refused.
+    const written =
+      row.verdict === 'tambah'
+        ? passwordHash !== undefined && (await addStudentIn(trx, row.fields, passwordHash, by, 'mahasiswa_impor'))
+        : await updateStudentIn(trx, row.fields, by, passwordHash, `diubah: ${row.note}`);
+    if (!written) {
+      await trx
+        .updateTable('import_job_rows')
+        .set({ verdict: 'tolak', note: CHANGED_SINCE_PREVIEW })
+        .where('job_id', '=', id)
+        .where('line', '=', row.line)
+        .execute();
+    }
+    return true;
   }
 }

@@ -1,8 +1,12 @@
 /** Students as the console manages them: search, add, change, new password, disable. */
 import { recordActivity, type ActivityBy } from '../activity/activity_log';
 import { containsPattern, foldedLike } from '../complaints/text_search';
-import { NIM_PATTERN } from './nim';
+import { type StudentFields } from './student_fields';
 import type { Db } from '../platform/db/store';
+
+export const STUDENT_PAGE_SIZE = 25;
+
+export { MAX_STUDENT_TEXT, passwordProblem, studentFieldsProblem, type StudentFields } from './student_fields';
 
 export interface StudentSummary {
   nim: string;
@@ -11,32 +15,6 @@ export interface StudentSummary {
   birth: string;
   disabled: number;
   complaints: number;
-}
-
-export interface StudentFields {
-  nim: string;
-  name: string;
-  gender: string;
-  birth: string;
-}
-
-export const MAX_STUDENT_TEXT = 100;
-export const STUDENT_PAGE_SIZE = 25;
-
-/** The reason a student's fields cannot be stored, or undefined when they can. */
-export function studentFieldsProblem(s: StudentFields): string | undefined {
-  if (!NIM_PATTERN.test(s.nim)) return 'NIM tidak valid (huruf, angka, "-" atau "_", maksimal 32)';
-  if (!s.name) return 'nama kosong';
-  if (!s.gender) return 'jk kosong';
-  if (!s.birth) return 'ttl kosong';
-  if ([s.name, s.gender, s.birth].some((v) => v.length > MAX_STUDENT_TEXT)) return 'isian lebih dari 100 karakter';
-  return undefined;
-}
-
-export function passwordProblem(password: string): string | undefined {
-  if (password.length < 6) return 'password kurang dari 6 karakter';
-  if (password.length > 128) return 'password lebih dari 128 karakter';
-  return undefined;
 }
 
 /**

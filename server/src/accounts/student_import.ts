@@ -1,172 +1,31 @@
 /**
- * "Impor CSV" of students: the file is read and every row judged first (add,
- * change, unchanged or refused, with the reason); nothing is written until the
- * admin confirms; then an import job (import_jobs.ts) writes each row on its own, so a bad
- * row never stops the good ones and never half-writes a student.
+ * "Impor CSV" of students: the file is read and every row judged first (add, change, unchanged
+ * or refused, with the reason) on a thread of its own (import_reader_thread.ts), the file read
+ * in chunks and never whole; nothing is written to the students until the admin confirms; then
+ * an import job (import_jobs.ts) writes the rows, so a bad row never stops the good ones and
+ * never half-writes a student.
  */
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { parseCsv } from '../platform/files/csv';
-import { passwordProblem, studentFieldsProblem, type StudentAccounts, type StudentFields } from './student_accounts';
+import { randomBytes } from 'node:crypto';
+import { startImportReader, type StartImportReader } from './import_reader';
+import { MAX_IMPORT_ROWS, openSealed, sealKey, type ImportOptions, type ImportRow, type ImportVerdict } from './import_rows';
+import { StudentAccounts } from './student_accounts';
+import type { FileRefusal, FromReader, ReaderTask, ToReader } from './import_reader_thread';
 import type { Db } from '../platform/db/schema';
 
-export const IMPORT_COLUMNS = ['nim', 'nama', 'jk', 'ttl', 'password'] as const;
-export const MAX_IMPORT_ROWS = 50_000;
-
-export type ImportVerdict = 'tambah' | 'ubah' | 'sama' | 'tolak';
-
-export interface ImportRow {
-  /** Line of the file (the header is line 1). */
-  line: number;
-  fields: StudentFields;
-  password: string;
-  verdict: ImportVerdict;
-  /** Why it is refused, or what will change. */
-  note: string;
-}
-
-/** A file refused whole: 'unreadable' (no CSV), 'columns-missing' (the header lacks `missing`), 'too-many-rows' (over MAX_IMPORT_ROWS). */
-export type ImportPlan =
-  | { ok: true; rows: ImportRow[] }
-  | { ok: false; reason: 'unreadable' }
-  | { ok: false; reason: 'too-many-rows' }
-  | { ok: false; reason: 'columns-missing'; missing: string[] };
-
-/** A campus NIM in a student list: digits only, 8 to 20 of them. */
-export const IMPORT_NIM = /^[0-9]{8,20}$/;
-
-/** "Jenis kelamin" as the list may write it, and the value stored for each. */
-export const IMPORT_GENDERS: Readonly<Record<string, string>> = {
-  'laki-laki': 'Laki-laki',
-  l: 'Laki-laki',
-  perempuan: 'Perempuan',
-  p: 'Perempuan',
-};
-
-export interface ImportOptions {
-  /** "Atur ulang password": an existing student's password in the file replaces theirs (and ends their sessions). */
-  resetPasswords: boolean;
-}
-
-/** Why a row's own values are refused, before the account rules: the NIM's form, the gender's set. */
-function listRowProblem(fields: StudentFields): string | undefined {
-  if (!IMPORT_NIM.test(fields.nim)) return 'NIM harus 8–20 angka';
-  if (IMPORT_GENDERS[fields.gender.toLowerCase()] === undefined) return 'jk harus "Laki-laki" atau "Perempuan" (L/P)';
-  return undefined;
-}
-
-export async function planImport(
-  text: string,
-  students: StudentAccounts,
-  options: ImportOptions = { resetPasswords: false },
-): Promise<ImportPlan> {
-  const table = parseCsv(text);
-  if (!table || table.length === 0) return { ok: false, reason: 'unreadable' };
-  const header = table[0].map((h) => h.trim().toLowerCase());
-  const at = IMPORT_COLUMNS.map((name) => header.indexOf(name));
-  const missing = IMPORT_COLUMNS.filter((_, i) => at[i] < 0);
-  if (missing.length > 0) return { ok: false, reason: 'columns-missing', missing };
-  if (table.length - 1 > MAX_IMPORT_ROWS) return { ok: false, reason: 'too-many-rows' };
-
-  const cellOf = (cells: string[], i: number): string => (cells[at[i]] ?? '').trim();
-  const existing = await students.byNims(table.slice(1).map((cells) => cellOf(cells, 0)));
-  const seen = new Set<string>();
-  const rows = table.slice(1).map((cells, index): ImportRow => {
-    const cell = (i: number): string => cellOf(cells, i);
-    const written: StudentFields = { nim: cell(0), name: cell(1), gender: cell(2), birth: cell(3) };
-    const fields: StudentFields = { ...written, gender: IMPORT_GENDERS[written.gender.toLowerCase()] ?? written.gender };
-    // Passwords are taken as written: spaces may be part of one.
-    const filePassword = cells[at[4]] ?? '';
-    const line = index + 2;
-    const refuse = (note: string): ImportRow => ({ line, fields, password: '', verdict: 'tolak', note });
-
-    if (cells.length < header.length) return refuse('jumlah kolom kurang');
-    const problem = listRowProblem(written) ?? studentFieldsProblem(fields);
-    if (problem) return refuse(problem);
-    if (seen.has(fields.nim)) return refuse('NIM sudah muncul di baris sebelumnya');
-    seen.add(fields.nim);
-    const stored = existing.get(fields.nim);
-    // A listed student keeps their password (and sessions) unless "Atur ulang password" was ticked.
-    const password = stored && !options.resetPasswords ? '' : filePassword;
-    if (password !== '' && passwordProblem(password)) return refuse(passwordProblem(password) ?? '');
-
-    if (!stored) {
-      if (password === '') return refuse('password wajib untuk mahasiswa baru');
-      return { line, fields, password, verdict: 'tambah', note: 'mahasiswa baru' };
-    }
-    const changes: string[] = [];
-    if (stored.name !== fields.name) changes.push(`nama: ${stored.name} → ${fields.name}`);
-    if (stored.gender !== fields.gender) changes.push(`jk: ${stored.gender} → ${fields.gender}`);
-    if (stored.birth !== fields.birth) changes.push(`ttl: ${stored.birth} → ${fields.birth}`);
-    if (password !== '') changes.push('password baru (sesinya berakhir)');
-    if (changes.length === 0) return { line, fields, password, verdict: 'sama', note: 'tidak ada perubahan' };
-    return { line, fields, password, verdict: 'ubah', note: changes.join('; ') };
-  });
-  return { ok: true, rows };
-}
+export {
+  IMPORT_COLUMNS,
+  IMPORT_GENDERS,
+  IMPORT_NIM,
+  MAX_IMPORT_ROWS,
+  openSealed,
+  type ImportOptions,
+  type ImportRow,
+  type ImportVerdict,
+} from './import_rows';
 
 const KEEP_MS = 30 * 60 * 1000;
-const SEAL_INFO = 'velorisa pending import';
-
-/** The key that seals an admin's preview, from the session's cookie token: no cookie, no key. */
-const sealKey = (sessionToken: string, id: string): Buffer => Buffer.from(hkdfSync('sha256', sessionToken, id, SEAL_INFO, 32));
-
-function seal(rows: readonly ImportRow[], key: Buffer): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(rows), 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
-}
-
-function unseal(sealed: string, key: Buffer): unknown {
-  try {
-    const bytes = Buffer.from(sealed, 'base64');
-    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    return JSON.parse(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-const VERDICTS: readonly string[] = ['tambah', 'ubah', 'sama', 'tolak'] satisfies ImportVerdict[];
-const isText = (value: unknown): value is string => typeof value === 'string';
-
-function isImportRow(value: unknown): value is ImportRow {
-  if (typeof value !== 'object' || value === null) return false;
-  const row = value as Record<string, unknown>;
-  const fields = row.fields as Record<string, unknown> | null | undefined;
-  return (
-    typeof row.line === 'number' &&
-    isText(row.password) &&
-    isText(row.note) &&
-    isText(row.verdict) &&
-    VERDICTS.includes(row.verdict) &&
-    typeof fields === 'object' &&
-    fields !== null &&
-    [fields.nim, fields.name, fields.gender, fields.birth].every(isText)
-  );
-}
-
-/** Rows sealed together: a few hundred kilobytes each, so no text of the whole file is ever made. */
-const SEAL_PART_ROWS = 1000;
-
-function sealParts(rows: readonly ImportRow[], key: Buffer): string[] {
-  const parts: string[] = [];
-  for (let at = 0; at < rows.length || at === 0; at += SEAL_PART_ROWS) parts.push(seal(rows.slice(at, at + SEAL_PART_ROWS), key));
-  return parts;
-}
-
-/** The rows of a sealed preview (its parts in order), when this session's token opens every part. */
-export function openSealed(sealed: readonly string[], sessionToken: string, id: string): ImportRow[] | undefined {
-  const key = sealKey(sessionToken, id);
-  const rows: ImportRow[] = [];
-  for (const part of sealed) {
-    const opened = unseal(part, key);
-    if (!Array.isArray(opened) || !opened.every(isImportRow)) return undefined;
-    for (const row of opened) rows.push(row);
-  }
-  return rows;
-}
+/** A preview's own text while its parts are still being stored (a whole one keeps none: its rows are in the parts). */
+const WRITING = 'writing';
 
 /**
  * Previews waiting for "Konfirmasi", per admin, kept for 30 minutes in the database, so the
@@ -180,24 +39,45 @@ export class PendingImports {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async put(nip: string, sessionToken: string, rows: ImportRow[]): Promise<string> {
+  /**
+   * Starts the admin's new preview, whose sealed parts `addPart` then stores; it cannot be taken
+   * until `finish`. One preview per admin: a newer one replaces it (its parts go with it).
+   */
+  async open(nip: string): Promise<string> {
     const at = this.now();
     const id = randomBytes(16).toString('base64url');
-    const parts = sealParts(rows, sealKey(sessionToken, id));
     await this.db.transaction().execute(async (trx) => {
-      // One preview per admin; a newer one replaces it (its parts go with it).
       await trx
         .deleteFrom('pending_imports')
         .where((eb) => eb.or([eb('expires_at', '<=', at), eb('nip', '=', nip)]))
         .execute();
       await trx
         .insertInto('pending_imports')
-        .values({ id, nip, sealed: '', expires_at: at + KEEP_MS })
+        .values({ id, nip, sealed: WRITING, expires_at: at + KEEP_MS })
         .execute();
-      for (const [part, sealed] of parts.entries())
-        await trx.insertInto('pending_import_parts').values({ id, part, sealed }).execute();
     });
     return id;
+  }
+
+  /** Stores a part of the preview's sealed rows; fails when a newer preview of the admin replaced it meanwhile. */
+  async addPart(id: string, part: number, sealed: string): Promise<void> {
+    await this.db.insertInto('pending_import_parts').values({ id, part, sealed }).execute();
+  }
+
+  /** The preview is whole: from now on it may be confirmed. False when it was replaced meanwhile. */
+  async finish(id: string): Promise<boolean> {
+    const done = await this.db
+      .updateTable('pending_imports')
+      .set({ sealed: '' })
+      .where('id', '=', id)
+      .where('sealed', '=', WRITING)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
+  }
+
+  /** Drops a preview (one whose reading failed), its parts with it. */
+  async drop(id: string): Promise<void> {
+    await this.db.deleteFrom('pending_imports').where('id', '=', id).execute();
   }
 
   /**
@@ -218,7 +98,7 @@ export class PendingImports {
       .where('id', '=', id)
       .where('nip', '=', nip)
       .executeTakeFirst();
-    if (!row || row.expires_at <= this.now()) return undefined;
+    if (!row || row.expires_at <= this.now() || row.sealed === WRITING) return undefined;
     const parts = await this.db
       .selectFrom('pending_import_parts')
       .select('sealed')
@@ -237,5 +117,98 @@ export class PendingImports {
       await use?.(trx, result);
       return result;
     });
+  }
+}
+
+export interface PreviewOptions extends ImportOptions {
+  /** Up to this many rows the preview lists all; past it the refused ones and `sample` of each other verdict. */
+  listAll: number;
+  sample: number;
+}
+
+/** A read file: the stored preview's id, the counts per verdict and the rows it lists, or why the file is refused whole. */
+export type ImportPlan =
+  | { ok: true; id: string; counts: Record<ImportVerdict, number>; listed: ImportRow[]; total: number }
+  | ({ ok: false } & FileRefusal);
+
+/** The reading thread failed (threw, ended, or broke off its exchange): the preview is not stored. */
+export class ImportReadFailed extends Error {
+  constructor(cause: unknown) {
+    super(`the import's file could not be read: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'ImportReadFailed';
+  }
+}
+
+export interface PreviewDeps {
+  /** Where the file's students are looked up: the store's snapshot (off the event loop on SQLite). */
+  snapshot: <T>(read: (db: Db) => Promise<T>) => Promise<T>;
+  imports: PendingImports;
+  startReader?: StartImportReader;
+}
+
+/**
+ * Reads the file at `file` on a thread of its own and stores its preview for the admin's
+ * session, sealed under that session's key. The thread asks for the students the file names
+ * and hands over the sealed parts one by one; what this thread keeps of the file is one part
+ * at a time and the rows the preview lists.
+ */
+export async function previewImport(
+  file: string,
+  deps: PreviewDeps,
+  owner: { nip: string; sessionToken: string },
+  options: PreviewOptions,
+): Promise<ImportPlan> {
+  const task: ReaderTask = { file, maxRows: MAX_IMPORT_ROWS, ...options };
+  const worker = await (deps.startReader ?? startImportReader)(task);
+  let id: string | undefined;
+  let parts = 0;
+  const send = (message: ToReader): void => worker.postMessage(message);
+  const handle = async (message: FromReader): Promise<ImportPlan | undefined> => {
+    switch (message.type) {
+      case 'refused': {
+        const { type: _type, ...refusal } = message;
+        return { ok: false, ...refusal };
+      }
+      case 'nims': {
+        const listed = await deps.snapshot((reads) => new StudentAccounts(reads).byNims(message.nims));
+        id = await deps.imports.open(owner.nip);
+        send({
+          type: 'listed',
+          students: [...listed.values()].map((s) => [s.nim, s.name, s.gender, s.birth]),
+          key: sealKey(owner.sessionToken, id),
+        });
+        return undefined;
+      }
+      case 'part':
+        if (id === undefined) throw new ImportReadFailed('a sealed part came before the preview was opened');
+        await deps.imports.addPart(id, parts++, message.sealed);
+        send({ type: 'stored' });
+        return undefined;
+      case 'done':
+        if (id === undefined || !(await deps.imports.finish(id)))
+          throw new ImportReadFailed('the preview was replaced while it was read');
+        return { ok: true, id, counts: message.counts, listed: message.listed, total: message.total };
+    }
+  };
+  try {
+    return await new Promise<ImportPlan>((resolve, reject) => {
+      // One message at a time, in order: each waits on the database.
+      let chain = Promise.resolve();
+      worker.on('message', (message: FromReader) => {
+        chain = chain.then(async () => {
+          const plan = await handle(message);
+          if (plan) resolve(plan);
+        });
+        chain.catch(reject);
+      });
+      worker.once('error', (error) => reject(new ImportReadFailed(error)));
+      worker.once('exit', (code) => reject(new ImportReadFailed(`the import reader ended (${code})`)));
+    });
+  } catch (error) {
+    // The database's own failures stay what they are (the service answers them as it answers any).
+    if (id !== undefined) await deps.imports.drop(id).catch(() => undefined);
+    throw error;
+  } finally {
+    await worker.terminate();
   }
 }

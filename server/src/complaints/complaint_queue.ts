@@ -4,12 +4,12 @@
  * ("older than the last row shown"), so a deep page costs what the first does;
  * the last page is the first of the reverse order.
  */
-import { sql, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { pageEdges, readCursor, type PageCursor, type PageKey } from '../platform/db/keyed_pages';
 import { queryValue } from '../platform/http/query_value';
 import { currentDueMs } from './deadlines';
 import { readScope, type Actor } from './permissions';
-import { complaintText } from './text_search';
+import { belowTrigram, complaintText, fewNamed } from './text_search';
 import type { ComplaintStatus } from './lifecycle';
 import type { Engine } from '../platform/db/engine';
 import type { Db, Store } from '../platform/db/store';
@@ -51,6 +51,8 @@ export interface QueueFilter {
   readBy?: string;
   /** Left out of the matches (the complaint a number search shows on top already). */
   exceptId?: number;
+  /** A search shorter than a trigram that few students' names hold (text_search.ts fewNamed); found by the page itself. */
+  fewNamed?: boolean;
 }
 
 /**
@@ -224,7 +226,7 @@ function matching(db: Db, engine: Engine, filter: QueueFilter, now: number, wide
     // Waiting for a step whose deadline has passed; an ended complaint's value is past them all.
     // Many of them (`wide`): tested on each complaint as the page walks its order, not read by the deadline index.
     if (filter.late) parts.push(wide ? sql<SqlBool>`${DUE_ORDER} + 0 < ${now}` : sql<SqlBool>`${DUE_ORDER} < ${now}`);
-    if (filter.q) parts.push(complaintText(engine, filter.q, wide));
+    if (filter.q) parts.push(complaintText(engine, filter.q, wide, filter.fewNamed));
     if (filter.handedBack) parts.push(eb.and([eb('c.status', '=', '1'), eb('c.nip', 'is', null)]));
     if (filter.exceptId !== undefined) parts.push(eb('c.id', '<>', filter.exceptId));
     if (filter.readBy !== undefined) parts.push(readableBy(filter.readBy));
@@ -298,15 +300,20 @@ export function keyOf(
   return { id: Number(row.id), sort: filter.byDeadline ? (currentDueMs(row) ?? ENDED_FROM + Number(row.id)) : row.filed_at };
 }
 
-type Rows = ReturnType<typeof selected>;
 const selected = (db: Db, engine: Engine, filter: QueueFilter, now: number, wide = false) =>
   shown(db, engine, filter, now, wide).select(ROW_COLUMNS);
+
+/** What the order and its keys are written on: any query over complaints as c, with or without the joins. */
+interface Ordered<Q> {
+  orderBy(expression: RawBuilder<unknown>, direction: 'asc' | 'desc'): Q;
+  where(expression: RawBuilder<SqlBool>): Q;
+}
 
 /**
  * The rows in the filter's order (newest filed first, or by deadline), or `backward` in its
  * reverse; every order ends on the id, so a key names one place in it.
  */
-function inOrder(rows: Rows, filter: QueueFilter, backward = false, sorted = false): Rows {
+function inOrder<Q extends Ordered<Q>>(rows: Q, filter: QueueFilter, backward = false, sorted = false): Q {
   const way = backward ? 'desc' : 'asc';
   // `sorted`: the few matches of a search or of "Terlambat" are read by their own index and sorted, never
   // found by walking the order's index (a planner may guess they are common and walk far for them).
@@ -318,7 +325,7 @@ function inOrder(rows: Rows, filter: QueueFilter, backward = false, sorted = fal
 }
 
 /** The rows past `key` in the order (`backward`: the rows before it). */
-function past(rows: Rows, filter: QueueFilter, key: QueueKey, backward = false): Rows {
+function past<Q extends Ordered<Q>>(rows: Q, filter: QueueFilter, key: QueueKey, backward = false): Q {
   // Later in the deadline order is a greater value; in the newest-first order, an older (smaller) filing time.
   const greater = filter.byDeadline ? !backward : backward;
   const op = sql.raw(greater ? '>' : '<');
@@ -368,20 +375,36 @@ export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: n
     : matching(db, engine, filter, now).select((eb) => eb.fn.countAll<number>().as('n'));
   const read = pageRead(filter, size, total);
   const sorted = (filter.q !== undefined || filter.late === true) && !wide;
-  let rows = selected(db, engine, filter, now, wide);
+  // The page's complaints are chosen on complaints alone, through the order's index, and only
+  // they are joined for display: rows an offset skips are never joined, and no planner can
+  // start from the students and sort every complaint (SQLite does, given statistics, for a key).
+  let ids = matching(db, engine, filter, now, wide).select('c.id');
   let backward = false;
   if (read.kind === 'key') {
     backward = 'before' in read.cursor;
-    rows = inOrder(
-      past(rows, filter, 'before' in read.cursor ? read.cursor.before : read.cursor.after, backward),
+    ids = inOrder(
+      past(ids, filter, 'before' in read.cursor ? read.cursor.before : read.cursor.after, backward),
       filter,
       backward,
       sorted,
     ).limit(size + 1);
   } else {
     backward = read.backward;
-    rows = inOrder(rows, filter, backward, sorted).limit(read.limit).offset(read.offset);
+    ids = inOrder(ids, filter, backward, sorted).limit(read.limit).offset(read.offset);
   }
+  const rows = inOrder(
+    db
+      .selectFrom(ids.as('p'))
+      .innerJoin('complaints as c', 'c.id', 'p.id')
+      .innerJoin('students as s', 's.nim', 'c.nim')
+      .innerJoin('complaint_types as t', 't.id', 'c.type_id')
+      .leftJoin('officials as o', 'o.nip', 'c.nip')
+      .select(ROW_COLUMNS),
+    filter,
+    backward,
+    // Sorted afresh: no index gives this order, so no plan walks complaints for it instead of the page's few rows.
+    true,
+  );
   return { count, rows, size, backward, read };
 }
 
@@ -445,9 +468,13 @@ export class ComplaintQueue {
     return { ...rest, rows: onTop ? [found, ...rest.rows] : rest.rows, total: rest.total + 1 };
   }
 
-  private textPage(filter: QueueFilter): Promise<QueuePage> {
+  private textPage(asked: QueueFilter): Promise<QueuePage> {
     return this.reads(async (db) => {
       const now = this.now();
+      const filter =
+        this.engine === 'postgres' && asked.q !== undefined && belowTrigram(asked.q)
+          ? { ...asked, fewNamed: await fewNamed(db, asked.q) }
+          : asked;
       const size = filter.perPage ?? PAGE_SIZE;
       const { count } = queueQueries(db, this.engine, filter, now);
       const counted = Number((await count.executeTakeFirstOrThrow()).n);

@@ -1,11 +1,15 @@
 /**
- * The dasbor's figures: counts by status and type (closed complaints apart from finished ones),
- * median handling times from the times stored on each complaint, complaints filed per week, all
- * worked out by the database over its indexes (the Dasbor's migration), none row by row here.
+ * The dasbor's figures: counts by status and type (closed complaints apart from finished ones) and
+ * filings per campus day from the tables the database's triggers keep (the Dasbor's counts
+ * migration), so they cost the same at any size; complaints filed per week from the days' counts,
+ * with only the part-days at each week's edge read from the complaints; the 30 days' medians and
+ * on-time shares from counts per day too (window_figures.ts). A pejabat's own figures read their
+ * own complaints over the indexes on the official.
  */
 import { sql } from 'kysely';
 import { campusTimeMs, localDateTime } from '../platform/config/local_time';
 import { medianOf, type MedianOf } from './median_query';
+import { onTimeShares, TO_FINISH, TO_VERIFY, windowMedian } from './window_figures';
 import type { ComplaintStatus } from './lifecycle';
 import type { Db, Engine } from '../platform/db/store';
 
@@ -45,9 +49,6 @@ export interface DashboardFigures {
   weeks: WeekBar[];
 }
 
-/** The filing time of a complaint, as an instant. */
-const filedMs = sql<number>`filed_at_ms`;
-
 /** Counts over every complaint. */
 export interface ComplaintCounts {
   byStatus: Record<ComplaintStatus, number>;
@@ -60,18 +61,94 @@ export async function complaintCounts(db: Db): Promise<ComplaintCounts> {
   const byStatus: Record<ComplaintStatus, number> = { '0': 0, '1': 0, '2': 0 };
   const byTypeId = new Map<number, number>();
   let closed = 0;
-  const rows = await db
-    .selectFrom('complaints')
-    .select((eb) => ['type_id', 'status', 'outcome', eb.fn.countAll<number>().as('n')])
-    .groupBy(['type_id', 'status', 'outcome'])
-    .execute();
+  const rows = await db.selectFrom('complaint_counts').select(['type_id', 'status', 'outcome', 'n']).execute();
   for (const row of rows) {
     const n = Number(row.n);
+    if (n === 0) continue;
     if (row.outcome === 'ditutup') closed += n;
     else byStatus[row.status] += n;
     byTypeId.set(Number(row.type_id), (byTypeId.get(Number(row.type_id)) ?? 0) + n);
   }
   return { byStatus, closed, byTypeId };
+}
+
+/** The first instant of each campus day, as the filing triggers read "day 00:00:00" (through campus_offsets). */
+async function dayStarts(db: Db, days: readonly string[]): Promise<number[]> {
+  const clocks = days.map((day) => `${day} 00:00:00`);
+  const first = clocks.reduce((a, b) => (a < b ? a : b));
+  const last = clocks.reduce((a, b) => (a > b ? a : b));
+  const offsets = await db
+    .selectFrom('campus_offsets')
+    .select(['from_local', 'offset_ms'])
+    .where('from_local', '<=', last)
+    .where((eb) =>
+      eb.or([
+        eb('from_local', '>=', first),
+        eb(
+          'from_local',
+          '=',
+          eb
+            .selectFrom('campus_offsets')
+            .select((e) => e.fn.max('from_local').as('m'))
+            .where('from_local', '<=', first),
+        ),
+      ]),
+    )
+    .orderBy('from_local')
+    .execute();
+  return clocks.map((clock) => {
+    let offset = 0;
+    for (const o of offsets) if (o.from_local <= clock) offset = Number(o.offset_ms);
+    const [y, m, d] = clock.slice(0, 10).split('-').map(Number) as [number, number, number];
+    return Date.UTC(y, m - 1, d) - offset;
+  });
+}
+
+/**
+ * Filings in each of `count` spans of `span` ms from `start`, from the kept filings per day: a
+ * span's days summed, less what its first day holds before it begins, plus what its last day's
+ * start holds before it ends. Only those part-days are read from the complaints.
+ */
+async function filingsPerSpan(db: Db, start: number, span: number, count: number, timeZone: string): Promise<number[]> {
+  const edges = Array.from({ length: count + 1 }, (_, i) => start + i * span);
+  const days = edges.map((edge) => localDateTime(new Date(edge), timeZone).slice(0, 10));
+  const starts = await dayStarts(db, days);
+  // Each edge's part-day, [day start, edge) or, should the day start after the edge, [edge, day start) taken away.
+  const parts = edges.map((edge, i) => ({
+    from: Math.min(starts[i]!, edge),
+    to: Math.max(starts[i]!, edge),
+    sign: starts[i]! <= edge ? 1 : -1,
+  }));
+  const partRow = await db
+    .selectFrom('complaints')
+    .select((eb) =>
+      parts.map((p, i) =>
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(eb.and([eb('filed_at_ms', '>=', p.from), eb('filed_at_ms', '<', p.to)]))
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as(`p${i}`),
+      ),
+    )
+    .where((eb) => eb.or(parts.map((p) => eb.and([eb('filed_at_ms', '>=', p.from), eb('filed_at_ms', '<', p.to)]))))
+    .executeTakeFirst();
+  const part = parts.map((p, i) => p.sign * Number((partRow as Record<string, unknown> | undefined)?.[`p${i}`] ?? 0));
+  const dayRows = await db
+    .selectFrom('complaint_filing_days')
+    .select(['day', 'n'])
+    .where('day', '>=', days[0]!)
+    .where('day', '<', days[count]!)
+    .execute();
+  return Array.from({ length: count }, (_, i) => {
+    let sum = 0;
+    for (const row of dayRows) if (row.day >= days[i]! && row.day < days[i + 1]!) sum += Number(row.n);
+    return sum - part[i]! + part[i + 1]!;
+  });
 }
 
 /** Finished by their deadline, of those finished: a share as staff read it. */
@@ -104,57 +181,18 @@ export interface FigureOptions {
 export async function keptFigures(db: Db, { engine, now, timeZone }: FigureOptions): Promise<KeptFigures> {
   // Verified and finished in the last 30 days; a closed complaint was never handled, so it counts in neither.
   const since = now - MEDIAN_DAYS * DAY_MS;
-  const toVerify = await medianOf(
-    db,
-    engine,
-    db
-      .selectFrom('complaints')
-      .select(sql<number>`verified_at_ms - filed_at_ms`.as('span'))
-      .where('verified_at_ms', '>=', since)
-      .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', '<>', 'ditutup')]))
-      .where('filed_at_ms', 'is not', null),
-  );
-  const toFinish = await medianOf(
-    db,
-    engine,
-    db
-      .selectFrom('complaints')
-      .select(sql<number>`ended_at_ms - filed_at_ms`.as('span'))
-      .where('outcome', '=', 'selesai')
-      .where('ended_at_ms', '>=', since)
-      .where('filed_at_ms', 'is not', null),
-  );
+  const toVerify = await windowMedian(db, TO_VERIFY, since);
+  const toFinish = await windowMedian(db, TO_FINISH, since);
 
   // Weeks end now: the last bar is the seven days up to now.
   const start = Math.floor(now) - WEEKS_SHOWN * WEEK_MS;
-  const weekOf = sql<number>`CAST((${filedMs} - ${start}) / ${WEEK_MS} AS INTEGER)`;
-  const weekRows = await db
-    .selectFrom('complaints')
-    .select((eb) => [weekOf.as('week'), eb.fn.countAll<number>().as('n')])
-    .where('filed_at_ms', '>=', start)
-    .where('filed_at_ms', '<', start + WEEKS_SHOWN * WEEK_MS)
-    .groupBy(sql`1`)
-    .execute();
-  const perWeek = new Map(weekRows.map((row) => [Number(row.week), Number(row.n)]));
-  const weeks = Array.from({ length: WEEKS_SHOWN }, (_, i) => {
+  const perWeek = await filingsPerSpan(db, start, WEEK_MS, WEEKS_SHOWN, timeZone);
+  const weeks = perWeek.map((count, i) => {
     const first = localDateTime(new Date(start + i * WEEK_MS + 1), timeZone);
-    return { label: `${first.slice(8, 10)}/${first.slice(5, 7)}`, count: perWeek.get(i) ?? 0 };
+    return { label: `${first.slice(8, 10)}/${first.slice(5, 7)}`, count };
   });
 
-  const finished = await db
-    .selectFrom('complaints')
-    .select((eb) => [
-      'type_id',
-      eb.fn.sum<number>(eb.case().when('ended_at_ms', '<=', eb.ref('finish_due_ms')).then(1).else(0).end()).as('met'),
-      eb.fn.countAll<number>().as('total'),
-    ])
-    .where('outcome', '=', 'selesai')
-    .where('ended_at_ms', '>=', since)
-    .where('finish_due_ms', 'is not', null)
-    .groupBy('type_id')
-    .orderBy('type_id')
-    .execute();
-  const onTimeByTypeId = finished.map((row) => ({ typeId: Number(row.type_id), met: Number(row.met), total: Number(row.total) }));
+  const onTimeByTypeId = await onTimeShares(db, since);
 
   return { counts: await complaintCounts(db), toVerify, toFinish, weeks, onTimeByTypeId };
 }
@@ -196,15 +234,22 @@ export interface DeadlineFigures {
 export async function deadlineFigures(db: Db, options: FigureOptions & { kept?: KeptFigures }): Promise<DeadlineFigures> {
   const { now } = options;
   const kept = options.kept ?? (await keptFigures(db, options));
-  // Each from its own index: the waiting ones by (status, verify_due_ms), the verified by (status, finish_due_ms).
+  // Late = those with the deadline set (kept counts) less those whose deadline is still ahead: only
+  // the latter are read, from (status, verify_due_ms) and (status, finish_due_ms), a few days' worth.
+  const withDue = await db
+    .selectFrom('complaint_counts')
+    .select((eb) => ['status', eb.fn.sum<number>('n').as('n')])
+    .where('due_set', '=', 1)
+    .groupBy('status')
+    .execute();
   const overdue = async (status: '0' | '1', due: 'verify_due_ms' | 'finish_due_ms'): Promise<number> => {
-    const row = await db
+    const ahead = await db
       .selectFrom('complaints')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', status)
-      .where(due, '<', now)
+      .where(due, '>=', now)
       .executeTakeFirst();
-    return Number(row?.n ?? 0);
+    return Number(withDue.find((row) => row.status === status)?.n ?? 0) - Number(ahead?.n ?? 0);
   };
   const names = new Map((await typesOf(db)).map((t) => [Number(t.id), t.name]));
   const onTimeByType = kept.onTimeByTypeId.map(({ typeId, met, total }) => ({ name: names.get(typeId) ?? '', met, total }));

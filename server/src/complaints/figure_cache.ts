@@ -2,13 +2,12 @@
  * The Dasbor's figures whose reading grows with the campus, kept for at most a minute and only
  * while nothing they count has changed. Two marks tell: first a free one that changes with any
  * commit at all (the SQLite file's change mark, PostgreSQL's snapshot), and when that has moved,
- * the lists' versions (platform/db/list_versions.ts), which every write to a complaint raises in its own
- * transaction on whichever instance made it. Marks are read in the same snapshot as the figures
- * (or, on SQLite, just before it), so a kept value is never older than its marks: a move shows on
- * the next view, here or on another instance sharing the database.
+ * the kept counts' own (countsMark), which the database's triggers raise in the transaction of
+ * every change to what the figures read, on whichever instance made it. Marks are read in the
+ * same snapshot as the figures (or, on SQLite, just before it), so a kept value is never older
+ * than its marks: a move shows on the next view, here or on another instance sharing the database.
  */
 import { sql } from 'kysely';
-import { allListsMark } from '../platform/db/list_versions';
 import type { Db, Engine, Store } from '../platform/db/store';
 
 /** The longest a kept value is served, whatever the marks say. */
@@ -24,6 +23,18 @@ export function quickMarkFor(engine: Engine, changeMark: Store['changeMark']): Q
     const { rows } = await sql<{ mark: string }>`SELECT pg_current_snapshot()::text AS mark`.execute(db);
     return rows[0]?.mark;
   };
+}
+
+/**
+ * Changes with every write to a complaint the Dasbor's figures read (its type, status, outcome,
+ * deadlines, times), and with no other: a few dozen rows, whatever the campus's size.
+ */
+export async function countsMark(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('complaint_counts')
+    .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.sum<number>('touched').as('touched')])
+    .executeTakeFirst();
+  return `${Number(row?.rows ?? 0)}.${String(row?.touched ?? 0)}`;
 }
 
 interface Kept<T> {
@@ -52,9 +63,9 @@ export class FigureCache<T> {
     // A clock set back (tests, a corrected host clock) ends the value too.
     const fresh = kept !== undefined && now >= kept.at && now - kept.at < this.maxAgeMs;
     if (fresh && quick !== undefined && kept.quick === quick) return kept.value;
-    const mark = await allListsMark(db);
+    const mark = await countsMark(db);
     if (fresh && kept.mark === mark) {
-      // Something else was written (a sign-in, a mail sent): what is kept still holds, now under this mark too.
+      // Something else was written (a sign-in, a note, a message): what is kept still holds, now under this mark too.
       kept.quick = quick;
       return kept.value;
     }

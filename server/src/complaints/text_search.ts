@@ -12,6 +12,7 @@
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Engine } from '../platform/db/engine';
+import type { Db } from '../platform/db/store';
 
 /** The LIKE pattern that finds `text` anywhere in a value. */
 export function containsPattern(text: string): string {
@@ -31,29 +32,52 @@ export function phraseQuery(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** Whether a text is shorter than a trigram: no text index has anything to look it up by. */
+export function belowTrigram(text: string): boolean {
+  return Array.from(text).length < TRIGRAM;
+}
+
+/** Students named so, up to which a short search on PostgreSQL lists their NIMs (see complaintText). */
+export const FEW_NAMED = 32;
+
+/** Whether at most FEW_NAMED students have `text` in their names: read from the students until one more is found. */
+export async function fewNamed(db: Db, text: string): Promise<boolean> {
+  const found = await db
+    .selectFrom('students as named')
+    .select('named.nim')
+    .where(foldedLike('named.name', containsPattern(text)))
+    .limit(FEW_NAMED + 1)
+    .execute();
+  return found.length <= FEW_NAMED;
+}
+
 /**
  * The complaint (alias c) has `text` in its description or place ("Lokasi"), its NIM or its student's name. The
  * name by the student's own key (no join), so a count stays on complaints alone. `wide`: the
  * text is common, so it is checked on each complaint as the page walks its order, without the
- * text index.
+ * text index. `few`: a text shorter than a trigram is in at most FEW_NAMED students' names (fewNamed).
  */
-export function complaintText(engine: Engine, text: string, wide = false): RawBuilder<SqlBool> {
+export function complaintText(engine: Engine, text: string, wide = false, few = false): RawBuilder<SqlBool> {
   const pattern = containsPattern(text);
   // "Lokasi" counts as part of the description: a search for the room finds it either way.
   const description = sql<SqlBool>`(${foldedLike('c.description', pattern)} OR ${foldedLike('c.location', pattern)})`;
   const nim = foldedLike('c.nim', pattern);
   if (engine === 'postgres') {
     const named = sql`SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)}`;
-    // Walking: a hashed IN per complaint. Otherwise ANY(ARRAY(...)), an index condition on complaints' nim,
-    // so the three OR'ed tests can each read an index.
-    return wide
+    // ANY(ARRAY(...)) is an index condition on complaints' nim, so the three OR'ed tests can each
+    // read an index; but the array is searched element by element, and a text shorter than a
+    // trigram (no text index serves it: complaints are read one by one) is in thousands of names.
+    // There, and while walking, a hashed IN per complaint; PostgreSQL guesses half the complaints
+    // match one, so when few students do (`few`) the array is kept, and with it a read of all
+    // complaints on several workers for what is then a rare text.
+    return wide || (belowTrigram(text) && !few)
       ? sql<SqlBool>`(${description} OR ${nim} OR c.nim IN (${named}))`
       : sql<SqlBool>`(${description} OR ${nim} OR c.nim = ANY(ARRAY(${named})))`;
   }
   // The students named so, found once (not a lookup per complaint checked).
   const byName = sql<SqlBool>`c.nim IN (SELECT named.nim FROM ${sql.table('students')} AS named WHERE ${foldedLike('named.name', pattern)})`;
   const exact = sql<SqlBool>`(${description} OR ${nim} OR ${byName})`;
-  if (wide || Array.from(text).length < TRIGRAM) return exact;
+  if (wide || belowTrigram(text)) return exact;
   const phrase = phraseQuery(text);
   return sql<SqlBool>`(c.id IN (SELECT rowid FROM complaint_text WHERE complaint_text MATCH ${phrase} UNION ALL SELECT rowid FROM complaint_place WHERE complaint_place MATCH ${phrase}) AND ${exact})`;
 }

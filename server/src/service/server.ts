@@ -44,6 +44,7 @@ import { studentApiPlugin } from '../web/student_api/api_routes';
 import { IdempotentAnswers } from '../web/student_api/idempotent_answers';
 import { ListCache } from '../web/student_api/list_cache';
 import { ensureAdmin, isEmpty, seed } from './demo_seed';
+import type { StartImportReader } from '../accounts/import_reader';
 import type { ExportPaging } from '../platform/db/export_stream';
 import type { Db } from '../platform/db/schema';
 import type { Agent } from 'node:https';
@@ -111,6 +112,8 @@ export interface ServerOptions extends ServiceSettingsInput {
   now?: () => number;
   /** The console exports' rows per query, and a watch on their reads; only tests set it. */
   exportPaging?: ExportPaging;
+  /** Starts the thread that reads an import's file; only tests pass one that fails. */
+  startImportReader?: StartImportReader;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -245,6 +248,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeZone: settings.timeZone,
       now,
       exportPaging: options.exportPaging,
+      uploadsDir: settings.uploadsDir,
+      startImportReader: options.startImportReader,
       pushStatus: async (reads) => ({
         configured: sender !== undefined,
         ...(await outbox.status(reads)),

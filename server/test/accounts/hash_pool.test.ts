@@ -3,7 +3,8 @@
  * each with its own salt, each verifying. Its worker threads are apart from libuv's, so a
  * sign-in's check is not queued behind an import's hashes.
  */
-import { HashPool } from '../../src/accounts/hash_pool';
+import { readdirSync, readFileSync } from 'node:fs';
+import { HASH_THREAD_NICE, HashPool } from '../../src/accounts/hash_pool';
 import { Passwords } from '../../src/accounts/passwords';
 import { TEST_HASH_COST } from '../support/service_harness';
 
@@ -45,6 +46,29 @@ describe('the bulk hash pool', () => {
       await passwords.close();
     }
   });
+
+  // Linux alone gives each thread its own nice value; elsewhere the pool runs at the process's.
+  (process.platform === 'linux' ? test : test.skip)(
+    "its threads run below the process's priority, the event loop's thread at its own",
+    async () => {
+      // Field 19 of a thread's stat is its nice value; the name in field 2 may hold spaces.
+      const niceOf = (tid: string): number =>
+        Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]);
+      const own = niceOf(String(process.pid));
+      const before = new Set(readdirSync('/proc/self/task'));
+      const pool = new HashPool({ ...TEST_HASH_COST, algorithm: 2 }, 2);
+      try {
+        await Promise.all([pool.hash('a'), pool.hash('b')]);
+        const started = readdirSync('/proc/self/task').filter((tid) => !before.has(tid));
+        // At nice 10, or at the process's own when it was started lower still.
+        const lowered = started.map(niceOf).filter((n) => n === Math.max(own, HASH_THREAD_NICE));
+        expect(lowered.length).toBeGreaterThanOrEqual(2);
+        expect(niceOf(String(process.pid))).toBe(own);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   test('a closed pool refuses, and those waiting fail rather than hang', async () => {
     const pool = new HashPool({ ...TEST_HASH_COST, algorithm: 2 }, 1);

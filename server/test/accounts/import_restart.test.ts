@@ -1,12 +1,14 @@
 /**
  * The service killed (SIGKILL) in the middle of an import, as a real process: a probe kills it
- * inside the transaction of a marked row, so the rows before it are committed and it is not.
+ * inside the transaction of a marked row, so the batches before it are committed and the
+ * marked row's batch (up to WRITE_BATCH rows, the marked one last at most) is not.
  * After the restart the job's page tells the truth about the students table either way:
  * opened by the session that confirmed it, the job resumes and its outcome lists every row
  * once; opened by another session, the job ends as "terputus" and lists exactly the rows
  * written. On SQLite and on PostgreSQL, at the service's own argon2 cost.
  */
 import path from 'node:path';
+import { WRITE_BATCH } from '../../src/accounts/import_jobs';
 import { openStore } from '../../src/platform/db/store';
 import { ADMIN } from '../../src/service/demo_seed';
 import { followImport, previewId } from '../support/import_support';
@@ -35,6 +37,8 @@ const start = async (name: string, killAt?: string): Promise<ServiceProcess> => 
   return running;
 };
 const baseOf = (service: ServiceProcess): string => service.url.replace(/\/$/, '');
+/** Killed in the transaction of the row after `before` rows: the rows of the batches before it are written. */
+const writtenBefore = (before: number): number[] => Array.from({ length: WRITE_BATCH }, (_, i) => before - i);
 
 /** A file of ROWS new students whose NIMs start with `prefix`, and one refused row. */
 const fileOf = (prefix: string): string =>
@@ -103,7 +107,7 @@ test('killed mid-import: the confirming session resumes it, another session find
   const firstJob = await startImport(admin, '710');
   expect((await first.ended).signal).toBe('SIGKILL');
   const cut = await storedOf('710');
-  expect(cut.nims).toHaveLength(59);
+  expect(writtenBefore(59)).toContain(cut.nims.length);
 
   // Second run: the session that confirmed it opens its page; the job resumes and ends.
   const second = await start('impor-2', '72000099');
@@ -129,14 +133,15 @@ test('killed mid-import: the confirming session resumes it, another session find
   await newSession.signIn(ADMIN_LOGIN);
   const interrupted = await followImport(newSession, secondJob);
   const stored = await storedOf('720');
-  expect(stored.nims).toHaveLength(99);
-  expect(stored.entries).toBe(99);
+  const written = stored.nims.length;
+  expect(writtenBefore(99)).toContain(written);
+  expect(stored.entries).toBe(written);
   const text = textOf(interrupted.html);
-  expect(text).toContain(`Impor terputus: 99 dari ${ROWS} baris sudah diproses`);
-  expect(text).toContain('99 mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.');
+  expect(text).toContain(`Impor terputus: ${written} dari ${ROWS} baris sudah diproses`);
+  expect(text).toContain(`${written} mahasiswa ditambahkan, 0 diubah, 1 baris ditolak.`);
   expect(nimsIn(interrupted.html, 'Baris yang sudah ditulis')).toEqual(stored.nims);
   // The job's page stays as it ended, for the session that confirmed it too.
   const owner = new StaffClient(baseOf(third));
   for (const [name, cookie] of again.cookies) owner.cookies.set(name, cookie);
-  expect(textOf((await followImport(owner, secondJob)).html)).toContain('Impor terputus: 99');
+  expect(textOf((await followImport(owner, secondJob)).html)).toContain(`Impor terputus: ${written}`);
 });

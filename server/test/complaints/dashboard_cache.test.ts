@@ -1,7 +1,7 @@
 /**
- * The Dasbor keeps its counts over every complaint a while, never past a change: a move here, and
- * a write through another connection (as another instance sharing the database makes it), show on
- * the very next view; a change the lists' versions cannot tell of shows once the minute is out.
+ * The Dasbor keeps its figures a while, never past a change: a move here, and a write through
+ * another connection (as another instance sharing the database makes it), show on the very next
+ * view; what only the clock moves (the 30 days' window) shows once the minute is out.
  */
 import { FIGURE_CACHE_MS } from '../../src/complaints/figure_cache';
 import { campusTimeMs } from '../../src/platform/config/local_time';
@@ -70,25 +70,23 @@ describe("the Dasbor's kept counts", () => {
     expect(await text()).toMatch(/Jenis Baru \(nonaktif\) 0/);
   });
 
-  test("a change hidden from the lists' versions shows once the kept counts are a minute old", async () => {
-    const before = await counts();
+  test('the kept figures move with the clock once they are a minute old, not before', async () => {
+    const finished = async (): Promise<number> => {
+      const match = /Median pengajuan sampai "Selesai" .*?\((\d+) pengaduan\)/.exec(textOf((await admin.get('/console')).html));
+      if (!match) throw new Error('no median on the Dasbor');
+      return Number(match[1]);
+    };
     const [id] = await idsWith('1');
-    // The versions written back as they were: the mark cannot tell, only the age can.
-    await other.db.transaction().execute(async (trx) => {
-      const versions = await trx.selectFrom('list_versions').select(['scope', 'version']).execute();
-      await trx
-        .updateTable('complaints')
-        .set({ status: '2', outcome: 'selesai', ended_at_ms: clock.now })
-        .where('id', '=', id!)
-        .execute();
-      await trx.deleteFrom('list_versions').execute();
-      if (versions.length > 0) await trx.insertInto('list_versions').values(versions).execute();
-    });
-    const changed = [before[0], before[1]! - 1, before[2]! + 1, before[3]];
-    expect(await counts()).toEqual(before);
+    // Finished 30 s inside the 30 days: out of them half a minute from now.
+    await other.db
+      .updateTable('complaints')
+      .set({ status: '2', outcome: 'selesai', ended_at_ms: clock.now - 30 * 24 * 3600 * 1000 + 30_000 })
+      .where('id', '=', id!)
+      .execute();
+    const inside = await finished();
     clock.now += FIGURE_CACHE_MS - 1000;
-    expect(await counts()).toEqual(before);
+    expect(await finished()).toBe(inside);
     clock.now += 1000;
-    expect(await counts()).toEqual(changed);
+    expect(await finished()).toBe(inside - 1);
   });
 });

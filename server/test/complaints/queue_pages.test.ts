@@ -17,6 +17,7 @@ import {
   type QueuePage,
 } from '../../src/complaints/complaint_queue';
 import { isOverdue } from '../../src/complaints/deadlines';
+import { FEW_NAMED } from '../../src/complaints/text_search';
 import { testStore, type TestStore } from '../support/test_store';
 import type { Db } from '../../src/platform/db/store';
 
@@ -220,8 +221,43 @@ describe('the queue search', () => {
     ['part of a NIM', '01003', [2, 5]],
     ["a student's name", 'siti aminah', [1, 4]],
     ["part of a student's name", 'ntos', [0, 3]],
+    // Shorter than a trigram: "Kamar", "asrama" and Siti Aminah's two; Wayan's by his name alone.
+    ["two letters, in descriptions and a student's name", 'aM', [0, 1, 4]],
+    ["one letter only a student's name has", 'Y', [2, 5]],
   ])('finds %s', async (_, q, expected) => {
     expect((await found(q)).ids).toEqual(byDescription(...expected).sort((a, b) => a - b));
+  });
+
+  test("finds a short text held by many students' names as it finds one held by a few", async () => {
+    // More students named so than a short search lists one by one (text_search.ts FEW_NAMED).
+    const many = Array.from({ length: FEW_NAMED + 8 }, (_, i) => ({
+      nim: `2109${String(i).padStart(3, '0')}`,
+      name: `Ayu ${i}`,
+    }));
+    await store.db
+      .insertInto('students')
+      .values(many.map((s) => ({ ...s, gender: 'P', birth: '2004-01-01', password_hash: 'x' })))
+      .execute();
+    const theirs = await add(
+      store.db,
+      many.map((s, i) => complaint(i, { nim: s.nim, description: 'Meja goyang' })),
+    );
+    try {
+      for (const q of ['yU', 'y']) {
+        const expected = q === 'y' ? [...theirs, ...byDescription(2, 5)] : theirs;
+        expect(await found(q)).toEqual({ ids: expected.sort((a, b) => a - b), total: expected.length });
+      }
+    } finally {
+      await store.db.deleteFrom('complaints').where('id', 'in', theirs).execute();
+      await store.db
+        .deleteFrom('students')
+        .where(
+          'nim',
+          'in',
+          many.map((s) => s.nim),
+        )
+        .execute();
+    }
   });
 
   test('follows a rename, an edit and a deletion as they are written', async () => {

@@ -5,7 +5,7 @@
  */
 import { CompiledQuery, sql } from 'kysely';
 import { activityPageQuery, type ActivityFilter } from '../../src/activity/activity_log';
-import { queueQueries, UNASSIGNED, type QueueCursor, type QueueFilter } from '../../src/complaints/complaint_queue';
+import { queueQueries, shown, UNASSIGNED, type QueueCursor, type QueueFilter } from '../../src/complaints/complaint_queue';
 import { testStore, type TestStore } from '../support/test_store';
 import type { Db } from '../../src/platform/db/store';
 
@@ -268,9 +268,8 @@ describe('the queue count', () => {
     expect(count.compile().sql).not.toMatch(/\bjoin\b/i);
     expect(count.compile().sql.includes('"students"')).toBe(readsStudents);
     // The same rows the page's joins show: a student's name is found through the subquery.
-    const all = await queueQueries(store.db, store.engine, { ...filter, page: 1, perPage: 100 }, NOW)
-      .rows.limit(COMPLAINTS)
-      .offset(0)
+    const all = await shown(store.db, store.engine, { ...filter, page: 1 }, NOW)
+      .select('c.id')
       .execute();
     const { n } = await count.executeTakeFirstOrThrow();
     expect(Number(n)).toBe(all.length);
@@ -298,6 +297,101 @@ describe.each<[string, Omit<ActivityFilter, 'page'>]>([
     expect({ sql: query.sql, full: fullScans(steps, fromAnEnd, fromAnEnd, 'activity_log') }).toEqual({
       sql: query.sql,
       full: [],
+    });
+  });
+});
+
+/**
+ * The pager's own links ("Berikutnya", "‹ Sebelumnya", "« Pertama", "Terakhir »") and an old
+ * "halaman" link choose their page on complaints alone and join only its rows. Given a campus's
+ * statistics, SQLite would otherwise start from the students and sort every complaint for a
+ * keyed page; an offset would join every row it skips.
+ */
+describe("the pager's links, with a campus's statistics", () => {
+  beforeAll(async () => {
+    if (store.engine !== 'sqlite') return;
+    // What ANALYZE writes at 300,000 complaints of 60,000 students: the fixture's own spread, campus-sized.
+    await sql`DELETE FROM sqlite_stat4`.execute(store.db);
+    await sql`UPDATE sqlite_stat1 SET stat = '300000' || substr(stat, instr(stat, ' ')) WHERE tbl = 'complaints'`.execute(
+      store.db,
+    );
+    await sql`UPDATE sqlite_stat1 SET stat = '300000 6 1 1' WHERE idx = 'complaints_by_student'`.execute(store.db);
+    await sql`UPDATE sqlite_stat1 SET stat = '60000 1' WHERE tbl = 'students'`.execute(store.db);
+    // Read again by the planner.
+    await sql`ANALYZE sqlite_schema`.execute(store.db);
+  });
+
+  /** The plan as text, steps in order (SQLite), or its nodes with the relations each reads beneath it (PostgreSQL). */
+  async function planOf(query: CompiledQuery): Promise<{ steps: string[]; pageReads: string[] }> {
+    if (store.engine === 'sqlite') {
+      const plan = await store.db.executeQuery<{ id: number; parent: number; detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      );
+      const inPage = new Set<number>();
+      for (const row of plan.rows) if (row.detail.startsWith('CO-ROUTINE p') || inPage.has(row.parent)) inPage.add(row.id);
+      return {
+        steps: plan.rows.map((row) => row.detail),
+        pageReads: plan.rows.filter((row) => inPage.has(row.parent)).map((row) => row.detail),
+      };
+    }
+    // As above: sequential scans priced out, so a fixture this small is planned as a campus's would be.
+    const plan = await store.db.connection().execute(async (conn) => {
+      await sql`SET enable_seqscan = off`.execute(conn);
+      try {
+        return await conn.executeQuery<{ 'QUERY PLAN': unknown }>(
+          CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]),
+        );
+      } finally {
+        await sql`SET enable_seqscan = on`.execute(conn);
+      }
+    });
+    const steps: string[] = [];
+    const pageReads: string[] = [];
+    const walk = (node: Record<string, unknown>, inPage: boolean): void => {
+      // The page's choice is the plan's one LIMIT (PostgreSQL drops the subquery's own scan node).
+      const here = inPage || node.Alias === 'p' || node['Node Type'] === 'Limit';
+      const relation = node['Relation Name'];
+      const step = `${String(node['Node Type'])}${typeof relation === 'string' ? ` ${relation}` : ''}`;
+      steps.push(step);
+      if (inPage && typeof relation === 'string') pageReads.push(step);
+      for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child, here);
+    };
+    const top = plan.rows[0]!['QUERY PLAN'];
+    walk(((typeof top === 'string' ? JSON.parse(top) : top) as { Plan: Record<string, unknown> }[])[0]!.Plan, false);
+    return { steps, pageReads };
+  }
+
+  const links: [string, { page: number; total?: number; at?: (filter: Omit<QueueFilter, 'page'>) => QueueCursor }][] = [
+    ['« Pertama', { page: 1 }],
+    ['Berikutnya', { page: 60, at: (f) => ({ after: middleKey(f) }) }],
+    ['‹ Sebelumnya', { page: 60, at: (f) => ({ before: middleKey(f) }) }],
+    ['Terakhir »', { page: COMPLAINTS / 25, total: COMPLAINTS }],
+    ['an old "halaman" link to the middle', { page: COMPLAINTS / 50, total: COMPLAINTS }],
+  ];
+  const filters: [string, Omit<QueueFilter, 'page'>][] = [
+    ['no filter', {}],
+    ['by deadline', { byDeadline: true }],
+    ['one type', { type: 3 }],
+    ['in progress', { status: '1' }],
+  ];
+  describe.each(filters)('%s', (_, filter) => {
+    test.each(links)('%s: the page is chosen on complaints alone, then its rows joined', async (_link, { page, total, at }) => {
+      const { rows } = queueQueries(store.db, store.engine, { ...filter, page, ...(at ? { at: at(filter) } : {}) }, NOW, total);
+      const query = rows.compile();
+      const { steps, pageReads } = await planOf(query);
+      const wrong =
+        store.engine === 'sqlite'
+          ? [
+              // Inside the page's choice only complaints, by an index; outside it only lookups of its rows.
+              ...pageReads.filter((step) => !/^(SCAN|SEARCH) c USING (COVERING )?INDEX complaints_by/.test(step)),
+              ...steps.filter((step) => /^SCAN (s|c)\b/.test(step) && !pageReads.includes(step)),
+            ]
+          : [
+              ...pageReads.filter((step) => !/ complaints$/.test(step)),
+              ...steps.filter((step) => /^Seq Scan (complaints|students)$/.test(step)),
+            ];
+      expect({ sql: query.sql, steps, wrong }).toEqual({ sql: query.sql, steps, wrong: [] });
+      expect(pageReads).not.toHaveLength(0);
     });
   });
 });

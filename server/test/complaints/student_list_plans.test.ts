@@ -5,7 +5,7 @@
  * a fixture of a few thousand students.
  */
 import { CompiledQuery, sql } from 'kysely';
-import { studentListQueries } from '../../src/accounts/student_accounts';
+import { StudentAccounts, studentListQueries } from '../../src/accounts/student_accounts';
 import { testStore, type TestStore } from '../support/test_store';
 
 const STUDENTS = 3000;
@@ -53,8 +53,21 @@ beforeAll(async () => {
       )
       .execute();
   }
+  await db
+    .insertInto('students')
+    .values(NAMED.map(([nim, name]) => ({ nim, name, gender: 'P', birth: 'Kota', password_hash: 'x' })))
+    .execute();
   await sql`ANALYZE`.execute(db);
 });
+
+/** Students with names of their own among the numbered ones, in mixed case. */
+const NAMED: [nim: string, name: string][] = [
+  ['23AB0001', 'Ni Luh Ayu Lestari'],
+  ['23AB0002', 'AYU WIDYASARI'],
+  ['23AB0003', 'Bayu Aji Pamungkas'],
+  ['23ab0004', 'Siti Nurhaliza'],
+  ['23AB0005', 'Dewi_Ayu 100%'],
+];
 afterAll(async () => {
   await store.remove();
 });
@@ -106,6 +119,49 @@ describe('the "Mahasiswa" list', () => {
     const compiled = count.compile();
     expect(compiled.sql).not.toMatch(/\bjoin\b|"complaints"/i);
     const found = await count.executeTakeFirstOrThrow();
-    expect(Number(found.n)).toBe(text ? 111 : STUDENTS);
+    expect(Number(found.n)).toBe(text ? 111 : STUDENTS + NAMED.length);
+  });
+});
+
+describe('the "Mahasiswa" search', () => {
+  /** What a search must find: the NIM or the name contains the text, whatever its case. */
+  async function expected(text: string): Promise<string[]> {
+    const all = await store.db.selectFrom('students').select(['nim', 'name']).orderBy('nim').execute();
+    const folded = text.toLowerCase();
+    return all.filter((s) => s.nim.toLowerCase().includes(folded) || s.name.toLowerCase().includes(folded)).map((s) => s.nim);
+  }
+
+  test.each([
+    ['one letter, any case', 'Y'],
+    ['one digit', '7'],
+    ['two letters', 'yu'],
+    ['two letters of a NIM', 'Ab'],
+    ['two digits', '12'],
+    ['a name', 'ayu'],
+    ['part of a name across words', 'luh ay'],
+    ['a whole NIM', '2200001234'],
+    ['a percent sign is itself', '%'],
+    ['an underscore is itself', '_'],
+    ['nothing of it', 'qz'],
+  ])('%s finds what a reading of every student finds', async (_, text) => {
+    const want = await expected(text);
+    const students = new StudentAccounts(store.db);
+    const first = await students.search(text, 1);
+    expect({ total: first.total, nims: first.rows.map((r) => r.nim) }).toEqual({ total: want.length, nims: want.slice(0, 25) });
+    if (first.pages > 1)
+      expect((await students.search(text, first.pages)).rows.map((r) => r.nim)).toEqual(want.slice((first.pages - 1) * 25));
+  });
+
+  test('a name of three letters or more is looked up by index on PostgreSQL, NIM and name both', async () => {
+    const steps = await planOf(studentListQueries(store.db, 'ayu lest', 1).count.compile());
+    if (store.engine === 'postgres') {
+      expect(steps.filter((s) => s === 'Seq Scan students')).toEqual([]);
+      expect(steps).toEqual(
+        expect.arrayContaining(['Bitmap Index Scan students_by_name_text', 'Bitmap Index Scan students_by_nim_text']),
+      );
+    } else {
+      // SQLite reads its students' table: the same LIKE, a few milliseconds at a campus's size.
+      expect(steps).toEqual(['SCAN s']);
+    }
   });
 });

@@ -1,7 +1,7 @@
-import { Image } from 'react-native';
 import { StoreKeys, type LocalStore } from '../core/storage/local_store';
 import { registerSeam } from '../core/test_seams';
 import { forgetOthersAnswerDrafts } from './answer_draft';
+import { checkImage } from './image_readable';
 import { isJsonObject } from './models/json_fields';
 import { openStoreOrNone } from './open_store';
 import { isSignedIn, storedNim } from './student';
@@ -126,7 +126,7 @@ const platformImageCheck: ImageCheck = (uri) =>
       resolve(found);
     };
     try {
-      Image.getSize(uri, () => settle(true), () => settle(false));
+      checkImage(uri, settle);
     } catch {
       settle(false);
     }

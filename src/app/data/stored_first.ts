@@ -59,9 +59,10 @@ export function useStoredFirst<T>(source: StoredFirstSource<T>): StoredFirst<T> 
       if (alive()) setState({ value, loading: false });
     };
 
-    const refresh = async (automatic: boolean): Promise<void> => {
+    /** `started`: the read already sent for this refresh. */
+    const refresh = async (automatic: boolean, started?: Promise<RoadOutcome>): Promise<void> => {
       if (alive()) setState((s) => ({ ...s, loading: true }));
-      const outcome = await source.refresh(await openStore(), automatic);
+      const outcome = await (started ?? openStore().then((store) => source.refresh(store, automatic)));
       if (outcome === 'ok') {
         lastFailed = false;
         failureRoad.succeeded(source.kind);
@@ -77,10 +78,16 @@ export function useStoredFirst<T>(source: StoredFirstSource<T>): StoredFirst<T> 
   });
 
   useEffect(() => {
+    // The opening's read leaves at once, on a slow link a round trip sooner than after the
+    // stored value's read and first drawing; its answer is taken only after those, as before.
+    const first = openStore().then((store) => source.refresh(store, true));
+    first.catch(() => undefined);
     run
       .getPref(true)
-      .then(() => run.refresh(true))
+      .then(() => run.refresh(true, first))
       .catch((error: unknown) => debugLog(describeError(error)));
+    // The source is the screen's one, fixed for its life, as `run` is.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [run]);
 
   useEffect(

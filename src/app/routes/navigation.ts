@@ -10,16 +10,18 @@ export const navigationRef = createNavigationContainerRef<RootParamList>();
 /**
  * Opens a route by name on top of the current screen, optionally with one argument.
  * Opening the route that is already on top does nothing; an unknown name opens nothing.
+ * True when the route is being opened.
  */
-export function openNamed(name: string, argument?: object): void {
+export function openNamed(name: string, argument?: object): boolean {
   const route = lookupRoute(name);
   if (!route) {
     debugLog(`no route named "${name}"`);
-    return;
+    return false;
   }
-  if (!navigationRef.isReady()) return;
-  if (navigationRef.getCurrentRoute()?.name === route) return;
+  if (!navigationRef.isReady()) return false;
+  if (navigationRef.getCurrentRoute()?.name === route) return false;
   navigationRef.dispatch(StackActions.push(route, argument));
+  return true;
 }
 
 /** Removes every screen and opens a new sign-in gate as the only one. */

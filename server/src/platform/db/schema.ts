@@ -344,6 +344,39 @@ export interface CampusOffsetsTable {
   offset_ms: number;
 }
 
+/** The Dasbor's counts, kept by triggers (migrations/0024_dashboard_counts.ts): complaints per type, status, outcome ('' for none) and whether their current deadline is set. */
+export interface ComplaintCountsTable {
+  type_id: number;
+  status: ComplaintStatus;
+  outcome: string;
+  due_set: number;
+  n: number;
+  /** Raised by every change the Dasbor's figures could see, never lowered. */
+  touched: number;
+}
+
+/** Complaints per campus day of filing ("YYYY-MM-DD"), kept by the same triggers. */
+export interface ComplaintFilingDaysTable {
+  day: string;
+  n: number;
+}
+
+/** The two medians' complaints by UTC day and span bucket (kind 'v' verified, 'f' finished), kept by the same triggers. */
+export interface ComplaintSpansTable {
+  kind: 'v' | 'f';
+  day: number;
+  bucket: number;
+  n: number;
+}
+
+/** Finished complaints with a finish deadline by UTC day of finishing, type and whether they met it (1) or not (0). */
+export interface ComplaintFinishDaysTable {
+  day: number;
+  type_id: number;
+  met: number;
+  n: number;
+}
+
 export interface Schema {
   students: StudentsTable;
   officials: OfficialsTable;
@@ -374,6 +407,10 @@ export interface Schema {
   login_paces: LoginPacesTable;
   service_keys: ServiceKeysTable;
   campus_offsets: CampusOffsetsTable;
+  complaint_counts: ComplaintCountsTable;
+  complaint_filing_days: ComplaintFilingDaysTable;
+  complaint_spans: ComplaintSpansTable;
+  complaint_finish_days: ComplaintFinishDaysTable;
 }
 
 /** The query layer, or a transaction of it: both run the same queries. */

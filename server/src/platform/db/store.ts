@@ -76,6 +76,9 @@ export interface Store {
 /** How long a start waits for another process's migrations and seed on the same SQLite file. */
 const STARTUP_BUSY_DEADLINE_MS = 30_000;
 
+/** How often the SQLite connection's statistics are brought up to date (PRAGMA optimize). */
+const OPTIMIZE_EVERY_MS = 4 * 3_600_000;
+
 /** Any key unique to this service: instances starting together migrate and seed one at a time. */
 const STARTUP_LOCK = 0x76656c6f;
 
@@ -210,6 +213,18 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
   // Read on every list request: compiled once (pragma() prepares afresh each call).
   const dataVersion = connection.prepare('PRAGMA data_version').pluck();
 
+  // The planner's statistics kept as SQLite advises for a long-lived connection: checked at
+  // open (0x10000: also tables never analysed yet, each read only in part), every few hours,
+  // and at close. Through Kysely, so it never runs inside another request's transaction.
+  const optimize = (pragma: string) =>
+    sql
+      .raw(`PRAGMA ${pragma}`)
+      .execute(db)
+      .catch(() => undefined);
+  await optimize('optimize = 0x10002');
+  const keepOptimized = setInterval(() => void optimize('optimize'), OPTIMIZE_EVERY_MS);
+  keepOptimized.unref();
+
   const snapshots = snapshotReader(file, db, options.readerThreads ?? DEFAULT_READER_THREADS);
   return {
     engine: 'sqlite',
@@ -219,7 +234,9 @@ async function openSqlite(options: StoreOptions): Promise<Store> {
     changeMark: () => `${Number(dataVersion.get())}.${writes.count}`,
     snapshot: async (read) => snapshots.db().transaction().execute(read),
     close: async () => {
+      clearInterval(keepOptimized);
       await snapshots.close();
+      await optimize('optimize');
       await db.destroy();
     },
   };

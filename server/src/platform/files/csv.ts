@@ -38,57 +38,119 @@ export function csvLine(row: readonly (string | number | null)[]): string {
 }
 
 /**
- * Parses CSV text into rows of cells. Accepts a BOM, CRLF or LF, quoted cells
- * with "" and line breaks inside; a separator of ";" when the header line has
- * one and no ",", unless the separator is given. Returns undefined for an unterminated quote.
+ * Reads CSV text given in pieces of any size (a file read chunk by chunk), handing back the
+ * rows each piece completes. Accepts a BOM, CRLF, LF or CR, quoted cells with "" and line
+ * breaks inside; a separator of ";" when the header line has one and no ",", unless the
+ * separator is given. Blank lines carry nothing and are left out.
  */
-export function parseCsv(input: string, separator?: ',' | ';'): string[][] | undefined {
-  const text = input.replace(/^\uFEFF/, '');
-  const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
-  const sep = separator ?? (firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',');
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  // Plain characters are taken as one slice per run, not added one by one: a string grown a
-  // character at a time is a chain of one node per character, some 30 bytes each, which made
-  // a 16 MB file cost half a gigabyte while it was read.
-  let run = -1;
-  const flush = (to: number): void => {
-    if (run < 0) return;
-    cell += text.slice(run, to);
-    run = -1;
-  };
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"') {
+export class CsvReader {
+  private sep: ',' | ';' | undefined;
+  /** Text not yet parsed: the first line until it is whole (it picks the separator), or a last character whose meaning the next one decides. */
+  private held = '';
+  private started = false;
+  private row: string[] = [];
+  private cell = '';
+  private quoted = false;
+
+  constructor(separator?: ',' | ';') {
+    this.sep = separator;
+  }
+
+  /** The rows `piece` completes. */
+  push(piece: string): string[][] {
+    let text = this.held + piece;
+    if (!this.started) {
+      text = text.replace(/^\uFEFF/, '');
+      if (text === '') return [];
+      this.started = true;
+    }
+    if (this.sep === undefined) {
+      const end = text.search(/\r?\n/);
+      if (end < 0) {
+        this.held = text;
+        return [];
+      }
+      this.pickSeparator(text.slice(0, end));
+    }
+    // Quotes at the end may pair with one at the next piece's start (""), a CR with its LF: the next piece tells.
+    let keep = text.length;
+    if (text[keep - 1] === '\r') keep--;
+    else while (keep > 0 && text[keep - 1] === '"') keep--;
+    this.held = text.slice(keep);
+    return this.parse(text.slice(0, keep));
+  }
+
+  /** The last rows, or undefined when a quoted cell never ends. */
+  end(): string[][] | undefined {
+    const text = this.held;
+    this.held = '';
+    if (this.sep === undefined) this.pickSeparator(text.split(/\r?\n/, 1)[0] ?? '');
+    const rows = this.parse(text);
+    if (this.quoted) return undefined;
+    if (this.cell !== '' || this.row.length > 0) {
+      this.row.push(this.cell);
+      if (!isBlank(this.row)) rows.push(this.row);
+    }
+    this.row = [];
+    this.cell = '';
+    return rows;
+  }
+
+  private pickSeparator(firstLine: string): void {
+    this.sep = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
+  }
+
+  private parse(text: string): string[][] {
+    const sep = this.sep;
+    const rows: string[][] = [];
+    let { row, cell, quoted } = this;
+    // Plain characters are taken as one slice per run, not added one by one: a string grown a
+    // character at a time is a chain of one node per character, some 30 bytes each, which made
+    // a 16 MB file cost half a gigabyte while it was read.
+    let run = -1;
+    const flush = (to: number): void => {
+      if (run < 0) return;
+      cell += text.slice(run, to);
+      run = -1;
+    };
+    for (let i = 0; i < text.length; i++) {
+      const ch = text[i];
+      if (quoted) {
+        if (ch === '"') {
+          flush(i);
+          if (text[i + 1] === '"') {
+            cell += '"';
+            i++;
+          } else quoted = false;
+        } else if (run < 0) run = i;
+      } else if (ch === '"' && cell === '' && run < 0) quoted = true;
+      else if (ch === sep) {
         flush(i);
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
+        row.push(cell);
+        cell = '';
+      } else if (ch === '\n' || ch === '\r') {
+        flush(i);
+        if (ch === '\r' && text[i + 1] === '\n') i++;
+        row.push(cell);
+        if (!isBlank(row)) rows.push(row);
+        row = [];
+        cell = '';
       } else if (run < 0) run = i;
-    } else if (ch === '"' && cell === '' && run < 0) quoted = true;
-    else if (ch === sep) {
-      flush(i);
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\n' || ch === '\r') {
-      flush(i);
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else if (run < 0) run = i;
+    }
+    flush(text.length);
+    this.row = row;
+    this.cell = cell;
+    this.quoted = quoted;
+    return rows;
   }
-  flush(text.length);
-  if (quoted) return undefined;
-  if (cell !== '' || row.length > 0) {
-    row.push(cell);
-    rows.push(row);
-  }
-  // Blank lines carry nothing.
-  return rows.filter((r) => !(r.length === 1 && r[0].trim() === ''));
+}
+
+const isBlank = (row: readonly string[]): boolean => row.length === 1 && row[0].trim() === '';
+
+/** Parses a whole CSV text (see CsvReader); undefined for an unterminated quote. */
+export function parseCsv(input: string, separator?: ',' | ';'): string[][] | undefined {
+  const reader = new CsvReader(separator);
+  const rows = reader.push(input);
+  const last = reader.end();
+  return last && [...rows, ...last];
 }

@@ -5,6 +5,7 @@ import type { PushStatus } from './dashboard/dashboard_routes';
 import type { PageBase } from './page_helpers';
 import type { ConsoleQuery } from './query_schema';
 import type { ImportJobs } from '../../accounts/import_jobs';
+import type { StartImportReader } from '../../accounts/import_reader';
 import type { LoginLimiter } from '../../accounts/login_limiter';
 import type { Passwords } from '../../accounts/passwords';
 import type { StaffAccounts } from '../../accounts/staff_accounts';
@@ -85,6 +86,10 @@ export interface ConsoleDeps {
   now: () => number;
   /** Rows per query of an export, and what is watched of one; DEFAULT_EXPORT_PAGING but in tests. */
   exportPaging?: ExportPaging;
+  /** The uploads folder: an import's file waits in its folder of uploads in progress while it is read. */
+  uploadsDir: string;
+  /** Starts the thread that reads an import's file; only tests pass their own. */
+  startImportReader?: StartImportReader;
 }
 
 /** A console request as a page's helpers read it: its address values checked by the console's query schema. */

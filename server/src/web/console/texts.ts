@@ -182,6 +182,7 @@ export const REFUSAL = {
   csvUnreadable: 'Berkas CSV tidak dapat dibaca.',
   importExpired: 'Pratinjau impor sudah kedaluwarsa. Unggah berkasnya lagi.',
   csvTooLarge: 'Berkas CSV terlalu besar (maksimal 16 MB).',
+  importFailed: 'Berkas CSV gagal diproses; tidak ada yang disimpan. Coba unggah lagi.',
   noteEmpty: 'Catatan internal wajib diisi (maksimal 2000 karakter).',
   closeReason: 'Pilih "Alasan" penutupan.',
   closeRemark: '"Keterangan" wajib diisi (maksimal 1000 karakter).',

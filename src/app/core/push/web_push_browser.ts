@@ -4,11 +4,8 @@
  * none of it (a phone, an old browser, a page that is not a secure context).
  */
 
-/** The service worker's messages to the page (public/push_handlers.js says the same names). */
-export const WORKER_MESSAGES = { push: 'velorisa:push', open: 'velorisa:open' } as const;
-
-/** The address a tapped notification opens when the app is not open: the app, asked to show this complaint. */
-export const OPEN_PARAM = 'pengaduan';
+// In a module of their own, which the start's push client takes without this one.
+export { OPEN_PARAM, WORKER_MESSAGES } from './web_push_names';
 
 export interface SubscriptionJson {
   endpoint: string;

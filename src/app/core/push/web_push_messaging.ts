@@ -1,5 +1,5 @@
 import { pushOpenRequests } from './push_open_requests';
-import { OPEN_PARAM, WORKER_MESSAGES } from './web_push_browser';
+import { OPEN_PARAM, WORKER_MESSAGES } from './web_push_names';
 import type { PushListener, PushMessage, PushMessaging } from './push_messaging';
 
 type Fields = Readonly<Record<string, unknown>>;

@@ -151,7 +151,26 @@ describe('home dashboard', () => {
       serve(() => listReply([], 60_000));
       const app = await renderApp({ initialRoute: '/home', store: SIGNED_IN });
       await fireEvent.press(screen.getByRole('button', { name: new RegExp(`${title}.*${subtitle}`) }));
+      await advance(0);
       expect(app.stack()).toEqual(['/home', route]);
+    });
+
+    it('"Riwayat Pengaduan" sends the list read with the tap, before the history is drawn, and the history shows that one answer', async () => {
+      const fake = serve(() => listReply(['1'], 1_000));
+      const app = await renderApp({ initialRoute: '/home', store: SIGNED_IN });
+      await advance(1_000);
+      const before = fake.requests.length;
+
+      await fireEvent.press(screen.getByRole('button', { name: /Riwayat Pengaduan/ }));
+      await flush();
+      expect(fake.requests.slice(before).map((r) => r.url)).toEqual([LIST_URL]);
+      expect(app.stack()).toEqual(['/home']);
+
+      await advance(0);
+      expect(app.stack()).toEqual(['/home', '/history']);
+      await advance(1_000);
+      expect(screen.getAllByTestId('history.card')).toHaveLength(1);
+      expect(fake.requests.slice(before).map((r) => r.url)).toEqual([LIST_URL]);
     });
   });
 

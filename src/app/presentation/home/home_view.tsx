@@ -7,6 +7,7 @@ import { useStoredFirst, type StoredFirstSource } from '../../data/stored_first'
 import { storedNim } from '../../data/student';
 import { openNamed } from '../../routes/navigation';
 import { Routes } from '../../routes/route_names';
+import { HistoryController } from '../history/history_controller';
 import { AppBar } from '../widgets/app_bar';
 import { AppIcon } from '../widgets/app_icon';
 import { cardShadow } from '../widgets/card_shadow';
@@ -46,6 +47,18 @@ const ENTRY_CARDS = {
   },
 } as const satisfies Record<string, { title: string; subtitle: string; icon: IconName; color: string }>;
 
+/**
+ * Opens the history with its read already sent: the tap sends the read, and the screen is
+ * pushed in the next task. The push draws the screen at once, inside the tap's own event, and
+ * on a slow phone that drawing would otherwise hold the request back by tens of milliseconds.
+ */
+function openHistory(): void {
+  HistoryController.sendOpeningRead();
+  setTimeout(() => {
+    if (!openNamed(Routes.history)) HistoryController.dropOpeningRead();
+  }, 0);
+}
+
 /** The status of the first complaint that is not finished, or "" when there is none. */
 export function firstUnfinishedStatus(list: readonly Pengaduan[]): string {
   const listProses = list.filter((p) => p.statusPengaduan !== StatusPengaduan.selesai);
@@ -84,7 +97,7 @@ export function HomeView(): React.ReactElement {
         {spaceVertical(20)}
         {flatButton(ENTRY_CARDS.pengaduan, () => openNamed(Routes.pengaduan))}
         {spaceVertical(5)}
-        {flatButton(ENTRY_CARDS.history, () => openNamed(Routes.history))}
+        {flatButton(ENTRY_CARDS.history, openHistory)}
         {spaceVertical(20)}
         <View style={styles.divider} />
         {spaceVertical(30)}

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigationPort } from '../../core/navigation_port';
 import { pushMessaging } from '../../core/push/push_client';
@@ -13,8 +13,7 @@ import { spaceVertical } from '../widgets/space';
 import { TextField, VisibilityToggle } from '../widgets/text_field';
 import { textStyle } from '../widgets/text_style';
 import { LoginController } from './login_controller';
-
-const LOGO = require('../../../../assets/images/icon.png') as number;
+import { LoginLogo, LoginScroll } from './login_frame';
 
 /** The screen's name in the page title; the button says the same. */
 const TITLE = 'Login';
@@ -74,16 +73,14 @@ export function LoginView(): React.ReactElement {
   return (
     <View style={styles.screen}>
       <EmptyAppBar />
-      <ScrollView
-        testID="login.list"
-        keyboardShouldPersistTaps="handled"
+      <LoginScroll
         contentContainerStyle={[
           styles.list,
           { paddingLeft: 24 + insets.left, paddingRight: 24 + insets.right, paddingBottom: insets.bottom },
         ]}
       >
         {spaceVertical(50)}
-        <Image testID="login.logo" source={LOGO} style={styles.logo} resizeMode="contain" />
+        <LoginLogo />
         <Text style={textStyle({ size: 24, bold: true })}>Velorisa</Text>
         {spaceVertical(50)}
         <View style={styles.form}>
@@ -119,7 +116,7 @@ export function LoginView(): React.ReactElement {
           {busy ? roundedButton(() => undefined, 'Loading...') : roundedButton(() => void login(), 'LOGIN', { icon: 'login' })}
           {spaceVertical(28)}
         </View>
-      </ScrollView>
+      </LoginScroll>
     </View>
   );
 }
@@ -127,6 +124,5 @@ export function LoginView(): React.ReactElement {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
   list: { alignItems: 'center', flexGrow: 1 },
-  logo: { width: 120, height: 120 },
   form: { alignSelf: 'stretch' },
 });

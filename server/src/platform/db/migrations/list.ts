@@ -21,6 +21,8 @@ import * as idempotentRequestDigest from './0019_idempotent_request_digest';
 import * as importJobSeals from './0020_import_job_seals';
 import * as webPush from './0021_web_push';
 import * as conversation from './0022_conversation';
+import * as queueSearchIndexes from './0023_queue_search_indexes';
+import * as dashboardCounts from './0024_dashboard_counts';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -46,6 +48,8 @@ const LISTED: readonly Migration[] = [
   importJobSeals,
   webPush,
   conversation,
+  queueSearchIndexes,
+  dashboardCounts,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

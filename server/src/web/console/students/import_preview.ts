@@ -19,11 +19,12 @@ export interface ImportPreview {
   hidden: number;
 }
 
-export function previewOf(id: string, rows: readonly ImportRow[]): ImportPreview {
-  const counts: Record<ImportVerdict, number> = { tambah: 0, ubah: 0, sama: 0, tolak: 0 };
-  for (const row of rows) counts[row.verdict]++;
-  if (rows.length <= PREVIEW_ALL_ROWS) return { id, counts, rows: [...rows], hidden: 0 };
-  const sampled: Record<ImportVerdict, number> = { tambah: 0, ubah: 0, sama: 0, tolak: 0 };
-  const shown = rows.filter((row) => row.verdict === 'tolak' || sampled[row.verdict]++ < PREVIEW_SAMPLE_ROWS);
-  return { id, counts, rows: shown, hidden: rows.length - shown.length };
+/** The preview of a read file: the domain lists the rows by the rule above (it is handed these limits). */
+export function previewOf(plan: {
+  id: string;
+  counts: Record<ImportVerdict, number>;
+  listed: ImportRow[];
+  total: number;
+}): ImportPreview {
+  return { id: plan.id, counts: plan.counts, rows: plan.listed, hidden: plan.total - plan.listed.length };
 }

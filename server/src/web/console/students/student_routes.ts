@@ -1,8 +1,12 @@
 /** "Mahasiswa" (admin): search, add one, "Impor CSV" with its preview and confirmation, new password, disable. */
+import path from 'node:path';
 import { CONSOLE_COOKIE } from '../../../accounts/staff_sessions';
 import { passwordProblem, studentFieldsProblem, type StudentFields } from '../../../accounts/student_accounts';
-import { MAX_IMPORT_ROWS, planImport } from '../../../accounts/student_import';
+import { ImportReadFailed, MAX_IMPORT_ROWS, previewImport, type ImportPlan } from '../../../accounts/student_import';
+import { PARTIAL_DIR } from '../../../platform/files/photo_store';
 import { readCookie } from '../../../platform/http/cookies';
+import { HostileText } from '../../../platform/http/hostile_text';
+import { readForm } from '../../../platform/http/multipart_form';
 import { isConfirmed, showConfirmation } from '../confirm_step';
 import {
   activityBy,
@@ -14,10 +18,9 @@ import {
   type ConsoleContext,
   type ConsoleRequest,
 } from '../console_context';
-import { readCsvUpload } from '../csv_upload';
 import { READS_QUERY } from '../query_schema';
 import { IMPORT_TEXT, noteFor, REFUSAL, type NoteKey } from '../texts';
-import { previewOf, type ImportPreview } from './import_preview';
+import { PREVIEW_ALL_ROWS, PREVIEW_SAMPLE_ROWS, previewOf, type ImportPreview } from './import_preview';
 import { IMPORT_CONFIRM, IMPORT_JOB, importFields, STUDENT_ADD, STUDENT_PASSWORD, STUDENT_STATE } from './student_schemas';
 import type { ImportJobOutcome } from '../../../accounts/import_jobs';
 import type { FastifyReply } from 'fastify';
@@ -119,28 +122,51 @@ export function studentRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   app.post('/mahasiswa/impor', { schema: READS_QUERY }, async (request, reply) => {
     if (!adminOnly(request, reply)) return reply;
     if (!request.isMultipart()) return reply.refuse(400, REFUSAL.badRequest);
-    const upload = await readCsvUpload(request, 'berkas', MAX_CSV_BYTES);
-    const fields = importFields(upload.fields);
-    if (!csrfMatches(request.staff, fields._csrf)) return reply.refuse(403, REFUSAL.csrf);
-    if (upload.tooLarge) return showStudents(request, reply.code(400), { error: REFUSAL.csvTooLarge });
-    if (upload.notUtf8) return showStudents(request, reply.code(400), { error: REFUSAL.csvUnreadable });
-    if (upload.text === undefined) return showStudents(request, reply.code(400), { error: REFUSAL.csvMissing });
-    const plan = await planImport(upload.text, ctx.students, { resetPasswords: fields.atur_ulang === '1' });
-    if (!plan.ok) {
-      const error =
-        plan.reason === 'unreadable'
-          ? REFUSAL.csvUnreadable
-          : plan.reason === 'too-many-rows'
-            ? IMPORT_TEXT.tooManyRows
-            : IMPORT_TEXT.columnsMissing(plan.missing);
-      return showStudents(request, reply.code(400), { error });
+    // The file goes to disk as it arrives (never whole in memory), unless the form's token,
+    // read before it, is already wrong.
+    const form = await readForm(request, {
+      fileField: 'berkas',
+      tempDir: path.join(ctx.uploadsDir, PARTIAL_DIR),
+      maxFileBytes: MAX_CSV_BYTES,
+      maxFieldBytes: 1024,
+      acceptFile: (fields) => !fields.has('_csrf') || csrfMatches(request.staff, fields.get('_csrf')),
+    });
+    try {
+      const fields = importFields(form.fields);
+      if (!csrfMatches(request.staff, fields._csrf)) return reply.refuse(403, REFUSAL.csrf);
+      if (form.file?.tooLarge) return showStudents(request, reply.code(400), { error: REFUSAL.csvTooLarge });
+      if (!form.file || form.file.size === 0) return showStudents(request, reply.code(400), { error: REFUSAL.csvMissing });
+      const staff = request.staff;
+      const token = readCookie(request, CONSOLE_COOKIE);
+      if (!staff || !token) return reply.refuse(403, REFUSAL.adminOnly);
+      let plan: ImportPlan;
+      try {
+        plan = await previewImport(
+          form.file.tempPath,
+          { snapshot: ctx.snapshot, imports: ctx.imports, startReader: ctx.startImportReader },
+          { nip: staff.nip, sessionToken: token },
+          { resetPasswords: fields.atur_ulang === '1', listAll: PREVIEW_ALL_ROWS, sample: PREVIEW_SAMPLE_ROWS },
+        );
+      } catch (error) {
+        if (!(error instanceof ImportReadFailed)) throw error;
+        request.log.error({ err: error }, 'student import preview failed');
+        return showStudents(request, reply.code(500), { error: REFUSAL.importFailed });
+      }
+      if (!plan.ok) {
+        // UTF-8 may carry NUL, which no cell holds and PostgreSQL cannot keep.
+        if (plan.reason === 'nul') throw new HostileText('a CSV cell');
+        const error =
+          plan.reason === 'columns-missing'
+            ? IMPORT_TEXT.columnsMissing(plan.missing)
+            : plan.reason === 'too-many-rows'
+              ? IMPORT_TEXT.tooManyRows
+              : REFUSAL.csvUnreadable;
+        return showStudents(request, reply.code(400), { error });
+      }
+      return showStudents(request, reply, { preview: previewOf(plan) });
+    } finally {
+      form.cleanup();
     }
-    const staff = request.staff;
-    if (!staff) return reply.refuse(403, REFUSAL.adminOnly);
-    const token = readCookie(request, CONSOLE_COOKIE);
-    if (!token) return reply.refuse(403, REFUSAL.adminOnly);
-    const id = await ctx.imports.put(staff.nip, token, plan.rows);
-    return showStudents(request, reply, { preview: previewOf(id, plan.rows) });
   });
 
   // "Konfirmasi Impor" stores the job and answers at once with its progress page; a second
