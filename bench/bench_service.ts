@@ -1,12 +1,15 @@
 /**
  * `npm run bench:service`: the service under load on loopback, each figure beside
- * a baseline measured in the same run, runs interleaved (service, baseline,
- * service, ...). The service runs as `npm run serve` runs it, in a process of its
- * own (server/src/bin/serve.ts, with a probe of its event loop), on a database this script fills; the baseline is a bare Fastify route in
- * another process that sends the same answer bytes ready-made
- * (bench/bench_bare_route.ts); autocannon runs in further processes.
+ * a baseline measured in the same run, runs interleaved (baseline, service, ...). The
+ * service runs as `npm run serve` runs it (`node server/dist/serve.js`, with a probe of
+ * its event loop), in a process of its own, on a copy of a database this script fills;
+ * the baseline is a bare Fastify route in another process that sends the same answer
+ * bytes ready-made (bench/bench_bare_route.ts); autocannon runs in further processes.
+ * With `--base <commit>` an older commit's service, built in a temporary folder, runs
+ * beside this tree's on its own copy of the same database, so before and after come
+ * from the same minutes.
  *
- * A second table puts the same service behind Debian's nginx (upstream keep-alive, as
+ * A second table puts this tree's service behind Debian's nginx (upstream keep-alive, as
  * docs/deployment.md configures it): the list read and the complaint post of many
  * students (each connection its own student) with 1, 2 and 4 processes from one
  * `npm run serve` (VELORISA_INSTANCES) on one PostgreSQL database (a throw-away
@@ -15,11 +18,28 @@
  * processes against 1 (linear: 2× and 4×). Both engines sync each commit to the
  * disk, as a campus's would (the cluster is started durable, unlike the tests' one).
  *
+ *   npm run bench:service -- [--only list,posts,proxied | --only loopback] [--base main] [--cpu-prof <folder>]
+ *
+ * `list`: the list reads (20 and 200 complaints, plain and gzip) and the tiny read alone and
+ * beside readers of a 10,000 list; `posts`: the login and the complaint post; `proxied`: the
+ * nginx table. `--cpu-prof` writes each loopback service's CPU profile when it stops.
  * Prints markdown tables. BENCH_RUNS (default 5) and BENCH_SECONDS (default 5)
  * set the runs per figure and the length of each run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -509,9 +529,345 @@ async function proxiedRows(options: ProxiedLoads): Promise<{ rows: Row[]; scalin
   }
 }
 
+interface Options {
+  /** Parts to run: `list` (the list reads and the tiny read beside big ones), `posts` (login, complaint), `proxied`. */
+  only: Set<string>;
+  /** An older commit whose service runs beside this tree's on loopback (`--base main`). */
+  base?: string;
+  /** A folder for each loopback service's CPU profile (`node --cpu-prof`), written when it stops. */
+  cpuProf?: string;
+}
+
+const PARTS = ['list', 'posts', 'proxied'];
+
+function options(args: string[]): Options {
+  const value = (flag: string): string | undefined => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  // `loopback` names both parts that run without nginx.
+  const asked = (value('--only') ?? PARTS.join(',')).split(',').flatMap((p) => (p === 'loopback' ? ['list', 'posts'] : [p]));
+  const unknown = asked.filter((p) => !PARTS.includes(p));
+  if (unknown.length > 0) throw new Error(`--only takes ${PARTS.join(', ')} or loopback, not ${unknown.join(', ')}`);
+  return { only: new Set(asked), base: value('--base'), cpuProf: value('--cpu-prof') };
+}
+
+/** An older commit in a temporary folder, sharing this tree's installed packages, its service built as `npm run serve` runs it. */
+function baseTree(commit: string): string {
+  const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-service-base-'));
+  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
+  symlinkSync(path.join(ROOT, 'server', 'node_modules'), path.join(tree, 'server', 'node_modules'));
+  execFileSync(process.execPath, [path.join(tree, 'server', 'scripts', 'build.mjs')], { cwd: tree, stdio: 'inherit' });
+  return tree;
+}
+
+interface LoopMs {
+  maxMs: number;
+  p99Ms: number;
+}
+
+/** One service of the loopback part, on its own copy of the filled database, signed in as the benchmark's students. */
+interface Running {
+  name: string;
+  base: string;
+  child: ChildProcess;
+  /** The service's event-loop delay (p99 and longest) since the last call. */
+  loopDelay(): Promise<LoopMs>;
+  cookies: { list200: string; list10k: string; list20: string; filer: string };
+}
+
+/** `node server/dist/serve.js` of a tree, with the probe of its event loop, on a copy of the filled database. */
+async function startService(
+  name: string,
+  tree: string,
+  filled: { dbPath: string; uploadsDir: string },
+  dir: string,
+  cpuProf: string | undefined,
+): Promise<Running> {
+  const folder = mkdtempSync(path.join(dir, 'service-'));
+  const dbPath = path.join(folder, 'velorisa.db');
+  const uploadsDir = path.join(folder, 'uploads');
+  copyFileSync(filled.dbPath, dbPath);
+  cpSync(filled.uploadsDir, uploadsDir, { recursive: true });
+  const port = await freePort();
+  const probeFile = path.join(folder, 'loop.json');
+  const profiling = cpuProf ? ['--cpu-prof', '--cpu-prof-dir', path.join(path.resolve(cpuProf), name.replace(/\W+/g, '-'))] : [];
+  const child = spawn(
+    process.execPath,
+    [...profiling, '--import', path.join(ROOT, 'bench', 'bench_loop_probe.mjs'), path.join(tree, 'server', 'dist', 'serve.js')],
+    {
+      cwd: tree,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        BENCH_LOOP_PROBE: probeFile,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELORISA_DB: dbPath,
+        VELORISA_UPLOADS: uploadsDir,
+        VELORISA_WEB: path.join(folder, 'web'),
+        // Production needs the first admin's password; the filled database has its admin already.
+        VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Bench-2026',
+      },
+    },
+  );
+  const loopDelay = async (): Promise<LoopMs> => {
+    rmSync(probeFile, { force: true });
+    child.kill('SIGUSR2');
+    // The file may be seen before the probe has finished writing it: read until it parses.
+    for (let i = 0; i < 250; i++) {
+      if (existsSync(probeFile)) {
+        try {
+          return JSON.parse(readFileSync(probeFile, 'utf8')) as LoopMs;
+        } catch {
+          // not whole yet
+        }
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`${name}: the service did not report its event-loop delay`);
+  };
+  const base = `http://127.0.0.1:${port}`;
+  await waitFor(`${base}/api/get_data_jenis_aduan`, child);
+  const cookies = {
+    list200: await login(base, STUDENTS.list200),
+    list10k: await login(base, STUDENTS.list10k),
+    list20: await login(base, SHORT[0] ?? ''),
+    filer: await login(base, STUDENTS.filer),
+  };
+  return { name, base, child, loopDelay, cookies };
+}
+
+/** Loopback figures: per load, the bare route's runs (column 0) and each service's, with the services' event-loop delays. */
+interface Column {
+  results: Result[];
+  loops: LoopMs[];
+}
+
+/** A table of figures side by side, each the median (min) of its runs, with its ratio to the column `against`. */
+function sideTable(
+  columns: string[],
+  lines: { measure: string; unit: string; figures: (number[] | undefined)[] }[],
+  against: number,
+): string {
+  const out = [
+    `| measure | ${columns.map((c, i) => (i === against ? c : `${c} | ratio`)).join(' | ')} |`,
+    `|---|${columns.map((_, i) => (i === against ? '---|' : '---|---|')).join('')}`,
+  ];
+  for (const line of lines) {
+    const reference = line.figures[against];
+    const cells = columns.map((_, i) => {
+      const xs = line.figures[i];
+      const figure = xs && xs.length > 0 ? `${fmt(median(xs), line.unit)} (${fmt(min(xs), line.unit)})` : '—';
+      if (i === against) return figure;
+      // autocannon gives whole milliseconds: a reference of 0 ms has no ratio.
+      const ratio = xs && reference && median(reference) > 0 ? `${(median(xs) / median(reference)).toFixed(2)}×` : '—';
+      return `${figure} | ${ratio}`;
+    });
+    out.push(`| ${line.measure}, ${line.unit} | ${cells.join(' | ')} |`);
+  }
+  return out.join('\n');
+}
+
+/**
+ * The list reads beside the bare route, and the tiny read beside big ones, for each service in
+ * turn within every run (bare route, then the services), so each ratio compares the same minutes.
+ */
+async function listPart(
+  services: Running[],
+  bareBase: string,
+  ready: { list200: Buffer; list20: Buffer },
+  size10k: number,
+): Promise<string> {
+  const list200 = `/api/get_pengaduan_mahasiswa/${STUDENTS.list200}`;
+  const list20 = `/api/get_pengaduan_mahasiswa/${SHORT[0] ?? ''}`;
+  const list10k = `/api/get_pengaduan_mahasiswa/${STUDENTS.list10k}`;
+  const tiny = '/api/get_data_jenis_aduan';
+  const names = ['bare Fastify route, same bytes ready-made', ...services.map((s) => s.name)];
+  const sections: string[] = [];
+  const summary: string[] = [];
+
+  const listLoads = [
+    {
+      measure: `list read, 200 complaints (${(ready.list200.length / 1024).toFixed(0)} KB), 50 connections`,
+      load: (cookie: string): Load => ({ path: list200, connections: 50, headers: { cookie } }),
+      cookie: (s: Running) => s.cookies.list200,
+    },
+    {
+      measure: `list read, 20 complaints (${(ready.list20.length / 1024).toFixed(0)} KB), 50 connections`,
+      load: (cookie: string): Load => ({ path: list20, connections: 50, headers: { cookie } }),
+      cookie: (s: Running) => s.cookies.list20,
+    },
+    {
+      measure: 'list read, 200 complaints, gzip accepted (the bare route: uncompressed), 50 connections',
+      load: (cookie: string): Load => ({ path: list200, connections: 50, headers: { cookie, 'accept-encoding': 'gzip' } }),
+      cookie: (s: Running) => s.cookies.list200,
+    },
+  ];
+  const lines: { measure: string; unit: string; figures: (number[] | undefined)[] }[] = [];
+  for (const { measure, load, cookie } of listLoads) {
+    const columns: Column[] = names.map(() => ({ results: [], loops: [] }));
+    // A second of the load on each first, unmeasured: a process's first requests run before its JIT has warmed up.
+    await cannon(bareBase, { ...load(''), headers: {}, seconds: 1 });
+    for (const service of services) await cannon(service.base, { ...load(cookie(service)), seconds: 1 });
+    for (let run = 0; run < RUNS; run++) {
+      // The bare route is sent the plain read: its bytes are the uncompressed answer.
+      columns[0]?.results.push(await cannon(bareBase, { ...load(''), headers: {} }));
+      for (const [i, service] of services.entries()) {
+        await service.loopDelay();
+        columns[i + 1]?.results.push(await cannon(service.base, load(cookie(service))));
+        columns[i + 1]?.loops.push(await service.loopDelay());
+      }
+      process.stdout.write('.');
+    }
+    const bad = columns.reduce((n, c) => n + c.results.reduce((m, r) => m + r.bad, 0), 0);
+    if (bad > 0) console.log(`\n${measure}: ${bad} failed or non-2xx answers`);
+    const of = (pick: (r: Result) => number): number[][] => columns.map((c) => c.results.map(pick));
+    lines.push(
+      { measure: `${measure}: throughput`, unit: 'req/s', figures: of((r) => r.rps) },
+      { measure: `${measure}: p50`, unit: 'ms', figures: of((r) => r.p50) },
+      { measure: `${measure}: p99`, unit: 'ms', figures: of((r) => r.p99) },
+      {
+        measure: `${measure}: the service's event-loop delay, p99 / longest`,
+        unit: 'ms',
+        figures: [undefined, ...columns.slice(1).map((c) => c.loops.map((l) => l.p99Ms))],
+      },
+      { measure: '… longest', unit: 'ms', figures: [undefined, ...columns.slice(1).map((c) => c.loops.map((l) => l.maxMs))] },
+    );
+    const bare = columns[0]?.results ?? [];
+    for (const [i, service] of services.entries())
+      summary.push(summaryLine(`${measure}, ${service.name}`, columns[i + 1]?.results ?? [], bare));
+  }
+  sections.push(sideTable(names, lines, 0));
+
+  // The one thread under big answers: a tiny endpoint's latency alone, then beside 4 readers of the 10,000 list.
+  const tinyLoad: Load = { path: tiny, connections: 1 };
+  const beside = async (service: Running, extra?: () => Promise<void>): Promise<Result> => {
+    const readers: Load = { path: list10k, connections: 4, headers: { cookie: service.cookies.list10k }, seconds: SECONDS + 2 };
+    const reading = cannon(service.base, readers);
+    await new Promise((r) => setTimeout(r, 1000));
+    const [result] = await Promise.all([cannon(service.base, tinyLoad), extra?.()]);
+    await reading;
+    return result;
+  };
+  // Every account update drops the ready answer, so the readers make the service build the 10,000 list again and again.
+  const rebuilding = (service: Running) => async (): Promise<void> => {
+    const until = Date.now() + SECONDS * 1000;
+    let n = 0;
+    while (Date.now() < until) {
+      const ttl = `Yogyakarta, ${1 + (n++ % 28)} Maret 2003`;
+      const form = multipart({ nim: STUDENTS.list10k, nama: 'Rina Kartika Sari', jk: 'Perempuan', ttl, password: '' });
+      await fetch(`${service.base}/api/update_akun_mahasiswa`, {
+        method: 'POST',
+        body: new Uint8Array(form.body),
+        headers: { 'content-type': form.type, cookie: service.cookies.list10k },
+      });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const tinyStates = [
+    { measure: 'tiny endpoint (`get_data_jenis_aduan`) alone, 1 connection', run: (s: Running) => cannon(s.base, tinyLoad) },
+    {
+      measure: `the same while 4 clients read the 10,000 list (${(size10k / 1024 / 1024).toFixed(1)} MB)`,
+      run: (s: Running) => beside(s),
+    },
+    {
+      measure: 'the same, the 10,000 list rebuilt after an account update every 100 ms',
+      run: (s: Running) => beside(s, rebuilding(s)),
+    },
+  ];
+  const tinyLines: { measure: string; unit: string; figures: (number[] | undefined)[] }[] = [];
+  const tinyColumns = tinyStates.map(() => services.map((): Column => ({ results: [], loops: [] })));
+  for (let run = 0; run < RUNS; run++) {
+    for (const [k, state] of tinyStates.entries()) {
+      for (const [i, service] of services.entries()) {
+        await service.loopDelay();
+        tinyColumns[k]?.[i]?.results.push(await state.run(service));
+        tinyColumns[k]?.[i]?.loops.push(await service.loopDelay());
+      }
+    }
+    process.stdout.write('.');
+  }
+  for (const [k, state] of tinyStates.entries()) {
+    const columns = tinyColumns[k] ?? [];
+    tinyLines.push(
+      { measure: `${state.measure}: p99`, unit: 'ms', figures: columns.map((c) => c.results.map((r) => r.p99)) },
+      { measure: `${state.measure}: max`, unit: 'ms', figures: columns.map((c) => c.results.map((r) => r.max)) },
+      {
+        measure: `${state.measure}: the service's event-loop delay, longest`,
+        unit: 'ms',
+        figures: columns.map((c) => c.loops.map((l) => l.maxMs)),
+      },
+    );
+  }
+  sections.push(
+    sideTable(
+      services.map((s) => s.name),
+      tinyLines,
+      0,
+    ),
+  );
+  return [
+    sections[0],
+    `Medians against the bare route of the same runs, and the spread of the bare route's own runs:\n\n${summary.map((l) => `- ${l}`).join('\n')}`,
+    `The tiny read, alone and beside the 10,000 list${services.length > 1 ? ` (ratios against ${services[0]?.name})` : ''}:\n\n${sections[1]}`,
+  ].join('\n\n');
+}
+
+/** The login and the complaint post beside the bare route reading the same forms, for each service in turn. */
+async function postsPart(
+  services: Running[],
+  bareBase: string,
+  forms: { login: { file: string; type: string }; complaint: { file: string; type: string; kb: number } },
+): Promise<string> {
+  const names = ['bare Fastify route reading the same form, answer ready-made', ...services.map((s) => s.name)];
+  const loads = [
+    {
+      measure: "login (argon2id at the service's cost), 8 connections",
+      load: (): Load => ({
+        path: '/api/login_mahasiswa',
+        method: 'POST',
+        connections: 8,
+        headers: { 'content-type': forms.login.type },
+        bodyFile: forms.login.file,
+      }),
+    },
+    {
+      measure: `complaint with a ${forms.complaint.kb} KB JPEG, 8 connections`,
+      load: (cookie = ''): Load => ({
+        path: '/api/pengaduan',
+        method: 'POST',
+        connections: 8,
+        headers: { 'content-type': forms.complaint.type, cookie },
+        bodyFile: forms.complaint.file,
+      }),
+    },
+  ];
+  const lines: { measure: string; unit: string; figures: (number[] | undefined)[] }[] = [];
+  for (const { measure, load } of loads) {
+    const columns: Result[][] = names.map(() => []);
+    await cannon(bareBase, { ...load(), seconds: 1 });
+    for (let run = 0; run < RUNS; run++) {
+      columns[0]?.push(await cannon(bareBase, load()));
+      for (const [i, service] of services.entries())
+        columns[i + 1]?.push(await cannon(service.base, load(service.cookies.filer)));
+      process.stdout.write('.');
+    }
+    lines.push(
+      { measure: `${measure}: throughput`, unit: 'req/s', figures: columns.map((c) => c.map((r) => r.rps)) },
+      { measure: `${measure}: p99`, unit: 'ms', figures: columns.map((c) => c.map((r) => r.p99)) },
+    );
+  }
+  return sideTable(names, lines, 0);
+}
+
 async function main(): Promise<void> {
+  const opts = options(process.argv.slice(2));
   const dir = mkdtempSync(path.join(tmpdir(), 'velorisa-bench-service-'));
   const children: ChildProcess[] = [];
+  const trees: string[] = [];
+  const running: Running[] = [];
   try {
     const dbPath = path.join(dir, 'velorisa.db');
     const uploadsDir = path.join(dir, 'uploads');
@@ -520,62 +876,29 @@ async function main(): Promise<void> {
     );
     await fillDatabase({ dbPath, uploadsDir });
 
-    const port = await freePort();
-    // node itself (tsx as a loader, not its wrapper process), so the probe's signal reaches the service.
-    const probeFile = path.join(dir, 'loop.json');
-    const service = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--import',
-        path.join(ROOT, 'bench', 'bench_loop_probe.mjs'),
-        path.join(ROOT, 'server', 'src', 'bin', 'serve.ts'),
-      ],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          BENCH_LOOP_PROBE: probeFile,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VELORISA_DB: dbPath,
-          VELORISA_UPLOADS: uploadsDir,
-          VELORISA_WEB: path.join(dir, 'web'),
-          // Production needs the first admin's password; the filled database has its admin already.
-          VELORISA_ADMIN_PASSWORD: 'Sandi-Admin-Bench-2026',
-        },
-      },
+    if (opts.base) {
+      // Named by its commit too: a branch such as main may move between two runs.
+      const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', opts.base]).toString().trim();
+      console.log(`Building ${opts.base} (${commit}) in a temporary folder...`);
+      const tree = baseTree(commit);
+      trees.push(tree);
+      const name = commit === opts.base ? `before (${commit})` : `before (${opts.base}, ${commit})`;
+      running.push(await startService(name, tree, { dbPath, uploadsDir }, dir, opts.cpuProf));
+    }
+    const service = await startService(
+      opts.base ? 'after (this tree)' : 'service',
+      ROOT,
+      { dbPath, uploadsDir },
+      dir,
+      opts.cpuProf,
     );
-    children.push(service);
-    /** The service's event-loop delay (p99 and longest) since the last call. */
-    const loopDelay = async (): Promise<{ maxMs: number; p99Ms: number }> => {
-      rmSync(probeFile, { force: true });
-      service.kill('SIGUSR2');
-      // The file may be seen before the probe has finished writing it: read until it parses.
-      for (let i = 0; i < 250; i++) {
-        if (existsSync(probeFile)) {
-          try {
-            return JSON.parse(readFileSync(probeFile, 'utf8')) as { maxMs: number; p99Ms: number };
-          } catch {
-            // not whole yet
-          }
-        }
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      throw new Error('the service did not report its event-loop delay');
-    };
-    const base = `http://127.0.0.1:${port}`;
-    await waitFor(`${base}/api/get_data_jenis_aduan`, service);
+    running.push(service);
+    children.push(...running.map((r) => r.child));
+    const { base } = service;
 
-    // The answers the baseline sends, taken from the service itself.
-    const cookies = {
-      list200: await login(base, STUDENTS.list200),
-      list10k: await login(base, STUDENTS.list10k),
-      filer: await login(base, STUDENTS.filer),
-    };
+    // The answers the baseline sends, taken from this tree's service.
     const list200 = `/api/get_pengaduan_mahasiswa/${STUDENTS.list200}`;
+    const list20 = `/api/get_pengaduan_mahasiswa/${SHORT[0] ?? ''}`;
     const list10k = `/api/get_pengaduan_mahasiswa/${STUDENTS.list10k}`;
     const tiny = '/api/get_data_jenis_aduan';
     const loginForm = multipart({ nim: STUDENTS.list200, passwordMahasiswa: PASSWORD });
@@ -586,7 +909,8 @@ async function main(): Promise<void> {
     writeFileSync(path.join(dir, 'login.form'), loginForm.body);
     writeFileSync(path.join(dir, 'complaint.form'), complaintForm.body);
     const ready = {
-      'list200.json': await bytesOf(base + list200, { headers: { cookie: cookies.list200 } }),
+      'list200.json': await bytesOf(base + list200, { headers: { cookie: service.cookies.list200 } }),
+      'list20.json': await bytesOf(base + list20, { headers: { cookie: service.cookies.list20 } }),
       'tiny.json': await bytesOf(base + tiny),
       'login.json': await bytesOf(`${base}/api/login_mahasiswa`, {
         method: 'POST',
@@ -596,20 +920,26 @@ async function main(): Promise<void> {
       'complaint.json': await bytesOf(`${base}/api/pengaduan`, {
         method: 'POST',
         body: new Uint8Array(complaintForm.body),
-        headers: { 'content-type': complaintForm.type, cookie: cookies.filer },
+        headers: { 'content-type': complaintForm.type, cookie: service.cookies.filer },
       }),
     };
+    for (const other of running.slice(0, -1)) {
+      const theirs = await bytesOf(other.base + list200, { headers: { cookie: other.cookies.list200 } });
+      if (!theirs.equals(ready['list200.json']))
+        console.log(`${other.name} answers the list read with other bytes than this tree`);
+    }
     for (const [name, bytes] of Object.entries(ready)) writeFileSync(path.join(dir, name), bytes);
     writeFileSync(
       path.join(dir, 'routes.json'),
       JSON.stringify([
         { method: 'GET', url: list200, file: 'list200.json' },
+        { method: 'GET', url: list20, file: 'list20.json' },
         { method: 'GET', url: tiny, file: 'tiny.json' },
         { method: 'POST', url: '/api/login_mahasiswa', file: 'login.json' },
         { method: 'POST', url: '/api/pengaduan', file: 'complaint.json' },
       ]),
     );
-    const size10k = (await bytesOf(base + list10k, { headers: { cookie: cookies.list10k } })).length;
+    const size10k = (await bytesOf(base + list10k, { headers: { cookie: service.cookies.list10k } })).length;
 
     const bare = spawn(TSX, [path.join(ROOT, 'bench', 'bench_bare_route.ts'), dir], {
       cwd: ROOT,
@@ -621,217 +951,113 @@ async function main(): Promise<void> {
       bare.once('exit', (code) => reject(new Error(`the bare route ended (${code})`)));
     });
     const bareBase = `http://127.0.0.1:${barePort}`;
+    console.log(
+      `${running.map((r) => `${r.name} at ${r.base}`).join(', ')}, bare route at ${bareBase}; ${RUNS} runs of ${SECONDS} s per figure, interleaved.`,
+    );
 
-    const rows: Row[] = [];
-    /** One line per pair: the ratio of throughputs, the p99s side by side, and how much the baseline moved between its runs. */
-    const summary: string[] = [];
-    const pair = async (
-      measure: string,
-      serviceLoad: () => Promise<Result>,
-      baselineLoad: () => Promise<Result>,
-      baselineName: string,
-    ): Promise<void> => {
-      const s: Result[] = [];
-      const b: Result[] = [];
-      const loopS: { maxMs: number; p99Ms: number }[] = [];
-      const loopB: { maxMs: number; p99Ms: number }[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        await loopDelay();
-        s.push(await serviceLoad());
-        loopS.push(await loopDelay());
-        b.push(await baselineLoad());
-        loopB.push(await loopDelay());
-        process.stdout.write('.');
-      }
-      const bad = s.reduce((n, r) => n + r.bad, 0) + b.reduce((n, r) => n + r.bad, 0);
-      if (bad > 0) console.log(`\n${measure}: ${bad} failed or non-2xx answers`);
-      summary.push(summaryLine(measure, s, b));
-      rows.push(
-        {
-          measure: `${measure}: throughput`,
-          unit: 'req/s',
-          service: s.map((r) => r.rps),
-          baseline: b.map((r) => r.rps),
-          baselineName,
-        },
-        { measure: `${measure}: p50`, unit: 'ms', service: s.map((r) => r.p50), baseline: b.map((r) => r.p50), baselineName },
-        { measure: `${measure}: p99`, unit: 'ms', service: s.map((r) => r.p99), baseline: b.map((r) => r.p99), baselineName },
-        {
-          measure: `${measure}: the service's event-loop delay, p99`,
-          unit: 'ms',
-          service: loopS.map((l) => l.p99Ms),
-          baseline: loopB.map((l) => l.p99Ms),
-          baselineName: 'the service during the baseline run',
-        },
-        {
-          measure: `${measure}: the service's event-loop delay, longest`,
-          unit: 'ms',
-          service: loopS.map((l) => l.maxMs),
-          baseline: loopB.map((l) => l.maxMs),
-          baselineName: 'the service during the baseline run',
-        },
+    const printed: string[] = [];
+    if (opts.only.has('list')) {
+      printed.push(await listPart(running, bareBase, { list200: ready['list200.json'], list20: ready['list20.json'] }, size10k));
+    }
+    if (opts.only.has('posts')) {
+      printed.push(
+        await postsPart(running, bareBase, {
+          login: { file: path.join(dir, 'login.form'), type: loginForm.type },
+          complaint: {
+            file: path.join(dir, 'complaint.form'),
+            type: complaintForm.type,
+            kb: Math.round(complaintForm.body.length / 1024),
+          },
+        }),
       );
-    };
+    }
 
-    console.log(`Service at ${base}, bare route at ${bareBase}; ${RUNS} runs of ${SECONDS} s per figure, interleaved.`);
-    const list200Load: Load = { path: list200, connections: 50, headers: { cookie: cookies.list200 } };
-    await pair(
-      `list read, 200 complaints (${(ready['list200.json'].length / 1024).toFixed(0)} KB), 50 connections`,
-      () => cannon(base, list200Load),
-      () => cannon(bareBase, list200Load),
-      'bare Fastify route, same bytes ready-made',
-    );
-    const gzipLoad: Load = { ...list200Load, headers: { ...list200Load.headers, 'accept-encoding': 'gzip' } };
-    await pair(
-      'list read, 200 complaints, gzip accepted, 50 connections',
-      () => cannon(base, gzipLoad),
-      () => cannon(bareBase, list200Load),
-      'bare Fastify route, same bytes ready-made, uncompressed',
-    );
-
-    // The one thread under big answers: a tiny endpoint's latency alone, then beside 4 readers of the 10,000 list.
-    const tinyLoad: Load = { path: tiny, connections: 1 };
-    const readers: Load = { path: list10k, connections: 4, headers: { cookie: cookies.list10k }, seconds: SECONDS + 2 };
-    const beside = async (extra?: () => Promise<void>): Promise<Result> => {
-      const reading = cannon(base, readers);
-      await new Promise((r) => setTimeout(r, 1000));
-      const [result] = await Promise.all([cannon(base, tinyLoad), extra?.()]);
-      await reading;
-      return result;
-    };
-    await pair(
-      `tiny endpoint while 4 clients read the 10,000 list (${(size10k / 1024 / 1024).toFixed(1)} MB)`,
-      () => beside(),
-      () => cannon(base, tinyLoad),
-      'the same endpoint, service idle',
-    );
-    // Every account update drops the ready answer, so the readers make the service build the 10,000 list again and again.
-    const rebuilding = async (): Promise<void> => {
-      const until = Date.now() + SECONDS * 1000;
-      let n = 0;
-      while (Date.now() < until) {
-        const ttl = `Yogyakarta, ${1 + (n++ % 28)} Maret 2003`;
-        const form = multipart({ nim: STUDENTS.list10k, nama: 'Rina Kartika Sari', jk: 'Perempuan', ttl, password: '' });
-        await fetch(`${base}/api/update_akun_mahasiswa`, {
-          method: 'POST',
-          body: new Uint8Array(form.body),
-          headers: { 'content-type': form.type, cookie: cookies.list10k },
-        });
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    };
-    await pair(
-      'tiny endpoint while 4 clients read the 10,000 list, rebuilt after an account update every 100 ms',
-      () => beside(rebuilding),
-      () => cannon(base, tinyLoad),
-      'the same endpoint, service idle',
-    );
-
-    const loginLoad: Load = {
-      path: '/api/login_mahasiswa',
-      method: 'POST',
-      connections: 8,
-      headers: { 'content-type': loginForm.type },
-      bodyFile: path.join(dir, 'login.form'),
-    };
-    await pair(
-      "login (argon2id at the service's cost), 8 connections",
-      () => cannon(base, loginLoad),
-      () => cannon(bareBase, loginLoad),
-      'bare Fastify route reading the same form, answer ready-made',
-    );
-    const complaintLoad: Load = {
-      path: '/api/pengaduan',
-      method: 'POST',
-      connections: 8,
-      headers: { 'content-type': complaintForm.type, cookie: cookies.filer },
-      bodyFile: path.join(dir, 'complaint.form'),
-    };
-    await pair(
-      `complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 8 connections`,
-      () => cannon(base, complaintLoad),
-      () => cannon(bareBase, complaintLoad),
-      'bare Fastify route reading the same form, answer ready-made',
-    );
-
-    const FILERS = MANY.slice(-16);
-    const photo = photo30k();
-    const filerForms = FILERS.map((nim) => {
-      const file = path.join(dir, `complaint-${nim}.form`);
-      const form = multipart(
-        { nim, idJenisAduan: '1', deskripsiPengaduan: 'Kursi di ruang B-204 patah sandarannya.' },
-        { name: 'fotoPengaduan', bytes: photo },
-      );
-      writeFileSync(file, form.body);
-      return file;
-    });
-    /** The many students signed in on a set-up, a few at a time: the readers first, the last 16 file. */
-    const signInMany = async (at: string): Promise<Sessions> => {
-      const cookiesOf: string[] = [];
-      const shortOf: string[] = [];
-      for (let i = 0; i < MANY.length; i += 8)
-        cookiesOf.push(...(await Promise.all(MANY.slice(i, i + 8).map((nim) => login(at, nim)))));
-      for (let i = 0; i < SHORT.length; i += 8)
-        shortOf.push(...(await Promise.all(SHORT.slice(i, i + 8).map((nim) => login(at, nim)))));
-      return {
-        shortReaders: shortOf,
-        shortPaths: SHORT.map((nim) => `/api/get_pengaduan_mahasiswa/${nim}`),
-        readers: cookiesOf.slice(0, 50),
-        readerPaths: MANY.slice(0, 50).map((nim) => `/api/get_pengaduan_mahasiswa/${nim}`),
-        filers: cookiesOf.slice(-16),
+    if (opts.only.has('proxied')) {
+      // Only this tree's service goes behind nginx: the older one is stopped first, so it takes no CPU.
+      for (const other of running.slice(0, -1)) await stop(other.child);
+      const FILERS = MANY.slice(-16);
+      const photo = photo30k();
+      const filerForms = FILERS.map((nim) => {
+        const file = path.join(dir, `complaint-${nim}.form`);
+        const form = multipart(
+          { nim, idJenisAduan: '1', deskripsiPengaduan: 'Kursi di ruang B-204 patah sandarannya.' },
+          { name: 'fotoPengaduan', bytes: photo },
+        );
+        writeFileSync(file, form.body);
+        return file;
+      });
+      /** The many students signed in on a set-up, a few at a time: the readers first, the last 16 file. */
+      const signInMany = async (at: string): Promise<Sessions> => {
+        const cookiesOf: string[] = [];
+        const shortOf: string[] = [];
+        for (let i = 0; i < MANY.length; i += 8)
+          cookiesOf.push(...(await Promise.all(MANY.slice(i, i + 8).map((nim) => login(at, nim)))));
+        for (let i = 0; i < SHORT.length; i += 8)
+          shortOf.push(...(await Promise.all(SHORT.slice(i, i + 8).map((nim) => login(at, nim)))));
+        return {
+          shortReaders: shortOf,
+          shortPaths: SHORT.map((nim) => `/api/get_pengaduan_mahasiswa/${nim}`),
+          readers: cookiesOf.slice(0, 50),
+          readerPaths: MANY.slice(0, 50).map((nim) => `/api/get_pengaduan_mahasiswa/${nim}`),
+          filers: cookiesOf.slice(-16),
+        };
       };
-    };
-    const proxied = await proxiedRows({
-      dir,
-      sqlitePort: port,
-      sqliteSessions: await signInMany(base),
-      signIn: signInMany,
-      loads: [
-        {
-          measure: 'list read, 200 complaints, 50 students on 50 connections',
-          load: (sessions) => ({
-            path: sessions.readerPaths[0] ?? '',
-            connections: 50,
-            cookies: sessions.readers,
-            paths: sessions.readerPaths,
-          }),
-        },
-        {
-          measure: 'list read, 20 complaints, 50 students on 50 connections',
-          load: (sessions) => ({
-            path: sessions.shortPaths[0] ?? '',
-            connections: 50,
-            cookies: sessions.shortReaders,
-            paths: sessions.shortPaths,
-          }),
-        },
-        {
-          measure: `complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 16 students on 16 connections`,
-          load: (sessions) => ({
-            ...complaintLoad,
-            connections: 16,
-            headers: { 'content-type': complaintForm.type },
-            cookies: sessions.filers,
-            bodyFiles: filerForms,
-          }),
-        },
-      ],
-    });
+      const complaintLoad: Load = {
+        path: '/api/pengaduan',
+        method: 'POST',
+        connections: 8,
+        headers: { 'content-type': complaintForm.type },
+        bodyFile: path.join(dir, 'complaint.form'),
+      };
+      const proxied = await proxiedRows({
+        dir,
+        sqlitePort: Number(new URL(base).port),
+        sqliteSessions: await signInMany(base),
+        signIn: signInMany,
+        loads: [
+          {
+            measure: 'list read, 200 complaints, 50 students on 50 connections',
+            load: (sessions) => ({
+              path: sessions.readerPaths[0] ?? '',
+              connections: 50,
+              cookies: sessions.readers,
+              paths: sessions.readerPaths,
+            }),
+          },
+          {
+            measure: 'list read, 20 complaints, 50 students on 50 connections',
+            load: (sessions) => ({
+              path: sessions.shortPaths[0] ?? '',
+              connections: 50,
+              cookies: sessions.shortReaders,
+              paths: sessions.shortPaths,
+            }),
+          },
+          {
+            measure: `complaint with a ${(complaintForm.body.length / 1024).toFixed(0)} KB JPEG, 16 students on 16 connections`,
+            load: (sessions) => ({
+              ...complaintLoad,
+              connections: 16,
+              cookies: sessions.filers,
+              bodyFiles: filerForms,
+            }),
+          },
+        ],
+      });
+      printed.push(
+        `Through nginx: PostgreSQL with several processes of one command against SQLite, in the same run.\n\n${table(proxied.rows)}`,
+        `Scaling (medians; linear is 2× and 4× one process):\n\n${proxied.scaling.map((l) => `- ${l}`).join('\n')}`,
+      );
+    }
 
-    console.log(`\n\n${table(rows)}\n`);
-    console.log(
-      `Medians against the baseline of the same run, and the spread of the baseline's own runs:\n\n${summary.map((l) => `- ${l}`).join('\n')}\n`,
-    );
-    console.log(
-      `Through nginx: PostgreSQL with several processes of one command against SQLite, in the same run.\n\n${table(proxied.rows)}\n`,
-    );
-    console.log(`Scaling (medians; linear is 2× and 4× one process):\n\n${proxied.scaling.map((l) => `- ${l}`).join('\n')}\n`);
+    console.log(`\n\n${printed.join('\n\n')}\n`);
     console.log(
       `Node ${process.version}, ${(await import('node:os')).cpus().length} CPUs; autocannon in its own process per load.`,
     );
   } finally {
     await Promise.all(children.map(stop));
     rmSync(dir, { recursive: true, force: true });
+    for (const tree of trees) rmSync(tree, { recursive: true, force: true });
   }
 }
 

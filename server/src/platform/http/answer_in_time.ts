@@ -23,7 +23,8 @@ export class AnswerOverdue extends Error {
 export const OVERDUE_RETRY_S = 5;
 
 export function answerInTime(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request, and a promise each is measurable.
+  app.addHook('onRequest', (request, reply, done) => {
     // A listener on the response keeps Node from destroying the socket on its idle timeout.
     reply.raw.once('timeout', (socket: Socket) => {
       // A client that stalls its own request, or stopped reading the answer, is cut off as before.
@@ -38,5 +39,6 @@ export function answerInTime(app: FastifyInstance): void {
       reply.raw.once('finish', () => socket.destroy());
       reply.header('connection', 'close').send(new AnswerOverdue());
     });
+    done();
   });
 }

@@ -29,6 +29,11 @@ export function etagMatches(header: string | string[] | undefined, etag: string)
 /** Adds a name to the answer's Vary header, keeping what other hooks (CORS) put there. */
 export function addVary(reply: FastifyReply, name: string): void {
   const prior = reply.getHeader('vary');
+  // The usual case, on every list read: nothing there yet, or only CORS's "Origin".
+  if (prior === undefined || prior === 'Origin') {
+    reply.header('vary', prior === undefined || name.toLowerCase() === 'origin' ? name : `${prior}, ${name}`);
+    return;
+  }
   const names =
     typeof prior === 'string'
       ? prior

@@ -78,11 +78,18 @@ const plumbing: FastifyPluginAsync<PlumbingOptions> = async (app, { allowedOrigi
 
   // Text no person types (NUL, lone surrogates, bytes that are not UTF-8) is refused before any
   // handler reads the query, the path or a parsed body; multipart forms are checked as they are read.
-  app.addHook('preValidation', async (request) => {
-    const at = request.url.indexOf('?');
-    if (at >= 0) checkEncoded(request.url.slice(at + 1), 'the query');
-    checkValues(request.params, 'the path');
-    if (!request.isMultipart()) checkValues(request.body, 'the body');
+  // A callback hook: it runs on every request, and a promise each is measurable.
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      const at = request.url.indexOf('?');
+      if (at >= 0) checkEncoded(request.url.slice(at + 1), 'the query');
+      checkValues(request.params, 'the path');
+      if (!request.isMultipart()) checkValues(request.body, 'the body');
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    done();
   });
 
   // Answers finished while stopping close their connection, so a keep-alive client cannot hold the stop up.

@@ -144,7 +144,9 @@ export async function securityHeaders(app: FastifyInstance, options: SecurityHea
     return webFor.steps;
   };
   app.addHook('onRequest', (request, reply, done) => {
-    applyHeaders(reply.raw, NOT_WEB.test(request.url.replace(/^\/+/, '/')) ? notWeb : webHeaders());
+    const { url } = request;
+    // Leading slashes folded to one (the router ignores duplicates); most addresses have none to fold.
+    applyHeaders(reply.raw, NOT_WEB.test(url.startsWith('//') ? url.replace(/^\/+/, '/') : url) ? notWeb : webHeaders());
     done();
   });
 }

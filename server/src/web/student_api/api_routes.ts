@@ -22,7 +22,7 @@ import {
   type IdempotentAnswers,
   type KeyReused,
 } from './idempotent_answers';
-import { readList } from './list_read';
+import { readList, type ListRead } from './list_read';
 import { sendReady } from './ready_reply';
 import { accountFields, complaintFields, LIST_PARAMS, loginFields, NO_QUERY } from './request_schemas';
 import { webPushRoutes, type WebPushDeps } from './web_push_routes';
@@ -244,13 +244,20 @@ export const studentApiPlugin: FastifyPluginAsyncTypebox<ConversationDeps> = asy
   app.get(
     `${apiRoute(API_PATHS.complaintList)}/:nim`,
     { schema: { ...SCHEMAS.complaints, params: LIST_PARAMS }, attachValidation: true },
-    async (request, reply): Promise<Envelope<ComplaintJson[]> | FastifyReply> => {
+    // Not an async handler: a ready answer is sent in the turn its request came in (see readList).
+    (request, reply): Envelope<ComplaintJson[]> | Promise<Envelope<ComplaintJson[]> | FastifyReply> | undefined => {
       if (request.validationError) return refusal(PESAN.nimInvalid);
       const { nim } = request.params;
-      const read = await readList(deps, readCookie(request, SESSION_COOKIE), nim);
-      if (read.kind === 'sessionEnded') return sessionEnded(reply);
-      if (read.kind === 'noStudent') return refusal(PESAN.studentMissing);
-      return sendReady(request, reply, read.answer);
+      const answer = (read: ListRead): Envelope<ComplaintJson[]> | FastifyReply | Promise<FastifyReply> => {
+        if (read.kind === 'sessionEnded') return sessionEnded(reply);
+        if (read.kind === 'noStudent') return refusal(PESAN.studentMissing);
+        return sendReady(request, reply, read.answer);
+      };
+      const read = readList(deps, readCookie(request, SESSION_COOKIE), nim);
+      if (read instanceof Promise) return read.then(answer);
+      const now = answer(read);
+      // A handler that is not async returns nothing once it has sent: a returned reply would be sent again.
+      return now === reply ? undefined : (now as Exclude<typeof now, FastifyReply>);
     },
   );
 

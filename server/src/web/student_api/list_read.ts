@@ -21,7 +21,11 @@ export interface ListReadDeps {
   changeMark?: () => string;
 }
 
-export async function readList(deps: ListReadDeps, token: string | undefined, nim: string): Promise<ListRead> {
+/**
+ * The read, answered without a promise when the ready answer and the session are both known
+ * to stand (the common case on the SQLite file): a list read is most of the app's traffic.
+ */
+export function readList(deps: ListReadDeps, token: string | undefined, nim: string): ListRead | Promise<ListRead> {
   const mark = deps.changeMark?.();
   const known = deps.sessions.cachedNim(token, mark);
   if (known !== undefined && known !== nim) return { kind: 'sessionEnded' };
@@ -29,6 +33,15 @@ export async function readList(deps: ListReadDeps, token: string | undefined, ni
     const held = deps.lists.heldAt(nim, mark);
     if (held) return { kind: 'ready', answer: held };
   }
+  return readFromStore(deps, token, nim, mark);
+}
+
+async function readFromStore(
+  deps: ListReadDeps,
+  token: string | undefined,
+  nim: string,
+  mark: string | undefined,
+): Promise<ListRead> {
   const live = await deps.sessions.withListVersion(token, nim, mark);
   if (live?.nim !== nim) return { kind: 'sessionEnded' };
   const answer = await deps.lists.answerAt(nim, live.listVersion, mark);

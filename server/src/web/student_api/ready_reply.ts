@@ -8,12 +8,25 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const SLICED_ABOVE_BYTES = 1024 * 1024;
 const SLICE_BYTES = 256 * 1024;
 
-export async function sendReady(request: FastifyRequest, reply: FastifyReply, ready: ReadyAnswer): Promise<FastifyReply> {
+export function sendReady(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ready: ReadyAnswer,
+): FastifyReply | Promise<FastifyReply> {
   addVary(reply, 'Accept-Encoding');
   // Personal data: no shared cache keeps it, and a browser asks again each time (a 304 when unchanged).
   reply.header('cache-control', 'private, no-cache');
-  const gzipped =
-    ready.gzipped && acceptsGzip(request.headers['accept-encoding']) ? await ready.gzipped().catch(() => undefined) : undefined;
+  if (ready.gzipped && acceptsGzip(request.headers['accept-encoding'])) {
+    return ready.gzipped().then(
+      (gzipped) => finish(request, reply, ready, gzipped),
+      () => finish(request, reply, ready, undefined),
+    );
+  }
+  // The plain body goes out in the same turn: no promise on the way.
+  return finish(request, reply, ready, undefined);
+}
+
+function finish(request: FastifyRequest, reply: FastifyReply, ready: ReadyAnswer, gzipped: Buffer | undefined): FastifyReply {
   // The gzip form is another representation of the same content, so it carries the weak form of the tag.
   reply.header('etag', gzipped ? `W/${ready.etag}` : ready.etag);
   if (etagMatches(request.headers['if-none-match'], ready.etag)) return reply.code(304).send();

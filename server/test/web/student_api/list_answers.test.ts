@@ -196,6 +196,10 @@ test('a list of more than 1 MiB goes out in slices and arrives whole: its length
   expect(plain.headers['content-length']).toBe(String(Buffer.byteLength(whole)));
   expect(plain.headers['transfer-encoding']).toBeUndefined();
   expect(plain.body.toString()).toBe(whole);
+  // Read again, the ready answer goes out in the request's own turn: the same bytes, still in slices.
+  const ready = await rawGet(service.base, path, { cookie });
+  expect(ready.headers['content-length']).toBe(plain.headers['content-length']);
+  expect(ready.body.equals(plain.body)).toBe(true);
   const zipped = await rawGet(service.base, path, { cookie, 'accept-encoding': 'gzip' });
   expect(zipped.headers['content-length']).toBe(String(zipped.body.length));
   expect(gunzipSync(zipped.body).toString()).toBe(whole);

@@ -79,7 +79,7 @@ beforeEach(async () => {
 afterEach(() => store.remove());
 
 /** A read of the student's list with the token (null: no cookie at all). */
-const read = (nim = NIM, cookie: string | null = token): Promise<ListRead> =>
+const read = async (nim = NIM, cookie: string | null = token): Promise<ListRead> =>
   readList({ sessions, lists, changeMark: store.changeMark }, cookie ?? undefined, nim);
 
 /** The queries one read makes, and what it gave. */
