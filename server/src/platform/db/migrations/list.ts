@@ -23,6 +23,7 @@ import * as webPush from './0021_web_push';
 import * as conversation from './0022_conversation';
 import * as queueSearchIndexes from './0023_queue_search_indexes';
 import * as dashboardCounts from './0024_dashboard_counts';
+import * as searchRenameWhenChanged from './0025_search_rename_when_changed';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -50,6 +51,7 @@ const LISTED: readonly Migration[] = [
   conversation,
   queueSearchIndexes,
   dashboardCounts,
+  searchRenameWhenChanged,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
