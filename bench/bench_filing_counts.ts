@@ -33,7 +33,7 @@ const argument = (name: string, fallback: string): string => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? (process.argv[at + 1] ?? fallback) : fallback;
 };
-const BASES = argument('bases', 'f4419fc,main').split(',');
+const BASES = argument('bases', 'f4419fc,main').split(',').filter(Boolean);
 const SECONDS = Number(argument('seconds', '5'));
 const STUDENTS = argument('students', '1,32').split(',').map(Number);
 const DESKS = Number(argument('desks', '8'));
@@ -144,7 +144,8 @@ async function child([tree, url]: string[]): Promise<void> {
         });
       } catch (e) {
         failed++;
-        error ??= String(e);
+        // Where it waited, as PostgreSQL tells it ("while updating tuple … in relation …").
+        error ??= `${String(e)} ${(e as { where?: string }).where ?? ''}`;
       }
     });
     const figures: Figures = { filing, desk: { perSecond: (desk.done - failed) / SECONDS, failed, error } };
