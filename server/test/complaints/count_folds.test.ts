@@ -8,11 +8,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { FOLD_STATEMENTS, foldCounts } from '../../src/complaints/count_folds';
+import { FOLD_AT_PENDING, FOLD_STATEMENTS, foldCounts, startCountFolds } from '../../src/complaints/count_folds';
 import { countsMark } from '../../src/complaints/figure_cache';
 import { FINISH_SPAN, spanBucket, VERIFY_SPAN } from '../../src/platform/db/migrations/0024_dashboard_counts';
 import { openStore, type Store } from '../../src/platform/db/store';
 import { freshDatabaseUrl, testEngine } from '../support/test_database';
+import type { FastifyBaseLogger } from 'fastify';
 
 const onPostgres = testEngine === 'postgres' ? describe : describe.skip;
 const NIP = '198001012005011001';
@@ -240,6 +241,38 @@ onPostgres('the Dasbor counts on PostgreSQL, with writers at once', () => {
     expect(touched).toEqual([...touched].sort((a, b) => a - b));
     await foldCounts(store.db);
     expect(await pending()).toBe(0);
+    await expectRecount();
+  });
+  test('the job folds when the pending rows pass their size, and when the oldest have waited long enough', async () => {
+    await foldCounts(store.db);
+    const errors: unknown[] = [];
+    const log = { error: (o: unknown) => errors.push(o) } as unknown as FastifyBaseLogger;
+    let clock = 0;
+    const job = startCountFolds({ db: store.db, log, now: () => clock, lookMs: 10, everyMs: 60_000 });
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 100));
+    /** Until the job has folded everything, for a few seconds at most. */
+    const drained = async (): Promise<number> => {
+      for (let i = 0; i < 100 && (await pending()) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      return pending();
+    };
+    try {
+      await file(1, 3);
+      await settle();
+      expect(await pending()).toBe(3);
+      // A bulk write passes the size: folded at the next look, well before the minute.
+      await sql`INSERT INTO complaints (type_id, nim, description, filed_at, filed_at_ms, photo, status)
+        SELECT 2, '2300000001', 'd', '2027-03-01 10:00:00', ${FILED_MS}, 'default.jpg', '0'
+        FROM generate_series(1, ${FOLD_AT_PENDING})`.execute(store.db);
+      expect(await drained()).toBe(0);
+      await file(2, 2);
+      await settle();
+      expect(await pending()).toBe(2);
+      clock += 60_000;
+      expect(await drained()).toBe(0);
+    } finally {
+      await job.stop();
+    }
+    expect(errors).toEqual([]);
     await expectRecount();
   });
 });
