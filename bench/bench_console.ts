@@ -417,6 +417,11 @@ const UNDO: Record<string, Partial<Record<Engine, string[]>>> = {
         'velorisa_count_filing_day',
         'velorisa_filing_day',
       ].map((f) => `DROP FUNCTION IF EXISTS ${f}`),
+      ...['complaint_counts', 'complaint_filing_days', 'complaint_spans', 'complaint_finish_days'].flatMap((t) => [
+        `DROP VIEW IF EXISTS ${t}`,
+        `DROP TABLE IF EXISTS ${t}_base`,
+        `DROP TABLE IF EXISTS ${t}_pending`,
+      ]),
       ...DASHBOARD_COUNTS_TABLES,
     ],
   },

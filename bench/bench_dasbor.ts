@@ -4,7 +4,8 @@
  * at 3,000 and at 300,000 complaints, for the Dasbor as it is on another commit ("before", its tree
  * taken with `git archive` into a temporary folder, this checkout's node_modules linked in) and in
  * this tree ("after"), in one run. Each tree fills a database of its own with the same campus and
- * reads it through its own modules, in a process of its own; the table sets each read at the
+ * reads it through its own modules, in a process of its own (on PostgreSQL with the fold of the
+ * kept counts running, where the tree has one, as in its service); the table sets each read at the
  * large size beside the same read at the small one, and after beside before.
  *
  *   npx tsx bench/bench_dasbor.ts [--base <commit>, default main] [--sizes 3000,300000] [--runs 200] [--engines sqlite,postgres]
@@ -19,6 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
+import type * as CountFoldsModule from '../server/src/complaints/count_folds';
 import type * as DashboardStats from '../server/src/complaints/dashboard_stats';
 import type * as FigureCacheModule from '../server/src/complaints/figure_cache';
 import type * as LocalTime from '../server/src/platform/config/local_time';
@@ -205,12 +207,26 @@ async function child([tree, engine, size, dbPath, url]: string[]): Promise<void>
   const modules = await load(tree!);
   const now = Date.now();
   const store = await modules.store.openStore({ dbPath: dbPath!, databaseUrl: url === '-' ? undefined : url, timeZone: ZONE });
+  // A tree whose PostgreSQL counts are folded by the service: folded after the fill, and by the job while measured, as it would be.
+  const foldsFile = path.join(tree!, 'server', 'src', 'complaints', 'count_folds.ts');
+  const folds =
+    engine === 'postgres' && existsSync(foldsFile) ? ((await import(foldsFile)) as typeof CountFoldsModule) : undefined;
+  let job: CountFoldsModule.CountFolds | undefined;
   try {
     const filling = performance.now();
     await fill(store, Number(size), now, modules.time.localDateTime);
+    if (folds) {
+      await folds.foldCounts(store.db);
+      await sql.raw('VACUUM ANALYZE').execute(store.db);
+      job = folds.startCountFolds({
+        db: store.db,
+        log: console as unknown as Parameters<typeof folds.startCountFolds>[0]['log'],
+      });
+    }
     const filled = (performance.now() - filling) / 1000;
     process.stdout.write(`${JSON.stringify({ engine, filled, timings: await measure(modules, store, now) })}\n`);
   } finally {
+    await job?.stop();
     await store.close();
   }
 }

@@ -27,7 +27,9 @@ export function quickMarkFor(engine: Engine, changeMark: Store['changeMark']): Q
 
 /**
  * Changes with every write to a complaint the Dasbor's figures read (its type, status, outcome,
- * deadlines, times), and with no other: a few dozen rows, whatever the campus's size.
+ * deadlines, times), and with no other: a few dozen rows, whatever the campus's size. On
+ * PostgreSQL the rows are sums of base and pending ones per key, and a fold moves pending into base
+ * in one commit: no snapshot sees the mark change (or fall) by it.
  */
 export async function countsMark(db: Db): Promise<string> {
   const row = await db

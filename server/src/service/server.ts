@@ -14,6 +14,7 @@ import { StudentSessions } from '../accounts/student_sessions';
 import { ComplaintRepository } from '../complaints/complaint_repository';
 import { ComplaintConversation } from '../complaints/conversation';
 import { startConversationSweep, type ConversationSweep } from '../complaints/conversation_sweep';
+import { startCountFolds, type CountFolds } from '../complaints/count_folds';
 import { ConversationMail } from '../notifications/mail/conversation_mail';
 import { startDeadlineMail, type DeadlineMail } from '../notifications/mail/deadline_mail';
 import { MailOutbox } from '../notifications/mail/mail_outbox';
@@ -63,6 +64,8 @@ declare module 'fastify' {
     deadlineMail: DeadlineMail | undefined;
     /** "is it fixed?" closing after 14 days and the week-long wait's mail (tests make it look). */
     conversationSweep: ConversationSweep;
+    /** On PostgreSQL, the folds of the Dasbor's pending counts (tests make it fold). */
+    countFolds: CountFolds | undefined;
     /** The orphan-photo sweep (tests wait on it and move its clock). */
     photoSweeper: PhotoSweeper;
   }
@@ -232,6 +235,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const conversationSweep = startConversationSweep({ db, mail: conversationMail, log: app.log, now: mailClock ?? now });
     app.addHook('preClose', () => conversationSweep.stop());
     app.decorate('conversationSweep', conversationSweep);
+    const countFolds = store.engine === 'postgres' ? startCountFolds({ db, log: app.log }) : undefined;
+    app.addHook('preClose', async () => countFolds?.stop());
+    app.decorate('countFolds', countFolds);
     app.decorate('firstAdminMade', firstAdminMade);
     const limiter = new LoginLimiter(db, await DeviceCookies.open(db), options.loginLimits ?? DEFAULT_LIMITS, options.loginClock);
 

@@ -22,6 +22,12 @@
  * type and whether they met it, for the on-time shares.
  *
  * Rows are added to and taken from, never deleted: a count may stand at 0.
+ *
+ * On SQLite one writer runs at a time, so the triggers add to the counts' rows directly. On
+ * PostgreSQL that would make every filing wait on the commit of the one before (they all add to
+ * today's row and the ('Menunggu', type) one) and two moves of several complaints able to wait on
+ * each other in a circle: there the triggers only append rows, and the names above are views
+ * summing them with the base rows the service folds them into (PENDING_COUNTS below).
  */
 import type { MigrationUp } from './step';
 
@@ -44,34 +50,19 @@ const SPAN_TABLES = [
    )`,
 ];
 
-const TABLES = {
-  sqlite: [
-    `CREATE TABLE complaint_counts (
-       type_id BIGINT NOT NULL,
-       status TEXT NOT NULL,
-       outcome TEXT NOT NULL,
-       due_set INTEGER NOT NULL,
-       n BIGINT NOT NULL,
-       touched BIGINT NOT NULL,
-       PRIMARY KEY (type_id, status, outcome, due_set)
-     )`,
-    'CREATE TABLE complaint_filing_days (day TEXT PRIMARY KEY, n BIGINT NOT NULL)',
-    ...SPAN_TABLES,
-  ],
-  postgres: [
-    `CREATE TABLE complaint_counts (
-       type_id BIGINT NOT NULL,
-       status TEXT NOT NULL,
-       outcome TEXT NOT NULL,
-       due_set INTEGER NOT NULL,
-       n BIGINT NOT NULL,
-       touched BIGINT NOT NULL,
-       PRIMARY KEY (type_id, status, outcome, due_set)
-     )`,
-    'CREATE TABLE complaint_filing_days (day TEXT COLLATE "C" PRIMARY KEY, n BIGINT NOT NULL)',
-    ...SPAN_TABLES,
-  ],
-} as const;
+const SQLITE_TABLES = [
+  `CREATE TABLE complaint_counts (
+     type_id BIGINT NOT NULL,
+     status TEXT NOT NULL,
+     outcome TEXT NOT NULL,
+     due_set INTEGER NOT NULL,
+     n BIGINT NOT NULL,
+     touched BIGINT NOT NULL,
+     PRIMARY KEY (type_id, status, outcome, due_set)
+   )`,
+  'CREATE TABLE complaint_filing_days (day TEXT PRIMARY KEY, n BIGINT NOT NULL)',
+  ...SPAN_TABLES,
+];
 
 /** Upper ends of the span buckets, in minutes: a quarter of an hour up to 60 days, then one bucket for the rest. */
 const BUCKET_ENDS_MIN = [
@@ -115,12 +106,12 @@ const MET = (r: string): string => `CASE WHEN ${r}.ended_at_ms <= ${r}.finish_du
 const spanOf = (r: string, span: string): string => spanBucket(span.replace(/([a-z_]+_ms)/g, `${r}.$1`));
 
 /** The span tables from the complaints already there. */
-const spanBackfill = (dayOf: (ms: string) => string): string[] => [
-  `INSERT INTO complaint_spans (kind, day, bucket, n)
+const spanBackfill = (dayOf: (ms: string) => string, suffix = ''): string[] => [
+  `INSERT INTO complaint_spans${suffix} (kind, day, bucket, n)
      SELECT 'v', ${dayOf('c.verified_at_ms')}, ${spanOf('c', VERIFY_SPAN)}, COUNT(*) FROM complaints c WHERE ${IN_VERIFY('c')} GROUP BY 2, 3`,
-  `INSERT INTO complaint_spans (kind, day, bucket, n)
+  `INSERT INTO complaint_spans${suffix} (kind, day, bucket, n)
      SELECT 'f', ${dayOf('c.ended_at_ms')}, ${spanOf('c', FINISH_SPAN)}, COUNT(*) FROM complaints c WHERE ${IN_FINISH('c')} GROUP BY 2, 3`,
-  `INSERT INTO complaint_finish_days (day, type_id, met, n)
+  `INSERT INTO complaint_finish_days${suffix} (day, type_id, met, n)
      SELECT ${dayOf('c.ended_at_ms')}, c.type_id, ${MET('c')}, COUNT(*) FROM complaints c WHERE ${IN_ON_TIME('c')} GROUP BY 1, 2, 3`,
 ];
 
@@ -179,11 +170,79 @@ const SQLITE: readonly string[] = [
   ...spanBackfill(SQLITE_DAY_OF),
 ];
 
-// ---- PostgreSQL: writers at once, so a row's two counts are changed in key order (no two moves wait on each other in a circle), and not at all when its key stays. ----
+// ---- PostgreSQL: writers at once, so no writer updates a shared row (every filing would wait on the commit of the one before, and two moves of several complaints could wait on each other in a circle). ----
+
+/**
+ * On PostgreSQL each kept count is three things: `<name>_base`, one row per key; `<name>_pending`,
+ * the rows the triggers only append (no key, so no writer ever waits on another); and the view
+ * `<name>` summing both per key, which is what the Dasbor reads. The service folds the pending rows
+ * into the base ones every few seconds (complaints/count_folds.ts), one statement per count.
+ */
+export interface PendingCount {
+  name: 'complaint_counts' | 'complaint_filing_days' | 'complaint_spans' | 'complaint_finish_days';
+  key: readonly string[];
+  sums: readonly string[];
+  columns: string;
+}
+
+export const PENDING_COUNTS: readonly PendingCount[] = [
+  {
+    name: 'complaint_counts',
+    key: ['type_id', 'status', 'outcome', 'due_set'],
+    sums: ['n', 'touched'],
+    columns:
+      'type_id BIGINT NOT NULL, status TEXT NOT NULL, outcome TEXT NOT NULL, due_set INTEGER NOT NULL, n BIGINT NOT NULL, touched BIGINT NOT NULL',
+  },
+  { name: 'complaint_filing_days', key: ['day'], sums: ['n'], columns: 'day TEXT COLLATE "C" NOT NULL, n BIGINT NOT NULL' },
+  {
+    name: 'complaint_spans',
+    key: ['kind', 'day', 'bucket'],
+    sums: ['n'],
+    columns: 'kind TEXT NOT NULL, day BIGINT NOT NULL, bucket INTEGER NOT NULL, n BIGINT NOT NULL',
+  },
+  {
+    name: 'complaint_finish_days',
+    key: ['day', 'type_id', 'met'],
+    sums: ['n'],
+    columns: 'day BIGINT NOT NULL, type_id BIGINT NOT NULL, met INTEGER NOT NULL, n BIGINT NOT NULL',
+  },
+];
+
+export const baseOf = (count: PendingCount): string => `${count.name}_base`;
+export const pendingOf = (count: PendingCount): string => `${count.name}_pending`;
+
+const pendingTables = (count: PendingCount): string[] => {
+  const key = count.key.join(', ');
+  const all = [...count.key, ...count.sums].join(', ');
+  return [
+    `CREATE TABLE ${baseOf(count)} (${count.columns}, PRIMARY KEY (${key}))`,
+    // Emptied every few seconds: vacuumed after a thousand dead rows rather than a share of the table, so its scans stay short.
+    `CREATE TABLE ${pendingOf(count)} (${count.columns})
+       WITH (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 1000, autovacuum_vacuum_insert_scale_factor = 0, autovacuum_vacuum_insert_threshold = 1000)`,
+    `CREATE VIEW ${count.name} AS
+       SELECT ${key}, ${count.sums.map((s) => `CAST(SUM(${s}) AS BIGINT) AS ${s}`).join(', ')}
+       FROM (SELECT ${all} FROM ${baseOf(count)} UNION ALL SELECT ${all} FROM ${pendingOf(count)}) AS kept
+       GROUP BY ${key}`,
+  ];
+};
+
+const appendCount = (r: string, delta: number): string =>
+  `INSERT INTO complaint_counts_pending (type_id, status, outcome, due_set, n, touched)
+         VALUES (${r}.type_id, ${r}.status, ${r}.outcome, ${r}.due_set, ${delta}, 1);`;
+
+/** A complaint's place in a span or share count, from old to new (no row when it stays). */
+const appendMove = (table: string, columns: string, old: string[], now: string[], kind = ''): string => {
+  const k = kind === '' ? '' : `'${kind}', `;
+  return `IF (${old.join(', ')}) IS DISTINCT FROM (${now.join(', ')}) THEN
+       IF ${old[0]} IS NOT NULL THEN INSERT INTO ${table} (${columns}, n) VALUES (${k}${old.join(', ')}, -1); END IF;
+       IF ${now[0]} IS NOT NULL THEN INSERT INTO ${table} (${columns}, n) VALUES (${k}${now.join(', ')}, 1); END IF;
+     END IF;`;
+};
 
 const POSTGRES: readonly string[] = [
   // No complaint written by another instance between the backfill and the triggers.
   'LOCK TABLE complaints IN SHARE ROW EXCLUSIVE MODE',
+  ...PENDING_COUNTS.flatMap(pendingTables),
   // The date of the clock text, field by field as velorisa_filing_ms reads it (0015_dashboard.ts).
   `CREATE FUNCTION velorisa_filing_day(filed TEXT) RETURNS TEXT LANGUAGE plpgsql STABLE AS $$
    DECLARE
@@ -195,57 +254,10 @@ const POSTGRES: readonly string[] = [
          + substr(clock, 12, 2)::int * interval '1 hour' + substr(clock, 15, 2)::int * interval '1 minute'
          + substr(clock, 18, 2)::int * interval '1 second', 'YYYY-MM-DD');
    END $$`,
-  `CREATE FUNCTION velorisa_count_state(k_type BIGINT, k_status TEXT, k_outcome TEXT, k_due INTEGER, delta INTEGER)
-     RETURNS void LANGUAGE sql AS $$
-     INSERT INTO complaint_counts (type_id, status, outcome, due_set, n, touched) VALUES (k_type, k_status, k_outcome, k_due, delta, 1)
-     ON CONFLICT (type_id, status, outcome, due_set)
-       DO UPDATE SET n = complaint_counts.n + EXCLUDED.n, touched = complaint_counts.touched + 1
-   $$`,
-  `CREATE FUNCTION velorisa_count_filing_day(k_day TEXT, delta INTEGER) RETURNS void LANGUAGE sql AS $$
-     INSERT INTO complaint_filing_days (day, n) SELECT k_day, delta WHERE k_day IS NOT NULL
-     ON CONFLICT (day) DO UPDATE SET n = complaint_filing_days.n + EXCLUDED.n
-   $$`,
-  // A complaint's place in a span or share count, from old to new: taken and added in key order, nothing when it stays.
-  `CREATE FUNCTION velorisa_move_span(k TEXT, old_day BIGINT, old_bucket INTEGER, new_day BIGINT, new_bucket INTEGER)
-     RETURNS void LANGUAGE plpgsql AS $$
-   BEGIN
-     IF (old_day, old_bucket) IS NOT DISTINCT FROM (new_day, new_bucket) THEN RETURN; END IF;
-     IF old_day IS NOT NULL AND (new_day IS NULL OR (old_day, old_bucket) < (new_day, new_bucket)) THEN
-       INSERT INTO complaint_spans (kind, day, bucket, n) VALUES (k, old_day, old_bucket, -1)
-         ON CONFLICT (kind, day, bucket) DO UPDATE SET n = complaint_spans.n - 1;
-       old_day := NULL;
-     END IF;
-     IF new_day IS NOT NULL THEN
-       INSERT INTO complaint_spans (kind, day, bucket, n) VALUES (k, new_day, new_bucket, 1)
-         ON CONFLICT (kind, day, bucket) DO UPDATE SET n = complaint_spans.n + 1;
-     END IF;
-     IF old_day IS NOT NULL THEN
-       INSERT INTO complaint_spans (kind, day, bucket, n) VALUES (k, old_day, old_bucket, -1)
-         ON CONFLICT (kind, day, bucket) DO UPDATE SET n = complaint_spans.n - 1;
-     END IF;
-   END $$`,
-  `CREATE FUNCTION velorisa_move_finish(old_day BIGINT, old_type BIGINT, old_met INTEGER, new_day BIGINT, new_type BIGINT, new_met INTEGER)
-     RETURNS void LANGUAGE plpgsql AS $$
-   BEGIN
-     IF (old_day, old_type, old_met) IS NOT DISTINCT FROM (new_day, new_type, new_met) THEN RETURN; END IF;
-     IF old_day IS NOT NULL AND (new_day IS NULL OR (old_day, old_type, old_met) < (new_day, new_type, new_met)) THEN
-       INSERT INTO complaint_finish_days (day, type_id, met, n) VALUES (old_day, old_type, old_met, -1)
-         ON CONFLICT (day, type_id, met) DO UPDATE SET n = complaint_finish_days.n - 1;
-       old_day := NULL;
-     END IF;
-     IF new_day IS NOT NULL THEN
-       INSERT INTO complaint_finish_days (day, type_id, met, n) VALUES (new_day, new_type, new_met, 1)
-         ON CONFLICT (day, type_id, met) DO UPDATE SET n = complaint_finish_days.n + 1;
-     END IF;
-     IF old_day IS NOT NULL THEN
-       INSERT INTO complaint_finish_days (day, type_id, met, n) VALUES (old_day, old_type, old_met, -1)
-         ON CONFLICT (day, type_id, met) DO UPDATE SET n = complaint_finish_days.n - 1;
-     END IF;
-   END $$`,
   `CREATE FUNCTION velorisa_count_complaint() RETURNS trigger LANGUAGE plpgsql AS $$
    DECLARE
-     old_key complaint_counts;
-     new_key complaint_counts;
+     old_key complaint_counts_base;
+     new_key complaint_counts_base;
      old_day TEXT;
      new_day TEXT;
      old_v BIGINT; old_vb INTEGER; new_v BIGINT; new_vb INTEGER;
@@ -266,35 +278,18 @@ const POSTGRES: readonly string[] = [
        IF ${IN_FINISH('NEW')} THEN new_f := NEW.ended_at_ms / 86400000; new_fb := ${spanOf('NEW', FINISH_SPAN)}; END IF;
        IF ${IN_ON_TIME('NEW')} THEN new_o := NEW.ended_at_ms / 86400000; new_ot := NEW.type_id; new_om := ${MET('NEW')}; END IF;
      END IF;
-     IF TG_OP = 'INSERT' THEN
-       PERFORM velorisa_count_state(new_key.type_id, new_key.status, new_key.outcome, new_key.due_set, 1);
-     ELSIF TG_OP = 'DELETE' THEN
-       PERFORM velorisa_count_state(old_key.type_id, old_key.status, old_key.outcome, old_key.due_set, -1);
-     ELSIF (old_key.type_id, old_key.status, old_key.outcome, old_key.due_set)
+     IF TG_OP = 'UPDATE' AND (old_key.type_id, old_key.status, old_key.outcome, old_key.due_set)
          = (new_key.type_id, new_key.status, new_key.outcome, new_key.due_set) THEN
        -- Same count, a figure's input changed: the mark moves.
-       PERFORM velorisa_count_state(new_key.type_id, new_key.status, new_key.outcome, new_key.due_set, 0);
-     ELSIF (old_key.type_id, old_key.status, old_key.outcome, old_key.due_set)
-         < (new_key.type_id, new_key.status, new_key.outcome, new_key.due_set) THEN
-       PERFORM velorisa_count_state(old_key.type_id, old_key.status, old_key.outcome, old_key.due_set, -1);
-       PERFORM velorisa_count_state(new_key.type_id, new_key.status, new_key.outcome, new_key.due_set, 1);
+       ${appendCount('new_key', 0)}
      ELSE
-       PERFORM velorisa_count_state(new_key.type_id, new_key.status, new_key.outcome, new_key.due_set, 1);
-       PERFORM velorisa_count_state(old_key.type_id, old_key.status, old_key.outcome, old_key.due_set, -1);
+       IF TG_OP <> 'INSERT' THEN ${appendCount('old_key', -1)} END IF;
+       IF TG_OP <> 'DELETE' THEN ${appendCount('new_key', 1)} END IF;
      END IF;
-     IF old_day IS DISTINCT FROM new_day THEN
-       IF old_day IS NULL OR (new_day IS NOT NULL AND new_day < old_day) THEN
-         PERFORM velorisa_count_filing_day(new_day, 1);
-         PERFORM velorisa_count_filing_day(old_day, -1);
-       ELSE
-         PERFORM velorisa_count_filing_day(old_day, -1);
-         PERFORM velorisa_count_filing_day(new_day, 1);
-       END IF;
-     END IF;
-     -- 'f' before 'v': the span counts too in key order.
-     PERFORM velorisa_move_span('f', old_f, old_fb, new_f, new_fb);
-     PERFORM velorisa_move_span('v', old_v, old_vb, new_v, new_vb);
-     PERFORM velorisa_move_finish(old_o, old_ot, old_om, new_o, new_ot, new_om);
+     ${appendMove('complaint_filing_days_pending', 'day', ['old_day'], ['new_day'])}
+     ${appendMove('complaint_spans_pending', 'kind, day, bucket', ['old_f', 'old_fb'], ['new_f', 'new_fb'], 'f')}
+     ${appendMove('complaint_spans_pending', 'kind, day, bucket', ['old_v', 'old_vb'], ['new_v', 'new_vb'], 'v')}
+     ${appendMove('complaint_finish_days_pending', 'day, type_id, met', ['old_o', 'old_ot', 'old_om'], ['new_o', 'new_ot', 'new_om'])}
      RETURN NULL;
    END $$`,
   `CREATE TRIGGER complaints_count AFTER INSERT OR DELETE ON complaints
@@ -304,17 +299,17 @@ const POSTGRES: readonly string[] = [
        .map((column) => `OLD.${column} IS DISTINCT FROM NEW.${column}`)
        .join(' OR ')})
      EXECUTE FUNCTION velorisa_count_complaint()`,
-  `INSERT INTO complaint_counts (type_id, status, outcome, due_set, n, touched)
+  `INSERT INTO complaint_counts_base (type_id, status, outcome, due_set, n, touched)
      SELECT c.type_id, c.status, ${OUTCOME('c')}, ${DUE_SET('c')}, COUNT(*), 1 FROM complaints c GROUP BY 1, 2, 3, 4`,
-  `INSERT INTO complaint_filing_days (day, n)
+  `INSERT INTO complaint_filing_days_base (day, n)
      SELECT d, COUNT(*) FROM (SELECT velorisa_filing_day(c.filed_at) AS d FROM complaints c WHERE c.filed_at_ms IS NOT NULL) s
      WHERE d IS NOT NULL GROUP BY d`,
-  ...spanBackfill((ms) => `${ms} / 86400000`),
+  ...spanBackfill((ms) => `${ms} / 86400000`, '_base'),
 ];
 
 export const up: MigrationUp = {
   statements: {
-    sqlite: [...TABLES.sqlite, ...SPAN_INDEXES, ...SQLITE],
-    postgres: [...TABLES.postgres, ...SPAN_INDEXES, ...POSTGRES],
+    sqlite: [...SQLITE_TABLES, ...SPAN_INDEXES, ...SQLITE],
+    postgres: [...SPAN_INDEXES, ...POSTGRES],
   },
 };
