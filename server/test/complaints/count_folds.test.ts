@@ -98,8 +98,16 @@ const pending = async (): Promise<number> =>
   Number((await sql<{ n: string }>`SELECT COUNT(*) AS n FROM complaint_counts_pending`.execute(store.db)).rows[0]?.n);
 
 /** The lock requests of other sessions still waiting. */
-const lockWaits = async (): Promise<number> =>
-  Number((await sql<{ n: string }>`SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted`.execute(store.db)).rows[0]?.n);
+/** Locks these connections wait for (pg_locks is the whole cluster's, where other tests' databases run too). */
+async function lockWaits(of: readonly pg.Client[]): Promise<number> {
+  const pids = await Promise.all(
+    of.map(async (c) => Number((await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid)),
+  );
+  const { rows } = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted AND pid = ANY(${pids})`.execute(
+    store.db,
+  );
+  return Number(rows[0]?.n);
+}
 
 onPostgres('the Dasbor counts on PostgreSQL, with writers at once', () => {
   beforeAll(async () => {
@@ -141,7 +149,7 @@ onPostgres('the Dasbor counts on PostgreSQL, with writers at once', () => {
     // Each files a complaint of the same type on the same day while none has committed: all return.
     const filed = await Promise.all(students.map((c, i) => c.query(fileSql(1, `230000000${i + 1}`))));
     expect(filed.map((r) => r.rowCount)).toEqual(Array(8).fill(1));
-    expect(await lockWaits()).toBe(0);
+    expect(await lockWaits(students)).toBe(0);
     // The Dasbor reads meanwhile, unblocked, and sees none of them yet.
     expect(await keptAndRecount()).toEqual({ kept: {}, recount: {} });
     for (const c of students) await c.query('COMMIT');

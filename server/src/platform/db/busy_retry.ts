@@ -5,7 +5,8 @@
  * again after growing pauses until a deadline, then refused. Reads in WAL mode
  * do not wait on a writer at all, so they keep answering meanwhile. On
  * PostgreSQL a wait for a lock is already asynchronous; the connection's
- * lock_timeout (set to the same deadline) ends it with the same refusal.
+ * lock_timeout (set to the same deadline) ends it with the same refusal, and a
+ * transaction PostgreSQL rolled back as a deadlock's victim is run again.
  */
 import { setTimeout as delay } from 'node:timers/promises';
 
@@ -25,15 +26,20 @@ export class DatabaseBusy extends Error {
   }
 }
 
-/** PostgreSQL's lock_not_available: a lock waited for past the connection's lock_timeout. */
-const PG_LOCK_TIMEOUT = '55P03';
+/**
+ * PostgreSQL's answers that say "another transaction was in the way, try again": a lock waited for
+ * past the connection's lock_timeout, this transaction chosen as a deadlock's victim (two desks'
+ * transactions taking the same students' rows in opposite orders), a serialisation failure. The
+ * transaction was rolled back whole, so running it again is safe.
+ */
+const PG_TRY_AGAIN = new Set(['55P03', '40P01', '40001']);
 
-/** True for SQLite's "database is locked" errors (better-sqlite3 gives the result code) and PostgreSQL's lock time-out. */
+/** True for SQLite's "database is locked" errors (better-sqlite3 gives the result code) and PostgreSQL's try-again answers. */
 export function isBusyError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = (error as { code: unknown }).code;
   return (
-    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === PG_LOCK_TIMEOUT)
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || PG_TRY_AGAIN.has(code))
   );
 }
 
