@@ -262,24 +262,34 @@ function connectionLost(error: unknown): boolean {
 }
 
 /**
- * The pool as Kysely uses it, with one change: a connection whose query failed because the
- * connection was lost goes back destroyed, not idle. pg marks such a connection unusable only
+ * The pool as Kysely uses it, with two changes. A connection whose query failed because the
+ * connection was lost goes back destroyed, not idle: pg marks such a connection unusable only
  * when the socket's close arrives, which may come after the release; the next request would
- * then be handed a dead connection.
+ * then be handed a dead connection. And a statement is run through pg's callback form, its
+ * promise made here: through pg's own promise form every result's rows outlived two young
+ * collections and were promoted, so an export of 300,000 rows grew the heap by about 90 MB
+ * until a full collection (allocation sampling of what only full collections freed: the rows'
+ * strings and objects, parsed in pg); through the callback form they are freed young.
  */
 function droppingLostConnections(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
       let lost = false;
-      const query = (...args: Parameters<pg.PoolClient['query']>): unknown => {
-        const result: unknown = (client.query as (...a: unknown[]) => unknown)(...args);
-        if (result instanceof Promise) {
-          result.catch((error: unknown) => {
-            if (connectionLost(error)) lost = true;
+      const failed = (error: unknown): void => {
+        if (connectionLost(error)) lost = true;
+      };
+      const query = (...args: unknown[]): unknown => {
+        const [text, values] = args;
+        if (typeof text !== 'string') return (client.query as (...a: unknown[]) => unknown)(...args);
+        return new Promise<pg.QueryResult>((resolve, reject) => {
+          client.query(text, (values as unknown[] | undefined) ?? [], (error: Error | null, result: pg.QueryResult) => {
+            if (error) {
+              failed(error);
+              reject(error);
+            } else resolve(result);
           });
-        }
-        return result;
+        });
       };
       return { query, release: () => client.release(lost ? true : undefined) } as unknown as PostgresPoolClient;
     },
