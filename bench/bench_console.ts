@@ -531,7 +531,10 @@ async function main(): Promise<void> {
             );
             runs.push({ label: `before (${options.base.slice(0, 9)})`, engine, size, facts, ...before });
           }
-          const measured = await measure(engine, store, facts, { dir, dbPath, databaseUrl }, options.pace, options.only);
+          // After the older service imported its students, this one imports others: the same file
+          // again would add none and measure a re-import.
+          const ownFacts = baseTree ? { ...facts, importNimFrom: facts.importNimFrom + IMPORT_ROWS } : facts;
+          const measured = await measure(engine, store, ownFacts, { dir, dbPath, databaseUrl }, options.pace, options.only);
           runs.push({ ...(baseTree ? { label: 'after' } : {}), engine, size, facts, ...measured });
         } finally {
           await store.close();

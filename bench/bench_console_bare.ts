@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { DEFAULT_TIME_ZONE } from '../server/src/platform/config/settings';
+import { BENCH_ADMIN } from './bench_console_fill';
 import type { Db, Engine } from '../server/src/platform/db/store';
 
 const SRC = path.join(__dirname, '..', 'server', 'src');
@@ -127,8 +128,9 @@ export function exportRowsRead(address: string, now: () => number, engine: Engin
 export function complaintRead(id: number): BareRead {
   return async (db) => {
     const one = (await method('complaint_queue', 'ComplaintQueue', 'one', db)) ?? missing('ComplaintQueue.one');
+    // Later modules read a complaint as someone (a pejabat sees only their own): the admin here.
     return Promise.all([
-      one(id),
+      one(id, { role: 'admin', nip: BENCH_ADMIN.nip }),
       db
         .selectFrom('complaint_events')
         .select(['at_ms', 'actor_nip', 'actor_name', 'action', 'detail'])
