@@ -357,6 +357,36 @@ type PageRead = { kind: 'key'; cursor: QueueCursor } | { kind: 'offset'; backwar
 export const SEARCH_COUNT_CAP = 2000;
 
 /**
+ * The whole queue, or one status of "0" and "1" and one type: counted from the Dasbor's kept counts
+ * (0024_dashboard_counts), a few dozen rows in the page's own snapshot, where counting the
+ * complaints themselves grows with the campus (every page of the admin's queue shows its total).
+ */
+/** What a filter may hold and still be counted from the kept counts: the rest narrows the matches further. */
+const KEPT_COUNT_KEYS: ReadonlySet<string> = new Set<keyof QueueFilter>([
+  'status',
+  'type',
+  'page',
+  'perPage',
+  'byDeadline',
+  'at',
+]);
+
+function keptCountable(filter: QueueFilter): boolean {
+  return (
+    (filter.status === undefined || filter.status === '0' || filter.status === '1') &&
+    Object.entries(filter).every(([key, value]) => value === undefined || KEPT_COUNT_KEYS.has(key))
+  );
+}
+
+function keptCount(db: Db, filter: QueueFilter) {
+  let counts = db.selectFrom('complaint_counts').select(sql<number>`COALESCE(SUM(n), 0)`.as('n'));
+  const status = filter.status;
+  if (status === '0' || status === '1') counts = counts.where('status', '=', status);
+  if (filter.type !== undefined) counts = counts.where('type_id', '=', filter.type);
+  return counts;
+}
+
+/**
  * The queries of a queue page, built apart so their plans can be read as they run. `total`
  * (from the count) lets a page by number read from the nearer end; `wide`: a search or
  * "Terlambat" with more than SEARCH_COUNT_CAP matches, whose page walks the order's index.
@@ -372,7 +402,9 @@ export function queueQueries(db: Db, engine: Engine, filter: QueueFilter, now: n
             .as('m'),
         )
         .select((eb) => eb.fn.countAll<number>().as('n'))
-    : matching(db, engine, filter, now).select((eb) => eb.fn.countAll<number>().as('n'));
+    : keptCountable(filter)
+      ? keptCount(db, filter)
+      : matching(db, engine, filter, now).select((eb) => eb.fn.countAll<number>().as('n'));
   const read = pageRead(filter, size, total);
   const sorted = (filter.q !== undefined || filter.late === true) && !wide;
   // The page's complaints are chosen on complaints alone, through the order's index, and only

@@ -167,6 +167,39 @@ describe.each<[string, Omit<QueueFilter, 'page'>]>([
   });
 });
 
+describe("the queue's totals", () => {
+  beforeAll(async () => {
+    await store.db.deleteFrom('complaints').execute();
+    await add(
+      store.db,
+      Array.from({ length: 60 }, (_, i) => complaint(i)),
+    );
+    // Some moved on, some deleted: what the totals are counted from has followed every write.
+    await store.db
+      .updateTable('complaints')
+      .set({ status: '1' })
+      .where('id', 'in', store.db.selectFrom('complaints').select('id').where('status', '=', '0').limit(7))
+      .execute();
+    await store.db.deleteFrom('complaints').where('id', 'in', store.db.selectFrom('complaints').select('id').limit(3)).execute();
+  });
+
+  test.each<[string, Omit<QueueFilter, 'page'>]>([
+    ['the whole queue', {}],
+    ['waiting for verification', { status: '0' }],
+    ['in progress', { status: '1' }],
+    ['one type, in progress, by deadline', { type: -1, status: '1', byDeadline: true }],
+    ['another official', { nip: '199001012015011001' }],
+  ])('%s: the total is the complaints that match', async (_, asked) => {
+    const filter = { ...asked, ...(asked.type === -1 ? { type: typeId } : {}), page: 1 };
+    let direct = store.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n'));
+    if (filter.status) direct = direct.where('status', '=', filter.status as '0' | '1');
+    if (filter.type !== undefined) direct = direct.where('type_id', '=', filter.type);
+    if (filter.nip) direct = direct.where('nip', '=', filter.nip);
+    const expected = Number((await direct.executeTakeFirstOrThrow()).n);
+    expect((await queue.page(filter)).total).toBe(expected);
+  });
+});
+
 describe('the queue search', () => {
   const DESCRIPTIONS = [
     'Kamar mandi asrama bocor sejak Senin',

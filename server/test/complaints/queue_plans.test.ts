@@ -217,7 +217,8 @@ describe.each(FILTERS)('the queue filtered by %s', (_, filter, countSearches) =>
     if (countSearches) checked.push([count.compile(), false]);
     for (const [query, limited] of checked) {
       const steps = await complaintsSteps(query);
-      expect(steps).not.toHaveLength(0);
+      // The whole queue's count, or one status's or type's, comes from the kept counts and reads no complaint.
+      if (!query.sql.includes('"complaint_counts"')) expect(steps).not.toHaveLength(0);
       expect({ sql: query.sql, full: fullScans(steps, limited, limited && fromAnEnd) }).toEqual({ sql: query.sql, full: [] });
     }
   });
