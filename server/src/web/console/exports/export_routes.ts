@@ -23,6 +23,7 @@ import { REFUSAL } from '../texts';
 import { ExportLane } from './export_lane';
 import { activityTable, complaintTable, type ExportTable } from './export_tables';
 import type { FastifyReply } from 'fastify';
+import type { ServerResponse } from 'node:http';
 
 const CSV_TYPE = 'text/csv; charset=utf-8';
 /** Seconds a refused export is told to wait: about what a typical export takes. */
@@ -85,9 +86,12 @@ export function exportRoutes(app: ConsoleApp, ctx: ConsoleContext): void {
   // (a desk in use), the exports give the loop up half the time (export_stream.ts).
   let others = 0;
   let othersAt = -Infinity;
-  const counted = (request: { url?: string }, response: { once(event: 'close', listener: () => void): unknown }): void => {
+  const counted = (request: { url?: string }, response: ServerResponse): void => {
     if (EXPORT_ADDRESS.test(request.url ?? '')) return;
     others++;
+    // One more listener than Fastify's own, the stream's and the timeout watch's: an answer that
+    // streams already has ten, and Node would warn of a leak.
+    response.setMaxListeners(response.getMaxListeners() + 1);
     response.once('close', () => {
       others--;
       othersAt = performance.now();
