@@ -21,6 +21,7 @@ import { cpus, tmpdir, totalmem, loadavg } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { Passwords } from '../server/src/accounts/passwords';
+import { COUNTED_OUTBOXES } from '../server/src/platform/db/migrations/0026_outbox_counts';
 import { openStore, type Store } from '../server/src/platform/db/store';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '../server/test/support/postgres_cluster';
 import {
@@ -423,6 +424,22 @@ const UNDO: Record<string, Partial<Record<Engine, string[]>>> = {
         `DROP TABLE IF EXISTS ${t}_pending`,
       ]),
       ...DASHBOARD_COUNTS_TABLES,
+    ],
+  },
+  '0026_outbox_counts': {
+    sqlite: [
+      ...COUNTED_OUTBOXES.flatMap((o) => ['insert', 'update', 'delete'].map((w) => `DROP TRIGGER IF EXISTS ${o}_count_on_${w}`)),
+      'DROP TABLE IF EXISTS outbox_counts',
+    ],
+    postgres: [
+      ...COUNTED_OUTBOXES.flatMap((o) => [
+        `DROP TRIGGER IF EXISTS ${o}_count ON ${o}`,
+        `DROP TRIGGER IF EXISTS ${o}_count_on_update ON ${o}`,
+      ]),
+      'DROP FUNCTION IF EXISTS velorisa_count_outbox',
+      'DROP VIEW IF EXISTS outbox_counts',
+      'DROP TABLE IF EXISTS outbox_counts_base',
+      'DROP TABLE IF EXISTS outbox_counts_pending',
     ],
   },
 };

@@ -42,12 +42,16 @@ export type TypeResult = 'ok' | 'duplicate' | 'missing';
 export class ComplaintTypes {
   constructor(private readonly db: Db) {}
 
-  /** `db`: the page's snapshot; counting every type's complaints is a read that grows with the campus. */
+  /**
+   * `db`: the page's snapshot. Each type's complaints are summed from the counts the complaints'
+   * triggers keep (complaint_counts: 0024_dashboard_counts.ts), a few rows per type, rather than
+   * counted from the complaints.
+   */
   async list(db: Db = this.db): Promise<TypeRow[]> {
     const rows = await db
       .selectFrom('complaint_types as t')
       .leftJoin('officials as o', 'o.nip', 't.lead_nip')
-      .select((eb) => [
+      .select([
         't.id',
         't.name',
         't.retired',
@@ -58,20 +62,19 @@ export class ComplaintTypes {
         'o.name as lead_name',
         'o.role as lead_role',
         'o.disabled as lead_disabled',
-        eb
-          .selectFrom('complaints as c')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('c.type_id', '=', 't.id')
-          .$asScalar()
-          .$notNull()
-          .as('complaints'),
       ])
       .orderBy('t.retired')
       .orderBy('t.id')
       .execute();
+    const kept = await db
+      .selectFrom('complaint_counts')
+      .select((eb) => ['type_id', eb.fn.sum<number | string>('n').as('n')])
+      .groupBy('type_id')
+      .execute();
+    const counted = new Map(kept.map((k) => [Number(k.type_id), Number(k.n)]));
     return rows.map(({ lead_role, lead_disabled, ...row }) => ({
       ...row,
-      complaints: Number(row.complaints),
+      complaints: counted.get(Number(row.id)) ?? 0,
       verify_hours: Number(row.verify_hours),
       finish_days: Number(row.finish_days),
       lead_active: lead_role === 'pejabat' && lead_disabled === 0,

@@ -9,10 +9,12 @@
  * the views give (and the `touched` mark) are the same before and after. Folds on several
  * instances at once are safe: a pending row deleted by one is skipped by the other once it
  * commits, and the base rows are locked in key order, so two folds never wait on each other in a
- * circle. Writers never wait on a fold: they only insert.
+ * circle. Writers never wait on a fold: they only insert. The outboxes' counts by state
+ * (0026_outbox_counts.ts) are kept the same way and folded with them.
  */
 import { sql } from 'kysely';
-import { baseOf, PENDING_COUNTS, pendingOf, type PendingCount } from '../platform/db/migrations/0024_dashboard_counts';
+import { PENDING_COUNTS, type PendingCount } from '../platform/db/migrations/0024_dashboard_counts';
+import { OUTBOX_COUNTS } from '../platform/db/migrations/0026_outbox_counts';
 import type { Db } from '../platform/db/store';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -22,8 +24,14 @@ export const FOLD_EVERY_MS = 3_000;
 /** Pending changes that start a fold at the next look, however recent the last. */
 export const FOLD_AT_PENDING = 500;
 
+/** A kept count as a fold sees it: its name, the columns of its key and those it sums. */
+type FoldedCount = Pick<PendingCount, 'key' | 'sums'> & { name: string };
+
+const baseOf = (count: FoldedCount): string => `${count.name}_base`;
+const pendingOf = (count: FoldedCount): string => `${count.name}_pending`;
+
 /** The statement that folds one count's pending rows: the number it moved. */
-export function foldStatement(count: PendingCount): string {
+export function foldStatement(count: FoldedCount): string {
   const key = count.key.join(', ');
   const all = [...count.key, ...count.sums].join(', ');
   return `WITH moved AS (DELETE FROM ${pendingOf(count)} RETURNING ${all}),
@@ -35,7 +43,7 @@ export function foldStatement(count: PendingCount): string {
      SELECT COUNT(*) AS moved FROM moved`;
 }
 
-export const FOLD_STATEMENTS: readonly string[] = PENDING_COUNTS.map(foldStatement);
+export const FOLD_STATEMENTS: readonly string[] = [...PENDING_COUNTS, OUTBOX_COUNTS].map(foldStatement);
 
 /** Folds every count's pending rows; the rows moved. Each statement commits on its own (not in a transaction of the caller's). */
 export async function foldCounts(db: Db): Promise<number> {
@@ -47,10 +55,16 @@ export async function foldCounts(db: Db): Promise<number> {
   return moved;
 }
 
-/** Changes waiting, counted up to FOLD_AT_PENDING (every change appends at least one row of complaint_counts). */
+/**
+ * Changes waiting, counted up to FOLD_AT_PENDING in each of complaint_counts (every change to a
+ * complaint appends at least one row there) and outbox_counts (a message's write or move).
+ */
 async function pendingChanges(db: Db): Promise<number> {
   const { rows } = await sql<{ n: string | number }>`
-    SELECT COUNT(*) AS n FROM (SELECT 1 FROM complaint_counts_pending LIMIT ${FOLD_AT_PENDING}) AS waiting`.execute(db);
+    SELECT COUNT(*) AS n FROM (
+      (SELECT 1 FROM complaint_counts_pending LIMIT ${FOLD_AT_PENDING})
+      UNION ALL (SELECT 1 FROM outbox_counts_pending LIMIT ${FOLD_AT_PENDING})
+    ) AS waiting`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 

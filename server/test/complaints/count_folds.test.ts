@@ -206,7 +206,7 @@ onPostgres('the Dasbor counts on PostgreSQL, with writers at once', () => {
     })();
     await first.query('COMMIT');
     const moved = await racing;
-    expect(moved.map((r) => Number((r.rows[0] as { moved: string }).moved))).toEqual([0, 0, 0, 0]);
+    expect(moved.map((r) => Number((r.rows[0] as { moved: string }).moved))).toEqual(FOLD_STATEMENTS.map(() => 0));
     expect(await keptAndRecount()).toEqual(before);
     await expectRecount();
   });

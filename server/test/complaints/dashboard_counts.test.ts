@@ -6,6 +6,7 @@
  */
 import { sql } from 'kysely';
 import { ComplaintRepository } from '../../src/complaints/complaint_repository';
+import { ComplaintTypes } from '../../src/complaints/complaint_types';
 import { ComplaintConversation } from '../../src/complaints/conversation';
 import { complaintCounts, deadlineFigures } from '../../src/complaints/dashboard_stats';
 import { DeskActions } from '../../src/complaints/desk_corrections';
@@ -30,6 +31,7 @@ let clock = Date.UTC(2027, 2, 1, 1, 0, 0);
 let desk: DeskActions;
 let talk: ComplaintConversation;
 let repository: ComplaintRepository;
+let types: ComplaintTypes;
 
 beforeAll(async () => {
   store = await testStore();
@@ -53,10 +55,16 @@ beforeAll(async () => {
       { id: 2, name: 'Akademik', finish_days: 3, verify_hours: 48, lead_nip: OFFICIAL.nip },
     ])
     .execute();
+  // Never chosen: the Jenis Aduan page counts it 0.
+  await db
+    .insertInto('complaint_types')
+    .values({ id: 3, name: 'Kantin', finish_days: 3, verify_hours: 48, retired: 1 })
+    .execute();
   const outbox = new Outbox(db, store.engine, () => clock);
   desk = new DeskActions(db, outbox, () => clock);
   talk = new ComplaintConversation(db, outbox, undefined, () => clock);
   repository = new ComplaintRepository(db);
+  types = new ComplaintTypes(db);
 });
 afterAll(() => store.remove());
 
@@ -242,6 +250,16 @@ describe('the kept counts after each move equal a full recount', () => {
     clock += 3_600_000;
     expect(await kept()).toEqual(await recount());
     expect(await keptSpans()).toEqual(await recountSpans());
+    // The Jenis Aduan page's counts of each type's complaints.
+    const perType = await store.db
+      .selectFrom('complaint_types as t')
+      .leftJoin('complaints as c', 'c.type_id', 't.id')
+      .select((eb) => ['t.id', eb.fn.count<number>('c.id').as('n')])
+      .groupBy('t.id')
+      .execute();
+    expect(Object.fromEntries((await types.list()).map((t) => [t.id, t.complaints]))).toEqual(
+      Object.fromEntries(perType.map((t) => [t.id, Number(t.n)])),
+    );
     // The late counts are the kept ones with a deadline less those still ahead: equal to counting them, at any hour.
     for (const now of [clock, clock + 2 * DAY, clock + 30 * DAY]) {
       const late = async (status: '0' | '1', due: 'verify_due_ms' | 'finish_due_ms'): Promise<number> =>

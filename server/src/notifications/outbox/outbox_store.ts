@@ -304,13 +304,10 @@ export class OutboxStore<T extends OutboxTable> {
     return resent;
   }
 
-  /** `db`: the Dasbor's snapshot, so the counting runs where its other heavy reads do. */
+  /** `db`: the Dasbor's snapshot. Read from the counts the outbox tables' triggers keep (0026_outbox_counts.ts). */
   async counts(db: Db = this.db): Promise<OutboxCounts> {
-    const rows = await this.shared(db)
-      .selectFrom(this.name)
-      .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
-      .groupBy('state')
-      .execute();
+    const { rows } = await sql<{ state: OutboxColumns['state']; n: string | number }>`
+      SELECT state, n FROM outbox_counts WHERE outbox = ${this.table}`.execute(db);
     const counts: OutboxCounts = { waiting: 0, sent: 0, failed: 0 };
     for (const row of rows) counts[row.state] = Number(row.n);
     return counts;

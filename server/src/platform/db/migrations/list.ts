@@ -24,6 +24,7 @@ import * as conversation from './0022_conversation';
 import * as queueSearchIndexes from './0023_queue_search_indexes';
 import * as dashboardCounts from './0024_dashboard_counts';
 import * as searchRenameWhenChanged from './0025_search_rename_when_changed';
+import * as outboxCounts from './0026_outbox_counts';
 import type { Migration } from './step';
 
 const LISTED: readonly Migration[] = [
@@ -52,6 +53,7 @@ const LISTED: readonly Migration[] = [
   queueSearchIndexes,
   dashboardCounts,
   searchRenameWhenChanged,
+  outboxCounts,
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...LISTED].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
