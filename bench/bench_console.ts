@@ -15,8 +15,8 @@
  * bookmark, the pager's own links from it, searches of 1 and 2 characters).
  * Needs `npm run build:server` first (the script runs it when server/dist is missing).
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem, loadavg } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -47,7 +47,7 @@ import {
   type StepContext,
   type StepResult,
 } from './bench_console_steps';
-import { ms, percentile, printTable } from './bench_support';
+import { commitTree, ms, percentile, printTable } from './bench_support';
 
 const ROOT = path.join(__dirname, '..');
 type Engine = 'sqlite' | 'postgres';
@@ -379,11 +379,7 @@ function printTargets(run: Run, small: Run | undefined): void {
 
 /** The service as it was at `commit`, in a checkout of its own under `dir`, built there (this tree's packages linked in). */
 function buildBase(commit: string, dir: string): string {
-  const tree = path.join(dir, 'base');
-  execFileSync('mkdir', ['-p', tree]);
-  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
-  for (const modules of ['node_modules', path.join('server', 'node_modules')])
-    if (existsSync(path.join(ROOT, modules))) symlinkSync(path.join(ROOT, modules), path.join(tree, modules));
+  const tree = commitTree(commit, { dir: path.join(dir, 'base') });
   const build = spawnSync('npm', ['run', 'build:server'], { cwd: tree, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`the build of ${commit} failed`);
   return tree;

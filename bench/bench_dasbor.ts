@@ -13,13 +13,14 @@
  * Run as a child (`--child <tree> <engine> <size> <db file> <database url or ->`), it fills and
  * measures one database with that tree's modules and prints its timings as one line of JSON.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
+import { commitTree } from './bench_support';
 import type * as CountFoldsModule from '../server/src/complaints/count_folds';
 import type * as DashboardStats from '../server/src/complaints/dashboard_stats';
 import type * as FigureCacheModule from '../server/src/complaints/figure_cache';
@@ -232,12 +233,7 @@ async function child([tree, engine, size, dbPath, url]: string[]): Promise<void>
 }
 
 function baseTree(commit: string): string {
-  const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-dasbor-base-'));
-  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
-  const own = path.join(ROOT, 'server', 'node_modules');
-  if (existsSync(own)) symlinkSync(own, path.join(tree, 'server', 'node_modules'));
-  return tree;
+  return commitTree(commit, { name: 'dasbor-base' });
 }
 
 function runChild(args: string[]): Promise<{ filled: number; timings: Record<string, Timing> }> {

@@ -19,14 +19,15 @@
  * Run as a child (`--serve <tree> <db> [<database url>]`), it starts that tree's service on the file (or
  * the PostgreSQL database) and prints its port and pid.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '../server/test/support/postgres_cluster';
 import { StaffClient, STAFF } from '../server/test/support/staff_client';
+import { commitTree } from './bench_support';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -296,13 +297,7 @@ async function walLoad(name: string, tree: string, folder: string): Promise<stri
 }
 
 function baseTree(commit: string): string {
-  const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-desk-base-'));
-  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
-  // A workspace keeps packages of its own (web-push under server/).
-  const own = path.join(ROOT, 'server', 'node_modules');
-  if (existsSync(own)) symlinkSync(own, path.join(tree, 'server', 'node_modules'));
-  return tree;
+  return commitTree(commit, { name: 'desk-base' });
 }
 
 async function main(): Promise<void> {

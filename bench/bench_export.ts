@@ -17,13 +17,14 @@
  * Run as a child (`--serve <tree> <db> <databaseUrl|->`), it starts that tree's service and
  * prints its port and pid.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
 import { StaffClient, STAFF } from '../server/test/support/staff_client';
+import { commitTree } from './bench_support';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -220,13 +221,7 @@ const EXPORTS = {
 } as const;
 
 function baseTree(commit: string): string {
-  const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-export-base-'));
-  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
-  // The service's workspace has packages of its own (web-push).
-  if (existsSync(path.join(ROOT, 'server', 'node_modules')))
-    symlinkSync(path.join(ROOT, 'server', 'node_modules'), path.join(tree, 'server', 'node_modules'));
-  return tree;
+  return commitTree(commit, { name: 'export-base' });
 }
 
 function option(args: string[], name: string, fallback: string): string {

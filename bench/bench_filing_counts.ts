@@ -12,13 +12,14 @@
  * Run as a child (`--child <tree> <database url>`), it measures one database with that tree's
  * modules and prints its figures as one line of JSON.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
+import { commitTree } from './bench_support';
 import type * as Repository from '../server/src/complaints/complaint_repository';
 import type * as CountFolds from '../server/src/complaints/count_folds';
 import type * as LocalTime from '../server/src/platform/config/local_time';
@@ -157,12 +158,7 @@ async function child([tree, url]: string[]): Promise<void> {
 }
 
 function baseTree(commit: string): string {
-  const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-filing-base-'));
-  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
-  const own = path.join(ROOT, 'server', 'node_modules');
-  if (existsSync(own)) symlinkSync(own, path.join(tree, 'server', 'node_modules'));
-  return tree;
+  return commitTree(commit, { name: 'filing-base' });
 }
 
 function runChild(args: string[]): Promise<Figures> {

@@ -37,7 +37,6 @@ import {
   openSync,
   readFileSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -50,6 +49,7 @@ import { photoStoreFor } from '../server/src/platform/files/photo_store';
 import { seed } from '../server/src/service/demo_seed';
 import { startNginx } from '../server/test/support/nginx_proxy';
 import { createDatabase, startPostgresCluster } from '../server/test/support/postgres_cluster';
+import { commitTree } from './bench_support';
 import type { SessionsLoad } from './bench_cannon_sessions';
 
 const ROOT = path.join(__dirname, '..');
@@ -554,10 +554,7 @@ function options(args: string[]): Options {
 
 /** An older commit in a temporary folder, sharing this tree's installed packages, its service built as `npm run serve` runs it. */
 function baseTree(commit: string): string {
-  const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-service-base-'));
-  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
-  symlinkSync(path.join(ROOT, 'server', 'node_modules'), path.join(tree, 'server', 'node_modules'));
+  const tree = commitTree(commit, { name: 'service-base' });
   execFileSync(process.execPath, [path.join(tree, 'server', 'scripts', 'build.mjs')], { cwd: tree, stdio: 'inherit' });
   return tree;
 }

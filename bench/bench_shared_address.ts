@@ -16,9 +16,10 @@
  * Run as a child (`--serve <tree> <folder> <databaseUrl|->`), it starts that tree's service and prints its port.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { commitTree } from './bench_support';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -221,10 +222,7 @@ async function run(base: string, rate: number, seconds: number, nims: string[], 
 const studentNims = (): string[] => Array.from({ length: STUDENTS }, (_, i) => String(3_300_000_000 + i));
 
 function baseTree(commit: string): string {
-  const tree = mkdtempSync(path.join(tmpdir(), 'velorisa-nat-base-'));
-  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
-  return tree;
+  return commitTree(commit, { name: 'nat-base' });
 }
 
 async function main(): Promise<void> {

@@ -21,6 +21,7 @@ import { ROOT, startService, WEB_DIR, type Service } from '../e2e/support/servic
 import { precompressDir } from '../server/src/platform/http/precompress';
 import { journeyOnce, type JourneyTimes } from './bench_start_journey';
 import {
+  commitTree,
   exportedScripts,
   firstViewScripts,
   jsBytes,
@@ -127,8 +128,7 @@ registerRootComponent(App);
 
 /** Builds the app's web export as it was at `commit`, in `dir`, with that tree's own build steps. */
 function buildBaseExport(commit: string, dir: string): string {
-  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${dir}"`]);
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  commitTree(commit, { dir });
   execFileSync('npm', ['run', '--silent', 'web:build'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
   return path.join(dir, 'dist');
 }

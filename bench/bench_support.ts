@@ -1,5 +1,7 @@
 /** What the browser benchmarks share: Chromium, throttling, statistics and the printed table. */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -140,4 +142,21 @@ export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.ceil((p / 100) * sorted.length);
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] ?? NaN;
+}
+
+const ROOT = path.join(__dirname, '..');
+
+/**
+ * The tree of an older commit, for a benchmark's "before": taken with `git archive` into `dir`
+ * (a new temporary folder named after `name` when absent), this checkout's installed packages
+ * linked in, the workspace root's and the service's own (web-push lives under server/).
+ */
+export function commitTree(commit: string, { dir, name = 'base' }: { dir?: string; name?: string } = {}): string {
+  const tree = dir ?? mkdtempSync(path.join(tmpdir(), `velorisa-${name}-`));
+  mkdirSync(tree, { recursive: true });
+  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${commit}" | tar -x -C "${tree}"`]);
+  for (const modules of ['node_modules', path.join('server', 'node_modules')])
+    if (existsSync(path.join(ROOT, modules)) && existsSync(path.dirname(path.join(tree, modules))))
+      symlinkSync(path.join(ROOT, modules), path.join(tree, modules), 'dir');
+  return tree;
 }
