@@ -27,7 +27,7 @@ import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '../server/test/support/postgres_cluster';
 import { StaffClient, STAFF } from '../server/test/support/staff_client';
-import { commitTree } from './bench_support';
+import { commitTree, firstJsonLine } from './bench_support';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -67,15 +67,7 @@ function startChild(tree: string, dbPath: string, databaseUrl?: string): Promise
     cwd: tree,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ child, served: JSON.parse(line) as Served });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
+  return firstJsonLine<Served>(child).then((served) => ({ child, served }));
 }
 
 async function stopChild(started: { child: ChildProcess; served: Served }): Promise<void> {

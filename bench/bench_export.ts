@@ -24,7 +24,7 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
 import { StaffClient, STAFF } from '../server/test/support/staff_client';
-import { commitTree } from './bench_support';
+import { commitTree, firstJsonLine } from './bench_support';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -144,15 +144,7 @@ function startChild(tree: string, dbPath: string, databaseUrl: string): Promise<
     cwd: tree,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ child, served: JSON.parse(line) as Served });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
+  return firstJsonLine<Served>(child).then((served) => ({ child, served }));
 }
 
 const kib = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {

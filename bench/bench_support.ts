@@ -1,5 +1,5 @@
 /** What the browser benchmarks share: Chromium, throttling, statistics and the printed table. */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -159,4 +159,17 @@ export function commitTree(commit: string, { dir, name = 'base' }: { dir?: strin
     if (existsSync(path.join(ROOT, modules)) && existsSync(path.dirname(path.join(tree, modules))))
       symlinkSync(path.join(ROOT, modules), path.join(tree, modules), 'dir');
   return tree;
+}
+
+/** The first JSON line a child process prints (a service started for a benchmark says its port so); rejects if it exits first. */
+export function firstJsonLine<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as T);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+  });
 }
